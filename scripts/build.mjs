@@ -1,0 +1,43 @@
+// Builds the three pages into dist/: classic scripts with relative paths, so
+// the folder can be copied as it is into the shell's asset folder.
+import { build } from 'esbuild';
+import { cp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const dist = `${root}dist`;
+export const pages = ['android', 'articles', 'options'];
+
+export async function buildAll({ minify = true } = {}) {
+  await rm(dist, { recursive: true, force: true });
+  await mkdir(dist, { recursive: true });
+  await build({
+    entryPoints: Object.fromEntries(pages.map((page) => [page, `${root}src/pages/${page}.ts`])),
+    bundle: true,
+    format: 'iife',
+    target: ['chrome69'],
+    outdir: dist,
+    minify,
+    sourcemap: 'linked',
+    legalComments: 'none',
+    loader: { '.svg': 'text' },
+    logLevel: 'warning',
+  });
+  const template = await readFile(`${root}src/pages/page.html`, 'utf8');
+  for (const page of pages) {
+    const css = existsSync(`${dist}/${page}.css`) ? `<link rel="stylesheet" href="${page}.css">` : '';
+    // The shell loads the pages by their bare names, without an extension.
+    const html = template.replaceAll('{{page}}', page).replace('{{css}}', css);
+    await writeFile(`${dist}/${page}`, html);
+    await writeFile(`${dist}/${page}.html`, html);
+  }
+  for (const folder of ['icon', 'instructions']) {
+    if (existsSync(`${root}${folder}`)) await cp(`${root}${folder}`, `${dist}/${folder}`, { recursive: true });
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  await buildAll({ minify: !process.argv.includes('--dev') });
+  console.log(`built ${pages.join(', ')} into dist/`);
+}

@@ -1,0 +1,115 @@
+// Shared set-up of the browser tests: Debian's Chromium driven by Playwright,
+// and the desktop server on a free loopback port serving the built dist/.
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { createAppServer, listen, type AppServerOptions } from '../../../server/server';
+
+export function chromiumPath(): string {
+  const configured = process.env.CHROME_PATH;
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found && existsSync(found)) return found;
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  throw new Error('Chromium not found: install Debian\'s chromium or set CHROME_PATH');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export interface AppHarness {
+  browser: Browser;
+  server: Server;
+  /** Base address of the app server, ending in "/". */
+  base: string;
+  close(): Promise<void>;
+}
+
+/** Starts Chromium and an app server on a free port; call close() in after(). */
+export async function startApp(options: AppServerOptions = {}): Promise<AppHarness> {
+  const server = createAppServer(options);
+  const base = await listen(server, 0, '127.0.0.1');
+  const browser = await launchBrowser();
+  return {
+    browser,
+    server,
+    base,
+    async close() {
+      await browser.close();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+export interface OpenOptions {
+  /** Key-value pairs put into localStorage before the page's scripts run. */
+  storage?: Record<string, string>;
+  /** Script run in the page before the app's own (a shell double, a stand-in for a platform call). */
+  initScript?: string;
+  /** Phone-sized viewport unless told otherwise. */
+  viewport?: { width: number; height: number };
+  /** Wait for the deferred start (300 ms) to have run. Default true. */
+  waitForStart?: boolean;
+}
+
+export interface OpenedPage {
+  context: BrowserContext;
+  page: Page;
+  /** Everything the page logged through console.*, as "level: text". */
+  logs: string[];
+  /** Uncaught page errors. */
+  errors: string[];
+}
+
+/** Opens one of the app's pages ("android", "articles", "options") in a fresh context. */
+export async function openPage(app: AppHarness, name: string, options: OpenOptions = {}): Promise<OpenedPage> {
+  const context = await app.browser.newContext({
+    viewport: options.viewport ?? { width: 412, height: 846 },
+    deviceScaleFactor: 1,
+    acceptDownloads: true,
+  });
+  if (options.storage) {
+    const entries = options.storage;
+    // Seed once per context: later navigations keep what the app wrote.
+    await context.addInitScript((seed: Record<string, string>) => {
+      if (sessionStorage.getItem('test.seeded')) return;
+      sessionStorage.setItem('test.seeded', '1');
+      for (const [key, value] of Object.entries(seed)) localStorage.setItem(key, value);
+    }, entries);
+  }
+  if (options.initScript) await context.addInitScript(options.initScript);
+  const page = await context.newPage();
+  const logs: string[] = [];
+  const errors: string[] = [];
+  page.on('console', (message) => logs.push(`${message.type()}: ${message.text()}`));
+  page.on('pageerror', (error) => errors.push(String(error)));
+  await page.goto(app.base + name);
+  if (options.waitForStart !== false) await waitForStart(page);
+  return { context, page, logs, errors };
+}
+
+/** Waits until the page's entry has exposed CV and Zel and the deferred start has run. */
+export async function waitForStart(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const w = window as unknown as { CV?: { started?: boolean } };
+    return w.CV?.started === true;
+  });
+}
