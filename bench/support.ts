@@ -45,21 +45,21 @@ export function report(title: string, rows: readonly Row[], baseline: string): v
  * use what the page offers (window.CV, window.Zel, globals put there earlier).
  */
 export async function timeInPage<Arg>(page: Page, fn: (arg: Arg) => unknown, arg: Arg, runs: number): Promise<number> {
-  const times = await page.evaluate(
-    async ({ source, arg, runs }) => {
-      // eslint-disable-next-line no-new-func -- the benchmark page has no CSP restriction on evaluate
-      const body = (0, eval)(`(${source})`) as (a: unknown) => unknown;
-      const result: number[] = [];
-      for (let i = 0; i < runs + 2; i++) {
-        const start = performance.now();
-        await body(arg);
-        const took = performance.now() - start;
-        if (i >= 2) result.push(took);
-      }
-      return result;
-    },
-    { source: fn.toString(), arg, runs },
-  );
+  // Sent as an expression text: Playwright evaluates it through the debugging
+  // protocol, which the page's Content Security Policy does not restrict.
+  const expression = `(async () => {
+    const body = (${fn.toString()});
+    const arg = ${JSON.stringify(arg ?? null)};
+    const result = [];
+    for (let i = 0; i < ${runs} + 2; i++) {
+      const start = performance.now();
+      await body(arg);
+      const took = performance.now() - start;
+      if (i >= 2) result.push(took);
+    }
+    return result;
+  })()`;
+  const times = (await page.evaluate(expression)) as number[];
   return median(times);
 }
 
