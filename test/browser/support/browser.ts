@@ -86,6 +86,9 @@ export async function openPage(app: AppHarness, name: string, options: OpenOptio
     deviceScaleFactor: 1,
     acceptDownloads: true,
   });
+  // Functions handed to page.evaluate are compiled by tsx, which wraps named
+  // inner functions in __name(...) calls; give the page a harmless __name.
+  await context.addInitScript('globalThis.__name = globalThis.__name || ((fn) => fn);');
   if (options.storage) {
     const entries = options.storage;
     // Seed once per context: later navigations keep what the app wrote.
