@@ -1,6 +1,10 @@
 // The library namespace: one member per library module, for the console and tests.
 // Each module adds itself here when it is written.
 
-export const Zel = {};
+import { storage } from './storage';
+
+export const Zel = {
+  storage,
+};
 
 export type ZelNamespace = typeof Zel;
