@@ -2,9 +2,14 @@
 // Each module adds itself here when it is written.
 
 import { storage } from './storage';
+import { alert, dialogs } from './alert';
+import { confirm } from './confirm';
 
 export const Zel = {
   storage,
+  alert,
+  dialogs,
+  confirm,
 };
 
 export type ZelNamespace = typeof Zel;
