@@ -2,11 +2,15 @@
 // Each module adds itself here when it is written.
 
 import { storage } from './storage';
+import { date } from './date';
+import { cron } from './cron';
 import { alert, dialogs } from './alert';
 import { confirm } from './confirm';
 
 export const Zel = {
   storage,
+  date,
+  cron,
   alert,
   dialogs,
   confirm,
