@@ -4,4 +4,9 @@
 export const settings = Object.freeze({
   /** The feeds a first start subscribes to, in stored order. */
   defaultFeeds: Object.freeze([] as ReadonlyArray<{ readonly url: string; readonly label: string }>),
+  /** Milliseconds after which a request that has not completed counts as failed (status 0). */
+  requestTimeLimit: 60_000,
+  /** The desktop relay: largest body passed on either way, in bytes, and most redirects followed. */
+  relayMaxBytes: 16 * 1024 * 1024,
+  relayMaxRedirects: 20,
 });

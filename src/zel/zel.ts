@@ -2,6 +2,8 @@
 // Each module adds itself here when it is written.
 
 import { storage } from './storage';
+import { request } from './request';
+import { assert } from './assert';
 import { date } from './date';
 import { cron } from './cron';
 import { alert, dialogs } from './alert';
@@ -9,6 +11,8 @@ import { confirm } from './confirm';
 
 export const Zel = {
   storage,
+  request,
+  assert,
   date,
   cron,
   alert,

@@ -1,0 +1,272 @@
+// HTTP requests: `post` sends one request without waiting and later calls its
+// callback exactly once, with the body text on a final 200 and with no text on
+// every other outcome.
+//
+// On a desktop (no real shell) a page served over http cannot read other
+// origins, so requests for another origin go through the desktop server's
+// relay at "<page origin>/relay?url=<address>", which answers with the
+// target's final status, body bytes and Content-Type. Inside the shell, or on
+// a page opened from a file, requests go straight to the platform.
+import { assert } from './assert';
+import { settings } from '../settings';
+
+/** Receives the body (or none), the callback data, the status and the status text. */
+export type RequestCallback<Body = string> = (
+  body: Body | undefined,
+  callbackData: any,
+  status: number,
+  statusText: string,
+) => void;
+
+export interface RequestRecord {
+  /** The address passed to `post`. */
+  url: string;
+  /** Milliseconds since the epoch when `post` was called. */
+  start: number;
+  /** Milliseconds since the epoch when the request completed; absent until then. */
+  end?: number;
+  finished: boolean;
+  /** The underlying platform request. */
+  xhr: XMLHttpRequest;
+}
+
+const PARAMETERS_MESSAGE = 'Parameters should be (URL, data, callback, callback data, xml)';
+const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded;charset=utf-8';
+const SENT_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:']);
+const BODILESS_METHODS: ReadonlySet<string> = new Set(['GET', 'HEAD']);
+
+/** Path of the desktop server's relay, and the header that marks a relayed request. */
+export const RELAY_PATH = '/relay';
+export const RELAY_HEADER = 'X-Corvane-Relay';
+/** Set by the relay on answers of its own (refusals and failures), never on a target's answer. */
+export const RELAY_ERROR_HEADER = 'X-Relay-Error';
+
+/** Completes a record once; later calls do nothing. */
+const settlers = new WeakMap<RequestRecord, (status: number, statusText: string, body?: string | Document) => void>();
+
+// ---------------------------------------------------------------------------
+// Decoding the body
+
+/** The lower-case media type ("type/subtype") and the charset parameter of a Content-Type. */
+export function parseContentType(header: string | null | undefined): { mediaType: string; charset?: string } {
+  if (!header) return { mediaType: '' };
+  const [essence, ...parameters] = header.split(';');
+  let charset: string | undefined;
+  for (const parameter of parameters) {
+    const equals = parameter.indexOf('=');
+    if (equals < 0) continue;
+    if (parameter.slice(0, equals).trim().toLowerCase() !== 'charset') continue;
+    const value = parameter.slice(equals + 1).trim().replace(/^"(.*)"$/, '$1').trim();
+    if (value) {
+      charset = value;
+      break;
+    }
+  }
+  return { mediaType: essence.trim().toLowerCase(), charset };
+}
+
+/** text/xml, application/xml and every type ending in +xml. */
+export function isXmlMediaType(mediaType: string): boolean {
+  return mediaType === 'text/xml' || mediaType === 'application/xml' || /^[a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+\+xml$/.test(mediaType);
+}
+
+function decoderFor(label: string | undefined): TextDecoder | undefined {
+  if (!label) return undefined;
+  try {
+    return new TextDecoder(label);
+  } catch {
+    return undefined; // a label the platform does not know: the next rule decides
+  }
+}
+
+function byteOrderMarkEncoding(bytes: Uint8Array): string | undefined {
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return 'utf-8';
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return 'utf-16be';
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return 'utf-16le';
+  return undefined;
+}
+
+/** The encoding named by an XML declaration at the start of the bytes, read as ASCII. */
+export function xmlDeclarationEncoding(bytes: Uint8Array): string | undefined {
+  const head = String.fromCharCode(...bytes.subarray(0, 512));
+  const match = /^\s*<\?xml\s[^>]*?\bencoding\s*=\s*(["'])([A-Za-z][A-Za-z0-9._-]*)\1/.exec(head);
+  return match?.[2];
+}
+
+/**
+ * The body as text: a byte-order mark decides; else the charset of the
+ * Content-Type; else, for an XML media type, the XML declaration's encoding;
+ * else UTF-8.
+ */
+export function decodeBody(bytes: Uint8Array, contentType: string | null | undefined): string {
+  const fromMark = byteOrderMarkEncoding(bytes);
+  if (fromMark) return new TextDecoder(fromMark).decode(bytes);
+  const { mediaType, charset } = parseContentType(contentType);
+  const fromHeader = decoderFor(charset);
+  if (fromHeader) return fromHeader.decode(bytes);
+  if (isXmlMediaType(mediaType)) {
+    const fromDeclaration = decoderFor(xmlDeclarationEncoding(bytes));
+    // A declaration readable as ASCII cannot be in UTF-16 without a mark.
+    if (fromDeclaration && !fromDeclaration.encoding.startsWith('utf-16')) return fromDeclaration.decode(bytes);
+  }
+  return new TextDecoder('utf-8').decode(bytes);
+}
+
+/** The parsed document of an XML answer; none when the answer is not an XML document. */
+function parseXml(text: string, contentType: string | null): Document | undefined {
+  if (!isXmlMediaType(parseContentType(contentType).mediaType)) return undefined;
+  const document = new DOMParser().parseFromString(text, 'application/xml');
+  const failed = document.getElementsByTagNameNS('http://www.w3.org/1999/xhtml', 'parsererror').length > 0;
+  return failed ? undefined : document;
+}
+
+// ---------------------------------------------------------------------------
+// Where a request goes
+
+interface Bridge {
+  isReal?: () => unknown;
+}
+
+let shellIsReal: boolean | undefined;
+
+/** Asks the bridge once per page; a page without a bridge (yet) counts as not in the shell. */
+function inShell(): boolean {
+  if (shellIsReal !== undefined) return shellIsReal;
+  const bridge = (globalThis as { Android?: Bridge }).Android;
+  if (!bridge) return false;
+  shellIsReal = typeof bridge.isReal === 'function' && bridge.isReal() === true;
+  return shellIsReal;
+}
+
+/** The address to open: the target itself, or the relay of the page's own server. */
+function routeFor(target: URL): { address: string; relayed: boolean } {
+  const page = globalThis.location;
+  const servedOverHttp = page !== undefined && SENT_SCHEMES.has(page.protocol);
+  if (!servedOverHttp || target.origin === page.origin || inShell()) return { address: target.href, relayed: false };
+  return { address: `${page.origin}${RELAY_PATH}?url=${encodeURIComponent(target.href)}`, relayed: true };
+}
+
+/** Parses the address as the platform would; an address it cannot parse throws the platform's own error. */
+function parseAddress(url: string, xhr: XMLHttpRequest, method: string): URL {
+  try {
+    return new URL(url, globalThis.location?.href);
+  } catch (error) {
+    xhr.open(method, url, true); // throws the platform's SyntaxError for the same address
+    throw error;
+  }
+}
+
+// ---------------------------------------------------------------------------
+
+function remember(record: RequestRecord): void {
+  const list = request.requests;
+  list.push(record);
+  if (list.length > request.requestsMax) list.splice(0, list.length - request.requestsMax);
+}
+
+function padded(milliseconds: number): string {
+  return String(Math.max(0, Math.round(milliseconds))).padStart(8, '0');
+}
+
+/**
+ * Sends `data` to `url` with `method` ("POST" when absent or empty) and
+ * returns the request's record at once; `callback` later receives the
+ * body (on a final 200), `callbackData`, the status and the status text.
+ */
+function post(url: string, data: string, callback?: RequestCallback<string>, callbackData?: unknown, xml?: false, method?: string): RequestRecord;
+function post(url: string, data: string, callback: RequestCallback<Document> | undefined, callbackData: unknown, xml: true, method?: string): RequestRecord;
+function post(url: string, data: string, callback?: RequestCallback<string | Document>, callbackData?: unknown, xml?: boolean, method?: string): RequestRecord;
+function post(
+  url: string,
+  data: string,
+  // The body is text or a document, as the XML flag chose in the public signatures above.
+  callback?: RequestCallback<any>,
+  callbackData?: unknown,
+  xml?: boolean,
+  method?: string,
+): RequestRecord {
+  assert(typeof data !== 'function', PARAMETERS_MESSAGE);
+  const xhr = new XMLHttpRequest();
+  const record: RequestRecord = { url, start: Date.now(), end: undefined, finished: false, xhr };
+  if (request.debugging) console.log('Zel.request.post', url, data);
+  remember(record);
+
+  const verb = method || 'POST';
+  const target = parseAddress(url, xhr, verb);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const settle = (status: number, statusText: string, body?: string | Document): void => {
+    if (record.finished) return;
+    record.finished = true;
+    record.end = Date.now();
+    if (timer !== undefined) clearTimeout(timer);
+    if (typeof callback === 'function') callback(status === 200 ? body : undefined, callbackData, status, statusText);
+  };
+  settlers.set(record, settle);
+
+  if (!SENT_SCHEMES.has(target.protocol)) {
+    // Nothing is sent; the caller still hears back once, later, as for a failed request.
+    timer = setTimeout(() => settle(0, ''), 0);
+    return record;
+  }
+
+  const { address, relayed } = routeFor(target);
+  xhr.open(verb, address, true);
+  xhr.responseType = 'arraybuffer';
+  xhr.setRequestHeader('Content-Type', FORM_CONTENT_TYPE);
+  if (relayed) xhr.setRequestHeader(RELAY_HEADER, '1');
+  if (request.timeLimit > 0) xhr.timeout = request.timeLimit;
+  xhr.onloadend = () => {
+    if (xhr.status === 0 || (relayed && xhr.getResponseHeader(RELAY_ERROR_HEADER) !== null)) {
+      settle(0, '');
+      return;
+    }
+    if (xhr.status !== 200) {
+      settle(xhr.status, xhr.statusText);
+      return;
+    }
+    const contentType = xhr.getResponseHeader('Content-Type');
+    const bytes = xhr.response instanceof ArrayBuffer ? new Uint8Array(xhr.response) : new Uint8Array(0);
+    const text = decodeBody(bytes, contentType);
+    settle(200, xhr.statusText, xml ? parseXml(text, contentType) : text);
+  };
+  const body = BODILESS_METHODS.has(verb.toUpperCase()) || data === undefined || data === null ? null : String(data);
+  xhr.send(body);
+  return record;
+}
+
+export const request = {
+  /** The most recent requests, oldest first, at most `requestsMax`. */
+  requests: [] as RequestRecord[],
+  requestsMax: 20,
+  /** When true, every `post` logs its address and data. */
+  debugging: false,
+  /**
+   * Milliseconds after which a request that has not completed gets the
+   * no-text outcome with status 0; 0 waits for ever.
+   */
+  timeLimit: settings.requestTimeLimit,
+
+  post,
+
+  /** One line per remembered request, sorted: its duration in milliseconds (to 8 digits) and its address. */
+  stats(): string[] {
+    const now = Date.now();
+    // A request still running shows how long it has run so far.
+    const durations = request.requests.map((record) => (record.end ?? now) - record.start);
+    const lines = request.requests.map((record, index) => `${padded(durations[index])} ${record.url}`).sort();
+    const mean = durations.length ? durations.reduce((sum, value) => sum + value, 0) / durations.length : 0;
+    console.log('average ping', mean.toFixed(1));
+    return lines;
+  },
+
+  /** Aborts every request that has not finished (each callback gets the no-response outcome) and forgets them all. */
+  abort(): void {
+    for (const record of request.requests.slice()) {
+      if (record.finished) continue;
+      console.warn('abort', record.url);
+      record.xhr.abort();
+      settlers.get(record)?.(0, '');
+    }
+    request.requests.length = 0;
+  },
+};
