@@ -4,6 +4,9 @@
 import { storage } from './storage';
 import { request } from './request';
 import { assert } from './assert';
+import { tasks } from './tasks';
+import { meter } from './meter';
+import { type } from './type';
 import { date } from './date';
 import { cron } from './cron';
 import { alert, dialogs } from './alert';
@@ -13,6 +16,9 @@ export const Zel = {
   storage,
   request,
   assert,
+  tasks,
+  meter,
+  type,
   date,
   cron,
   alert,
