@@ -1,8 +1,17 @@
 // The app namespace: one member per app module. Each page adds its screen's
 // operations (and `started` once its deferred start has run).
-
-import { htmlSanitizer } from './htmlsanitizer';
+import { feeds } from './rss';
+import { parserAtom } from './rss_atom';
+import { parserRssRdf } from './rss_rdf';
+import { filter } from './filter';
+import { read } from './read';
+import { starred } from './starred';
 
 export const CV: { started?: boolean; [member: string]: unknown } = {
-  htmlSanitizer,
+  feeds,
+  parserAtom,
+  parserRssRdf,
+  filter,
+  read,
+  starred,
 };

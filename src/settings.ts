@@ -3,7 +3,14 @@
 
 export const settings = Object.freeze({
   /** The feeds a first start subscribes to, in stored order. */
-  defaultFeeds: Object.freeze([] as ReadonlyArray<{ readonly url: string; readonly label: string }>),
+  defaultFeeds: Object.freeze([
+    Object.freeze({ url: 'https://www.reddit.com/r/gif/.rss', label: '/r/gif' }),
+    Object.freeze({ url: 'https://www.reddit.com/r/PixelArt/.rss', label: '/r/pixelart' }),
+    Object.freeze({ url: 'https://xkcd.com/atom.xml', label: 'XKCD' }),
+    Object.freeze({ url: 'http://apod.nasa.gov/apod.rss', label: 'Astronomy picture of the day' }),
+  ] as ReadonlyArray<{ readonly url: string; readonly label: string }>),
+  /** Atom entry ids from this host lose a trailing "#comments". */
+  atomCommentsHost: 'news.ycombinator.com',
   /** Milliseconds after which a request that has not completed counts as failed (status 0). */
   requestTimeLimit: 60_000,
   /** The desktop relay: largest body passed on either way, in bytes, and most redirects followed. */

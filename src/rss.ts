@@ -1,0 +1,643 @@
+// The feed store: the subscribed feeds with their articles, the skip and
+// filter side maps, the parser dispatch, the guid rule and the merge.
+import { sha1 } from '@noble/hashes/legacy.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { storage } from './zel/storage';
+import { request } from './zel/request';
+import { settings } from './settings';
+import { filter as wordFilter } from './filter';
+
+/** A map keyed by outside data (feed URLs, guids). */
+export type DataMap<T> = Record<string, T>;
+
+export interface ArticleRecord {
+  title?: string;
+  link?: string;
+  comments?: string;
+  category?: string;
+  date?: string;
+  description?: string;
+  creator?: string | null;
+  guidLong?: string;
+}
+
+export interface FeedRecord {
+  url?: string;
+  parser?: string;
+  label?: string;
+  title?: string;
+  description?: string;
+  administrator?: string;
+  generator?: string;
+  link?: string;
+  articles?: DataMap<ArticleRecord>;
+}
+
+export interface FilteredEntry {
+  why: string;
+  title: string | undefined;
+  description: string | undefined;
+  date: number;
+}
+
+export interface Parser {
+  supportsUrl?(url: string): boolean;
+  supportsData?(text: string): boolean;
+  parseData?(text: string, url: string): FeedRecord;
+  supportsXml?(document: Document): boolean;
+  parseXml?(document: Document, url: string): FeedRecord;
+}
+
+/** What the merge asks of the read marks and the stars. */
+export interface ReadMarks {
+  isRead(feed: string, guid: string): boolean;
+}
+export interface Stars {
+  isStarred(feed: string, guid: string): boolean;
+}
+
+const FEEDS_KEY = 'CV.feeds';
+const SKIP_KEY = 'CV.feeds.skip';
+const FILTER_KEY = 'CV.feeds.filter';
+
+const MESSAGES = Object.freeze({
+  unsupportedDialog: 'Only http:// and https:// are supported! (',
+  unsupportedFailure: 'Unsupported protocol ',
+  parseWarning: 'XML parsing error in',
+  duplicateGuid: 'duplicate guid, using entire article',
+  noData: 'error: no data received',
+});
+
+const PAGE_CHANGED = Object.freeze({
+  parser: 'fallback parser',
+  titlePrefix: 'Page changed: ',
+  articleTitle: 'Page changed',
+  category: 'news',
+  description: 'Something on the page changed!',
+});
+
+// ---------------------------------------------------------------------------
+// Maps keyed by outside data. A guid or URL such as "__proto__" or
+// "constructor" must be an ordinary member: reads check own members only and
+// writes define the member, so no assignment can reach a prototype.
+
+const hasOwnProperty = Object.prototype.hasOwnProperty;
+
+export function hasMember(map: object | undefined | null, key: string): boolean {
+  return map !== undefined && map !== null && hasOwnProperty.call(map, key);
+}
+
+export function getMember<T>(map: DataMap<T> | undefined | null, key: string): T | undefined {
+  return map !== undefined && map !== null && hasOwnProperty.call(map, key) ? map[key] : undefined;
+}
+
+/** Sets a member; an existing member keeps its place in the map's order. */
+export function setMember<T>(map: DataMap<T>, key: string, value: T): void {
+  if (hasOwnProperty.call(map, key)) {
+    // An own data member: assignment writes it, even for "__proto__".
+    map[key] = value;
+  } else {
+    Object.defineProperty(map, key, { value, writable: true, enumerable: true, configurable: true });
+  }
+}
+
+export function deleteMember(map: object, key: string): void {
+  if (hasOwnProperty.call(map, key)) delete (map as DataMap<unknown>)[key];
+}
+
+function isMap(value: unknown): value is DataMap<unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// ---------------------------------------------------------------------------
+// The stores made on this screen. The read marks and stars are made after the
+// feed store, so the merge and the clean-up find each other here at call time.
+
+export const loadedStores: { feeds?: FeedStore; read?: ReadMarks; starred?: Stars } = {};
+
+// ---------------------------------------------------------------------------
+
+export function sha1Hex(text: string): string {
+  return bytesToHex(sha1(utf8ToBytes(text)));
+}
+
+/** The page-changed article's date: ISO 8601 in UTC with milliseconds. */
+function nowIso(): string {
+  return new Date().toISOString();
+}
+
+function defaultFeeds(): DataMap<FeedRecord> {
+  const map: DataMap<FeedRecord> = {};
+  for (const feed of settings.defaultFeeds) setMember(map, feed.url, { label: feed.label });
+  return map;
+}
+
+/** Sort key of `sortedUrls`: runs of a-z and 0-9 of the lower-cased name, joined by single spaces. */
+function sortKey(name: string): string {
+  const runs = name.toLowerCase().match(/[a-z0-9]+/g);
+  return runs === null ? '' : runs.join(' ');
+}
+
+const xmlSerializer = (): XMLSerializer => new XMLSerializer();
+
+function escapeText(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/** The child nodes of an element written back as XML text. */
+function innerMarkup(element: Element): string {
+  let markup = '';
+  let serializer: XMLSerializer | undefined;
+  for (let child = element.firstChild; child !== null; child = child.nextSibling) {
+    const kind = child.nodeType;
+    if (kind === 3) markup += escapeText((child as Text).data);
+    else if (kind === 4) markup += '<![CDATA[' + (child as CDATASection).data + ']]>';
+    else markup += (serializer ??= xmlSerializer()).serializeToString(child);
+  }
+  return markup;
+}
+
+/** Turns the inner markup into the value: a leading CDATA section is cut out, else four entities are decoded in a fixed order. */
+function markupValue(markup: string): string {
+  if (markup.startsWith('<![CDATA[')) return markup.slice(9, -3);
+  if (markup.indexOf('&') < 0) return markup;
+  // The order is part of the rule: "&amp;lt;" becomes "&lt;", "&amp;quot;" becomes a quotation mark.
+  return markup.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&').replace(/&quot;/g, '"');
+}
+
+/** The value of an element as `getSubNodeValue` defines it, without building markup for plain text. */
+export function elementValue(element: Element): string {
+  const first = element.firstChild;
+  if (first === null) return '';
+  if (first.nextSibling === null) {
+    // A lone text node: escaping and the decoding in markupValue cancel out,
+    // except for the entity texts themselves, which only occur with "&".
+    if (first.nodeType === 3) {
+      const data = (first as Text).data;
+      return data.indexOf('&') < 0 ? data : markupValue(escapeText(data));
+    }
+    if (first.nodeType === 4) return (first as CDATASection).data;
+  }
+  return markupValue(innerMarkup(element));
+}
+
+/** A failure whose text is its message, also when the caller turns it into text with String(). */
+export class Failure extends Error {
+  override toString(): string {
+    return this.message;
+  }
+}
+
+const FEED_MEMBERS = Object.freeze(['url', 'parser', 'label', 'title', 'description', 'administrator', 'generator', 'link', 'articles']);
+const ARTICLE_MEMBERS = Object.freeze(['title', 'link', 'comments', 'category', 'date', 'description', 'creator', 'guidLong']);
+
+/** Puts a record's members into the order of `members` in place; members without a value are removed, unknown ones follow. */
+function reorder(record: object, members: readonly string[]): void {
+  const map = record as DataMap<unknown>;
+  const values = new Map<string, unknown>();
+  for (const name of Object.keys(map)) {
+    values.set(name, map[name]);
+    delete map[name];
+  }
+  for (const name of members) {
+    const value = values.get(name);
+    if (value !== undefined) setMember(map, name, value);
+    values.delete(name);
+  }
+  for (const [name, value] of values) if (value !== undefined) setMember(map, name, value);
+}
+
+export function orderFeed(record: FeedRecord): FeedRecord {
+  reorder(record, FEED_MEMBERS);
+  return record;
+}
+
+/** An article record with the given members, in the stored order, leaving out those without a value. */
+export function makeArticle(values: ArticleRecord): ArticleRecord {
+  const article: ArticleRecord = {};
+  for (const name of ARTICLE_MEMBERS) {
+    const value = values[name as keyof ArticleRecord];
+    if (value !== undefined) (article as DataMap<unknown>)[name] = value;
+  }
+  return article;
+}
+
+export function createFeed(parser: string): FeedRecord {
+  return { parser, articles: {} };
+}
+
+export function createArticle(): ArticleRecord {
+  return {};
+}
+
+export function getRootNode(document: Document | null | undefined, name: string): Element | undefined {
+  if (!document) return undefined;
+  for (let child = document.firstChild; child !== null; child = child.nextSibling) {
+    if (child.nodeType === 1) return (child as Element).nodeName === name ? (child as Element) : undefined;
+  }
+  return undefined;
+}
+
+export function getSubNode(element: Element, name: string): Element | undefined {
+  return element.getElementsByTagName(name)[0] ?? undefined;
+}
+
+export function getSubNodeValue(element: Element, name: string, value?: string): string | undefined {
+  const found = element.getElementsByTagName(name)[0];
+  return found === undefined ? value : elementValue(found);
+}
+
+export function getSubNodeAttribute(element: Element, name: string, attribute: string, value?: string): string | undefined {
+  const found = element.getElementsByTagName(name)[0];
+  if (found === undefined) return value;
+  const text = found.getAttribute(attribute);
+  return text === null ? value : text;
+}
+
+/** The key of an article within the record being built; may set the article's guidLong. */
+export function sanitizeGuid(id: string | undefined, article: ArticleRecord, feed: FeedRecord): string {
+  let key = id;
+  if (key === undefined || key === '') {
+    key = article.link ? sha1Hex(article.link) : sha1Hex(String(article.description) + String(article.title));
+  }
+  if (key.length > 40) {
+    article.guidLong = key;
+    key = sha1Hex(key);
+  }
+  if (hasMember(feed.articles, key)) {
+    console.warn(MESSAGES.duplicateGuid, key);
+    key = sha1Hex(JSON.stringify(article));
+  }
+  return key;
+}
+
+// ---------------------------------------------------------------------------
+
+export interface FeedStore {
+  feeds: DataMap<FeedRecord>;
+  skip: DataMap<number>;
+  filter: DataMap<string>;
+  parsers: Parser[];
+  filtered: DataMap<FilteredEntry>;
+  save(): void;
+  saveSkip(): void;
+  saveFilter(): void;
+  createFeed(parser: string): FeedRecord;
+  createArticle(): ArticleRecord;
+  subscribe(url: string, label: string): void;
+  unsubscribe(url: string): void;
+  unreadCount(url: string): number;
+  sortedUrls(): string[];
+  parse(url: string, text: string): FeedRecord;
+  getRootNode(document: Document | null | undefined, name: string): Element | undefined;
+  getSubNode(element: Element, name: string): Element | undefined;
+  getSubNodeValue(element: Element, name: string, value?: string): string | undefined;
+  getSubNodeAttribute(element: Element, name: string, attribute: string, value?: string): string | undefined;
+  sanitizeGuid(id: string | undefined, article: ArticleRecord, feed: FeedRecord): string;
+  updateFeed(url: string, fresh: FeedRecord, read?: ReadMarks, starred?: Stars): void;
+  newFeedTitle(url: string, callback: (title: string, feed?: FeedRecord) => void): void;
+}
+
+export function feeds(): FeedStore {
+  const stored = storage.readObject(FEEDS_KEY, defaultFeeds()) as DataMap<FeedRecord> | null;
+  const writer = feedsWriter();
+
+  const store: FeedStore = {
+    feeds: isMap(stored) ? (stored as DataMap<FeedRecord>) : defaultFeeds(),
+    skip: readMap(SKIP_KEY) as DataMap<number>,
+    filter: readMap(FILTER_KEY) as DataMap<string>,
+    parsers: [],
+    filtered: {},
+
+    save() {
+      writer.write(store.feeds);
+    },
+    saveSkip() {
+      storage.writeObject(SKIP_KEY, store.skip);
+    },
+    saveFilter() {
+      storage.writeObject(FILTER_KEY, store.filter);
+    },
+
+    createFeed,
+    createArticle,
+
+    subscribe(url, label) {
+      const parsed = new URL(url);
+      const normalised = parsed.href;
+      if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+        alert(MESSAGES.unsupportedDialog + normalised + ')');
+        throw new Failure(MESSAGES.unsupportedFailure + normalised);
+      }
+      if (hasMember(store.feeds, normalised)) return;
+      setMember(store.feeds, normalised, {
+        url: normalised,
+        label,
+        title: label,
+        description: '',
+        administrator: '',
+        generator: '',
+        link: '',
+        articles: {},
+      });
+      store.save();
+    },
+
+    unsubscribe(url) {
+      deleteMember(store.feeds, url);
+      store.save();
+    },
+
+    unreadCount(url) {
+      const feed = getMember(store.feeds, url);
+      if (!isMap(feed) || !isMap(feed.articles)) return -1;
+      const read = loadedStores.read;
+      let count = 0;
+      for (const guid of Object.keys(feed.articles)) if (!read || !read.isRead(url, guid)) count++;
+      return count;
+    },
+
+    sortedUrls() {
+      const keyed = Object.keys(store.feeds).map((url, index) => {
+        const feed = getMember(store.feeds, url);
+        const name = (isMap(feed) && (nonEmpty(feed.label) || nonEmpty(feed.title))) || url;
+        return { url, index, key: sortKey(name) };
+      });
+      keyed.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : a.index - b.index));
+      return keyed.map((entry) => entry.url);
+    },
+
+    parse(url, text) {
+      for (const parser of store.parsers) {
+        if (parser.supportsUrl && parser.parseData && parser.supportsUrl(url)) return parser.parseData(text, url);
+      }
+      for (const parser of store.parsers) {
+        if (parser.supportsData && parser.parseData && parser.supportsData(text)) return parser.parseData(text, url);
+      }
+      const document = new DOMParser().parseFromString(text, 'text/xml');
+      if (hasParserError(document)) console.warn(MESSAGES.parseWarning, url);
+      for (const parser of store.parsers) {
+        if (parser.supportsXml && parser.parseXml && parser.supportsXml(document)) return parser.parseXml(document, url);
+      }
+      return pageChanged(url, text);
+    },
+
+    getRootNode,
+    getSubNode,
+    getSubNodeValue,
+    getSubNodeAttribute,
+    sanitizeGuid,
+
+    updateFeed(url, fresh, read = loadedStores.read, starred = loadedStores.starred) {
+      const filterText = getMember(store.filter, url);
+      const freshArticles = isMap(fresh.articles) ? fresh.articles : undefined;
+      if (typeof filterText === 'string' && filterText !== '' && freshArticles) {
+        for (const guid of Object.keys(freshArticles)) {
+          const article = freshArticles[guid];
+          const why = wordFilter.test(String(article.description) + ' ' + String(article.title), filterText);
+          if (typeof why === 'string' && why !== '') {
+            setMember(store.filtered, url + ' ' + guid, {
+              why,
+              title: article.title,
+              description: article.description,
+              date: Date.now(),
+            });
+            delete freshArticles[guid];
+          }
+        }
+      }
+      const old = getMember(store.feeds, url);
+      if (old === undefined) {
+        setMember(store.feeds, url, fresh);
+        return;
+      }
+      const oldRecord: FeedRecord = isMap(old) ? old : {};
+      if (oldRecord.label !== undefined) fresh.label = oldRecord.label;
+      else delete fresh.label;
+      orderFeed(fresh);
+      const oldArticles = isMap(oldRecord.articles) ? (oldRecord.articles as DataMap<ArticleRecord>) : undefined;
+      if (oldArticles) {
+        if (!freshArticles) fresh.articles = {};
+        const target = fresh.articles as DataMap<ArticleRecord>;
+        for (const guid of Object.keys(oldArticles)) {
+          if (hasOwnProperty.call(target, guid)) continue;
+          const keep = !(read && read.isRead(url, guid)) || (starred !== undefined && starred.isStarred(url, guid));
+          if (keep) setMember(target, guid, oldArticles[guid]);
+        }
+      }
+      setMember(store.feeds, url, fresh);
+      store.save();
+    },
+
+    newFeedTitle(url, callback) {
+      request.post(
+        url,
+        '',
+        (text: string | undefined) => {
+          if (!text) {
+            callback(MESSAGES.noData);
+            return;
+          }
+          let feed: FeedRecord;
+          try {
+            feed = store.parse(url, text);
+          } catch (failure) {
+            callback(failureText(failure));
+            return;
+          }
+          callback(feed.title ? feed.title : new URL(url).hostname, feed);
+        },
+        undefined,
+        false,
+        'GET',
+      );
+    },
+  };
+  loadedStores.feeds = store;
+  return store;
+}
+
+function readMap(key: string): DataMap<unknown> {
+  const stored = storage.readObject(key, {});
+  return isMap(stored) ? stored : {};
+}
+
+function nonEmpty(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+function failureText(failure: unknown): string {
+  if (typeof failure === 'string') return failure;
+  if (failure instanceof Error) return failure.message;
+  return String(failure);
+}
+
+const XHTML_NAMESPACE = 'http://www.w3.org/1999/xhtml';
+
+/**
+ * Chromium stops at the first well-formedness error, keeps the tree built so
+ * far and puts a parsererror element into it: first child of the document
+ * element, or inside an XHTML page of its own when nothing was built.
+ */
+function hasParserError(document: Document): boolean {
+  const root = document.documentElement;
+  if (root === null) return true;
+  if (isParserError(root) || isParserError(root.firstElementChild)) return true;
+  // Nothing recognisable at all: Chromium makes an XHTML page of the message.
+  const body = root.firstElementChild;
+  return root.namespaceURI === XHTML_NAMESPACE && body !== null && body.localName === 'body' && isParserError(body.firstElementChild);
+}
+
+function isParserError(element: Element | null): boolean {
+  return element !== null && element.localName === 'parsererror' && element.namespaceURI === XHTML_NAMESPACE;
+}
+
+function pageChanged(url: string, text: string): FeedRecord {
+  const feed = createFeed(PAGE_CHANGED.parser);
+  feed.title = PAGE_CHANGED.titlePrefix + url;
+  feed.link = url;
+  orderFeed(feed);
+  const article = makeArticle({
+    title: PAGE_CHANGED.articleTitle,
+    link: url,
+    comments: url,
+    category: PAGE_CHANGED.category,
+    date: nowIso(),
+    description: PAGE_CHANGED.description,
+  });
+  // The key is the digest of the whole text, so only a change of the page makes a new article.
+  setMember(feed.articles as DataMap<ArticleRecord>, sha1Hex(text), article);
+  return feed;
+}
+
+// ---------------------------------------------------------------------------
+// Writing "CV.feeds". The stored text is compact JSON of the whole map; each
+// feed record's JSON text is kept between writes and built again only when the
+// record changed, so a refresh that merges one feed at a time does not
+// serialise every other feed again.
+
+interface CachedRecord {
+  record: unknown;
+  /** Every member value of the record and of its articles, as seen when `text` was made. */
+  snapshot: unknown[];
+  text: string;
+}
+
+function feedsWriter() {
+  let cache = new Map<string, CachedRecord>();
+  let lastText: string | undefined;
+
+  function recordText(url: string, record: unknown, next: Map<string, CachedRecord>): string {
+    const cached = cache.get(url);
+    if (cached !== undefined && cached.record === record && unchanged(record, cached.snapshot)) {
+      next.set(url, cached);
+      return cached.text;
+    }
+    const text = JSON.stringify(record);
+    const snapshot = takeSnapshot(record);
+    if (snapshot !== undefined && text !== undefined) next.set(url, { record, snapshot, text });
+    return text;
+  }
+
+  return {
+    /** The text JSON.stringify(map) gives, built from the cached record texts. */
+    text(map: DataMap<FeedRecord>): string {
+      const next = new Map<string, CachedRecord>();
+      const parts: string[] = [];
+      for (const url of Object.keys(map)) {
+        const record = map[url] as unknown;
+        if (record === undefined || typeof record === 'function' || typeof record === 'symbol') continue;
+        const text = recordText(url, record, next);
+        if (text === undefined) continue;
+        parts.push(JSON.stringify(url) + ':' + text);
+      }
+      cache = next;
+      return '{' + parts.join(',') + '}';
+    },
+    write(map: DataMap<FeedRecord>): void {
+      const text = this.text(map);
+      // A refused write leaves the old value, so the next save must try again.
+      if (text === lastText && storage.size(FEEDS_KEY) === text.length) return;
+      storage.writeString(FEEDS_KEY, text);
+      lastText = text;
+    },
+  };
+}
+
+function isPlainPrimitive(value: unknown): boolean {
+  return value === null || (typeof value !== 'object' && typeof value !== 'function');
+}
+
+/**
+ * The member values of a feed record and of its articles, in order, with the
+ * member names; undefined when the record holds anything deeper (then it is
+ * not cached and is serialised at every write).
+ */
+function takeSnapshot(record: unknown): unknown[] | undefined {
+  if (!isMap(record) || typeof (record as { toJSON?: unknown }).toJSON === 'function') return undefined;
+  const snapshot: unknown[] = [];
+  for (const name of Object.keys(record)) {
+    const value = record[name];
+    snapshot.push(name);
+    if (name === 'articles' && isMap(value)) {
+      snapshot.push(value);
+      const articles = value as DataMap<unknown>;
+      const keys = Object.keys(articles);
+      snapshot.push(keys.length);
+      for (const guid of keys) {
+        const article = articles[guid];
+        if (!isMap(article)) {
+          if (!isPlainPrimitive(article)) return undefined;
+          snapshot.push(guid, article, -1);
+          continue;
+        }
+        const members = Object.keys(article);
+        snapshot.push(guid, article, members.length);
+        for (const member of members) {
+          const memberValue = article[member];
+          if (!isPlainPrimitive(memberValue)) return undefined;
+          snapshot.push(member, memberValue);
+        }
+      }
+    } else {
+      if (!isPlainPrimitive(value)) return undefined;
+      snapshot.push(value);
+    }
+  }
+  return snapshot;
+}
+
+/** Walks the record as takeSnapshot does and compares without building anything. */
+function unchanged(record: unknown, snapshot: unknown[]): boolean {
+  const map = record as DataMap<unknown>;
+  let at = 0;
+  const names = Object.keys(map);
+  let count = 0;
+  for (const name of names) {
+    const value = map[name];
+    if (snapshot[at++] !== name) return false;
+    count++;
+    if (name === 'articles' && isMap(value)) {
+      if (snapshot[at++] !== value) return false;
+      const articles = value as DataMap<unknown>;
+      const keys = Object.keys(articles);
+      if (snapshot[at++] !== keys.length) return false;
+      for (const guid of keys) {
+        const article = articles[guid];
+        if (snapshot[at++] !== guid || snapshot[at++] !== article) return false;
+        if (!isMap(article)) {
+          if (snapshot[at++] !== -1) return false;
+          continue;
+        }
+        const members = Object.keys(article);
+        if (snapshot[at++] !== members.length) return false;
+        for (const member of members) {
+          if (snapshot[at++] !== member || snapshot[at++] !== article[member]) return false;
+        }
+      }
+    } else if (snapshot[at++] !== value) {
+      return false;
+    }
+  }
+  return count === names.length && at === snapshot.length;
+}

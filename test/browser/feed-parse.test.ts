@@ -1,0 +1,281 @@
+// Parsing downloaded texts into fresh feed records, in Chromium's own XML parser.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { openPage, startApp, type AppHarness, type OpenedPage } from './support/browser';
+
+const fixture = (name: string): string => readFileSync(new URL(`../fixtures/feeds/${name}`, import.meta.url), 'utf8');
+const sha1 = (text: string): string => createHash('sha1').update(text, 'utf8').digest('hex');
+
+let app: AppHarness;
+let opened: OpenedPage;
+let page: Page;
+
+before(async () => {
+  app = await startApp();
+  opened = await openPage(app, 'options');
+  page = opened.page;
+});
+after(async () => {
+  await app.close();
+});
+
+interface Outcome {
+  /** The record as its stored JSON text. */
+  json?: string;
+  failure?: string;
+  warnings: string[];
+  ms: number;
+}
+
+/** Parses in the page with both parsers registered as every screen does. */
+async function parse(url: string, text: string): Promise<Outcome> {
+  return page.evaluate(
+    ([url, text]) => {
+      const CV = (window as any).CV;
+      const store = CV.feeds();
+      store.parsers.push(CV.parserAtom, CV.parserRssRdf);
+      const warnings: string[] = [];
+      const warn = console.warn;
+      console.warn = (...items: unknown[]) => {
+        warnings.push(items.map(String).join(' '));
+      };
+      const start = performance.now();
+      try {
+        return { json: JSON.stringify(store.parse(url, text)), warnings, ms: performance.now() - start };
+      } catch (failure) {
+        return { failure: String(failure), warnings, ms: performance.now() - start };
+      } finally {
+        console.warn = warn;
+      }
+    },
+    [url, text] as const,
+  );
+}
+
+const record = async (url: string, text: string): Promise<any> => {
+  const outcome = await parse(url, text);
+  assert.equal(outcome.failure, undefined, outcome.failure);
+  return JSON.parse(outcome.json as string);
+};
+
+test('RSS 2.0: stored record text, encoded only unprefixed, creator from author, header from the first item that has it', async () => {
+  const outcome = await parse('https://example.org/feed', fixture('rss2-encoded.xml'));
+  const expected = JSON.stringify({
+    parser: 'parser_rss_rdf',
+    title: 'Example & Co',
+    description: 'Short <b>body</b>',
+    generator: 'item generator',
+    link: 'https://example.org/',
+    articles: {
+      'item-1': {
+        title: 'Prefixed encoded',
+        link: 'https://example.org/1',
+        comments: 'https://example.org/1#comments',
+        category: 'first',
+        date: 'Tue, 05 Mar 2024 07:08:09 GMT',
+        description: 'Short <b>body</b>',
+        creator: 'jane@example.org (Jane Doe)',
+      },
+      'item-2': {
+        title: 'Unprefixed encoded',
+        link: 'https://example.org/',
+        description: 'Longer unprefixed body',
+        creator: 'Named Author',
+      },
+      'item-3': { title: 'Empty description stays', link: 'https://example.org/', description: '' },
+    },
+  });
+  assert.equal(outcome.json, expected);
+  assert.deepEqual(outcome.warnings, []);
+});
+
+test('RDF: items beside the channel, dc:date and dc:creator are not date and creator', async () => {
+  const feed = await record('https://example.org/rdf', fixture('rdf-dc.xml'));
+  assert.equal(feed.parser, 'parser_rss_rdf');
+  assert.equal(feed.title, 'RDF channel');
+  assert.equal(feed.description, 'An RDF feed');
+  const [a, b] = Object.values(feed.articles) as any[];
+  assert.deepEqual(Object.keys(feed.articles), [sha1('https://example.org/a'), sha1('https://example.org/')]);
+  assert.equal(a.date, undefined);
+  assert.equal('creator' in a, false);
+  assert.equal(b.link, 'https://example.org/', 'an item without link takes the channel link');
+});
+
+test('Atom: entries with and without id, link and author', async () => {
+  const outcome = await parse('https://example.org/atom.xml', fixture('atom-entries.xml'));
+  const feed = JSON.parse(outcome.json as string);
+  const longId = 'urn:uuid:0f8fad5b-d9cb-469f-a165-70867728';
+  const noId = {
+    title: 'No id, no link, no author',
+    link: 'https://example.org/atom.xml',
+    date: '2024-03-04T00:00:00Z',
+    description: 'Only a summary',
+    creator: null,
+  };
+  assert.equal(
+    outcome.json,
+    JSON.stringify({
+      parser: 'rss_atom',
+      title: 'Atom example',
+      link: 'https://example.org/atom.xml',
+      articles: {
+        'tag:example.org,2024:1': {
+          title: 'Complete',
+          link: 'https://example.org/1',
+          date: '2024-03-05T07:08:09Z',
+          description: '<p>Content</p>',
+          creator: 'Jane',
+        },
+        // Without id the key is the digest of the link, here the feed's own.
+        [sha1('https://example.org/atom.xml')]: noId,
+        // A 41-character id is digested before the guid rule: no guidLong.
+        [sha1(longId)]: { title: 'Long id and media description', link: 'https://example.org/3', description: 'From media' },
+      },
+    }),
+  );
+  assert.equal(Object.keys(feed.articles).length, 3);
+});
+
+test('Atom ids lose "#comments" only for the configured host', async () => {
+  const text = (id: string) =>
+    `<feed xmlns="http://www.w3.org/2005/Atom"><entry><id>${id}</id><link href="https://x/"/></entry></feed>`;
+  const elsewhere = await record('https://example.org/rss', text('item1#comments'));
+  assert.deepEqual(Object.keys(elsewhere.articles), ['item1#comments']);
+  const comments = await record('https://news.ycombinator.com/rss', text('item1#comments'));
+  assert.deepEqual(Object.keys(comments.articles), ['item1']);
+});
+
+test('documents that are not Atom by the root test become the page-changed record', async () => {
+  for (const name of ['atom-prefixed-root.xml', 'atom-prefixed-namespace.xml']) {
+    const feed = await record('https://example.org/x', fixture(name));
+    assert.equal(feed.parser, 'fallback parser', name);
+  }
+});
+
+test('the page-changed record: its key follows the text, its date is the time of parsing', async () => {
+  const url = 'https://example.org/page';
+  const text = '<!DOCTYPE html><html><body><p>Hello</p></body></html>';
+  const outcome = await parse(url, text);
+  const feed = JSON.parse(outcome.json as string);
+  const key = sha1(text);
+  const article = feed.articles[key];
+  assert.match(article.date, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  assert.equal(
+    outcome.json,
+    JSON.stringify({
+      parser: 'fallback parser',
+      title: 'Page changed: ' + url,
+      link: url,
+      articles: {
+        [key]: {
+          title: 'Page changed',
+          link: url,
+          comments: url,
+          category: 'news',
+          date: article.date,
+          description: 'Something on the page changed!',
+        },
+      },
+    }),
+  );
+  assert.deepEqual(Object.keys((await record(url, text)).articles), [key], 'the same page gives the same key');
+  assert.deepEqual(Object.keys((await record(url, text + ' ')).articles), [sha1(text + ' ')]);
+});
+
+test('values: CDATA, entity order, inner markup and exact qualified names', async () => {
+  // [title element content, expected title, what it shows]
+  const cases: Array<[string, string, string]> = [
+    ['<![CDATA[<b>bold</b> & more]]>', '<b>bold</b> & more', 'a CDATA section as the whole content loses its markers'],
+    ['\n  <![CDATA[<b>x</b>]]>', '\n  <![CDATA[<b>x</b>]]>', 'white space before the section keeps the markers'],
+    ['&amp;quot;', '"', 'the ampersand step runs before the quotation mark step'],
+    ['&amp;lt;', '&lt;', 'the less-than step runs before the ampersand step'],
+    ['a &lt;b&gt; &amp; c', 'a <b> & c', 'escaped HTML gives the HTML'],
+    ['x <b class="c">y</b> z', 'x <b class="c">y</b> z', 'child elements are written back as markup'],
+    ['<!-- note -->kept', '<!-- note -->kept', 'comments are kept'],
+    ['  padded  ', '  padded  ', 'values are never trimmed'],
+  ];
+  for (const [content, expected, why] of cases) {
+    const feed = await record('https://example.org/', `<rss><channel><title>${content}</title></channel></rss>`);
+    assert.equal(feed.title, expected, why);
+  }
+  const names = await record(
+    'https://example.org/',
+    '<rss xmlns:x="urn:x"><channel><item><guid>g</guid><x:title>prefixed</x:title><x:date>d</x:date><Title>cased</Title></item></channel></rss>',
+  );
+  assert.deepEqual(names.articles.g, {}, 'prefixed and differently cased names do not match');
+});
+
+test('guids: long ids keep guidLong, duplicates take the digest of the article', async () => {
+  const outcome = await parse('https://example.org/', fixture('rss-duplicate-guids.xml'));
+  const feed = JSON.parse(outcome.json as string);
+  const second = { title: 'Second', link: 'https://example.org/', description: 'two' };
+  const twin = { title: 'Twin', link: 'https://example.org/' };
+  const long = 'https://example.org/guid/that/is/41/chars';
+  assert.deepEqual(Object.keys(feed.articles), ['same', sha1(JSON.stringify(second)), 'twin', sha1(JSON.stringify(twin)), sha1(long)]);
+  assert.equal(feed.articles[sha1(long)].guidLong, long);
+  assert.equal(outcome.warnings.filter((line) => line.startsWith('duplicate guid, using entire article')).length, 3);
+});
+
+test('channels: none and two fail with their texts, one without items gives the header', async () => {
+  assert.equal((await parse('https://example.org/', fixture('rss-no-channel.xml'))).failure, 'Channel not found');
+  assert.equal((await parse('https://example.org/', fixture('rss-two-channels.xml'))).failure, 'Only single channel is supported');
+  assert.equal(
+    (await parse('https://example.org/', fixture('rss-channel-without-items.xml'))).json,
+    '{"parser":"parser_rss_rdf","title":"Quiet","description":"Nothing yet","administrator":"admin@example.org","generator":"Hand","link":"https://example.org/","articles":{}}',
+  );
+});
+
+test('broken documents: a truncated feed keeps its first items, text without a root is a changed page', async () => {
+  const truncated = await parse('https://example.org/cut', fixture('rss-truncated.xml'));
+  const feed = JSON.parse(truncated.json as string);
+  assert.equal(feed.parser, 'parser_rss_rdf');
+  assert.equal(feed.title, 'Cut short');
+  assert.deepEqual(feed.articles.whole, { title: 'Whole', link: 'https://example.org/', description: 'complete item' });
+  assert.ok(feed.articles.also);
+  assert.deepEqual(truncated.warnings, ['XML parsing error in https://example.org/cut']);
+  const notXml = await parse('https://example.org/plain', 'Just some text, no markup at all');
+  assert.equal(JSON.parse(notXml.json as string).parser, 'fallback parser');
+  assert.deepEqual(notXml.warnings, ['XML parsing error in https://example.org/plain']);
+});
+
+test('hostile documents end in a record quickly and stay small', async () => {
+  let laughs = '<!ENTITY lol0 "lol">';
+  for (let i = 1; i <= 9; i++) laughs += `<!ENTITY lol${i} "${`&lol${i - 1};`.repeat(10)}">`;
+  const cases: Array<[string, string]> = [
+    ['entity expansion', `<?xml version="1.0"?><!DOCTYPE r [${laughs}]><rss><channel><title>t</title><item><guid>g</guid><description>&lol9;</description></item></channel></rss>`],
+    ['external entity', '<!DOCTYPE r [<!ENTITY e SYSTEM "file:///etc/passwd">]><rss><channel><item><guid>g</guid><description>&e;</description></item></channel></rss>'],
+    ['10,000 nested elements', `<rss><channel><item><guid>g</guid><description>${'<a>'.repeat(10000)}${'</a>'.repeat(10000)}</description></item></channel></rss>`],
+    ['10 MB description', `<rss><channel><item><guid>g</guid><description>${'x'.repeat(10_000_000)}</description></item></channel></rss>`],
+  ];
+  for (const [name, text] of cases) {
+    const outcome = await parse('https://example.org/hostile', text);
+    assert.ok(outcome.json !== undefined || outcome.failure !== undefined, name);
+    if (name === 'entity expansion' || name === 'external entity') {
+      assert.ok((outcome.json as string).length < 1000, `${name}: ${(outcome.json as string).length} characters`);
+      assert.doesNotMatch(outcome.json as string, /root:/, name);
+    }
+  }
+});
+
+test('keys such as __proto__ and constructor are ordinary guids', async () => {
+  const items = ['__proto__', 'constructor', 'toString', 'hasOwnProperty']
+    .map((guid) => `<item><guid>${guid}</guid><title>${guid}</title></item>`)
+    .join('');
+  const result = await page.evaluate((text) => {
+    const CV = (window as any).CV;
+    const store = CV.feeds();
+    store.parsers.push(CV.parserAtom, CV.parserRssRdf);
+    const feed = store.parse('https://example.org/', text);
+    return {
+      keys: Object.keys(feed.articles),
+      prototypeIntact: Object.getPrototypeOf(feed.articles) === Object.prototype,
+      json: JSON.stringify(feed.articles.__proto__),
+    };
+  }, `<rss><channel>${items}</channel></rss>`);
+  assert.deepEqual(result.keys, ['__proto__', 'constructor', 'toString', 'hasOwnProperty']);
+  assert.equal(result.prototypeIntact, true);
+  assert.equal(result.json, '{"title":"__proto__"}');
+});
