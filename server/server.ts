@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { createReadStream, statSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { relayHandler, type RelayOptions } from './relay';
 
 export const distFolder = fileURLToPath(new URL('../dist', import.meta.url));
 
@@ -23,6 +24,8 @@ export interface AppServerOptions {
   root?: string;
   /** Extra handlers tried before the static files; return true when handled. */
   handlers?: Array<(request: IncomingMessage, response: ServerResponse) => boolean | Promise<boolean>>;
+  /** The download relay at /relay (on unless false), tried after the extra handlers. */
+  relay?: RelayOptions | false;
 }
 
 function sendPlain(response: ServerResponse, status: number, text: string): void {
@@ -76,7 +79,8 @@ function serveStatic(root: string, request: IncomingMessage, response: ServerRes
 
 export function createAppServer(options: AppServerOptions = {}): Server {
   const root = normalize(options.root ?? distFolder);
-  const handlers = options.handlers ?? [];
+  const handlers = [...(options.handlers ?? [])];
+  if (options.relay !== false) handlers.push(relayHandler(options.relay));
   return createServer(async (request, response) => {
     try {
       for (const handler of handlers) {

@@ -1,0 +1,372 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Page } from 'playwright-core';
+import { openPage, startApp, type AppHarness, type OpenedPage } from './support/browser';
+import { encodeSingleByte, fixtureTitles, startFeedServer, type FeedServer } from './support/feed-server';
+import { distFolder } from '../../server/server';
+
+interface Call {
+  kind: 'none' | 'text' | 'document';
+  body: string;
+  data: unknown;
+  status: number;
+  statusText: string;
+}
+
+interface Outcome {
+  calls: Call[];
+  /** Calls that had arrived when `post` returned. */
+  callsBeforeReturn: number;
+}
+
+interface PostArguments {
+  url: string;
+  data?: string;
+  method?: string;
+  xml?: boolean;
+}
+
+/** Posts from the page and collects every callback until a while after the first. */
+async function post(page: Page, args: PostArguments): Promise<Outcome> {
+  return page.evaluate(async ({ url, data, method, xml }) => {
+    const zel = (window as any).Zel;
+    const calls: Call[] = [];
+    let callsBeforeReturn = 0;
+    await new Promise<void>((resolve) => {
+      zel.request.post(url, data ?? '', (body: unknown, callbackData: unknown, status: number, statusText: string) => {
+        calls.push({
+          kind: body === undefined ? 'none' : typeof body === 'string' ? 'text' : 'document',
+          body: typeof body === 'string' ? body : body instanceof Document ? body.documentElement.nodeName : String(body),
+          data: callbackData,
+          status,
+          statusText,
+        });
+        // Wait a little longer to see a second call, should one come.
+        setTimeout(resolve, 150);
+      }, 'callback data', xml, method);
+      callsBeforeReturn = calls.length;
+    });
+    return { calls, callsBeforeReturn };
+  }, args);
+}
+
+function only(outcome: Outcome): Call {
+  assert.equal(outcome.calls.length, 1, `one callback, got ${JSON.stringify(outcome.calls)}`);
+  assert.equal(outcome.callsBeforeReturn, 0, 'the callback runs after post returns');
+  assert.equal(outcome.calls[0].data, 'callback data');
+  return outcome.calls[0];
+}
+
+/** A port on which nothing listens. */
+async function closedPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const address = probe.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+function bytesRoute(bytes: Buffer, contentType?: string) {
+  return (_request: IncomingMessage, response: ServerResponse) => {
+    const headers: Record<string, string | number> = { 'Content-Length': bytes.length };
+    if (contentType) headers['Content-Type'] = contentType;
+    response.writeHead(200, headers);
+    response.end(bytes);
+  };
+}
+
+let app: AppHarness;
+let feeds: FeedServer;
+let opened: OpenedPage;
+let relayedRequests = 0;
+
+before(async () => {
+  feeds = await startFeedServer();
+  app = await startApp({
+    handlers: [
+      (request) => {
+        if (request.url?.startsWith('/relay')) relayedRequests += 1;
+        return false;
+      },
+    ],
+  });
+  opened = await openPage(app, 'android');
+});
+
+after(async () => {
+  await opened?.context.close();
+  await app?.close();
+  await feeds?.close();
+});
+
+test('outcomes of post: text only on a final 200, every callback exactly once', async () => {
+  const unreachable = `http://127.0.0.1:${await closedPort()}/feed.xml`;
+  const cases: Array<{ address: string; status: number; kind: Call['kind']; body?: RegExp; why: string }> = [
+    { address: feeds.url('/rss.xml'), status: 200, kind: 'text', body: new RegExp(fixtureTitles.rss), why: 'a feed' },
+    { address: feeds.url('/empty'), status: 200, kind: 'text', body: /^$/, why: 'an empty 200 is the empty text, not none' },
+    { address: feeds.url('/status/204'), status: 204, kind: 'none', why: 'another 2xx gives no text' },
+    { address: feeds.url('/status/404'), status: 404, kind: 'none', why: 'client error' },
+    { address: feeds.url('/status/500'), status: 500, kind: 'none', why: 'server error' },
+    { address: feeds.url('/redirect'), status: 200, kind: 'text', body: new RegExp(fixtureTitles.rss), why: 'one redirect, final body' },
+    { address: feeds.url('/redirect/chain/4'), status: 200, kind: 'text', body: new RegExp(fixtureTitles.rss), why: 'a chain of 301/302/307/308' },
+    { address: feeds.url('/redirect/loop'), status: 0, kind: 'none', why: 'a redirect loop never answers' },
+    { address: feeds.url('/reset'), status: 0, kind: 'none', why: 'connection reset' },
+    { address: feeds.url('/big'), status: 0, kind: 'none', why: 'a 20 MB body is refused' },
+    { address: feeds.url('/slow?ms=300'), status: 200, kind: 'text', body: /<rss/, why: 'a slow answer within the time limit' },
+    { address: unreachable, status: 0, kind: 'none', why: 'connection refused' },
+  ];
+  const outcomes = await Promise.all(cases.map((item) => post(opened.page, { url: item.address, method: 'GET' })));
+  cases.forEach((item, index) => {
+    const call = only(outcomes[index]);
+    assert.equal(call.status, item.status, item.why);
+    assert.equal(call.kind, item.kind, item.why);
+    if (item.body) assert.match(call.body, item.body, item.why);
+    if (item.status === 0) assert.equal(call.statusText, '', item.why);
+    if (item.status === 404) assert.equal(call.statusText, 'Not Found', item.why);
+  });
+});
+
+test('a request that never completes ends with status 0 after the time limit', async () => {
+  await opened.page.evaluate(() => {
+    (window as any).Zel.request.timeLimit = 400;
+  });
+  try {
+    const call = only(await post(opened.page, { url: feeds.url('/hang'), method: 'GET' }));
+    assert.deepEqual([call.status, call.kind, call.statusText], [0, 'none', '']);
+    assert.equal(feeds.hits('/hang'), 1);
+  } finally {
+    await opened.page.evaluate(() => {
+      (window as any).Zel.request.timeLimit = 60_000;
+    });
+  }
+});
+
+test('only http and https are sent: other schemes end with status 0, later, once', async () => {
+  feeds.resetCounts();
+  for (const address of ['ftp://127.0.0.1/feed.xml', 'file:///etc/passwd', 'data:text/plain,hello', 'javascript:alert(1)', 'about:blank']) {
+    const call = only(await post(opened.page, { url: address, method: 'GET' }));
+    assert.deepEqual([call.status, call.kind, call.statusText], [0, 'none', ''], address);
+  }
+  assert.equal(feeds.hits(), 0);
+});
+
+describe('decoding of the body', () => {
+  const cases: Array<{ path: string; bytes: Buffer; type?: string; expected: string; why: string }> = [
+    {
+      path: '/bom-utf8',
+      bytes: Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('café', 'utf8')]),
+      type: 'text/plain; charset=iso-8859-1',
+      expected: 'café',
+      why: 'a UTF-8 mark beats the charset, and is dropped',
+    },
+    {
+      path: '/bom-utf16',
+      bytes: Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('žluť', 'utf16le')]),
+      type: 'application/xml; charset=utf-8',
+      expected: 'žluť',
+      why: 'a UTF-16LE mark',
+    },
+    {
+      path: '/charset-over-declaration',
+      bytes: encodeSingleByte('<?xml version="1.0" encoding="iso-8859-2"?><a>š</a>', 'windows-1250'),
+      type: 'application/xml; charset="windows-1250"',
+      expected: '<?xml version="1.0" encoding="iso-8859-2"?><a>š</a>',
+      why: 'the charset of the Content-Type beats the declaration',
+    },
+    {
+      path: '/declaration-latin2',
+      bytes: encodeSingleByte("<?xml version='1.0' encoding='ISO-8859-2'?><rss><title>Šťastný</title></rss>", 'iso-8859-2'),
+      type: 'application/rss+xml',
+      expected: "<?xml version='1.0' encoding='ISO-8859-2'?><rss><title>Šťastný</title></rss>",
+      why: 'a +xml type reads the declaration',
+    },
+    {
+      path: '/declaration-text-xml',
+      bytes: encodeSingleByte('<?xml version="1.0" encoding="windows-1250"?><a>ř</a>', 'windows-1250'),
+      type: 'text/xml',
+      expected: '<?xml version="1.0" encoding="windows-1250"?><a>ř</a>',
+      why: 'text/xml reads the declaration',
+    },
+    {
+      path: '/unknown-charset',
+      bytes: encodeSingleByte('<?xml version="1.0" encoding="windows-1250"?><a>š</a>', 'windows-1250'),
+      type: 'application/xml; charset=x-no-such-encoding',
+      expected: '<?xml version="1.0" encoding="windows-1250"?><a>š</a>',
+      why: 'an unknown charset is passed over',
+    },
+    {
+      path: '/declaration-in-html',
+      bytes: encodeSingleByte('<?xml version="1.0" encoding="windows-1250"?><p>š</p>', 'windows-1250'),
+      type: 'text/html',
+      expected: '<?xml version="1.0" encoding="windows-1250"?><p>\ufffd</p>',
+      why: 'outside XML types the declaration is ignored: UTF-8',
+    },
+    {
+      path: '/no-type',
+      bytes: Buffer.from('naïve €', 'utf8'),
+      expected: 'naïve €',
+      why: 'no Content-Type at all: UTF-8',
+    },
+  ];
+
+  before(() => {
+    for (const item of cases) feeds.route(item.path, bytesRoute(item.bytes, item.type));
+  });
+
+  test('mark, then charset, then XML declaration for XML types, then UTF-8', async () => {
+    for (const item of cases) {
+      const call = only(await post(opened.page, { url: feeds.url(item.path), method: 'GET' }));
+      assert.equal(call.body, item.expected, item.why);
+    }
+  });
+
+  test('a windows-1250 feed named only in its XML declaration', async () => {
+    const call = only(await post(opened.page, { url: feeds.url('/windows-1250.xml'), method: 'GET' }));
+    assert.match(call.body, new RegExp(`<title>${fixtureTitles.windows1250}</title>`));
+    assert.match(call.body, /ř š ž ť ď ň/);
+  });
+});
+
+test('the XML flag gives the parsed document, and none for a page that is not XML', async () => {
+  const feed = only(await post(opened.page, { url: feeds.url('/atom.xml'), method: 'GET', xml: true }));
+  assert.deepEqual([feed.status, feed.kind, feed.body], [200, 'document', 'feed']);
+  const html = only(await post(opened.page, { url: feeds.url('/page.html'), method: 'GET', xml: true }));
+  assert.deepEqual([html.status, html.kind], [200, 'none']);
+});
+
+test('what is sent: the method (POST by default), the form Content-Type, the body only when not GET', async () => {
+  const cases = [
+    { method: undefined, data: 'a=1&b=%C3%A9', expectedMethod: 'POST', expectedBody: 'a=1&b=%C3%A9' },
+    { method: '', data: 'x=é', expectedMethod: 'POST', expectedBody: 'x=é' },
+    { method: 'GET', data: 'ignored=1', expectedMethod: 'GET', expectedBody: '' },
+  ];
+  for (const item of cases) {
+    const call = only(await post(opened.page, { url: feeds.url('/echo'), data: item.data, method: item.method }));
+    const echoed = JSON.parse(call.body);
+    assert.equal(echoed.method, item.expectedMethod);
+    assert.equal(echoed.body, item.expectedBody);
+    // The platform may write the charset's name in capitals when it encodes the body.
+    assert.match(echoed.headers['content-type'], /^application\/x-www-form-urlencoded;charset=utf-8$/i);
+  }
+});
+
+test('misuse: a callable as data throws and sends nothing; an unparseable address throws after being remembered', async () => {
+  feeds.resetCounts();
+  const result = await opened.page.evaluate((address) => {
+    const request = (window as any).Zel.request;
+    request.requests.length = 0;
+    const before = 0;
+    let thrown = '';
+    try {
+      request.post(address, () => undefined);
+    } catch (error) {
+      thrown = (error as Error).message;
+    }
+    (window as any).badAddressCalls = 0;
+    let badAddress = '';
+    try {
+      request.post('http://[not-an-address', '', () => (window as any).badAddressCalls++);
+    } catch (error) {
+      badAddress = (error as Error).name;
+    }
+    const last = request.requests[request.requests.length - 1];
+    return { thrown, added: request.requests.length - before, badAddress, lastUrl: last.url };
+  }, feeds.url('/rss.xml'));
+  assert.equal(result.thrown, 'Assertion failed: Parameters should be (URL, data, callback, callback data, xml)');
+  assert.ok(opened.logs.includes('error: Assertion failed: Parameters should be (URL, data, callback, callback data, xml)'));
+  assert.equal(result.added, 1, 'only the unparseable address is remembered');
+  assert.equal(result.badAddress, 'SyntaxError');
+  assert.equal(result.lastUrl, 'http://[not-an-address');
+  await opened.page.waitForTimeout(100);
+  assert.equal(await opened.page.evaluate(() => (window as any).badAddressCalls), 0, 'no callback for an unparseable address');
+  assert.equal(feeds.hits(), 0);
+});
+
+test('records: the 21st request pushes the oldest out; abort ends what is open with status 0', async () => {
+  const result = await opened.page.evaluate(async ({ fast, hang }) => {
+    const request = (window as any).Zel.request;
+    request.abort();
+    const done: Promise<number>[] = [];
+    for (let index = 0; index < 21; index++) {
+      const address = index === 20 ? hang : `${fast}?n=${index}`;
+      done.push(new Promise((resolve) => request.post(address, '', (_b: unknown, _d: unknown, status: number) => resolve(status), null, false, 'GET')));
+    }
+    const urls = request.requests.map((record: { url: string }) => record.url);
+    const statuses = await Promise.all(done.slice(0, 20));
+    const open = request.requests.filter((record: { finished: boolean }) => !record.finished).length;
+    const finished = request.requests[0];
+    request.abort();
+    const hangStatus = await done[20];
+    return {
+      count: urls.length,
+      first: urls[0],
+      statuses: [...new Set(statuses)],
+      open,
+      finishedShape: { finished: finished.finished, ended: finished.end >= finished.start },
+      hangStatus,
+      afterAbort: request.requests.length,
+    };
+  }, { fast: feeds.url('/empty'), hang: feeds.url('/hang') });
+  assert.equal(result.count, 20);
+  assert.equal(result.first, `${feeds.url('/empty')}?n=1`);
+  assert.deepEqual(result.statuses, [200]);
+  assert.equal(result.open, 1);
+  assert.deepEqual(result.finishedShape, { finished: true, ended: true });
+  assert.equal(result.hangStatus, 0);
+  assert.equal(result.afterAbort, 0);
+  assert.ok(opened.logs.some((line) => line.startsWith('warning: abort') && line.includes('/hang')));
+});
+
+test('debugging logs each address and its data', async () => {
+  await opened.page.evaluate(() => {
+    (window as any).Zel.request.debugging = true;
+  });
+  only(await post(opened.page, { url: feeds.url('/empty'), data: 'k=v' }));
+  await opened.page.evaluate(() => {
+    (window as any).Zel.request.debugging = false;
+  });
+  assert.ok(opened.logs.includes(`log: Zel.request.post ${feeds.url('/empty')} k=v`));
+});
+
+describe('where requests go', () => {
+  test('on the desktop, another origin goes through the relay and the page origin goes direct', async () => {
+    relayedRequests = 0;
+    only(await post(opened.page, { url: feeds.url('/rss.xml'), method: 'GET' }));
+    assert.equal(relayedRequests, 1);
+    const own = only(await post(opened.page, { url: `${app.base}android`, method: 'GET' }));
+    assert.equal(own.status, 200);
+    assert.equal(relayedRequests, 1);
+  });
+
+  test('in the shell, and on a page opened from a file, requests go direct', async () => {
+    const shell = await openPage(app, 'android', {
+      waitForStart: false,
+      // A shell double: isReal answers true, every other operation does nothing.
+      initScript: `window.Android = new Proxy({}, { get: (target, key) => key in target ? target[key] : key === 'isReal' ? () => true : () => '' });`,
+    });
+    const file = await app.browser.newContext();
+    const filePage = await file.newPage();
+    try {
+      await shell.page.waitForFunction(() => (window as any).Zel?.request !== undefined);
+      await filePage.goto(pathToFileURL(join(distFolder, 'android.html')).href);
+      await filePage.waitForFunction(() => (window as any).Zel?.request !== undefined);
+      relayedRequests = 0;
+      feeds.resetCounts();
+      for (const page of [shell.page, filePage]) {
+        const call = only(await post(page, { url: feeds.url('/rss.xml'), method: 'GET' }));
+        assert.equal(call.status, 200);
+        assert.match(call.body, new RegExp(fixtureTitles.rss));
+      }
+      assert.equal(relayedRequests, 0);
+      assert.equal(feeds.hits('/rss.xml'), 2);
+    } finally {
+      await shell.context.close();
+      await file.close();
+    }
+  });
+});
