@@ -16,4 +16,6 @@ export const settings = Object.freeze({
   /** The desktop relay: largest body passed on either way, in bytes, and most redirects followed. */
   relayMaxBytes: 16 * 1024 * 1024,
   relayMaxRedirects: 20,
+  /** Origin of the app store whose details page the desktop bridge opens for a package. */
+  appStore: 'https://play.google.com',
 });

@@ -51,9 +51,12 @@ export function useStore(provider: () => Storage): () => Storage {
   return previous;
 }
 
-function store(): Storage {
+/** The device's store itself, for the few modules that keep plain texts in it beside `storage`. */
+export function deviceStore(): Storage {
   return storeProvider();
 }
+
+const store = deviceStore;
 
 const MESSAGES = Object.freeze({
   keyExistsKey: (key: unknown) => `Zel.storage.keyExists key ${describe(key)} is not string!`,

@@ -2,6 +2,7 @@
 // Each module adds itself here when it is written.
 
 import { storage } from './storage';
+import { android } from './android';
 import { request } from './request';
 import { assert } from './assert';
 import { tasks } from './tasks';
@@ -14,6 +15,7 @@ import { confirm } from './confirm';
 
 export const Zel = {
   storage,
+  android,
   request,
   assert,
   tasks,
