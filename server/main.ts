@@ -1,4 +1,5 @@
-// npm start: serves dist/ on loopback (PORT and HOST change the address).
+// npm start: serves dist/ on loopback (PORT and HOST change the address), with the
+// download relay at /relay through which the pages read feeds of other sites.
 import { createAppServer, listen } from './server';
 
 const port = Number(process.env.PORT ?? 8080);
