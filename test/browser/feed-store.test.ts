@@ -1,0 +1,378 @@
+// The feed store, read marks and stars over the real storage of a built page,
+// and the merge of fresh records into stored ones.
+import { after, before, beforeEach, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { openPage, startApp, type AppHarness } from './support/browser';
+
+let app: AppHarness;
+let page: Page;
+const dialogs: string[] = [];
+
+before(async () => {
+  app = await startApp();
+  ({ page } = await openPage(app, 'options'));
+  page.on('dialog', (dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.accept();
+  });
+  // Counts writes per key, so tests can tell a skipped write from a repeated one.
+  await page.evaluate(() => {
+    const w = window as any;
+    w.writes = {} as Record<string, number>;
+    w.refuseNextWrite = false;
+    const setItem = Storage.prototype.setItem;
+    Storage.prototype.setItem = function (key: string, value: string) {
+      if (w.refuseNextWrite) {
+        w.refuseNextWrite = false;
+        throw new DOMException('quota exceeded', 'QuotaExceededError');
+      }
+      w.writes[key] = (w.writes[key] ?? 0) + 1;
+      return setItem.call(this, key, value);
+    };
+  });
+});
+after(async () => {
+  await app.close();
+});
+beforeEach(async () => {
+  dialogs.length = 0;
+  await page.evaluate(() => {
+    localStorage.clear();
+    (window as any).writes = {};
+  });
+});
+
+/** Seeds storage with JSON values, then runs `body` with fresh stores made in the screens' order. */
+async function withStores<R>(seed: Record<string, unknown>, body: string): Promise<R> {
+  // Sent as expression text: evaluation through the debugging protocol is not
+  // bound by the page's script policy, which forbids eval.
+  const expression = `(() => {
+    const seed = JSON.parse(${JSON.stringify(JSON.stringify(seed))});
+    for (const [key, value] of Object.entries(seed)) localStorage.setItem(key, JSON.stringify(value));
+    window.writes = {};
+    const writes = window.writes;
+    const CV = window.CV;
+    const feeds = CV.feeds();
+    feeds.parsers.push(CV.parserAtom, CV.parserRssRdf);
+    const starred = CV.starred();
+    const read = CV.read();
+    const stored = (key) => localStorage.getItem(key);
+    ${body}
+  })()`;
+  return page.evaluate(expression) as Promise<R>;
+}
+
+const DEFAULTS = [
+  ['https://www.reddit.com/r/gif/.rss', '/r/gif'],
+  ['https://www.reddit.com/r/PixelArt/.rss', '/r/pixelart'],
+  ['https://xkcd.com/atom.xml', 'XKCD'],
+  ['http://apod.nasa.gov/apod.rss', 'Astronomy picture of the day'],
+];
+
+test('first start: the four default feeds with labels only, unread -1, written with the first save', async () => {
+  const result = await withStores<any>(
+    {},
+    `const before = stored('CV.feeds');
+     const counts = Object.keys(feeds.feeds).map((url) => feeds.unreadCount(url));
+     feeds.save();
+     return { before, counts, after: stored('CV.feeds'), labels: Object.values(feeds.feeds).map((f) => f.label) };`,
+  );
+  assert.equal(result.before, null);
+  assert.deepEqual(result.counts, [-1, -1, -1, -1]);
+  assert.deepEqual(result.labels, DEFAULTS.map(([, label]) => label));
+  assert.equal(result.after, JSON.stringify(Object.fromEntries(DEFAULTS.map(([url, label]) => [url, { label }]))));
+});
+
+test('subscribe: normalised key, record members in order, nothing written for a known feed', async () => {
+  const result = await withStores<any>(
+    { 'CV.feeds': {} },
+    `feeds.subscribe('HTTPS://Example.ORG/feed', 'Mine');
+     const first = stored('CV.feeds');
+     const writesAfterFirst = writes['CV.feeds'];
+     feeds.subscribe('https://example.org/feed', 'Other label');
+     return { first, writesAfterFirst, writes: writes['CV.feeds'], label: feeds.feeds['https://example.org/feed'].label,
+              unread: feeds.unreadCount('https://example.org/feed'), unknown: feeds.unreadCount('https://example.org/none') };`,
+  );
+  assert.equal(
+    result.first,
+    '{"https://example.org/feed":{"url":"https://example.org/feed","label":"Mine","title":"Mine","description":"","administrator":"","generator":"","link":"","articles":{}}}',
+  );
+  assert.equal(result.writesAfterFirst, 1);
+  assert.equal(result.writes, 1, 'the second subscribe writes nothing');
+  assert.equal(result.label, 'Mine');
+  assert.equal(result.unread, 0, 'a subscribed feed without articles has 0 unread');
+  assert.equal(result.unknown, -1);
+});
+
+test('subscribe refuses other schemes with a dialog and the failure text, storing nothing', async () => {
+  const result = await withStores<any>(
+    { 'CV.feeds': {} },
+    `try { feeds.subscribe('ftp://example.org/x', 'X'); return 'no failure'; }
+     catch (failure) { return { text: String(failure), message: failure.message, stored: stored('CV.feeds'), members: Object.keys(feeds.feeds).length }; }`,
+  );
+  assert.equal(result.text, 'Unsupported protocol ftp://example.org/x');
+  assert.equal(result.message, 'Unsupported protocol ftp://example.org/x');
+  assert.equal(result.stored, '{}');
+  assert.equal(result.members, 0);
+  assert.deepEqual(dialogs, ['Only http:// and https:// are supported! (ftp://example.org/x)']);
+});
+
+test('unsubscribe keeps the stars, skip flag and filter text for a later subscribe', async () => {
+  const url = 'https://example.org/feed';
+  const result = await withStores<any>(
+    {
+      'CV.feeds': { [url]: { label: 'L', articles: { a: {} } } },
+      'CV.starred': { [url]: { a: 5 } },
+      'CV.feeds.skip': { [url]: 1 },
+      'CV.feeds.filter': { [url]: 'cars' },
+    },
+    `feeds.unsubscribe('${url}');
+     const afterUnsubscribe = stored('CV.feeds');
+     const again = CV_again();
+     function CV_again() { const f = window.CV.feeds(); f.subscribe('${url}', 'Back'); return { skip: f.skip, filter: f.filter, star: window.CV.starred().isStarred('${url}', 'a') }; }
+     return { afterUnsubscribe, again };`,
+  );
+  assert.equal(result.afterUnsubscribe, '{}');
+  assert.deepEqual(result.again, { skip: { [url]: 1 }, filter: { [url]: 'cars' }, star: true });
+});
+
+test('sortedUrls: runs of a-z and 0-9 of the lower-cased name, stable for equal keys', async () => {
+  const feedsMap = {
+    'https://e/1': { label: 'news' },
+    'https://e/2': { label: 'a1' },
+    'https://e/3': { label: 'News!' },
+    'https://e/4': { title: 'A b' },
+    'https://e/5': { label: '', title: 'Über-News 2' },
+    'https://e/6': { label: 'Новости' },
+    'https://e/7': {},
+  };
+  const result = await withStores<string[]>({ 'CV.feeds': feedsMap }, 'return feeds.sortedUrls();');
+  // keys: "news", "a1", "news", "a b", "ber news 2", "", "https e 7"
+  assert.deepEqual(result, ['https://e/6', 'https://e/4', 'https://e/2', 'https://e/5', 'https://e/7', 'https://e/1', 'https://e/3']);
+});
+
+test('read marks: boolean only, a mark keeps its place, false counts as unread', async () => {
+  const url = 'https://example.org/feed';
+  const result = await withStores<any>(
+    { 'CV.feeds': { [url]: { articles: { a: {}, b: {}, c: {} } } } },
+    `let failure;
+     try { read.mark('${url}', 'a', 'yes'); } catch (e) { failure = String(e); }
+     const afterFailure = stored('CV.read');
+     read.mark('${url}', 'a', true);
+     read.mark('${url}', 'b', true);
+     read.mark('${url}', 'a', false);
+     return { failure, afterFailure, text: stored('CV.read'), unread: feeds.unreadCount('${url}'), isRead: [read.isRead('${url}', 'a'), read.isRead('${url}', 'b'), read.isRead('x', 'b')], age: read.age('${url}', 'b') + read.age('${url}', 'zz') };`,
+  );
+  assert.equal(result.failure, 'CV.read.mark - third parameter must be boolean!');
+  assert.equal(result.afterFailure, null);
+  const epoch = JSON.parse(result.text)[url].a.epoch;
+  assert.equal(result.text, JSON.stringify({ [url]: { a: { read: false, epoch }, b: { read: true, epoch } } }));
+  assert.equal(result.unread, 2);
+  assert.deepEqual(result.isRead, [false, true, false]);
+  assert.equal(result.age, 0);
+});
+
+test('cleanup keeps the limit plus one newest marks and every mark of a stored article', async () => {
+  // [stored articles, marks, expected survivors]
+  const cases: Array<[number, number, number]> = [
+    [12, 50, 31],
+    [45, 60, 56],
+  ];
+  for (const [articleCount, markCount, survivors] of cases) {
+    const url = 'https://example.org/feed';
+    const articles: Record<string, object> = {};
+    const marks: Record<string, object> = {};
+    // Marks g0..: g0 is the newest; the oldest marks' guids are the stored articles.
+    for (let i = 0; i < markCount; i++) marks['g' + i] = { read: true, epoch: 1000 - i };
+    for (let i = markCount - articleCount; i < markCount; i++) articles['g' + i] = {};
+    const result = await withStores<any>(
+      { 'CV.feeds': { [url]: { articles } }, 'CV.read': { [url]: marks } },
+      `const kept = read.cleanup('${url}'); return { kept: Object.keys(kept), same: kept === read.read['${url}'], stored: stored('CV.read') === JSON.stringify(${JSON.stringify({ [url]: marks })}) };`,
+    );
+    const expected = Array.from({ length: markCount }, (_, i) => 'g' + i).filter(
+      (guid, i) => i < survivors || i >= markCount - articleCount,
+    );
+    assert.deepEqual(result.kept, expected, `${articleCount} articles`);
+    assert.equal(result.same, true);
+    assert.equal(result.stored, true, 'cleanup writes nothing');
+  }
+});
+
+test('cleanupAll drops the marks of feeds no longer subscribed and writes once', async () => {
+  const result = await withStores<any>(
+    {
+      'CV.feeds': { 'https://a/': { articles: {} } },
+      'CV.read': { 'https://a/': { x: { read: true, epoch: 3 } }, 'https://gone/': { y: { read: true, epoch: 3 } } },
+    },
+    `read.cleanupAll(); return { text: stored('CV.read'), writes: writes['CV.read'] };`,
+  );
+  assert.equal(result.text, '{"https://a/":{"x":{"read":true,"epoch":3}}}');
+  assert.equal(result.writes, 1);
+});
+
+test('stars: unstar without stars writes nothing, the last unstar leaves an empty map, starring again goes last', async () => {
+  const url = 'https://example.org/feed';
+  const result = await withStores<any>(
+    {},
+    `starred.unstar('${url}', 'a');
+     const afterNothing = writes['CV.starred'];
+     starred.star('${url}', 'a');
+     starred.star('${url}', 'b');
+     starred.star('${url}', 'a');
+     const order = Object.keys(starred.starred['${url}']);
+     starred.unstar('${url}', 'a');
+     starred.star('${url}', 'a');
+     const reordered = Object.keys(starred.starred['${url}']);
+     starred.unstar('${url}', 'a');
+     starred.unstar('${url}', 'b');
+     return { afterNothing, order, reordered, text: stored('CV.starred'), isStarred: starred.isStarred('${url}', 'a') };`,
+  );
+  assert.equal(result.afterNothing, undefined);
+  assert.deepEqual(result.order, ['a', 'b'], 'a second star keeps its place');
+  assert.deepEqual(result.reordered, ['b', 'a']);
+  assert.equal(result.text, JSON.stringify({ [url]: {} }));
+  assert.equal(result.isStarred, false);
+});
+
+test('updateFeed carries over unread and starred stored articles, drops read ones, keeps the label', async () => {
+  const url = 'https://example.org/feed';
+  const stored = { [url]: { parser: 'parser_rss_rdf', label: 'Mine', title: 'Old', articles: { A: { title: 'A' }, B: { title: 'B old' }, D: { title: 'D' } } } };
+  const marks = { [url]: { A: { read: true, epoch: 1 }, B: { read: true, epoch: 1 } } };
+  const fresh = { parser: 'parser_rss_rdf', title: 'New', link: 'https://example.org/', articles: { B: { title: 'B new' }, C: { title: 'C' } } };
+  for (const [stars, expected] of [
+    [{}, ['B', 'C', 'D']],
+    [{ [url]: { A: 3 } }, ['B', 'C', 'A', 'D']],
+  ] as const) {
+    const result = await withStores<any>(
+      { 'CV.feeds': stored, 'CV.read': marks, 'CV.starred': stars },
+      `feeds.updateFeed('${url}', ${JSON.stringify(fresh)}); return { text: stored('CV.feeds'), record: feeds.feeds['${url}'] };`,
+    );
+    assert.deepEqual(Object.keys(result.record.articles), expected);
+    assert.equal(result.record.articles.B.title, 'B new', 'the fresh copy wins');
+    assert.deepEqual(Object.keys(result.record), ['parser', 'label', 'title', 'link', 'articles']);
+    assert.equal(result.record.label, 'Mine');
+    assert.equal(result.text, JSON.stringify({ [url]: result.record }));
+  }
+});
+
+test('updateFeed of a feed not stored keeps the fresh record as it is and writes nothing', async () => {
+  const result = await withStores<any>(
+    { 'CV.feeds': {} },
+    `feeds.updateFeed('https://new/', { parser: 'rss_atom', title: 'T', articles: { a: {} } });
+     return { writes: writes['CV.feeds'], record: JSON.stringify(feeds.feeds['https://new/']) };`,
+  );
+  assert.equal(result.writes, undefined);
+  assert.equal(result.record, '{"parser":"rss_atom","title":"T","articles":{"a":{}}}');
+});
+
+test('updateFeed filters fresh articles, logs them, and still carries over an unread stored copy', async () => {
+  const url = 'https://example.org/feed';
+  const result = await withStores<any>(
+    {
+      'CV.feeds': { [url]: { articles: { old: { title: 'Car news', description: 'x' } } } },
+      'CV.feeds.filter': { [url]: 'car' },
+    },
+    `const before = Date.now();
+     feeds.updateFeed('${url}', { articles: { old: { title: 'Car news', description: 'x' }, other: { title: 'Cars', description: 'scar' }, gone: { title: "The car's door" } } });
+     const log = feeds.filtered;
+     return { keys: Object.keys(feeds.feeds['${url}'].articles), log: Object.keys(log), entry: log['${url} old'], timed: log['${url} old'].date >= before };`,
+  );
+  assert.deepEqual(result.keys, ['other', 'old']);
+  assert.deepEqual(result.log, [`${url} old`, `${url} gone`]);
+  assert.equal(result.entry.why, 'car');
+  assert.equal(result.entry.title, 'Car news');
+  assert.equal(result.entry.description, 'x');
+  assert.equal(result.timed, true);
+});
+
+test('keys such as __proto__ and constructor are stored, counted, marked, merged and written as data', async () => {
+  const result = await withStores<any>(
+    { 'CV.feeds': JSON.parse('{"__proto__":{"articles":{"__proto__":{"title":"p"},"constructor":{"title":"c"}}}}') },
+    `const before = feeds.unreadCount('__proto__');
+     read.mark('__proto__', 'constructor', true);
+     starred.star('__proto__', 'toString');
+     const fresh = { articles: {} };
+     Object.defineProperty(fresh.articles, 'hasOwnProperty', { value: { title: 'h' }, enumerable: true, writable: true, configurable: true });
+     feeds.updateFeed('__proto__', fresh);
+     return { before, after: feeds.unreadCount('__proto__'), text: stored('CV.feeds'), read: stored('CV.read'), stars: stored('CV.starred'),
+              missing: [feeds.unreadCount('constructor'), read.isRead('toString', 'constructor'), starred.isStarred('https://x/', 'constructor')],
+              clean: Object.getPrototypeOf(feeds.feeds) === Object.prototype && ({}).title === undefined };`,
+  );
+  assert.equal(result.before, 2);
+  assert.equal(result.after, 2, 'the fresh article and the unread __proto__ article');
+  assert.equal(result.text, '{"__proto__":{"articles":{"hasOwnProperty":{"title":"h"},"__proto__":{"title":"p"}}}}');
+  assert.match(result.read, /^\{"__proto__":\{"constructor":\{"read":true,"epoch":\d+\}\}\}$/);
+  assert.match(result.stars, /^\{"__proto__":\{"toString":\d+\}\}$/);
+  assert.deepEqual(result.missing, [-1, false, false]);
+  assert.equal(result.clean, true);
+});
+
+test('save writes exactly the compact JSON of the whole map, skips unchanged text and retries a refused write', async () => {
+  const result = await withStores<any>(
+    {
+      'CV.feeds': {
+        'https://a/': { label: 'A', articles: { 1: { title: 'one' }, x: { title: 'x', creator: null } } },
+        'https://b/': { label: 'B', articles: { y: { title: 'y' } } },
+        '10': { label: 'numeric key' },
+      },
+    },
+    `const checks = [];
+     const check = (what) => checks.push([what, stored('CV.feeds') === JSON.stringify(feeds.feeds)]);
+     feeds.save(); check('first save');
+     feeds.feeds['https://a/'].label = 'renamed in place'; feeds.save(); check('label changed in place');
+     feeds.feeds['https://b/'].articles.y.title = 'retitled'; feeds.save(); check('article changed in place');
+     feeds.feeds['https://b/'].articles.z = { title: 'added' }; feeds.save(); check('article added');
+     delete feeds.feeds['https://a/'].articles.x; feeds.save(); check('article removed');
+     feeds.feeds['https://b/'].extra = { nested: [1, 2] }; feeds.save(); check('nested member');
+     feeds.feeds['https://b/'].extra.nested.push(3); feeds.save(); check('nested member changed');
+     feeds.updateFeed('https://a/', { title: 'fresh', articles: { q: { description: 'é \\u2028 "' } } }); check('merged');
+     feeds.subscribe('https://c/', 'C'); check('subscribed');
+     feeds.unsubscribe('https://b/'); check('unsubscribed');
+     const before = writes['CV.feeds'];
+     feeds.save(); feeds.save();
+     const unchangedWrites = writes['CV.feeds'] - before;
+     feeds.feeds['https://c/'].label = 'refused';
+     window.refuseNextWrite = true; feeds.save();
+     const afterRefusal = stored('CV.feeds').includes('refused');
+     feeds.save(); check('after a refused write');
+     return { checks, unchangedWrites, afterRefusal };`,
+  );
+  for (const [what, same] of result.checks) assert.equal(same, true, what);
+  assert.equal(result.unchangedWrites, 0);
+  assert.equal(result.afterRefusal, false);
+});
+
+test('newFeedTitle proposes the title, the host name, the failure text or the no-data text', async () => {
+  const base = app.base + 'feeds/';
+  const bodies: Record<string, string> = {
+    titled: '<rss><channel><title>Titled feed</title></channel></rss>',
+    untitled: '<rss><channel><item><guid>1</guid></item></channel></rss>',
+    broken: '<rss><title>no channel</title></rss>',
+    empty: '',
+  };
+  await page.route(base + '*', (route) => {
+    const name = route.request().url().slice(base.length);
+    void route.fulfill({ status: 200, contentType: 'text/xml', body: bodies[name] });
+  });
+  const result = await page.evaluate(async (base) => {
+    const CV = (window as any).CV;
+    const feeds = CV.feeds();
+    feeds.parsers.push(CV.parserAtom, CV.parserRssRdf);
+    const probe = (name: string) =>
+      new Promise((resolve) => feeds.newFeedTitle(base + name, (title: string, record?: { parser: string }) => resolve([title, record?.parser ?? null])));
+    return {
+      titled: await probe('titled'),
+      untitled: await probe('untitled'),
+      broken: await probe('broken'),
+      empty: await probe('empty'),
+    };
+  }, base);
+  await page.unroute(base + '*');
+  assert.deepEqual(result, {
+    titled: ['Titled feed', 'parser_rss_rdf'],
+    untitled: ['127.0.0.1', 'parser_rss_rdf'],
+    broken: ['Channel not found', null],
+    empty: ['error: no data received', null],
+  });
+});

@@ -1,0 +1,61 @@
+// The word filter: tokens, whole-word phrases and the global list.
+import { before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { MemoryStore } from './support/memory-store';
+
+const memory = new MemoryStore();
+memory.setItem('CV.filter.globalFilter', JSON.stringify(['Spam', ' crypto ']));
+let filter: typeof import('../../src/filter').filter;
+
+before(async () => {
+  const { useStore } = await import('../../src/zel/storage');
+  useStore(() => memory);
+  // The module reads the global filter when it loads.
+  ({ filter } = await import('../../src/filter'));
+});
+
+test('the global filter is read when the module loads and written whole by save', () => {
+  assert.deepEqual(filter.globalFilter, ['Spam', ' crypto ']);
+  filter.globalFilter = ['a', ''];
+  filter.save();
+  assert.equal(memory.getItem('CV.filter.globalFilter'), '["a",""]');
+  filter.globalFilter = ['Spam', ' crypto '];
+});
+
+test('tokenizer: separators end tokens, empty tokens stay, one quote is stripped at each end', () => {
+  // [text, tokens, what it shows]
+  const cases: Array<[string, string[], string]> = [
+    ['Hello, World', ['hello', '', 'world'], 'two adjacent separators leave an empty token'],
+    ['.a.', ['', 'a', ''], 'separators at both ends'],
+    ['it\u2019s \u2018quoted\u2019', ["it's", 'quoted'], 'curly single quotes become apostrophes, then the ends are stripped'],
+    ["''twice''", ["'twice'"], 'only one quote at each end'],
+    ['\u201Cq\u201D<b>[x](y)', ['', 'q', '', 'b', '', 'x', '', 'y', ''], 'curly double quotes, brackets and angle brackets separate'],
+    ['ÜBER\tline\nbreak\rcr', ['über', 'line', 'break', 'cr'], 'full lower-casing; tab, line feed and carriage return separate'],
+    ['', [''], 'the empty text is one empty token'],
+  ];
+  for (const [text, tokens, why] of cases) assert.deepEqual(filter.tokenizer(text), tokens, why);
+});
+
+test('test: whole words and phrases, the first matching phrase, false without a match', () => {
+  // [text, filter, result, what it shows]
+  const cases: Array<[string, string, string | false, string]> = [
+    ['a car here', 'car', 'car', 'a whole word'],
+    ["the car's door", 'car', 'car', "the possessive 's"],
+    ["the cars' doors", 'cars', 'cars', 'the trailing apostrophe'],
+    ['cars and scar', 'car', false, 'never part of a word'],
+    ['a car crash', 'car crash', 'car crash', 'a phrase with one space'],
+    ['a car,crash', 'car crash', 'car crash', 'one comma between the words'],
+    ['a car, crash', 'car crash', false, 'a comma and a space leave two spaces'],
+    ['BIG NEWS today', 'News', 'news', 'case does not matter'],
+    ['<p><img src="x"></p>', 'img', 'img', 'markup is tested as it is stored'],
+    ['see example.org', 'example.org', false, 'a phrase with a separator never matches'],
+    ['plain words', 'x,,words', 'words', 'an empty phrase needs two adjacent spaces'],
+    ['<p>words</p>', 'x,,words', '', 'an empty phrase ends the test on typical HTML'],
+    ['words here', 'here, ', 'here', 'a trailing empty phrase has no effect'],
+    ['rated * stars', '*', '*', 'a lone * matches the * phrase itself'],
+    ['buy CRYPTO now', 'nothing, *', 'crypto', 'the global list is appended, lower-cased and trimmed'],
+    ['it\u2019s spam', '*', 'spam', 'global phrases are found too'],
+    ['don\u2019t', 'don\u2019t', false, 'a curly apostrophe in a phrase stays curly'],
+  ];
+  for (const [text, filterText, result, why] of cases) assert.equal(filter.test(text, filterText), result, why);
+});
