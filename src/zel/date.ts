@@ -112,7 +112,7 @@ export const date = {
     const moment = toDate(value);
     const text = `${date.yyyymmdd(moment)} ${date.hhmmss(moment)}`;
     if (!separator) return text;
-    return text.replace(' ', separator + separator).replace(/[-:]/g, () => separator);
+    return text.replace(' ', () => separator + separator).replace(/[-:]/g, () => separator);
   },
 
   iso(value?: DateInput): string {

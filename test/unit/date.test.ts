@@ -70,6 +70,7 @@ group('text stamps', () => {
       [date.normal(moment, ''), '2024-03-05 07:08:09'],
       [date.normal(moment, '-'), '2024-03-05--07-08-09'],
       [date.normal(moment, '_'), '2024_03_05__07_08_09'],
+      [date.normal(moment, '$&'), '2024$&03$&05$&$&07$&08$&09'],
       [date.iso(moment), '2024-03-05T07:08:09'],
       [date.file(moment), '2024-03-05--07-08-09'],
       [date.human(moment), '07:08:09'],
