@@ -18,4 +18,14 @@ export const settings = Object.freeze({
   relayMaxRedirects: 20,
   /** Origin of the app store whose details page the desktop bridge opens for a package. */
   appStore: 'https://play.google.com',
+  /**
+   * The console's unlock check: PBKDF2-HMAC-SHA-256 (999000 rounds) of the password
+   * with this salt (its 40 characters as UTF-8), written as hexadecimal bytes without
+   * leading zeros, must equal one of the two expected texts.
+   */
+  consoleSalt: '6bddbd34709c4c56d741abd9325db2fc395f0ec5',
+  consoleHashes: Object.freeze([
+    'ec3d95724b1a3b9e3af28c6ea8b991cb0f51a2d621e1c71e91b92babb8661e',
+    '812e309a19696b324a7ffe9aacc741f9478de280a0f4cf53b58dfcce3e28efdc',
+  ] as const),
 });

@@ -1,6 +1,7 @@
 // The library namespace: one member per library module, for the console and tests.
 // Each module adds itself here when it is written.
 
+import { console, consoleOld } from './console';
 import { storage } from './storage';
 import { android } from './android';
 import { request } from './request';
@@ -14,6 +15,8 @@ import { alert, dialogs } from './alert';
 import { confirm } from './confirm';
 
 export const Zel = {
+  console,
+  consoleOld,
   storage,
   android,
   request,
