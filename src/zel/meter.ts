@@ -5,7 +5,7 @@ import './meter.css';
 
 export interface Meter {
   /** The bar as shown; callers may restyle it. */
-  readonly element: HTMLMeterElement;
+  readonly element: HTMLDivElement;
   /** The current count, within 0 and the maximum. */
   readonly value: number;
   /** The count at which the meter completes. */
@@ -27,13 +27,21 @@ const THIN_HEIGHT = '0.1cm';
 
 /** Shows a new meter at once; a maximum of 0 or none means 100. */
 export function meter(maximum?: number, onDone?: () => void): Meter {
-  const element = document.createElement('meter');
+  // A plain gauge: the outer box is the track, the inner one its filled part.
+  const element = document.createElement('div');
   element.className = 'zel-meter';
+  element.setAttribute('role', 'progressbar');
+  const fill = element.appendChild(document.createElement('div'));
+  fill.className = 'zel-meter-fill';
   let max = maximum ? maximum : DEFAULT_MAXIMUM;
   let value = 0;
-  element.min = 0;
-  element.max = max;
-  element.value = 0;
+  const show = (): void => {
+    fill.style.width = `${max > 0 ? (100 * value) / max : 0}%`;
+    element.setAttribute('aria-valuemin', '0');
+    element.setAttribute('aria-valuemax', String(max));
+    element.setAttribute('aria-valuenow', String(value));
+  };
+  show();
   // A tap makes the bar thin (uncovering what lies beneath) but keeps it counting.
   element.addEventListener('click', () => {
     element.style.height = THIN_HEIGHT;
@@ -50,7 +58,7 @@ export function meter(maximum?: number, onDone?: () => void): Meter {
     },
     update(next: number) {
       value = Number.isNaN(next) ? 0 : Math.min(Math.max(next, 0), max);
-      element.value = value;
+      show();
       if (next >= max) {
         if (typeof onDone === 'function') onDone();
         if (element.parentNode) element.remove();
@@ -62,7 +70,7 @@ export function meter(maximum?: number, onDone?: () => void): Meter {
     work(list: Array<() => void>, continuing?: boolean) {
       if (!continuing) {
         max = list.length;
-        element.max = max;
+        show();
       }
       const next = list.pop();
       if (next === undefined) return;
