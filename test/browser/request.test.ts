@@ -139,6 +139,9 @@ test('a request that never completes ends with status 0 after the time limit', a
     const call = only(await post(opened.page, { url: feeds.url('/hang'), method: 'GET' }));
     assert.deepEqual([call.status, call.kind, call.statusText], [0, 'none', '']);
     assert.equal(feeds.hits('/hang'), 1);
+    // Giving up in the page also ends the relay's request to the target.
+    for (let wait = 0; feeds.inFlight > 0 && wait < 50; wait++) await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.equal(feeds.inFlight, 0);
   } finally {
     await opened.page.evaluate(() => {
       (window as any).Zel.request.timeLimit = 60_000;
@@ -320,6 +323,26 @@ test('records: the 21st request pushes the oldest out; abort ends what is open w
   assert.equal(result.hangStatus, 0);
   assert.equal(result.afterAbort, 0);
   assert.ok(opened.logs.some((line) => line.startsWith('warning: abort') && line.includes('/hang')));
+});
+
+test('stats lists durations and addresses sorted; a throwing callback leaves its request finished', async () => {
+  const result = await opened.page.evaluate(async (address) => {
+    const request = (window as any).Zel.request;
+    request.requests.length = 0;
+    await new Promise((resolve) => request.post(`${address}?b`, '', resolve, null, false, 'GET'));
+    await new Promise((resolve) => request.post(`${address}?a`, '', resolve, null, false, 'GET'));
+    const failing = request.post(`${address}?c`, '', () => {
+      throw new Error('callback failed');
+    }, null, false, 'GET');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    return { lines: request.stats(), finished: failing.finished, hasEnd: typeof failing.end === 'number' };
+  }, feeds.url('/empty'));
+  assert.equal(result.lines.length, 3);
+  for (const line of result.lines) assert.match(line, /^\d{8} http:\/\/127\.0\.0\.1:\d+\/empty\?[abc]$/);
+  assert.deepEqual(result.lines, [...result.lines].sort());
+  assert.ok(opened.logs.some((line) => /^log: average ping \d+\.\d$/.test(line)));
+  assert.deepEqual([result.finished, result.hasEnd], [true, true]);
+  assert.ok(opened.errors.some((error) => error.includes('callback failed')));
 });
 
 test('debugging logs each address and its data', async () => {
