@@ -16,6 +16,10 @@ export const settings = Object.freeze({
   /** The desktop relay: largest body passed on either way, in bytes, and most redirects followed. */
   relayMaxBytes: 16 * 1024 * 1024,
   relayMaxRedirects: 20,
+  /** Origin of the feedback server; messages go to its "/feedback/send.php". */
+  feedbackServer: 'https://feedback.example.org',
+  /** The general web page that the options screen's browser hint opens. */
+  browserHintPage: 'https://example.org/',
   /** Origin of the app store whose details page the desktop bridge opens for a package. */
   appStore: 'https://play.google.com',
   /**

@@ -13,6 +13,8 @@ import { date } from './date';
 import { cron } from './cron';
 import { alert, dialogs } from './alert';
 import { confirm } from './confirm';
+import { chromeVersion, feedback, feedbackElements } from './feedback';
+import { instructions, instructionsParagraph } from './instructions';
 
 export const Zel = {
   console,
@@ -29,6 +31,11 @@ export const Zel = {
   alert,
   dialogs,
   confirm,
+  feedback,
+  feedbackElements,
+  chromeVersion,
+  instructions,
+  instructionsParagraph,
 };
 
 export type ZelNamespace = typeof Zel;
