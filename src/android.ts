@@ -1,0 +1,523 @@
+// The feed list, the main screen: the subscribed feeds sorted by label with
+// their unread counts, refreshing and subscribing, and a few developer
+// commands for the log console.
+import './screen.css';
+import './android.css';
+import { click } from './click';
+import { cache, type Cache } from './cache';
+import { deleteMember, feeds, type FeedRecord } from './rss';
+import { read } from './read';
+import { starred } from './starred';
+import { parserAtom } from './rss_atom';
+import { parserRssRdf } from './rss_rdf';
+import { storage } from './zel/storage';
+import { request } from './zel/request';
+import { tasks } from './zel/tasks';
+import { meter } from './zel/meter';
+import { date } from './zel/date';
+import { cron } from './zel/cron';
+import { console as logConsole } from './zel/console';
+import './zel/android';
+
+type FeedStore = ReturnType<typeof feeds>;
+type ReadMarks = ReturnType<typeof read>;
+type Stars = ReturnType<typeof starred>;
+type Meter = ReturnType<typeof meter>;
+
+/** What this screen asks of the shell's bridge object. */
+interface Bridge {
+  loadUrl(address: string): void;
+  setUserAgent(agent: string): void;
+  getParam(key: string, defaultValue?: unknown): unknown;
+  setParam(key: string, value: unknown): void;
+}
+
+const SCREENS = Object.freeze({
+  articles: 'file:///android_asset/articles',
+  options: 'file:///android_asset/options',
+});
+
+/** The browser identification that downloads carry from the deferred start on. */
+export const USER_AGENT =
+  'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Ubuntu Chromium/63.0.3239.84 Chrome/63.0.3239.84 Safari/537.36';
+
+/** Feeds with more unread articles than this are left out of a refresh of all feeds. */
+export const MAX_UNREAD_FOR_REFRESH = 60;
+
+/** Status texts and colours of the status line, one row per situation. */
+export const STATUS = Object.freeze({
+  newFeed: ['New feed', 'darkblue'],
+  waiting: ['Waiting', 'green'],
+  tooManyUnread: ['Too many unread', 'orange'],
+  downloading: ['Downloading', 'fuchsia'],
+  usingCache: ['Using cache', 'fuchsia'],
+  noData: ['No data received', 'red'],
+  parsing: ['Parsing', 'purple'],
+  parsed: ['Parsed', 'gray'],
+  parsingError: ['Parsing error: ', 'orange'],
+} as const);
+
+const UNREAD_COLOUR = 'blue';
+const NONE_UNREAD_COLOUR = 'silver';
+
+const TEXTS = Object.freeze({
+  title: 'Corvane',
+  unsubscribeHint: 'Click on feed you want to unsubscribe from',
+  urlDialog: 'URL address',
+  labelDialog: 'Label',
+  notFeed: 'This is not RSS feed, do you want to use it anyway and show new article whenever page content changes?',
+});
+
+/** The toolbar buttons: id, picture, accessible name. */
+const BUTTONS = Object.freeze({
+  refresh: ['refresh', 'view-refresh', 'Refresh'],
+  starred: ['starred', 'starred', 'Starred articles'],
+  subscribe: ['subscribe', 'list-add', 'Subscribe'],
+  unsubscribe: ['unsubscribe', 'list-remove', 'Unsubscribe'],
+  options: ['options', 'preferences-system', 'Options'],
+} as const);
+
+function hasOwn(map: object | undefined | null, key: string): boolean {
+  return map !== undefined && map !== null && Object.prototype.hasOwnProperty.call(map, key);
+}
+
+function bridge(): Bridge {
+  return (window as unknown as { Android: Bridge }).Android;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function element<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
+  const made = document.createElement(tag);
+  if (className) made.className = className;
+  if (text !== undefined) made.textContent = text;
+  return made;
+}
+
+function toolbarButton([id, picture, name]: readonly [string, string, string]): HTMLButtonElement {
+  const button = element('button', 'toolbar-button');
+  button.type = 'button';
+  button.id = id;
+  button.title = name;
+  button.setAttribute('aria-label', name);
+  const image = element('img');
+  image.src = 'icon/' + picture + '.svg';
+  image.alt = '';
+  button.appendChild(image);
+  return button;
+}
+
+/** True when the element lies wholly inside the visible part of its scrolling area. */
+function isVisibleIn(entry: HTMLElement, area: HTMLElement): boolean {
+  const box = entry.getBoundingClientRect();
+  const view = area.getBoundingClientRect();
+  return box.top >= view.top && box.bottom <= view.bottom;
+}
+
+export const android = {
+  /** Settings and page parameter read once when the screen starts. */
+  showFeedUrl: true,
+  downloadThreads: 2,
+  last: undefined as unknown,
+
+  /** The stores, made at the deferred start. */
+  cache: undefined as unknown as Cache,
+  feeds: undefined as unknown as FeedStore,
+  starred: undefined as unknown as Stars,
+  read: undefined as unknown as ReadMarks,
+
+  /** Statistics since the last refresh of all feeds began. */
+  totalSize: 0,
+  errors: 0,
+  parsingTime: 0,
+  refreshRemaining: [] as string[],
+  meter: undefined as Meter | undefined,
+
+  /** The layout's parts. */
+  list: undefined as unknown as HTMLUListElement,
+  content: undefined as unknown as HTMLElement,
+  message: undefined as unknown as HTMLElement,
+  /** Entries on screen by feed URL. */
+  entries: new Map<string, HTMLElement>(),
+
+  /** Builds the screen's layout into the page's body. */
+  layout(): void {
+    document.title = TEXTS.title;
+    const screen = element('div', 'screen');
+
+    const top = element('header', 'toolbar toolbar-top');
+    const heading = element('h1', 'toolbar-title', TEXTS.title);
+    top.append(toolbarButton(BUTTONS.refresh), heading, toolbarButton(BUTTONS.starred));
+
+    const content = element('main', 'content');
+    content.setAttribute('aria-label', 'Feeds');
+    const list = element('ul', 'feeds');
+    content.appendChild(list);
+    list.addEventListener('click', (event) => android.onClickFeed(event));
+
+    const bottom = element('footer', 'toolbar toolbar-bottom');
+    const message = element('div', 'toolbar-fill');
+    message.id = 'message';
+    message.setAttribute('role', 'status');
+    bottom.append(toolbarButton(BUTTONS.subscribe), toolbarButton(BUTTONS.unsubscribe), message, toolbarButton(BUTTONS.options));
+
+    screen.append(top, content, bottom);
+    document.body.appendChild(screen);
+    android.list = list;
+    android.content = content;
+    android.message = message;
+  },
+
+  /**
+   * Start-up of the screen. `hooks.instructions` shows the first-run overlay;
+   * `hooks.started` is told when the deferred start has finished.
+   */
+  start(hooks: { instructions?: () => void; started?: () => void } = {}): void {
+    android.showFeedUrl = storage.readBoolean('CV.showFeedUrl', true);
+    android.downloadThreads = storage.readNumber('CV.downloadThreads', 2);
+    android.last = bridge().getParam('feed');
+    android.layout();
+
+    logConsole.showOnMultipleClicks(true);
+    click(BUTTONS.subscribe[0], android.onSubscribe);
+    click(BUTTONS.unsubscribe[0], android.onUnsubscribe);
+    click(BUTTONS.refresh[0], android.onRefresh);
+    click(BUTTONS.starred[0], android.onStarred);
+    click(BUTTONS.options[0], android.onOptions);
+    setTimeout(() => {
+      android.deferredStart();
+      hooks.started?.();
+    }, 300);
+    hooks.instructions?.();
+    console.log('Normal start');
+  },
+
+  /** The deferred start: stores, list, user agent and the daily job. */
+  deferredStart(): void {
+    const begin = performance.now();
+    android.makeStores();
+    const built = performance.now();
+    android.renderFeeds(android.last);
+    const rendered = performance.now();
+    console.log('init', Math.round(built - begin), 'ms, render', Math.round(rendered - built), 'ms');
+    if (typeof android.last === 'string') android.scrollToFeed(android.last);
+    bridge().setUserAgent(USER_AGENT);
+    android.registerCommands();
+    android.daily();
+  },
+
+  makeStores(): void {
+    android.cache = cache();
+    android.feeds = feeds();
+    android.feeds.parsers.push(parserAtom, parserRssRdf);
+    android.starred = starred();
+    android.read = read();
+  },
+
+  renderFeeds(highlight?: unknown): void {
+    const store = android.feeds;
+    android.list.textContent = '';
+    android.entries.clear();
+    const fragment = document.createDocumentFragment();
+    for (const url of store.sortedUrls()) {
+      if (hasOwn(store.skip, url)) continue;
+      const entry = android.feedEntry(url, url === highlight);
+      android.entries.set(url, entry);
+      fragment.appendChild(entry);
+    }
+    android.list.appendChild(fragment);
+    for (const url of android.entries.keys()) android.showUnreadCount(url);
+  },
+
+  /** One feed's entry: name, address (when shown) and status line. */
+  feedEntry(url: string, highlighted: boolean): HTMLLIElement {
+    const record = android.feeds.feeds[url];
+    const entry = element('li', 'feed');
+    if (!android.showFeedUrl) entry.classList.add('compact');
+    if (highlighted) entry.classList.add('highlighted');
+    entry.dataset.url = url;
+    const open = element('button', 'feed-open');
+    open.type = 'button';
+    const name = record.label ? record.label : (record.title ?? '');
+    open.appendChild(element('span', 'feed-name', name));
+    if (android.showFeedUrl) open.appendChild(element('span', 'feed-url', url));
+    open.appendChild(element('span', 'feed-status'));
+    entry.appendChild(open);
+    return entry;
+  },
+
+  /** Sets a feed's status line; a feed without an entry on screen is left alone. */
+  status(feed: string | HTMLElement, text: string, colour?: string): void {
+    const line = typeof feed === 'string' ? android.entries.get(feed)?.querySelector<HTMLElement>('.feed-status') : feed;
+    if (!line) return;
+    line.textContent = text;
+    line.style.color = colour || 'black';
+  },
+
+  showUnreadCount(url: string): void {
+    const count = android.feeds.unreadCount(url);
+    if (count === -1) return android.status(url, STATUS.newFeed[0], STATUS.newFeed[1]);
+    if (android.showFeedUrl) {
+      android.status(url, count + ' unread items', count > 0 ? UNREAD_COLOUR : NONE_UNREAD_COLOUR);
+    } else {
+      android.status(url, count > 0 ? count + '*' : '', count > 0 ? UNREAD_COLOUR : NONE_UNREAD_COLOUR);
+    }
+  },
+
+  /** Scrolls a feed's entry into view when it is not wholly visible. */
+  scrollToFeed(url: string): void {
+    const entry = android.entries.get(url);
+    if (entry && !isVisibleIn(entry, android.content)) entry.scrollIntoView({ block: 'center' });
+  },
+
+  onClickFeed(event: Event): void {
+    const entry = (event.target as Element | null)?.closest<HTMLElement>('.feed');
+    const url = entry?.dataset.url;
+    if (url === undefined || !hasOwn(android.feeds?.feeds, url)) return;
+    android.go('feed', url, SCREENS.articles);
+  },
+
+  onStarred(): void {
+    android.go('feed', '*', SCREENS.articles);
+  },
+
+  onOptions(): void {
+    android.go('feed', android.last, SCREENS.options);
+  },
+
+  go(key: string, value: unknown, screen: string): void {
+    bridge().setParam(key, value);
+    bridge().loadUrl(screen);
+  },
+
+  /** Starts the unsubscribe mode: the next tap anywhere goes to `onUnsubscribeItem` alone. */
+  onUnsubscribe(): void {
+    android.message.textContent = TEXTS.unsubscribeHint;
+    android.message.classList.add('small');
+    const catchTap = (event: MouseEvent) => {
+      window.removeEventListener('click', catchTap, true);
+      event.stopPropagation();
+      event.preventDefault();
+      android.onUnsubscribeItem(event);
+    };
+    window.addEventListener('click', catchTap, true);
+  },
+
+  /** Ends the unsubscribe mode; a tap on a feed asks whether to unsubscribe it. */
+  onUnsubscribeItem(event: Event): void {
+    try {
+      const entry = (event.target as Element | null)?.closest<HTMLElement>('.feed');
+      const url = entry?.dataset.url;
+      if (entry && url !== undefined && window.confirm('Unsubscribe ' + url + '?')) {
+        android.feeds.unsubscribe(url);
+        deleteMember(android.read.read, url);
+        android.read.save();
+        entry.remove();
+        android.entries.delete(url);
+      }
+    } finally {
+      android.message.textContent = '';
+      android.message.classList.remove('small');
+    }
+  },
+
+  onRefresh(): void {
+    android.renderFeeds();
+    android.refresh();
+  },
+
+  /** Refreshes one feed, or every feed under a progress bar when no URL is given. */
+  refresh(url?: string): void {
+    storage.writeNumber('CV.lastRefresh', date.epoch());
+    if (url !== undefined) {
+      android.status(url, STATUS.downloading[0], STATUS.downloading[1]);
+      request.post(url, '', (text?: string) => {
+        android.refreshParseSingleFeed(text, url);
+        android.scrollToFeed(url);
+      }, url, false, 'GET');
+      return;
+    }
+    const store = android.feeds;
+    const urls = Object.keys(store.feeds).sort();
+    android.totalSize = 0;
+    android.errors = 0;
+    android.parsingTime = 0;
+    android.refreshRemaining = [];
+    for (const feed of urls) {
+      if (hasOwn(store.skip, feed)) continue;
+      if (store.unreadCount(feed) > MAX_UNREAD_FOR_REFRESH) {
+        android.status(feed, STATUS.tooManyUnread[0], STATUS.tooManyUnread[1]);
+        continue;
+      }
+      android.refreshRemaining.push(feed);
+      android.status(feed, STATUS.waiting[0], STATUS.waiting[1]);
+    }
+    const bar = meter(android.refreshRemaining.length, android.onRefreshDone);
+    bar.element.style.zIndex = '2';
+    bar.element.style.height = '1.3cm';
+    android.meter = bar;
+    const worker = (feed: string, next: () => void) => {
+      android.status(feed, STATUS.downloading[0], STATUS.downloading[1]);
+      request.post(feed, '', (text?: string) => {
+        try {
+          android.refreshParseSingleFeed(text, feed);
+        } finally {
+          next();
+        }
+      }, feed, false, 'GET');
+    };
+    try {
+      tasks(android.refreshRemaining, worker, android.downloadThreads, () => console.warn('done'));
+    } catch (error) {
+      console.error('CV.refresh', errorText(error));
+    }
+  },
+
+  /** Handles one download: parse, merge and store it, and show the outcome. */
+  refreshParseSingleFeed(text: string | undefined | null, url: string): void {
+    const length = typeof text === 'string' ? text.length : 0;
+    console.log('CV.refreshParseSingleFeed', length, url);
+    android.meter?.inc();
+    if (typeof text !== 'string' || text === '') {
+      android.status(url, STATUS.noData[0], STATUS.noData[1]);
+      console.warn('No data received', url);
+      return;
+    }
+    android.totalSize += length;
+    android.cache.add(url, text);
+    android.status(url, STATUS.parsing[0], STATUS.parsing[1]);
+    try {
+      const begin = performance.now();
+      const fresh = android.feeds.parse(url, text);
+      android.parsingTime += performance.now() - begin;
+      android.feeds.updateFeed(url, fresh);
+      android.feeds.save();
+      android.status(url, STATUS.parsed[0], STATUS.parsed[1]);
+    } catch (error) {
+      android.errors++;
+      android.status(url, STATUS.parsingError[0] + errorText(error), STATUS.parsingError[1]);
+      console.error('Error while parsing ' + url + ' (' + length + ' B)', error);
+      return;
+    }
+    android.showUnreadCount(url);
+  },
+
+  onRefreshDone(): void {
+    console.log('CV.onRefreshDone', 'totalSize', android.totalSize, 'errors', android.errors);
+    console.log('Parsing of', Object.keys(android.feeds.feeds).length, 'feeds took', Math.round(android.parsingTime), 'ms');
+    console.log('Storage', storage.sizeAll(true));
+  },
+
+  onSubscribe(): void {
+    const answer = window.prompt(TEXTS.urlDialog, '');
+    if (!answer) return;
+    android.subscribe(answer);
+  },
+
+  /** The subscribe flow: probe the address, propose a label, store and refresh. */
+  subscribe(entered: string): void {
+    let url: string;
+    let host: string;
+    try {
+      const parsed = new URL(entered);
+      url = parsed.href;
+      host = parsed.hostname;
+    } catch (error) {
+      window.alert(errorText(error));
+      return;
+    }
+    const store = android.feeds;
+    if (hasOwn(store.feeds, url)) {
+      android.renderFeeds(url);
+      android.refresh(url);
+      return;
+    }
+    store.newFeedTitle(url, (proposed: string, record?: FeedRecord) => {
+      let title = proposed || host;
+      if (record && record.parser === 'fallback parser') {
+        if (!window.confirm(TEXTS.notFeed)) return;
+        title = url;
+      }
+      const label = window.prompt(TEXTS.labelDialog, title);
+      if (!label) return;
+      try {
+        store.subscribe(url, label);
+      } catch (error) {
+        console.warn('CV.subscribe', errorText(error));
+        return;
+      }
+      store.save();
+      android.renderFeeds(url);
+      android.refresh(url);
+    });
+  },
+
+  /** Developer command: replays the response cache through the refresh's handling. */
+  refreshFromCache(): void {
+    const urls = Object.keys(android.feeds.feeds);
+    console.log('rfc', urls.length, Object.keys(android.cache.data).length);
+    for (const url of urls) {
+      if (android.cache.isCached(url)) {
+        android.status(url, STATUS.usingCache[0], STATUS.usingCache[1]);
+        android.refreshParseSingleFeed(android.cache.data[url], url);
+      } else {
+        console.log('not in cache', url);
+      }
+    }
+  },
+
+  rfc(): void {
+    android.refreshFromCache();
+  },
+
+  /** Developer command: the links of the articles that have no read mark at all. */
+  showUnreadLinks(): string[] {
+    const store = android.feeds;
+    const marks = android.read.read;
+    const links: string[] = [];
+    for (const url of Object.keys(store.feeds)) {
+      if (hasOwn(store.skip, url)) continue;
+      const articles = store.feeds[url].articles ?? {};
+      const feedMarks = hasOwn(marks, url) ? marks[url] : undefined;
+      for (const guid of Object.keys(articles)) {
+        if (feedMarks && hasOwn(feedMarks, guid)) continue;
+        const link = articles[guid].link;
+        console.log(link);
+        links.push(String(link));
+      }
+    }
+    logConsole.showRaw(links.join('\n'));
+    return links;
+  },
+
+  /** Developer command: the log of filtered articles. */
+  filtered(): void {
+    logConsole.showRaw(JSON.stringify(android.feeds.filtered, null, 4));
+  },
+
+  /** The developer commands of the log console's command line. */
+  registerCommands(): void {
+    const commands: ReadonlyArray<[string, () => unknown, string]> = [
+      ['rfc', android.refreshFromCache, 'replay the response cache'],
+      ['refreshFromCache', android.refreshFromCache, 'replay the response cache'],
+      ['showUnreadLinks', android.showUnreadLinks, 'list the links of unread articles'],
+      ['filtered', android.filtered, 'show the filtered articles'],
+      ['cacheEnable', () => android.cache.enable(), 'keep downloads in the response cache'],
+      ['cacheDisable', () => android.cache.disable(), 'empty and stop the response cache'],
+      ['cacheExport', () => android.cache.export(), 'export the response cache as a file'],
+    ];
+    for (const [name, run, help] of commands) logConsole.addCommand(name, run, help);
+  },
+
+  /** Once per local day: clean the read marks, and refresh when not yet done today. */
+  daily(): void {
+    cron.daily(() => {
+      console.log('cron daily');
+      android.read.cleanupAll();
+      if (date.epoch() - storage.readNumber('CV.lastRefresh', 0) > 0) android.onRefresh();
+      return true;
+    });
+  },
+};
