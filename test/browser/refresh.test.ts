@@ -1,0 +1,309 @@
+// Refreshing on the feed list against a local feed server: status lines,
+// failures that leave the stored feed alone, the progress bar, the bound on
+// downloads in flight, the response cache and the daily job.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { openPage, startApp, type AppHarness } from './support/browser';
+import { rssFixture, startFeedServer, type FeedServer } from './support/feed-server';
+
+let app: AppHarness;
+let server: FeedServer;
+before(async () => {
+  [app, server] = await Promise.all([startApp(), startFeedServer()]);
+  // A document that every parser takes but that holds no channel, and RSS under paths of their own.
+  server.route('/no-channel.xml', (_request, response) => {
+    response.writeHead(200, { 'Content-Type': 'application/rss+xml' });
+    response.end('<?xml version="1.0"?><rss version="2.0"></rss>');
+  });
+  for (let i = 0; i < 8; i++) {
+    server.route(`/feed/${i}.xml`, (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/rss+xml; charset=utf-8' });
+      response.end(rssFixture(server.base));
+    });
+  }
+});
+after(async () => {
+  await Promise.all([app.close(), server.close()]);
+});
+
+/** A last refresh far in the future, so the daily job never downloads, and the instructions already seen. */
+const NO_DAILY_REFRESH = { 'CV.lastRefresh': '999999', 'Zel.instructions': '{"main":1,"articles":1,"starred":1,"options":1}' };
+
+const COLOURS: Record<string, string> = {
+  green: 'rgb(0, 128, 0)',
+  orange: 'rgb(255, 165, 0)',
+  red: 'rgb(255, 0, 0)',
+  blue: 'rgb(0, 0, 255)',
+  fuchsia: 'rgb(255, 0, 255)',
+};
+
+function stored(label: string, count = 1, prefix = 'old') {
+  const articles: Record<string, unknown> = {};
+  for (let i = 0; i < count; i++) articles[`${prefix}-${i}`] = { title: `${label} ${i}`, link: `http://example.test/${prefix}/${i}` };
+  return { label, title: label, articles };
+}
+
+async function status(page: Page, url: string): Promise<{ text: string; colour: string }> {
+  return page.locator(`.feed[data-url="${url}"] .feed-status`).evaluate((line) => ({
+    text: line.textContent ?? '',
+    colour: getComputedStyle(line).color,
+  }));
+}
+
+async function tapRefresh(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Refresh' }).click();
+}
+
+async function waitForDone(page: Page, logs: string[]): Promise<void> {
+  const deadline = Date.now() + 10000;
+  while (!logs.some((line) => line.includes('CV.onRefreshDone'))) {
+    if (Date.now() > deadline) throw new Error('refresh did not finish:\n' + logs.join('\n'));
+    await page.waitForTimeout(50);
+  }
+}
+
+function storedFeeds(page: Page): Promise<Record<string, { articles?: Record<string, unknown>; label?: string }>> {
+  return page.evaluate(() => JSON.parse(localStorage.getItem('CV.feeds') ?? '{}'));
+}
+
+describe('refresh of all feeds', () => {
+  test('each feed shows its outcome; failed downloads and parses keep their stored articles; the bar completes', async () => {
+    const feeds = {
+      rss: server.url('/rss.xml'),
+      atom: server.url('/atom.xml'),
+      missing: server.url('/status/404'),
+      reset: server.url('/reset'),
+      empty: server.url('/empty'),
+      broken: server.url('/no-channel.xml'),
+      skipped: server.url('/rdf.xml'),
+    };
+    const storage = {
+      ...NO_DAILY_REFRESH,
+      'CV.feeds': JSON.stringify({
+        [feeds.rss]: stored('Rss'),
+        [feeds.atom]: stored('Atom', 0),
+        [feeds.missing]: stored('Missing', 2),
+        [feeds.reset]: stored('Reset', 2),
+        [feeds.empty]: stored('Empty', 2),
+        [feeds.broken]: stored('Broken', 2),
+        [feeds.skipped]: stored('Skipped', 2),
+      }),
+      'CV.feeds.skip': JSON.stringify({ [feeds.skipped]: 1 }),
+    };
+    server.resetCounts();
+    const { page, context, logs, errors } = await openPage(app, 'android', { storage });
+    await tapRefresh(page);
+    await waitForDone(page, logs);
+
+    assert.deepEqual(await status(page, feeds.rss), { text: '3 unread items', colour: COLOURS.blue }, 'fresh items plus the unread stored one');
+    assert.deepEqual(await status(page, feeds.atom), { text: '2 unread items', colour: COLOURS.blue });
+    for (const dead of [feeds.missing, feeds.reset, feeds.empty]) {
+      assert.deepEqual(await status(page, dead), { text: 'No data received', colour: COLOURS.red }, dead);
+    }
+    const broken = await status(page, feeds.broken);
+    assert.match(broken.text, /^Parsing error: .+/);
+    assert.equal(broken.colour, COLOURS.orange);
+
+    const after = await storedFeeds(page);
+    for (const kept of [feeds.missing, feeds.reset, feeds.empty, feeds.broken]) {
+      assert.deepEqual(Object.keys(after[kept].articles ?? {}), ['old-0', 'old-1'], kept);
+    }
+    assert.equal(server.hits('/rdf.xml'), 0, 'skipped feed not downloaded');
+    assert.equal(await page.locator(`.feed[data-url="${feeds.skipped}"]`).count(), 0);
+    assert.ok(logs.some((line) => /CV\.onRefreshDone.*totalSize.*errors.*1/.test(line)), 'one parsing error counted');
+    assert.ok(logs.some((line) => line.startsWith('warning: done')));
+    assert.ok(logs.some((line) => line.includes('Error while parsing ' + feeds.broken + ' (')));
+    assert.ok(logs.some((line) => /Storage.*\d+ (kB|B)/.test(line)));
+    assert.equal(await page.evaluate(() => localStorage.getItem('CV.lastRefresh')), String(await page.evaluate(() => (window as any).Zel.date.epoch())));
+    assert.equal(await page.evaluate(() => (window as any).CV.android.meter.element.isConnected), false, 'the bar went away');
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  test('statuses while waiting; the bar lies over the top toolbar, stacking order 2 and 1.3 cm high', async () => {
+    const slow = [server.url('/feed/0.xml?delay=600'), server.url('/feed/1.xml?delay=600'), server.url('/feed/2.xml?delay=600')];
+    const storage = { ...NO_DAILY_REFRESH, 'CV.downloadThreads': '1', 'CV.feeds': JSON.stringify(Object.fromEntries(slow.map((url, i) => [url, stored('Slow ' + i, 0)]))) };
+    const { page, context, logs } = await openPage(app, 'android', { storage });
+    await tapRefresh(page);
+    await page.getByText('Downloading').first().waitFor();
+    const texts = await Promise.all(slow.map((url) => status(page, url)));
+    assert.deepEqual(texts.map((line) => line.text).sort(), ['Downloading', 'Waiting', 'Waiting']);
+    assert.equal(texts.find((line) => line.text === 'Waiting')?.colour, COLOURS.green);
+    assert.equal(texts.find((line) => line.text === 'Downloading')?.colour, COLOURS.fuchsia);
+    const bar = await page.evaluate(() => {
+      const element = (window as any).CV.android.meter.element as HTMLElement;
+      const box = element.getBoundingClientRect();
+      const toolbar = document.querySelector('.toolbar-top')!.getBoundingClientRect();
+      const style = getComputedStyle(element);
+      return { zIndex: style.zIndex, top: box.top, height: box.height, toolbar: toolbar.height, shown: element.isConnected };
+    });
+    assert.equal(bar.zIndex, '2');
+    assert.equal(bar.top, 0);
+    assert.ok(bar.shown && Math.abs(bar.height - (1.3 * 96) / 2.54) < 1, `bar ${bar.height}px`);
+    assert.ok(bar.height >= bar.toolbar - 1, 'covers the toolbar');
+    await waitForDone(page, logs);
+    await context.close();
+  });
+
+  test('more than 60 unread articles: "Too many unread", not downloaded; exactly 60 is downloaded', async () => {
+    const many = server.url('/feed/3.xml');
+    const sixty = server.url('/feed/4.xml');
+    const storage = { ...NO_DAILY_REFRESH, 'CV.feeds': JSON.stringify({ [many]: stored('Many', 61), [sixty]: stored('Sixty', 60) }) };
+    server.resetCounts();
+    const { page, context, logs } = await openPage(app, 'android', { storage });
+    await tapRefresh(page);
+    await waitForDone(page, logs);
+    assert.deepEqual(await status(page, many), { text: 'Too many unread', colour: COLOURS.orange });
+    assert.equal(server.hits('/feed/3.xml'), 0);
+    assert.equal(server.hits('/feed/4.xml'), 1);
+    assert.equal((await status(page, sixty)).text, '62 unread items');
+    await context.close();
+  });
+
+  test('never more downloads in flight than the thread count', async () => {
+    for (const threads of [1, 2, 3]) {
+      const urls = [0, 1, 2, 3, 4].map((i) => server.url(`/feed/${i}.xml?delay=150`));
+      const storage = { ...NO_DAILY_REFRESH, 'CV.downloadThreads': String(threads), 'CV.feeds': JSON.stringify(Object.fromEntries(urls.map((url, i) => [url, stored('F' + i, 0)]))) };
+      const { page, context, logs } = await openPage(app, 'android', { storage });
+      server.resetCounts();
+      await tapRefresh(page);
+      await waitForDone(page, logs);
+      // 5 feeds in blocks of ceil(5 / threads): 1, 2 and 2 blocks.
+      const blocks = Math.ceil(5 / Math.ceil(5 / threads));
+      assert.equal(server.inFlightPeak, blocks, `threads ${threads}`);
+      assert.equal(server.hits(), 5);
+      await context.close();
+    }
+  });
+
+  test('a thread count of 0 or 2.5 is refused: the feeds keep "Waiting" and nothing is downloaded', async () => {
+    for (const threads of ['0', '2.5']) {
+      const url = server.url('/feed/5.xml');
+      const storage = { ...NO_DAILY_REFRESH, 'CV.downloadThreads': threads, 'CV.feeds': JSON.stringify({ [url]: stored('Five', 1) }) };
+      server.resetCounts();
+      const { page, context, logs, errors } = await openPage(app, 'android', { storage });
+      await tapRefresh(page);
+      await page.getByText('Waiting').waitFor();
+      await page.waitForTimeout(300);
+      assert.equal((await status(page, url)).text, 'Waiting', threads);
+      assert.equal(server.hits(), 0);
+      assert.ok(logs.some((line) => line.startsWith('error:') && /aMaxThreads < 1|not integer/.test(line)), logs.join('\n'));
+      assert.deepEqual(errors, []);
+      await context.close();
+    }
+  });
+
+  test('a full store: the refresh goes on and shows the merged counts', async () => {
+    const url = server.url('/feed/6.xml');
+    const full = `(() => {
+      const original = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (key, value) {
+        if (String(key) === 'CV.feeds' || String(key) === 'CV.cache.data') throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        return original.call(this, key, value);
+      };
+    })()`;
+    const storage = { ...NO_DAILY_REFRESH, 'CV.cache.enabled': 'true', 'CV.feeds': JSON.stringify({ [url]: stored('Full', 1) }) };
+    const { page, context, logs, errors } = await openPage(app, 'android', { storage, initScript: full });
+    await tapRefresh(page);
+    await waitForDone(page, logs);
+    assert.deepEqual(await status(page, url), { text: '3 unread items', colour: COLOURS.blue });
+    assert.ok(logs.some((line) => line.includes('Zel.storage.writeString')));
+    assert.deepEqual(Object.keys((await storedFeeds(page))[url].articles ?? {}), ['old-0'], 'the old value stays stored');
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+});
+
+describe('response cache', () => {
+  test('disabled stores nothing; enabled keeps the last text per feed; replay uses it; disable empties it', async () => {
+    const url = server.url('/feed/7.xml');
+    const storage = { ...NO_DAILY_REFRESH, 'CV.feeds': JSON.stringify({ [url]: stored('Cached', 0) }) };
+    const { page, context, logs } = await openPage(app, 'android', { storage });
+    await tapRefresh(page);
+    await waitForDone(page, logs);
+    assert.equal(await page.evaluate(() => localStorage.getItem('CV.cache.data')), null);
+
+    await page.evaluate(() => (window as any).CV.android.cache.enable());
+    await page.evaluate((feed) => (window as any).CV.android.refresh(feed), url);
+    await page.waitForFunction((feed) => JSON.parse(localStorage.getItem('CV.cache.data') ?? '{}')[feed], url);
+    const cached = await page.evaluate(() => JSON.parse(localStorage.getItem('CV.cache.data') ?? '{}'));
+    assert.deepEqual(Object.keys(cached), [url]);
+    assert.match(cached[url], /<rss/);
+    assert.equal(await page.evaluate(() => localStorage.getItem('CV.cache.enabled')), 'true');
+
+    server.resetCounts();
+    await page.evaluate(() => (window as any).CV.android.refreshFromCache());
+    assert.equal(server.hits(), 0, 'replay downloads nothing');
+    assert.ok(logs.some((line) => line.startsWith('log: rfc')));
+    assert.equal((await status(page, url)).text, '2 unread items');
+
+    await page.evaluate(() => (window as any).CV.android.cache.disable());
+    assert.equal(await page.evaluate(() => localStorage.getItem('CV.cache.data')), '{}');
+    assert.equal(await page.evaluate(() => localStorage.getItem('CV.cache.enabled')), 'false');
+    await context.close();
+  });
+});
+
+describe('daily job', () => {
+  test('runs at the first start of a local day: cleans read marks and refreshes once; not again that day', async () => {
+    const url = server.url('/feed/0.xml');
+    const gone = 'https://unsubscribed.example.test/';
+    const storage = {
+      ...NO_DAILY_REFRESH,
+      'CV.lastRefresh': '1',
+      'CV.feeds': JSON.stringify({ [url]: stored('Daily', 0) }),
+      'CV.read': JSON.stringify({ [gone]: { x: { read: true, epoch: 1 } } }),
+    };
+    const context = await app.browser.newContext({ viewport: { width: 412, height: 846 } });
+    await context.addInitScript((seed: Record<string, string>) => {
+      if (sessionStorage.getItem('test.seeded')) return;
+      sessionStorage.setItem('test.seeded', '1');
+      for (const [key, value] of Object.entries(seed)) localStorage.setItem(key, value);
+    }, storage);
+    const page = await context.newPage();
+    await page.clock.install({ time: new Date('2026-03-05T10:00:00') });
+    const logs: string[] = [];
+    page.on('console', (message) => logs.push(message.text()));
+    // Polled from here: the page's own timers and frames run on the fake clock.
+    const until = async (condition: () => boolean) => {
+      for (let i = 0; i < 200 && !(await page.evaluate(condition)); i++) await new Promise((resolve) => setTimeout(resolve, 25));
+    };
+    const open = async () => {
+      await page.goto(app.base + 'android');
+      for (let i = 0; i < 50 && !(await page.evaluate(() => (window as any).CV?.started === true)); i++) await page.clock.runFor(100);
+      // Console messages reach the test a little after the page logged them.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    };
+
+    server.resetCounts();
+    await open();
+    assert.ok(logs.includes('cron daily'));
+    await until(() => /unread items/.test(document.body.textContent ?? ''));
+    assert.equal(server.hits('/feed/0.xml'), 1);
+    const first = await page.evaluate(() => ({
+      read: JSON.parse(localStorage.getItem('CV.read') ?? '{}'),
+      last: localStorage.getItem('CV.lastRefresh'),
+      daily: localStorage.getItem('Zel.cron.daily'),
+      epoch: (window as any).Zel.date.epoch(),
+    }));
+    assert.deepEqual(first.read, {}, 'marks of a feed no longer subscribed are cleaned');
+    assert.equal(first.last, String(first.epoch));
+    assert.equal(first.daily, '2026-03-05');
+
+    logs.length = 0;
+    await page.clock.runFor(3 * 3600 * 1000);
+    await open();
+    assert.ok(!logs.includes('cron daily'), 'not twice on one day');
+    assert.equal(server.hits('/feed/0.xml'), 1);
+
+    // Next local day, but the feed list already refreshed on this epoch day: clean-up only.
+    await page.evaluate(() => localStorage.setItem('CV.lastRefresh', String((window as any).Zel.date.epoch() + 1)));
+    await page.clock.runFor(24 * 3600 * 1000);
+    await open();
+    assert.ok(logs.includes('cron daily'));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.equal(server.hits('/feed/0.xml'), 1);
+    await context.close();
+  });
+});
