@@ -1,0 +1,734 @@
+// The options screen: settings, backup and restore of all data or of the feed
+// list, editing of each feed (label, URL, skip, filter), the global filter,
+// feedback and the instructions.
+import { settings } from './settings';
+import { click } from './click';
+import { storage } from './zel/storage';
+import { feedback } from './zel/feedback';
+import { fileExport } from './zel/export';
+import { fileImport, import2, offerImportWindow } from './zel/import';
+import { deleteMember, feeds as makeFeeds, hasMember, setMember, type FeedStore } from './rss';
+import { parserAtom } from './rss_atom';
+import { parserRssRdf } from './rss_rdf';
+import { read as makeRead, type ReadStore } from './read';
+import { starred as makeStarred, type StarredStore } from './starred';
+import { filter } from './filter';
+import { cache as makeCache, type Cache } from './cache';
+import { onInstructions } from './instructions';
+import { console as logConsole } from './zel/console';
+import './screen.css';
+import './options.css';
+
+type AnyMap = Record<string, any>;
+
+/** What this screen uses of the bridge object. */
+interface Bridge {
+  loadUrl(url: string): void;
+  openUrlInBrowser?(url: string): void;
+  hasPermissionWriteExternalStorage(): boolean;
+  askPermissionWriteExternalStorage(): void;
+  chooseFile(pattern: string): void;
+  getData(): string | undefined;
+  dataCallback?: () => void;
+}
+
+export const TEXTS = Object.freeze({
+  title: 'Options',
+  settings: 'Settings',
+  showFeedUrl: "Show feed's URL",
+  downloadThreads: 'Download threads',
+  hideInTitle: "Extra hide checkbox in article's titles",
+  browserHeading: 'Open pages in browser',
+  browserBefore: 'If you updated Corvane and now pages are not opening in browser but using built-in webview, click ',
+  browserLink: 'here',
+  browserAfter: ', a page will be opened in browser. Afterwards all pages should open in browser.',
+  data: 'Data',
+  dataNote: 'You can export all data including articles and import them back.',
+  exportAll: 'Export all data',
+  importAll: 'Import all data',
+  importFromFile: 'Import from file',
+  feeds: 'Feeds',
+  feedsNote:
+    'You can export list of your feeds as a backup or when you want to move them to another device. You can then import them back.',
+  exportFeeds: 'Export feeds',
+  importFeeds: 'Import feeds',
+  editNote:
+    'You can change title or URL of a feed. Click on the part you want to change. If you temporarily want to disable feed check the "skip" option.',
+  globalFilter: 'Global filter',
+  globalFilterNote:
+    'Each feed can have their own filter but here you can also define global filter for words or phrases, if the article contains any phrase from this filter the article will not be shown in your feeds. ',
+  globalFilterBold: "If you want this filter to apply to a feed add * to that feeds' filter",
+  globalFilterHint: 'Example: banana,car crash,football',
+  feedback: 'Feedback',
+  feedbackNote:
+    'If you have encountered any bugs, or you have suggestions for improvements, please send me feedback message here:',
+  sendFeedback: 'Send feedback message',
+  instructions: 'Instructions',
+  showInstructions: 'Show instructions',
+  back: 'Back',
+  // Set by the screen's logic.
+  skipFeed: 'skip this feed',
+  filter: 'Filter',
+  filterHint: 'Comma separated words (articles will be ignored)',
+  changeLabel: 'Change label',
+  changeUrl: 'Change URL',
+  urlExists: 'Such URL already exist!',
+  thanks: 'Thank you for your feedback',
+  eraseStart: 'Import will erase ',
+  eraseEnd: ' existing feeds! Do you wish to continue?',
+  importBytesStart: 'Import ',
+  importBytesEnd: ' bytes?',
+  invalidData: 'Invalid data: ',
+  notExport: 'This does not look like export from Corvane!',
+  notFeedsExport: 'This does not look like feeds export from Corvane!',
+  invalidUrl: 'Invalid feed URL: ',
+  invalidLabel: 'Invalid feed label for ',
+  importedStart: 'Imported ',
+  importedAllEnd: ' feeds!',
+  importedFeedsEnd: ' feeds',
+  storageFull: 'Import failed: not enough storage space. Nothing was changed.',
+});
+
+const KEYS = Object.freeze({
+  showFeedUrl: 'CV.showFeedUrl',
+  downloadThreads: 'CV.downloadThreads',
+  hideInTitle: 'CV.hideInTitle',
+  feeds: 'CV.feeds',
+  skip: 'CV.feeds.skip',
+  read: 'CV.read',
+  starred: 'CV.starred',
+  globalFilter: 'CV.filter.globalFilter',
+});
+
+const DEFAULTS = Object.freeze({ showFeedUrl: true, downloadThreads: 2, hideInTitle: false });
+const STORAGE_LIMIT = 5_000_000;
+const FEED_LIST_PAGE = 'file:///android_asset/android';
+const FEEDBACK_PATH = '/feedback/send.php';
+const FEEDBACK_CHANNEL = 'cvrn';
+const ANY_FILE = '*/*';
+
+// The platform's plain modal dialogs, reached only through here.
+const dialogs = {
+  alert: (message: string): void => window.alert(message),
+  confirm: (message: string): boolean => window.confirm(message),
+  prompt: (message: string, proposal: string): string | null => window.prompt(message, proposal),
+};
+
+function isMap(value: unknown): value is AnyMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function bridge(): Bridge {
+  return (window as unknown as { Android: Bridge }).Android;
+}
+
+// ---------------------------------------------------------------------------
+// The screen's elements and stores
+
+interface Controls {
+  showFeedUrl: HTMLInputElement;
+  downloadThreads: HTMLInputElement;
+  hideInTitle: HTMLInputElement;
+  browserHint: HTMLAnchorElement;
+  stats: HTMLElement;
+  exportAll: HTMLButtonElement;
+  importAll: HTMLButtonElement;
+  importFromFile: HTMLButtonElement;
+  exportFeeds: HTMLButtonElement;
+  importFeeds: HTMLButtonElement;
+  globalFilter: HTMLTextAreaElement;
+  feedList: HTMLElement;
+  thanks: HTMLElement;
+  sendFeedback: HTMLButtonElement;
+  showInstructions: HTMLButtonElement;
+  back: HTMLButtonElement;
+}
+
+interface Stores {
+  cache: Cache;
+  feeds: FeedStore;
+  starred: StarredStore;
+  read: ReadStore;
+}
+
+let controls: Controls | undefined;
+let stores: Stores | undefined;
+
+function needControls(): Controls {
+  if (!controls) throw new Error('CV.options: the screen is not built');
+  return controls;
+}
+
+function needStores(): Stores {
+  if (!stores) throw new Error('CV.options: the stores are not built');
+  return stores;
+}
+
+function make<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  attributes: Record<string, string> = {},
+  ...children: Array<Node | string>
+): HTMLElementTagNameMap[K] {
+  const element = document.createElement(tag);
+  for (const [name, value] of Object.entries(attributes)) element.setAttribute(name, value);
+  element.append(...children);
+  return element;
+}
+
+const button = (id: string, text: string): HTMLButtonElement => make('button', { type: 'button', id, class: 'options-button' }, text);
+
+function checkbox(id: string, caption: string): [HTMLLabelElement, HTMLInputElement] {
+  const input = make('input', { type: 'checkbox', id });
+  return [make('label', { class: 'options-check', for: id }, input, caption), input];
+}
+
+/** Builds the screen's layout into `root` and remembers its controls. */
+function layout(root: HTMLElement): Controls {
+  const [showFeedUrlRow, showFeedUrl] = checkbox('showFeedUrl', TEXTS.showFeedUrl);
+  const [hideInTitleRow, hideInTitle] = checkbox('hideInTitle', TEXTS.hideInTitle);
+  const downloadThreads = make('input', { type: 'number', id: 'downloadThreads', min: '1', step: '1', inputmode: 'numeric' });
+  const browserHint = make('a', { href: '#', id: 'browserHint' }, TEXTS.browserLink);
+  const stats = make('p', { id: 'stats', class: 'options-stats' });
+  const exportAll = button('exportAll', TEXTS.exportAll);
+  const importAll = button('importAll', TEXTS.importAll);
+  const importFromFile = button('importFromFile', TEXTS.importFromFile);
+  const exportFeeds = button('exportFeeds', TEXTS.exportFeeds);
+  const importFeeds = button('importFeeds', TEXTS.importFeeds);
+  const globalFilterHeading = make('h2', { id: 'globalFilterHeading' }, TEXTS.globalFilter);
+  const globalFilter = make('textarea', {
+    id: 'globalFilter',
+    class: 'options-global-filter',
+    rows: '3',
+    placeholder: TEXTS.globalFilterHint,
+    'aria-labelledby': 'globalFilterHeading',
+  });
+  const feedList = make('div', { id: 'feedList', class: 'options-feed-list' });
+  const thanks = make('p', { id: 'thanks', class: 'options-thanks', 'aria-live': 'polite' });
+  const sendFeedback = button('sendFeedback', TEXTS.sendFeedback);
+  const showInstructions = button('showInstructions', TEXTS.showInstructions);
+  const back = make(
+    'button',
+    { type: 'button', id: 'back', class: 'toolbar-button', 'aria-label': TEXTS.back, title: TEXTS.back },
+    make('img', { src: 'icon/go-previous.png', alt: '' }),
+  );
+
+  const content = make(
+    'main',
+    { class: 'content options-content' },
+    make('h2', {}, TEXTS.settings),
+    showFeedUrlRow,
+    make('label', { class: 'options-number', for: 'downloadThreads' }, TEXTS.downloadThreads, downloadThreads),
+    hideInTitleRow,
+    make('h3', {}, TEXTS.browserHeading),
+    make('p', {}, TEXTS.browserBefore, browserHint, TEXTS.browserAfter),
+    make('h2', {}, TEXTS.data),
+    stats,
+    make('p', {}, TEXTS.dataNote),
+    make('div', { class: 'options-buttons' }, exportAll, importAll, importFromFile),
+    make('h2', {}, TEXTS.feeds),
+    make('p', {}, TEXTS.feedsNote),
+    make('div', { class: 'options-buttons' }, exportFeeds, importFeeds),
+    make('p', {}, TEXTS.editNote),
+    globalFilterHeading,
+    make('p', {}, TEXTS.globalFilterNote, make('b', {}, TEXTS.globalFilterBold), '.'),
+    globalFilter,
+    feedList,
+    make('h2', {}, TEXTS.feedback),
+    make('p', {}, TEXTS.feedbackNote),
+    thanks,
+    make('div', { class: 'options-buttons' }, sendFeedback),
+    make('h2', {}, TEXTS.instructions),
+    make('div', { class: 'options-buttons' }, showInstructions),
+  );
+  const screen = make(
+    'div',
+    { class: 'screen options-screen' },
+    make('header', { class: 'toolbar toolbar-top' }, make('h1', { class: 'toolbar-title' }, TEXTS.title)),
+    content,
+    make('footer', { class: 'toolbar toolbar-bottom' }, back),
+  );
+  root.appendChild(screen);
+  return {
+    showFeedUrl,
+    downloadThreads,
+    hideInTitle,
+    browserHint,
+    stats,
+    exportAll,
+    importAll,
+    importFromFile,
+    exportFeeds,
+    importFeeds,
+    globalFilter,
+    feedList,
+    thanks,
+    sendFeedback,
+    showInstructions,
+    back,
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Settings
+
+function onShowFeedUrl(): void {
+  storage.writeBoolean(KEYS.showFeedUrl, needControls().showFeedUrl.checked);
+}
+
+function onHideInTitle(): void {
+  storage.writeBoolean(KEYS.hideInTitle, needControls().hideInTitle.checked);
+}
+
+/** Stores the field's sign and leading digits ("2.5" gives 2); no leading number stores NaN, read back as the default. */
+function onDownloadThreads(): void {
+  storage.writeNumber(KEYS.downloadThreads, parseInt(needControls().downloadThreads.value, 10));
+}
+
+/** The global filter box's text as phrases: lower-cased, trimmed, split at commas, each trimmed. */
+export function parseGlobalFilter(text: string): string[] {
+  return text
+    .toLowerCase()
+    .trim()
+    .split(',')
+    .map((phrase) => phrase.trim());
+}
+
+function onGlobalFilter(): void {
+  filter.globalFilter = parseGlobalFilter(needControls().globalFilter.value);
+  filter.save();
+}
+
+function globalFilterText(): string {
+  const phrases: unknown = filter.globalFilter;
+  if (!Array.isArray(phrases)) return '';
+  return phrases.map(String).sort().join(', ');
+}
+
+function onBrowserHint(event: Event): void {
+  event.preventDefault();
+  const shell = bridge();
+  if (typeof shell.openUrlInBrowser === 'function') shell.openUrlInBrowser(settings.browserHintPage);
+  else window.open(settings.browserHintPage, '_blank', 'noopener');
+}
+
+// ---------------------------------------------------------------------------
+// Statistics and the per-feed list
+
+function feedCount(): number {
+  return Object.keys(needStores().feeds.feeds).length;
+}
+
+/** "Your <n> feeds occupy <size> out of 5000 kB limit (<percent>%)", also shown in its line. */
+function stats(): string {
+  const size = storage.sizeAll() as number;
+  const percent = Math.round((size * 100) / STORAGE_LIMIT);
+  const text = 'Your ' + feedCount() + ' feeds occupy ' + storage.sizeAll(true) + ' out of 5000 kB limit (' + percent + '%)';
+  if (controls) controls.stats.textContent = text;
+  return text;
+}
+
+/** The feed one block of the per-feed list acts on; a URL change moves it. */
+interface FeedBlock {
+  url: string;
+  name: HTMLButtonElement;
+  address: HTMLButtonElement;
+  skip: HTMLInputElement;
+  filter: HTMLInputElement;
+}
+
+function shownName(record: unknown): string {
+  if (!isMap(record)) return '';
+  if (typeof record.label === 'string' && record.label !== '') return record.label;
+  return typeof record.title === 'string' ? record.title : '';
+}
+
+let blockCount = 0;
+
+function feedBlock(url: string): HTMLElement {
+  const { feeds } = needStores();
+  blockCount += 1;
+  const filterId = 'feedFilter' + blockCount;
+  const skipId = 'feedSkip' + blockCount;
+  const block: FeedBlock = {
+    url,
+    name: make('button', { type: 'button', class: 'options-feed-name' }, shownName(feeds.feeds[url])),
+    address: make('button', { type: 'button', class: 'options-feed-url' }, url),
+    skip: make('input', { type: 'checkbox', id: skipId }),
+    filter: make('input', { type: 'text', id: filterId, placeholder: TEXTS.filterHint }),
+  };
+  block.skip.checked = hasMember(feeds.skip, url);
+  block.filter.value = hasMember(feeds.filter, url) && typeof feeds.filter[url] === 'string' ? feeds.filter[url] : '';
+  block.name.addEventListener('click', () => onChangeLabel(block));
+  block.address.addEventListener('click', () => onChangeUrl(block));
+  block.skip.addEventListener('change', () => onSkip(block));
+  block.filter.addEventListener('input', () => onChangeFilter(block));
+  return make(
+    'div',
+    { class: 'options-feed' },
+    block.name,
+    block.address,
+    make('label', { class: 'options-check', for: skipId }, block.skip, TEXTS.skipFeed),
+    make('div', { class: 'options-feed-filter' }, make('label', { for: filterId }, TEXTS.filter), block.filter),
+  );
+}
+
+/** Builds the per-feed list again, in the order of `sortedUrls`. */
+function render(): void {
+  const list = needControls().feedList;
+  list.textContent = '';
+  for (const url of needStores().feeds.sortedUrls()) list.appendChild(feedBlock(url));
+}
+
+function onChangeLabel(block: FeedBlock): void {
+  const { feeds } = needStores();
+  const shown = block.name.textContent ?? '';
+  const answer = dialogs.prompt(TEXTS.changeLabel, shown);
+  if (!answer || answer === shown) return;
+  const record = feeds.feeds[block.url];
+  if (!hasMember(feeds.feeds, block.url) || !isMap(record)) return;
+  record.label = answer;
+  feeds.save();
+  block.name.textContent = answer;
+}
+
+/** Moves one feed's entry of a map to a new key; entries already under the new key are kept unless replaced. */
+function moveEntry(map: AnyMap, from: string, to: string): boolean {
+  if (!hasMember(map, from)) return false;
+  const moving = map[from];
+  if (hasMember(map, to) && isMap(map[to]) && isMap(moving)) {
+    for (const key of Object.keys(moving)) setMember(map[to], key, moving[key]);
+  } else {
+    setMember(map, to, moving);
+  }
+  deleteMember(map, from);
+  return true;
+}
+
+function onChangeUrl(block: FeedBlock): void {
+  const { feeds, read, starred } = needStores();
+  const answer = dialogs.prompt(TEXTS.changeUrl, block.url);
+  if (!answer || answer === block.url) return;
+  if (hasMember(feeds.feeds, answer)) {
+    dialogs.alert(TEXTS.urlExists);
+    return;
+  }
+  const old = block.url;
+  if (!hasMember(feeds.feeds, old)) return;
+  // The record moves whole, so it keeps no trace of the old address.
+  setMember(feeds.feeds, answer, feeds.feeds[old]);
+  deleteMember(feeds.feeds, old);
+  feeds.save();
+  if (moveEntry(read.read, old, answer)) read.save();
+  if (moveEntry(starred.starred, old, answer)) starred.save();
+  block.url = answer;
+  block.address.textContent = answer;
+  // Skip marks and filters stay under the old URL: the moved feed starts without them.
+  block.skip.checked = hasMember(feeds.skip, answer);
+  block.filter.value = hasMember(feeds.filter, answer) && typeof feeds.filter[answer] === 'string' ? feeds.filter[answer] : '';
+}
+
+function onSkip(block: FeedBlock): void {
+  const { feeds } = needStores();
+  if (block.skip.checked) setMember(feeds.skip, block.url, 1);
+  else deleteMember(feeds.skip, block.url);
+  feeds.saveSkip();
+}
+
+function onChangeFilter(block: FeedBlock): void {
+  const { feeds } = needStores();
+  setMember(feeds.filter, block.url, block.filter.value);
+  feeds.saveFilter();
+}
+
+// ---------------------------------------------------------------------------
+// Feedback, instructions, back
+
+function feedbackEndpoint(): string {
+  return options.feedbackServer.replace(/\/+$/, '') + FEEDBACK_PATH;
+}
+
+/** The statistics that travel with a feedback message, as indented JSON. */
+function feedbackExtra(): string {
+  const { cache } = needStores();
+  return JSON.stringify(
+    {
+      version: '1.0',
+      feeds: feedCount(),
+      storage: storage.sizeAll(true),
+      cacheEnabled: cache.enabled === true,
+      cacheSize: JSON.stringify(cache.data).length,
+    },
+    null,
+    4,
+  );
+}
+
+function onFeedback(): void {
+  feedback(
+    feedbackEndpoint(),
+    FEEDBACK_CHANNEL,
+    feedbackExtra(),
+    (sent) => {
+      if (!sent) return;
+      const { thanks } = needControls();
+      thanks.textContent = TEXTS.thanks;
+      thanks.style.color = 'blue';
+    },
+    true,
+  );
+}
+
+function onBack(): void {
+  bridge().loadUrl(FEED_LIST_PAGE);
+}
+
+// ---------------------------------------------------------------------------
+// Export and import
+
+/** The full-data export: one space per level, members in their stored form and order. */
+function exportText(): string {
+  const { feeds, read, starred } = needStores();
+  return JSON.stringify(
+    { feeds: feeds.feeds, read: read.read, starred: starred.starred, skip: feeds.skip, globalFilter: filter.globalFilter },
+    null,
+    1,
+  );
+}
+
+function onExport(): void {
+  fileExport(exportText(), 'rss-data', '.json');
+}
+
+/** Feed URL to label, in the store's order; feeds without a label are left out. */
+function feedsExportText(): string {
+  const list: AnyMap = {};
+  const map = needStores().feeds.feeds;
+  for (const url of Object.keys(map)) {
+    const record = map[url];
+    if (isMap(record) && typeof record.label === 'string') setMember(list, url, record.label);
+  }
+  return JSON.stringify(list, null, 4);
+}
+
+function onExportFeeds(): void {
+  fileExport(feedsExportText(), 'rss-feeds', '.json');
+}
+
+/** Asks before an import replaces existing feeds; true when it may go on. */
+function mayErase(): boolean {
+  const count = feedCount();
+  return count === 0 || dialogs.confirm(TEXTS.eraseStart + count + TEXTS.eraseEnd);
+}
+
+/** A member that stands for "none" in an export: missing, null, false, 0 or the empty text. */
+function isNone(value: unknown): boolean {
+  return value === undefined || value === null || value === false || value === 0 || value === '';
+}
+
+interface Write {
+  key: string;
+  save(): void;
+  value: unknown;
+}
+
+/**
+ * Stores every write in order and checks that the store kept each one. When the
+ * store refused one (it is full), every key gets its earlier text back and false
+ * is returned, so an import lands whole or not at all.
+ */
+function storeAll(writes: Write[]): boolean {
+  const before = writes.map((write) => storage.readString(write.key));
+  writes.forEach((write) => write.save());
+  const kept = writes.every((write) => storage.readString(write.key) === JSON.stringify(write.value));
+  if (kept) return true;
+  for (let index = writes.length - 1; index >= 0; index -= 1) {
+    const earlier = before[index];
+    if (earlier === undefined) storage.erase(writes[index].key);
+    else storage.writeString(writes[index].key, earlier);
+  }
+  return false;
+}
+
+/** Checks a full-data export text and, when it passes, replaces all data by it. */
+function importData(text?: string | null): void {
+  if (typeof text !== 'string' || text === '') return;
+  let data: unknown;
+  try {
+    data = JSON.parse(text.trim());
+  } catch (error) {
+    dialogs.alert(TEXTS.invalidData + (error instanceof Error ? error.message : String(error)));
+    return;
+  }
+  // Every screen relies on these shapes, so anything else is refused before a change.
+  if (!isMap(data) || !['feeds', 'read', 'starred'].every((member) => hasMember(data, member) && isMap(data[member]))) {
+    dialogs.alert(TEXTS.notExport);
+    return;
+  }
+  const skip = hasMember(data, 'skip') && !isNone(data.skip) ? data.skip : {};
+  const globalFilter = hasMember(data, 'globalFilter') && !isNone(data.globalFilter) ? data.globalFilter : [];
+  if (!isMap(skip) || !Array.isArray(globalFilter) || !globalFilter.every((phrase) => typeof phrase === 'string')) {
+    dialogs.alert(TEXTS.notExport);
+    return;
+  }
+
+  const { feeds, read, starred } = needStores();
+  const earlier = { feeds: feeds.feeds, skip: feeds.skip, read: read.read, starred: starred.starred, globalFilter: filter.globalFilter };
+  feeds.feeds = data.feeds;
+  feeds.skip = skip;
+  read.read = data.read;
+  starred.starred = data.starred;
+  filter.globalFilter = globalFilter;
+  const stored = storeAll([
+    { key: KEYS.feeds, save: () => feeds.save(), value: feeds.feeds },
+    { key: KEYS.skip, save: () => feeds.saveSkip(), value: feeds.skip },
+    { key: KEYS.read, save: () => read.save(), value: read.read },
+    { key: KEYS.starred, save: () => starred.save(), value: starred.starred },
+    { key: KEYS.globalFilter, save: () => filter.save(), value: filter.globalFilter },
+  ]);
+  if (!stored) {
+    feeds.feeds = earlier.feeds;
+    feeds.skip = earlier.skip;
+    read.read = earlier.read;
+    starred.starred = earlier.starred;
+    filter.globalFilter = earlier.globalFilter;
+    dialogs.alert(TEXTS.storageFull);
+    return;
+  }
+  dialogs.alert(TEXTS.importedStart + feedCount() + TEXTS.importedAllEnd);
+  render();
+  stats();
+}
+
+function onImport(): void {
+  if (!mayErase()) return;
+  import2((text: string) => importData(text), ANY_FILE);
+}
+
+function onImportFromFile(): void {
+  const shell = bridge();
+  if (!shell.hasPermissionWriteExternalStorage()) {
+    shell.askPermissionWriteExternalStorage();
+    return;
+  }
+  shell.dataCallback = () => {
+    const text = shell.getData() ?? '';
+    if (dialogs.confirm(TEXTS.importBytesStart + text.length + TEXTS.importBytesEnd)) importData(text);
+  };
+  shell.chooseFile(ANY_FILE);
+}
+
+/** Checks a feeds export text and, when it passes, replaces the feed list by it. */
+function importFeeds(text: string): void {
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch (error) {
+    dialogs.alert(TEXTS.invalidData + (error instanceof Error ? error.message : String(error)));
+    return;
+  }
+  if (!isMap(data)) {
+    dialogs.alert(TEXTS.notFeedsExport);
+    return;
+  }
+  const list: AnyMap = {};
+  for (const url of Object.keys(data)) {
+    try {
+      new URL(url);
+    } catch {
+      dialogs.alert(TEXTS.invalidUrl + url);
+      return;
+    }
+    if (typeof data[url] !== 'string') {
+      dialogs.alert(TEXTS.invalidLabel + url);
+      return;
+    }
+    setMember(list, url, { label: data[url] });
+  }
+  const { feeds } = needStores();
+  const earlier = feeds.feeds;
+  feeds.feeds = list;
+  if (!storeAll([{ key: KEYS.feeds, save: () => feeds.save(), value: list }])) {
+    feeds.feeds = earlier;
+    dialogs.alert(TEXTS.storageFull);
+    return;
+  }
+  dialogs.alert(TEXTS.importedStart + feedCount() + TEXTS.importedFeedsEnd);
+  render();
+}
+
+function onImportFeeds(): void {
+  if (!mayErase()) return;
+  fileImport((text: string) => importFeeds(text));
+}
+
+// ---------------------------------------------------------------------------
+// Start-up
+
+/** At once when the page is ready: build the layout, fill and bind the setting controls. */
+function start(root: HTMLElement = document.body): void {
+  logConsole.showOnMultipleClicks(false);
+  offerImportWindow();
+  const built = layout(root);
+  controls = built;
+  built.showFeedUrl.checked = storage.readBoolean(KEYS.showFeedUrl, DEFAULTS.showFeedUrl);
+  built.hideInTitle.checked = storage.readBoolean(KEYS.hideInTitle, DEFAULTS.hideInTitle);
+  built.downloadThreads.value = String(storage.readNumber(KEYS.downloadThreads, DEFAULTS.downloadThreads));
+  built.globalFilter.value = globalFilterText();
+  click(built.showFeedUrl, onShowFeedUrl);
+  click(built.hideInTitle, onHideInTitle);
+  built.downloadThreads.addEventListener('change', onDownloadThreads);
+  built.globalFilter.addEventListener('change', onGlobalFilter);
+  built.browserHint.addEventListener('click', onBrowserHint);
+}
+
+/** 300 ms later: build the stores, show the statistics, bind the buttons, build the per-feed list. */
+function deferredStart(): void {
+  const built = needControls();
+  const cache = makeCache();
+  const feeds = makeFeeds();
+  feeds.parsers.push(parserAtom, parserRssRdf);
+  const starred = makeStarred();
+  const read = makeRead();
+  stores = { cache, feeds, starred, read };
+  stats();
+  click(built.back, onBack);
+  click(built.exportAll, onExport);
+  click(built.importAll, onImport);
+  click(built.importFromFile, onImportFromFile);
+  click(built.exportFeeds, onExportFeeds);
+  click(built.importFeeds, onImportFeeds);
+  click(built.sendFeedback, onFeedback);
+  click(built.showInstructions, onInstructions);
+  render();
+}
+
+export const options = {
+  /** Origin of the feedback server, from the deployment's settings. */
+  feedbackServer: settings.feedbackServer,
+  start,
+  deferredStart,
+  stats,
+  render,
+  onShowFeedUrl,
+  onDownloadThreads,
+  onHideInTitle,
+  onChangeLabel,
+  onChangeUrl,
+  onSkip,
+  onChangeFilter,
+  onFeedback,
+  onBack,
+  onExport,
+  onImport,
+  importData,
+  onImportFromFile,
+  onExportFeeds,
+  onImportFeeds,
+  importFeeds,
+  exportText,
+  feedsExportText,
+  feedbackExtra,
+  get stores(): Stores | undefined {
+    return stores;
+  },
+};

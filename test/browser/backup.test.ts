@@ -1,0 +1,457 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import type { Page } from 'playwright-core';
+import { openPage, startApp, type AppHarness } from './support/browser';
+import { answerDialogs } from './support/dialogs';
+import { shellScript } from './support/shell';
+
+let app: AppHarness;
+before(async () => {
+  app = await startApp();
+});
+after(async () => {
+  await app.close();
+});
+
+// A small device state: non-ASCII texts, a whole-number guid, a null creator,
+// a skipped feed, a feed without label and phrases with an empty one.
+const FEEDS = {
+  'https://news.example/rss': {
+    parser: 'parser_rss_rdf',
+    label: 'Nouvelles — café',
+    title: 'News',
+    description: '',
+    link: 'https://news.example/',
+    articles: {
+      g1: { title: 'Ünïcödé “quoted” \\ back\tslash', link: 'https://news.example/1', date: 'Mon, 04 Mar 2024', description: '<p>a\nb</p>', creator: null },
+      '42': { title: '日本語の記事' },
+    },
+  },
+  'https://empty.example/atom': { label: 'Empty', articles: {} },
+  'http://nolabel.example/feed': { title: 'No label', articles: {} },
+};
+const READ = { 'https://news.example/rss': { g1: { read: true, epoch: 2315 } } };
+const STARRED = { 'https://news.example/rss': { '42': 2316 } };
+const SKIP = { 'https://empty.example/atom': 1 };
+const GLOBAL_FILTER = ['banana', 'car crash', ''];
+const FILTERS = { 'https://news.example/rss': 'sport, *' };
+
+const DEVICE: Record<string, string> = {
+  'CV.feeds': JSON.stringify(FEEDS),
+  'CV.read': JSON.stringify(READ),
+  'CV.starred': JSON.stringify(STARRED),
+  'CV.feeds.skip': JSON.stringify(SKIP),
+  'CV.filter.globalFilter': JSON.stringify(GLOBAL_FILTER),
+  'CV.feeds.filter': JSON.stringify(FILTERS),
+};
+const EXPORT_TEXT = JSON.stringify({ feeds: FEEDS, read: READ, starred: STARRED, skip: SKIP, globalFilter: GLOBAL_FILTER }, null, 1);
+const BACKED_UP_KEYS = ['CV.feeds', 'CV.feeds.skip', 'CV.read', 'CV.starred', 'CV.filter.globalFilter'];
+
+/** Local date and time stamps of the last two seconds, as export file names carry them. */
+function recentStamps(): string[] {
+  const two = (value: number) => String(value).padStart(2, '0');
+  return [0, 1000, 2000].map((ago) => {
+    const at = new Date(Date.now() - ago);
+    return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}--${two(at.getHours())}-${two(at.getMinutes())}-${two(at.getSeconds())}`;
+  });
+}
+
+async function download(page: Page, button: string): Promise<{ name: string; text: string }> {
+  const [file] = await Promise.all([page.waitForEvent('download'), page.click(`button:text-is("${button}")`)]);
+  const path = await file.path();
+  return { name: file.suggestedFilename(), text: await readFile(path!, 'utf8') };
+}
+
+async function pasteIntoImportWindow(page: Page, text: string): Promise<void> {
+  const field = page.locator('textarea[placeholder^="Please paste here data"]');
+  await field.waitFor();
+  await field.fill(text);
+  await page.click('button:text-is("Import")');
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let waited = 0; !condition(); waited += 50) {
+    if (waited > 5000) throw new Error('condition not met in 5 s');
+    await new Promise((done) => setTimeout(done, 50));
+  }
+}
+
+function snapshot(): Record<string, string> {
+  const all: Record<string, string> = {};
+  for (let index = 0; index < localStorage.length; index += 1) {
+    const key = localStorage.key(index)!;
+    all[key] = localStorage.getItem(key)!;
+  }
+  return all;
+}
+
+function feedNames(): string[] {
+  return Array.from(document.querySelectorAll('.options-feed-name')).map((line) => line.textContent ?? '');
+}
+
+test('all data exports in its file format and imports back unchanged on another device', async () => {
+  const source = await openPage(app, 'options', { storage: DEVICE });
+  const exported = await download(source.page, 'Export all data');
+  assert.match(exported.name, /^rss-data-\d{4}-\d\d-\d\d--\d\d-\d\d-\d\d\.json$/);
+  assert.ok(recentStamps().some((stamp) => exported.name === `rss-data-${stamp}.json`), exported.name);
+  assert.equal(exported.text, EXPORT_TEXT, 'one space per level, stored order, non-ASCII as it is');
+  assert.ok(exported.text.includes('Nouvelles — café') && exported.text.includes('日本語の記事'));
+  await source.context.close();
+
+  // The other device has one feed of its own and a per-feed filter that the file does not carry.
+  const target = await openPage(app, 'options', {
+    storage: {
+      'CV.feeds': JSON.stringify({ 'https://other.example/': { label: 'Other' } }),
+      'CV.feeds.filter': JSON.stringify({ 'https://other.example/': 'x' }),
+      'CV.read': JSON.stringify({ 'https://other.example/': { a: { read: true, epoch: 1 } } }),
+    },
+  });
+  const dialogs = answerDialogs(target.page);
+  dialogs.answers.push(true);
+  await target.page.click('text=Import all data');
+  await pasteIntoImportWindow(target.page, `\n  ${exported.text}\n\n `);
+  await target.page.waitForFunction(() => document.querySelectorAll('.options-feed').length === 3);
+  assert.deepEqual(dialogs.seen, [
+    'confirm: Import will erase 1 existing feeds! Do you wish to continue?',
+    'alert: Imported 3 feeds!',
+  ]);
+  const stored = await target.page.evaluate(snapshot);
+  for (const key of BACKED_UP_KEYS) assert.equal(stored[key], DEVICE[key], key);
+  assert.equal(stored['CV.feeds.filter'], JSON.stringify({ 'https://other.example/': 'x' }), 'per-feed filters stay');
+  assert.deepEqual(await target.page.evaluate(feedNames), ['Empty', 'No label', 'Nouvelles — café']);
+  assert.match((await target.page.textContent('#stats'))!, /^Your 3 feeds occupy /);
+  // A second export of the imported data is the same file text.
+  assert.equal((await download(target.page, 'Export all data')).text, EXPORT_TEXT);
+  await target.context.close();
+});
+
+test('the erase question guards a non-empty store; an empty store is not asked; no and Cancel change nothing', async () => {
+  const { page, context } = await openPage(app, 'options', { storage: { 'CV.feeds': JSON.stringify({ 'https://a.example/': { label: 'A' } }) } });
+  const dialogs = answerDialogs(page);
+  const before = await page.evaluate(snapshot);
+  dialogs.answers.push(false);
+  await page.click('text=Import all data');
+  await page.waitForTimeout(500);
+  assert.deepEqual(dialogs.seen, ['confirm: Import will erase 1 existing feeds! Do you wish to continue?']);
+  assert.equal(await page.$('textarea[placeholder^="Please paste here data"]'), null, 'no import window after no');
+
+  dialogs.clear();
+  await page.evaluate(() => {
+    const store = (window as any).CV.options.stores.feeds;
+    store.feeds = {};
+  });
+  await page.click('text=Import all data');
+  await page.locator('textarea[placeholder^="Please paste here data"]').waitFor();
+  assert.deepEqual(dialogs.seen, [], 'an empty store asks nothing');
+  await page.click('button:text-is("Cancel")');
+  assert.equal(await page.$('textarea[placeholder^="Please paste here data"]'), null);
+  assert.deepEqual(await page.evaluate(snapshot), before);
+  await context.close();
+});
+
+// Texts that a full-data import must refuse, and the alert each gives; nothing may change.
+const REFUSED: Array<{ text: string; alert: string | null; why: string }> = [
+  { text: '', alert: null, why: 'an empty text does nothing at all' },
+  { text: 'not json', alert: 'Invalid data: ', why: 'not JSON' },
+  { text: '{"feeds":{},"read":{},', alert: 'Invalid data: ', why: 'cut-off JSON' },
+  { text: '[]', alert: 'This does not look like export from Corvane!', why: 'a list' },
+  { text: '"feeds read starred"', alert: 'This does not look like export from Corvane!', why: 'a text' },
+  { text: '42', alert: 'This does not look like export from Corvane!', why: 'a number' },
+  { text: 'null', alert: 'This does not look like export from Corvane!', why: 'null' },
+  { text: '{"feeds":{},"read":{}}', alert: 'This does not look like export from Corvane!', why: 'no "starred"' },
+  { text: '{"feeds":[],"read":{},"starred":{}}', alert: 'This does not look like export from Corvane!', why: 'feeds a list' },
+  { text: '{"feeds":{},"read":"x","starred":{}}', alert: 'This does not look like export from Corvane!', why: 'read a text' },
+  { text: '{"feeds":{},"read":{},"starred":7}', alert: 'This does not look like export from Corvane!', why: 'starred a number' },
+  { text: '{"feeds":null,"read":{},"starred":{}}', alert: 'This does not look like export from Corvane!', why: 'feeds null' },
+  { text: '{"feeds":{},"read":{},"starred":{},"skip":[1]}', alert: 'This does not look like export from Corvane!', why: 'skip a list' },
+  { text: '{"feeds":{},"read":{},"starred":{},"globalFilter":"banana"}', alert: 'This does not look like export from Corvane!', why: 'filter a text' },
+  { text: '{"feeds":{},"read":{},"starred":{},"globalFilter":[1]}', alert: 'This does not look like export from Corvane!', why: 'phrase not a text' },
+  { text: '{"__proto__":{"feeds":{},"read":{},"starred":{}}}', alert: 'This does not look like export from Corvane!', why: 'members only through the prototype' },
+];
+
+test('a full-data import checks the text before it changes anything', async () => {
+  const { page, context } = await openPage(app, 'options', { storage: DEVICE });
+  const dialogs = answerDialogs(page);
+  const before = await page.evaluate(snapshot);
+  for (const item of REFUSED) {
+    dialogs.clear();
+    await page.evaluate((text) => (window as any).CV.options.importData(text), item.text);
+    if (item.alert === null) assert.deepEqual(dialogs.seen, [], item.why);
+    else {
+      assert.equal(dialogs.seen.length, 1, item.why);
+      assert.ok(dialogs.seen[0].startsWith(`alert: ${item.alert}`), `${item.why}: ${dialogs.seen[0]}`);
+    }
+    assert.deepEqual(await page.evaluate(snapshot), before, `${item.why}: storage unchanged`);
+  }
+  // The parser's own error text follows "Invalid data: ".
+  dialogs.clear();
+  const parserError = await page.evaluate(() => {
+    try {
+      JSON.parse('not json');
+    } catch (error) {
+      return (error as Error).message;
+    }
+    return '';
+  });
+  await page.evaluate(() => (window as any).CV.options.importData('not json'));
+  assert.deepEqual(dialogs.seen, [`alert: Invalid data: ${parserError}`]);
+  assert.equal(await page.evaluate(() => (window as any).CV.options.exportText()), EXPORT_TEXT, 'the stores in memory are unchanged too');
+  await context.close();
+});
+
+test('missing skip and filter import as empty; __proto__ and constructor keys at every level are data', async () => {
+  const { page, context } = await openPage(app, 'options', { storage: DEVICE });
+  const dialogs = answerDialogs(page);
+  for (const none of ['', 'null', 'false', '0', '""']) {
+    dialogs.clear();
+    const members = none === '' ? '' : `,"skip":${none},"globalFilter":${none}`;
+    await page.evaluate((text) => (window as any).CV.options.importData(text), `{"feeds":{"https://a.example/":{"label":"A"}},"read":{},"starred":{}${members}}`);
+    assert.deepEqual(dialogs.seen, ['alert: Imported 1 feeds!'], none);
+    const stored = await page.evaluate(snapshot);
+    assert.equal(stored['CV.feeds.skip'], '{}', `skip ${none || 'missing'}`);
+    assert.equal(stored['CV.filter.globalFilter'], '[]', `globalFilter ${none || 'missing'}`);
+  }
+
+  const hostileText = HOSTILE_EXPORT;
+  dialogs.clear();
+  const outcome = await page.evaluate((text) => {
+    (window as any).CV.options.importData(text);
+    return {
+      polluted: ({} as any).label !== undefined || ({} as any).read !== undefined || ({} as any).title !== undefined,
+      blocks: document.querySelectorAll('.options-feed').length,
+      exported: (window as any).CV.options.exportText(),
+    };
+  }, hostileText);
+  assert.deepEqual(dialogs.seen, ['alert: Imported 3 feeds!']);
+  assert.equal(outcome.polluted, false, 'no prototype was written');
+  assert.equal(outcome.blocks, 3);
+  assert.equal(outcome.exported, hostileText, 'exports back to the same text');
+  const stored = await page.evaluate(snapshot);
+  const parsed = JSON.parse(hostileText);
+  for (const [key, member] of [
+    ['CV.feeds', 'feeds'],
+    ['CV.read', 'read'],
+    ['CV.starred', 'starred'],
+    ['CV.feeds.skip', 'skip'],
+    ['CV.filter.globalFilter', 'globalFilter'],
+  ]) {
+    assert.equal(stored[key], JSON.stringify(parsed[member]), key);
+  }
+  assert.ok(stored['CV.feeds'].startsWith('{"__proto__":{"label":"Proto","articles":{"__proto__":{"title":"p"}'));
+  await context.close();
+});
+
+// Written out by hand: in an object literal "__proto__" would set the prototype instead of a member.
+const HOSTILE_EXPORT = [
+  '{',
+  ' "feeds": {',
+  '  "__proto__": {',
+  '   "label": "Proto",',
+  '   "articles": {',
+  '    "__proto__": {',
+  '     "title": "p"',
+  '    },',
+  '    "constructor": {',
+  '     "title": "c"',
+  '    }',
+  '   }',
+  '  },',
+  '  "constructor": {',
+  '   "label": "Constructor",',
+  '   "articles": {}',
+  '  },',
+  '  "toString": {',
+  '   "label": "ToString"',
+  '  }',
+  ' },',
+  ' "read": {',
+  '  "__proto__": {',
+  '   "__proto__": {',
+  '    "read": true,',
+  '    "epoch": 1',
+  '   }',
+  '  },',
+  '  "constructor": {',
+  '   "constructor": {',
+  '    "read": false,',
+  '    "epoch": 2',
+  '   }',
+  '  }',
+  ' },',
+  ' "starred": {',
+  '  "__proto__": {',
+  '   "__proto__": 3',
+  '  },',
+  '  "hasOwnProperty": {',
+  '   "toString": 4',
+  '  }',
+  ' },',
+  ' "skip": {',
+  '  "__proto__": 1,',
+  '  "constructor": 1',
+  ' },',
+  ' "globalFilter": [',
+  '  "__proto__",',
+  '  "constructor"',
+  ' ]',
+  '}',
+].join('\n');
+
+test('"Import from file" asks about the size; a cancelled window offers 0 bytes and imports nothing', async () => {
+  const desktop = await openPage(app, 'options', { storage: DEVICE });
+  const dialogs = answerDialogs(desktop.page);
+  const before = await desktop.page.evaluate(snapshot);
+  await desktop.page.click('text=Import from file');
+  await desktop.page.locator('textarea[placeholder^="Please paste here data"]').waitFor();
+  await desktop.page.click('button:text-is("Cancel")');
+  await desktop.page.waitForFunction(() => true);
+  await desktop.page.waitForTimeout(200);
+  assert.deepEqual(dialogs.seen, ['confirm: Import 0 bytes?'], 'no erase question on this path');
+  const after = await desktop.page.evaluate(snapshot);
+  delete after['Android.data'];
+  delete before['Android.data'];
+  assert.deepEqual(after, before);
+
+  dialogs.clear();
+  const small = '{"feeds":{"https://a.example/":{"label":"A"}},"read":{},"starred":{}}';
+  await desktop.page.click('text=Import from file');
+  await pasteIntoImportWindow(desktop.page, small);
+  await desktop.page.waitForFunction(() => document.querySelectorAll('.options-feed').length === 1);
+  assert.deepEqual(dialogs.seen, [`confirm: Import ${small.length} bytes?`, 'alert: Imported 1 feeds!']);
+  await desktop.context.close();
+
+  // With the shell: no permission means asking for it and nothing else.
+  const shell = await openPage(app, 'options', { storage: DEVICE, initScript: shellScript({ hasPermission: false, fileContent: EXPORT_TEXT }) });
+  const shellDialogs = answerDialogs(shell.page);
+  await shell.page.click('text=Import from file');
+  await shell.page.waitForTimeout(600);
+  const calls = await shell.page.evaluate(() => ((window as any).shellCalls as unknown[][]).map((call) => call[0]));
+  assert.ok(calls.includes('askPermissionWriteExternalStorage'));
+  assert.ok(!calls.includes('chooseFile'));
+  assert.deepEqual(shellDialogs.seen, []);
+  // Granted: the shell's file arrives through dataCallback.
+  await shell.page.evaluate(() => ((window as any).shellControl.hasPermission = true));
+  shellDialogs.answers.push(true);
+  await shell.page.click('text=Import from file');
+  await until(() => shellDialogs.seen.length === 2);
+  assert.deepEqual(shellDialogs.seen, [`confirm: Import ${EXPORT_TEXT.length} bytes?`, 'alert: Imported 3 feeds!']);
+  const chosen = await shell.page.evaluate(() => ((window as any).shellCalls as unknown[][]).filter((call) => call[0] === 'chooseFile'));
+  assert.deepEqual(chosen, [['chooseFile', '*/*']]);
+  await shell.context.close();
+});
+
+test('the feeds file lists labelled feeds with 4-space indentation and imports back as bare labels', async () => {
+  const { page, context } = await openPage(app, 'options', { storage: DEVICE });
+  const dialogs = answerDialogs(page);
+  const exported = await download(page, 'Export feeds');
+  assert.match(exported.name, /^rss-feeds-\d{4}-\d\d-\d\d--\d\d-\d\d-\d\d\.json$/);
+  assert.equal(
+    exported.text,
+    '{\n    "https://news.example/rss": "Nouvelles — café",\n    "https://empty.example/atom": "Empty"\n}',
+    'the feed without a label is left out',
+  );
+
+  const list = { 'https://one.example/feed': 'One', 'https://two.example/feed': 'Deux — ü', 'https://news.example/rss': 'News again' };
+  dialogs.answers.push(true);
+  await page.click('text=Import feeds');
+  await pasteIntoImportWindow(page, JSON.stringify(list, null, 4));
+  await page.waitForFunction(() => document.querySelectorAll('.options-feed').length === 3);
+  assert.deepEqual(dialogs.seen, ['confirm: Import will erase 3 existing feeds! Do you wish to continue?', 'alert: Imported 3 feeds']);
+  const stored = await page.evaluate(snapshot);
+  assert.equal(
+    stored['CV.feeds'],
+    JSON.stringify({ 'https://one.example/feed': { label: 'One' }, 'https://two.example/feed': { label: 'Deux — ü' }, 'https://news.example/rss': { label: 'News again' } }),
+  );
+  for (const key of ['CV.read', 'CV.starred', 'CV.feeds.skip', 'CV.feeds.filter', 'CV.filter.globalFilter']) {
+    assert.equal(stored[key], DEVICE[key], `${key} untouched`);
+  }
+  assert.deepEqual(await page.evaluate(feedNames), ['Deux — ü', 'News again', 'One']);
+  // The statistics line still counts the feeds before the import.
+  assert.match((await page.textContent('#stats'))!, /^Your 3 feeds/);
+  await context.close();
+});
+
+test('a feeds import refuses what is not a map of URL to text, before it changes anything', async () => {
+  const { page, context } = await openPage(app, 'options', { storage: DEVICE });
+  const dialogs = answerDialogs(page);
+  const before = await page.evaluate(snapshot);
+  const cases: Array<{ text: string; alert: string; why: string }> = [
+    { text: 'nope', alert: 'Invalid data: ', why: 'not JSON' },
+    { text: '', alert: 'Invalid data: ', why: 'nothing pasted' },
+    { text: '["https://a.example/"]', alert: 'This does not look like feeds export from Corvane!', why: 'a list' },
+    { text: '"https://a.example/"', alert: 'This does not look like feeds export from Corvane!', why: 'a text' },
+    { text: 'null', alert: 'This does not look like feeds export from Corvane!', why: 'null' },
+    { text: '{"https://a.example/":"A","https://b.example/":5}', alert: 'Invalid feed label for https://b.example/', why: 'second label a number' },
+    { text: '{"https://a.example/":null}', alert: 'Invalid feed label for https://a.example/', why: 'label null' },
+    { text: '{"https://a.example/":"A","not a url":"B"}', alert: 'Invalid feed URL: not a url', why: 'key not a URL' },
+    { text: '{"/relative/feed":"R"}', alert: 'Invalid feed URL: /relative/feed', why: 'relative address' },
+    { text: '{"__proto__":"P"}', alert: 'Invalid feed URL: __proto__', why: '__proto__ is a key like any other' },
+  ];
+  for (const item of cases) {
+    dialogs.clear();
+    await page.evaluate((text) => (window as any).CV.options.importFeeds(text), item.text);
+    assert.equal(dialogs.seen.length, 1, item.why);
+    assert.ok(dialogs.seen[0].startsWith(`alert: ${item.alert}`), `${item.why}: ${dialogs.seen[0]}`);
+    if (!item.alert.startsWith('Invalid data')) assert.equal(dialogs.seen[0], `alert: ${item.alert}`, item.why);
+    assert.deepEqual(await page.evaluate(snapshot), before, `${item.why}: storage unchanged`);
+  }
+  // Any scheme passes, and keys stand as written.
+  dialogs.clear();
+  await page.evaluate(() => (window as any).CV.options.importFeeds('{"mailto:me@example.org":"Mail","HTTPS://UPPER.example":"Upper"}'));
+  assert.deepEqual(dialogs.seen, ['alert: Imported 2 feeds']);
+  assert.equal(
+    (await page.evaluate(snapshot))['CV.feeds'],
+    '{"mailto:me@example.org":{"label":"Mail"},"HTTPS://UPPER.example":{"label":"Upper"}}',
+  );
+  await context.close();
+});
+
+test('a 4 MB export round-trips, and an import the store cannot hold leaves everything as it was', async () => {
+  // About 4,000,000 characters of articles, with non-ASCII text in every one.
+  const articles: Record<string, { title: string; description: string }> = {};
+  for (let index = 0; index < 2000; index += 1) {
+    articles[`guid-${index}`] = { title: `Článek ${index}`, description: `<p>${'ž'.repeat(40)}${'x'.repeat(1900)}</p>` };
+  }
+  const big = { 'https://big.example/feed': { label: 'Big', articles } };
+  const bigText = JSON.stringify(big);
+  assert.ok(bigText.length > 3_900_000 && bigText.length < 4_100_000, String(bigText.length));
+
+  const source = await openPage(app, 'options', { storage: { 'CV.feeds': bigText } });
+  const exported = await download(source.page, 'Export all data');
+  assert.equal(exported.text, JSON.stringify({ feeds: big, read: {}, starred: {}, skip: {}, globalFilter: [] }, null, 1));
+  await source.context.close();
+
+  const target = await openPage(app, 'options', { storage: DEVICE });
+  const dialogs = answerDialogs(target.page);
+  await target.page.evaluate((text) => (window as any).CV.options.importData(text), exported.text);
+  assert.deepEqual(dialogs.seen, ['alert: Imported 1 feeds!']);
+  assert.equal((await target.page.evaluate(snapshot))['CV.feeds'], bigText);
+
+  // Fill the rest of the store, then import the device's data with a feed so big that it cannot be written.
+  dialogs.clear();
+  const outcome = await target.page.evaluate(
+    ({ text }) => {
+      let pad = 'p'.repeat(1_000_000);
+      while (pad.length > 100) {
+        try {
+          localStorage.setItem('test.pad' + localStorage.length, pad);
+        } catch {
+          pad = pad.slice(0, pad.length / 2);
+        }
+      }
+      const before: Record<string, string | null> = {};
+      for (const key of ['CV.feeds', 'CV.feeds.skip', 'CV.read', 'CV.starred', 'CV.filter.globalFilter']) before[key] = localStorage.getItem(key);
+      const exportBefore = (window as any).CV.options.exportText();
+      (window as any).CV.options.importData(text);
+      const after: Record<string, string | null> = {};
+      for (const key of Object.keys(before)) after[key] = localStorage.getItem(key);
+      return { before, after, same: (window as any).CV.options.exportText() === exportBefore };
+    },
+    { text: JSON.stringify({ feeds: { ...big, 'https://more.example/': { label: 'x'.repeat(200_000) } }, read: READ, starred: STARRED, skip: SKIP, globalFilter: GLOBAL_FILTER }) },
+  );
+  assert.deepEqual(dialogs.seen, ['alert: Import failed: not enough storage space. Nothing was changed.']);
+  assert.deepEqual(outcome.after, outcome.before, 'every key keeps its earlier text');
+  assert.equal(outcome.same, true, 'the stores in memory are as before');
+  await target.context.close();
+});

@@ -1,0 +1,357 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { openPage, startApp, type AppHarness } from './support/browser';
+import { answerDialogs } from './support/dialogs';
+
+let app: AppHarness;
+before(async () => {
+  app = await startApp();
+});
+after(async () => {
+  await app.close();
+});
+
+// The screen's texts from top to bottom, each with the kind of element that shows it.
+const LAYOUT = [
+  'h1: Options',
+  'h2: Settings',
+  "label: Show feed's URL",
+  'label: Download threads',
+  "label: Extra hide checkbox in article's titles",
+  'h3: Open pages in browser',
+  'p: If you updated Corvane and now pages are not opening in browser but using built-in webview, click here, a page will be opened in browser. Afterwards all pages should open in browser.',
+  'h2: Data',
+  'p: <stats>',
+  'p: You can export all data including articles and import them back.',
+  'button: Export all data',
+  'button: Import all data',
+  'button: Import from file',
+  'h2: Feeds',
+  'p: You can export list of your feeds as a backup or when you want to move them to another device. You can then import them back.',
+  'button: Export feeds',
+  'button: Import feeds',
+  'p: You can change title or URL of a feed. Click on the part you want to change. If you temporarily want to disable feed check the "skip" option.',
+  'h2: Global filter',
+  "p: Each feed can have their own filter but here you can also define global filter for words or phrases, if the article contains any phrase from this filter the article will not be shown in your feeds. If you want this filter to apply to a feed add * to that feeds' filter.",
+  'textarea: Example: banana,car crash,football',
+  'h2: Feedback',
+  'p: If you have encountered any bugs, or you have suggestions for improvements, please send me feedback message here:',
+  'p: ',
+  'button: Send feedback message',
+  'h2: Instructions',
+  'button: Show instructions',
+  'button: Back',
+];
+
+function readLayout(): string[] {
+  const shown: string[] = [];
+  const screen = document.querySelector('.options-screen')!;
+  for (const element of Array.from(screen.querySelectorAll('h1, h2, h3, p, label, button, textarea'))) {
+    if (element.closest('.options-feed-list')) continue;
+    const tag = element.tagName.toLowerCase();
+    if (element.id === 'stats') shown.push('p: <stats>');
+    else if (tag === 'textarea') shown.push(`textarea: ${(element as HTMLTextAreaElement).placeholder}`);
+    else if (tag === 'button' && !element.textContent) shown.push(`button: ${element.getAttribute('aria-label')}`);
+    else shown.push(`${tag}: ${element.textContent}`);
+  }
+  return shown;
+}
+
+/** Every form control is named for assistive technology, by a label or an ARIA name. */
+function unnamedControls(): string[] {
+  return Array.from(document.querySelectorAll<HTMLInputElement>('input, textarea, button'))
+    .filter((control) => {
+      const labelled = (control.labels?.length ?? 0) > 0 || control.getAttribute('aria-label') || control.getAttribute('aria-labelledby');
+      return !labelled && !(control.tagName === 'BUTTON' && control.textContent);
+    })
+    .map((control) => control.outerHTML);
+}
+
+function snapshot(): Record<string, string> {
+  const all: Record<string, string> = {};
+  for (let index = 0; index < localStorage.length; index += 1) {
+    const key = localStorage.key(index)!;
+    all[key] = localStorage.getItem(key)!;
+  }
+  return all;
+}
+
+test('a first start shows every text of the screen in order, with the default settings', async () => {
+  const { page, context, errors } = await openPage(app, 'options');
+  assert.deepEqual(await page.evaluate(readLayout), LAYOUT);
+  assert.deepEqual(
+    await page.evaluate(() => ({
+      showFeedUrl: (document.getElementById('showFeedUrl') as HTMLInputElement).checked,
+      downloadThreads: (document.getElementById('downloadThreads') as HTMLInputElement).value,
+      hideInTitle: (document.getElementById('hideInTitle') as HTMLInputElement).checked,
+      globalFilter: (document.getElementById('globalFilter') as HTMLTextAreaElement).value,
+      bold: document.querySelector('.options-content b')?.textContent,
+      backPicture: document.querySelector('#back img')?.getAttribute('src'),
+    })),
+    {
+      showFeedUrl: true,
+      downloadThreads: '2',
+      hideInTitle: false,
+      globalFilter: '',
+      bold: "If you want this filter to apply to a feed add * to that feeds' filter",
+      backPicture: 'icon/go-previous.png',
+    },
+  );
+  // The per-feed list follows the feed store's display order (the default feeds here).
+  const order = await page.evaluate(() => ({
+    shown: Array.from(document.querySelectorAll('.options-feed-url')).map((line) => line.textContent),
+    sorted: (window as any).CV.options.stores.feeds.sortedUrls(),
+  }));
+  assert.deepEqual(order.shown, order.sorted);
+  assert.ok(order.shown.length > 0);
+  assert.deepEqual(await page.evaluate(unnamedControls), []);
+  assert.deepEqual(errors, []);
+  await context.close();
+});
+
+test('the setting checkboxes store their state 300 ms after the tap; the number field when committed', async () => {
+  const { page, context } = await openPage(app, 'options', { storage: { 'CV.showFeedUrl': 'false', 'CV.hideInTitle': 'true', 'CV.downloadThreads': '5' } });
+  assert.deepEqual(
+    await page.evaluate(() => [
+      (document.getElementById('showFeedUrl') as HTMLInputElement).checked,
+      (document.getElementById('hideInTitle') as HTMLInputElement).checked,
+      (document.getElementById('downloadThreads') as HTMLInputElement).value,
+    ]),
+    [false, true, '5'],
+  );
+  const stored = await page.evaluate(async () => {
+    document.getElementById('showFeedUrl')!.click();
+    document.getElementById('hideInTitle')!.click();
+    const at = [localStorage.getItem('CV.showFeedUrl'), localStorage.getItem('CV.hideInTitle')];
+    await new Promise((done) => setTimeout(done, 400));
+    return [...at, localStorage.getItem('CV.showFeedUrl'), localStorage.getItem('CV.hideInTitle')];
+  });
+  assert.deepEqual(stored, ['false', 'true', 'true', 'false'], 'unchanged at the tap, stored 300 ms later');
+
+  // Keyboard: Space on the focused checkbox acts like a tap.
+  await page.focus('#showFeedUrl');
+  await page.keyboard.press('Space');
+  await page.waitForTimeout(400);
+  assert.equal(await page.evaluate(() => localStorage.getItem('CV.showFeedUrl')), 'false');
+
+  const cases: Array<[string, string, number, string]> = [
+    ['7', '7', 7, 'a plain number'],
+    ['2.5', '2', 2, 'the leading digits only'],
+    ['0', '0', 0, 'below 1 is stored as it is'],
+    ['-3', '-3', -3, 'the sign counts'],
+    ['', 'NaN', 2, 'no number reads back as the default'],
+  ];
+  for (const [typed, text, readBack, why] of cases) {
+    const result = await page.evaluate((typed) => {
+      const field = document.getElementById('downloadThreads') as HTMLInputElement;
+      field.value = typed;
+      field.dispatchEvent(new Event('change'));
+      return [localStorage.getItem('CV.downloadThreads'), (window as any).Zel.storage.readNumber('CV.downloadThreads', 2)];
+    }, typed);
+    assert.deepEqual(result, [text, readBack], why);
+  }
+  await context.close();
+});
+
+test('the global filter box stores lower-cased, trimmed phrases when left, and shows them sorted at the next start', async () => {
+  const { page, context } = await openPage(app, 'options');
+  await page.fill('#globalFilter', '  Banana , Car Crash,, x ');
+  await page.focus('#showFeedUrl');
+  assert.equal(await page.evaluate(() => localStorage.getItem('CV.filter.globalFilter')), '["banana","car crash","","x"]');
+  await page.reload();
+  await page.waitForFunction(() => (window as any).CV?.started === true);
+  assert.equal(await page.inputValue('#globalFilter'), ', banana, car crash, x');
+  await page.fill('#globalFilter', '');
+  await page.focus('#showFeedUrl');
+  assert.equal(await page.evaluate(() => localStorage.getItem('CV.filter.globalFilter')), '[""]', 'an emptied box keeps one empty phrase');
+  await context.close();
+});
+
+test('the statistics line counts feeds and stored characters against 5,000,000', async () => {
+  const feeds = JSON.stringify({ 'https://a.example/': { label: 'A' }, 'https://b.example/': { label: 'B' }, 'https://c.example/': { label: 'C' } });
+  const { page, context } = await openPage(app, 'options', { storage: { 'CV.feeds': feeds } });
+  assert.match((await page.textContent('#stats'))!, /^Your 3 feeds occupy \d+ (B|kB) out of 5000 kB limit \(\d+%\)$/);
+  const cases: Array<[number, string]> = [
+    [2_560_000, 'Your 3 feeds occupy 2500 kB out of 5000 kB limit (51%)'],
+    [900, 'Your 3 feeds occupy 900 B out of 5000 kB limit (0%)'],
+    [1024, 'Your 3 feeds occupy 1024 B out of 5000 kB limit (0%)'],
+    [1025, 'Your 3 feeds occupy 2 kB out of 5000 kB limit (0%)'],
+    [25_000, 'Your 3 feeds occupy 25 kB out of 5000 kB limit (1%)'],
+    [24_999, 'Your 3 feeds occupy 25 kB out of 5000 kB limit (0%)'],
+  ];
+  for (const [total, line] of cases) {
+    const shown = await page.evaluate((total) => {
+      // Only a padding key is stored, sized so that all values add up to the total.
+      localStorage.clear();
+      localStorage.setItem('test.pad', 'x'.repeat(total));
+      (window as any).CV.options.stats();
+      return document.getElementById('stats')!.textContent;
+    }, total);
+    assert.equal(shown, line, String(total));
+  }
+  await context.close();
+});
+
+const FEEDS = {
+  'https://b.example/feed': { label: 'Beta', title: 'Beta title', articles: { b1: { title: 'one' } } },
+  'https://a.example/feed': { label: '', title: 'Alpha title', articles: { a1: { title: 'one' }, a2: { title: 'two' } } },
+  'https://c.example/feed': { title: 'Gamma', articles: {} },
+};
+const EDIT_STORE: Record<string, string> = {
+  'CV.feeds': JSON.stringify(FEEDS),
+  'CV.read': JSON.stringify({ 'https://a.example/feed': { a1: { read: true, epoch: 100 } } }),
+  'CV.starred': JSON.stringify({ 'https://a.example/feed': { a2: 101 } }),
+  'CV.feeds.skip': JSON.stringify({ 'https://a.example/feed': 1 }),
+  'CV.feeds.filter': JSON.stringify({ 'https://a.example/feed': 'sport, *' }),
+};
+
+interface BlockView {
+  name: string;
+  url: string;
+  skip: boolean;
+  filter: string;
+}
+
+function readBlocks(): BlockView[] {
+  return Array.from(document.querySelectorAll('.options-feed')).map((block) => ({
+    name: block.querySelector('.options-feed-name')!.textContent ?? '',
+    url: block.querySelector('.options-feed-url')!.textContent ?? '',
+    skip: (block.querySelector('input[type=checkbox]') as HTMLInputElement).checked,
+    filter: (block.querySelector('input[type=text]') as HTMLInputElement).value,
+  }));
+}
+
+async function block(page: Page, url: string) {
+  return page.locator('.options-feed', { has: page.locator('.options-feed-url', { hasText: url }) });
+}
+
+test('each feed block shows name, URL, skip mark and filter; renaming edits the label in place', async () => {
+  const { page, context } = await openPage(app, 'options', { storage: EDIT_STORE });
+  const dialogs = answerDialogs(page);
+  assert.deepEqual(await page.evaluate(readBlocks), [
+    { name: 'Alpha title', url: 'https://a.example/feed', skip: true, filter: 'sport, *' },
+    { name: 'Beta', url: 'https://b.example/feed', skip: false, filter: '' },
+    { name: 'Gamma', url: 'https://c.example/feed', skip: false, filter: '' },
+  ]);
+  assert.equal(
+    await page.getAttribute('.options-feed input[type=text]', 'placeholder'),
+    'Comma separated words (articles will be ignored)',
+  );
+  assert.equal(await page.textContent('.options-feed label'), 'skip this feed');
+
+  const beta = await block(page, 'https://b.example/feed');
+  const before = await page.evaluate(snapshot);
+  for (const answer of [null, '', 'Beta']) {
+    dialogs.answers.push(answer);
+    await beta.locator('.options-feed-name').click();
+  }
+  assert.deepEqual(dialogs.seen, ['prompt: Change label [Beta]', 'prompt: Change label [Beta]', 'prompt: Change label [Beta]']);
+  assert.deepEqual(await page.evaluate(snapshot), before, 'cancel, empty and the same name change nothing');
+
+  dialogs.clear();
+  dialogs.answers.push('Zeta — ž', null);
+  await beta.locator('.options-feed-name').click();
+  await beta.locator('.options-feed-name').click();
+  assert.deepEqual(dialogs.seen, ['prompt: Change label [Beta]', 'prompt: Change label [Zeta — ž]']);
+  const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('CV.feeds')))!);
+  assert.equal(stored['https://b.example/feed'].label, 'Zeta — ž');
+  assert.deepEqual(Object.keys(stored), Object.keys(FEEDS), 'the map keeps its order');
+  assert.deepEqual(
+    (await page.evaluate(readBlocks)).map((view) => view.name),
+    ['Alpha title', 'Zeta — ž', 'Gamma'],
+    'renamed in place, not re-sorted',
+  );
+
+  // Keyboard: the name line is a button that Enter activates.
+  dialogs.clear();
+  dialogs.answers.push(null);
+  await (await block(page, 'https://c.example/feed')).locator('.options-feed-name').focus();
+  await page.keyboard.press('Enter');
+  assert.deepEqual(dialogs.seen, ['prompt: Change label [Gamma]']);
+  await context.close();
+});
+
+test('a URL change moves the feed, its read marks and its stars, but not its skip mark or filter', async () => {
+  const { page, context } = await openPage(app, 'options', { storage: EDIT_STORE });
+  const dialogs = answerDialogs(page);
+  const alpha = await block(page, 'https://a.example/feed');
+  const before = await page.evaluate(snapshot);
+
+  for (const answer of [null, '', 'https://a.example/feed']) {
+    dialogs.answers.push(answer);
+    await alpha.locator('.options-feed-url').click();
+  }
+  dialogs.answers.push('https://b.example/feed');
+  await alpha.locator('.options-feed-url').click();
+  assert.deepEqual(dialogs.seen.slice(-2), ['prompt: Change URL [https://a.example/feed]', 'alert: Such URL already exist!']);
+  assert.deepEqual(await page.evaluate(snapshot), before, 'nothing moved');
+
+  dialogs.clear();
+  const moved = 'https://new.example/Feed?x=1#Top';
+  dialogs.answers.push(moved);
+  await alpha.locator('.options-feed-url').click();
+  const after = await page.evaluate(snapshot);
+  const feeds = JSON.parse(after['CV.feeds']);
+  assert.deepEqual(Object.keys(feeds), ['https://b.example/feed', 'https://c.example/feed', moved], 'taken as typed');
+  assert.deepEqual(feeds[moved], FEEDS['https://a.example/feed'], 'the record moves whole');
+  assert.equal(after['CV.read'], JSON.stringify({ [moved]: { a1: { read: true, epoch: 100 } } }));
+  assert.equal(after['CV.starred'], JSON.stringify({ [moved]: { a2: 101 } }));
+  assert.equal(after['CV.feeds.skip'], EDIT_STORE['CV.feeds.skip'], 'the skip mark stays under the old URL');
+  assert.equal(after['CV.feeds.filter'], EDIT_STORE['CV.feeds.filter'], 'the filter stays under the old URL');
+  const view = (await page.evaluate(readBlocks)).find((shown) => shown.url === moved);
+  assert.deepEqual(view, { name: 'Alpha title', url: moved, skip: false, filter: '' });
+
+  // The block now acts on the new URL.
+  const movedBlock = page.locator('.options-feed').filter({ has: page.locator('.options-feed-url', { hasText: moved }) });
+  await movedBlock.locator('input[type=checkbox]').check();
+  await movedBlock.locator('input[type=text]').fill('rain');
+  dialogs.answers.push(moved);
+  await movedBlock.locator('.options-feed-url').click();
+  assert.equal(dialogs.seen.at(-1), `prompt: Change URL [${moved}]`);
+  const final = await page.evaluate(snapshot);
+  assert.deepEqual(JSON.parse(final['CV.feeds.skip']), { 'https://a.example/feed': 1, [moved]: 1 });
+  assert.deepEqual(JSON.parse(final['CV.feeds.filter']), { 'https://a.example/feed': 'sport, *', [moved]: 'rain' });
+  await context.close();
+});
+
+test('skip and filter edits act at once; an emptied filter stores the empty text; odd URLs are data', async () => {
+  const store = {
+    ...EDIT_STORE,
+    'CV.feeds': '{"__proto__":{"label":"Proto"},"constructor":{"label":"Cons"}}',
+    'CV.feeds.skip': '{}',
+    'CV.feeds.filter': '{}',
+  };
+  const { page, context } = await openPage(app, 'options', { storage: store });
+  const dialogs = answerDialogs(page);
+  assert.deepEqual((await page.evaluate(readBlocks)).map((view) => view.url), ['constructor', '__proto__']);
+  const proto = page.locator('.options-feed').filter({ has: page.locator('.options-feed-url', { hasText: /^__proto__$/ }) });
+  await proto.locator('input[type=checkbox]').check();
+  assert.equal(await page.evaluate(() => localStorage.getItem('CV.feeds.skip')), '{"__proto__":1}');
+  await proto.locator('input[type=checkbox]').uncheck();
+  assert.equal(await page.evaluate(() => localStorage.getItem('CV.feeds.skip')), '{}');
+  await proto.locator('input[type=text]').pressSequentially('ab');
+  assert.equal(await page.evaluate(() => localStorage.getItem('CV.feeds.filter')), '{"__proto__":"ab"}', 'every edit is stored');
+  await proto.locator('input[type=text]').fill('');
+  assert.equal(await page.evaluate(() => localStorage.getItem('CV.feeds.filter')), '{"__proto__":""}');
+  dialogs.answers.push('Renamed');
+  await proto.locator('.options-feed-name').click();
+  dialogs.answers.push('toString');
+  await proto.locator('.options-feed-url').click();
+  assert.equal(await page.evaluate(() => localStorage.getItem('CV.feeds')), '{"constructor":{"label":"Cons"},"toString":{"label":"Renamed"}}');
+  assert.equal(await page.evaluate(() => ({} as any).label), undefined, 'no prototype was written');
+  await context.close();
+});
+
+test('back opens the feed list, and the browser hint asks to open the general web page', async () => {
+  const { page, context } = await openPage(app, 'options');
+  await context.route('https://example.org/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: 'hint page' }));
+  const [popup] = await Promise.all([context.waitForEvent('page'), page.click('#browserHint')]);
+  await popup.waitForLoadState();
+  assert.equal(popup.url(), 'https://example.org/');
+  await popup.close();
+  assert.ok(page.url().endsWith('/options'), 'the screen stays');
+
+  await Promise.all([page.waitForURL(/\/android$/), page.click('#back')]);
+  await context.close();
+});
