@@ -122,7 +122,10 @@ export function instructions(set: InstructionSet, callback?: () => void, force?:
   });
   overlay.appendChild(button);
 
+  overlay.tabIndex = -1;
   document.body.appendChild(overlay);
+  // Keyboard and screen-reader users start in the overlay, not behind it.
+  overlay.focus({ preventScroll: true });
   if (firstUnseen) {
     const target = firstUnseen;
     setTimeout(() => target.scrollIntoView(), SCROLL_DELAY_MS);

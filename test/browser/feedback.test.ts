@@ -255,3 +255,59 @@ test('chromeVersion reads the first "Chrome/" with digits, and only engines belo
   }
   await page.evaluate(() => delete (window as any).testUserAgent);
 });
+
+test('feedbackElements sends from a screen\'s own controls: without a callback the answer fills the field', async () => {
+  const { page } = opened;
+  const outcome = await page.evaluate(async (base) => {
+    const field = document.createElement('textarea');
+    field.id = 'ownMessage';
+    const send = document.createElement('button');
+    const clear = document.createElement('button');
+    document.body.append(field, send, clear);
+    const endpoint = base + 'feedback/send.php';
+    const wait = () => new Promise((done) => setTimeout(done, 300));
+    const Zel = (window as any).Zel;
+
+    // By id and without a callback: each press sends again, the answer lands in the field.
+    Zel.feedbackElements('ownMessage', send, clear, endpoint, undefined, 'x');
+    send.click();
+    const refused = field.placeholder;
+    field.value = 'first';
+    send.click();
+    await wait();
+    const afterFirst = field.value;
+    field.value = 'second';
+    send.click();
+    await wait();
+    const afterSecond = field.value;
+    clear.click();
+    const cleared = field.value;
+
+    // With a callback: one message, then both actions are detached.
+    const calls: unknown[] = [];
+    Zel.feedbackElements(field, send, clear, endpoint, 'own', 'y', (sent: boolean, text?: string) => calls.push([sent, text]));
+    field.value = 'third';
+    send.click();
+    await wait();
+    send.click();
+    clear.click();
+    await wait();
+    field.remove();
+    send.remove();
+    clear.remove();
+    return { refused, afterFirst, afterSecond, cleared, calls, fieldAfter: field.value };
+  }, app.base);
+  assert.deepEqual(outcome, {
+    refused: 'Message cannot be empty!',
+    afterFirst: 'got it',
+    afterSecond: 'got it',
+    cleared: '',
+    calls: [[true, 'got it']],
+    fieldAfter: 'third',
+  });
+  assert.deepEqual(
+    received.map((message) => message.body),
+    ['channel=feedback&message=first&extra=x', 'channel=feedback&message=second&extra=x', 'channel=own&message=third&extra=y'],
+    'the message alone, without the e-mail line',
+  );
+});

@@ -85,6 +85,32 @@ test('"Show instructions" shows the four paragraphs with their pictures; Continu
   await context.close();
 });
 
+test('the feed list shows the instructions at its first start, over its toolbars, and not again after Continue', async () => {
+  // No feeds, so the first start's daily refresh has nothing to download.
+  const { page, context, errors } = await openPage(app, 'android', { storage: { 'CV.feeds': '{}' } });
+  await page.waitForSelector('.zel-instructions');
+  const view = (await page.evaluate(readOverlay))!;
+  assert.deepEqual(view.pictures, SET_KEYS.map((key) => `instructions/${key}.png`));
+  assert.equal(view.background, 'rgb(255, 255, 255)');
+  const onTop = await page.evaluate(() => {
+    const overlay = document.querySelector('.zel-instructions')!;
+    return [10, window.innerHeight - 10].every((y) => overlay.contains(document.elementFromPoint(20, y)));
+  });
+  assert.equal(onTop, true, 'both toolbars lie beneath the overlay');
+  await page.click('.zel-instructions-continue');
+  assert.deepEqual(JSON.parse((await page.evaluate(() => localStorage.getItem('Zel.instructions')))!), {
+    main: 1,
+    articles: 1,
+    starred: 1,
+    options: 1,
+  });
+  await page.reload();
+  await page.waitForFunction(() => (window as any).CV?.started === true);
+  assert.equal(await page.$('.zel-instructions'), null);
+  assert.deepEqual(errors, []);
+  await context.close();
+});
+
 test('the unforced display depends only on the keys of the set and calls back only when shown', async () => {
   const { page, context } = await openPage(app, 'options');
   const cases: Array<{ stored: string | null; shows: boolean; scrolls: boolean; why: string }> = [
