@@ -312,6 +312,18 @@ test('a URL change moves the feed, its read marks and its stars, but not its ski
   const final = await page.evaluate(snapshot);
   assert.deepEqual(JSON.parse(final['CV.feeds.skip']), { 'https://a.example/feed': 1, [moved]: 1 });
   assert.deepEqual(JSON.parse(final['CV.feeds.filter']), { 'https://a.example/feed': 'sport, *', [moved]: 'rain' });
+
+  // Stars left behind by an unsubscribed feed under the new URL are kept beside the moved ones.
+  await page.evaluate(() => {
+    const stars = (window as any).CV.options.stores.starred;
+    stars.starred['https://gone.example/feed'] = { g9: 50 };
+    stars.star('https://b.example/feed', 'b1');
+  });
+  dialogs.answers.push('https://gone.example/feed');
+  await (await block(page, 'https://b.example/feed')).locator('.options-feed-url').click();
+  const stars = JSON.parse((await page.evaluate(snapshot))['CV.starred']);
+  assert.deepEqual(Object.keys(stars), [moved, 'https://gone.example/feed']);
+  assert.deepEqual(Object.keys(stars['https://gone.example/feed']), ['g9', 'b1']);
   await context.close();
 });
 
