@@ -1,0 +1,139 @@
+// Refresh of all feeds: 100 feeds from a local server that answers each after
+// 50 ms, with 2 and 8 parallel downloads, with about 100 KB and 4 MB stored.
+// The served documents equal what is stored, as on most days. The ideal is
+// 100 x 50 ms / threads plus the parse-and-merge work of the same texts
+// measured alone in the page. Also reports the longest main-thread block
+// during a refresh and the most requests in flight.
+import type { Page } from 'playwright-core';
+import { median, report, type BenchContext, type Row } from './support';
+import { startFeedServer } from '../test/browser/support/feed-server';
+
+const FEEDS = 100;
+const DELAY_MS = 50;
+const CONNECTIONS_PER_HOST = 6;
+
+function rssDocument(feed: number, items: number, bodyLength: number): string {
+  const body = 'Lorem ipsum dolor sit amet, consectetur adipiscing elit. '.repeat(Math.ceil(bodyLength / 57)).slice(0, bodyLength);
+  let xml = `<?xml version="1.0" encoding="utf-8"?><rss version="2.0"><channel><title>Feed ${feed}</title><link>https://feed${feed}.example.test/</link><description>A feed</description>`;
+  for (let i = 0; i < items; i++) {
+    xml += `<item><title>Item ${i} of ${feed}</title><link>https://feed${feed}.example.test/${i}</link><guid>f${feed}-i${i}</guid><pubDate>Tue, 05 Mar 2024 07:08:09 GMT</pubDate><description>&lt;p&gt;${body}&lt;/p&gt;</description></item>`;
+  }
+  return xml + '</channel></rss>';
+}
+
+interface RefreshFigures {
+  wall: number;
+  longestBlock: number;
+  longTask: number;
+}
+
+/** One refresh of all feeds in the page: wall time and the longest single download's handling. */
+async function refreshOnce(page: Page): Promise<RefreshFigures> {
+  return (await page.evaluate(`(async () => {
+    const screen = window.CV.android;
+    const handle = screen.refreshParseSingleFeed;
+    const done = screen.onRefreshDone;
+    let longestBlock = 0;
+    let longTask = 0;
+    const observer = typeof PerformanceObserver === 'function' ? new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) longTask = Math.max(longTask, entry.duration);
+    }) : undefined;
+    try { observer && observer.observe({ entryTypes: ['longtask'] }); } catch (error) {}
+    screen.refreshParseSingleFeed = (text, url) => {
+      const start = performance.now();
+      handle(text, url);
+      longestBlock = Math.max(longestBlock, performance.now() - start);
+    };
+    const finished = new Promise((resolve) => { screen.onRefreshDone = () => { done(); resolve(); }; });
+    const start = performance.now();
+    screen.refresh();
+    await finished;
+    const wall = performance.now() - start;
+    screen.refreshParseSingleFeed = handle;
+    screen.onRefreshDone = done;
+    observer && observer.disconnect();
+    return { wall, longestBlock, longTask };
+  })()`)) as RefreshFigures;
+}
+
+/** The handling of every served text with no network: parse, merge, save, status. */
+async function workAlone(page: Page, texts: Record<string, string>): Promise<number> {
+  return (await page.evaluate(`(() => {
+    const screen = window.CV.android;
+    const texts = ${JSON.stringify(texts)};
+    const start = performance.now();
+    for (const url of Object.keys(texts).sort()) screen.refreshParseSingleFeed(texts[url], url);
+    return performance.now() - start;
+  })()`)) as number;
+}
+
+export default async function (context: BenchContext): Promise<void> {
+  const server = await startFeedServer();
+  try {
+    const sizes = [
+      { name: '100 KB', items: 2, body: 300 },
+      { name: '4 MB', items: 40, body: 850 },
+    ];
+    for (const size of sizes) {
+      const texts: Record<string, string> = {};
+      for (let f = 0; f < FEEDS; f++) {
+        const path = `/bench/${size.items}/${String(f).padStart(3, '0')}.xml`;
+        const document = rssDocument(f, size.items, size.body);
+        server.route(path, (_request, response) => {
+          response.writeHead(200, { 'Content-Type': 'application/rss+xml; charset=utf-8' });
+          response.end(document);
+        });
+        texts[server.url(path) + `?delay=${DELAY_MS}`] = document;
+      }
+      const feeds = Object.fromEntries(Object.keys(texts).map((url, f) => [url, { label: `Feed ${f}`, articles: {} }]));
+      for (const threads of [2, 8]) {
+        const { page, context: browserContext } = await context.open('android', {
+          storage: { 'CV.lastRefresh': '999999', 'CV.downloadThreads': String(threads), 'CV.feeds': JSON.stringify(feeds) },
+        });
+        try {
+          // First refresh stores the documents; the measured ones find them unchanged.
+          await refreshOnce(page);
+          const stored = (await page.evaluate(() => localStorage.getItem('CV.feeds')?.length ?? 0)) as number;
+          const runs = Math.max(3, Math.min(context.runs, 7));
+          const alone: number[] = [];
+          const walls: number[] = [];
+          let longestBlock = 0;
+          let longTask = 0;
+          let peak = 0;
+          for (let run = 0; run < runs; run++) {
+            alone.push(await workAlone(page, texts));
+            server.resetCounts();
+            const figures = await refreshOnce(page);
+            walls.push(figures.wall);
+            longestBlock = Math.max(longestBlock, figures.longestBlock);
+            longTask = Math.max(longTask, figures.longTask);
+            peak = Math.max(peak, server.inFlightPeak);
+          }
+          const blocks = Math.ceil(FEEDS / Math.ceil(FEEDS / threads));
+          const ideal = (FEEDS * DELAY_MS) / threads + median(alone);
+          // Every download goes to one host (the desktop relay), and Chromium opens at most
+          // six connections per host, so more than six threads cannot all be in flight there.
+          const effective = Math.min(threads, CONNECTIONS_PER_HOST);
+          const rows: Row[] = [
+            { name: 'ideal', ms: ideal, note: `${FEEDS} x ${DELAY_MS} ms / ${threads} + work alone ${median(alone).toFixed(1)} ms` },
+            { name: 'refresh', ms: median(walls), note: `target ${size.name === '4 MB' ? '1.5' : '1.25'}x` },
+          ];
+          if (effective < threads) {
+            rows.push({ name: `ideal at ${effective} connections`, ms: (FEEDS * DELAY_MS) / effective + median(alone), note: `refresh / this = ${(median(walls) / ((FEEDS * DELAY_MS) / effective + median(alone))).toFixed(2)}x` });
+          }
+          report(
+            `refresh of ${FEEDS} feeds, ${threads} threads, ${(stored / 1e6).toFixed(2)} M characters stored (${size.name}); ` +
+              `longest block ${longestBlock.toFixed(1)} ms, longest task ${longTask.toFixed(0)} ms, peak in flight ${peak} of ${blocks} blocks` +
+              (peak > blocks ? ' EXCEEDED' : ''),
+            rows,
+            'ideal',
+          );
+        } finally {
+          await browserContext.close();
+        }
+      }
+    }
+  } finally {
+    await server.close();
+  }
+}
