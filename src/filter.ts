@@ -6,6 +6,7 @@ const GLOBAL_FILTER_KEY = 'CV.filter.globalFilter';
 
 /** Line feed, tab, carriage return, space, : ; , . ? ! > < ( ) [ ] " and the curly double quotation marks. */
 const SEPARATORS = /[\n\t\r :;,.?!><()[\]"\u201C\u201D]/;
+const EVERY_SEPARATOR = new RegExp(SEPARATORS.source, 'g');
 const CURLY_SINGLE_QUOTES = /[\u2018\u2019]/g;
 const QUOTES = `'"`;
 /** The phrase that brings in the global filter. */
@@ -17,6 +18,17 @@ function stripQuotes(token: string): string {
   if (end > 0 && QUOTES.includes(token[0])) start = 1;
   if (end > start && QUOTES.includes(token[end - 1])) end--;
   return start === 0 && end === token.length ? token : token.slice(start, end);
+}
+
+/**
+ * The tokens joined by single spaces, with a space at both ends, built without
+ * the list: every separator becomes a space, then one apostrophe after and one
+ * before each space goes (the quotation mark is itself a separator).
+ */
+export function normalise(text: string): string {
+  const spaced = ' ' + text.toLowerCase().replace(CURLY_SINGLE_QUOTES, "'").replace(EVERY_SEPARATOR, ' ') + ' ';
+  if (spaced.indexOf("'") < 0) return spaced;
+  return spaced.replace(/ '/g, ' ').replace(/' /g, ' ');
 }
 
 function readGlobalFilter(): string[] {
@@ -42,7 +54,7 @@ export const filter = {
   test(text: string, filterText: string): string | false {
     const phrases = filterText.toLowerCase().split(',').map((phrase) => phrase.trim());
     // Spaces on both ends let every phrase be found as " phrase ".
-    const normalised = ' ' + filter.tokenizer(text).join(' ') + ' ';
+    const normalised = normalise(text);
     if (phrases.includes(GLOBAL_PHRASE)) {
       for (const phrase of filter.globalFilter) phrases.push(String(phrase).toLowerCase().trim());
     }

@@ -165,20 +165,52 @@ function markupValue(markup: string): string {
   return markup.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&').replace(/&quot;/g, '"');
 }
 
-/** The value of an element as `getSubNodeValue` defines it, without building markup for plain text. */
+/**
+ * The value of an element as `getSubNodeValue` defines it. For a lone text
+ * node the markup is never built: escaping "&", "<", ">" and then decoding
+ * "&lt;", "&gt;", "&amp;" in that order gives the text back unchanged, so only
+ * the last step, "&quot;" to a quotation mark, is left to do.
+ */
 export function elementValue(element: Element): string {
   const first = element.firstChild;
   if (first === null) return '';
   if (first.nextSibling === null) {
-    // A lone text node: escaping and the decoding in markupValue cancel out,
-    // except for the entity texts themselves, which only occur with "&".
     if (first.nodeType === 3) {
       const data = (first as Text).data;
-      return data.indexOf('&') < 0 ? data : markupValue(escapeText(data));
+      return data.indexOf('&quot;') < 0 ? data : data.replace(/&quot;/g, '"');
     }
     if (first.nodeType === 4) return (first as CDATASection).data;
   }
   return markupValue(innerMarkup(element));
+}
+
+/**
+ * The first descendant element of each name (exact qualified names, document
+ * order, the element itself excluded), found in one walk that stops once every
+ * name is found. The parsers use it in place of one search per name.
+ */
+export function firstElements(element: Element, names: readonly string[]): Array<Element | undefined> {
+  const found: Array<Element | undefined> = new Array(names.length).fill(undefined);
+  let missing = names.length;
+  let node: Element | null = element.firstElementChild;
+  while (node !== null && missing > 0) {
+    const index = names.indexOf(node.nodeName);
+    if (index >= 0 && found[index] === undefined) {
+      found[index] = node;
+      missing--;
+    }
+    let next: Element | null = node.firstElementChild;
+    for (let up: Element | null = node; next === null && up !== null && up !== element; up = up.parentElement) {
+      next = up.nextElementSibling;
+    }
+    node = next;
+  }
+  return found;
+}
+
+/** `getSubNodeValue` of an element already found. */
+export function valueOf(element: Element | undefined, value?: string): string | undefined {
+  return element === undefined ? value : elementValue(element);
 }
 
 /** A failure whose text is its message, also when the caller turns it into text with String(). */
@@ -525,41 +557,53 @@ interface CachedRecord {
 
 function feedsWriter() {
   let cache = new Map<string, CachedRecord>();
-  let lastText: string | undefined;
+  /** The URLs and the text of the last build, reused when no record changed. */
+  let lastUrls: string[] = [];
+  let lastBuilt: string | undefined;
 
-  function recordText(url: string, record: unknown, next: Map<string, CachedRecord>): string {
+  /** The record's JSON text, and whether it came from the cache. */
+  function recordText(url: string, record: unknown, next: Map<string, CachedRecord>): [string | undefined, boolean] {
     const cached = cache.get(url);
     if (cached !== undefined && cached.record === record && unchanged(record, cached.snapshot)) {
       next.set(url, cached);
-      return cached.text;
+      return [cached.text, true];
     }
-    const text = JSON.stringify(record);
+    const text = JSON.stringify(record) as string | undefined;
     const snapshot = takeSnapshot(record);
     if (snapshot !== undefined && text !== undefined) next.set(url, { record, snapshot, text });
-    return text;
+    return [text, false];
   }
 
   return {
     /** The text JSON.stringify(map) gives, built from the cached record texts. */
     text(map: DataMap<FeedRecord>): string {
       const next = new Map<string, CachedRecord>();
+      const urls = Object.keys(map);
       const parts: string[] = [];
-      for (const url of Object.keys(map)) {
+      let allCached = lastBuilt !== undefined && urls.length === lastUrls.length;
+      for (let i = 0; i < urls.length; i++) {
+        const url = urls[i];
         const record = map[url] as unknown;
-        if (record === undefined || typeof record === 'function' || typeof record === 'symbol') continue;
-        const text = recordText(url, record, next);
-        if (text === undefined) continue;
-        parts.push(JSON.stringify(url) + ':' + text);
+        if (record === undefined || typeof record === 'function' || typeof record === 'symbol') {
+          allCached = false;
+          continue;
+        }
+        const [text, fromCache] = recordText(url, record, next);
+        if (!fromCache || url !== lastUrls[i]) allCached = false;
+        if (text !== undefined) parts.push(JSON.stringify(url) + ':' + text);
       }
       cache = next;
-      return '{' + parts.join(',') + '}';
+      if (allCached) return lastBuilt as string;
+      lastUrls = urls;
+      lastBuilt = '{' + parts.join(',') + '}';
+      return lastBuilt;
     },
     write(map: DataMap<FeedRecord>): void {
       const text = this.text(map);
-      // A refused write leaves the old value, so the next save must try again.
-      if (text === lastText && storage.size(FEEDS_KEY) === text.length) return;
+      // Compared with what is stored, not with what was last written: a write
+      // the store refused must be tried again by the next save.
+      if (storage.readString(FEEDS_KEY) === text) return;
       storage.writeString(FEEDS_KEY, text);
-      lastText = text;
     },
   };
 }

@@ -3,9 +3,8 @@
 import { settings } from './settings';
 import {
   createFeed,
+  firstElements,
   getRootNode,
-  getSubNode,
-  getSubNodeAttribute,
   getSubNodeValue,
   makeArticle,
   orderFeed,
@@ -14,11 +13,14 @@ import {
   sha1Hex,
   type ArticleRecord,
   type DataMap,
+  valueOf,
   type FeedRecord,
 } from './rss';
 
 const ATOM_NAMESPACE = 'http://www.w3.org/2005/Atom';
 const COMMENTS_SUFFIX = '#comments';
+const HEADER = Object.freeze(['title', 'link']);
+const ENTRY = Object.freeze(['id', 'title', 'link', 'updated', 'content', 'summary', 'media:description', 'author']);
 
 function hostOf(url: string): string | undefined {
   try {
@@ -37,30 +39,30 @@ export const parserAtom = {
   parseXml(document: Document, url: string): FeedRecord {
     const record = createFeed('rss_atom');
     const root = getRootNode(document, 'feed') as Element;
-    record.title = getSubNodeValue(root, 'title');
-    record.link = getSubNodeAttribute(root, 'link', 'href');
+    const [title, link] = firstElements(root, HEADER);
+    record.title = valueOf(title);
+    record.link = link?.getAttribute('href') ?? undefined;
     orderFeed(record);
     const articles = record.articles as DataMap<ArticleRecord>;
     const trimsComments = hostOf(url) === settings.atomCommentsHost;
     const entries = root.getElementsByTagName('entry');
     for (let i = 0; i < entries.length; i++) {
-      const entry = entries[i];
-      let id = getSubNodeValue(entry, 'id');
+      const [idElement, title, link, updated, content, summary, media, author] = firstElements(entries[i], ENTRY);
+      let id = valueOf(idElement);
       if (trimsComments && id !== undefined && id.endsWith(COMMENTS_SUFFIX)) id = id.slice(0, -COMMENTS_SUFFIX.length);
       // Long Atom ids are digested here, so these articles never carry guidLong.
       if (id !== undefined && id.length > 40) id = sha1Hex(id);
-      let description = getSubNodeValue(entry, 'content');
+      let description = valueOf(content);
       if (!description) {
-        const summary = getSubNodeValue(entry, 'summary');
-        if (summary) description = summary;
+        const summaryValue = valueOf(summary);
+        if (summaryValue) description = summaryValue;
       }
-      if (!description) description = getSubNodeValue(entry, 'media:description', '');
-      const author = getSubNode(entry, 'author');
-      const link = getSubNodeAttribute(entry, 'link', 'href');
+      if (!description) description = valueOf(media, '');
+      const href = link?.getAttribute('href');
       const article = makeArticle({
-        title: getSubNodeValue(entry, 'title'),
-        link: link ? link : record.link,
-        date: getSubNodeValue(entry, 'updated'),
+        title: valueOf(title),
+        link: href ? href : record.link,
+        date: valueOf(updated),
         description,
         creator: author === undefined ? null : getSubNodeValue(author, 'name'),
       });

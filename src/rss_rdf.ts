@@ -3,8 +3,8 @@
 import {
   Failure,
   createFeed,
+  firstElements,
   getRootNode,
-  getSubNode,
   getSubNodeValue,
   makeArticle,
   orderFeed,
@@ -12,6 +12,7 @@ import {
   setMember,
   type ArticleRecord,
   type DataMap,
+  valueOf,
   type FeedRecord,
 } from './rss';
 
@@ -26,13 +27,15 @@ function nonEmpty(value: string | undefined): string | undefined {
   return value ? value : undefined;
 }
 
+const HEADER = Object.freeze(['title', 'description', 'webMaster', 'generator', 'link']);
+const ITEM = Object.freeze(['guid', 'title', 'link', 'comments', 'category', 'date', 'pubDate', 'description', 'encoded', 'creator', 'author']);
+
 /** The author: `creator`, else the first `author`'s `name`, else the whole `author`; never an empty text. */
-function creatorOf(item: Element): string | undefined {
-  const creator = getSubNodeValue(item, 'creator');
-  if (creator) return creator;
-  const author = getSubNode(item, 'author');
+function creatorOf(creator: Element | undefined, author: Element | undefined): string | undefined {
+  const value = valueOf(creator);
+  if (value) return value;
   if (author === undefined) return undefined;
-  return nonEmpty(getSubNodeValue(author, 'name')) ?? nonEmpty(getSubNodeValue(item, 'author'));
+  return nonEmpty(getSubNodeValue(author, 'name')) ?? nonEmpty(valueOf(author));
 }
 
 export const parserRssRdf = {
@@ -47,32 +50,33 @@ export const parserRssRdf = {
     if (channels[1] !== undefined) throw new Failure(MANY_CHANNELS);
     const channel = channels[0];
     const record = createFeed('parser_rss_rdf');
-    record.title = getSubNodeValue(channel, 'title');
-    record.description = getSubNodeValue(channel, 'description');
-    record.administrator = getSubNodeValue(channel, 'webMaster');
-    record.generator = getSubNodeValue(channel, 'generator');
-    record.link = getSubNodeValue(channel, 'link');
+    const [title, description, webMaster, generator, link] = firstElements(channel, HEADER);
+    record.title = valueOf(title);
+    record.description = valueOf(description);
+    record.administrator = valueOf(webMaster);
+    record.generator = valueOf(generator);
+    record.link = valueOf(link);
     orderFeed(record);
     const articles = record.articles as DataMap<ArticleRecord>;
     const items = root.getElementsByTagName('item');
     for (let i = 0; i < items.length; i++) {
-      const item = items[i];
-      const link = getSubNodeValue(item, 'link');
-      const date = getSubNodeValue(item, 'date');
-      let description = getSubNodeValue(item, 'description');
+      const [guid, title, link, comments, category, date, pubDate, description, encoded, creator, author] = firstElements(items[i], ITEM);
+      const linkValue = valueOf(link);
+      const dateValue = valueOf(date);
+      let descriptionValue = valueOf(description);
       // Only an unprefixed `encoded` counts; a longer one replaces a non-empty description.
-      const encoded = getSubNodeValue(item, 'encoded');
-      if (encoded && description && encoded.length > description.length) description = encoded;
+      const encodedValue = valueOf(encoded);
+      if (encodedValue && descriptionValue && encodedValue.length > descriptionValue.length) descriptionValue = encodedValue;
       const article = makeArticle({
-        title: getSubNodeValue(item, 'title'),
-        link: link ? link : record.link,
-        comments: getSubNodeValue(item, 'comments'),
-        category: getSubNodeValue(item, 'category'),
-        date: date ? date : getSubNodeValue(item, 'pubDate'),
-        description,
-        creator: creatorOf(item),
+        title: valueOf(title),
+        link: linkValue ? linkValue : record.link,
+        comments: valueOf(comments),
+        category: valueOf(category),
+        date: dateValue ? dateValue : valueOf(pubDate),
+        description: descriptionValue,
+        creator: creatorOf(creator, author),
       });
-      setMember(articles, sanitizeGuid(getSubNodeValue(item, 'guid'), article, record), article);
+      setMember(articles, sanitizeGuid(valueOf(guid), article, record), article);
     }
     return record;
   },

@@ -6,12 +6,13 @@ import { MemoryStore } from './support/memory-store';
 const memory = new MemoryStore();
 memory.setItem('CV.filter.globalFilter', JSON.stringify(['Spam', ' crypto ']));
 let filter: typeof import('../../src/filter').filter;
+let normalise: typeof import('../../src/filter').normalise;
 
 before(async () => {
   const { useStore } = await import('../../src/zel/storage');
   useStore(() => memory);
   // The module reads the global filter when it loads.
-  ({ filter } = await import('../../src/filter'));
+  ({ filter, normalise } = await import('../../src/filter'));
 });
 
 test('the global filter is read when the module loads and written whole by save', () => {
@@ -58,4 +59,15 @@ test('test: whole words and phrases, the first matching phrase, false without a 
     ['don\u2019t', 'don\u2019t', false, 'a curly apostrophe in a phrase stays curly'],
   ];
   for (const [text, filterText, result, why] of cases) assert.equal(filter.test(text, filterText), result, why);
+});
+
+test('the normalised text of test equals the tokens joined by spaces, for texts made of separators, quotes and letters', () => {
+  const alphabet = ['a', 'B', ' ', ',', '.', "'", '"', '\u2018', '\u2019', '\u201C', '\n', 'İ', 'ß', '<', '>'];
+  let seed = 7;
+  const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+  for (let i = 0; i < 3000; i++) {
+    let text = '';
+    for (let n = Math.floor(next() * 12); n > 0; n--) text += alphabet[Math.floor(next() * alphabet.length)];
+    assert.equal(normalise(text), ' ' + filter.tokenizer(text).join(' ') + ' ', JSON.stringify(text));
+  }
 });
