@@ -1,0 +1,126 @@
+// Parse throughput in Chromium: the feed store's `parse` with both parsers
+// registered, against a bare DOMParser parse of the same text (the floor: no
+// parser built on it can be faster) and three other feed parsers.
+import type { Page } from 'playwright-core';
+import { median, report, timeInPage, type BenchContext, type Row } from './support';
+import { baselineScript } from './bundle';
+import { fiftyItemFeeds, largeFeed, variedFeeds, type BenchFeed } from './feeds';
+
+type Case = 'floor' | 'parse' | 'rssParser' | 'fastXmlParser' | 'htmlparser2';
+const CASES: Array<[Case, string]> = [
+  ['floor', 'DOMParser alone (floor)'],
+  ['parse', 'CV feeds.parse'],
+  ['rssParser', 'rss-parser'],
+  ['fastXmlParser', 'fast-xml-parser'],
+  ['htmlparser2', 'htmlparser2 parseFeed'],
+];
+
+async function load(page: Page, sets: Record<string, BenchFeed[]>): Promise<void> {
+  await page.evaluate((sets) => {
+    const w = window as any;
+    w.benchSets = sets;
+    const store = w.CV.feeds();
+    store.parsers.push(w.CV.parserAtom, w.CV.parserRssRdf);
+    w.benchStore = store;
+    w.benchRun = async (kind: string, set: string) => {
+      const feeds = w.benchSets[set] as Array<{ url: string; text: string }>;
+      let kept = 0;
+      for (const feed of feeds) {
+        let result: unknown;
+        if (kind === 'floor') result = new DOMParser().parseFromString(feed.text, 'text/xml');
+        else if (kind === 'parse') result = w.benchStore.parse(feed.url, feed.text);
+        else result = await w.baselines[kind](feed.text);
+        if (result) kept++;
+      }
+      return kept;
+    };
+  }, sets);
+}
+
+/**
+ * Times every case on the same texts in turns (one call of each case per
+ * round, the starting case rotating), so the garbage one case leaves, such as
+ * whole DOM documents, is collected during all of them alike.
+ */
+async function measure(page: Page, set: string, runs: number): Promise<Row[]> {
+  const times = (await page.evaluate(
+    async ([kinds, set, runs]) => {
+      const w = window as any;
+      const result: Record<string, number[]> = {};
+      for (const kind of kinds) result[kind] = [];
+      for (let round = 0; round < runs + 2; round++) {
+        for (let k = 0; k < kinds.length; k++) {
+          const kind = kinds[(k + round) % kinds.length];
+          const start = performance.now();
+          await w.benchRun(kind, set);
+          if (round >= 2) result[kind].push(performance.now() - start);
+        }
+      }
+      return result;
+    },
+    [CASES.map(([kind]) => kind), set, runs] as const,
+  )) as Record<string, number[]>;
+  return CASES.map(([kind, name]) => ({ name, ms: median(times[kind]) }));
+}
+
+export default async function parseBench(context: BenchContext): Promise<void> {
+  const { page, context: browserContext } = await context.open('options');
+  await page.evaluate(await baselineScript());
+  const [rss50, atom50] = fiftyItemFeeds();
+  const large = largeFeed();
+  const varied = variedFeeds();
+  const sets: Record<string, BenchFeed[]> = { rss50: [rss50], atom50: [atom50], large: [large], varied };
+  await load(page, sets);
+
+  const kb = (feeds: BenchFeed[]) => Math.round(feeds.reduce((sum, feed) => sum + feed.text.length, 0) / 1024);
+  const titles: Record<string, string> = {
+    rss50: `RSS 2.0, 50 items, ${kb([rss50])} KB`,
+    atom50: `Atom, 50 items, ${kb([atom50])} KB`,
+    large: `RSS 2.0, 1000 items, ${kb([large])} KB`,
+    varied: `${varied.length} varied feeds (RSS 2.0, RDF, Atom), ${kb(varied)} KB together`,
+  };
+  const parseTimes: Record<string, number> = {};
+  for (const set of Object.keys(sets)) {
+    const rows = await measure(page, set, set === 'large' ? Math.max(5, Math.round(context.runs / 2)) : context.runs);
+    parseTimes[set] = rows.find((row) => row.name === 'CV feeds.parse')!.ms;
+    report(titles[set], rows, 'DOMParser alone (floor)');
+  }
+
+  // The digests the guid rule computes for these texts, timed alone with the same library.
+  const shares: Row[] = [];
+  for (const set of Object.keys(sets)) {
+    const digested = sets[set].flatMap((feed) => feed.digested);
+    const ms = await timeInPage(
+      page,
+      (texts: string[]) => {
+        let length = 0;
+        for (const text of texts) length += (window as any).baselines.sha1Hex(text).length;
+        return length;
+      },
+      digested,
+      context.runs,
+    );
+    shares.push({ name: `${set}: ${digested.length} digests`, ms, note: `${((ms / parseTimes[set]) * 100).toFixed(1)} % of parse` });
+  }
+  report('SHA-1 share of parse time', shares, shares[0].name);
+
+  // An entity-expansion document ends at the XML parser's own limit.
+  let laughs = '<!ENTITY lol0 "lol">';
+  for (let i = 1; i <= 9; i++) laughs += `<!ENTITY lol${i} "${`&lol${i - 1};`.repeat(10)}">`;
+  const hostile = `<?xml version="1.0"?><!DOCTYPE r [${laughs}]><rss><channel><title>t</title><item><guid>g</guid><description>&lol9;</description></item></channel></rss>`;
+  await page.evaluate((text) => ((window as any).benchSets.hostile = [{ url: 'https://example.org/', text }]), hostile);
+  const hostileMs = await timeInPage(page, () => (window as any).benchRun('parse', 'hostile'), null, context.runs);
+  const size = await page.evaluate(() => {
+    const w = window as any;
+    return JSON.stringify(w.benchStore.parse('https://example.org/', w.benchSets.hostile[0].text)).length;
+  });
+  report(
+    'Entity expansion (10^9 "lol"s declared)',
+    [
+      { name: 'rss50 parse', ms: parseTimes.rss50 },
+      { name: 'billion laughs parse', ms: hostileMs, note: `record ${size} characters` },
+    ],
+    'rss50 parse',
+  );
+  await browserContext.close();
+}
