@@ -5,7 +5,7 @@ import './screen.css';
 import './android.css';
 import { click } from './click';
 import { cache, type Cache } from './cache';
-import { deleteMember, feeds, type FeedRecord } from './rss';
+import { deleteMember, feeds, type ArticleRecord, type FeedRecord } from './rss';
 import { read } from './read';
 import { starred } from './starred';
 import { parserAtom } from './rss_atom';
@@ -233,7 +233,8 @@ export const android = {
 
   /** One feed's entry: name, address (when shown) and status line. */
   feedEntry(url: string, highlighted: boolean): HTMLLIElement {
-    const record = android.feeds.feeds[url];
+    // A stored member of the wrong kind still gets an entry, with an empty name.
+    const record: Partial<FeedRecord> = Object(android.feeds.feeds[url]);
     const entry = element('li', 'feed');
     if (!android.showFeedUrl) entry.classList.add('compact');
     if (highlighted) entry.classList.add('highlighted');
@@ -241,7 +242,7 @@ export const android = {
     const open = element('button', 'feed-open');
     open.type = 'button';
     const name = record.label ? record.label : (record.title ?? '');
-    open.appendChild(element('span', 'feed-name', name));
+    open.appendChild(element('span', 'feed-name', String(name)));
     if (android.showFeedUrl) open.appendChild(element('span', 'feed-url', url));
     open.appendChild(element('span', 'feed-status'));
     entry.appendChild(open);
@@ -479,11 +480,11 @@ export const android = {
     const links: string[] = [];
     for (const url of Object.keys(store.feeds)) {
       if (hasOwn(store.skip, url)) continue;
-      const articles = store.feeds[url].articles ?? {};
+      const articles: Record<string, Partial<ArticleRecord>> = Object(Object(store.feeds[url]).articles);
       const feedMarks = hasOwn(marks, url) ? marks[url] : undefined;
       for (const guid of Object.keys(articles)) {
         if (feedMarks && hasOwn(feedMarks, guid)) continue;
-        const link = articles[guid].link;
+        const link = Object(articles[guid]).link;
         console.log(link);
         links.push(String(link));
       }

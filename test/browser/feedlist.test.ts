@@ -295,12 +295,17 @@ describe('damaged or full storage', () => {
     'Zel.instructions': '[]',
     'Android.shared': '{not json',
   };
+  // Members of the wrong kind inside the stored feeds.
+  const oddFeeds = { 'https://x.example.test/': { label: 'X', articles: articles(1) }, 'https://null.example.test/': null, 'https://number.example.test/': 5 };
 
   test('a value of the wrong form under any key: the screen starts and lists the feeds', async () => {
     const { page, context, errors, logs } = await openPage(app, 'android', {
-      storage: { ...damaged, 'CV.lastRefresh': '999999', 'CV.feeds': JSON.stringify({ 'https://x.example.test/': { label: 'X', articles: articles(1) } }) },
+      storage: { ...damaged, 'CV.lastRefresh': '999999', 'CV.feeds': JSON.stringify(oddFeeds) },
     });
-    assert.deepEqual((await entries(page)).map((entry) => [entry.name, entry.status]), [['X', '1 unread items']]);
+    const listed = (await entries(page)).map((entry) => [entry.name, entry.status]);
+    assert.deepEqual(listed.find(([name]) => name === 'X'), ['X', '1 unread items']);
+    assert.equal(listed.length, 3);
+    assert.deepEqual(await page.evaluate(() => (window as any).CV.android.showUnreadLinks()), ['http://example.test/a%200']);
     assert.deepEqual(errors, []);
     assert.ok(logs.some((line) => line.startsWith('warning:')), 'the damage is logged');
     await context.close();
@@ -332,6 +337,29 @@ describe('damaged or full storage', () => {
     assert.equal(await page.locator('.feed').count(), 3);
     assert.ok(logs.some((line) => line.includes('Zel.storage.writeString')), 'refused write logged');
     assert.deepEqual(errors, []);
+    await context.close();
+  });
+});
+
+describe('developer commands', () => {
+  test('registered with the console; showUnreadLinks lists the articles without any read mark', async () => {
+    const feedA = 'https://a.example.test/feed';
+    const feedB = 'https://b.example.test/feed';
+    const skipped = 'https://s.example.test/feed';
+    const { page, context } = await openPage(app, 'android', {
+      storage: {
+        ...NO_DAILY_REFRESH,
+        'CV.feeds': JSON.stringify({ [feedA]: { label: 'A', articles: articles(2, 'a') }, [feedB]: { label: 'B', articles: articles(3, 'b') }, [skipped]: { label: 'S', articles: articles(1, 's') } }),
+        'CV.feeds.skip': JSON.stringify({ [skipped]: 1 }),
+        // b1 was shown again (read false): it has a mark, so it is not listed.
+        'CV.read': JSON.stringify({ [feedB]: { b0: { read: true, epoch: 1 }, b1: { read: false, epoch: 1 } } }),
+      },
+    });
+    const names = await page.evaluate(() => (window as any).Zel.console.commandNames());
+    for (const name of ['rfc', 'refreshFromCache', 'showUnreadLinks', 'filtered']) assert.ok(names.includes(name), name);
+    const links = await page.evaluate(() => (window as any).CV.android.showUnreadLinks());
+    assert.deepEqual(links, ['http://example.test/a%200', 'http://example.test/a%201', 'http://example.test/b%202']);
+    assert.ok(await page.evaluate((text) => document.body.innerText.includes(text), links.join('\n')), 'shown in the raw-text view');
     await context.close();
   });
 });
