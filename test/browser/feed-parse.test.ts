@@ -228,6 +228,62 @@ test('channels: none and two fail with their texts, one without items gives the 
   );
 });
 
+test('a failing parse leaves the stored feed and its storage as they were', async () => {
+  const result = await page.evaluate((text) => {
+    const CV = (window as any).CV;
+    localStorage.setItem('CV.feeds', '{"https://example.org/":{"label":"Kept","articles":{"a":{"title":"A"}}}}');
+    const store = CV.feeds();
+    store.parsers.push(CV.parserAtom, CV.parserRssRdf);
+    let failure = '';
+    try {
+      store.updateFeed('https://example.org/', store.parse('https://example.org/', text));
+    } catch (error) {
+      failure = String(error);
+    }
+    const outcome = { failure, memory: JSON.stringify(store.feeds), stored: localStorage.getItem('CV.feeds') };
+    localStorage.clear();
+    return outcome;
+  }, fixture('rss-two-channels.xml'));
+  assert.equal(result.failure, 'Only single channel is supported');
+  assert.equal(result.memory, '{"https://example.org/":{"label":"Kept","articles":{"a":{"title":"A"}}}}');
+  assert.equal(result.stored, result.memory);
+});
+
+test('dispatch: parsers are asked by address, then by text, then by document, and their failures are not caught', async () => {
+  const result = await page.evaluate(() => {
+    const CV = (window as any).CV;
+    const store = CV.feeds();
+    const asked: string[] = [];
+    const byUrl = {
+      supportsUrl: (url: string) => (asked.push('url'), url.endsWith('/special')),
+      parseData: (text: string) => ({ parser: 'by url', title: text }),
+    };
+    const byText = {
+      supportsData: (text: string) => (asked.push('data'), text.startsWith('{')),
+      parseData: (text: string) => {
+        if (text === '{bad') throw new Error('bad JSON feed');
+        return { parser: 'by text' };
+      },
+    };
+    store.parsers.push(byUrl, byText, CV.parserAtom, CV.parserRssRdf);
+    const outcomes = [
+      store.parse('https://e/special', '<rss><channel/></rss>').parser,
+      store.parse('https://e/', '{}').parser,
+      store.parse('https://e/', '<rss><channel/></rss>').parser,
+    ];
+    let failure = '';
+    try {
+      store.parse('https://e/', '{bad');
+    } catch (error) {
+      failure = (error as Error).message;
+    }
+    return { outcomes, failure, asked: asked.join(',') };
+  });
+  assert.deepEqual(result.outcomes, ['by url', 'by text', 'parser_rss_rdf']);
+  assert.equal(result.failure, 'bad JSON feed');
+  assert.equal(result.asked, 'url,url,data,url,data,url,data');
+});
+
 test('broken documents: a truncated feed keeps its first items, text without a root is a changed page', async () => {
   const truncated = await parse('https://example.org/cut', fixture('rss-truncated.xml'));
   const feed = JSON.parse(truncated.json as string);
