@@ -141,6 +141,8 @@ export const android = {
   message: undefined as unknown as HTMLElement,
   /** Entries on screen by feed URL. */
   entries: new Map<string, HTMLElement>(),
+  /** True from the start of the unsubscribe mode until its one tap. */
+  unsubscribing: false,
 
   /** Builds the screen's layout into the page's body. */
   layout(): void {
@@ -149,7 +151,8 @@ export const android = {
 
     const top = element('header', 'toolbar toolbar-top');
     const heading = element('h1', 'toolbar-title', TEXTS.title);
-    top.append(toolbarButton(BUTTONS.refresh), heading, toolbarButton(BUTTONS.starred));
+    // The title comes first for screen readers; the style puts refresh before it.
+    top.append(heading, toolbarButton(BUTTONS.refresh), toolbarButton(BUTTONS.starred));
 
     const content = element('main', 'content');
     content.setAttribute('aria-label', 'Feeds');
@@ -297,9 +300,13 @@ export const android = {
   onUnsubscribe(): void {
     android.message.textContent = TEXTS.unsubscribeHint;
     android.message.classList.add('small');
+    // Two quick taps on the button start one mode, not two that would each ask.
+    if (android.unsubscribing) return;
+    android.unsubscribing = true;
     const catchTap = (event: MouseEvent) => {
       window.removeEventListener('click', catchTap, true);
-      event.stopPropagation();
+      android.unsubscribing = false;
+      event.stopImmediatePropagation();
       event.preventDefault();
       android.onUnsubscribeItem(event);
     };

@@ -260,10 +260,16 @@ describe('unsubscribe mode', () => {
     await context.close();
   });
 
-  test('answered yes: the feed and its read marks go, its stars stay', async () => {
+  test('answered yes: the feed and its read marks go, its stars stay; a double tap on the button asks once', async () => {
     const { page, context } = await openPage(app, 'android', { storage });
-    page.on('dialog', (dialog) => void dialog.accept());
-    await startMode(page);
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.accept();
+    });
+    await page.getByRole('button', { name: 'Unsubscribe' }).dblclick();
+    await page.locator('#message', { hasText: hint }).waitFor();
+    await page.waitForTimeout(350);
     await page.getByText('Alpha').click();
     await page.locator('.feed', { hasText: 'Alpha' }).waitFor({ state: 'detached' });
     const stored = await page.evaluate(() => ({
@@ -275,6 +281,7 @@ describe('unsubscribe mode', () => {
     assert.deepEqual(Object.keys(stored.read), [feedB]);
     assert.deepEqual(stored.starred, { [feedA]: { a2: 3000 } });
     assert.equal(await page.locator('#message').textContent(), '');
+    assert.deepEqual(dialogs, [`Unsubscribe ${feedA}?`]);
     await context.close();
   });
 });
