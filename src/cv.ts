@@ -6,6 +6,8 @@ import { parserRssRdf } from './rss_rdf';
 import { filter } from './filter';
 import { read } from './read';
 import { starred } from './starred';
+import { htmlSanitizer } from './htmlsanitizer';
+import { render } from './render';
 
 export const CV: { started?: boolean; [member: string]: unknown } = {
   feeds,
@@ -14,4 +16,6 @@ export const CV: { started?: boolean; [member: string]: unknown } = {
   filter,
   read,
   starred,
+  htmlSanitizer,
+  render,
 };

@@ -32,4 +32,10 @@ export const settings = Object.freeze({
     'ec3d95724b1a3b9e3af28c6ea8b991cb0f51a2d621e1c71e91b92babb8661e',
     '812e309a19696b324a7ffe9aacc741f9478de280a0f4cf53b58dfcce3e28efdc',
   ] as const),
+  /** The article card's site rules: a link aggregator with a compact layout on another host. */
+  aggregatorDomain: 'reddit.com',
+  aggregatorHost: 'www.reddit.com',
+  aggregatorAlternativeHost: 'old.reddit.com',
+  /** A news site that offers a print variant of its articles. */
+  printSiteDomain: 'idnes.cz',
 });

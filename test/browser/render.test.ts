@@ -1,0 +1,362 @@
+// The article card on the built articles page in real Chromium: its parts,
+// its controls and what they store, saving, and links that open outside.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { openPage, startApp, type AppHarness, type OpenedPage } from './support/browser';
+import { shellScript, type ShellOptions } from './support/shell';
+import { answerDialogs } from './support/dialogs';
+
+const FEED = 'https://news.example.com/feed.xml';
+const DAY = 86_400_000;
+const EPOCH_START = Date.UTC(2017, 10, 1);
+
+let app: AppHarness;
+before(async () => {
+  app = await startApp();
+});
+after(async () => {
+  await app.close();
+});
+
+type Articles = Record<string, Record<string, unknown>>;
+
+interface OpenArticles {
+  feedRecord?: Record<string, unknown>;
+  storage?: Record<string, string>;
+  /** A shell double instead of the desktop fallback. */
+  shell?: ShellOptions;
+  initScript?: string;
+}
+
+/** Opens the articles screen on FEED holding `articles`, with the shell double unless told otherwise. */
+async function openArticles(articles: Articles, options: OpenArticles = {}): Promise<OpenedPage> {
+  const shared = JSON.stringify({ feed: FEED });
+  const storage: Record<string, string> = {
+    'CV.feeds': JSON.stringify({ [FEED]: { label: 'News', title: 'News title', articles, ...options.feedRecord } }),
+    ...options.storage,
+  };
+  const scripts = [shellScript({ shared, ...options.shell }), options.initScript ?? ''];
+  return openPage(app, 'articles', { storage, initScript: scripts.join('\n') });
+}
+
+function today(): number {
+  return Math.floor((Date.now() - EPOCH_START) / DAY);
+}
+
+describe('the card and its parts', () => {
+  test('title as plain text, the sanitised body, the link line, the control bar and its entry', async () => {
+    const { page, context } = await openArticles({
+      g1: {
+        title: '<b>Bold?</b> & more',
+        description: '<p onclick="x()">Hello <a href="/rel">rel</a></p><script>bad()</script>',
+        link: 'https://news.example.com/a1',
+      },
+    });
+    const card = await page.evaluate(() => {
+      const entry = (window as any).CV.render.renderedArticles[0];
+      const article: HTMLElement = entry.article;
+      return {
+        feed: entry.feed,
+        guid: entry.guid,
+        h1Text: entry.h1.textContent,
+        h1Elements: entry.h1.querySelectorAll('b').length,
+        h1IsTitle: entry.h1 === article.querySelector('h1'),
+        checkboxIsHide: entry.checkbox === article.querySelector('.card-bar input[type=checkbox]'),
+        body: article.querySelector('.card-body')?.innerHTML,
+        link: article.querySelector('.card-link a')?.getAttribute('href'),
+        linkText: article.querySelector('.card-link')?.textContent,
+        hide: article.querySelector('.card-hide')?.textContent,
+        buttons: [...article.querySelectorAll('.card-bar button img')].map((image) => (image as HTMLImageElement).src.split('/').pop()),
+        feedLine: article.querySelector('.card-feed'),
+        inContent: article.parentElement?.tagName,
+      };
+    });
+    assert.deepEqual(card, {
+      feed: 'https://news.example.com/feed.xml',
+      guid: 'g1',
+      h1Text: '<b>Bold?</b> & more',
+      h1Elements: 0,
+      h1IsTitle: true,
+      checkboxIsHide: true,
+      body: '<p>Hello <a href="https://news.example.com/rel">rel</a></p>',
+      link: 'https://news.example.com/a1',
+      linkText: 'https://news.example.com/a1',
+      hide: 'hide',
+      buttons: ['non-starred.png', 'document-save.png'],
+      feedLine: null,
+      inContent: 'MAIN',
+    });
+    await context.close();
+  });
+
+  test('the body shows only when description and title differ', async () => {
+    const { page, context } = await openArticles({
+      same: { title: 'Same text', description: 'Same text', link: 'https://e.org/1' },
+      empty: { title: 'Title', description: '', link: 'https://e.org/2' },
+      missing: { title: 'Title', link: 'https://e.org/3' },
+      neither: { link: 'https://e.org/4' },
+    });
+    const bodies = await page.evaluate(() =>
+      Object.fromEntries(
+        (window as any).CV.render.renderedArticles.map((entry: any) => {
+          const body = entry.article.querySelector('.card-body');
+          return [entry.guid, body ? body.innerHTML : null];
+        }),
+      ),
+    );
+    assert.deepEqual(bodies, { same: null, empty: '', missing: '', neither: null });
+    await context.close();
+  });
+
+  test('link lines: compact versions for the aggregator and the news site, no link for other schemes', async () => {
+    const cases: Array<[link: string, lines: Array<[text: string, href: string | null]>]> = [
+      ['https://www.reddit.com/r/gif/comments/abc/x/', [['https://www.reddit.com/r/gif/comments/abc/x/', 'https://www.reddit.com/r/gif/comments/abc/x/'], ['[compact version]', 'https://old.reddit.com/r/gif/comments/abc/x/.compact']]],
+      ['https://www.idnes.cz/zpravy/a.A1?x=1', [['https://www.idnes.cz/zpravy/a.A1?x=1', 'https://www.idnes.cz/zpravy/a.A1?x=1'], ['[compact version]', 'https://www.idnes.cz/zpravy/a.A1?x=1?varianta=print']]],
+      ['https://example.org/r/gif', [['https://example.org/r/gif', 'https://example.org/r/gif']]],
+      ['javascript:alert(1)', [['javascript:alert(1)', null]]],
+      ['not a link', [['not a link', null]]],
+    ];
+    const articles: Articles = {};
+    cases.forEach(([link], index) => (articles['g' + index] = { title: 't' + index, description: 'd', link }));
+    const { page, context } = await openArticles(articles);
+    const shown = await page.evaluate(() =>
+      (window as any).CV.render.renderedArticles.map((entry: any) =>
+        [...entry.article.querySelectorAll('.card-link')].map((line: Element) => [line.textContent, line.querySelector('a')?.getAttribute('href') ?? null]),
+      ),
+    );
+    assert.deepEqual(shown, cases.map(([, lines]) => lines));
+    await context.close();
+  });
+
+  test('the filter warning shows the matching phrase, also one found only in the link', async () => {
+    const { page, context } = await openArticles(
+      {
+        inLink: { title: 'Plain', description: 'Nothing here', link: 'https://e.org/page?secret' },
+        clean: { title: 'Plain', description: 'Nothing here', link: 'https://e.org/2' },
+      },
+      { storage: { 'CV.feeds.filter': JSON.stringify({ [FEED]: 'other, secret' }) } },
+    );
+    const warnings = await page.evaluate(() =>
+      (window as any).CV.render.renderedArticles.map((entry: any) => entry.article.querySelector('.card-warning')?.textContent ?? null),
+    );
+    assert.deepEqual(warnings, [
+      'Note: Any NEW articles containing phrase "secret" will be filtered in subsequent refreshes! This article was not filtered because it existed before you set this filter so you have to mark it as read manually.',
+      null,
+    ]);
+    const colour = await page.evaluate(() => getComputedStyle(document.querySelector('.card-warning')!).color);
+    assert.equal(colour, 'rgb(213, 0, 0)');
+    await context.close();
+  });
+});
+
+describe('the card controls', () => {
+  test('title and hide checkboxes are twins and both store the read mark', async () => {
+    const { page, context } = await openArticles(
+      { g1: { title: 'One', description: 'd', link: 'https://e.org/1' } },
+      { storage: { 'CV.hideInTitle': 'true', 'CV.read': JSON.stringify({ [FEED]: { g1: { read: true, epoch: 3 } } }) } },
+    );
+    const state = () =>
+      page.evaluate(() => ({
+        title: (document.querySelector('.card-title input') as HTMLInputElement).checked,
+        hide: (document.querySelector('.card-hide input') as HTMLInputElement).checked,
+        stored: JSON.parse(localStorage.getItem('CV.read') ?? '{}'),
+      }));
+    // In the all view so the read article is listed.
+    await page.evaluate(() => (window as any).CV.articles.render(true));
+    assert.deepEqual((await state()).title, true, 'starts ticked from the read mark');
+    await page.click('.card-hide input');
+    assert.deepEqual(await state(), { title: false, hide: false, stored: { [FEED]: { g1: { read: false, epoch: today() } } } });
+    await page.click('.card-title label', { position: { x: 80, y: 10 } });
+    assert.deepEqual(await state(), { title: true, hide: true, stored: { [FEED]: { g1: { read: true, epoch: today() } } } });
+    await context.close();
+  });
+
+  test('the star button flips its state, its picture and the stored star', async () => {
+    const { page, context } = await openArticles({ g1: { title: 'One', description: 'd', link: 'https://e.org/1' } });
+    const state = () =>
+      page.evaluate(() => ({
+        picture: (document.querySelector('.card-star img') as HTMLImageElement).src.split('/').pop(),
+        stored: JSON.parse(localStorage.getItem('CV.starred') ?? 'null'),
+      }));
+    await page.click('.card-star');
+    assert.deepEqual(await state(), { picture: 'starred.png', stored: { [FEED]: { g1: today() } } });
+    await page.click('.card-star');
+    assert.deepEqual(await state(), { picture: 'non-starred.png', stored: { [FEED]: {} } });
+    await context.close();
+  });
+
+  test('the source button is there only when "CV.showSrcButton" holds exactly "true", and shows the record', async () => {
+    for (const value of ['TRUE', '1', ' true']) {
+      const { page, context } = await openArticles({ g1: { title: 'One' } }, { storage: { 'CV.showSrcButton': value } });
+      assert.equal(await page.locator('.card-source').count(), 0, value);
+      await context.close();
+    }
+    const record = { title: 'One', link: 'https://e.org/1', description: '<p>d</p>' };
+    const { page, context } = await openArticles({ g1: record }, { storage: { 'CV.showSrcButton': 'true' } });
+    await page.click('.card-source');
+    const expected = `Feed: ${FEED}\nGuid: g1\n${JSON.stringify(record, null, 4)}`;
+    const shown = await page.evaluate((text) => [...document.body.querySelectorAll('*')].some((node) => node.textContent === text), expected);
+    assert.ok(shown, 'the raw view shows feed, guid and the indented record');
+    await context.close();
+  });
+
+  test('renderMarkAllAsRead ticks every hide checkbox and stores every mark', async () => {
+    const { page, context } = await openArticles({ a: { title: 'A' }, b: { title: 'B' } });
+    const result = await page.evaluate(() => {
+      (window as any).CV.render.renderMarkAllAsRead();
+      return {
+        ticked: [...document.querySelectorAll('.card-hide input')].map((box) => (box as HTMLInputElement).checked),
+        stored: JSON.parse(localStorage.getItem('CV.read') ?? '{}'),
+      };
+    });
+    assert.deepEqual(result, { ticked: [true, true], stored: { [FEED]: { a: { read: true, epoch: today() }, b: { read: true, epoch: today() } } } });
+    await context.close();
+  });
+});
+
+describe('saving an article', () => {
+  const shellDownloads = (opened: OpenedPage) =>
+    opened.page.evaluate(() => (window as any).shellCalls.filter((call: unknown[]) => call[0] === 'download' || call[0] === 'showToast'));
+
+  test('file names by the link, the aggregator host changed, comments as a second file', async () => {
+    const cases: Array<[title: string, record: Record<string, unknown>, downloads: Array<[string, string]>]> = [
+      ['aggregator picture in capitals', { title: 'Cat', link: 'https://www.reddit.com/r/gif/x.JPG' }, [['https://old.reddit.com/r/gif/x.JPG', 'Cat.jpg']]],
+      ['link ending in a slash', { title: 'Dir', link: 'https://e.org/dir/' }, [['https://e.org/dir/', 'Dir.html']]],
+      ['query after a file name', { title: 'Doc', link: 'https://e.org/file.pdf?dl=1' }, [['https://e.org/file.pdf?dl=1', 'Doc.html']]],
+      ['with comments', { title: 'Talk', link: 'https://e.org/a.txt', comments: 'https://e.org/c.htm' }, [['https://e.org/a.txt', 'Talk.txt'], ['https://e.org/c.htm', 'Talk (comments).htm']]],
+      ['comments that do not parse', { title: 'Lone', link: 'https://e.org/b.png', comments: 'no comments here' }, [['https://e.org/b.png', 'Lone.png']]],
+      ['a slash in the title stays in the one name', { title: 'a/b\\c', link: 'https://e.org/p.gif' }, [['https://e.org/p.gif', 'a/b\\c.gif']]],
+    ];
+    const articles: Articles = {};
+    cases.forEach(([, record], index) => (articles['g' + index] = record));
+    const opened = await openArticles(articles);
+    const buttons = opened.page.locator('.card-save');
+    for (let index = 0; index < cases.length; index++) {
+      const [title, , downloads] = cases[index];
+      await opened.page.evaluate(() => ((window as any).shellCalls.length = 0));
+      await buttons.nth(index).click();
+      await opened.page.waitForFunction(() => (window as any).shellCalls.some((call: unknown[]) => call[0] === 'download'));
+      await opened.page.waitForTimeout(50);
+      const made = (await shellDownloads(opened)).filter((call: unknown[]) => call[0] === 'download').map((call: unknown[]) => call.slice(1));
+      assert.deepEqual(made, downloads, title);
+    }
+    await opened.context.close();
+  });
+
+  test('a link that does not parse is reported and still handed to the download', async () => {
+    const opened = await openArticles({ g1: { title: 'Broken', link: 'not a link' } });
+    const dialogs = answerDialogs(opened.page);
+    await opened.page.click('.card-save');
+    await opened.page.waitForFunction(() => (window as any).shellCalls.some((call: unknown[]) => call[0] === 'download'));
+    assert.equal(dialogs.seen.length, 1);
+    assert.match(dialogs.seen[0], /^alert: Bad URL: .*Invalid URL/);
+    const made = (await shellDownloads(opened)).filter((call: unknown[]) => call[0] === 'download');
+    assert.deepEqual(made, [['download', 'not a link', 'Broken.html']]);
+    await opened.context.close();
+  });
+
+  test('a refused write permission saves nothing', async () => {
+    const opened = await openArticles({ g1: { title: 'T', link: 'https://e.org/x.png' } }, { shell: { hasPermission: false, grantPermission: false } });
+    await opened.page.click('.card-save');
+    await opened.page.waitForFunction(() => (window as any).shellCalls.some((call: unknown[]) => call[0] === 'showToast'));
+    assert.deepEqual(await shellDownloads(opened), [['showToast', 'No write permission!']]);
+    await opened.context.close();
+  });
+
+  test('urlToExtension tests the whole address at its very end', async () => {
+    const opened = await openArticles({});
+    opened.logs.length = 0;
+    const cases: Array<[string, string]> = [
+      ['https://e.org/a.jpg', '.jpg'], ['https://e.org/a.JPEG', '.jpeg'], ['https://e.org/a.Png', '.png'], ['https://e.org/a.gif', '.gif'],
+      ['https://e.org/a.pdf', '.pdf'], ['https://e.org/a.HTML', '.html'], ['https://e.org/a.htm', '.htm'], ['https://e.org/a.txt', '.txt'],
+      ['https://e.org/a.jpg?x=1', '.html'], ['https://e.org/a.jpg#top', '.html'], ['https://e.org/', '.html'], ['https://e.org/page', '.html'],
+      ['https://e.org/q?name=.png', '.png'],
+    ];
+    const results = await opened.page.evaluate((addresses) => addresses.map((address) => (window as any).CV.render.urlToExtension(address)), cases.map(([address]) => address));
+    assert.deepEqual(results, cases.map(([, extension]) => extension));
+    const warned = opened.logs.filter((line) => line.startsWith('warning: using .html for unknown extension'));
+    assert.equal(warned.length, 3, 'warned for the three unknown endings not ending in a slash');
+    await opened.context.close();
+  });
+});
+
+describe('links open outside the screen', () => {
+  const articles: Articles = {
+    g1: {
+      title: 'Links',
+      description: '<p><a href="https://site.example/body">body</a> <a href="javascript:void(0)">glued</a> <a>empty</a></p>',
+      link: 'https://site.example/article',
+    },
+    g2: { title: 'Script link', description: 'x', link: 'javascript:alert(1)' },
+  };
+
+  test('in the shell: http(s) links go to the device browser, others open nothing and the screen stays', async () => {
+    const opened = await openArticles(articles);
+    const { page } = opened;
+    const start = page.url();
+    await page.click('.card-body a >> nth=0');
+    await page.click('.card-link a');
+    await page.click('.card-body a >> nth=2');
+    await page.locator('.card-link span').click();
+    await page.waitForTimeout(100);
+    const opens = await page.evaluate(() => (window as any).shellCalls.filter((call: unknown[]) => call[0] === 'openUrlInBrowser'));
+    assert.deepEqual(opens, [
+      ['openUrlInBrowser', 'https://site.example/body'],
+      ['openUrlInBrowser', 'https://site.example/article'],
+    ]);
+    assert.equal(page.url(), start);
+    assert.equal(await page.evaluate(() => (window as any).CV.render.renderedArticles.length), 2);
+    await opened.context.close();
+  });
+
+  test('on the desktop: a new tab without opener, and the body link keeps no target of its own', async () => {
+    const opened = await openPage(app, 'articles', {
+      storage: {
+        'CV.feeds': JSON.stringify({ [FEED]: { label: 'News', articles } }),
+        'Android.shared': JSON.stringify({ feed: FEED }),
+      },
+      initScript: 'window.opened = []; window.open = (...args) => { window.opened.push(args); return null; };',
+    });
+    await opened.page.click('.card-body a >> nth=0');
+    await opened.page.click('.card-body a >> nth=1');
+    const result = await opened.page.evaluate(() => ({
+      opened: (window as any).opened,
+      lineRel: document.querySelector('.card-link a')?.getAttribute('rel'),
+    }));
+    assert.deepEqual(result, {
+      opened: [
+        ['https://site.example/body', '_blank', 'noopener,noreferrer'],
+        ['https://news.example.com/feed.xmljavascript:void(0)', '_blank', 'noopener,noreferrer'],
+      ],
+      lineRel: 'noopener noreferrer',
+    });
+    await opened.context.close();
+  });
+});
+
+describe('the card on a phone', () => {
+  test('pictures at most 90 % of the width, the hide caption 1 cm high, the buttons at the right end', async () => {
+    const { page, context } = await openArticles({
+      g1: { title: 'Wide picture', description: '<img src="https://pictures.invalid/wide.png" width="2000" height="500"><p>text</p>', link: 'https://e.org/1' },
+    });
+    const layout = await page.evaluate(() => {
+      const image = document.querySelector('.card-body img')!.getBoundingClientRect();
+      const bar = document.querySelector('.card-bar')!.getBoundingClientRect();
+      const save = document.querySelector('.card-save')!.getBoundingClientRect();
+      const hide = document.querySelector('.card-hide')!;
+      return {
+        imageRatio: image.width / window.innerWidth,
+        aspect: image.width / image.height,
+        hideSize: parseFloat(getComputedStyle(hide).fontSize),
+        saveAtRight: Math.round(bar.right - save.right),
+        hideAtLeft: Math.round(hide.getBoundingClientRect().left - bar.left),
+      };
+    });
+    assert.ok(layout.imageRatio <= 0.9 + 1e-9, `image ratio ${layout.imageRatio}`);
+    assert.ok(Math.abs(layout.aspect - 4) < 0.05, 'the picture keeps its aspect');
+    assert.ok(Math.abs(layout.hideSize - 96 / 2.54) < 0.5, `hide caption ${layout.hideSize}px`);
+    assert.equal(layout.saveAtRight, 0);
+    assert.equal(layout.hideAtLeft, 0);
+    await context.close();
+  });
+});
