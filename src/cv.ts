@@ -8,6 +8,8 @@ import { read } from './read';
 import { starred } from './starred';
 import { htmlSanitizer } from './htmlsanitizer';
 import { render } from './render';
+import { cache } from './cache';
+import { click } from './click';
 
 export const CV: { started?: boolean; [member: string]: unknown } = {
   feeds,
@@ -18,4 +20,6 @@ export const CV: { started?: boolean; [member: string]: unknown } = {
   starred,
   htmlSanitizer,
   render,
+  cache,
+  click,
 };
