@@ -1,0 +1,434 @@
+// The articles screen: the unread (or all) articles of one feed as cards, or
+// every starred article; refreshing the one feed, renaming it, marking all
+// read and stepping from one card to the next.
+import './screen.css';
+import './articles.css';
+import { click } from './click';
+import { cache, type Cache } from './cache';
+import { feeds, getMember, type FeedStore, type FeedRecord, type ArticleRecord, type DataMap } from './rss';
+import { parserAtom } from './rss_atom';
+import { parserRssRdf } from './rss_rdf';
+import { read, type ReadStore } from './read';
+import { starred, type StarredStore } from './starred';
+import { renderArticle, renderedArticles, renderMarkAllAsRead, setCardContext } from './render';
+import { htmlSanitizer } from './htmlsanitizer';
+import { storage } from './zel/storage';
+import { request } from './zel/request';
+import { date } from './zel/date';
+import { console as logConsole } from './zel/console';
+import type { AndroidBridge } from './zel/android';
+
+/** The page parameter "feed" that opens the starred list. */
+export const STARRED = '*';
+
+const FEED_LIST = 'file:///android_asset/android';
+
+const TEXTS = Object.freeze({
+  title: 'Articles',
+  starredTitle: 'Starred articles',
+  allArticles: 'All articles',
+  newArticles: 'New articles',
+  noStars:
+    "You haven't starred any articles yet. If you want to read article later click on the gray star button in the article and it will be shown here.",
+  changeTitle: 'Change title',
+  markBefore: 'Mark ',
+  markAfter: ' articles as read?',
+  removedElements: 'removedElements',
+});
+
+/** Status texts of a refresh and their colours ('' is the normal colour). */
+const STATUS = Object.freeze({
+  downloading: ['Downloading', 'fuchsia'],
+  noData: ['No data received', 'red'],
+  parsing: ['Parsing ', 'purple'],
+  parsed: ['Parsed', 'gray'],
+  rendering: ['Rendering', ''],
+  parsingError: ['Parsing error: ', 'orange'],
+} as const);
+
+/** Toolbar buttons: id, picture in icon/, name for assistive technology. */
+const BUTTONS = Object.freeze({
+  refresh: ['refresh', 'view-refresh', 'Refresh'],
+  all: ['all', 'all', 'All articles'],
+  back: ['back', 'go-previous', 'Back'],
+  down: ['down', 'go-down', 'Next article'],
+  markAll: ['markall', 'markall', 'Mark all as read'],
+} as const);
+
+/** Title sizes by the length of the shown name: the first longer-than rule that holds. */
+const TITLE_SIZES: ReadonlyArray<readonly [number, string]> = Object.freeze([
+  [30, 'title-small'],
+  [20, 'title-medium'],
+  [10, 'title-large'],
+] as const);
+
+/** Milliseconds the all button's "All articles" or "New articles" stays in the title. */
+const TITLE_REVERT_DELAY = 2000;
+/** Milliseconds between the page being ready and the deferred start. */
+const START_DELAY = 300;
+
+/** One article of a rendering, with its sort keys. */
+interface SortEntry {
+  feed: string;
+  guid: string;
+  day: number;
+  date: string;
+  article: ArticleRecord;
+}
+
+function bridge(): AndroidBridge {
+  return (globalThis as unknown as { Android: AndroidBridge }).Android;
+}
+
+function isMap(value: unknown): value is DataMap<unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function element<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
+  const made = document.createElement(tag);
+  if (className) made.className = className;
+  if (text !== undefined) made.textContent = text;
+  return made;
+}
+
+function toolbarButton([id, picture, name]: readonly [string, string, string]): HTMLButtonElement {
+  const button = element('button', 'toolbar-button');
+  button.type = 'button';
+  button.id = id;
+  button.title = name;
+  button.setAttribute('aria-label', name);
+  const image = element('img');
+  image.src = 'icon/' + picture + '.png';
+  image.alt = '';
+  button.appendChild(image);
+  return button;
+}
+
+/** Greater sort day first; then the greater date text, compared by character codes; else the map's order. */
+function compareEntries(a: SortEntry, b: SortEntry): number {
+  if (a.day !== b.day) return b.day - a.day;
+  if (a.date === b.date) return 0;
+  return a.date < b.date ? 1 : -1;
+}
+
+export const articles = {
+  /** The page parameter "feed": a feed URL, or "*" for the starred list. */
+  feed: '',
+  showAll: false,
+  hideInTitle: false,
+  showSrcButton: false,
+
+  cache: undefined as unknown as Cache,
+  feeds: undefined as unknown as FeedStore,
+  starred: undefined as unknown as StarredStore,
+  read: undefined as unknown as ReadStore,
+
+  title: undefined as unknown as HTMLElement,
+  content: undefined as unknown as HTMLElement,
+  allButton: undefined as unknown as HTMLButtonElement,
+
+  isStarredList(): boolean {
+    return articles.feed === STARRED;
+  },
+
+  /** Builds the screen's layout into the page's body. */
+  layout(): void {
+    const screen = element('div', 'screen articles-screen');
+    const top = element('header', 'toolbar toolbar-top');
+    const title = element('h1', 'toolbar-title articles-title', TEXTS.title);
+    const allButton = toolbarButton(BUTTONS.all);
+    top.append(toolbarButton(BUTTONS.refresh), title, allButton);
+
+    const content = element('main', 'content articles-content');
+    content.setAttribute('aria-label', 'Articles');
+
+    const bottom = element('footer', 'toolbar toolbar-bottom');
+    const down = toolbarButton(BUTTONS.down);
+    down.classList.add('articles-down');
+    bottom.append(toolbarButton(BUTTONS.back), down, toolbarButton(BUTTONS.markAll));
+
+    screen.append(top, content, bottom);
+    document.body.appendChild(screen);
+    articles.title = title;
+    articles.content = content;
+    articles.allButton = allButton;
+  },
+
+  /** Reads the page parameter and the settings, and lays the screen out; the stores follow later. */
+  load(): void {
+    const feed = bridge().getParam('feed');
+    if (typeof feed === 'string') {
+      articles.feed = feed;
+    } else {
+      console.warn('articles: page parameter "feed" is not a text', feed);
+      articles.feed = '';
+    }
+    articles.showAll = false;
+    articles.hideInTitle = storage.readBoolean('CV.hideInTitle', false);
+    articles.showSrcButton = storage.readString('CV.showSrcButton') === 'true';
+    articles.layout();
+  },
+
+  /** Starts the screen in its two stages; `started` is told when the deferred start has run. */
+  start(started?: () => void): void {
+    articles.load();
+    logConsole.showOnMultipleClicks(true);
+    setTimeout(() => {
+      try {
+        articles.deferredStart();
+      } finally {
+        if (started) started();
+      }
+    }, START_DELAY);
+  },
+
+  deferredStart(): void {
+    articles.makeStores();
+    if (articles.isStarredList()) {
+      articles.changeLabel(TEXTS.starredTitle);
+    } else {
+      const name = articles.feedName();
+      if (name !== '') articles.changeLabel(name);
+      // A feed with neither label nor title shows its address, which is not stored as its label.
+      else articles.showTitle(articles.feed);
+    }
+    articles.bind();
+    articles.renderAndLog(false);
+  },
+
+  makeStores(): void {
+    articles.cache = cache();
+    articles.feeds = feeds();
+    articles.feeds.parsers.push(parserAtom, parserRssRdf);
+    articles.starred = starred();
+    articles.read = read(articles.feeds);
+    setCardContext({
+      stores: { feeds: articles.feeds, read: articles.read, starred: articles.starred },
+      hideInTitle: articles.hideInTitle,
+      showSrcButton: articles.showSrcButton,
+    });
+  },
+
+  bind(): void {
+    click(BUTTONS.back[0], articles.onBack);
+    click(BUTTONS.down[0], articles.onDown);
+    click(BUTTONS.refresh[0], articles.onRefresh);
+    click(BUTTONS.markAll[0], articles.onMarkAll);
+    if (articles.isStarredList()) {
+      articles.allButton.hidden = true;
+    } else {
+      articles.title.addEventListener('dblclick', articles.onChangeLabel);
+      click(articles.allButton, articles.onAll);
+    }
+  },
+
+  feedRecord(): FeedRecord | undefined {
+    const record = getMember(articles.feeds.feeds, articles.feed);
+    return isMap(record) ? record : undefined;
+  },
+
+  /** The feed's label, or its title when the label is empty; '' when it has neither. */
+  feedName(): string {
+    const record = articles.feedRecord();
+    return textOf(record?.label) || textOf(record?.title);
+  },
+
+  /** A rendering whose card fails ends at that card: the cards before it stay and the screen stays usable. */
+  renderAndLog(all: boolean): void {
+    try {
+      articles.render(all);
+    } catch (error) {
+      console.error('articles: rendering failed', failureText(error), error);
+    }
+  },
+
+  render(all?: boolean): void {
+    const content = articles.content;
+    content.textContent = '';
+    content.style.color = '';
+    renderedArticles.length = 0;
+    if (articles.isStarredList()) {
+      articles.renderStarred();
+      return;
+    }
+    const feed = articles.feed;
+    const entries = articles.sortedEntries(all === true);
+    const cards = document.createDocumentFragment();
+    try {
+      for (const entry of entries) cards.appendChild(renderArticle(entry.guid, entry.article, feed, false));
+    } finally {
+      content.appendChild(cards);
+    }
+    const removed = htmlSanitizer.removedElements;
+    if (Object.keys(removed).length > 0) console.warn(TEXTS.removedElements, logConsole.stringify(removed, 2));
+  },
+
+  /** The feed's articles to show, in the order of the list. */
+  sortedEntries(all: boolean): SortEntry[] {
+    const feed = articles.feed;
+    const stored = articles.feedRecord()?.articles;
+    if (!isMap(stored)) return [];
+    const today = date.epoch();
+    const marks = getMember(articles.read.read, feed);
+    const entries: SortEntry[] = [];
+    for (const guid of Object.keys(stored)) {
+      if (!all && articles.read.isRead(feed, guid)) continue;
+      const article = stored[guid];
+      if (!isMap(article)) continue;
+      const mark = isMap(marks) ? getMember(marks, guid) : undefined;
+      const day = isMap(mark) && typeof mark.epoch === 'number' && Number.isFinite(mark.epoch) ? mark.epoch : today;
+      entries.push({ feed, guid, day, date: textOf(article.date), article });
+    }
+    // Array sort is stable: entries equal in both keys keep the map's order.
+    return entries.sort(compareEntries);
+  },
+
+  /** Every starred article still in the feed store, feed by feed in the order of the stars. */
+  renderStarred(): void {
+    const content = articles.content;
+    content.textContent = '';
+    content.style.color = '';
+    const stars = articles.starred.starred;
+    const cards = document.createDocumentFragment();
+    let built = 0;
+    try {
+      for (const feed of Object.keys(stars)) {
+        const stored = getMember(articles.feeds.feeds, feed)?.articles;
+        const feedStars = getMember(stars, feed);
+        if (!isMap(stored) || !isMap(feedStars)) continue;
+        for (const guid of Object.keys(feedStars)) {
+          const article = getMember(stored, guid);
+          if (!isMap(article)) continue;
+          cards.appendChild(renderArticle(guid, article, feed, true));
+          built++;
+        }
+      }
+    } finally {
+      content.appendChild(cards);
+    }
+    if (built === 0) content.appendChild(element('p', 'articles-status articles-no-stars', TEXTS.noStars));
+  },
+
+  /** Logs the text with the feed URL and shows the text alone in the content area. */
+  status(feed: string, text: string, colour: string): void {
+    console.log(text, feed);
+    const content = articles.content;
+    content.textContent = '';
+    content.style.color = colour;
+    content.appendChild(element('p', 'articles-status', text));
+  },
+
+  onRefresh(): void {
+    articles.showAll = false;
+    if (articles.isStarredList()) {
+      articles.renderAndLog(false);
+      return;
+    }
+    const feed = articles.feed;
+    articles.status(feed, STATUS.downloading[0], STATUS.downloading[1]);
+    try {
+      request.post(feed, '', articles.onDownloaded, feed, false, 'GET');
+    } catch (error) {
+      // An address that cannot be requested at all ends like a failed download.
+      articles.onDownloaded(undefined, feed);
+      console.warn('articles: cannot request', feed, failureText(error));
+    }
+  },
+
+  /** The completion of the feed's download. */
+  onDownloaded(text: string | undefined, feed: unknown): void {
+    const url = typeof feed === 'string' ? feed : articles.feed;
+    if (typeof text !== 'string' || text === '') {
+      articles.status(url, STATUS.noData[0], STATUS.noData[1]);
+      console.warn('articles: no data received', url);
+      return;
+    }
+    articles.cache.add(url, text);
+    articles.status(url, STATUS.parsing[0] + text.length, STATUS.parsing[1]);
+    try {
+      const fresh = articles.feeds.parse(url, text);
+      articles.feeds.updateFeed(url, fresh);
+      articles.feeds.save();
+      articles.status(url, STATUS.parsed[0], STATUS.parsed[1]);
+      articles.status(url, STATUS.rendering[0], STATUS.rendering[1]);
+      articles.render(false);
+    } catch (error) {
+      articles.status(url, STATUS.parsingError[0] + failureText(error), STATUS.parsingError[1]);
+      console.error('Error while parsing ' + url + ' (' + text.length + ' B)');
+      console.error(error);
+    }
+  },
+
+  onAll(): void {
+    articles.showAll = !articles.showAll;
+    articles.status(articles.feed, '', '');
+    articles.showTitle(articles.showAll ? TEXTS.allArticles : TEXTS.newArticles);
+    articles.renderAndLog(articles.showAll);
+    setTimeout(() => articles.showTitle(articles.feedName() || articles.feed), TITLE_REVERT_DELAY);
+  },
+
+  onMarkAll(): void {
+    const count = renderedArticles.filter((entry) => !entry.checkbox.checked).length;
+    if (count === 0) {
+      articles.onBack();
+      return;
+    }
+    if (window.confirm(TEXTS.markBefore + count + TEXTS.markAfter)) {
+      renderMarkAllAsRead();
+      articles.onBack();
+    }
+  },
+
+  /** Scrolls the first card whose top lies below the content area's top edge to that edge. */
+  onDown(): void {
+    const content = articles.content;
+    const edge = Math.floor(content.getBoundingClientRect().top);
+    for (const entry of renderedArticles) {
+      const top = Math.floor(entry.article.getBoundingClientRect().top);
+      if (top > edge) {
+        content.scrollTop += top - edge;
+        return;
+      }
+    }
+  },
+
+  onBack(): void {
+    bridge().loadUrl(FEED_LIST);
+  },
+
+  onChangeLabel(): void {
+    if (articles.isStarredList()) return;
+    const answer = window.prompt(TEXTS.changeTitle, articles.feedName());
+    if (answer === null || answer === '') return;
+    articles.changeLabel(answer);
+  },
+
+  /** Renames the feed (when it is stored) and shows the name, sized by its length. */
+  changeLabel(label: string): void {
+    const record = articles.isStarredList() ? undefined : articles.feedRecord();
+    if (record) {
+      record.label = label;
+      articles.feeds.save();
+    }
+    articles.showTitle(label);
+    const size = TITLE_SIZES.find(([longerThan]) => label.length > longerThan);
+    if (size) {
+      articles.title.classList.remove(...TITLE_SIZES.map(([, name]) => name));
+      articles.title.classList.add(size[1]);
+    }
+  },
+
+  showTitle(text: string): void {
+    articles.title.textContent = text;
+  },
+};
+
+export type ArticlesScreen = typeof articles;

@@ -1,0 +1,386 @@
+// The articles screen on the built page in real Chromium: naming, order of
+// the list, the starred list, the toolbar's actions, refreshing the one feed,
+// stepping from card to card, and bad input that must leave it usable.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { openPage, startApp, type AppHarness, type OpenedPage } from './support/browser';
+import { shellScript } from './support/shell';
+import { answerDialogs } from './support/dialogs';
+
+const DAY = 86_400_000;
+const EPOCH_START = Date.UTC(2017, 10, 1);
+const today = () => Math.floor((Date.now() - EPOCH_START) / DAY);
+
+/** What the local feed address answers next. */
+const served = { status: 200, body: '' };
+
+let app: AppHarness;
+let FEED: string;
+
+before(async () => {
+  app = await startApp({
+    handlers: [
+      (request: IncomingMessage, response: ServerResponse) => {
+        if (!request.url?.startsWith('/feed.xml')) return false;
+        response.writeHead(served.status, { 'Content-Type': 'application/rss+xml; charset=utf-8' });
+        response.end(served.body);
+        return true;
+      },
+    ],
+  });
+  FEED = app.base + 'feed.xml';
+});
+after(async () => {
+  await app.close();
+});
+
+type Articles = Record<string, Record<string, unknown>>;
+
+interface Open {
+  feed?: string;
+  record?: Record<string, unknown>;
+  feeds?: Record<string, unknown>;
+  storage?: Record<string, string>;
+  viewport?: { width: number; height: number };
+}
+
+/** Opens the screen on a feed (FEED by default) with the shell double. */
+async function openArticles(articles: Articles | undefined, options: Open = {}): Promise<OpenedPage> {
+  const feed = options.feed ?? FEED;
+  const feedsMap = options.feeds ?? { [feed]: { label: 'Local news', title: 'Local', ...(articles ? { articles } : {}), ...options.record } };
+  return openPage(app, 'articles', {
+    storage: { 'CV.feeds': JSON.stringify(feedsMap), ...options.storage },
+    initScript: shellScript({ shared: JSON.stringify({ feed }) }),
+    viewport: options.viewport,
+  });
+}
+
+const shownGuids = (opened: OpenedPage) =>
+  opened.page.evaluate(() => (window as any).CV.render.renderedArticles.map((entry: any) => entry.guid));
+const title = (opened: OpenedPage) => opened.page.evaluate(() => document.querySelector('.toolbar-title')!.textContent);
+const contentText = (opened: OpenedPage) => opened.page.evaluate(() => document.querySelector('main')!.textContent);
+const storedFeeds = (opened: OpenedPage) => opened.page.evaluate(() => JSON.parse(localStorage.getItem('CV.feeds') ?? '{}'));
+const shellCalls = (opened: OpenedPage, name: string) =>
+  opened.page.evaluate((name) => (window as any).shellCalls.filter((call: unknown[]) => call[0] === name), name);
+
+describe('start-up and naming', () => {
+  test('a feed whose label is empty shows its title and keeps it as its label', async () => {
+    const opened = await openArticles({}, { record: { label: '', title: 'Fresh Title' } });
+    assert.equal(await title(opened), 'Fresh Title');
+    assert.equal((await storedFeeds(opened))[FEED].label, 'Fresh Title');
+    await opened.context.close();
+  });
+
+  test('title sizes follow the length of the name and a short name keeps the last size', async () => {
+    const opened = await openArticles({}, { record: { label: 'Short' } });
+    const dialogs = answerDialogs(opened.page);
+    const size = () => opened.page.evaluate(() => document.querySelector('.toolbar-title')!.className.replace(/\s*(toolbar-title|articles-title)\s*/g, ''));
+    assert.equal(await size(), '');
+    const steps: Array<[string, string]> = [
+      ['x'.repeat(11), 'title-large'],
+      ['x'.repeat(25), 'title-medium'],
+      ['x'.repeat(31), 'title-small'],
+      ['Tiny!', 'title-small'],
+    ];
+    for (const [name, expected] of steps) {
+      dialogs.answers.push(name);
+      await opened.page.dblclick('.toolbar-title');
+      assert.equal(await title(opened), name);
+      assert.equal(await size(), expected, name);
+    }
+    assert.equal(dialogs.seen[0], 'prompt: Change title [Short]');
+    assert.equal((await storedFeeds(opened))[FEED].label, 'Tiny!');
+    // A cancelled or empty answer changes nothing.
+    for (const answer of [null, '']) {
+      dialogs.answers.push(answer);
+      await opened.page.dblclick('.toolbar-title');
+    }
+    assert.equal(await title(opened), 'Tiny!');
+    await opened.context.close();
+  });
+});
+
+describe('the order of the list', () => {
+  test('unread view: never-marked articles (today) above those unmarked on an earlier day; then by date text', async () => {
+    const articles: Articles = {
+      old: { title: 'unmarked long ago', date: '2024-05-01T00:00:00Z' },
+      a: { title: 'a', date: '2024-01-01T00:00:00Z' },
+      b: { title: 'b', date: '2024-03-01T00:00:00Z' },
+      hidden: { title: 'read', date: '2024-09-01T00:00:00Z' },
+      undated: { title: 'no date' },
+    };
+    const marks = { [FEED]: { old: { read: false, epoch: today() - 5 }, hidden: { read: true, epoch: today() } } };
+    const opened = await openArticles(articles, { storage: { 'CV.read': JSON.stringify(marks) } });
+    assert.deepEqual(await shownGuids(opened), ['b', 'a', 'undated', 'old']);
+    await opened.context.close();
+  });
+
+  test('all view: never marked and marked today first, then by the day of the mark, most recent first', async () => {
+    const articles: Articles = {
+      week: { title: 'w', date: 'Mon, 01 Jan 2024' },
+      fresh: { title: 'f', date: 'Fri, 05 Jan 2024' },
+      readToday: { title: 't', date: 'Sat, 06 Jan 2024' },
+      yesterday: { title: 'y', date: 'Thu, 04 Jan 2024' },
+      also: { title: 'a', date: 'Fri, 05 Jan 2024' },
+    };
+    const marks = {
+      [FEED]: {
+        week: { read: true, epoch: today() - 7 },
+        readToday: { read: true, epoch: today() },
+        yesterday: { read: false, epoch: today() - 1 },
+      },
+    };
+    const opened = await openArticles(articles, { storage: { 'CV.read': JSON.stringify(marks) } });
+    await opened.page.click('#all');
+    await opened.page.waitForFunction(() => document.querySelector('.toolbar-title')!.textContent === 'All articles');
+    // Date texts compare as texts: "Sat" > "Fri" (equal Fri texts keep the map's order).
+    assert.deepEqual(await shownGuids(opened), ['readToday', 'fresh', 'also', 'yesterday', 'week']);
+    await opened.context.close();
+  });
+
+  test('a feed without articles, or with all read, shows an empty list and no text', async () => {
+    for (const [articles, marks] of [
+      [undefined, {}],
+      [{ g: { title: 'g' } }, { [FEED]: { g: { read: true, epoch: 1 } } }],
+    ] as const) {
+      const opened = await openArticles(articles as Articles | undefined, { storage: { 'CV.read': JSON.stringify(marks) } });
+      assert.deepEqual(await shownGuids(opened), []);
+      assert.equal(await contentText(opened), '');
+      assert.deepEqual(opened.errors, []);
+      await opened.context.close();
+    }
+  });
+});
+
+describe('the starred list', () => {
+  test('cards of every starred article still stored, with the feed-name line, in the order of the stars', async () => {
+    const other = 'https://other.example/rss';
+    const feeds = {
+      [FEED]: { label: '', title: 'Local title', articles: { a: { title: 'A' }, b: { title: 'B' } } },
+      [other]: { label: 'Other label', title: 'x', articles: { c: { title: 'C' } } },
+    };
+    const stars = {
+      [other]: { c: 1 },
+      [FEED]: { b: 2, gone: 3, a: 4 },
+      'https://unsubscribed.example/': { z: 5 },
+    };
+    const opened = await openArticles(undefined, { feed: '*', feeds, storage: { 'CV.starred': JSON.stringify(stars) } });
+    const cards = await opened.page.evaluate(() =>
+      (window as any).CV.render.renderedArticles.map((entry: any) => [entry.guid, entry.article.querySelector('.card-feed')?.textContent]),
+    );
+    assert.deepEqual(cards, [
+      ['c', 'Feed: Other label'],
+      ['b', 'Feed: Local title'],
+      ['a', 'Feed: Local title'],
+    ]);
+    assert.equal(await title(opened), 'Starred articles');
+    const allButton = await opened.page.evaluate(() => {
+      const button = document.getElementById('all')!;
+      return { hidden: button.hidden, visibility: getComputedStyle(button).visibility };
+    });
+    assert.deepEqual(allButton, { hidden: true, visibility: 'hidden' });
+    // Stars of vanished articles and feeds stay stored.
+    assert.deepEqual(await opened.page.evaluate(() => JSON.parse(localStorage.getItem('CV.starred')!)), stars);
+    await opened.context.close();
+  });
+
+  test('stars only of unsubscribed feeds give the no-stars text', async () => {
+    const opened = await openArticles(undefined, { feed: '*', feeds: {}, storage: { 'CV.starred': JSON.stringify({ 'https://gone.example/': { g: 1 } }) } });
+    assert.equal(
+      await contentText(opened),
+      "You haven't starred any articles yet. If you want to read article later click on the gray star button in the article and it will be shown here.",
+    );
+    await opened.context.close();
+  });
+});
+
+describe('toolbar actions', () => {
+  test('the all button shows "All articles", the name again after 2 s, then "New articles" and the unread view', async () => {
+    const marks = { [FEED]: { r: { read: true, epoch: 1 } } };
+    const opened = await openArticles({ u: { title: 'u' }, r: { title: 'r' } }, { storage: { 'CV.read': JSON.stringify(marks) } });
+    const { page } = opened;
+    await page.clock.install();
+    await page.click('#all');
+    await page.clock.runFor(300);
+    assert.equal(await title(opened), 'All articles');
+    assert.deepEqual(await shownGuids(opened), ['u', 'r']);
+    await page.clock.runFor(1990);
+    assert.equal(await title(opened), 'All articles');
+    await page.clock.runFor(20);
+    assert.equal(await title(opened), 'Local news');
+    await page.click('#all');
+    await page.clock.runFor(300);
+    assert.equal(await title(opened), 'New articles');
+    assert.deepEqual(await shownGuids(opened), ['u']);
+    await opened.context.close();
+  });
+
+  test('mark all asks with the count of unticked cards; no keeps all, yes marks them and goes back', async () => {
+    const opened = await openArticles({ a: { title: 'a' }, b: { title: 'b' }, c: { title: 'c' } });
+    const dialogs = answerDialogs(opened.page);
+    await opened.page.click('.card-hide input >> nth=0');
+    dialogs.answers.push(false);
+    await opened.page.click('#markall');
+    await opened.page.waitForTimeout(400);
+    assert.deepEqual(dialogs.seen, ['confirm: Mark 2 articles as read?']);
+    assert.deepEqual(await shellCalls(opened, 'loadUrl'), []);
+    dialogs.answers.push(true);
+    await opened.page.click('#markall');
+    await opened.page.waitForFunction(() => (window as any).shellCalls.some((call: unknown[]) => call[0] === 'loadUrl'));
+    const marks = await opened.page.evaluate(() => JSON.parse(localStorage.getItem('CV.read')!));
+    assert.deepEqual(Object.keys(marks[FEED]), ['a', 'b', 'c']);
+    assert.ok(Object.values(marks[FEED]).every((mark: any) => mark.read === true));
+    assert.deepEqual(await shellCalls(opened, 'loadUrl'), [['loadUrl', 'file:///android_asset/android']]);
+    await opened.context.close();
+  });
+
+  test('mark all with every card ticked goes back without a question; back leaves "feed" as it was', async () => {
+    const opened = await openArticles({ a: { title: 'a' } });
+    const dialogs = answerDialogs(opened.page);
+    await opened.page.click('.card-hide input');
+    await opened.page.click('#markall');
+    await opened.page.waitForFunction(() => (window as any).shellCalls.some((call: unknown[]) => call[0] === 'loadUrl'));
+    assert.deepEqual(dialogs.seen, []);
+    assert.deepEqual(await shellCalls(opened, 'setShared'), []);
+    await opened.context.close();
+  });
+});
+
+describe('refreshing the one feed', () => {
+  const rss = (items: string) => `<?xml version="1.0"?><rss version="2.0"><channel><title>Local</title>${items}</channel></rss>`;
+
+  async function refresh(opened: OpenedPage, until: string): Promise<void> {
+    await opened.page.click('#refresh');
+    await opened.page.waitForFunction((text) => document.querySelector('main')!.textContent!.startsWith(text), until);
+  }
+
+  test('a download is parsed, merged, stored and rendered; unread stored articles stay', async () => {
+    served.status = 200;
+    served.body = rss('<item><title>Fresh</title><link>https://e.org/f</link><guid>fresh-guid</guid><description>new</description></item>');
+    const opened = await openArticles({ kept: { title: 'Kept unread' } });
+    await opened.page.click('#refresh');
+    await opened.page.waitForFunction(() => (window as any).CV.render.renderedArticles.length === 2);
+    assert.deepEqual((await shownGuids(opened)).sort(), ['fresh-guid', 'kept']);
+    const stored = (await storedFeeds(opened))[FEED];
+    assert.equal(stored.label, 'Local news');
+    assert.deepEqual(Object.keys(stored.articles).sort(), ['fresh-guid', 'kept']);
+    const statuses = opened.logs.filter((line) => /^log: (Downloading|Parsing|Parsed|Rendering)/.test(line)).map((line) => line.split(',')[0]);
+    assert.deepEqual(statuses, ['log: Downloading', `log: Parsing ${served.body.length}`, 'log: Parsed', 'log: Rendering']);
+    await opened.context.close();
+  });
+
+  test('no data and parse failures show their status texts and keep the stored feed', async () => {
+    const cases: Array<[status: number, body: string, text: string, colour: string]> = [
+      [404, 'missing', 'No data received', 'rgb(255, 0, 0)'],
+      [200, '', 'No data received', 'rgb(255, 0, 0)'],
+      [200, '<?xml version="1.0"?><rss version="2.0"></rss>', 'Parsing error: Channel not found', 'rgb(255, 165, 0)'],
+    ];
+    const opened = await openArticles({ kept: { title: 'Kept' } });
+    const before = await storedFeeds(opened);
+    for (const [status, body, text, colour] of cases) {
+      served.status = status;
+      served.body = body;
+      await refresh(opened, text);
+      assert.equal(await contentText(opened), text);
+      assert.equal(await opened.page.evaluate(() => getComputedStyle(document.querySelector('main p')!).color), colour);
+      assert.deepEqual(await storedFeeds(opened), before);
+    }
+    assert.ok(opened.logs.some((line) => line.startsWith(`error: Error while parsing ${FEED} (`)));
+    await opened.context.close();
+  });
+});
+
+describe('the next-article button', () => {
+  const many = (count: number, height: number): Articles => {
+    const articles: Articles = {};
+    for (let index = 0; index < count; index++) {
+      articles['g' + String(index).padStart(3, '0')] = {
+        title: 'Article ' + index,
+        date: String(1000 - index),
+        description: `<div>${'<p>Paragraph of text that fills the card. </p>'.repeat(height)}</div>`,
+        link: 'https://e.org/' + index,
+      };
+    }
+    return articles;
+  };
+  const topIndex = (opened: OpenedPage) =>
+    opened.page.evaluate(() => {
+      const edge = Math.floor(document.querySelector('main')!.getBoundingClientRect().top);
+      const cards = (window as any).CV.render.renderedArticles;
+      return cards.findIndex((entry: any) => Math.floor(entry.article.getBoundingClientRect().top) === edge);
+    });
+  const down = async (opened: OpenedPage) => {
+    await opened.page.evaluate(() => (window as any).CV.articles.onDown());
+  };
+
+  test('steps to the next card each time, also far down a long list of cards of mixed height', async () => {
+    const articles = many(120, 3);
+    for (let index = 0; index < 120; index += 7) {
+      (articles['g' + String(index).padStart(3, '0')].description as string) += '<p>tall</p>'.repeat(40);
+    }
+    const opened = await openArticles(articles);
+    assert.equal(await topIndex(opened), 0);
+    for (let step = 1; step <= 4; step++) {
+      await down(opened);
+      assert.equal(await topIndex(opened), step);
+    }
+    // Jump far into the list, where most cards above were never laid out.
+    await opened.page.evaluate(() => {
+      const main = document.querySelector('main')!;
+      main.scrollTop = main.scrollHeight * 0.6;
+    });
+    await opened.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    const before = await opened.page.evaluate(() => {
+      const edge = Math.floor(document.querySelector('main')!.getBoundingClientRect().top);
+      const cards = (window as any).CV.render.renderedArticles;
+      return cards.findIndex((entry: any) => Math.floor(entry.article.getBoundingClientRect().top) > edge);
+    });
+    for (let step = 0; step < 3; step++) {
+      await down(opened);
+      await opened.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      assert.equal(await topIndex(opened), before + step, `step ${step} after the jump`);
+    }
+    await opened.context.close();
+  });
+
+  test('on the last card it does nothing', async () => {
+    const opened = await openArticles(many(3, 30));
+    for (let step = 0; step < 5; step++) await down(opened);
+    const position = await opened.page.evaluate(() => document.querySelector('main')!.scrollTop);
+    await down(opened);
+    assert.equal(await opened.page.evaluate(() => document.querySelector('main')!.scrollTop), position);
+    await opened.context.close();
+  });
+});
+
+describe('bad input keeps the screen usable', () => {
+  test('a body the sanitizer refuses ends the rendering at its card; the cards before stay and the buttons work', async () => {
+    const articles: Articles = {
+      first: { title: 'First', date: '3' },
+      broken: { title: 'Broken', date: '2', description: '<p>x</p><parsererror>bad body</parsererror>' },
+      after: { title: 'After', date: '1' },
+    };
+    const opened = await openArticles(articles);
+    assert.deepEqual(await shownGuids(opened), ['first']);
+    assert.equal(await opened.page.locator('article.card').count(), 1);
+    assert.ok(opened.logs.some((line) => line.startsWith('error:') && line.includes('bad body')));
+    assert.deepEqual(opened.errors, []);
+    await opened.page.click('#back');
+    await opened.page.waitForFunction(() => (window as any).shellCalls.some((call: unknown[]) => call[0] === 'loadUrl'));
+    const stored = (await storedFeeds(opened))[FEED];
+    assert.deepEqual(Object.keys(stored.articles), ['first', 'broken', 'after']);
+    await opened.context.close();
+  });
+
+  test('a page parameter for a feed that is not stored, or none at all, starts an empty, working screen', async () => {
+    for (const shared of [JSON.stringify({ feed: 'https://not.subscribed/' }), '', 'not json']) {
+      const opened = await openPage(app, 'articles', { initScript: shellScript({ shared }) });
+      assert.deepEqual(await shownGuids(opened), [], shared);
+      assert.deepEqual(opened.errors, [], shared);
+      await opened.page.click('#back');
+      await opened.page.waitForFunction(() => (window as any).shellCalls.some((call: unknown[]) => call[0] === 'loadUrl'));
+      await opened.context.close();
+    }
+  });
+});
