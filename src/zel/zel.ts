@@ -13,6 +13,9 @@ import { date } from './date';
 import { cron } from './cron';
 import { alert, dialogs } from './alert';
 import { confirm } from './confirm';
+import { fileExport, download } from './export';
+import { fileImport, import2 } from './import';
+import { upload } from './upload';
 import { chromeVersion, feedback, feedbackElements } from './feedback';
 import { instructions, instructionsParagraph } from './instructions';
 
@@ -31,6 +34,11 @@ export const Zel = {
   alert,
   dialogs,
   confirm,
+  export: fileExport,
+  download,
+  import: fileImport,
+  import2,
+  upload,
   feedback,
   feedbackElements,
   chromeVersion,

@@ -1,0 +1,174 @@
+// File export and download: through the native shell when a real one is
+// present, otherwise into the browser's download location.
+import { alert } from './alert';
+import { assert } from './assert';
+import { date } from './date';
+
+/** What the shell offers for files; only a real shell has `export` and `download`. */
+interface FileBridge {
+  isReal?(): boolean;
+  export?(data: string, fileName: string): void;
+  download?(url: string, fileName: string): void;
+  showToast?(text: string): void;
+}
+
+/** The name and size in bytes (UTF-8) of an exported file. */
+export interface ExportResult {
+  name: string;
+  size: number;
+}
+
+const DEFAULT_PREFIX = 'export';
+const DEFAULT_EXTENSION = '.txt';
+/** The name a download gets when nothing of the requested name may stay. */
+const FALLBACK_DOWNLOAD_NAME = 'download';
+/** Object addresses of saved files are released after the browser has had time to save them. */
+const RELEASE_AFTER_MS = 60000;
+
+const RELAY_PATH = '/relay';
+const RELAY_HEADER = 'X-Corvane-Relay';
+const RELAY_ERROR_HEADER = 'X-Relay-Error';
+const WEB_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:']);
+/** Addresses whose content the page itself can hand to a download link. */
+const LOCAL_SCHEMES: ReadonlySet<string> = new Set(['blob:', 'data:']);
+
+const TEXTS = Object.freeze({
+  notText: 'Data must be string',
+  exported: (size: string, name: string) => `${size} was exported to file "${name}" in your default download location`,
+  downloading: 'Downloading: ',
+  downloadFailed: (name: string, reason: string) => `Download of "${name}" failed: ${reason}`,
+});
+
+/** The bridge when it is the native shell (`isReal` answers true), otherwise undefined. */
+export function realShell(): FileBridge | undefined {
+  const bridge = (globalThis as { Android?: FileBridge }).Android;
+  if (!bridge || typeof bridge.isReal !== 'function') return undefined;
+  return bridge.isReal() === true ? bridge : undefined;
+}
+
+/** prefix-<local date and time with hyphens><extension>, e.g. rss-data-2024-03-05--07-08-09.json */
+export function exportFileName(prefix?: string, extension?: string, when?: Date | number): string {
+  return `${prefix || DEFAULT_PREFIX}-${date.normal(when, '-')}${extension || DEFAULT_EXTENSION}`;
+}
+
+/** Bytes of the text in UTF-8. */
+export function utf8Size(text: string): number {
+  return new TextEncoder().encode(text).length;
+}
+
+/** "1024 bytes" up to 1024, then whole kB rounded halves up: 1025 gives "1 kB", 1536 "2 kB". */
+export function sizeText(size: number): string {
+  return size > 1024 ? `${Math.round(size / 1024)} kB` : `${size} bytes`;
+}
+
+/**
+ * The name a download gets on the desktop: only letters A-Z and a-z, digits,
+ * "_", "-", blanks and full stops stay, so a name can never make a folder or
+ * point outside the download location. A name with nothing but dots and
+ * blanks left is replaced by a plain fallback name.
+ */
+export function localDownloadName(name: unknown): string {
+  const cleaned = String(name ?? '').replace(/[^A-Za-z0-9_\- .]/g, '');
+  return /[^. ]/.test(cleaned) ? cleaned : FALLBACK_DOWNLOAD_NAME;
+}
+
+/** Saves what an address (object, data or same-origin) points to under the name, through a download link. */
+function saveThroughLink(href: string, name: string): void {
+  const link = document.createElement('a');
+  link.href = href;
+  link.download = name;
+  link.rel = 'noopener';
+  link.style.display = 'none';
+  (document.body ?? document.documentElement).appendChild(link);
+  link.click();
+  link.remove();
+}
+
+function saveBlob(blob: Blob, name: string): void {
+  const address = URL.createObjectURL(blob);
+  saveThroughLink(address, name);
+  setTimeout(() => URL.revokeObjectURL(address), RELEASE_AFTER_MS);
+}
+
+/** Saves a text as a new file; returns its name and size. */
+export function fileExport(
+  data: string,
+  prefix?: string,
+  extension?: string,
+  callback?: () => void,
+): ExportResult {
+  assert(typeof data === 'string', TEXTS.notText);
+  const name = exportFileName(prefix, extension);
+  const size = utf8Size(data);
+  const shell = realShell();
+  if (shell && typeof shell.export === 'function') {
+    shell.export(data, name);
+    return { name, size };
+  }
+  saveBlob(new Blob([data], { type: 'text/plain;charset=utf-8' }), name);
+  alert(TEXTS.exported(sizeText(size), name), false, false, callback).green();
+  return { name, size };
+}
+
+function reportDownloadFailure(address: string, name: string, reason: string): void {
+  console.error('Zel.download failed', address, name, reason);
+  alert(TEXTS.downloadFailed(name, reason));
+}
+
+/**
+ * Other origins cannot be saved by a plain link (the browser would only open
+ * them), so their bytes come through the desktop server's relay; a failed or
+ * unsuccessful answer saves nothing.
+ */
+async function saveThroughRelay(target: URL, name: string): Promise<void> {
+  const relayAddress = `${location.origin}${RELAY_PATH}?url=${encodeURIComponent(target.href)}`;
+  let response: Response;
+  try {
+    response = await fetch(relayAddress, { headers: { [RELAY_HEADER]: '1' }, credentials: 'same-origin' });
+  } catch (error) {
+    reportDownloadFailure(target.href, name, String(error));
+    return;
+  }
+  const relayError = response.headers.get(RELAY_ERROR_HEADER);
+  if (relayError !== null || !response.ok) {
+    reportDownloadFailure(target.href, name, relayError ?? `status ${response.status}`);
+    return;
+  }
+  let blob: Blob;
+  try {
+    blob = await response.blob();
+  } catch (error) {
+    reportDownloadFailure(target.href, name, String(error));
+    return;
+  }
+  saveBlob(blob, name);
+}
+
+/** Saves what the address points to as a file of that name. */
+export function download(address: string, name: string): void {
+  console.log('Zel.download', address, name);
+  const shell = realShell();
+  if (shell) {
+    if (typeof shell.showToast === 'function') shell.showToast(TEXTS.downloading + name);
+    if (typeof shell.download === 'function') shell.download(String(address), String(name));
+    return;
+  }
+  const fileName = localDownloadName(name);
+  let target: URL;
+  try {
+    target = new URL(String(address), location.href);
+  } catch {
+    reportDownloadFailure(String(address), fileName, 'not an address');
+    return;
+  }
+  if (LOCAL_SCHEMES.has(target.protocol) || target.origin === location.origin) {
+    saveThroughLink(target.href, fileName);
+  } else if (!WEB_SCHEMES.has(target.protocol)) {
+    reportDownloadFailure(target.href, fileName, `unsupported address ${target.protocol}`);
+  } else if (!WEB_SCHEMES.has(location.protocol)) {
+    // A page opened from a file has no server to relay through.
+    saveThroughLink(target.href, fileName);
+  } else {
+    void saveThroughRelay(target, fileName);
+  }
+}
