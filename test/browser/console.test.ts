@@ -324,6 +324,8 @@ test('commands of the unlocked prompt: literal arguments, results, failures in r
     localStorage.setItem('Zel.console.unlocked', 'true');
     localStorage.setItem('test.key', 'stored text');
     const c = (window as any).Zel.console;
+    // Without a sanitizer handed in, a "#" result stays plain text.
+    c.setSanitizer(undefined);
     c.addCommand('echo', (...args: unknown[]) => args, 'returns its arguments');
     c.addCommand('markup', () => '<i>fine</i><img src=x onerror="window.hacked=1">');
     c.addCommand('later', () => Promise.resolve('resolved'));
