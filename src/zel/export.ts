@@ -72,12 +72,17 @@ export function localDownloadName(name: unknown): string {
   return /[^. ]/.test(cleaned) ? cleaned : FALLBACK_DOWNLOAD_NAME;
 }
 
-/** Saves what an address (object, data or same-origin) points to under the name, through a download link. */
-function saveThroughLink(href: string, name: string): void {
+/**
+ * Saves what an address (object, data or same-origin) points to under the name,
+ * through a download link. A browser that will not save the address opens it
+ * instead; `newWindow` keeps the screen in place then.
+ */
+function saveThroughLink(href: string, name: string, newWindow = false): void {
   const link = document.createElement('a');
   link.href = href;
   link.download = name;
   link.rel = 'noopener';
+  if (newWindow) link.target = '_blank';
   link.style.display = 'none';
   (document.body ?? document.documentElement).appendChild(link);
   link.click();
@@ -167,7 +172,7 @@ export function download(address: string, name: string): void {
     reportDownloadFailure(target.href, fileName, `unsupported address ${target.protocol}`);
   } else if (!WEB_SCHEMES.has(location.protocol)) {
     // A page opened from a file has no server to relay through.
-    saveThroughLink(target.href, fileName);
+    saveThroughLink(target.href, fileName, true);
   } else {
     void saveThroughRelay(target, fileName);
   }

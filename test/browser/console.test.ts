@@ -371,6 +371,27 @@ test('commands of the unlocked prompt: literal arguments, results, failures in r
 });
 
 test('a "#" result becomes markup only through the sanitizer the app hands in', async () => {
+  // The articles screen hands in the app's article sanitizer.
+  const shell = await openPage(app, 'articles', { storage: { 'Zel.console.unlocked': 'true' } });
+  await shell.page.evaluate(() => {
+    const w = window as any;
+    w.Zel.console.addCommand('markup', () => '<i>fine</i><img src="https://example.org/a.png" onerror="window.hacked=1"><script>window.hacked=2</script>');
+    w.Zel.console.show(true);
+  });
+  await shell.page.fill('.zel-console-command', '#markup');
+  await shell.page.press('.zel-console-command', 'Enter');
+  const cleaned = await shell.page.evaluate(() => {
+    const output = document.querySelector('.zel-console-output')!;
+    return {
+      italic: output.querySelector('i')?.textContent,
+      handlers: output.querySelectorAll('[onerror]').length,
+      scripts: output.querySelectorAll('script').length,
+      hacked: (window as any).hacked,
+    };
+  });
+  assert.deepEqual(cleaned, { italic: 'fine', handlers: 0, scripts: 0, hacked: undefined });
+  await shell.context.close();
+
   await page.evaluate(() => (window as any).Zel.console.setSanitizer((html: string) => html.replace(/<img[^>]*>/g, '')));
   await openConsole(true);
   await runTyped('#markup');
