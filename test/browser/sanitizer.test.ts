@@ -2,8 +2,11 @@
 // of removed elements and failures, called on the built articles page.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
-import { openPage, startApp, type AppHarness, type OpenedPage } from './support/browser';
+import type { BrowserContext, Page } from 'playwright-core';
+import { pathToFileURL } from 'node:url';
+import { openPage, startApp, waitForStart, type AppHarness, type OpenedPage } from './support/browser';
+import { distFolder } from '../../server/server';
+import { hostileBodies } from '../fixtures/hostile-bodies';
 
 const D = 'https://example.com/feeds/news.xml';
 
@@ -204,5 +207,199 @@ describe('failures', () => {
     });
     assert.equal(failure, 'broken');
     assert.ok(opened.logs.includes('error: sanitizer error: broken'), opened.logs.join('\n'));
+  });
+});
+
+describe('hostile bodies through the article card', () => {
+  const FEED = 'https://feeds.example.com/hostile.xml';
+  const ALLOWED = new Set(['A', 'IMG', 'TIME', 'ABBR', 'ACRONYM', 'B', 'BIG', 'BLOCKQUOTE', 'BR', 'CAPTION', 'CENTER', 'CITE', 'CODE', 'DD', 'DIV', 'DL', 'DT', 'EM', 'FIGCAPTION', 'FIGURE', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'HEADER', 'HR', 'I', 'LABEL', 'LEGEND', 'LI', 'OL', 'P', 'PRE', 'S', 'SAMP', 'SECTION', 'SMALL', 'SPAN', 'STRIKE', 'STRONG', 'SUB', 'SUP', 'TABLE', 'TBODY', 'TD', 'TFOOT', 'TH', 'THEAD', 'TR', 'U', 'UL']);
+
+  /** Each vector's PWN becomes a call that records the vector's number; a bare PWN left over records too. */
+  const articles: Record<string, { title: string; description: string; link: string; date: string }> = {};
+  hostileBodies.forEach(({ title, body }, index) => {
+    articles['v' + index] = { title, description: body.replaceAll('PWN', `__pwned.push(${index})`), link: 'https://feeds.example.com/' + index, date: String(100000 + hostileBodies.length - index) };
+  });
+  const watch = `
+    window.__pwned = [];
+    window.__violations = [];
+    Object.defineProperty(window, 'PWN', { get() { window.__pwned.push('PWN'); return 0; } });
+    document.addEventListener('securitypolicyviolation', (event) => window.__violations.push(event.violatedDirective + ' ' + event.blockedURI));`;
+
+  /** The articles screen on a feed of every vector; with `bypassCSP` a surviving handler would really run. */
+  async function openHostile(bypassCSP: boolean): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+    const context = await app.browser.newContext({ viewport: { width: 412, height: 846 }, bypassCSP });
+    await context.addInitScript('globalThis.__name = globalThis.__name || ((fn) => fn);');
+    await context.addInitScript((seed: Record<string, string>) => {
+      if (sessionStorage.getItem('test.seeded')) return;
+      sessionStorage.setItem('test.seeded', '1');
+      for (const [key, value] of Object.entries(seed)) localStorage.setItem(key, value);
+    }, { 'CV.feeds': JSON.stringify({ [FEED]: { label: 'Hostile', articles } }), 'Android.shared': JSON.stringify({ feed: FEED }) });
+    await context.addInitScript(watch);
+    // Nothing leaves this machine, whatever a body points at.
+    await context.route((url) => url.hostname !== '127.0.0.1', (route) => route.abort());
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await page.goto(app.base + 'articles');
+    await waitForStart(page);
+    return { context, page, errors };
+  }
+
+  /** What every card shows, checked in the page. */
+  function inspectCards(page: Page) {
+    return page.evaluate((allowed) => {
+      const problems: string[] = [];
+      const cards = (window as any).CV.render.renderedArticles as Array<{ guid: string; article: HTMLElement }>;
+      const sanitizer = (window as any).Zel.htmlSanitizer;
+      const feeds = JSON.parse(localStorage.getItem('CV.feeds')!);
+      const feedUrl = Object.keys(feeds)[0];
+      for (const { guid, article } of cards) {
+        const body = article.querySelector('.card-body');
+        if (!body) continue;
+        for (const node of body.querySelectorAll('*')) {
+          if (!allowed.includes(node.nodeName)) problems.push(`${guid}: element ${node.nodeName}`);
+          for (const attribute of node.attributes) {
+            if (/^on/i.test(attribute.name) || attribute.name === 'style') problems.push(`${guid}: attribute ${attribute.name}`);
+            if (attribute.name === 'href' || attribute.name === 'src') {
+              const value = attribute.value;
+              if (value === '') continue;
+              let ok = false;
+              try {
+                const url = new URL(value);
+                ok = (url.protocol === 'http:' || url.protocol === 'https:') && url.href === value;
+              } catch {
+                ok = false;
+              }
+              if (!ok) problems.push(`${guid}: ${attribute.name}=${value.slice(0, 80)}`);
+            }
+          }
+        }
+        // Parsing the sanitised text again in the screen must give the same
+        // elements and attributes (text may differ, as a leading newline in PRE does).
+        const expected = document.createElement('template');
+        expected.innerHTML = sanitizer.sanitize(feeds[feedUrl].articles[guid].description, feedUrl);
+        const shape = (root: ParentNode) =>
+          [...root.querySelectorAll('*')].map((node) => node.nodeName + [...node.attributes].map((a) => ` ${a.name}="${a.value}"`).join('')).join('|');
+        if (shape(body) !== shape(expected.content)) problems.push(`${guid}: changed when parsed again`);
+      }
+      return { problems, cards: cards.length, pwned: (window as any).__pwned, violations: (window as any).__violations, url: location.href };
+    }, [...ALLOWED]);
+  }
+
+  test(`${hostileBodies.length} vectors under the page's policy: no script runs, no policy violation from the cards, only safe markup`, async () => {
+    const { context, page, errors } = await openHostile(false);
+    await page.waitForTimeout(800);
+    // Chromium reports handler and base attributes already while DOMParser
+    // builds its inert document, where nothing can run. So the reports seen
+    // while the cards were built must be exactly those of sanitising alone...
+    const atRender = await page.evaluate(() => [...(window as any).__violations] as string[]);
+    const inert = await page.evaluate(async () => {
+      const w = window as any;
+      w.__violations.length = 0;
+      const feeds = JSON.parse(localStorage.getItem('CV.feeds')!);
+      const [feedUrl] = Object.keys(feeds);
+      for (const article of Object.values(feeds[feedUrl].articles) as Array<{ description: string }>) w.Zel.htmlSanitizer.sanitize(article.description, feedUrl);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      return [...w.__violations] as string[];
+    });
+    assert.deepEqual([...atRender].sort(), [...inert].sort(), 'the cards add no report of their own');
+    // ...and the sanitised bodies put into the live screen raise none at all.
+    const live = await page.evaluate(async () => {
+      const w = window as any;
+      w.__violations.length = 0;
+      for (const body of document.querySelectorAll('.card-body')) {
+        const copy = document.createElement('div');
+        copy.innerHTML = body.innerHTML;
+        document.body.appendChild(copy);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      return [...w.__violations] as string[];
+    });
+    assert.deepEqual(live, []);
+    const result = await inspectCards(page);
+    assert.equal(result.cards, hostileBodies.length, 'every vector got its card');
+    assert.deepEqual(result.problems, []);
+    assert.deepEqual(result.pwned, []);
+    assert.equal(result.url, app.base + 'articles');
+    assert.deepEqual(errors, []);
+    // Tapping every body link stays on the screen.
+    await page.evaluate(() => {
+      (window as any).open = () => null;
+      for (const link of document.querySelectorAll('.card-body a')) (link as HTMLElement).click();
+    });
+    await page.waitForTimeout(200);
+    assert.equal(page.url(), app.base + 'articles');
+    assert.deepEqual(await page.evaluate(() => (window as any).__pwned), []);
+    await context.close();
+  });
+
+  test('the same vectors with the policy switched off: the sanitizer alone stops every one', async () => {
+    const { context, page } = await openHostile(true);
+    await page.waitForTimeout(800);
+    const result = await inspectCards(page);
+    assert.equal(result.cards, hostileBodies.length);
+    assert.deepEqual(result.pwned, []);
+    assert.equal(result.url, app.base + 'articles');
+    await context.close();
+  });
+
+  test('a control: with the policy off, a handler that got through would be seen', async () => {
+    const { context, page } = await openHostile(true);
+    const seen = await page.evaluate(() => {
+      const probe = document.createElement('div');
+      probe.innerHTML = '<img src="x" onerror="__pwned.push(\'probe\')">';
+      document.body.appendChild(probe);
+      return new Promise((resolve) => setTimeout(() => resolve((window as any).__pwned), 300));
+    });
+    assert.deepEqual(seen, ['probe']);
+    await context.close();
+  });
+});
+
+describe('content security policy', () => {
+  const PAGES = ['android', 'articles', 'options'];
+  const watch = `window.__violations = []; document.addEventListener('securitypolicyviolation', (event) => window.__violations.push(event.violatedDirective + ' ' + event.blockedURI));`;
+
+  test('every page served by the desktop server starts without a violation, and inline script is refused', async () => {
+    for (const name of PAGES) {
+      const opened = await openPage(app, name, { initScript: watch });
+      const result = await opened.page.evaluate(async () => {
+        const script = document.createElement('script');
+        script.textContent = 'window.__inlineRan = true';
+        document.head.appendChild(script);
+        // A string timer is compiled by the page itself, so the policy applies to it.
+        (setTimeout as unknown as (code: string, delay: number) => void)('window.__evalRan = true', 0);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        return { inline: (window as any).__inlineRan === true, evalRan: (window as any).__evalRan === true, violations: (window as any).__violations as string[] };
+      });
+      assert.equal(result.inline, false, name);
+      assert.equal(result.evalRan, false, name);
+      assert.deepEqual(result.violations.map((line) => line.split(' ')[0]).sort(), ['script-src-elem', 'script-src'].sort(), name);
+      assert.deepEqual(opened.errors, [], name);
+      await opened.context.close();
+    }
+  });
+
+  test('the .html pages opened from files start under the same policy, pictures included', async () => {
+    const context = await app.browser.newContext({ viewport: { width: 412, height: 846 } });
+    await context.addInitScript(watch);
+    for (const name of PAGES) {
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(String(error)));
+      await page.goto(pathToFileURL(`${distFolder}/${name}.html`).href);
+      await waitForStart(page);
+      const result = await page.evaluate(() => ({
+        violations: (window as any).__violations,
+        pictures: [...document.querySelectorAll('.toolbar img')].every((image) => (image as HTMLImageElement).naturalWidth > 0),
+        policy: document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content'),
+      }));
+      assert.deepEqual(result.violations, [], name);
+      assert.ok(result.pictures, `${name}: toolbar pictures load`);
+      assert.match(result.policy ?? '', /script-src 'self'/);
+      assert.deepEqual(errors, [], name);
+      await page.close();
+    }
+    await context.close();
   });
 });
