@@ -32,6 +32,14 @@ export interface RelayOptions {
   timeLimit?: number;
   /** Most redirects followed before giving up. */
   maxRedirects?: number;
+  /** Which targets (and redirect targets) may be read; all http(s) addresses when absent. */
+  allowTarget?: (target: URL) => boolean;
+}
+
+/** Targets on this machine only (127.0.0.0/8, [::1], localhost): for test set-ups that must not reach out. */
+export function loopbackOnly(target: URL): boolean {
+  const host = target.hostname;
+  return host === 'localhost' || host === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }
 
 const METHODS: ReadonlySet<string> = new Set(['GET', 'HEAD', 'POST']);
@@ -148,6 +156,7 @@ async function fetchFollowing(
   headers: Record<string, string>,
   body: Buffer | undefined,
   maxRedirects: number,
+  allowTarget: (target: URL) => boolean,
   signal: AbortSignal,
 ): Promise<Fetched> {
   let url = start;
@@ -172,6 +181,7 @@ async function fetchFollowing(
       throw new RelayFailure(502, 'redirect to an unreadable address');
     }
     if (!TARGET_SCHEMES.has(next.protocol)) throw new RelayFailure(502, `redirect to unsupported scheme ${next.protocol}`);
+    if (!allowTarget(next)) throw new RelayFailure(502, 'redirect to a target that is not allowed');
     if (seen.has(next.href)) throw new RelayFailure(502, 'redirect loop');
     if (redirects >= maxRedirects) throw new RelayFailure(502, 'too many redirects');
     seen.add(next.href);
@@ -190,6 +200,7 @@ export function relayHandler(options: RelayOptions = {}) {
   const maxBytes = options.maxBytes ?? settings.relayMaxBytes;
   const timeLimit = options.timeLimit ?? settings.requestTimeLimit;
   const maxRedirects = options.maxRedirects ?? settings.relayMaxRedirects;
+  const allowTarget = options.allowTarget ?? (() => true);
 
   return async (request: IncomingMessage, response: ServerResponse): Promise<boolean> => {
     const path = (request.url ?? '/').split('?')[0];
@@ -209,6 +220,7 @@ export function relayHandler(options: RelayOptions = {}) {
       const method = (request.method ?? 'GET').toUpperCase();
       if (!METHODS.has(method)) throw new RelayFailure(405, `method ${headerSafe(method)} not relayed`);
       const target = targetOf(request);
+      if (!allowTarget(target)) throw new RelayFailure(403, 'target not allowed');
       const body = method === 'POST' ? await readRequestBody(request, maxBytes) : undefined;
 
       const headers: Record<string, string> = { accept: '*/*' };
@@ -220,7 +232,7 @@ export function relayHandler(options: RelayOptions = {}) {
       let fetched: Fetched;
       let bytes: Buffer;
       try {
-        fetched = await fetchFollowing(target, method, headers, body, maxRedirects, controller.signal);
+        fetched = await fetchFollowing(target, method, headers, body, maxRedirects, allowTarget, controller.signal);
         bytes = method === 'HEAD' || NO_BODY_STATUSES.has(fetched.response.status)
           ? Buffer.alloc(0)
           : await readBody(fetched.response, maxBytes);

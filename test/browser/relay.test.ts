@@ -2,6 +2,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { request as httpRequest, type Server } from 'node:http';
 import { createAppServer, listen } from '../../server/server';
+import { loopbackOnly } from '../../server/relay';
 import { encodeSingleByte, fixtureTitles, startFeedServer, windows1250Fixture, type FeedServer } from './support/feed-server';
 
 interface Answer {
@@ -40,7 +41,7 @@ before(async () => {
   feeds = await startFeedServer();
   server = createAppServer();
   base = await listen(server, 0, '127.0.0.1');
-  strict = createAppServer({ relay: { timeLimit: 300, maxBytes: 1024, maxRedirects: 3 } });
+  strict = createAppServer({ relay: { timeLimit: 300, maxBytes: 1024, maxRedirects: 3, allowTarget: loopbackOnly } });
   strictBase = await listen(strict, 0, '127.0.0.1');
 });
 
@@ -81,8 +82,14 @@ test('the relay refuses what the app\'s own pages would not send, answering with
     { why: 'more redirects than allowed', address: relayed(feeds.url('/redirect/chain/4'), strictBase), headers: OWN, status: 502, reason: /too many redirects/ },
     { why: 'a redirect to a file', address: relayed(feeds.url('/to-file')), headers: OWN, status: 502 },
     { why: 'a reset connection', address: relayed(feeds.url('/reset')), headers: OWN, status: 502 },
+    { why: 'a target outside the allowed ones', address: relayed('http://feeds.example.invalid/feed.xml', strictBase), headers: OWN, status: 403 },
+    { why: 'a redirect outside the allowed ones', address: relayed(feeds.url('/to-outside'), strictBase), headers: OWN, status: 502 },
     { why: 'no answer within the time limit', address: relayed(feeds.url('/hang'), strictBase), headers: OWN, status: 502, reason: /time limit/ },
   ];
+  feeds.route('/to-outside', (_request, response) => {
+    response.writeHead(302, { Location: 'http://feeds.example.invalid/feed.xml' });
+    response.end();
+  });
   feeds.route('/to-file', (_request, response) => {
     response.writeHead(302, { Location: 'file:///etc/passwd' });
     response.end();

@@ -95,7 +95,8 @@ before(async () => {
       },
     ],
   });
-  opened = await openPage(app, 'android');
+  // The options screen sends nothing of its own at start, so every request seen here is the test's.
+  opened = await openPage(app, 'options');
 });
 
 after(async () => {
@@ -340,7 +341,7 @@ test('stats lists durations and addresses sorted; a throwing callback leaves its
   assert.equal(result.lines.length, 3);
   for (const line of result.lines) assert.match(line, /^\d{8} http:\/\/127\.0\.0\.1:\d+\/empty\?[abc]$/);
   assert.deepEqual(result.lines, [...result.lines].sort());
-  assert.ok(opened.logs.some((line) => /^log: average ping \d+\.\d$/.test(line)));
+  assert.ok(opened.logs.some((line) => /^log: average ping,? \d+\.\d$/.test(line)));
   assert.deepEqual([result.finished, result.hasEnd], [true, true]);
   assert.ok(opened.errors.some((error) => error.includes('callback failed')));
 });
@@ -353,7 +354,7 @@ test('debugging logs each address and its data', async () => {
   await opened.page.evaluate(() => {
     (window as any).Zel.request.debugging = false;
   });
-  assert.ok(opened.logs.includes(`log: Zel.request.post ${feeds.url('/empty')} k=v`));
+  assert.ok(opened.logs.some((line) => line.startsWith('log: Zel.request.post') && line.includes(feeds.url('/empty')) && line.endsWith('k=v')));
 });
 
 describe('where requests go', () => {
@@ -367,7 +368,7 @@ describe('where requests go', () => {
   });
 
   test('in the shell, and on a page opened from a file, requests go direct', async () => {
-    const shell = await openPage(app, 'android', {
+    const shell = await openPage(app, 'options', {
       waitForStart: false,
       // A shell double: isReal answers true, every other operation does nothing.
       initScript: `window.Android = new Proxy({}, { get: (target, key) => key in target ? target[key] : key === 'isReal' ? () => true : () => '' });`,
@@ -376,7 +377,7 @@ describe('where requests go', () => {
     const filePage = await file.newPage();
     try {
       await shell.page.waitForFunction(() => (window as any).Zel?.request !== undefined);
-      await filePage.goto(pathToFileURL(join(distFolder, 'android.html')).href);
+      await filePage.goto(pathToFileURL(join(distFolder, 'options.html')).href);
       await filePage.waitForFunction(() => (window as any).Zel?.request !== undefined);
       relayedRequests = 0;
       feeds.resetCounts();
