@@ -16,7 +16,8 @@
 //
 // Only the app's own pages may use it: the custom header (which a cross-site
 // page cannot send without a preflight that the relay never grants) is
-// required, and Origin and Sec-Fetch-Site, when present, must say same-origin.
+// required, Origin and Sec-Fetch-Site, when present, must say same-origin, and
+// the Host must be an address of the machine or localhost.
 import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import { settings } from '../src/settings';
 
@@ -77,9 +78,26 @@ function single(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
 
+/**
+ * The page must have been loaded by an address of this machine (an IP address
+ * or localhost), not by a domain name: a foreign site whose name was made to
+ * point here (DNS rebinding) would otherwise count as the app's own origin.
+ */
+function addressedDirectly(host: string | undefined): boolean {
+  if (!host) return false;
+  let name: string;
+  try {
+    name = new URL(`http://${host}`).hostname;
+  } catch {
+    return false;
+  }
+  return name === 'localhost' || name.endsWith('.localhost') || name.startsWith('[') || /^\d{1,3}(\.\d{1,3}){3}$/.test(name);
+}
+
 /** Why a request may not use the relay, or undefined when it comes from the app's own page. */
 export function refusal(request: IncomingMessage): string | undefined {
   if (single(request.headers[RELAY_HEADER]) !== '1') return 'missing X-Corvane-Relay header';
+  if (!addressedDirectly(single(request.headers.host))) return 'server addressed by a name that is not its own';
   const site = single(request.headers['sec-fetch-site']);
   if (site !== undefined && site !== 'same-origin') return `request from ${headerSafe(site)} page`;
   const origin = single(request.headers.origin);

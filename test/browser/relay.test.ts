@@ -65,6 +65,7 @@ test('the relay refuses what the app\'s own pages would not send, answering with
   const cases: Array<{ why: string; address?: string; method?: string; headers: Record<string, string>; status: number; on?: string; body?: string; reason?: RegExp }> = [
     { why: 'no relay header', headers: {}, status: 403 },
     { why: 'relay header with another value', headers: { 'X-Corvane-Relay': 'yes' }, status: 403 },
+    { why: 'a foreign host name pointing here', headers: { ...OWN, Host: `rebound.example:${new URL(base).port}` }, status: 403 },
     { why: 'a foreign Origin', headers: { ...OWN, Origin: 'http://evil.example' }, status: 403 },
     { why: 'the same host on another scheme', headers: { ...OWN, Origin: `https://${host}` }, status: 403 },
     { why: 'an opaque Origin', headers: { ...OWN, Origin: 'null' }, status: 403 },
@@ -117,6 +118,10 @@ test('the relay passes on the final status, status text, body bytes and Content-
   assert.equal(legacy.headers['content-type'], 'application/xml');
   assert.deepEqual(legacy.body, encodeSingleByte(windows1250Fixture(feeds.base), 'windows-1250'));
   assert.equal(legacy.headers['x-relay-final-url'], feeds.url('/windows-1250.xml'));
+
+  const port = new URL(base).port;
+  const byName = await send(relayed(feeds.url('/rss.xml')), { headers: { ...OWN, Host: `localhost:${port}`, Origin: `http://localhost:${port}` } });
+  assert.equal(byName.status, 200, 'localhost is the machine\'s own name');
 
   const chained = await send(relayed(feeds.url('/redirect/chain/3')), { headers: OWN });
   assert.equal(chained.status, 200);
