@@ -50,22 +50,22 @@ function parseHtml(html: string): Document {
   return new DOMParser().parseFromString(html, 'text/html');
 }
 
-/** The first element named "parsererror" in any letter case, anywhere in the document. */
+/**
+ * The first element named "parsererror" in any letter case, anywhere in the
+ * document. The HTML tokenizer lower-cases every tag name, foreign ones too,
+ * so one look-up by the lower-case name finds them all.
+ */
 function findParserError(document: Document): Element | undefined {
-  const elements = document.getElementsByTagName('*');
-  for (let index = 0; index < elements.length; index++) {
-    const element = elements[index];
-    if (element.localName.toLowerCase() === 'parsererror') return element;
-  }
-  return undefined;
+  return document.getElementsByTagName('parsererror')[0];
 }
 
 /** Removes every attribute not in `kept`, from the last to the first. */
 function whitelistAttributes(element: Element, kept: readonly string[]): void {
-  const attributes = element.attributes;
-  for (let index = attributes.length - 1; index >= 0; index--) {
-    const attribute = attributes[index];
-    if (!kept.includes(attribute.name)) element.removeAttributeNode(attribute);
+  if (!element.hasAttributes()) return;
+  // By name: going through Attr nodes of the live attribute map costs several times more.
+  const names = element.getAttributeNames();
+  for (let index = names.length - 1; index >= 0; index--) {
+    if (!kept.includes(names[index])) element.removeAttribute(names[index]);
   }
 }
 
