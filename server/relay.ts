@@ -20,10 +20,8 @@
 // the Host must be an address of the machine or localhost.
 import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import { settings } from '../src/settings';
+import { RELAY_ERROR_HEADER, RELAY_HEADER, RELAY_PATH } from '../src/zel/request';
 
-export const RELAY_PATH = '/relay';
-export const RELAY_HEADER = 'x-corvane-relay';
-export const RELAY_ERROR_HEADER = 'X-Relay-Error';
 export const RELAY_FINAL_URL_HEADER = 'X-Relay-Final-Url';
 
 export interface RelayOptions {
@@ -96,7 +94,7 @@ function addressedDirectly(host: string | undefined): boolean {
 
 /** Why a request may not use the relay, or undefined when it comes from the app's own page. */
 export function refusal(request: IncomingMessage): string | undefined {
-  if (single(request.headers[RELAY_HEADER]) !== '1') return 'missing X-Corvane-Relay header';
+  if (single(request.headers[RELAY_HEADER.toLowerCase()]) !== '1') return 'missing X-Corvane-Relay header';
   if (!addressedDirectly(single(request.headers.host))) return 'server addressed by a name that is not its own';
   const site = single(request.headers['sec-fetch-site']);
   if (site !== undefined && site !== 'same-origin') return `request from ${headerSafe(site)} page`;
