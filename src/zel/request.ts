@@ -10,7 +10,11 @@
 import { assert } from './assert';
 import { settings } from '../settings';
 
-/** Receives the body (or none), the callback data, the status and the status text. */
+/**
+ * Receives the body (or none), the callback data, the status and the status
+ * text. The callback data comes back exactly as the caller passed it, so its
+ * type is the caller's to declare.
+ */
 export type RequestCallback<Body = string> = (
   body: Body | undefined,
   callbackData: any,
