@@ -421,3 +421,14 @@ test('with "Zel.console" set to "0" the platform keeps its log and the console l
   assert.equal(await other.page.evaluate(() => (window as any).console === (window as any).Zel.console), true);
   await other.context.close();
 });
+
+test('when "Zel.console" cannot be read the platform keeps its log and is told why', async () => {
+  const denied = await openPage(app, 'articles', {
+    waitForStart: false,
+    initScript: `Object.defineProperty(window, 'localStorage', { get() { throw new Error('storage denied'); } });`,
+  });
+  await denied.page.waitForFunction(() => (window as any).Zel !== undefined);
+  assert.equal(await denied.page.evaluate(() => (window as any).console === (window as any).Zel.console), false);
+  assert.ok(denied.logs.includes('warning: Zel.console: Error: storage denied'), denied.logs.join('\n'));
+  await denied.context.close();
+});
