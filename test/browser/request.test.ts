@@ -83,14 +83,16 @@ function bytesRoute(bytes: Buffer, contentType?: string) {
 let app: AppHarness;
 let feeds: FeedServer;
 let opened: OpenedPage;
-let relayedRequests = 0;
+/** Addresses of the requests that came through the relay. */
+const relayed: string[] = [];
+const relayedWith = (marker: string) => relayed.filter((address) => address.includes(marker)).length;
 
 before(async () => {
   feeds = await startFeedServer();
   app = await startApp({
     handlers: [
       (request) => {
-        if (request.url?.startsWith('/relay')) relayedRequests += 1;
+        if (request.url?.startsWith('/relay')) relayed.push(decodeURIComponent(request.url));
         return false;
       },
     ],
@@ -359,12 +361,11 @@ test('debugging logs each address and its data', async () => {
 
 describe('where requests go', () => {
   test('on the desktop, another origin goes through the relay and the page origin goes direct', async () => {
-    relayedRequests = 0;
-    only(await post(opened.page, { url: feeds.url('/rss.xml'), method: 'GET' }));
-    assert.equal(relayedRequests, 1);
-    const own = only(await post(opened.page, { url: `${app.base}android`, method: 'GET' }));
+    only(await post(opened.page, { url: feeds.url('/rss.xml?to=other-origin'), method: 'GET' }));
+    assert.equal(relayedWith('to=other-origin'), 1);
+    const own = only(await post(opened.page, { url: `${app.base}android?to=own-origin`, method: 'GET' }));
     assert.equal(own.status, 200);
-    assert.equal(relayedRequests, 1);
+    assert.equal(relayedWith('to=own-origin'), 0);
   });
 
   test('in the shell, and on a page opened from a file, requests go direct', async () => {
@@ -379,14 +380,13 @@ describe('where requests go', () => {
       await shell.page.waitForFunction(() => (window as any).Zel?.request !== undefined);
       await filePage.goto(pathToFileURL(join(distFolder, 'options.html')).href);
       await filePage.waitForFunction(() => (window as any).Zel?.request !== undefined);
-      relayedRequests = 0;
       feeds.resetCounts();
       for (const page of [shell.page, filePage]) {
-        const call = only(await post(page, { url: feeds.url('/rss.xml'), method: 'GET' }));
+        const call = only(await post(page, { url: feeds.url('/rss.xml?to=direct'), method: 'GET' }));
         assert.equal(call.status, 200);
         assert.match(call.body, new RegExp(fixtureTitles.rss));
       }
-      assert.equal(relayedRequests, 0);
+      assert.equal(relayedWith('to=direct'), 0);
       assert.equal(feeds.hits('/rss.xml'), 2);
     } finally {
       await shell.context.close();
