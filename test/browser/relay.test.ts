@@ -79,6 +79,7 @@ test('the relay refuses what the app\'s own pages would not send, answering with
     { why: 'another method', method: 'PUT', headers: OWN, status: 405 },
     { why: 'a request body over the limit', method: 'POST', headers: OWN, status: 413, on: strictBase, body: 'x'.repeat(2048) },
     { why: 'a 20 MB answer', address: relayed(feeds.url('/big')), headers: OWN, status: 502, reason: /too large/ },
+    { why: 'an answer over the limit without a declared length', address: relayed(feeds.url('/chunked'), strictBase), headers: OWN, status: 502, reason: /too large/ },
     { why: 'a redirect loop', address: relayed(feeds.url('/redirect/loop')), headers: OWN, status: 502, reason: /loop/ },
     { why: 'more redirects than allowed', address: relayed(feeds.url('/redirect/chain/4'), strictBase), headers: OWN, status: 502, reason: /too many redirects/ },
     { why: 'a redirect to a file', address: relayed(feeds.url('/to-file')), headers: OWN, status: 502 },
@@ -87,6 +88,11 @@ test('the relay refuses what the app\'s own pages would not send, answering with
     { why: 'a redirect outside the allowed ones', address: relayed(feeds.url('/to-outside'), strictBase), headers: OWN, status: 502 },
     { why: 'no answer within the time limit', address: relayed(feeds.url('/hang'), strictBase), headers: OWN, status: 502, reason: /time limit/ },
   ];
+  feeds.route('/chunked', (_request, response) => {
+    response.writeHead(200, { 'Content-Type': 'text/plain' });
+    for (let part = 0; part < 8; part++) response.write('x'.repeat(512));
+    response.end();
+  });
   feeds.route('/to-outside', (_request, response) => {
     response.writeHead(302, { Location: 'http://feeds.example.invalid/feed.xml' });
     response.end();
