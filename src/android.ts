@@ -368,13 +368,21 @@ export const android = {
     android.meter = bar;
     const worker = (feed: string, next: () => void) => {
       android.status(feed, STATUS.downloading[0], STATUS.downloading[1]);
-      request.post(feed, '', (text?: string) => {
+      const handle = (text?: string) => {
         try {
           android.refreshParseSingleFeed(text, feed);
         } finally {
           next();
         }
-      }, feed, false, 'GET');
+      };
+      try {
+        request.post(feed, '', handle, feed, false, 'GET');
+      } catch (error) {
+        // An address the HTTP client refuses outright brings no text, like any
+        // failed download, and must not stall the rest of its block.
+        console.warn('CV.refresh', feed, errorText(error));
+        handle(undefined);
+      }
     };
     try {
       tasks(android.refreshRemaining, worker, android.downloadThreads, () => console.warn('done'));

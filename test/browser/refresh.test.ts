@@ -194,6 +194,19 @@ describe('refresh of all feeds', () => {
     }
   });
 
+  test('a stored address that the HTTP client refuses counts as no data and does not stall its block', async () => {
+    const good = server.url('/feed/1.xml');
+    const bad = 'http://[::1';
+    const storage = { ...NO_DAILY_REFRESH, 'CV.downloadThreads': '1', 'CV.feeds': JSON.stringify({ [good]: stored('Good', 0), [bad]: stored('Bad', 1) }) };
+    const { page, context, logs, errors } = await openPage(app, 'android', { storage });
+    await tapRefresh(page);
+    await waitForDone(page, logs);
+    assert.deepEqual(await status(page, bad), { text: 'No data received', colour: COLOURS.red });
+    assert.equal((await status(page, good)).text, '2 unread items');
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
   test('a full store: the refresh goes on and shows the merged counts', async () => {
     const url = server.url('/feed/6.xml');
     const full = `(() => {
