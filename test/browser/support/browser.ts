@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { createAppServer, listen, type AppServerOptions } from '../../../server/server';
+import { loopbackOnly } from '../../../server/relay';
 
 export function chromiumPath(): string {
   const configured = process.env.CHROME_PATH;
@@ -31,6 +32,9 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      // Tests and benchmarks talk only to servers on this machine: every other
+      // host name fails to resolve inside the browser, without a lookup.
+      '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1 , EXCLUDE localhost',
     ],
   });
 }
@@ -45,7 +49,12 @@ export interface AppHarness {
 
 /** Starts Chromium and an app server on a free port; call close() in after(). */
 export async function startApp(options: AppServerOptions = {}): Promise<AppHarness> {
-  const server = createAppServer(options);
+  // The relay reaches only loopback addresses here: the feed list's daily job
+  // would otherwise try the default feeds on the open network.
+  const server = createAppServer({
+    ...options,
+    relay: options.relay === false ? false : { allowTarget: loopbackOnly, ...options.relay },
+  });
   const base = await listen(server, 0, '127.0.0.1');
   const browser = await launchBrowser();
   return {
