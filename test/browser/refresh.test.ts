@@ -194,6 +194,20 @@ describe('refresh of all feeds', () => {
     }
   });
 
+  test('a single-feed refresh during a refresh of all feeds raises its bar, which completes one download early', async () => {
+    const slow = [server.url('/feed/2.xml?delay=700'), server.url('/feed/3.xml?delay=700')];
+    const quick = server.url('/feed/4.xml');
+    const storage = { ...NO_DAILY_REFRESH, 'CV.downloadThreads': '1', 'CV.feeds': JSON.stringify(Object.fromEntries(slow.map((url, i) => [url, stored('Slow ' + i, 0)]))) };
+    const { page, context, logs } = await openPage(app, 'android', { storage });
+    await tapRefresh(page);
+    await page.getByText('Downloading').waitFor();
+    await page.evaluate((url) => (window as any).CV.android.refresh(url), quick);
+    await waitForDone(page, logs);
+    const left = await Promise.all(slow.map((url) => status(page, url)));
+    assert.deepEqual(left.map((line) => line.text).sort(), ['2 unread items', 'Downloading']);
+    await context.close();
+  });
+
   test('a stored address that the HTTP client refuses counts as no data and does not stall its block', async () => {
     const good = server.url('/feed/1.xml');
     const bad = 'http://[::1';
