@@ -83,12 +83,13 @@ const PAGE_CHANGED = Object.freeze({
 
 const hasOwnProperty = Object.prototype.hasOwnProperty;
 
-export function hasMember(map: object | undefined | null, key: string): boolean {
-  return map !== undefined && map !== null && hasOwnProperty.call(map, key);
+/** Only maps have members: a stored text or number in a map's place has none (a text's own "0" is not a guid). */
+export function hasMember(map: unknown, key: string): boolean {
+  return typeof map === 'object' && map !== null && hasOwnProperty.call(map, key);
 }
 
 export function getMember<T>(map: DataMap<T> | undefined | null, key: string): T | undefined {
-  return map !== undefined && map !== null && hasOwnProperty.call(map, key) ? map[key] : undefined;
+  return hasMember(map, key) ? (map as DataMap<T>)[key] : undefined;
 }
 
 /** Sets a member; an existing member keeps its place in the map's order. */

@@ -308,6 +308,39 @@ test('keys such as __proto__ and constructor are stored, counted, marked, merged
   assert.equal(result.clean, true);
 });
 
+test('stored members of the wrong kind count as absent and are replaced by the operations that write', async () => {
+  const url = 'https://example.org/feed';
+  const result = await withStores<any>(
+    {
+      'CV.feeds': { [url]: { label: 'L', articles: 'not a map' }, 'https://text/': 'just text' },
+      'CV.read': { [url]: 'abc', 'https://text/': 7 },
+      'CV.starred': { [url]: '0123' },
+    },
+    `const seen = {
+       isRead: read.isRead('${url}', '0'), isStarred: starred.isStarred('${url}', '0'), age: read.age('${url}', '1'),
+       unread: [feeds.unreadCount('${url}'), feeds.unreadCount('https://text/')],
+       sorted: feeds.sortedUrls(),
+     };
+     read.mark('${url}', '0', true);
+     starred.star('${url}', '0');
+     read.cleanupAll();
+     feeds.updateFeed('https://text/', { title: 'T', articles: { a: {} } });
+     feeds.save();
+     return { seen, read: stored('CV.read'), stars: stored('CV.starred'), feeds: JSON.parse(stored('CV.feeds'))['https://text/'] };`,
+  );
+  assert.deepEqual(result.seen, { isRead: false, isStarred: false, age: 0, unread: [-1, -1], sorted: ['https://text/', 'https://example.org/feed'] });
+  assert.match(result.read, /^\{"https:\/\/example\.org\/feed":\{"0":\{"read":true,"epoch":\d+\}\},"https:\/\/text\/":\{\}\}$/);
+  assert.match(result.stars, /^\{"https:\/\/example\.org\/feed":\{"0":\d+\}\}$/);
+  assert.deepEqual(result.feeds, { title: 'T', articles: { a: {} } });
+});
+
+test('a stored "CV.feeds" that is null or a list gives the default feeds', async () => {
+  for (const value of [null, []]) {
+    const urls = await withStores<string[]>({ 'CV.feeds': value }, 'return Object.keys(feeds.feeds);');
+    assert.deepEqual(urls, DEFAULTS.map(([url]) => url), JSON.stringify(value));
+  }
+});
+
 test('save writes exactly the compact JSON of the whole map, skips unchanged text and retries a refused write', async () => {
   const result = await withStores<any>(
     {
