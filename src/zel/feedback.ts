@@ -128,8 +128,12 @@ export function feedback(
   if (showEmail) dialog.append(emailBlock);
   dialog.append(buttons);
 
+  // Keyboard users return to the control that opened the form.
+  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : undefined;
   const close = (): void => {
-    if (dialog.parentNode) dialog.parentNode.removeChild(dialog);
+    if (!dialog.parentNode) return;
+    dialog.parentNode.removeChild(dialog);
+    if (opener?.isConnected) opener.focus();
   };
   const tell = (sent: boolean, answer?: string): void => {
     if (typeof callback === 'function') callback(sent, answer);

@@ -83,6 +83,9 @@ export function instructions(set: InstructionSet, callback?: () => void, force?:
   const entries = entriesOf(set);
   const found = entries.filter(([key]) => hasOwn(memory, key)).length;
   if (found === entries.length) return undefined;
+  // Keyboard users return to the control that opened the overlay.
+  const focused = document.activeElement;
+  const opener = focused instanceof HTMLElement && focused !== document.body ? focused : undefined;
 
   const overlay = document.createElement('div');
   overlay.className = 'zel-instructions';
@@ -118,6 +121,7 @@ export function instructions(set: InstructionSet, callback?: () => void, force?:
     }
     storage.writeObject(MEMORY_KEY, memory);
     if (overlay.parentNode) overlay.parentNode.removeChild(overlay);
+    if (opener?.isConnected) opener.focus();
     if (typeof callback === 'function') callback();
   });
   overlay.appendChild(button);

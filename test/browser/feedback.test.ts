@@ -115,6 +115,7 @@ test('the options screen sends message, e-mail and statistics, percent-encoded, 
   await page.waitForFunction(() => document.querySelector('#thanks')!.textContent === 'Thank you for your feedback');
   assert.equal(await page.evaluate(() => getComputedStyle(document.querySelector('#thanks')!).color), 'rgb(0, 0, 255)');
   assert.equal(await page.$('.zel-feedback'), null);
+  assert.equal(await page.evaluate(() => document.activeElement?.id), 'sendFeedback', 'the focus returns to the button');
 
   assert.equal(received.length, 1);
   const [sent] = received;

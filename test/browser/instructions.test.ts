@@ -73,8 +73,10 @@ test('"Show instructions" shows the four paragraphs with their pictures; Continu
   await page.waitForTimeout(700);
   assert.equal(await page.evaluate(() => document.querySelector('.zel-instructions')!.scrollTop), 0, 'a forced display does not scroll');
   // A forced display starts from nothing, so the key that the set does not hold is dropped.
+  assert.equal(await page.evaluate(() => document.activeElement?.className), 'zel-instructions', 'the overlay has the focus');
   await page.click('.zel-instructions-continue');
   assert.equal(await page.$('.zel-instructions'), null);
+  assert.equal(await page.evaluate(() => document.activeElement?.id), 'showInstructions', 'and gives it back');
   assert.deepEqual(JSON.parse((await page.evaluate(() => localStorage.getItem('Zel.instructions')))!), {
     main: 1,
     articles: 1,
