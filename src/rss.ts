@@ -139,8 +139,6 @@ function sortKey(name: string): string {
   return runs === null ? '' : runs.join(' ');
 }
 
-const xmlSerializer = (): XMLSerializer => new XMLSerializer();
-
 function escapeText(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
@@ -153,7 +151,7 @@ function innerMarkup(element: Element): string {
     const kind = child.nodeType;
     if (kind === 3) markup += escapeText((child as Text).data);
     else if (kind === 4) markup += '<![CDATA[' + (child as CDATASection).data + ']]>';
-    else markup += (serializer ??= xmlSerializer()).serializeToString(child);
+    else markup += (serializer ??= new XMLSerializer()).serializeToString(child);
   }
   return markup;
 }
