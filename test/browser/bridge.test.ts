@@ -72,7 +72,7 @@ group('desktop fallback', () => {
       requests: 'http://localhost/\nhttps://example.com/\nhttps://example.com/favicon.ico',
     });
     assert.ok(opened.logs.includes('log: Creating dummy Android object'));
-    assert.ok(opened.logs.includes('log: Android.isReal false'));
+    assert.ok(opened.logs.includes('log: Android.isReal, false'));
     await opened.context.close();
   });
 
@@ -98,8 +98,8 @@ group('desktop fallback', () => {
     // an address that is already relative stays relative
     await page.evaluate(() => (window as any).Android.loadUrl('articles'));
     await waitForPath(page, '/sub/articles');
-    assert.ok(opened.logs.includes('log: u= file:///android_asset/options'), 'the folder is not taken off an address outside it');
-    assert.ok(opened.logs.includes('log: u2= options'));
+    assert.ok(opened.logs.includes('log: u=, file:///android_asset/options'), 'the folder is not taken off an address outside it');
+    assert.ok(opened.logs.includes('log: u2=, options'));
     await opened.context.close();
   });
 
@@ -206,7 +206,7 @@ group('desktop fallback', () => {
     assert.deepEqual(await texts(), ['second']);
     await page.clock.runFor(2000);
     assert.deepEqual(await texts(), []);
-    assert.ok(opened.logs.includes('log: Android.showToast first'));
+    assert.ok(opened.logs.includes('log: Android.showToast, first'));
     await opened.context.close();
   });
 
@@ -299,7 +299,7 @@ group('with the native shell present', () => {
     assert.ok(!opened.logs.includes('log: Creating dummy Android object'));
     const warnings = opened.logs.filter((line) => line.startsWith('warning: Zel.param.get '));
     assert.equal(warnings.length, 2);
-    assert.match(warnings[0], /^warning: Zel\.param\.get feed /);
+    assert.match(warnings[0], /^warning: Zel\.param\.get feed\b/);
     assert.equal(await page.evaluate(() => localStorage.getItem('Android.shared')), null, 'the shell keeps the shared string');
     await opened.context.close();
   });
