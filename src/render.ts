@@ -52,7 +52,7 @@ interface CardControl {
 }
 
 export type ReadCheckbox = HTMLInputElement & CardControl & { twin?: ReadCheckbox };
-export type StarButton = HTMLButtonElement & CardControl & { starred: boolean; picture: HTMLImageElement };
+export type StarButton = HTMLButtonElement & CardControl & { starred: boolean };
 export type CardButton = HTMLButtonElement & CardControl;
 
 const PICTURES = Object.freeze({
@@ -208,15 +208,17 @@ function readCheckbox(className: string, feed: string, guid: string, record: Car
   return box;
 }
 
+/** Shows a picture on a button. A background, unlike an IMG, is fetched only once its card is drawn. */
+function showPicture(button: HTMLElement, picture: string): void {
+  button.style.backgroundImage = `url("${picture}")`;
+}
+
 function pictureButton(className: string, picture: string, name: string, feed: string, guid: string, record: CardArticle): CardButton {
   const button = asControl(element('button', 'card-button ' + className), feed, guid, record);
   button.type = 'button';
   button.title = name;
   button.setAttribute('aria-label', name);
-  const image = element('img');
-  image.src = picture;
-  image.alt = '';
-  button.appendChild(image);
+  showPicture(button, picture);
   return button;
 }
 
@@ -245,7 +247,6 @@ function controlBar(guid: string, article: CardArticle, feed: string): { bar: HT
   const starred = stores.starred.isStarred(feed, guid);
   const star = pictureButton('card-star', starred ? PICTURES.starred : PICTURES.notStarred, TEXTS.star, feed, guid, article) as StarButton;
   star.starred = starred;
-  star.picture = star.querySelector('img') as HTMLImageElement;
   star.addEventListener('click', () => onStar(star));
   bar.appendChild(star);
 
@@ -259,6 +260,21 @@ function controlBar(guid: string, article: CardArticle, feed: string): { bar: HT
     bar.appendChild(source);
   }
   return { bar, checkbox };
+}
+
+/**
+ * The sanitised body as the card shows it. It is parsed inside an inert
+ * template, so its pictures start no download before they are marked lazy:
+ * those far from the screen then load only as the list nears them.
+ */
+function bodyElement(html: string): HTMLElement {
+  const parsed = document.createElement('template');
+  parsed.innerHTML = html;
+  const pictures = parsed.content.querySelectorAll('img');
+  for (let index = 0; index < pictures.length; index++) pictures[index].loading = 'lazy';
+  const content = element('div', 'card-body');
+  content.appendChild(parsed.content);
+  return content;
 }
 
 /**
@@ -276,11 +292,7 @@ export function renderArticle(guid: string, article: CardArticle, feed: string, 
   const title = textOf(article.title);
   const description = textOf(article.description);
   const body = htmlSanitizer.sanitize(description, feed);
-  if (title !== description) {
-    const content = element('div', 'card-body');
-    content.innerHTML = body;
-    card.appendChild(content);
-  }
+  if (title !== description) card.appendChild(bodyElement(body));
 
   const link = textOf(article.link);
   card.appendChild(linkLine('card-link', link, link));
@@ -309,10 +321,10 @@ export function onStar(button: StarButton): void {
   button.starred = !button.starred;
   if (button.starred) {
     starred.star(button.feed, button.guid);
-    button.picture.src = PICTURES.starred;
+    showPicture(button, PICTURES.starred);
   } else {
     starred.unstar(button.feed, button.guid);
-    button.picture.src = PICTURES.notStarred;
+    showPicture(button, PICTURES.notStarred);
   }
 }
 

@@ -344,6 +344,49 @@ describe('the next-article button', () => {
     await opened.context.close();
   });
 
+  test('cards laid out only near the screen are placed like cards all laid out', async () => {
+    const opened = await openArticles(many(60, 4));
+    const { page } = opened;
+    // Boxes of everything on screen, relative to the list; containment may move
+    // text by a fraction of a pixel, so positions are compared to the pixel.
+    const boxes = async () => {
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      return page.evaluate(() => {
+        const main = document.querySelector('main')!;
+        const view = main.getBoundingClientRect();
+        return [...main.querySelectorAll('.card, .card *')]
+          .map((node) => node.getBoundingClientRect())
+          .filter((box) => box.bottom > view.top && box.top < view.bottom)
+          .map((box) => [box.left, box.top - view.top, box.width, box.height].map(Math.round).join(','));
+      });
+    };
+    const walk = async () => {
+      const seen = [await boxes()];
+      await down(opened);
+      await down(opened);
+      seen.push(await boxes());
+      await page.evaluate(() => (document.querySelector('main')!.scrollTop = 0));
+      return seen;
+    };
+    const shipped = await walk();
+    await page.evaluate(() => {
+      const style = document.createElement('style');
+      style.textContent = '.card { content-visibility: visible !important; }';
+      document.head.appendChild(style);
+    });
+    const plain = await walk();
+    assert.ok(shipped[0].length > 10);
+    for (let view = 0; view < 2; view++) {
+      assert.equal(shipped[view].length, plain[view].length);
+      shipped[view].forEach((box, index) => {
+        const a = box.split(',').map(Number);
+        const b = plain[view][index].split(',').map(Number);
+        assert.ok(a.every((value, at) => Math.abs(value - b[at]) <= 1), `view ${view}, box ${index}: ${box} against ${plain[view][index]}`);
+      });
+    }
+    await opened.context.close();
+  });
+
   test('on the last card it does nothing', async () => {
     const opened = await openArticles(many(3, 30));
     for (let step = 0; step < 5; step++) await down(opened);

@@ -66,7 +66,7 @@ describe('the card and its parts', () => {
         link: article.querySelector('.card-link a')?.getAttribute('href'),
         linkText: article.querySelector('.card-link')?.textContent,
         hide: article.querySelector('.card-hide')?.textContent,
-        buttons: [...article.querySelectorAll('.card-bar button img')].map((image) => (image as HTMLImageElement).src.split('/').pop()),
+        buttons: [...article.querySelectorAll('.card-bar button')].map((button) => (button as HTMLElement).style.backgroundImage),
         feedLine: article.querySelector('.card-feed'),
         inContent: article.parentElement?.tagName,
       };
@@ -82,7 +82,7 @@ describe('the card and its parts', () => {
       link: 'https://news.example.com/a1',
       linkText: 'https://news.example.com/a1',
       hide: 'hide',
-      buttons: ['non-starred.png', 'document-save.png'],
+      buttons: ['url("icon/non-starred.png")', 'url("icon/document-save.png")'],
       feedLine: null,
       inContent: 'MAIN',
     });
@@ -175,13 +175,13 @@ describe('the card controls', () => {
     const { page, context } = await openArticles({ g1: { title: 'One', description: 'd', link: 'https://e.org/1' } });
     const state = () =>
       page.evaluate(() => ({
-        picture: (document.querySelector('.card-star img') as HTMLImageElement).src.split('/').pop(),
+        picture: (document.querySelector('.card-star') as HTMLElement).style.backgroundImage,
         stored: JSON.parse(localStorage.getItem('CV.starred') ?? 'null'),
       }));
     await page.click('.card-star');
-    assert.deepEqual(await state(), { picture: 'starred.png', stored: { [FEED]: { g1: today() } } });
+    assert.deepEqual(await state(), { picture: 'url("icon/starred.png")', stored: { [FEED]: { g1: today() } } });
     await page.click('.card-star');
-    assert.deepEqual(await state(), { picture: 'non-starred.png', stored: { [FEED]: {} } });
+    assert.deepEqual(await state(), { picture: 'url("icon/non-starred.png")', stored: { [FEED]: {} } });
     await context.close();
   });
 

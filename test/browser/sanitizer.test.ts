@@ -278,8 +278,11 @@ describe('hostile bodies through the article card', () => {
         // elements and attributes (text may differ, as a leading newline in PRE does).
         const expected = document.createElement('template');
         expected.innerHTML = sanitizer.sanitize(feeds[feedUrl].articles[guid].description, feedUrl);
+        // The card itself marks pictures for lazy loading; that is not the body's markup.
         const shape = (root: ParentNode) =>
-          [...root.querySelectorAll('*')].map((node) => node.nodeName + [...node.attributes].map((a) => ` ${a.name}="${a.value}"`).join('')).join('|');
+          [...root.querySelectorAll('*')]
+            .map((node) => node.nodeName + [...node.attributes].filter((a) => a.name !== 'loading').map((a) => ` ${a.name}="${a.value}"`).join(''))
+            .join('|');
         if (shape(body) !== shape(expected.content)) problems.push(`${guid}: changed when parsed again`);
       }
       return { problems, cards: cards.length, pwned: (window as any).__pwned, violations: (window as any).__violations, url: location.href };

@@ -1,0 +1,92 @@
+// Rendering a feed of 500 unread articles on the articles screen: the time
+// from the start of the rendering until the frame after it has been produced,
+// with the cards as they ship (laid out only near the screen) against the same
+// cards all laid out at once, measured in the same run.
+import { median, report, timeInPage, type BenchContext, type Row } from './support';
+import { realisticBody } from './sanitize.bench';
+
+const COUNT = 500;
+
+type Case = [name: string, fn: (input: { plain: boolean }) => unknown, note?: string];
+
+/** Renders the unread list and waits for the next frame to have run its style, layout and paint. */
+const renderUntilNextFrame: Case[1] = async ({ plain }) => {
+  const content = document.querySelector('main')!;
+  content.classList.toggle('bench-plain-cards', plain);
+  content.scrollTop = 0;
+  (window as any).CV.articles.render(false);
+  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+};
+
+const CASES: Case[] = [
+  ['500 cards, every one laid out', renderUntilNextFrame],
+  ['500 cards as shipped', renderUntilNextFrame, 'cards away from the screen skip layout and paint'],
+  [
+    'sanitising the 500 bodies alone',
+    () => {
+      const sanitizer = (window as any).Zel.htmlSanitizer;
+      const feeds = JSON.parse(localStorage.getItem('CV.feeds')!);
+      const [url] = Object.keys(feeds);
+      for (const article of Object.values(feeds[url].articles) as Array<{ description: string }>) sanitizer.sanitize(article.description, url);
+    },
+    'part of both renderings',
+  ],
+];
+
+export default async function articlesBench(context: BenchContext): Promise<void> {
+  const feed = context.app.base + 'feed.xml';
+  const articles: Record<string, unknown> = {};
+  for (let index = 0; index < COUNT; index++) {
+    articles['guid-' + index] = {
+      title: `Story number ${index} about the morning news`,
+      link: `https://news.example.com/story/${index}`,
+      date: new Date(Date.UTC(2024, 0, 1) + index * 3_600_000).toISOString(),
+      description: realisticBody(index),
+    };
+  }
+  const opened = await context.open('articles', {
+    storage: {
+      'CV.feeds': JSON.stringify({ [feed]: { label: 'Bench feed', title: 'Bench feed', articles } }),
+      'Android.shared': JSON.stringify({ feed }),
+    },
+  });
+  const { page } = opened;
+  await page.evaluate(() => {
+    const style = document.createElement('style');
+    style.textContent = '.bench-plain-cards .card { content-visibility: visible !important; }';
+    document.head.appendChild(style);
+  });
+  const shown = await page.evaluate(() => (window as any).CV.render.renderedArticles.length);
+  if (shown !== COUNT) throw new Error(`expected ${COUNT} cards, the screen shows ${shown}`);
+
+  const runs = Math.max(5, Math.round(context.runs / 2));
+  const measure = async (title: string) => {
+    const times = new Map<string, number[]>(CASES.map(([name]) => [name, []]));
+    for (let round = 0; round < 3; round++) {
+      for (const [name, fn] of CASES) {
+        const plain = name === CASES[0][0];
+        times.get(name)!.push(await timeInPage(page, fn, { plain }, runs));
+      }
+    }
+    const rows: Row[] = CASES.map(([name, , note]) => ({ name, ms: median(times.get(name)!), note }));
+    report(`rendering ${COUNT} unread articles with ${title} until the next frame (median ms; target: at most 150 ms as shipped)`, rows, CASES[0][0]);
+  };
+  await measure('bodies of about 2 KB');
+  // The same list with short bodies (a paragraph, a link and a picture), as many feeds send.
+  await page.evaluate(() => {
+    const w = window as any;
+    const feeds = JSON.parse(localStorage.getItem('CV.feeds')!);
+    const [url] = Object.keys(feeds);
+    const stored = w.CV.articles.feeds.feeds[url].articles;
+    let index = 0;
+    for (const guid of Object.keys(stored)) {
+      const description = `<p>Short summary number ${index} of a story, with <a href="https://news.example.com/s/${index}">a link</a>.</p><img src="https://cdn.example.com/t/${index}.jpg" width="640" height="360">`;
+      stored[guid].description = description;
+      feeds[url].articles[guid].description = description;
+      index++;
+    }
+    localStorage.setItem('CV.feeds', JSON.stringify(feeds));
+  });
+  await measure('short bodies');
+  await opened.context.close();
+}
