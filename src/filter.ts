@@ -32,8 +32,14 @@ export function normalise(text: string): string {
 }
 
 function readGlobalFilter(): string[] {
-  const list = storage.readArray(GLOBAL_FILTER_KEY, []);
-  return Array.isArray(list) ? list : [];
+  try {
+    const list = storage.readArray(GLOBAL_FILTER_KEY, []);
+    return Array.isArray(list) ? list : [];
+  } catch (error) {
+    // Not JSON at all: the screens must still start, with no global filter.
+    console.error(`CV: "${GLOBAL_FILTER_KEY}" holds no JSON text, using no global filter`, error);
+    return [];
+  }
 }
 
 export const filter = {

@@ -2,7 +2,7 @@
 // which epoch day.
 import { storage } from './zel/storage';
 import { date } from './zel/date';
-import { Failure, getMember, hasMember, setMember, deleteMember, loadedStores, type DataMap, type FeedStore } from './rss';
+import { Failure, getMember, hasMember, setMember, deleteMember, loadedStores, readStoredMap, type DataMap, type FeedStore } from './rss';
 
 const READ_KEY = 'CV.read';
 const NOT_BOOLEAN = 'CV.read.mark - third parameter must be boolean!';
@@ -28,8 +28,7 @@ export interface ReadStore {
 }
 
 function readMarks(): DataMap<DataMap<ReadMark>> {
-  const stored = storage.readObject<DataMap<DataMap<ReadMark>> | null>(READ_KEY, {});
-  return typeof stored === 'object' && stored !== null && !Array.isArray(stored) ? stored : {};
+  return readStoredMap<DataMap<ReadMark>>(READ_KEY, () => ({}));
 }
 
 function markOf(marks: DataMap<DataMap<ReadMark>>, feed: string, guid: string): ReadMark | undefined {

@@ -110,6 +110,23 @@ function isMap(value: unknown): value is DataMap<unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/**
+ * Reads a stored map, or the fallback when the key holds no map. The store's
+ * read fails outright on a text that is not JSON at all; a screen must still
+ * start then, so that failure is logged and the fallback used. The stored text
+ * is left as it is until the next write of that key.
+ */
+export function readStoredMap<T>(key: string, fallback: () => DataMap<T>): DataMap<T> {
+  let stored: unknown;
+  try {
+    stored = storage.readObject(key, fallback());
+  } catch (error) {
+    console.error(`CV: "${key}" holds no JSON text, using the default`, error);
+    return fallback();
+  }
+  return isMap(stored) ? (stored as DataMap<T>) : fallback();
+}
+
 // ---------------------------------------------------------------------------
 // The stores made on this screen. The read marks and stars are made after the
 // feed store, so the merge and the clean-up find each other here at call time.
@@ -330,13 +347,12 @@ export interface FeedStore {
 }
 
 export function feeds(): FeedStore {
-  const stored = storage.readObject(FEEDS_KEY, defaultFeeds()) as DataMap<FeedRecord> | null;
   const writer = feedsWriter();
 
   const store: FeedStore = {
-    feeds: isMap(stored) ? (stored as DataMap<FeedRecord>) : defaultFeeds(),
-    skip: readMap(SKIP_KEY) as DataMap<number>,
-    filter: readMap(FILTER_KEY) as DataMap<string>,
+    feeds: readStoredMap(FEEDS_KEY, defaultFeeds),
+    skip: readStoredMap<number>(SKIP_KEY, () => ({})),
+    filter: readStoredMap<string>(FILTER_KEY, () => ({})),
     parsers: [],
     filtered: {},
 
@@ -486,11 +502,6 @@ export function feeds(): FeedStore {
   };
   loadedStores.feeds = store;
   return store;
-}
-
-function readMap(key: string): DataMap<unknown> {
-  const stored = storage.readObject(key, {});
-  return isMap(stored) ? stored : {};
 }
 
 function nonEmpty(value: unknown): string | undefined {

@@ -2,7 +2,7 @@
 // which it was starred.
 import { storage } from './zel/storage';
 import { date } from './zel/date';
-import { deleteMember, getMember, hasMember, loadedStores, setMember, type DataMap } from './rss';
+import { deleteMember, getMember, hasMember, loadedStores, readStoredMap, setMember, type DataMap } from './rss';
 
 const STARRED_KEY = 'CV.starred';
 
@@ -15,8 +15,7 @@ export interface StarredStore {
 }
 
 function readStars(): DataMap<DataMap<number>> {
-  const stored = storage.readObject<DataMap<DataMap<number>> | null>(STARRED_KEY, {});
-  return typeof stored === 'object' && stored !== null && !Array.isArray(stored) ? stored : {};
+  return readStoredMap<DataMap<number>>(STARRED_KEY, () => ({}));
 }
 
 export function starred(): StarredStore {

@@ -327,6 +327,29 @@ describe('damaged or full storage', () => {
     await context.close();
   });
 
+  test('a stored map or list that is no JSON at all: the screen starts with its default and keeps the text until a write', async () => {
+    // key, feeds then listed, whether the start itself writes the key (the daily clean-up of read marks does)
+    const cases: Array<[string, number, boolean]> = [
+      ['CV.feeds', 4, false],
+      ['CV.feeds.skip', 4, false],
+      ['CV.feeds.filter', 4, false],
+      ['CV.read', 4, true],
+      ['CV.starred', 4, false],
+      ['CV.filter.globalFilter', 4, false],
+    ];
+    for (const [key, shown, written] of cases) {
+      const { page, context, errors, logs } = await openPage(app, 'android', {
+        storage: { ...NO_DAILY_REFRESH, [key]: '{broken' },
+      });
+      assert.equal(await page.locator('.feed').count(), shown, key);
+      assert.deepEqual(errors, [], key);
+      assert.ok(logs.some((line) => line.startsWith('error: CV: "' + key + '" holds no JSON text')), key);
+      const stored = await page.evaluate((k) => localStorage.getItem(k), key);
+      assert.equal(stored, written ? '{}' : '{broken', key);
+      await context.close();
+    }
+  });
+
   test('a full store: unsubscribing still works on screen and the log says why nothing was kept', async () => {
     const full = `(() => {
       const original = Storage.prototype.setItem;
