@@ -60,7 +60,44 @@ export default async function articlesBench(context: BenchContext): Promise<void
   if (shown !== COUNT) throw new Error(`expected ${COUNT} cards, the screen shows ${shown}`);
 
   const runs = Math.max(5, Math.round(context.runs / 2));
+  // The render call and the frame after it, apart: building the cards (sanitising
+  // included) is script work; the frame is the style, layout and paint it causes.
+  const split = async (plain: boolean): Promise<{ build: number; frame: number }> => {
+    const builds: number[] = [];
+    const frames: number[] = [];
+    for (let run = 0; run < runs + 2; run++) {
+      const [build, frame] = (await page.evaluate(async (plain) => {
+        const content = document.querySelector('main')!;
+        content.classList.toggle('bench-plain-cards', plain);
+        content.scrollTop = 0;
+        await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+        const start = performance.now();
+        (window as any).CV.articles.render(false);
+        const built = performance.now();
+        await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+        return [built - start, performance.now() - built];
+      }, plain)) as [number, number];
+      if (run >= 2) {
+        builds.push(build);
+        frames.push(frame);
+      }
+    }
+    return { build: median(builds), frame: median(frames) };
+  };
+  const measureSplit = async (title: string) => {
+    const all = await split(true);
+    const shipped = await split(false);
+    report(
+      `${title}: the frame after the render alone (median ms; target: at most 150 ms as shipped)`,
+      [
+        { name: 'frame, every card laid out', ms: all.frame, note: `render call ${all.build.toFixed(1)} ms` },
+        { name: 'frame, cards as shipped', ms: shipped.frame, note: `render call ${shipped.build.toFixed(1)} ms` },
+      ],
+      'frame, every card laid out',
+    );
+  };
   const measure = async (title: string) => {
+    await measureSplit(title);
     const times = new Map<string, number[]>(CASES.map(([name]) => [name, []]));
     for (let round = 0; round < 3; round++) {
       for (const [name, fn] of CASES) {
