@@ -130,6 +130,20 @@ const desktop = {
  * serves the screens from) is taken off, so the address resolves beside the
  * current screen.
  */
+const SCREEN_NAMES: ReadonlySet<string> = new Set(['android', 'articles', 'options']);
+
+/**
+ * A desktop browser shows the screens' extensionless files opened from disk as
+ * plain text, so a screen opened as "name.html" leads to its neighbours' ".html" copies.
+ */
+export function withPageExtension(target: URL, current: string): URL {
+  const here = new URL(current);
+  if (!here.pathname.endsWith('.html') || target.origin !== here.origin || target.protocol !== here.protocol) return target;
+  const name = target.pathname.slice(target.pathname.lastIndexOf('/') + 1);
+  if (SCREEN_NAMES.has(name)) target.pathname += '.html';
+  return target;
+}
+
 export function fallbackTarget(address: string, currentPath: string): { relative: string; stripped: string } {
   const folder = currentPath.slice(0, Math.max(0, currentPath.lastIndexOf('/')));
   let relative = removeFolder(String(address), ASSET_FOLDER + folder);
@@ -206,7 +220,7 @@ export function createFallbackBridge(): FallbackBridge {
       const { relative, stripped } = fallbackTarget(address, desktop.currentPath());
       console.log('u=', relative);
       console.log('u2=', stripped);
-      desktop.navigate(new URL(stripped, desktop.currentAddress()).href);
+      desktop.navigate(withPageExtension(new URL(stripped, desktop.currentAddress()), desktop.currentAddress()).href);
     },
     reload() {
       console.log('Android.reload');

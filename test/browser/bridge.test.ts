@@ -4,6 +4,7 @@
 import { after, before, describe as group, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
+import { pathToFileURL } from 'node:url';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Page } from 'playwright-core';
 import { openPage, startApp, type AppHarness, type OpenedPage } from './support/browser';
@@ -101,6 +102,19 @@ group('desktop fallback', () => {
     assert.ok(opened.logs.includes('log: u=, file:///android_asset/options'), 'the folder is not taken off an address outside it');
     assert.ok(opened.logs.includes('log: u2=, options'));
     await opened.context.close();
+  });
+
+  test('from the built pages opened as files, loadUrl leads to the neighbouring .html copies', async () => {
+    const context = await app.browser.newContext();
+    await context.addInitScript('globalThis.__name = globalThis.__name || ((fn) => fn);');
+    const page = await context.newPage();
+    await page.goto(pathToFileURL(`${distFolder}/android.html`).href);
+    await page.waitForFunction(() => (window as any).CV?.started === true);
+    await page.evaluate(() => (window as any).Android.loadUrl('file:///android_asset/options'));
+    await page.waitForURL((url) => url.pathname.endsWith('/options.html'));
+    await page.waitForFunction(() => (window as any).CV?.started === true);
+    assert.equal(await page.title(), 'Corvane');
+    await context.close();
   });
 
   test('the navigation rule for addresses', async () => {
