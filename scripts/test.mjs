@@ -24,7 +24,7 @@ if (files.length === 0) {
 }
 const result = spawnSync(
   process.execPath,
-  ['--import', 'tsx', '--test', '--test-concurrency=6', '--test-reporter=spec', ...files],
+  ['--import', 'tsx', '--test', '--test-concurrency=6', ...files],
   { stdio: 'inherit' },
 );
 process.exit(result.status ?? 1);
