@@ -18,6 +18,7 @@ import { date } from './zel/date';
 import { cron } from './zel/cron';
 import { console as logConsole } from './zel/console';
 import './zel/android';
+import { element, pictureButton } from './zel/element';
 
 type FeedStore = ReturnType<typeof feeds>;
 type ReadMarks = ReturnType<typeof read>;
@@ -89,24 +90,8 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function element<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
-  const made = document.createElement(tag);
-  if (className) made.className = className;
-  if (text !== undefined) made.textContent = text;
-  return made;
-}
-
 function toolbarButton([id, picture, name]: readonly [string, string, string]): HTMLButtonElement {
-  const button = element('button', 'toolbar-button');
-  button.type = 'button';
-  button.id = id;
-  button.title = name;
-  button.setAttribute('aria-label', name);
-  const image = element('img');
-  image.src = 'icon/' + picture + '.svg';
-  image.alt = '';
-  button.appendChild(image);
-  return button;
+  return pictureButton(id, 'icon/' + picture + '.svg', name);
 }
 
 /** True when the element lies wholly inside the visible part of its scrolling area. */

@@ -17,6 +17,7 @@ import { request } from './zel/request';
 import { date } from './zel/date';
 import { console as logConsole } from './zel/console';
 import type { AndroidBridge } from './zel/android';
+import { element, pictureButton } from './zel/element';
 
 /** The page parameter "feed" that opens the starred list. */
 export const STARRED = '*';
@@ -92,24 +93,8 @@ function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function element<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
-  const made = document.createElement(tag);
-  if (className) made.className = className;
-  if (text !== undefined) made.textContent = text;
-  return made;
-}
-
 function toolbarButton([id, picture, name]: readonly [string, string, string]): HTMLButtonElement {
-  const button = element('button', 'toolbar-button');
-  button.type = 'button';
-  button.id = id;
-  button.title = name;
-  button.setAttribute('aria-label', name);
-  const image = element('img');
-  image.src = 'icon/' + picture + '.png';
-  image.alt = '';
-  button.appendChild(image);
-  return button;
+  return pictureButton(id, 'icon/' + picture + '.png', name);
 }
 
 /** Greater sort day first; then the greater date text, compared by character codes; else the map's order. */

@@ -8,6 +8,7 @@ import { download } from './zel/export';
 import { console as logConsole } from './zel/console';
 import type { AndroidBridge } from './zel/android';
 import type { ArticleRecord } from './rss';
+import { element } from './zel/element';
 
 /** The article record; the card reads its title, description, link and comments. */
 export type CardArticle = ArticleRecord;
@@ -112,13 +113,6 @@ function own<T>(map: Record<string, T> | undefined, key: string): T | undefined 
 
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
-}
-
-function element<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
-  const made = document.createElement(tag);
-  if (className) made.className = className;
-  if (text !== undefined) made.textContent = text;
-  return made;
 }
 
 function asControl<T extends HTMLElement>(control: T, feed: string, guid: string, record: CardArticle): T & CardControl {

@@ -8,6 +8,7 @@
 import './console.css';
 import { settings } from '../settings';
 import { storage } from './storage';
+import { element } from './element';
 
 export type Level = 'log' | 'info' | 'warn' | 'error' | 'debug';
 
@@ -392,13 +393,6 @@ async function deriveHex(secret: string, salt: string): Promise<string | undefin
 
 // ---------------------------------------------------------------------------
 // Overlays
-
-function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
 
 function button(label: string, action: () => void): HTMLButtonElement {
   const node = element('button', 'zel-console-button', label);
