@@ -4,6 +4,7 @@
 import { settings } from './settings';
 import { click } from './click';
 import { storage } from './zel/storage';
+import { pictureButton } from './zel/element';
 import { feedback } from './zel/feedback';
 import { fileExport } from './zel/export';
 import { fileImport, import2, offerImportWindow } from './zel/import';
@@ -206,11 +207,7 @@ function layout(root: HTMLElement): Controls {
   const thanks = make('p', { id: 'thanks', class: 'options-thanks', 'aria-live': 'polite' });
   const sendFeedback = button('sendFeedback', TEXTS.sendFeedback);
   const showInstructions = button('showInstructions', TEXTS.showInstructions);
-  const back = make(
-    'button',
-    { type: 'button', id: 'back', class: 'toolbar-button', 'aria-label': TEXTS.back, title: TEXTS.back },
-    make('img', { src: 'icon/go-previous.png', alt: '' }),
-  );
+  const back = pictureButton('back', 'icon/go-previous.png', TEXTS.back);
 
   const content = make(
     'main',

@@ -1,6 +1,7 @@
 // The feedback form: a window over the whole screen in which the user writes a
 // message that is posted, with the caller's statistics, to a feedback endpoint.
 import { request } from './request';
+import { element } from './element';
 import './feedback.css';
 
 export type FeedbackCallback = (sent: boolean, answer?: string) => void;
@@ -61,13 +62,6 @@ export function chromeVersion(userAgent?: string): number {
   const text = userAgent === undefined ? navigator.userAgent : String(userAgent);
   const found = /Chrome\/(\d+)/.exec(text);
   return found ? parseInt(found[1], 10) : 0;
-}
-
-function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
-  const made = document.createElement(tag);
-  made.className = className;
-  if (text !== undefined) made.textContent = text;
-  return made;
 }
 
 function oldEngineNote(): HTMLParagraphElement | undefined {
