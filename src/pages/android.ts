@@ -1,11 +1,12 @@
 // Entry of the android page, the feed list: assembles CV and Zel and starts the screen.
+// The log console comes first, so that it records what the other modules log as they load.
+import '../zel/console';
 import { CV } from '../cv';
-import { Zel } from '../zel/zel';
 import { android } from '../android';
 import { instructions } from '../instructions';
+import { expose } from './expose';
 
-Object.assign(CV, { android });
-Object.assign(window, { CV, Zel });
+expose({ android });
 android.start({
   instructions: () => instructions(),
   started: () => {

@@ -1,17 +1,12 @@
 // Entry of the articles page: assembles CV and Zel and starts the screen.
+// The log console comes first, so that it records what the other modules log as they load.
+import '../zel/console';
 import { CV } from '../cv';
-import { Zel } from '../zel/zel';
 import '../zel/android';
-import { console as logConsole } from '../zel/console';
-import { htmlSanitizer } from '../htmlsanitizer';
 import { articles } from '../articles';
+import { expose } from './expose';
 
-// The sanitizer is an app module that the library's namespace carries; the
-// console renders its rich "#" results through it.
-Object.assign(Zel, { htmlSanitizer });
-logConsole.setSanitizer((html) => htmlSanitizer.sanitize(html, document.baseURI));
-Object.assign(CV, { articles });
-Object.assign(window, { CV, Zel });
+expose({ articles });
 articles.start(() => {
   CV.started = true;
 });
