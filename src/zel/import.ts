@@ -95,11 +95,9 @@ export function import2(callback: (text: string) => void, mimePattern: string = 
 
 /**
  * Lets the fallback bridge's file choosing open the import window on this
- * screen. Done when this module loads; a screen that must not have the window
- * empties the slot again with `setImportWindow(undefined)`.
+ * screen. A screen that offers imports calls it at start; elsewhere (the feed
+ * list) file choosing asks with the paste dialog.
  */
 export function offerImportWindow(): void {
   setImportWindow((onImport, onCancel) => fileImport(onImport, onCancel));
 }
-
-if (typeof window !== 'undefined') offerImportWindow();

@@ -159,6 +159,19 @@ group('desktop fallback', () => {
     await opened.context.close();
   });
 
+  test('the feed list has no import window: its file choosing asks with the paste dialog', async () => {
+    const opened = await openPage(app, 'android', { storage: { 'CV.lastRefresh': '999999', 'Zel.instructions': '{"main":1}' } });
+    const asked: string[] = [];
+    opened.page.on('dialog', async (dialog) => {
+      asked.push(dialog.type());
+      await dialog.dismiss();
+    });
+    await opened.page.evaluate(() => (window as any).Android.chooseFile('*/*'));
+    assert.deepEqual(asked, ['prompt']);
+    assert.equal(await opened.page.locator('.zel-import').count(), 0);
+    await opened.context.close();
+  });
+
   test('chooseFile opens the import window when the screen has one: Import passes the text, Cancel passes the empty text', async () => {
     const opened = await openFallback();
     const result = await opened.page.evaluate(() => {
