@@ -1,13 +1,14 @@
 // Entry of the options page: assembles CV and Zel and starts the screen.
+// The log console comes first, so that it records what the other modules log as they load.
+import '../zel/console';
 import { CV } from '../cv';
-import { Zel } from '../zel/zel';
 import { options } from '../options';
 import { instructions, onInstructions } from '../instructions';
+import { expose } from './expose';
 
 const DEFERRED_START_MS = 300;
 
-Object.assign(CV, { options, instructions, onInstructions });
-Object.assign(window, { CV, Zel });
+expose({ options, instructions, onInstructions });
 options.start(document.body);
 setTimeout(() => {
   options.deferredStart();
