@@ -200,7 +200,10 @@ describe('toolbar actions', () => {
     const marks = { [FEED]: { r: { read: true, epoch: 1 } } };
     const opened = await openArticles({ u: { title: 'u' }, r: { title: 'r' } }, { storage: { 'CV.read': JSON.stringify(marks) } });
     const { page } = opened;
-    await page.clock.install();
+    // A paused clock: only runFor moves it, however slowly the machine runs.
+    const now = Date.now();
+    await page.clock.install({ time: now });
+    await page.clock.pauseAt(now + 1000);
     await page.click('#all');
     await page.clock.runFor(300);
     assert.equal(await title(opened), 'All articles');
