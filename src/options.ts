@@ -663,7 +663,7 @@ function onImportFeeds(): void {
 
 /** At once when the page is ready: build the layout, fill and bind the setting controls. */
 function start(root: HTMLElement = document.body): void {
-  logConsole.showOnMultipleClicks(false);
+  logConsole.showOnMultipleClicks(true);
   offerImportWindow();
   const built = layout(root);
   controls = built;

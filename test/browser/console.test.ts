@@ -198,6 +198,19 @@ test('eleven quick taps open the window; a gap over 300 ms starts the count agai
   await page.clock.resume();
 });
 
+test('on every screen the eleven taps open the window with the command prompt', async () => {
+  for (const screen of ['android', 'options'] as const) {
+    const other = await openPage(app, screen, { storage: { 'CV.lastRefresh': '999999', 'Zel.instructions': '{"main":1}' } });
+    const prompt = await other.page.evaluate(() => {
+      for (let i = 0; i < 11; i++) document.body.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+      const win = document.querySelector('.zel-console');
+      return win === null ? 'no window' : win.querySelectorAll('.zel-console-command').length;
+    });
+    assert.equal(prompt, 1, screen);
+    await other.context.close();
+  }
+});
+
 test('the raw-text view keeps the text and closes on a double tap within 300 ms, not 301 ms apart', async () => {
   const text = 'line one\n   indented    spaces\n<b>not markup</b>';
   const view = await page.evaluate((shown) => {
