@@ -519,15 +519,18 @@ const XHTML_NAMESPACE = 'http://www.w3.org/1999/xhtml';
 /**
  * Chromium stops at the first well-formedness error, keeps the tree built so
  * far and puts a parsererror element into it: first child of the document
- * element, or inside an XHTML page of its own when nothing was built.
+ * element, or first in the body of an XHTML page of its own when nothing was
+ * built or the document was SVG (that page has a head before its body).
  */
 function hasParserError(document: Document): boolean {
   const root = document.documentElement;
   if (root === null) return true;
   if (isParserError(root) || isParserError(root.firstElementChild)) return true;
-  // Nothing recognisable at all: Chromium makes an XHTML page of the message.
-  const body = root.firstElementChild;
-  return root.namespaceURI === XHTML_NAMESPACE && body !== null && body.localName === 'body' && isParserError(body.firstElementChild);
+  if (root.namespaceURI !== XHTML_NAMESPACE) return false;
+  for (let child = root.firstElementChild; child !== null; child = child.nextElementSibling) {
+    if (child.localName === 'body') return isParserError(child.firstElementChild);
+  }
+  return false;
 }
 
 function isParserError(element: Element | null): boolean {

@@ -295,6 +295,10 @@ test('broken documents: a truncated feed keeps its first items, text without a r
   const notXml = await parse('https://example.org/plain', 'Just some text, no markup at all');
   assert.equal(JSON.parse(notXml.json as string).parser, 'fallback parser');
   assert.deepEqual(notXml.warnings, ['XML parsing error in https://example.org/plain']);
+  // Chromium puts a broken SVG document into an XHTML page whose body, after a head, holds the error.
+  const svg = await parse('https://example.org/svg', '<svg xmlns="http://www.w3.org/2000/svg"><g></svg>');
+  assert.equal(JSON.parse(svg.json as string).parser, 'fallback parser');
+  assert.deepEqual(svg.warnings, ['XML parsing error in https://example.org/svg']);
 });
 
 test('hostile documents end in a record quickly and stay small', async () => {
