@@ -185,6 +185,21 @@ describe('the starred list', () => {
     await opened.context.close();
   });
 
+  test('refresh on the starred list renders it again and downloads nothing', async () => {
+    const feeds = { [FEED]: { label: 'L', articles: { a: { title: 'A' }, b: { title: 'B' } } } };
+    const opened = await openArticles(undefined, { feed: '*', feeds, storage: { 'CV.starred': JSON.stringify({ [FEED]: { a: 1, b: 2 } }) } });
+    const requests: string[] = [];
+    opened.page.on('request', (request) => requests.push(request.url()));
+    // Unstarred on the card: the next rendering of the list leaves it out.
+    await opened.page.click('.card-star >> nth=1');
+    await opened.page.click('#refresh');
+    await opened.page.waitForFunction(() => (window as any).CV.render.renderedArticles.length === 1);
+    assert.deepEqual(await shownGuids(opened), ['a']);
+    assert.deepEqual(requests.filter((url) => !url.includes('/icon/')), []);
+    assert.ok(!opened.logs.some((line) => line.startsWith('log: Downloading')), opened.logs.join('\n'));
+    await opened.context.close();
+  });
+
   test('stars only of unsubscribed feeds give the no-stars text', async () => {
     const opened = await openArticles(undefined, { feed: '*', feeds: {}, storage: { 'CV.starred': JSON.stringify({ 'https://gone.example/': { g: 1 } }) } });
     assert.equal(
@@ -290,6 +305,42 @@ describe('refreshing the one feed', () => {
       assert.deepEqual(await storedFeeds(opened), before);
     }
     assert.ok(opened.logs.some((line) => line.startsWith(`error: Error while parsing ${FEED} (`)));
+    await opened.context.close();
+  });
+
+  test('a body refused while rendering after the download shows "Parsing error: " and keeps the merged feed', async () => {
+    served.status = 200;
+    served.body = rss('<item><title>Bad</title><guid>bad-guid</guid><description><![CDATA[<parsererror>broken body</parsererror>]]></description></item>');
+    const opened = await openArticles({ kept: { title: 'Kept' } });
+    await refresh(opened, 'Parsing error');
+    assert.equal(await contentText(opened), 'Parsing error: broken body');
+    assert.deepEqual(Object.keys((await storedFeeds(opened))[FEED].articles).sort(), ['bad-guid', 'kept']);
+    await opened.context.close();
+  });
+});
+
+describe('the record of removed elements in the log', () => {
+  const body = { title: 'T', description: '<p>kept</p><font>gone</font>' };
+  const warned = (opened: OpenedPage) => opened.logs.filter((line) => line.startsWith('warning: removedElements'));
+
+  test("a feed's rendering logs the record two levels deep, again at every later rendering", async () => {
+    const opened = await openArticles({ g: body });
+    const [first] = warned(opened);
+    assert.ok(first, opened.logs.join('\n'));
+    assert.match(first, /FONT: \{/);
+    assert.match(first, /code: <font>gone<\/font>/);
+    // The next rendering holds no removal of its own, and still logs what the screen gathered.
+    await opened.page.evaluate(() => (window as any).CV.articles.render(true));
+    assert.equal(warned(opened).length, 2);
+    await opened.context.close();
+  });
+
+  test('the starred list logs no record', async () => {
+    const feeds = { [FEED]: { label: 'L', articles: { g: body } } };
+    const opened = await openArticles(undefined, { feed: '*', feeds, storage: { 'CV.starred': JSON.stringify({ [FEED]: { g: 1 } }) } });
+    assert.deepEqual(await shownGuids(opened), ['g']);
+    assert.ok(await opened.page.evaluate(() => 'FONT' in (window as any).Zel.htmlSanitizer.removedElements));
+    assert.deepEqual(warned(opened), []);
     await opened.context.close();
   });
 });
