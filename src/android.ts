@@ -380,7 +380,16 @@ export const android = {
   refreshParseSingleFeed(text: string | undefined | null, url: string): void {
     const length = typeof text === 'string' ? text.length : 0;
     console.log('CV.refreshParseSingleFeed', length, url);
-    android.meter?.inc();
+    try {
+      android.handleDownload(text, url, length);
+    } finally {
+      // Raised once the download is handled, so that the totals the bar's
+      // completion logs include the last download's size, time and failure.
+      android.meter?.inc();
+    }
+  },
+
+  handleDownload(text: string | undefined | null, url: string, length: number): void {
     if (typeof text !== 'string' || text === '') {
       android.status(url, STATUS.noData[0], STATUS.noData[1]);
       console.warn('No data received', url);
@@ -399,7 +408,7 @@ export const android = {
     } catch (error) {
       android.errors++;
       android.status(url, STATUS.parsingError[0] + errorText(error), STATUS.parsingError[1]);
-      console.error('Error while parsing ' + url + ' (' + length + ' B)', error);
+      console.log('Error while parsing ' + url + ' (' + length + ' B)', error);
       return;
     }
     android.showUnreadCount(url);

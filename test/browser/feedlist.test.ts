@@ -78,7 +78,16 @@ describe('first start', () => {
     }
     assert.ok(logs.includes('log: Normal start'), 'start-up log line');
     assert.ok(logs.some((line) => /^log: init, \d+, ms, render, \d+, ms$/.test(line) || /^log: init \d+ ms, render \d+ ms$/.test(line)), logs.join('\n'));
-    assert.ok(logs.findIndex((line) => line.includes('Normal start')) < logs.findIndex((line) => line.includes('init')));
+    // After the list is built: the user agent goes to the bridge, then the daily job runs.
+    const order = ['log: Normal start', 'log: init, ', 'log: Android.setUserAgent, ', 'log: cron daily'].map((start) =>
+      logs.findIndex((line) => line.startsWith(start)),
+    );
+    assert.ok(order.every((index, i) => index >= 0 && (i === 0 || index > order[i - 1])), logs.join('\n'));
+    assert.ok(
+      logs.includes(
+        'log: Android.setUserAgent, Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Ubuntu Chromium/63.0.3239.84 Chrome/63.0.3239.84 Safari/537.36',
+      ),
+    );
     assert.deepEqual(errors, []);
     await context.close();
   });

@@ -121,6 +121,37 @@ describe('refresh of all feeds', () => {
     await context.close();
   });
 
+  test('feeds go out sorted by character codes, each block from its back; the log lines of each download and of the end', async () => {
+    // Stored out of order; by character codes "?B" comes before "?a" (a locale-aware sort would put it after).
+    const [a, c, b] = ['a', 'c', 'B'].map((key) => server.url(`/feed/0.xml?${key}`));
+    const broken = server.url('/no-channel.xml');
+    const storage = {
+      ...NO_DAILY_REFRESH,
+      'CV.downloadThreads': '1',
+      'CV.feeds': JSON.stringify({ [a]: stored('A', 0), [c]: stored('C', 0), [b]: stored('B', 0) }),
+    };
+    const { page, context, logs } = await openPage(app, 'android', { storage });
+    await tapRefresh(page);
+    await waitForDone(page, logs);
+    assert.ok(logs.includes('log: threads, 1, block size, 3, data size, 3'), logs.join('\n'));
+    const downloads = logs.filter((line) => line.startsWith('log: CV.refreshParseSingleFeed, '));
+    assert.deepEqual(downloads.map((line) => line.replace(/, \d+, /, ', N, ')), [c, a, b].map((url) => `log: CV.refreshParseSingleFeed, N, ${url}`));
+    assert.ok(downloads.every((line) => !line.includes(', 0, ')), 'each length is that of its text');
+
+    const size = Number(/, (\d+), /.exec(downloads[0])![1]);
+    const done = logs.findIndex((line) => line.startsWith('log: CV.onRefreshDone'));
+    assert.equal(logs[done], `log: CV.onRefreshDone, totalSize, ${3 * size}, errors, 0`);
+    assert.match(logs[done + 1], /^log: Parsing of, 3, feeds took, \d+(\.\d+)?, ms$/);
+    assert.match(logs[done + 2], /^log: Storage, \d+(\.\d+)? (B|kB|MB)$/);
+
+    // A failed parse is logged at the plain level with the address and the text's length.
+    await page.evaluate((url) => (window as any).CV.android.refresh(url), broken);
+    const deadline = Date.now() + 5000;
+    while (!logs.some((line) => line.includes('Error while parsing')) && Date.now() < deadline) await page.waitForTimeout(50);
+    assert.ok(logs.some((line) => line.startsWith(`log: Error while parsing ${broken} (46 B), `)), logs.join('\n'));
+    await context.close();
+  });
+
   test('statuses while waiting; the bar lies over the top toolbar, stacking order 2 and 1.3 cm high', async () => {
     const slow = [server.url('/feed/0.xml?delay=600'), server.url('/feed/1.xml?delay=600'), server.url('/feed/2.xml?delay=600')];
     const storage = { ...NO_DAILY_REFRESH, 'CV.downloadThreads': '1', 'CV.feeds': JSON.stringify(Object.fromEntries(slow.map((url, i) => [url, stored('Slow ' + i, 0)]))) };
