@@ -338,6 +338,18 @@ test('"Import from file" asks about the size; a cancelled window offers 0 bytes 
   assert.deepEqual(shellDialogs.seen, [`confirm: Import ${EXPORT_TEXT.length} bytes?`, 'alert: Imported 3 feeds!']);
   const chosen = await shell.page.evaluate(() => ((window as any).shellCalls as unknown[][]).filter((call) => call[0] === 'chooseFile'));
   assert.deepEqual(chosen, [['chooseFile', '*/*']]);
+
+  // "Import all data" with the shell: the erase question, then the shell's chooser, and no size question.
+  shellDialogs.clear();
+  shellDialogs.answers.push(true);
+  await shell.page.evaluate((text) => ((window as any).shellControl.fileContent = text), small);
+  await shell.page.click('text=Import all data');
+  await until(() => shellDialogs.seen.length === 2);
+  assert.deepEqual(shellDialogs.seen, ['confirm: Import will erase 3 existing feeds! Do you wish to continue?', 'alert: Imported 1 feeds!']);
+  assert.equal(await shell.page.$('textarea[placeholder^="Please paste here data"]'), null, 'no import window with the shell');
+  const chosenNow = await shell.page.evaluate(() => ((window as any).shellCalls as unknown[][]).filter((call) => call[0] === 'chooseFile'));
+  assert.deepEqual(chosenNow, [['chooseFile', '*/*'], ['chooseFile', '*/*']]);
+  assert.equal((await shell.page.evaluate(snapshot))['CV.feeds'], '{"https://a.example/":{"label":"A"}}');
   await shell.context.close();
 });
 
