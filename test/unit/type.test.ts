@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { type } from '../../src/zel/type';
+import { assert as zelAssert } from '../../src/zel/assert';
 
 type Check = (value: unknown) => void;
 
@@ -56,5 +57,18 @@ test('type checks: pass silently, or log the message as an error and throw it', 
       assert.throws(() => check(value), { message }, why);
       assert.deepEqual(error.mock.calls.map((call) => call.arguments), [[message]], why);
     }
+  }
+});
+
+test('assert: a boolean decides by itself; any other value fails when absent, null, zero, NaN or the empty text', (t) => {
+  const error = t.mock.method(console, 'error', () => undefined);
+  const passing: unknown[] = [true, 1, -1, 'false', '0', [], {}, () => 0];
+  const failing: unknown[] = [false, undefined, null, 0, -0, NaN, ''];
+  for (const value of passing) assert.doesNotThrow(() => zelAssert(value, 'kept'), String(value));
+  assert.equal(error.mock.callCount(), 0);
+  for (const value of failing) {
+    error.mock.resetCalls();
+    assert.throws(() => zelAssert(value, 'Data must be string'), { message: 'Assertion failed: Data must be string' }, String(value));
+    assert.deepEqual(error.mock.calls.map((call) => call.arguments), [['Assertion failed: Data must be string']], String(value));
   }
 });
