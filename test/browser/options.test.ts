@@ -272,6 +272,22 @@ test('each feed block shows name, URL, skip mark and filter; renaming edits the 
   await context.close();
 });
 
+test('a feed with neither label nor title keeps a name line as tall as the others, and can be named', async () => {
+  const feeds = JSON.stringify({ 'https://x.example/': { label: '', articles: {} }, 'https://y.example/': { label: 'Y' } });
+  const { page, context } = await openPage(app, 'options', { storage: { 'CV.feeds': feeds } });
+  const dialogs = answerDialogs(page);
+  const heights = await page.evaluate(() =>
+    Array.from(document.querySelectorAll('.options-feed-name')).map((line) => Math.round(line.getBoundingClientRect().height)),
+  );
+  assert.equal(heights.length, 2);
+  assert.equal(heights[0], heights[1], String(heights));
+  dialogs.answers.push('Named');
+  await (await block(page, 'https://x.example/')).locator('.options-feed-name').click();
+  assert.deepEqual(dialogs.seen, ['prompt: Change label []']);
+  assert.equal(JSON.parse((await page.evaluate(() => localStorage.getItem('CV.feeds')))!)['https://x.example/'].label, 'Named');
+  await context.close();
+});
+
 test('a URL change moves the feed, its read marks and its stars, but not its skip mark or filter', async () => {
   const { page, context } = await openPage(app, 'options', { storage: EDIT_STORE });
   const dialogs = answerDialogs(page);
