@@ -14,6 +14,11 @@ before(async () => {
     response.writeHead(200, { 'Content-Type': 'application/rss+xml' });
     response.end('<?xml version="1.0"?><rss version="2.0"><channel><description>No title anywhere</description><item><description>Only item</description><guid>u-1</guid></item></channel></rss>');
   });
+  // Taken by the RSS parser, which then finds no channel in it.
+  server.route('/no-channel.xml', (_request, response) => {
+    response.writeHead(200, { 'Content-Type': 'application/rss+xml' });
+    response.end('<?xml version="1.0"?><rss version="2.0"></rss>');
+  });
 });
 after(async () => {
   await Promise.all([app.close(), server.close()]);
@@ -168,11 +173,17 @@ test('a feed without a title: the label dialog proposes the host name', async ()
   await context.close();
 });
 
-test('an address that brings no data proposes "error: no data received"', async () => {
-  const { page, context } = await open();
-  const seen = answer(page, [server.url('/status/404'), null]);
-  await subscribeButton(page);
-  await waitForDialogs(seen, 2);
-  assert.deepEqual(seen[1], { type: 'prompt', message: 'Label', proposal: 'error: no data received' });
-  await context.close();
+test('an address that brings no data, or a document that fails to parse, proposes the failure', async () => {
+  const cases = [
+    { path: '/status/404', proposal: 'error: no data received' },
+    { path: '/no-channel.xml', proposal: 'Channel not found' },
+  ];
+  for (const item of cases) {
+    const { page, context } = await open();
+    const seen = answer(page, [server.url(item.path), null]);
+    await subscribeButton(page);
+    await waitForDialogs(seen, 2);
+    assert.deepEqual(seen[1], { type: 'prompt', message: 'Label', proposal: item.proposal }, item.path);
+    await context.close();
+  }
 });
