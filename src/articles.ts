@@ -29,8 +29,6 @@ const TEXTS = Object.freeze({
   starredTitle: 'Starred articles',
   allArticles: 'All articles',
   newArticles: 'New articles',
-  noStars:
-    "You haven't starred any articles yet. If you want to read article later click on the gray star button in the article and it will be shown here.",
   changeTitle: 'Change title',
   markBefore: 'Mark ',
   markAfter: ' articles as read?',
@@ -241,7 +239,7 @@ export const articles = {
     content.style.color = '';
     renderedArticles.length = 0;
     if (articles.isStarredList()) {
-      articles.renderStarred();
+      articles.starred.render(content);
       return;
     }
     const feed = articles.feed;
@@ -274,32 +272,6 @@ export const articles = {
     }
     // Array sort is stable: entries equal in both keys keep the map's order.
     return entries.sort(compareEntries);
-  },
-
-  /** Every starred article still in the feed store, feed by feed in the order of the stars. */
-  renderStarred(): void {
-    const content = articles.content;
-    content.textContent = '';
-    content.style.color = '';
-    const stars = articles.starred.starred;
-    const cards = document.createDocumentFragment();
-    let built = 0;
-    try {
-      for (const feed of Object.keys(stars)) {
-        const stored = getMember(articles.feeds.feeds, feed)?.articles;
-        const feedStars = getMember(stars, feed);
-        if (!isMap(stored) || !isMap(feedStars)) continue;
-        for (const guid of Object.keys(feedStars)) {
-          const article = getMember(stored, guid);
-          if (!isMap(article)) continue;
-          cards.appendChild(renderArticle(guid, article, feed, true));
-          built++;
-        }
-      }
-    } finally {
-      content.appendChild(cards);
-    }
-    if (built === 0) content.appendChild(element('p', 'articles-status articles-no-stars', TEXTS.noStars));
   },
 
   /** Logs the text with the feed URL and shows the text alone in the content area. */

@@ -2,7 +2,9 @@
 // which it was starred.
 import { storage } from './zel/storage';
 import { date } from './zel/date';
+import { element } from './zel/element';
 import { deleteMember, getMember, hasMember, loadedStores, readStoredMap, setMember, type DataMap } from './rss';
+import { renderArticle } from './render';
 
 const STARRED_KEY = 'CV.starred';
 
@@ -12,6 +14,14 @@ export interface StarredStore {
   star(feed: string, guid: string): void;
   unstar(feed: string, guid: string): void;
   save(): void;
+  render(content: HTMLElement): void;
+}
+
+const NO_STARS =
+  "You haven't starred any articles yet. If you want to read article later click on the gray star button in the article and it will be shown here.";
+
+function isMap(value: unknown): value is DataMap<unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function readStars(): DataMap<DataMap<number>> {
@@ -46,6 +56,31 @@ export function starred(): StarredStore {
 
     save() {
       storage.writeObject(STARRED_KEY, store.starred);
+    },
+
+    /** Every starred article still in the feed store, feed by feed in the order of the stars. */
+    render(content) {
+      content.textContent = '';
+      content.style.color = '';
+      const stored = loadedStores.feeds?.feeds ?? {};
+      const cards = document.createDocumentFragment();
+      let built = 0;
+      try {
+        for (const feed of Object.keys(store.starred)) {
+          const articles = getMember(stored, feed)?.articles;
+          const feedStars = getMember(store.starred, feed);
+          if (!isMap(articles) || !isMap(feedStars)) continue;
+          for (const guid of Object.keys(feedStars)) {
+            const article = getMember(articles, guid);
+            if (!isMap(article)) continue;
+            cards.appendChild(renderArticle(guid, article, feed, true));
+            built++;
+          }
+        }
+      } finally {
+        content.appendChild(cards);
+      }
+      if (built === 0) content.appendChild(element('p', 'articles-status articles-no-stars', NO_STARS));
     },
   };
   loadedStores.starred = store;
