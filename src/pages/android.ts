@@ -3,10 +3,10 @@
 import '../zel/console';
 import { CV } from '../cv';
 import { android } from '../android';
-import { instructions } from '../instructions';
+import { instructions, onInstructions } from '../instructions';
 import { expose } from './expose';
 
-expose({ android });
+expose({ android, instructions, onInstructions });
 android.start({
   instructions: () => instructions(),
   started: () => {
