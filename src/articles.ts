@@ -5,7 +5,7 @@ import './screen.css';
 import './articles.css';
 import { click } from './click';
 import { cache, type Cache } from './cache';
-import { feeds, getMember, type FeedStore, type FeedRecord, type ArticleRecord, type DataMap } from './rss';
+import { feeds, getMember, isMap, type FeedStore, type FeedRecord, type ArticleRecord } from './rss';
 import { parserAtom } from './rss_atom';
 import { parserRssRdf } from './rss_rdf';
 import { read, type ReadStore } from './read';
@@ -77,10 +77,6 @@ interface SortEntry {
 
 function bridge(): AndroidBridge {
   return (globalThis as unknown as { Android: AndroidBridge }).Android;
-}
-
-function isMap(value: unknown): value is DataMap<unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function textOf(value: unknown): string {

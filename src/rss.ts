@@ -106,7 +106,8 @@ export function deleteMember(map: object, key: string): void {
   if (hasOwnProperty.call(map, key)) delete (map as DataMap<unknown>)[key];
 }
 
-function isMap(value: unknown): value is DataMap<unknown> {
+/** True for a map: an object that is neither null nor a list. */
+export function isMap(value: unknown): value is DataMap<unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 

@@ -3,7 +3,7 @@
 import { storage } from './zel/storage';
 import { date } from './zel/date';
 import { element } from './zel/element';
-import { deleteMember, getMember, hasMember, loadedStores, readStoredMap, setMember, type DataMap } from './rss';
+import { deleteMember, getMember, hasMember, isMap, loadedStores, readStoredMap, setMember, type DataMap } from './rss';
 import { renderArticle } from './render';
 
 const STARRED_KEY = 'CV.starred';
@@ -19,10 +19,6 @@ export interface StarredStore {
 
 const NO_STARS =
   "You haven't starred any articles yet. If you want to read article later click on the gray star button in the article and it will be shown here.";
-
-function isMap(value: unknown): value is DataMap<unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function readStars(): DataMap<DataMap<number>> {
   return readStoredMap<DataMap<number>>(STARRED_KEY, () => ({}));
