@@ -2,7 +2,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
-import { openPage, startApp, type AppHarness } from './support/browser';
+import { openPage, startApp, type AppHarness, storedTexts } from './support/browser';
 import { answerDialogs } from './support/dialogs';
 import { shellScript } from './support/shell';
 
@@ -77,15 +77,6 @@ async function until(condition: () => boolean): Promise<void> {
   }
 }
 
-function snapshot(): Record<string, string> {
-  const all: Record<string, string> = {};
-  for (let index = 0; index < localStorage.length; index += 1) {
-    const key = localStorage.key(index)!;
-    all[key] = localStorage.getItem(key)!;
-  }
-  return all;
-}
-
 function feedNames(): string[] {
   return Array.from(document.querySelectorAll('.options-feed-name')).map((line) => line.textContent ?? '');
 }
@@ -116,7 +107,7 @@ test('all data exports in its file format and imports back unchanged on another 
     'confirm: Import will erase 1 existing feeds! Do you wish to continue?',
     'alert: Imported 3 feeds!',
   ]);
-  const stored = await target.page.evaluate(snapshot);
+  const stored = await target.page.evaluate(storedTexts);
   for (const key of BACKED_UP_KEYS) assert.equal(stored[key], DEVICE[key], key);
   assert.equal(stored['CV.feeds.filter'], JSON.stringify({ 'https://other.example/': 'x' }), 'per-feed filters stay');
   assert.deepEqual(await target.page.evaluate(feedNames), ['Empty', 'No label', 'Nouvelles — café']);
@@ -129,7 +120,7 @@ test('all data exports in its file format and imports back unchanged on another 
 test('the erase question guards a non-empty store; an empty store is not asked; no and Cancel change nothing', async () => {
   const { page, context } = await openPage(app, 'options', { storage: { 'CV.feeds': JSON.stringify({ 'https://a.example/': { label: 'A' } }) } });
   const dialogs = answerDialogs(page);
-  const before = await page.evaluate(snapshot);
+  const before = await page.evaluate(storedTexts);
   dialogs.answers.push(false);
   await page.click('text=Import all data');
   await page.waitForTimeout(500);
@@ -146,7 +137,7 @@ test('the erase question guards a non-empty store; an empty store is not asked; 
   assert.deepEqual(dialogs.seen, [], 'an empty store asks nothing');
   await page.click('button:text-is("Cancel")');
   assert.equal(await page.$('textarea[placeholder^="Please paste here data"]'), null);
-  assert.deepEqual(await page.evaluate(snapshot), before);
+  assert.deepEqual(await page.evaluate(storedTexts), before);
   await context.close();
 });
 
@@ -173,7 +164,7 @@ const REFUSED: Array<{ text: string; alert: string | null; why: string }> = [
 test('a full-data import checks the text before it changes anything', async () => {
   const { page, context } = await openPage(app, 'options', { storage: DEVICE });
   const dialogs = answerDialogs(page);
-  const before = await page.evaluate(snapshot);
+  const before = await page.evaluate(storedTexts);
   for (const item of REFUSED) {
     dialogs.clear();
     await page.evaluate((text) => (window as any).CV.options.importData(text), item.text);
@@ -182,7 +173,7 @@ test('a full-data import checks the text before it changes anything', async () =
       assert.equal(dialogs.seen.length, 1, item.why);
       assert.ok(dialogs.seen[0].startsWith(`alert: ${item.alert}`), `${item.why}: ${dialogs.seen[0]}`);
     }
-    assert.deepEqual(await page.evaluate(snapshot), before, `${item.why}: storage unchanged`);
+    assert.deepEqual(await page.evaluate(storedTexts), before, `${item.why}: storage unchanged`);
   }
   // The parser's own error text follows "Invalid data: ".
   dialogs.clear();
@@ -208,7 +199,7 @@ test('missing skip and filter import as empty; __proto__ and constructor keys at
     const members = none === '' ? '' : `,"skip":${none},"globalFilter":${none}`;
     await page.evaluate((text) => (window as any).CV.options.importData(text), `{"feeds":{"https://a.example/":{"label":"A"}},"read":{},"starred":{}${members}}`);
     assert.deepEqual(dialogs.seen, ['alert: Imported 1 feeds!'], none);
-    const stored = await page.evaluate(snapshot);
+    const stored = await page.evaluate(storedTexts);
     assert.equal(stored['CV.feeds.skip'], '{}', `skip ${none || 'missing'}`);
     assert.equal(stored['CV.filter.globalFilter'], '[]', `globalFilter ${none || 'missing'}`);
   }
@@ -227,7 +218,7 @@ test('missing skip and filter import as empty; __proto__ and constructor keys at
   assert.equal(outcome.polluted, false, 'no prototype was written');
   assert.equal(outcome.blocks, 3);
   assert.equal(outcome.exported, hostileText, 'exports back to the same text');
-  const stored = await page.evaluate(snapshot);
+  const stored = await page.evaluate(storedTexts);
   const parsed = JSON.parse(hostileText);
   for (const [key, member] of [
     ['CV.feeds', 'feeds'],
@@ -301,14 +292,14 @@ const HOSTILE_EXPORT = [
 test('"Import from file" asks about the size; a cancelled window offers 0 bytes and imports nothing', async () => {
   const desktop = await openPage(app, 'options', { storage: DEVICE });
   const dialogs = answerDialogs(desktop.page);
-  const before = await desktop.page.evaluate(snapshot);
+  const before = await desktop.page.evaluate(storedTexts);
   await desktop.page.click('text=Import from file');
   await desktop.page.locator('textarea[placeholder^="Please paste here data"]').waitFor();
   await desktop.page.click('button:text-is("Cancel")');
   await desktop.page.waitForFunction(() => true);
   await desktop.page.waitForTimeout(200);
   assert.deepEqual(dialogs.seen, ['confirm: Import 0 bytes?'], 'no erase question on this path');
-  const after = await desktop.page.evaluate(snapshot);
+  const after = await desktop.page.evaluate(storedTexts);
   delete after['Android.data'];
   delete before['Android.data'];
   assert.deepEqual(after, before);
@@ -349,7 +340,7 @@ test('"Import from file" asks about the size; a cancelled window offers 0 bytes 
   assert.equal(await shell.page.$('textarea[placeholder^="Please paste here data"]'), null, 'no import window with the shell');
   const chosenNow = await shell.page.evaluate(() => ((window as any).shellCalls as unknown[][]).filter((call) => call[0] === 'chooseFile'));
   assert.deepEqual(chosenNow, [['chooseFile', '*/*'], ['chooseFile', '*/*']]);
-  assert.equal((await shell.page.evaluate(snapshot))['CV.feeds'], '{"https://a.example/":{"label":"A"}}');
+  assert.equal((await shell.page.evaluate(storedTexts))['CV.feeds'], '{"https://a.example/":{"label":"A"}}');
   await shell.context.close();
 });
 
@@ -370,7 +361,7 @@ test('the feeds file lists labelled feeds with 4-space indentation and imports b
   await pasteIntoImportWindow(page, JSON.stringify(list, null, 4));
   await page.waitForFunction(() => document.querySelectorAll('.options-feed').length === 3);
   assert.deepEqual(dialogs.seen, ['confirm: Import will erase 3 existing feeds! Do you wish to continue?', 'alert: Imported 3 feeds']);
-  const stored = await page.evaluate(snapshot);
+  const stored = await page.evaluate(storedTexts);
   assert.equal(
     stored['CV.feeds'],
     JSON.stringify({ 'https://one.example/feed': { label: 'One' }, 'https://two.example/feed': { label: 'Deux — ü' }, 'https://news.example/rss': { label: 'News again' } }),
@@ -387,7 +378,7 @@ test('the feeds file lists labelled feeds with 4-space indentation and imports b
 test('a feeds import refuses what is not a map of URL to text, before it changes anything', async () => {
   const { page, context } = await openPage(app, 'options', { storage: DEVICE });
   const dialogs = answerDialogs(page);
-  const before = await page.evaluate(snapshot);
+  const before = await page.evaluate(storedTexts);
   const cases: Array<{ text: string; alert: string; why: string }> = [
     { text: 'nope', alert: 'Invalid data: ', why: 'not JSON' },
     { text: '', alert: 'Invalid data: ', why: 'nothing pasted' },
@@ -406,14 +397,14 @@ test('a feeds import refuses what is not a map of URL to text, before it changes
     assert.equal(dialogs.seen.length, 1, item.why);
     assert.ok(dialogs.seen[0].startsWith(`alert: ${item.alert}`), `${item.why}: ${dialogs.seen[0]}`);
     if (!item.alert.startsWith('Invalid data')) assert.equal(dialogs.seen[0], `alert: ${item.alert}`, item.why);
-    assert.deepEqual(await page.evaluate(snapshot), before, `${item.why}: storage unchanged`);
+    assert.deepEqual(await page.evaluate(storedTexts), before, `${item.why}: storage unchanged`);
   }
   // Any scheme passes, and keys stand as written.
   dialogs.clear();
   await page.evaluate(() => (window as any).CV.options.importFeeds('{"mailto:me@example.org":"Mail","HTTPS://UPPER.example":"Upper"}'));
   assert.deepEqual(dialogs.seen, ['alert: Imported 2 feeds']);
   assert.equal(
-    (await page.evaluate(snapshot))['CV.feeds'],
+    (await page.evaluate(storedTexts))['CV.feeds'],
     '{"mailto:me@example.org":{"label":"Mail"},"HTTPS://UPPER.example":{"label":"Upper"}}',
   );
   await context.close();
@@ -438,7 +429,7 @@ test('a 4 MB export round-trips, and an import the store cannot hold leaves ever
   const dialogs = answerDialogs(target.page);
   await target.page.evaluate((text) => (window as any).CV.options.importData(text), exported.text);
   assert.deepEqual(dialogs.seen, ['alert: Imported 1 feeds!']);
-  assert.equal((await target.page.evaluate(snapshot))['CV.feeds'], bigText);
+  assert.equal((await target.page.evaluate(storedTexts))['CV.feeds'], bigText);
 
   // Fill the rest of the store, then import the device's data with a feed so big that it cannot be written.
   dialogs.clear();

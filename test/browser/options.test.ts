@@ -1,7 +1,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { openPage, startApp, type AppHarness } from './support/browser';
+import { openPage, startApp, type AppHarness, storedTexts } from './support/browser';
 import { answerDialogs } from './support/dialogs';
 
 let app: AppHarness;
@@ -66,15 +66,6 @@ function unnamedControls(): string[] {
       return !labelled && !(control.tagName === 'BUTTON' && control.textContent);
     })
     .map((control) => control.outerHTML);
-}
-
-function snapshot(): Record<string, string> {
-  const all: Record<string, string> = {};
-  for (let index = 0; index < localStorage.length; index += 1) {
-    const key = localStorage.key(index)!;
-    all[key] = localStorage.getItem(key)!;
-  }
-  return all;
 }
 
 test('a first start shows every text of the screen in order, with the default settings', async () => {
@@ -241,13 +232,13 @@ test('each feed block shows name, URL, skip mark and filter; renaming edits the 
   assert.equal(await page.textContent('.options-feed label'), 'skip this feed');
 
   const beta = await block(page, 'https://b.example/feed');
-  const before = await page.evaluate(snapshot);
+  const before = await page.evaluate(storedTexts);
   for (const answer of [null, '', 'Beta']) {
     dialogs.answers.push(answer);
     await beta.locator('.options-feed-name').click();
   }
   assert.deepEqual(dialogs.seen, ['prompt: Change label [Beta]', 'prompt: Change label [Beta]', 'prompt: Change label [Beta]']);
-  assert.deepEqual(await page.evaluate(snapshot), before, 'cancel, empty and the same name change nothing');
+  assert.deepEqual(await page.evaluate(storedTexts), before, 'cancel, empty and the same name change nothing');
 
   dialogs.clear();
   dialogs.answers.push('Zeta — ž', null);
@@ -292,7 +283,7 @@ test('a URL change moves the feed, its read marks and its stars, but not its ski
   const { page, context } = await openPage(app, 'options', { storage: EDIT_STORE });
   const dialogs = answerDialogs(page);
   const alpha = await block(page, 'https://a.example/feed');
-  const before = await page.evaluate(snapshot);
+  const before = await page.evaluate(storedTexts);
 
   for (const answer of [null, '', 'https://a.example/feed']) {
     dialogs.answers.push(answer);
@@ -301,13 +292,13 @@ test('a URL change moves the feed, its read marks and its stars, but not its ski
   dialogs.answers.push('https://b.example/feed');
   await alpha.locator('.options-feed-url').click();
   assert.deepEqual(dialogs.seen.slice(-2), ['prompt: Change URL [https://a.example/feed]', 'alert: Such URL already exist!']);
-  assert.deepEqual(await page.evaluate(snapshot), before, 'nothing moved');
+  assert.deepEqual(await page.evaluate(storedTexts), before, 'nothing moved');
 
   dialogs.clear();
   const moved = 'https://new.example/Feed?x=1#Top';
   dialogs.answers.push(moved);
   await alpha.locator('.options-feed-url').click();
-  const after = await page.evaluate(snapshot);
+  const after = await page.evaluate(storedTexts);
   const feeds = JSON.parse(after['CV.feeds']);
   assert.deepEqual(Object.keys(feeds), ['https://b.example/feed', 'https://c.example/feed', moved], 'taken as typed');
   assert.deepEqual(feeds[moved], FEEDS['https://a.example/feed'], 'the record moves whole');
@@ -325,7 +316,7 @@ test('a URL change moves the feed, its read marks and its stars, but not its ski
   dialogs.answers.push(moved);
   await movedBlock.locator('.options-feed-url').click();
   assert.equal(dialogs.seen.at(-1), `prompt: Change URL [${moved}]`);
-  const final = await page.evaluate(snapshot);
+  const final = await page.evaluate(storedTexts);
   assert.deepEqual(JSON.parse(final['CV.feeds.skip']), { 'https://a.example/feed': 1, [moved]: 1 });
   assert.deepEqual(JSON.parse(final['CV.feeds.filter']), { 'https://a.example/feed': 'sport, *', [moved]: 'rain' });
 
@@ -337,7 +328,7 @@ test('a URL change moves the feed, its read marks and its stars, but not its ski
   });
   dialogs.answers.push('https://gone.example/feed');
   await (await block(page, 'https://b.example/feed')).locator('.options-feed-url').click();
-  const stars = JSON.parse((await page.evaluate(snapshot))['CV.starred']);
+  const stars = JSON.parse((await page.evaluate(storedTexts))['CV.starred']);
   assert.deepEqual(Object.keys(stars), [moved, 'https://gone.example/feed']);
   assert.deepEqual(Object.keys(stars['https://gone.example/feed']), ['g9', 'b1']);
   await context.close();

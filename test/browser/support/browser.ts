@@ -125,3 +125,13 @@ export async function waitForStart(page: Page): Promise<void> {
     return w.CV?.started === true;
   });
 }
+
+/** Every key and text of the page's localStorage; run it with page.evaluate(storedTexts). */
+export function storedTexts(): Record<string, string> {
+  const all: Record<string, string> = {};
+  for (let index = 0; index < localStorage.length; index += 1) {
+    const key = localStorage.key(index)!;
+    all[key] = localStorage.getItem(key)!;
+  }
+  return all;
+}
