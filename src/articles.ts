@@ -18,6 +18,7 @@ import { date } from './zel/date';
 import { console as logConsole } from './zel/console';
 import type { AndroidBridge } from './zel/android';
 import { element, pictureButton } from './zel/element';
+import { themeColour } from './zel/theme';
 
 /** The page parameter "feed" that opens the starred list. */
 export const STARRED = '*';
@@ -275,7 +276,7 @@ export const articles = {
     console.log(text, feed);
     const content = articles.content;
     content.textContent = '';
-    content.style.color = colour;
+    content.style.color = colour ? themeColour(colour) : '';
     content.appendChild(element('p', 'articles-status', text));
   },
 

@@ -17,6 +17,8 @@ import { filter } from './filter';
 import { cache as makeCache, type Cache } from './cache';
 import { onInstructions } from './instructions';
 import { console as logConsole } from './zel/console';
+import { chooseTheme, storedTheme, THEME_CHOICES } from './theme';
+import { themeChoice, themeColour } from './zel/theme';
 import './screen.css';
 import './options.css';
 
@@ -39,6 +41,8 @@ export const TEXTS = Object.freeze({
   showFeedUrl: "Show feed's URL",
   downloadThreads: 'Download threads',
   hideInTitle: "Extra hide checkbox in article's titles",
+  theme: 'Colour theme',
+  themeChoices: { system: 'As the system', light: 'Light', dark: 'Dark' },
   browserHeading: 'Open pages in browser',
   browserBefore: 'If you updated Corvane and now pages are not opening in browser but using built-in webview, click ',
   browserLink: 'here',
@@ -130,6 +134,7 @@ interface Controls {
   showFeedUrl: HTMLInputElement;
   downloadThreads: HTMLInputElement;
   hideInTitle: HTMLInputElement;
+  theme: HTMLSelectElement;
   browserHint: HTMLAnchorElement;
   stats: HTMLElement;
   exportAll: HTMLButtonElement;
@@ -188,6 +193,7 @@ function layout(root: HTMLElement): Controls {
   const [showFeedUrlRow, showFeedUrl] = checkbox('showFeedUrl', TEXTS.showFeedUrl);
   const [hideInTitleRow, hideInTitle] = checkbox('hideInTitle', TEXTS.hideInTitle);
   const downloadThreads = make('input', { type: 'number', id: 'downloadThreads', min: '1', step: '1', inputmode: 'numeric' });
+  const theme = make('select', { id: 'theme' }, ...THEME_CHOICES.map((choice) => make('option', { value: choice }, TEXTS.themeChoices[choice])));
   const browserHint = make('a', { href: '#', id: 'browserHint' }, TEXTS.browserLink);
   const stats = make('p', { id: 'stats', class: 'options-stats' });
   const exportAll = button('exportAll', TEXTS.exportAll);
@@ -216,6 +222,7 @@ function layout(root: HTMLElement): Controls {
     showFeedUrlRow,
     make('label', { class: 'options-number', for: 'downloadThreads' }, TEXTS.downloadThreads, downloadThreads),
     hideInTitleRow,
+    make('div', { class: 'options-choice' }, make('label', { for: 'theme' }, TEXTS.theme), theme),
     make('h3', {}, TEXTS.browserHeading),
     make('p', {}, TEXTS.browserBefore, browserHint, TEXTS.browserAfter),
     make('h2', {}, TEXTS.data),
@@ -249,6 +256,7 @@ function layout(root: HTMLElement): Controls {
     showFeedUrl,
     downloadThreads,
     hideInTitle,
+    theme,
     browserHint,
     stats,
     exportAll,
@@ -274,6 +282,11 @@ function onShowFeedUrl(): void {
 
 function onHideInTitle(): void {
   storage.writeBoolean(KEYS.hideInTitle, needControls().hideInTitle.checked);
+}
+
+/** Stores the chosen colour theme and shows it at once. */
+function onTheme(): void {
+  chooseTheme(themeChoice(needControls().theme.value));
 }
 
 /** Stores the field's sign and leading digits ("2.5" gives 2); no leading number stores NaN, read back as the default. */
@@ -469,7 +482,7 @@ function onFeedback(): void {
       if (!sent) return;
       const { thanks } = needControls();
       thanks.textContent = TEXTS.thanks;
-      thanks.style.color = 'blue';
+      thanks.style.color = themeColour('blue');
     },
     true,
   );
@@ -670,10 +683,12 @@ function start(root: HTMLElement = document.body): void {
   built.showFeedUrl.checked = storage.readBoolean(KEYS.showFeedUrl, DEFAULTS.showFeedUrl);
   built.hideInTitle.checked = storage.readBoolean(KEYS.hideInTitle, DEFAULTS.hideInTitle);
   built.downloadThreads.value = String(storage.readNumber(KEYS.downloadThreads, DEFAULTS.downloadThreads));
+  built.theme.value = storedTheme();
   built.globalFilter.value = globalFilterText();
   click(built.showFeedUrl, onShowFeedUrl);
   click(built.hideInTitle, onHideInTitle);
   built.downloadThreads.addEventListener('change', onDownloadThreads);
+  built.theme.addEventListener('change', onTheme);
   built.globalFilter.addEventListener('change', onGlobalFilter);
   built.browserHint.addEventListener('click', onBrowserHint);
 }
@@ -709,6 +724,7 @@ export const options = {
   onShowFeedUrl,
   onDownloadThreads,
   onHideInTitle,
+  onTheme,
   onChangeLabel,
   onChangeUrl,
   onSkip,

@@ -1,12 +1,14 @@
-// What every page entry does before its screen starts: the console renders its
-// rich "#" results through the app's sanitizer, and CV and Zel go on window
-// for the console and for tests.
+// What every page entry does before its screen starts: the colour theme is
+// applied, the console renders its rich "#" results through the app's
+// sanitizer, and CV and Zel go on window for the console and for tests.
 import { CV } from '../cv';
 import { Zel } from '../zel/zel';
 import { console as logConsole } from '../zel/console';
 import { htmlSanitizer } from '../htmlsanitizer';
+import { startTheme } from '../theme';
 
 export function expose(screen: Record<string, unknown>): void {
+  startTheme();
   // The sanitizer is an app module that the library's namespace carries too.
   Object.assign(Zel, { htmlSanitizer });
   logConsole.setSanitizer((html) => htmlSanitizer.sanitize(html, document.baseURI));

@@ -8,7 +8,8 @@
 import './console.css';
 import { settings } from '../settings';
 import { storage } from './storage';
-import { element } from './element';
+import { element, focusReturn } from './element';
+import { themeColour } from './theme';
 
 export type Level = 'log' | 'info' | 'warn' | 'error' | 'debug';
 
@@ -37,6 +38,8 @@ const TEXTS = Object.freeze({
   noKeyDerivation: 'The console cannot be unlocked here: this page has no key derivation (it needs a secure context)',
   notStored: 'The console cannot be unlocked: storing the unlock failed: ',
   noBridge: 'No bridge object Android on this screen',
+  windowName: 'Log console',
+  rawName: 'Raw text',
 });
 
 /** The colour of each level's lines in the window. */
@@ -449,12 +452,22 @@ function runTyped(field: HTMLInputElement, output: HTMLElement): void {
 
 function entryLine(entry: Entry, prefix: string): HTMLDivElement {
   const line = element('div', 'zel-console-line', prefix + lineText(entry.items));
-  line.style.color = LEVEL_COLOURS[entry.level] ?? 'black';
+  line.style.color = themeColour(LEVEL_COLOURS[entry.level] ?? 'black');
   return line;
+}
+
+/** Makes an overlay a modal dialog of that name that holds the focus while it is open. */
+function asDialog(overlay: HTMLElement, name: string): void {
+  overlay.setAttribute('role', 'dialog');
+  overlay.setAttribute('aria-modal', 'true');
+  overlay.setAttribute('aria-label', name);
+  overlay.tabIndex = -1;
 }
 
 function openWindow(showPrompt: boolean): HTMLDivElement {
   const win = element('div', 'zel-console');
+  asDialog(win, TEXTS.windowName);
+  const giveFocusBack = focusReturn();
   const bar = element('div', 'zel-console-bar');
   const output = element('div', 'zel-console-output');
   const lines = element('div', 'zel-console-lines');
@@ -491,7 +504,12 @@ function openWindow(showPrompt: boolean): HTMLDivElement {
         bridge && typeof bridge.consoleData === 'function' ? String(bridge.consoleData() ?? '') : TEXTS.noBridge;
     }),
   );
-  bar.appendChild(button('Close', () => win.remove()));
+  bar.appendChild(
+    button('Close', () => {
+      win.remove();
+      giveFocusBack();
+    }),
+  );
 
   const fragment = document.createDocumentFragment();
   for (const entry of zelConsole.important) fragment.appendChild(entryLine(entry, ''));
@@ -500,13 +518,23 @@ function openWindow(showPrompt: boolean): HTMLDivElement {
 
   win.append(bar, output, lines);
   attach(win);
+  (field ?? win).focus({ preventScroll: true });
   return win;
 }
 
 function openRaw(text: unknown): HTMLDivElement {
   const view = element('div', 'zel-console-raw', String(text));
-  const close = () => view.remove();
+  asDialog(view, TEXTS.rawName);
+  const giveFocusBack = focusReturn();
+  const close = () => {
+    view.remove();
+    giveFocusBack();
+  };
   view.addEventListener('dblclick', close);
+  // From the keyboard, Escape closes it as a double tap does.
+  view.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') close();
+  });
   let lastTouchStart = -Infinity;
   view.addEventListener(
     'touchstart',
@@ -518,6 +546,7 @@ function openRaw(text: unknown): HTMLDivElement {
     { passive: true },
   );
   attach(view);
+  view.focus({ preventScroll: true });
   return view;
 }
 

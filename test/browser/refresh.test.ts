@@ -30,12 +30,13 @@ after(async () => {
 /** A last refresh far in the future, so the daily job never downloads, and the instructions already seen. */
 const NO_DAILY_REFRESH = { 'CV.lastRefresh': '999999', 'Zel.instructions': '{"main":1,"articles":1,"starred":1,"options":1}' };
 
+/** The status colours as the light theme shows them: darker shades where the named colour is too faint on white. */
 const COLOURS: Record<string, string> = {
   green: 'rgb(0, 128, 0)',
-  orange: 'rgb(255, 165, 0)',
-  red: 'rgb(255, 0, 0)',
+  orange: 'rgb(153, 99, 0)',
+  red: 'rgb(213, 0, 0)',
   blue: 'rgb(0, 0, 255)',
-  fuchsia: 'rgb(255, 0, 255)',
+  fuchsia: 'rgb(196, 0, 196)',
 };
 
 function stored(label: string, count = 1, prefix = 'old') {
