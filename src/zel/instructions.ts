@@ -2,6 +2,7 @@
 // the whole screen while a set holds a part that the user has not yet confirmed.
 import { storage } from './storage';
 import './instructions.css';
+import { focusReturn } from './element';
 
 /** An instruction set: key to paragraph, in the order of display. */
 export type InstructionSet = Record<string, string | HTMLElement> | Map<string, string | HTMLElement>;
@@ -84,8 +85,7 @@ export function instructions(set: InstructionSet, callback?: () => void, force?:
   const found = entries.filter(([key]) => hasOwn(memory, key)).length;
   if (found === entries.length) return undefined;
   // Keyboard users return to the control that opened the overlay.
-  const focused = document.activeElement;
-  const opener = focused instanceof HTMLElement && focused !== document.body ? focused : undefined;
+  const giveFocusBack = focusReturn();
 
   const overlay = document.createElement('div');
   overlay.className = 'zel-instructions';
@@ -121,7 +121,7 @@ export function instructions(set: InstructionSet, callback?: () => void, force?:
     }
     storage.writeObject(MEMORY_KEY, memory);
     if (overlay.parentNode) overlay.parentNode.removeChild(overlay);
-    if (opener?.isConnected) opener.focus();
+    giveFocusBack();
     if (typeof callback === 'function') callback();
   });
   overlay.appendChild(button);
