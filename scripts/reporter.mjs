@@ -25,7 +25,13 @@ export default async function* reporter(source) {
   // not load or whose process crashed has no failing test to show for it.
   const filesWithFailures = new Set();
   const failedFiles = new Map();
+  const output = new Map();
   for await (const { type, data } of source) {
+    if (type === 'test:stderr' || type === 'test:stdout') {
+      // Kept to explain a file that fails without a failing test.
+      output.set(data.file, (output.get(data.file) ?? '') + data.message);
+      continue;
+    }
     const isFile = data?.name === data?.file && data?.nesting === 0;
     if (type === 'test:complete' && isFile) {
       const ok = data.details?.passed !== false;
@@ -48,7 +54,7 @@ export default async function* reporter(source) {
   for (const [file, data] of failedFiles) {
     if (filesWithFailures.has(file)) continue;
     failed += 1;
-    yield `\nFAIL ${where(file)} (the file itself)\n${failureText(data)}\n`;
+    yield `\nFAIL ${where(file)} (the file itself)\n${failureText(data)}\n${output.get(file) ?? ''}\n`;
   }
   const skips = skipped > 0 ? `, ${skipped} skipped` : '';
   yield `\n${passed} passed, ${failed} failed${skips} (${process.uptime().toFixed(1)} s)\n`;
