@@ -57,17 +57,43 @@ function feedsMap(image: string): Record<string, unknown> {
       label: 'Morning News',
       title: 'Morning News',
       articles: {
-        n1: { title: 'New bridge opens to traffic', link: 'https://news.example.test/bridge', date: 'Mon, 21 Dec 2026 07:10:00 GMT', description: richBody(image) },
-        n2: { title: 'Library extends its hours', link: 'https://www.reddit.com/r/library/comments/1', date: 'Mon, 21 Dec 2026 06:30:00 GMT', description: '<p>Open until nine every evening.</p>' },
-        n3: { title: 'Weather: frost expected', link: 'https://news.example.test/weather', date: 'Sun, 20 Dec 2026 18:00:00 GMT', description: '<p>A cold and dry week.</p>' },
+        n1: {
+          title: 'New bridge opens to traffic',
+          link: 'https://news.example.test/bridge',
+          date: 'Mon, 21 Dec 2026 07:10:00 GMT',
+          description: richBody(image),
+        },
+        n2: {
+          title: 'Library extends its hours',
+          link: 'https://www.reddit.com/r/library/comments/1',
+          date: 'Mon, 21 Dec 2026 06:30:00 GMT',
+          description: '<p>Open until nine every evening.</p>',
+        },
+        n3: {
+          title: 'Weather: frost expected',
+          link: 'https://news.example.test/weather',
+          date: 'Sun, 20 Dec 2026 18:00:00 GMT',
+          description: '<p>A cold and dry week.</p>',
+        },
       },
     },
     [COMIC]: {
       label: 'Daily Comic',
       title: 'Daily Comic',
-      articles: { c1: { title: 'Orbital Mechanics', link: 'https://comic.example.test/2801/', date: '2026-12-21T00:00:00Z', description: '<p>A strip about rockets.</p>' } },
+      articles: {
+        c1: {
+          title: 'Orbital Mechanics',
+          link: 'https://comic.example.test/2801/',
+          date: '2026-12-21T00:00:00Z',
+          description: '<p>A strip about rockets.</p>',
+        },
+      },
     },
-    [QUIET]: { label: 'Quiet Blog', title: 'Quiet Blog', articles: { q1: { title: 'Read long ago', link: 'https://quiet.example.test/1', description: '<p>Old.</p>' } } },
+    [QUIET]: {
+      label: 'Quiet Blog',
+      title: 'Quiet Blog',
+      articles: { q1: { title: 'Read long ago', link: 'https://quiet.example.test/1', description: '<p>Old.</p>' } },
+    },
     [FRESH]: { label: 'Fresh Feed' },
     [app.base + 'slow.xml']: { label: 'Slow Feed', articles: {} },
   };
@@ -87,7 +113,11 @@ function device(extra: Record<string, string> = {}): Record<string, string> {
 
 type Theme = 'light' | 'dark';
 
-async function open(name: string, theme: Theme, options: { feed?: string; storage?: Record<string, string> } = {}): Promise<OpenedPage> {
+async function open(
+  name: string,
+  theme: Theme,
+  options: { feed?: string; storage?: Record<string, string> } = {},
+): Promise<OpenedPage> {
   const storage = device(options.storage);
   if (options.feed !== undefined) storage['Android.shared'] = JSON.stringify({ feed: options.feed });
   // A phone's width, and tall enough that nothing lies under the toolbars or
@@ -109,13 +139,35 @@ interface View {
   hide?(page: Page): Promise<void>;
 }
 
-const removeAll = (selector: string) => (page: Page) => page.evaluate((selector) => document.querySelectorAll(selector).forEach((node) => node.remove()), selector);
+const removeAll = (selector: string) => (page: Page) =>
+  page.evaluate((selector) => document.querySelectorAll(selector).forEach((node) => node.remove()), selector);
 
 /** Views shared by all screens: the library's overlays that any screen can show. */
 const CONSOLE_VIEWS: View[] = [
-  { name: 'console window', show: (page) => page.evaluate(() => { const c = (window as any).Zel.console; c.warn('a warning'); c.error('an error'); c.info('some info'); c.debug('debugging'); c.show(true); }), hide: removeAll('.zel-console') },
-  { name: 'raw text view', show: (page) => page.evaluate(() => void (window as any).Zel.console.showRaw('Feed: x\nGuid: y\n{\n    "title": "t"\n}')), hide: removeAll('.zel-console-raw') },
-  { name: 'toast', show: (page) => page.evaluate(() => (window as any).Android.showToast('Saved to Download')), hide: removeAll('.zel-toast') },
+  {
+    name: 'console window',
+    show: (page) =>
+      page.evaluate(() => {
+        const c = (window as any).Zel.console;
+        c.warn('a warning');
+        c.error('an error');
+        c.info('some info');
+        c.debug('debugging');
+        c.show(true);
+      }),
+    hide: removeAll('.zel-console'),
+  },
+  {
+    name: 'raw text view',
+    show: (page) =>
+      page.evaluate(() => void (window as any).Zel.console.showRaw('Feed: x\nGuid: y\n{\n    "title": "t"\n}')),
+    hide: removeAll('.zel-console-raw'),
+  },
+  {
+    name: 'toast',
+    show: (page) => page.evaluate(() => (window as any).Android.showToast('Saved to Download')),
+    hide: removeAll('.zel-toast'),
+  },
 ];
 
 const SCREENS: Array<{ screen: string; feed?: string; storage?: Record<string, string>; views: View[] }> = [
@@ -130,7 +182,9 @@ const SCREENS: Array<{ screen: string; feed?: string; storage?: Record<string, s
           page.evaluate((colours) => {
             const android = (window as any).CV.android;
             const lines = [...document.querySelectorAll('.feed-status')];
-            colours.forEach((colour, index) => android.status(lines[index % lines.length], 'Status in ' + colour, colour));
+            colours.forEach((colour, index) =>
+              android.status(lines[index % lines.length], 'Status in ' + colour, colour),
+            );
           }, STATUS_COLOURS),
       },
       {
@@ -147,33 +201,58 @@ const SCREENS: Array<{ screen: string; feed?: string; storage?: Record<string, s
         show: async (page) => {
           await page.click('#refresh');
           await page.waitForSelector('.zel-meter');
-          await page.waitForFunction(() => [...document.querySelectorAll('.feed-status')].some((line) => line.textContent === 'No data received'));
+          await page.waitForFunction(() =>
+            [...document.querySelectorAll('.feed-status')].some((line) => line.textContent === 'No data received'),
+          );
         },
         hide: async (page) => {
           releaseHeld();
           await page.waitForSelector('.zel-meter', { state: 'detached' });
         },
       },
-      { name: 'instructions', show: (page) => page.evaluate(() => (window as any).CV.onInstructions()), hide: removeAll('.zel-instructions') },
+      {
+        name: 'instructions',
+        show: (page) => page.evaluate(() => (window as any).CV.onInstructions()),
+        hide: removeAll('.zel-instructions'),
+      },
       ...CONSOLE_VIEWS,
     ],
   },
-  { screen: 'android', storage: { 'CV.showFeedUrl': 'false' }, views: [{ name: 'compact feed list', show: async () => {} }] },
+  {
+    screen: 'android',
+    storage: { 'CV.showFeedUrl': 'false' },
+    views: [{ name: 'compact feed list', show: async () => {} }],
+  },
   {
     screen: 'articles',
     feed: NEWS,
     storage: { 'CV.hideInTitle': 'true', 'CV.showSrcButton': 'true' },
     views: [
       { name: 'cards', show: async () => {} },
-      { name: 'message bar', show: (page) => page.evaluate(() => void (window as any).Zel.alert('Saved 12 kB')), hide: removeAll('.zel-alert') },
-      { name: 'green message bar', show: (page) => page.evaluate(() => void (window as any).Zel.alert('Saved 12 kB').green()), hide: removeAll('.zel-alert') },
-      { name: 'confirmation bar', show: (page) => page.evaluate(() => void (window as any).Zel.confirm('Delete it?', ['Yes', 'No'])), hide: removeAll('.zel-confirm') },
+      {
+        name: 'message bar',
+        show: (page) => page.evaluate(() => void (window as any).Zel.alert('Saved 12 kB')),
+        hide: removeAll('.zel-alert'),
+      },
+      {
+        name: 'green message bar',
+        show: (page) => page.evaluate(() => void (window as any).Zel.alert('Saved 12 kB').green()),
+        hide: removeAll('.zel-alert'),
+      },
+      {
+        name: 'confirmation bar',
+        show: (page) => page.evaluate(() => void (window as any).Zel.confirm('Delete it?', ['Yes', 'No'])),
+        hide: removeAll('.zel-confirm'),
+      },
       ...CONSOLE_VIEWS,
       {
         name: 'every status colour',
         show: async (page) => {
           for (const colour of STATUS_COLOURS) {
-            await page.evaluate((colour) => (window as any).CV.articles.status('x', 'Status in ' + colour, colour), colour);
+            await page.evaluate(
+              (colour) => (window as any).CV.articles.status('x', 'Status in ' + colour, colour),
+              colour,
+            );
             const found = await axeViolations(page);
             assert.equal(describeViolations(found), '', colour);
           }
@@ -182,7 +261,12 @@ const SCREENS: Array<{ screen: string; feed?: string; storage?: Record<string, s
     ],
   },
   { screen: 'articles', feed: '*', views: [{ name: 'starred list', show: async () => {} }] },
-  { screen: 'articles', feed: '*', storage: { 'CV.starred': '{}' }, views: [{ name: 'no stars', show: async () => {} }] },
+  {
+    screen: 'articles',
+    feed: '*',
+    storage: { 'CV.starred': '{}' },
+    views: [{ name: 'no stars', show: async () => {} }],
+  },
   {
     screen: 'options',
     feed: NEWS,
@@ -191,7 +275,9 @@ const SCREENS: Array<{ screen: string; feed?: string; storage?: Record<string, s
       {
         name: 'thanks line',
         show: async (page) => {
-          await page.evaluate((base) => { (window as any).CV.options.feedbackServer = base; }, app.base);
+          await page.evaluate((base) => {
+            (window as any).CV.options.feedbackServer = base;
+          }, app.base);
           await page.click('#sendFeedback');
           await page.waitForSelector('.zel-feedback');
           await page.fill('.zel-feedback-message', 'Hello');
@@ -199,9 +285,30 @@ const SCREENS: Array<{ screen: string; feed?: string; storage?: Record<string, s
           await page.waitForFunction(() => document.querySelector('#thanks')!.textContent !== '');
         },
       },
-      { name: 'feedback form', show: async (page) => { await page.click('#sendFeedback'); await page.waitForSelector('.zel-feedback'); }, hide: removeAll('.zel-feedback') },
-      { name: 'import window', show: async (page) => { await page.click('#importFeeds'); await page.waitForSelector('.zel-import'); }, hide: removeAll('.zel-import') },
-      { name: 'instructions', show: async (page) => { await page.click('#showInstructions'); await page.waitForSelector('.zel-instructions'); }, hide: removeAll('.zel-instructions') },
+      {
+        name: 'feedback form',
+        show: async (page) => {
+          await page.click('#sendFeedback');
+          await page.waitForSelector('.zel-feedback');
+        },
+        hide: removeAll('.zel-feedback'),
+      },
+      {
+        name: 'import window',
+        show: async (page) => {
+          await page.click('#importFeeds');
+          await page.waitForSelector('.zel-import');
+        },
+        hide: removeAll('.zel-import'),
+      },
+      {
+        name: 'instructions',
+        show: async (page) => {
+          await page.click('#showInstructions');
+          await page.waitForSelector('.zel-instructions');
+        },
+        hide: removeAll('.zel-instructions'),
+      },
       ...CONSOLE_VIEWS,
     ],
   },
@@ -231,7 +338,12 @@ for (const theme of ['light', 'dark'] as const) {
 describe('what axe does not check', () => {
   test('toolbar, hide, star and save targets are at least 48 px; every other control at least 24 px', async () => {
     const sizes: string[] = [];
-    for (const [screen, feed] of [['android', undefined], ['articles', NEWS], ['articles', '*'], ['options', undefined]] as const) {
+    for (const [screen, feed] of [
+      ['android', undefined],
+      ['articles', NEWS],
+      ['articles', '*'],
+      ['options', undefined],
+    ] as const) {
       const opened = await open(screen, 'light', { feed, storage: { 'CV.hideInTitle': 'true' } });
       sizes.push(
         ...(await opened.page.evaluate(() => {
@@ -241,9 +353,16 @@ describe('what axe does not check', () => {
             const box = control.getBoundingClientRect();
             if (box.width === 0 && box.height === 0) continue;
             // Links inside running text are exempt; so is a checkbox inside its label, which is the target.
-            if (control.matches('.card-body a, p > a') || control.closest('label') !== null && control.tagName === 'INPUT') continue;
+            if (
+              control.matches('.card-body a, p > a') ||
+              (control.closest('label') !== null && control.tagName === 'INPUT')
+            )
+              continue;
             const least = control.matches(large) ? 48 : 24;
-            if (box.width < least || box.height < least) small.push(`${location.pathname} ${control.className || control.tagName} ${Math.round(box.width)}x${Math.round(box.height)}`);
+            if (box.width < least || box.height < least)
+              small.push(
+                `${location.pathname} ${control.className || control.tagName} ${Math.round(box.width)}x${Math.round(box.height)}`,
+              );
           }
           return small;
         })),
@@ -257,14 +376,25 @@ describe('what axe does not check', () => {
     const opened = await open('articles', 'light', { feed: NEWS });
     const pressed = () =>
       opened.page.$$eval('.card-star', (stars) =>
-        Object.fromEntries(stars.map((star) => [(star as any).guid, `${star.getAttribute('aria-label')} ${star.getAttribute('aria-pressed')}`])),
+        Object.fromEntries(
+          stars.map((star) => [
+            (star as any).guid,
+            `${star.getAttribute('aria-label')} ${star.getAttribute('aria-pressed')}`,
+          ]),
+        ),
       );
     assert.deepEqual(await pressed(), { n1: 'Star true', n2: 'Star false', n3: 'Star false' });
-    const star = (guid: string) => opened.page.evaluateHandle((guid) => [...document.querySelectorAll('.card-star')].find((button) => (button as any).guid === guid)!, guid);
+    const star = (guid: string) =>
+      opened.page.evaluateHandle(
+        (guid) => [...document.querySelectorAll('.card-star')].find((button) => (button as any).guid === guid)!,
+        guid,
+      );
     await (await star('n1')).asElement()!.click();
     await (await star('n2')).asElement()!.click();
     assert.deepEqual(await pressed(), { n1: 'Star false', n2: 'Star true', n3: 'Star false' });
-    assert.deepEqual(JSON.parse((await opened.page.evaluate(() => localStorage.getItem('CV.starred')))!)[NEWS], { n2: today });
+    assert.deepEqual(JSON.parse((await opened.page.evaluate(() => localStorage.getItem('CV.starred')))!)[NEWS], {
+      n2: today,
+    });
     await opened.context.close();
   });
 
@@ -274,7 +404,12 @@ describe('what axe does not check', () => {
       entries.map((entry) => {
         const button = entry.querySelector('.feed-open')!;
         const status = entry.querySelector('.feed-status')!;
-        return [status.getAttribute('aria-live'), button.getAttribute('aria-describedby') === status.id, button.contains(status), status.textContent];
+        return [
+          status.getAttribute('aria-live'),
+          button.getAttribute('aria-describedby') === status.id,
+          button.contains(status),
+          status.textContent,
+        ];
       }),
     );
     assert.equal(lines.length, 5);
@@ -284,47 +419,68 @@ describe('what axe does not check', () => {
 
   test('the focus returns to where it was after every overlay', async () => {
     // Each overlay opens from a focused control and closes from the keyboard or a tap.
-    const cases: Array<{ screen: string; overlay: string; from: string; open: (page: Page) => Promise<void>; close: (page: Page) => Promise<void> }> = [
+    const cases: Array<{
+      screen: string;
+      overlay: string;
+      from: string;
+      open: (page: Page) => Promise<void>;
+      close: (page: Page) => Promise<void>;
+    }> = [
       {
         screen: 'options',
         overlay: 'instructions',
         from: '#showInstructions',
-        open: async (page) => { await page.keyboard.press('Enter'); await page.waitForSelector('.zel-instructions'); },
+        open: async (page) => {
+          await page.keyboard.press('Enter');
+          await page.waitForSelector('.zel-instructions');
+        },
         close: (page) => page.click('.zel-instructions-continue'),
       },
       {
         screen: 'options',
         overlay: 'feedback form',
         from: '#sendFeedback',
-        open: async (page) => { await page.keyboard.press('Enter'); await page.waitForSelector('.zel-feedback'); },
+        open: async (page) => {
+          await page.keyboard.press('Enter');
+          await page.waitForSelector('.zel-feedback');
+        },
         close: (page) => page.click('.zel-feedback-cancel'),
       },
       {
         screen: 'options',
         overlay: 'import window',
         from: '#importFeeds',
-        open: async (page) => { await page.keyboard.press('Enter'); await page.waitForSelector('.zel-import'); },
+        open: async (page) => {
+          await page.keyboard.press('Enter');
+          await page.waitForSelector('.zel-import');
+        },
         close: (page) => page.click('.zel-import-button >> text=Cancel'),
       },
       {
         screen: 'options',
         overlay: 'console window',
         from: '#exportAll',
-        open: async (page) => { await page.evaluate(() => void (window as any).Zel.console.show(true)); },
+        open: async (page) => {
+          await page.evaluate(() => void (window as any).Zel.console.show(true));
+        },
         close: (page) => page.click('.zel-console-button >> text=Close'),
       },
       {
         screen: 'articles',
         overlay: 'raw text view',
         from: '.card-save',
-        open: async (page) => { await page.evaluate(() => void (window as any).Zel.console.showRaw('text')); },
+        open: async (page) => {
+          await page.evaluate(() => void (window as any).Zel.console.showRaw('text'));
+        },
         close: (page) => page.keyboard.press('Escape'),
       },
       {
         screen: 'articles',
         overlay: 'confirmation bar',
         from: '.card-save',
-        open: async (page) => { await page.evaluate(() => void (window as any).Zel.confirm('Sure?', ['Yes', 'No'])); },
+        open: async (page) => {
+          await page.evaluate(() => void (window as any).Zel.confirm('Sure?', ['Yes', 'No']));
+        },
         close: (page) => page.keyboard.press('Enter'),
       },
     ];
@@ -334,10 +490,16 @@ describe('what axe does not check', () => {
       await opened.page.focus(from);
       const before = await opened.page.evaluate(() => document.activeElement?.id || document.activeElement?.className);
       await show(opened.page);
-      const inside = await opened.page.evaluate(() => document.activeElement?.closest('[role=dialog], [role=alertdialog]') !== null);
+      const inside = await opened.page.evaluate(
+        () => document.activeElement?.closest('[role=dialog], [role=alertdialog]') !== null,
+      );
       assert.ok(inside, `${overlay}: the focus moves into it`);
       await close(opened.page);
-      assert.equal(await opened.page.evaluate(() => document.activeElement?.id || document.activeElement?.className), before, overlay);
+      assert.equal(
+        await opened.page.evaluate(() => document.activeElement?.id || document.activeElement?.className),
+        before,
+        overlay,
+      );
       await opened.context.close();
     }
   });

@@ -9,7 +9,15 @@ const require = createRequire(import.meta.url);
 const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
 /** The rule sets checked: WCAG 2.0, 2.1 and 2.2 at levels A and AA, and the best practices. */
-export const AXE_TAGS = Object.freeze(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa', 'best-practice']);
+export const AXE_TAGS = Object.freeze([
+  'wcag2a',
+  'wcag2aa',
+  'wcag21a',
+  'wcag21aa',
+  'wcag22a',
+  'wcag22aa',
+  'best-practice',
+]);
 
 export interface AxeViolation {
   id: string;
@@ -22,23 +30,34 @@ export interface AxeViolation {
 export async function axeViolations(page: Page): Promise<AxeViolation[]> {
   const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe === 'object');
   if (!loaded) await page.evaluate(AXE_SOURCE);
-  return page.evaluate(async (tags) => {
-    const axe = (window as unknown as { axe: any }).axe;
-    const result = await axe.run(document, { runOnly: { type: 'tag', values: tags } });
-    // A contrast that axe could not measure counts as a failure too: it would hide a fault.
-    const unmeasured = result.incomplete.filter((check: any) => check.id === 'color-contrast');
-    return [...result.violations, ...unmeasured].map((violation: any) => ({
-      id: violation.id,
-      impact: violation.impact,
-      help: violation.help,
-      nodes: violation.nodes.map((node: any) => ({ target: node.target.map(String), summary: String(node.failureSummary ?? '') })),
-    }));
-  }, [...AXE_TAGS]);
+  return page.evaluate(
+    async (tags) => {
+      const axe = (window as unknown as { axe: any }).axe;
+      const result = await axe.run(document, { runOnly: { type: 'tag', values: tags } });
+      // A contrast that axe could not measure counts as a failure too: it would hide a fault.
+      const unmeasured = result.incomplete.filter((check: any) => check.id === 'color-contrast');
+      return [...result.violations, ...unmeasured].map((violation: any) => ({
+        id: violation.id,
+        impact: violation.impact,
+        help: violation.help,
+        nodes: violation.nodes.map((node: any) => ({
+          target: node.target.map(String),
+          summary: String(node.failureSummary ?? ''),
+        })),
+      }));
+    },
+    [...AXE_TAGS],
+  );
 }
 
 /** One line per failing element, for an assertion message. */
 export function describeViolations(violations: AxeViolation[]): string {
   return violations
-    .flatMap((violation) => violation.nodes.map((node) => `${violation.id} (${violation.impact}) ${node.target.join(' ')}: ${node.summary.replace(/\s+/g, ' ')}`))
+    .flatMap((violation) =>
+      violation.nodes.map(
+        (node) =>
+          `${violation.id} (${violation.impact}) ${node.target.join(' ')}: ${node.summary.replace(/\s+/g, ' ')}`,
+      ),
+    )
     .join('\n');
 }
