@@ -128,6 +128,8 @@ export const articles = {
   title: undefined as unknown as HTMLElement,
   content: undefined as unknown as HTMLElement,
   allButton: undefined as unknown as HTMLButtonElement,
+  /** Says each status text to screen readers; the texts themselves replace the cards. */
+  announcer: undefined as unknown as HTMLElement,
 
   isStarredList(): boolean {
     return articles.feed === STARRED;
@@ -149,8 +151,13 @@ export const articles = {
     down.classList.add('articles-down');
     bottom.append(toolbarButton(BUTTONS.back), down, toolbarButton(BUTTONS.markAll));
 
-    screen.append(top, content, bottom);
+    // A live region must be on the page before its text changes to be heard.
+    const announcer = element('p', 'visually-hidden');
+    announcer.setAttribute('role', 'status');
+
+    screen.append(top, content, bottom, announcer);
     document.body.appendChild(screen);
+    articles.announcer = announcer;
     articles.title = title;
     articles.content = content;
     articles.allButton = allButton;
@@ -293,6 +300,7 @@ export const articles = {
     content.textContent = '';
     content.style.color = colour ? themeColour(colour) : '';
     content.appendChild(element('p', 'articles-status', text));
+    articles.announcer.textContent = text;
   },
 
   onRefresh(): void {
