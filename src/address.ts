@@ -50,7 +50,6 @@ function parse(text: string): URL | undefined {
  * is not taken for a host.
  */
 function readsAsHost(typedHost: string, url: URL): boolean {
-  if (url.hostname === '') return false;
   const host = typedHost.slice(typedHost.lastIndexOf('@') + 1);
   return host.startsWith('[') || host.toLowerCase() === 'localhost' || /[.:]/.test(host);
 }
@@ -70,6 +69,11 @@ function unwrapFeedScheme(rest: string): string {
   return 'http://' + rest;
 }
 
+/** A host as the URL rules left it: some engines percent-encode a blank in a host instead of refusing it. */
+function plainHost(url: URL): boolean {
+  return url.hostname !== '' && !/[%\s]/.test(url.hostname);
+}
+
 function accepted(url: URL): TypedAddress {
   return { kind: 'address', url: url.href, host: url.hostname };
 }
@@ -84,7 +88,7 @@ export function typedAddress(typed: unknown): TypedAddress {
     const bare = text.replace(/^\/\//, '');
     if (/\s/.test(bare)) return notAddress(text);
     const url = parse('https://' + bare);
-    if (!url || !readsAsHost(bare.split(/[/?#]/)[0], url)) return notAddress(text);
+    if (!url || !plainHost(url) || !readsAsHost(bare.split(/[/?#]/)[0], url)) return notAddress(text);
     return accepted(url);
   }
   const candidate = scheme === 'feed' ? unwrapFeedScheme(text.slice(5)) : text;
@@ -92,6 +96,6 @@ export function typedAddress(typed: unknown): TypedAddress {
   const url = parse(candidate);
   // Any scheme but http and https is refused at once, before anything is downloaded.
   if (candidateScheme !== 'http' && candidateScheme !== 'https') return unsupported(url ? url.href : text);
-  if (!url || url.hostname === '') return notAddress(text);
+  if (!url || !plainHost(url)) return notAddress(text);
   return accepted(url);
 }
