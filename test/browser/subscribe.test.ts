@@ -31,14 +31,14 @@ before(async () => {
   });
   // A <base> elsewhere, a relative, a protocol-relative, a script and a self link, and links that are no feeds.
   const port = new URL(server.base).port;
-  server.route('/several.html', html(`<base href="/sub/">
+  server.route('/several.html', html(`<base href="http://localhost:${port}/sub/">
     <link rel="stylesheet" type="text/css" href="style.css">
     <link rel="Alternate" type="application/atom+xml; charset=utf-8" title="  Relative\n feed " href=" feed.xml ">
     <link rel="alternate" type="application/rss+xml" title="Script" href="javascript:alert(1)">
-    <link rel="alternate" type="application/rss+xml" title="Myself" href="/several.html">
+    <link rel="alternate" type="application/rss+xml" title="Myself" href="http://127.0.0.1:${port}/several.html">
     <link rel="alternate" type="text/html" title="Mobile" href="/mobile.html">
     <link rel="alternate" type="application/rdf+xml" href="//127.0.0.1:${port}/rdf.xml">
-    <link rel="alternate" type="application/rdf+xml" title="Twice" href="../rdf.xml#again">`));
+    <link rel="alternate" type="application/rdf+xml" title="Twice" href="http://127.0.0.1:${port}/rdf.xml#again">`));
   server.route('/self.html', html('<link rel="alternate" type="application/rss+xml" href="/self.html">'));
   server.route('/fifty.html', html(Array.from({ length: 50 }, (_, index) => `<link rel="alternate" type="application/feed+json" title="Feed ${index + 1}" href="/json/${index + 1}">`).join('')));
   server.route('/dead-link.html', html('<link rel="alternate" type="application/rss+xml" title="Gone" href="/status/404">'));
@@ -267,7 +267,7 @@ test('discovery, one feed: says which feed it found and subscribes to that feed'
 
 test('discovery, several feeds: a numbered choice of the usable links, or the page itself', async () => {
   const pageUrl = server.url('/several.html');
-  const relative = server.url('/sub/feed.xml');
+  const relative = server.url('/sub/feed.xml').replace('127.0.0.1', 'localhost');
   const rdf = server.url('/rdf.xml');
   const choice = `This page names 2 feeds:\n1. Relative feed (${relative})\n2. ${rdf}\n\n` +
     'Type the number of the feed to subscribe to, or 0 to watch the page itself for changes.';
