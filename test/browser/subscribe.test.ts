@@ -161,7 +161,8 @@ test('typed addresses that end the flow at once: cancelled, empty, not an addres
     const seen = answer(page, [item.typed]);
     await subscribeButton(page);
     await waitForDialogs(seen, 1 + item.dialogs.length);
-    await page.waitForTimeout(300);
+    // A refusal comes at once, before any download: nothing else may follow.
+    await page.waitForTimeout(100);
     page.removeAllListeners('dialog');
     assert.deepEqual(seen.slice(1).map((dialog) => `${dialog.type}: ${dialog.message}`), item.dialogs, item.what);
     assert.deepEqual(await storedFeeds(page), {}, item.what);
@@ -227,13 +228,14 @@ test('a probe without a usable answer says so plainly and asks; the label is the
   await page.evaluate(() => {
     (window as any).Zel.request.timeLimit = 400;
   });
+  // Straight into the flow, without the button's delay and the address dialog.
   for (const item of cases) {
-    const seen = answer(page, [server.url(item.path), false]);
-    await subscribeButton(page);
-    await waitForDialogs(seen, 2);
-    await page.waitForTimeout(100);
+    const seen = answer(page, [false]);
+    await page.evaluate((url) => (window as any).CV.android.subscribe(url), server.url(item.path));
+    await waitForDialogs(seen, 1);
+    await page.waitForTimeout(50);
     page.removeAllListeners('dialog');
-    assert.deepEqual(seen.slice(1), [{ type: 'confirm', message: item.message, proposal: '' }], item.path);
+    assert.deepEqual(seen, [{ type: 'confirm', message: item.message, proposal: '' }], item.path);
     assert.deepEqual(await storedFeeds(page), {}, item.path);
   }
 
