@@ -17,6 +17,7 @@ import { filter } from './filter';
 import { typedAddress } from './address';
 import { mergeOpml, opmlText, OPML_TEXTS, readOpml } from './opml';
 import { updateFeeds } from './update';
+import { tellUnsaved } from './unsaved';
 import { cache as makeCache, type Cache } from './cache';
 import { onInstructions } from './instructions';
 import { console as logConsole } from './zel/console';
@@ -699,7 +700,7 @@ function importOpml(text?: string | null): void {
   const merge = mergeOpml(stored.feeds.feeds, read);
   if (merge.added.length > 0 && !storeAll([{ key: KEYS.feeds, save: () => stored.feeds.save(), value: stored.feeds.feeds }])) {
     for (const url of merge.added) deleteMember(stored.feeds.feeds, url);
-    dialogs.alert(TEXTS.storageFull);
+    tellUnsaved('import');
     return;
   }
   dialogs.alert(OPML_TEXTS.summary(merge));

@@ -9,6 +9,7 @@
 // a page opened from a file, requests go straight to the platform.
 import { assert } from './assert';
 import { settings } from '../settings';
+import { RELAY_ERROR_HEADER, RELAY_HEADER, RELAY_PATH, RELAY_REASONS } from './relay';
 
 /** Why a request got no HTTP answer at all (status 0): the time limit, a body over the relay's size limit, or anything else. */
 export type NoAnswer = 'timeLimit' | 'tooLarge' | 'noAnswer';
@@ -43,14 +44,6 @@ const PARAMETERS_MESSAGE = 'Parameters should be (URL, data, callback, callback 
 const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded;charset=utf-8';
 const SENT_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:']);
 const BODILESS_METHODS: ReadonlySet<string> = new Set(['GET', 'HEAD']);
-
-/** Path of the desktop server's relay, and the header that marks a relayed request. */
-export const RELAY_PATH = '/relay';
-export const RELAY_HEADER = 'X-Corvane-Relay';
-/** Set by the relay on answers of its own (refusals and failures), never on a target's answer. */
-export const RELAY_ERROR_HEADER = 'X-Relay-Error';
-/** The relay's reasons that a page tells apart from a plain failure to answer. */
-export const RELAY_REASONS = Object.freeze({ timeLimit: 'time limit reached', tooLarge: 'answer too large' });
 
 /** Completes a record once; later calls do nothing. */
 const settlers = new WeakMap<RequestRecord, (status: number, statusText: string, body?: string | Document, noAnswer?: NoAnswer) => void>();

@@ -192,7 +192,7 @@ test('UTF-16 files: decoded by the shell, or handed over byte by byte, import th
   }
 });
 
-test('10,000 outlines and a feed 1,000 folders deep import in one go; a list that does not fit changes nothing', async () => {
+test('10,000 outlines and a feed 1,000 folders deep import in one go; a list that does not fit is reported and changes nothing', async () => {
   const many = Array.from({ length: 10_000 }, (_, index) => `<outline type="rss" text="Feed ${index}" xmlUrl="https://f${index}.example/rss"/>`).join('\n');
   const deep = '<outline text="Folder">'.repeat(1000) + '<outline type="rss" text="Deep" xmlUrl="https://deep.example/rss"/>' + '</outline>'.repeat(1000);
   const text = opml(many + deep);
@@ -212,10 +212,18 @@ test('10,000 outlines and a feed 1,000 folders deep import in one go; a list tha
     (window as any).CV.options.importOpml(input);
     const feeds = localStorage.getItem('CV.feeds');
     for (const key of Object.keys(localStorage)) if (key.startsWith('test.pad')) localStorage.removeItem(key);
-    return { feeds, inMemory: Object.keys((window as any).CV.options.stores.feeds.feeds).length };
+    return {
+      feeds,
+      inMemory: Object.keys((window as any).CV.options.stores.feeds.feeds).length,
+      message: document.querySelector('.zel-alert [role=alert]')?.textContent,
+    };
   }, text);
-  assert.deepEqual(dialogs.seen, ['alert: Import failed: not enough storage space. Nothing was changed.']);
-  assert.deepEqual(refused, { feeds: '{}', inMemory: 0 });
+  assert.deepEqual(dialogs.seen, []);
+  assert.deepEqual(refused, {
+    feeds: '{}',
+    inMemory: 0,
+    message: 'Storage is full: nothing was imported. Free space in the storage part of this screen.',
+  });
 
   dialogs.clear();
   await page.evaluate((input) => (window as any).CV.options.importOpml(input), text);
