@@ -5,9 +5,7 @@
 
 /** What a typed text turned out to be. */
 export type TypedAddress =
-  | { kind: 'empty' }
-  | { kind: 'address'; url: string; host: string }
-  | { kind: 'refused'; message: string };
+  { kind: 'empty' } | { kind: 'address'; url: string; host: string } | { kind: 'refused'; message: string };
 
 /** Schemes that are always taken as a scheme, even when a port-like number follows the colon. */
 const KNOWN_SCHEMES: ReadonlySet<string> = new Set(['http', 'https', 'feed']);
@@ -49,7 +47,7 @@ function parse(text: string): URL | undefined {
  * "news" (or a number, which the URL rules would turn into an IPv4 address)
  * is not taken for a host.
  */
-function readsAsHost(typedHost: string, url: URL): boolean {
+function readsAsHost(typedHost: string): boolean {
   const host = typedHost.slice(typedHost.lastIndexOf('@') + 1);
   return host.startsWith('[') || host.toLowerCase() === 'localhost' || /[.:]/.test(host);
 }
@@ -88,7 +86,7 @@ export function typedAddress(typed: unknown): TypedAddress {
     const bare = text.replace(/^\/\//, '');
     if (/\s/.test(bare)) return notAddress(text);
     const url = parse('https://' + bare);
-    if (!url || !plainHost(url) || !readsAsHost(bare.split(/[/?#]/)[0], url)) return notAddress(text);
+    if (!url || !plainHost(url) || !readsAsHost(bare.split(/[/?#]/)[0])) return notAddress(text);
     return accepted(url);
   }
   const candidate = scheme === 'feed' ? unwrapFeedScheme(text.slice(5)) : text;

@@ -33,7 +33,10 @@ function mediaType(type: string | null): string {
 }
 
 function isAlternate(rel: string | null): boolean {
-  return (rel ?? '').toLowerCase().split(/[\t\n\f\r ]+/).includes('alternate');
+  return (rel ?? '')
+    .toLowerCase()
+    .split(/[\t\n\f\r ]+/)
+    .includes('alternate');
 }
 
 /**

@@ -36,7 +36,8 @@ export const OPML_TEXTS = Object.freeze({
 // Writing
 
 /** Characters that XML 1.0 does not allow at all, lone surrogates included. */
-const NOT_XML = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+const NOT_XML =
+  /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 const ATTRIBUTE_ESCAPES: Readonly<Record<string, string>> = Object.freeze({
   '&': '&amp;',
   '<': '&lt;',
@@ -83,7 +84,9 @@ export function opmlText(feeds: DataMap<FeedRecord>, created: Date = new Date())
     const name = text(record.label) || text(record.title) || url;
     const link = webAddress(record.link);
     const htmlUrl = link === undefined ? '' : ` htmlUrl="${attribute(link)}"`;
-    lines.push(`    <outline type="rss" text="${attribute(name)}" title="${attribute(name)}" xmlUrl="${attribute(url)}"${htmlUrl}/>`);
+    lines.push(
+      `    <outline type="rss" text="${attribute(name)}" title="${attribute(name)}" xmlUrl="${attribute(url)}"${htmlUrl}/>`,
+    );
   }
   lines.push('  </body>', '</opml>', '');
   return lines.join('\n');
@@ -156,7 +159,10 @@ export function readOpml(input: string): OpmlRead {
       skipped++;
       continue;
     }
-    feeds.push({ url: address.url, label: labelText(attributeOf(outline, 'title')) || labelText(attributeOf(outline, 'text')) });
+    feeds.push({
+      url: address.url,
+      label: labelText(attributeOf(outline, 'title')) || labelText(attributeOf(outline, 'text')),
+    });
   }
   return { kind: 'opml', feeds, skipped };
 }

@@ -97,7 +97,14 @@ export function probe(feeds: FeedStore, url: string, done: (outcome: Probe) => v
     done(record.parser === PAGE_PARSER ? { kind: 'page', record, text } : { kind: 'feed', record });
   };
   try {
-    request.post(url, '', (text, _data, status, statusText, why) => finish(text, status, statusText, why), undefined, false, 'GET');
+    request.post(
+      url,
+      '',
+      (text, _data, status, statusText, why) => finish(text, status, statusText, why),
+      undefined,
+      false,
+      'GET',
+    );
   } catch (failure) {
     console.warn('CV.subscribe: cannot request', url, failure);
     finish(undefined, 0, '');

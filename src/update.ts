@@ -9,7 +9,12 @@ import { tasks } from './zel/tasks';
 import { meter } from './zel/meter';
 
 /** Downloads and merges each feed, at most `threads` at a time; `done` runs once all are handled. */
-export function updateFeeds(urls: string[], stores: { feeds: FeedStore; cache: Cache }, threads: number, done?: () => void): void {
+export function updateFeeds(
+  urls: string[],
+  stores: { feeds: FeedStore; cache: Cache },
+  threads: number,
+  done?: () => void,
+): void {
   if (urls.length === 0) return;
   const bar = meter(urls.length, done);
   const worker = (url: string, next: () => void): void => {

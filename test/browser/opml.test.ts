@@ -72,13 +72,20 @@ test('round trip: the exported OPML imported into an empty profile gives the sam
   assert.deepEqual(dialogs.seen, [summary(3, 0, 0)]);
   const imported = await storedFeeds(target.page);
   assert.deepEqual(Object.keys(imported), Object.keys(feeds));
-  assert.deepEqual(Object.values(imported).map((record) => record.label), Object.values(feeds).map((record) => record.label));
   assert.deepEqual(
-    await target.page.evaluate(() => Array.from(document.querySelectorAll('.options-feed-name'), (line) => line.textContent)),
+    Object.values(imported).map((record) => record.label),
+    Object.values(feeds).map((record) => record.label),
+  );
+  assert.deepEqual(
+    await target.page.evaluate(() =>
+      Array.from(document.querySelectorAll('.options-feed-name'), (line) => line.textContent),
+    ),
     ['\u65e5\u672c\u8a9e', 'Atom\nwith a line break', 'Caf\u00e9 & "quotes" <tags>'],
   );
   // The new feeds are refreshed once the import ends: articles arrive, labels stay.
-  await until('the refresh', async () => Object.values(await storedFeeds(target.page)).every((record) => Object.keys(record.articles ?? {}).length === 2));
+  await until('the refresh', async () =>
+    Object.values(await storedFeeds(target.page)).every((record) => Object.keys(record.articles ?? {}).length === 2),
+  );
   const refreshed = await storedFeeds(target.page);
   assert.equal(refreshed[server.url('/rss.xml')].title, fixtureTitles.rss);
   assert.equal(refreshed[server.url('/rss.xml')].label, feeds[server.url('/rss.xml')].label);
@@ -132,13 +139,27 @@ test('an OPML file of another reader merges into the list from the file chooser;
   const before = await page.evaluate(storedTexts);
   await page.click('button:text-is("Import OPML from file")');
   await until('the summary', async () => dialogs.seen.length > 0);
-  assert.deepEqual(dialogs.seen, [summary(3, 2, 4)], 'the duplicate counts as already there; script, data, file and no address are skipped');
+  assert.deepEqual(
+    dialogs.seen,
+    [summary(3, 2, 4)],
+    'the duplicate counts as already there; script, data, file and no address are skipped',
+  );
   const feeds = await storedFeeds(page);
-  assert.deepEqual(Object.keys(feeds), [existing, 'https://other.example/', 'http://new.example/rss', 'https://new.example/atom.xml', 'http://untitled.example/feed']);
+  assert.deepEqual(Object.keys(feeds), [
+    existing,
+    'https://other.example/',
+    'http://new.example/rss',
+    'https://new.example/atom.xml',
+    'http://untitled.example/feed',
+  ]);
   assert.deepEqual(feeds[existing], kept, 'an existing feed keeps everything');
   assert.equal(feeds['http://new.example/rss'].label, 'Text only & more');
   assert.equal(feeds['https://new.example/atom.xml'].label, 'Lower-case attribute');
-  assert.deepEqual(feeds['http://untitled.example/feed'], { title: 'http://untitled.example/feed' }, 'no label: the address stands in as title');
+  assert.deepEqual(
+    feeds['http://untitled.example/feed'],
+    { title: 'http://untitled.example/feed' },
+    'no label: the address stands in as title',
+  );
   const after = await page.evaluate(storedTexts);
   for (const key of ['CV.read', 'CV.feeds.skip', 'CV.starred']) assert.equal(after[key], before[key], key);
   await context.close();
@@ -146,21 +167,42 @@ test('an OPML file of another reader merges into the list from the file chooser;
 
 test('texts that are not OPML, or hostile ones, get a message and change nothing', async () => {
   const notOpml = 'alert: This does not look like an OPML file. Nothing was changed.';
-  const entities = 'alert: This OPML file declares entities of its own, which Corvane does not read. Nothing was changed.';
-  const bomb = '<?xml version="1.0"?><!DOCTYPE opml [<!ENTITY a "aaaaaaaaaa">' +
-    Array.from({ length: 9 }, (_, level) => `<!ENTITY ${'b'.repeat(level + 1)} "${`&${level === 0 ? 'a' : 'b'.repeat(level)};`.repeat(10)}">`).join('') +
-    ']>' + opml('<outline type="rss" text="&bbbbbbbbb;" xmlUrl="https://bomb.example/"/>').replace(/^<\?xml[^>]*>\n/, '');
+  const entities =
+    'alert: This OPML file declares entities of its own, which Corvane does not read. Nothing was changed.';
+  const bomb =
+    '<?xml version="1.0"?><!DOCTYPE opml [<!ENTITY a "aaaaaaaaaa">' +
+    Array.from(
+      { length: 9 },
+      (_, level) => `<!ENTITY ${'b'.repeat(level + 1)} "${`&${level === 0 ? 'a' : 'b'.repeat(level)};`.repeat(10)}">`,
+    ).join('') +
+    ']>' +
+    opml('<outline type="rss" text="&bbbbbbbbb;" xmlUrl="https://bomb.example/"/>').replace(/^<\?xml[^>]*>\n/, '');
   const cases: Array<[string, string, string]> = [
     ['plain text', 'feeds: https://a.example/', notOpml],
     ['broken XML', opml('<outline type="rss" xmlUrl="https://a.example/">'), notOpml],
     ['an RSS document', '<?xml version="1.0"?><rss version="2.0"><channel><title>x</title></channel></rss>', notOpml],
-    ['an HTML page', '<!DOCTYPE html><html><body><outline xmlUrl="https://a.example/"></outline></body></html>', notOpml],
+    [
+      'an HTML page',
+      '<!DOCTYPE html><html><body><outline xmlUrl="https://a.example/"></outline></body></html>',
+      notOpml,
+    ],
     ['OPML without a body', '<opml version="2.0"><head/></opml>', notOpml],
     ['an entity bomb', bomb, entities],
-    ['an external entity', '<?xml version="1.0"?><!DOCTYPE opml [<!ENTITY x SYSTEM "http://127.0.0.1:1/x">]>' + opml('<outline text="&x;" xmlUrl="https://x.example/"/>'), entities],
-    ['NUL characters', 'o\u0000p\u0000m\u0000l\u0000', 'alert: This OPML file was read in the wrong encoding (it holds NUL characters). Nothing was changed.'],
+    [
+      'an external entity',
+      '<?xml version="1.0"?><!DOCTYPE opml [<!ENTITY x SYSTEM "http://127.0.0.1:1/x">]>' +
+        opml('<outline text="&x;" xmlUrl="https://x.example/"/>'),
+      entities,
+    ],
+    [
+      'NUL characters',
+      'o\u0000p\u0000m\u0000l\u0000',
+      'alert: This OPML file was read in the wrong encoding (it holds NUL characters). Nothing was changed.',
+    ],
   ];
-  const { page, context } = await openPage(app, 'options', { storage: { 'CV.feeds': JSON.stringify({ 'https://a.example/': { label: 'A' } }) } });
+  const { page, context } = await openPage(app, 'options', {
+    storage: { 'CV.feeds': JSON.stringify({ 'https://a.example/': { label: 'A' } }) },
+  });
   const dialogs = answerDialogs(page);
   const before = await page.evaluate(storedTexts);
   for (const [what, text, message] of cases) {
@@ -178,11 +220,20 @@ test('texts that are not OPML, or hostile ones, get a message and change nothing
 });
 
 test('UTF-16 files: decoded by the shell, or handed over byte by byte, import the same', async () => {
-  const document = opml('<outline type="rss" text="Caf\u00e9 \u65e5\u672c" xmlUrl="https://utf16.example/feed"/>', '').replace('UTF-8', 'UTF-16');
+  const document = opml(
+    '<outline type="rss" text="Caf\u00e9 \u65e5\u672c" xmlUrl="https://utf16.example/feed"/>',
+    '',
+  ).replace('UTF-8', 'UTF-16');
   const bytes = Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(document, 'utf16le')]);
   const asSingleBytes = Array.from(bytes, (byte) => String.fromCharCode(byte)).join('');
-  for (const [what, text] of [['decoded, with its byte-order mark', '\ufeff' + document], ['byte by byte', asSingleBytes]]) {
-    const { page, context } = await openPage(app, 'options', { storage: { 'CV.feeds': '{}' }, initScript: shellScript({ fileContent: text }) });
+  for (const [what, text] of [
+    ['decoded, with its byte-order mark', '\ufeff' + document],
+    ['byte by byte', asSingleBytes],
+  ]) {
+    const { page, context } = await openPage(app, 'options', {
+      storage: { 'CV.feeds': '{}' },
+      initScript: shellScript({ fileContent: text }),
+    });
     const dialogs = answerDialogs(page);
     await page.click('button:text-is("Import OPML from file")');
     await until(what, async () => dialogs.seen.length > 0);
@@ -193,8 +244,14 @@ test('UTF-16 files: decoded by the shell, or handed over byte by byte, import th
 });
 
 test('10,000 outlines and a feed 1,000 folders deep import in one go; a list that does not fit is reported and changes nothing', async () => {
-  const many = Array.from({ length: 10_000 }, (_, index) => `<outline type="rss" text="Feed ${index}" xmlUrl="https://f${index}.example/rss"/>`).join('\n');
-  const deep = '<outline text="Folder">'.repeat(1000) + '<outline type="rss" text="Deep" xmlUrl="https://deep.example/rss"/>' + '</outline>'.repeat(1000);
+  const many = Array.from(
+    { length: 10_000 },
+    (_, index) => `<outline type="rss" text="Feed ${index}" xmlUrl="https://f${index}.example/rss"/>`,
+  ).join('\n');
+  const deep =
+    '<outline text="Folder">'.repeat(1000) +
+    '<outline type="rss" text="Deep" xmlUrl="https://deep.example/rss"/>' +
+    '</outline>'.repeat(1000);
   const text = opml(many + deep);
   const { page, context } = await openPage(app, 'options', { storage: { 'CV.feeds': '{}' } });
   const dialogs = answerDialogs(page);

@@ -45,7 +45,11 @@ test('typed texts: accepted as an address, refused with a message, or empty', ()
 });
 
 test('the host comes with the address, and a long refused text is cut in the message', () => {
-  assert.deepEqual(typedAddress('example.org:8080/rss'), { kind: 'address', url: 'https://example.org:8080/rss', host: 'example.org' });
+  assert.deepEqual(typedAddress('example.org:8080/rss'), {
+    kind: 'address',
+    url: 'https://example.org:8080/rss',
+    host: 'example.org',
+  });
   const outcome = typedAddress('x'.repeat(5000) + ' y');
   assert.equal(outcome.kind, 'refused');
   assert.ok(outcome.kind === 'refused' && outcome.message.length < 300);

@@ -36,5 +36,8 @@ test('every feed is an rss outline with text and title, xmlUrl, and htmlUrl only
 
 test('an empty feed list is a valid document with an empty body; records of the wrong kind still have their address', () => {
   assert.match(opmlText({}), /<body>\n {2}<\/body>\n<\/opml>\n$/);
-  assert.match(opmlText({ 'https://x.example/': 'not a record' as never }), /text="https:\/\/x\.example\/" title="https:\/\/x\.example\/" xmlUrl="https:\/\/x\.example\/"\/>/);
+  assert.match(
+    opmlText({ 'https://x.example/': 'not a record' as never }),
+    /text="https:\/\/x\.example\/" title="https:\/\/x\.example\/" xmlUrl="https:\/\/x\.example\/"\/>/,
+  );
 });
