@@ -3,7 +3,7 @@
 // merge and save, under the task runner and a progress bar, without the feed
 // list's status lines. A feed whose download or parse fails keeps what it had.
 import type { Cache } from './cache';
-import type { FeedStore } from './rss';
+import { hasMember, type FeedStore } from './rss';
 import { request } from './zel/request';
 import { tasks } from './zel/tasks';
 import { meter } from './zel/meter';
@@ -44,6 +44,8 @@ function merge(url: string, text: string | undefined, { feeds, cache }: { feeds:
     return;
   }
   cache.add(url, text);
+  // Moved or replaced on this screen while downloading (an address edit, an import): not brought back.
+  if (!hasMember(feeds.feeds, url)) return;
   try {
     feeds.updateFeed(url, feeds.parse(url, text));
     feeds.save();

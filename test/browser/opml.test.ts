@@ -292,3 +292,20 @@ test('10,000 outlines and a feed 1,000 folders deep import in one go; a list tha
   assert.equal(await page.locator('.options-feed').count(), 10_001);
   await context.close();
 });
+
+test('a new feed moved to another address while its refresh downloads is not brought back under the old one', async () => {
+  const slow = server.url('/slow?ms=600');
+  const { page, context } = await openPage(app, 'options', { storage: { 'CV.feeds': '{}' } });
+  const dialogs = answerDialogs(page);
+  server.resetCounts();
+  await page.evaluate(
+    (input) => (window as any).CV.options.importOpml(input),
+    opml(`<outline type="rss" text="Slow" xmlUrl="${slow}"/>`),
+  );
+  dialogs.answers.push('moved.example/rss');
+  await page.locator('.options-feed-url', { hasText: slow }).click();
+  await until('the slow download', async () => server.hits('/slow') === 1 && server.inFlight === 0);
+  await page.waitForTimeout(200);
+  assert.deepEqual(Object.keys(await storedFeeds(page)), ['https://moved.example/rss']);
+  await context.close();
+});
