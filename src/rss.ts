@@ -1,11 +1,10 @@
 // The feed store: the subscribed feeds with their articles, the skip and
 // filter side maps, the parser dispatch, the guid rule and the merge.
-import { sha1 } from '@noble/hashes/legacy.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { storage } from './zel/storage';
 import { request } from './zel/request';
 import { settings } from './settings';
 import { filter as wordFilter } from './filter';
+import { sha1Hex } from './rss_digest';
 
 /** A map keyed by outside data (feed URLs, guids). */
 export type DataMap<T> = Record<string, T>;
@@ -94,8 +93,10 @@ export function getMember<T>(map: DataMap<T> | undefined | null, key: string): T
 
 /** Sets a member; an existing member keeps its place in the map's order. */
 export function setMember<T>(map: DataMap<T>, key: string, value: T): void {
-  if (hasOwnProperty.call(map, key)) {
-    // An own data member: assignment writes it, even for "__proto__".
+  if (key !== '__proto__' || hasOwnProperty.call(map, key)) {
+    // Of a plain object's prototype members only "__proto__" is an accessor;
+    // for every other key, and for an own "__proto__", assignment makes or
+    // writes an own data member.
     map[key] = value;
   } else {
     Object.defineProperty(map, key, { value, writable: true, enumerable: true, configurable: true });
@@ -136,9 +137,7 @@ export const loadedStores: { feeds?: FeedStore; read?: ReadMarks; starred?: Star
 
 // ---------------------------------------------------------------------------
 
-export function sha1Hex(text: string): string {
-  return bytesToHex(sha1(utf8ToBytes(text)));
-}
+export { sha1Hex };
 
 /** The page-changed article's date: ISO 8601 in UTC with milliseconds. */
 function nowIso(): string {
