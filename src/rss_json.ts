@@ -43,9 +43,13 @@ function feedOf(text: string): DataMap<unknown> | undefined {
   return value;
 }
 
-/** A member that is a non-empty text, else none. */
+/**
+ * A member that is a non-empty text, else none. The names read here are fixed
+ * and none of them is a member of a plain object's prototype, so a plain read
+ * finds only the map's own members (JSON.parse makes plain objects).
+ */
 function textOf(map: DataMap<unknown>, name: string): string | undefined {
-  const value = getMember(map, name);
+  const value = map[name];
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
