@@ -2,8 +2,9 @@
 // is served by a local server and probed as subscribing does (download,
 // decoding, parse), and the outcome is compared with what the file is, judged
 // here from its text alone. Skipped when FEED_CORPUS is not set. The counts
-// and every mismatch are printed; FEED_CORPUS_REPORT names a file for the
-// whole list as JSON.
+// and every mismatch are printed (the suite's quiet reporter hides them: run
+// this file alone with `node --import tsx --test`); FEED_CORPUS_REPORT names a
+// file for the whole list as JSON.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
