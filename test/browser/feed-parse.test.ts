@@ -501,3 +501,37 @@ test('JSON that is not a JSON Feed is a changed page; odd items and ids get a cl
   const rss = await record('https://example.org/j', '<rss><channel><title>{"version"}</title></channel></rss>');
   assert.equal(rss.parser, 'parser_rss_rdf');
 });
+
+test('a full-text feed of 50 items with 20 KB bodies keeps every body whole', async () => {
+  const body = (i: number) => `<p>Article ${i}: ${'full text of the article, every paragraph of it. '.repeat(420)}</p>`;
+  let items = '';
+  for (let i = 0; i < 50; i++) {
+    items += `<item><guid>g${i}</guid><title>Item ${i}</title><description>Teaser ${i}</description><content:encoded><![CDATA[${body(i)}]]></content:encoded></item>`;
+  }
+  const text = `<?xml version="1.0"?><rss version="2.0" xmlns:content="http://purl.org/rss/1.0/modules/content/"><channel><title>Full</title>${items}</channel></rss>`;
+  const feed = await record('https://example.org/full', text);
+  const articles = Object.values(feed.articles) as any[];
+  assert.equal(articles.length, 50);
+  assert.ok(body(0).length > 20_000);
+  articles.forEach((article, i) => assert.equal(article.description, body(i), `item ${i}`));
+});
+
+test('dates: date, then pubDate, then dc:date under any prefix, each only when not empty, kept as written', async () => {
+  const item = (inner: string) =>
+    `<rss xmlns:dc="http://purl.org/dc/elements/1.1/" xmlns:d="http://purl.org/dc/elements/1.1/" xmlns:x="urn:x"><channel><item><guid>g</guid>${inner}</item></channel></rss>`;
+  // [elements of the item, expected date]
+  const cases: Array<[string, string | undefined]> = [
+    ['<date>a</date><pubDate>b</pubDate><dc:date>c</dc:date>', 'a'],
+    ['<date></date><pubDate>b</pubDate><dc:date>c</dc:date>', 'b'],
+    ['<pubDate></pubDate><dc:date>yesterday</dc:date>', 'yesterday'],
+    ['<d:date>2025-12-32</d:date>', '2025-12-32'],
+    ['<x:date>other namespace</x:date>', undefined],
+    ['<dc:date></dc:date>', undefined],
+    ['<pubDate></pubDate><dc:date></dc:date>', ''],
+    [`<dc:date>${'9'.repeat(10_000)}</dc:date>`, '9'.repeat(10_000)],
+  ];
+  for (const [inner, date] of cases) {
+    const feed = await record('https://example.org/', item(inner));
+    assert.equal(feed.articles.g.date, date, inner.slice(0, 60));
+  }
+});
