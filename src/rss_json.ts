@@ -39,7 +39,8 @@ function feedOf(text: string): DataMap<unknown> | undefined {
   }
   if (!isMap(value)) return undefined;
   const version = getMember(value, 'version');
-  if (typeof version !== 'string' || !VERSION.test(version) || !Array.isArray(getMember(value, 'items'))) return undefined;
+  if (typeof version !== 'string' || !VERSION.test(version) || !Array.isArray(getMember(value, 'items')))
+    return undefined;
   return value;
 }
 

@@ -49,7 +49,10 @@ function kindOf(bytes: Buffer): Kind {
   if (text.startsWith('{')) {
     try {
       const value = JSON.parse(text);
-      const isFeed = typeof value?.version === 'string' && /^https?:\/\/jsonfeed\.org\/version\//.test(value.version) && Array.isArray(value.items);
+      const isFeed =
+        typeof value?.version === 'string' &&
+        /^https?:\/\/jsonfeed\.org\/version\//.test(value.version) &&
+        Array.isArray(value.items);
       return isFeed ? 'json_feed' : 'page';
     } catch {
       return 'page';
@@ -81,7 +84,9 @@ interface Outcome {
   articles?: number;
 }
 
-test('real feeds end as records of the parser that fits them', { skip: folder ? false : 'FEED_CORPUS is not set' }, async () => {
+test('real feeds end as records of the parser that fits them', {
+  skip: folder ? false : 'FEED_CORPUS is not set',
+}, async () => {
   const files = filesUnder(folder as string);
   const kinds = new Map<string, Kind>();
   for (const [index, file] of files.entries()) {
@@ -136,11 +141,13 @@ test('real feeds end as records of the parser that fits them', { skip: folder ? 
   console.log(`files: ${rows.length}; feeds: ${feeds.length}; feeds as records of the right parser: ${right.length}`);
   console.log(`right outcome by kind: ${JSON.stringify(counts)}`);
   console.log(`feeds without a title: ${untitled.length}`);
-  for (const row of wrong) console.log(`  ${row.expected} -> ${row.outcome.parser ?? 'failure: ' + row.outcome.failure}: ${row.file}`);
+  for (const row of wrong)
+    console.log(`  ${row.expected} -> ${row.outcome.parser ?? 'failure: ' + row.outcome.failure}: ${row.file}`);
   if (process.env.FEED_CORPUS_REPORT) writeFileSync(process.env.FEED_CORPUS_REPORT, JSON.stringify(rows, null, 1));
 
   assert.deepEqual(errors, []);
   // Every file ends in a record or a failure text, never in a hang or a crash.
   assert.equal(outcomes.length, rows.length);
-  for (const row of rows) assert.ok(row.outcome.parser !== undefined || typeof row.outcome.failure === 'string', row.file);
+  for (const row of rows)
+    assert.ok(row.outcome.parser !== undefined || typeof row.outcome.failure === 'string', row.file);
 });

@@ -23,7 +23,14 @@ function jsonFeed(base: string): string {
     title: JSON_TITLE,
     home_page_url: base,
     items: [
-      { id: 'j1', url: `${base}j/1`, title: 'Arms that taste', content_html: '<p>Suckers <b>taste</b> what they touch.</p>', date_published: '2024-03-05T07:08:09Z', authors: [{ name: 'Jana' }] },
+      {
+        id: 'j1',
+        url: `${base}j/1`,
+        title: 'Arms that taste',
+        content_html: '<p>Suckers <b>taste</b> what they touch.</p>',
+        date_published: '2024-03-05T07:08:09Z',
+        authors: [{ name: 'Jana' }],
+      },
       { id: 'j2', url: `${base}j/2`, title: HOSTILE, content_text: 'Ink < water & salt' },
     ],
   });
@@ -68,7 +75,10 @@ after(async () => {
   await Promise.all([app.close(), server.close()]);
 });
 
-const NO_DAILY_REFRESH = { 'CV.lastRefresh': '999999', 'Zel.instructions': '{"main":1,"articles":1,"starred":1,"options":1}' };
+const NO_DAILY_REFRESH = {
+  'CV.lastRefresh': '999999',
+  'Zel.instructions': '{"main":1,"articles":1,"starred":1,"options":1}',
+};
 
 /** Answers prompts in turn with the given texts and records what each proposed. */
 function answerPrompts(page: Page, answers: string[]): string[] {
@@ -94,7 +104,10 @@ test('feed list: subscribing proposes a JSON Feed title, the refresh parses all 
   const spaced = server.url('/spaced.xml');
   const atom = server.url('/markup.atom');
   const { page, context, errors, logs } = await openPage(app, 'android', {
-    storage: { ...NO_DAILY_REFRESH, 'CV.feeds': JSON.stringify({ [spaced]: { articles: {} }, [atom]: { articles: {} } }) },
+    storage: {
+      ...NO_DAILY_REFRESH,
+      'CV.feeds': JSON.stringify({ [spaced]: { articles: {} }, [atom]: { articles: {} } }),
+    },
   });
   const proposals = answerPrompts(page, [json, JSON_TITLE]);
   await page.getByRole('button', { name: 'Subscribe', exact: true }).click();
@@ -102,11 +115,18 @@ test('feed list: subscribing proposes a JSON Feed title, the refresh parses all 
   assert.deepEqual(proposals, ['', JSON_TITLE]);
 
   await page.getByRole('button', { name: 'Refresh' }).click();
-  for (const [url, count] of [[spaced, 1], [atom, 2], [json, 2]] as const) {
+  for (const [url, count] of [
+    [spaced, 1],
+    [atom, 2],
+    [json, 2],
+  ] as const) {
     await page.locator(`.feed[data-url="${url}"] .feed-status`, { hasText: `${count} unread items` }).waitFor();
   }
   const feeds = await storedFeeds(page);
-  assert.deepEqual([feeds[json].parser, feeds[spaced].parser, feeds[atom].parser], ['json_feed', 'parser_rss_rdf', 'rss_atom']);
+  assert.deepEqual(
+    [feeds[json].parser, feeds[spaced].parser, feeds[atom].parser],
+    ['json_feed', 'parser_rss_rdf', 'rss_atom'],
+  );
   assert.match(feeds[spaced].articles.s1.description, /^<p>The whole article/);
   assert.equal(feeds[spaced].articles.s1.date, '2024-03-05T07:08:09Z');
   assert.equal(feeds[json].articles.j2.description, 'Ink &lt; water &amp; salt');
@@ -114,7 +134,10 @@ test('feed list: subscribing proposes a JSON Feed title, the refresh parses all 
   await page.reload();
   await waitForStart(page);
   const names = await page.locator('.feed-name').allTextContents();
-  assert.ok(names.includes('Cephalopod news') && names.includes('Spaced news') && names.includes(JSON_TITLE), names.join(' | '));
+  assert.ok(
+    names.includes('Cephalopod news') && names.includes('Spaced news') && names.includes(JSON_TITLE),
+    names.join(' | '),
+  );
   assert.ok(!logs.some((line) => line.includes('XML parsing error')), 'no text went to the XML parser in vain');
   await noMarkupFromTitles(page);
   assert.deepEqual(errors, []);
@@ -145,7 +168,10 @@ test('articles screen: refreshing a JSON Feed shows its cards; Atom and JSON tit
   });
   await atomPage.page.click('#refresh');
   await atomPage.page.waitForFunction(() => (window as any).CV.render.renderedArticles.length === 2);
-  assert.deepEqual((await atomPage.page.locator('.card-title').allTextContents()).sort(), ['How octopuses taste', HOSTILE].sort());
+  assert.deepEqual(
+    (await atomPage.page.locator('.card-title').allTextContents()).sort(),
+    ['How octopuses taste', HOSTILE].sort(),
+  );
   await noMarkupFromTitles(atomPage.page);
   assert.deepEqual(atomPage.errors, []);
   await atomPage.context.close();
@@ -166,11 +192,16 @@ test('options screen and export: the records of the new formats show their names
     [json, atom, jsonFeed(server.base), markupAtom(server.base)] as const,
   );
   await source.context.close();
-  const device = await openPage(app, 'options', { storage: { ...NO_DAILY_REFRESH, 'CV.feeds': JSON.stringify(feeds) } });
+  const device = await openPage(app, 'options', {
+    storage: { ...NO_DAILY_REFRESH, 'CV.feeds': JSON.stringify(feeds) },
+  });
   const names = await device.page.locator('.options-feed-name').allTextContents();
   assert.deepEqual(names.sort(), ['Cephalopod news', JSON_TITLE].sort());
   await noMarkupFromTitles(device.page);
-  const [file] = await Promise.all([device.page.waitForEvent('download'), device.page.click('button:text-is("Export all data")')]);
+  const [file] = await Promise.all([
+    device.page.waitForEvent('download'),
+    device.page.click('button:text-is("Export all data")'),
+  ]);
   const exported = JSON.parse(await readFile((await file.path())!, 'utf8'));
   assert.deepEqual(exported.feeds, feeds);
   await device.context.close();
@@ -218,7 +249,9 @@ test('a 100 MB JSON Feed is refused by the download size limit and the stored fe
     storage: { ...NO_DAILY_REFRESH, 'CV.feeds': JSON.stringify({ [url]: kept }) },
   });
   await page.getByRole('button', { name: 'Refresh' }).click();
-  await page.locator(`.feed[data-url="${url}"] .feed-status`, { hasText: 'No data received' }).waitFor({ timeout: 20000 });
+  await page
+    .locator(`.feed[data-url="${url}"] .feed-status`, { hasText: 'No data received' })
+    .waitFor({ timeout: 20000 });
   assert.deepEqual((await storedFeeds(page))[url], kept);
   assert.deepEqual(errors, []);
   await context.close();

@@ -15,7 +15,7 @@ function random(seed: number): () => number {
   };
 }
 
-test('digests equal Node\'s SHA-1 of the UTF-8 bytes', () => {
+test("digests equal Node's SHA-1 of the UTF-8 bytes", () => {
   const next = random(7);
   const pieces = ['a', 'é', '€', '😀', '\ud800', '\udc00', '\u0000', 'https://example.org/'];
   const texts = ['', 'abc', 'The quick brown fox jumps over the lazy dog'];
