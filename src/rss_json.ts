@@ -29,11 +29,13 @@ let accepted: { text: string; feed: DataMap<unknown> } | undefined;
 /** The parsed text when it is a JSON Feed, else none. */
 function feedOf(text: string): DataMap<unknown> | undefined {
   if (accepted !== undefined && accepted.text === text) return accepted.feed;
-  // Only a text whose first character past white space opens a map can be one.
-  if (text.charCodeAt(leadingSpace(text)) !== 0x7b) return undefined;
+  // Only a text whose first character past white space and byte-order marks
+  // opens a map can be one; a byte-order mark is no white space to JSON.parse.
+  const start = leadingSpace(text);
+  if (text.charCodeAt(start) !== 0x7b) return undefined;
   let value: unknown;
   try {
-    value = JSON.parse(text);
+    value = JSON.parse(start > 0 ? text.slice(start) : text);
   } catch {
     return undefined; // not JSON, or nested past what the platform's reader takes
   }

@@ -467,6 +467,8 @@ test('JSON Feed 1.1 and 1.0: header, items by the guid rule, links, dates, bodie
     }),
   );
   assert.deepEqual(outcome.warnings, []);
+  const marked = await record('https://example.org/feed.json', '\ufeff\n ' + fixture('json-feed-11.json'));
+  assert.equal(JSON.stringify(marked), outcome.json, 'a byte-order mark and white space before the text');
   const one = await record('https://example.org/v1.json', fixture('json-feed-10.json'));
   assert.deepEqual(one, {
     parser: 'json_feed',
