@@ -107,23 +107,36 @@ export default async function parseBench(context: BenchContext): Promise<void> {
   }
   Object.assign(sets, jsonSets);
 
-  // The digests the guid rule computes for these texts, timed alone with the same library.
+  // The digests the guid rule computes for these texts, timed alone with the
+  // same function, 20 times a sample (one set's take less than the clock's step).
+  const digestTime = (name: 'sha1Hex' | 'nobleSha1Hex', texts: string[]) =>
+    timeInPage(
+      page,
+      ([name, texts]: [string, string[]]) => {
+        const digest = (window as any).baselines[name] as (text: string) => string;
+        let length = 0;
+        for (let r = 0; r < 20; r++) for (const text of texts) length += digest(text).length;
+        return length;
+      },
+      [name, texts] as [string, string[]],
+      context.runs,
+    ).then((ms) => ms / 20);
   const shares: Row[] = [];
   for (const set of Object.keys(sets)) {
     const digested = sets[set].flatMap((feed) => feed.digested);
-    const ms = await timeInPage(
-      page,
-      (texts: string[]) => {
-        let length = 0;
-        for (const text of texts) length += (window as any).baselines.sha1Hex(text).length;
-        return length;
-      },
-      digested,
-      context.runs,
-    );
+    const ms = await digestTime('sha1Hex', digested);
     shares.push({ name: `${set}: ${digested.length} digests`, ms, note: `${((ms / parseTimes[set]) * 100).toFixed(1)} % of parse` });
   }
   report('SHA-1 share of parse time', shares, shares[0].name);
+  const allDigested = Object.values(sets).flatMap((feeds) => feeds.flatMap((feed) => feed.digested));
+  report(
+    `SHA-1 of the ${allDigested.length} digested texts`,
+    [
+      { name: 'the app\'s digest', ms: await digestTime('sha1Hex', allDigested) },
+      { name: '@noble/hashes sha1', ms: await digestTime('nobleSha1Hex', allDigested) },
+    ],
+    'the app\'s digest',
+  );
 
   // An entity-expansion document ends at the XML parser's own limit.
   let laughs = '<!ENTITY lol0 "lol">';
