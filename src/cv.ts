@@ -3,6 +3,7 @@
 import { feeds } from './rss';
 import { parserAtom } from './rss_atom';
 import { parserRssRdf } from './rss_rdf';
+import { parserJson } from './rss_json';
 import { filter } from './filter';
 import { read } from './read';
 import { starred } from './starred';
@@ -18,6 +19,7 @@ export const CV: { started?: boolean; [member: string]: unknown } = {
   feeds,
   parserAtom,
   parserRssRdf,
+  parserJson,
   filter,
   read,
   starred,
