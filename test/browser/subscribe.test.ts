@@ -3,6 +3,7 @@
 // words for failed probes, the question for plain pages, and what gets stored.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
 import type { Dialog, Page } from 'playwright-core';
 import { openPage, startApp, type AppHarness } from './support/browser';
 import { atomFixture, fixtureTitles, startFeedServer, type FeedServer } from './support/feed-server';
@@ -24,6 +25,11 @@ before(async () => {
     response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
     response.end(`<!DOCTYPE html><html><head><title>A site</title>${head}</head><body><p>Home</p></body></html>`);
   };
+  server.route('/json-home.html', html('<link rel="alternate" type="application/feed+json" href="/feed.json">'));
+  server.route('/feed.json', async (_request, response) => {
+    response.writeHead(200, { 'Content-Type': 'application/feed+json' });
+    response.end(await readFile(new URL('../fixtures/feeds/json-feed-11.json', import.meta.url), 'utf8'));
+  });
   server.route('/one.html', html('<link rel="alternate" type="application/rss+xml" title="Site feed" href="rss.xml">'));
   server.route('/sub/feed.xml', (_request, response) => {
     response.writeHead(200, { 'Content-Type': 'application/atom+xml' });
@@ -264,6 +270,17 @@ test('discovery, one feed: says which feed it found and subscribes to that feed'
   ]);
   assert.deepEqual(Object.keys(await storedFeeds(page)), [url]);
   assert.deepEqual([server.hits('/one.html'), server.hits('/rss.xml'), server.hits()], [1, 2, 3], 'the page once, the feed\'s probe and refresh');
+  page.removeAllListeners('dialog');
+
+  // A JSON Feed named the same way: its own title is proposed.
+  const json = server.url('/feed.json');
+  const jsonSeen = answer(page, [server.url('/json-home.html'), true, 'Cephalopods']);
+  await subscribeButton(page);
+  await page.locator(`.feed[data-url="${json}"] .feed-status`, { hasText: 'unread items' }).waitFor();
+  assert.deepEqual(jsonSeen.slice(1).map((dialog) => dialog.proposal || dialog.message), [
+    `This page names a feed: ${json}\n\nCorvane subscribes to that feed.`,
+    'Cephalopod Weekly',
+  ]);
   await context.close();
 });
 
