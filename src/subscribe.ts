@@ -85,7 +85,7 @@ function hostOf(url: string): string {
 export function probe(feeds: FeedStore, url: string, done: (outcome: Probe) => void): void {
   const finish = (text: string | undefined, status: number, statusText: string, why?: NoAnswer): void => {
     if (status === 0) return done({ kind: 'failed', message: noAnswerText(why) });
-    if (status !== 200) return done({ kind: 'failed', message: SUBSCRIBE_TEXTS.status(status, statusText) });
+    if (status !== 200) return done({ kind: 'failed', message: SUBSCRIBE_TEXTS.status(status, statusText.slice(0, 100)) });
     if (!text) return done({ kind: 'failed', message: SUBSCRIBE_TEXTS.empty });
     let record: FeedRecord;
     try {
