@@ -135,6 +135,8 @@ const STATUS_COLOURS = ['darkblue', 'blue', 'silver', 'green', 'orange', 'fuchsi
 /** A view of a screen: what to do before axe looks, and how to undo it after. */
 interface View {
   name: string;
+  /** Elements whose contrast the view checks itself, as axe names them. */
+  measuredElsewhere?: string[];
   show(page: Page): Promise<void>;
   hide?(page: Page): Promise<void>;
 }
@@ -165,7 +167,31 @@ const CONSOLE_VIEWS: View[] = [
   },
   {
     name: 'toast',
-    show: (page) => page.evaluate(() => (window as any).Android.showToast('Saved to Download')),
+    // The toast lets taps through to what lies beneath, so axe cannot find the
+    // ground under its text; its contrast is taken here over the worst grounds,
+    // white and black, through its translucent background.
+    measuredElsewhere: ['.zel-toast'],
+    show: async (page) => {
+      const ratios = await page.evaluate(() => {
+        (window as any).Android.showToast('Saved to Download');
+        const toast = document.querySelector('.zel-toast')!;
+        const style = getComputedStyle(toast);
+        const parse = (colour: string) => colour.match(/[\d.]+/g)!.map(Number);
+        const [r, g, b, alpha = 1] = parse(style.backgroundColor);
+        const text = parse(style.color);
+        const channel = (value: number) => {
+          const c = value / 255;
+          return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+        };
+        const luminance = ([x, y, z]: number[]) => 0.2126 * channel(x) + 0.7152 * channel(y) + 0.0722 * channel(z);
+        return [255, 0].map((ground) => {
+          const box = [r, g, b].map((value) => alpha * value + (1 - alpha) * ground);
+          const [light, dark] = [luminance(box), luminance(text)].sort((p, q) => q - p);
+          return (light + 0.05) / (dark + 0.05);
+        });
+      });
+      for (const ratio of ratios) assert.ok(ratio >= 4.5, `toast text at ${ratio.toFixed(2)}:1`);
+    },
     hide: removeAll('.zel-toast'),
   },
 ];
@@ -323,7 +349,7 @@ for (const theme of ['light', 'dark'] as const) {
         const failures: string[] = [];
         for (const view of views) {
           await view.show(opened.page);
-          const found = describeViolations(await axeViolations(opened.page));
+          const found = describeViolations(await axeViolations(opened.page, view.measuredElsewhere));
           if (found) failures.push(`${view.name}:\n${found}`);
           await view.hide?.(opened.page);
         }

@@ -26,16 +26,26 @@ export interface AxeViolation {
   nodes: Array<{ target: string[]; summary: string }>;
 }
 
-/** Runs axe on the whole document and returns its violations, and the contrasts it could not measure, in a short form. */
-export async function axeViolations(page: Page): Promise<AxeViolation[]> {
+/**
+ * Runs axe on the whole document and returns its violations, and the contrasts
+ * it could not measure, in a short form. `measuredElsewhere` names elements
+ * whose contrast the caller checks itself.
+ */
+export async function axeViolations(page: Page, measuredElsewhere: readonly string[] = []): Promise<AxeViolation[]> {
   const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe === 'object');
   if (!loaded) await page.evaluate(AXE_SOURCE);
   return page.evaluate(
-    async (tags) => {
+    async ([tags, exempt]) => {
       const axe = (window as unknown as { axe: any }).axe;
       const result = await axe.run(document, { runOnly: { type: 'tag', values: tags } });
       // A contrast that axe could not measure counts as a failure too: it would hide a fault.
-      const unmeasured = result.incomplete.filter((check: any) => check.id === 'color-contrast');
+      const unmeasured = result.incomplete
+        .filter((check: any) => check.id === 'color-contrast')
+        .map((check: any) => ({
+          ...check,
+          nodes: check.nodes.filter((node: any) => !node.target.some((target: string) => exempt.includes(target))),
+        }))
+        .filter((check: any) => check.nodes.length > 0);
       return [...result.violations, ...unmeasured].map((violation: any) => ({
         id: violation.id,
         impact: violation.impact,
@@ -46,7 +56,7 @@ export async function axeViolations(page: Page): Promise<AxeViolation[]> {
         })),
       }));
     },
-    [...AXE_TAGS],
+    [[...AXE_TAGS], [...measuredElsewhere]] as const,
   );
 }
 
