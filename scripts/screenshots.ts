@@ -108,12 +108,15 @@ interface Shot {
   name: string;
   page: string;
   feed?: string;
+  /** Stored values beside the device state. */
+  storage?: Record<string, string>;
   /** What to do on the started screen before the picture is taken. */
   prepare?: (page: Page) => Promise<unknown>;
 }
 
 const SHOTS: Shot[] = [
   { name: 'feeds', page: 'android', feed: NEWS },
+  { name: 'feeds-compact', page: 'android', feed: NEWS, storage: { 'CV.showFeedUrl': 'false' } },
   {
     name: 'feeds-statuses',
     page: 'android',
@@ -208,7 +211,7 @@ try {
               localStorage.setItem(key, value);
             if (shared) localStorage.setItem('Android.shared', shared as string);
           },
-          [device(base), shot.feed === undefined ? '' : JSON.stringify({ feed: shot.feed })] as const,
+          [{ ...device(base), ...shot.storage }, shot.feed === undefined ? '' : JSON.stringify({ feed: shot.feed })] as const,
         );
         const page = await context.newPage();
         await page.goto(base + shot.page);
