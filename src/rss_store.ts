@@ -5,19 +5,24 @@
 // feed parses that feed's articles alone: a record's `articles` member is read
 // from its key the first time something asks for it.
 //
-// A record whose articles cannot be split off (its `articles` is not a map, or
-// not its last member, so that writing it back would change the order of its
-// members) stays whole in the index. So does a record whose key storage
-// refused while moving a store of the older single-key layout, where every
-// record is whole in the index: such a store moves feed by feed, each feed's
-// key written before the index is written without its articles, so every
-// article is stored at each moment.
+// A record whose `articles` is not its last member (a label given later comes
+// after it) keeps the marker ARTICLES_MARKER in its place in the index, so its
+// members read back in their order. A record whose `articles` is not a map
+// stays whole in the index. So does a record whose key storage refused while
+// moving a store of the older single-key layout, where every record is whole
+// in the index: such a store moves feed by feed, each feed's key written
+// before the index is written without its articles, so every article is
+// stored at each moment.
 import { storage } from './zel/storage';
 import { alert as messageBar, dialogs as messageBars } from './zel/alert';
 import { hasMember, isMap, setMember, type ArticleRecord, type DataMap, type FeedRecord } from './rss';
 
 export const FEEDS_KEY = 'CV.feeds';
 export const ARTICLES_PREFIX = 'CV.feeds.articles.';
+/** Growth of the index, in characters, that a save may add without weighing the budget. */
+const INDEX_SLACK = 4096;
+/** The value that stands in the index for articles stored under their own key, where they are not the record's last member. */
+export const ARTICLES_MARKER = 'CV.feeds.articles';
 
 /** The storage key of one feed's articles map. */
 export function articlesKey(url: string): string {
@@ -93,6 +98,16 @@ function parseArticles(text: string | undefined, url: string): DataMap<ArticleRe
   }
   console.error(TEXTS.unreadable, url, text.length);
   return {};
+}
+
+/** Characters stored under every key that is not the feed store's, keys included. */
+export function otherKeysSize(): number {
+  let size = 0;
+  for (const key of storage.keys()) {
+    if (key === FEEDS_KEY || key.startsWith(ARTICLES_PREFIX)) continue;
+    size += key.length + storage.size(key);
+  }
+  return size;
 }
 
 /** Every feed of the stored feed store with its articles, read from storage (for whole-store work such as a search). */
@@ -208,10 +223,15 @@ function recordUnchanged(record: DataMap<unknown>, split: boolean, snapshot: unk
   return at === snapshot.length;
 }
 
-/** The record without its articles, members in their order. */
+/** The record as the index holds it: its articles left out, or the marker in their place when members follow them. */
 function withoutArticles(record: DataMap<unknown>): DataMap<unknown> {
   const copy: DataMap<unknown> = {};
-  for (const name of Object.keys(record)) if (name !== 'articles') setMember(copy, name, record[name]);
+  const names = Object.keys(record);
+  const last = names.length - 1;
+  names.forEach((name, index) => {
+    if (name !== 'articles') setMember(copy, name, record[name]);
+    else if (index < last) setMember(copy, name, ARTICLES_MARKER);
+  });
   return copy;
 }
 
@@ -240,7 +260,7 @@ export interface FeedLayout {
   /** Moves records that are still whole in the index to keys of their own, without loss; false when storage refused a key. */
   migrate(map: DataMap<FeedRecord>): boolean;
   /** Writes what changed since the last save: the articles of changed feeds, then the index, then removes keys of feeds gone. */
-  save(map: DataMap<FeedRecord>, quiet?: boolean): SaveOutcome;
+  save(map: DataMap<FeedRecord>, quiet?: boolean, budget?: LayoutBudget | null): SaveOutcome;
   /** Stores the map in place of everything stored; when storage refuses any part, the earlier texts are put back and false returned. */
   replace(map: DataMap<FeedRecord>): boolean;
   /** Reads one feed's articles from its key again, in place of those in memory (another window wrote them). */
@@ -249,7 +269,14 @@ export interface FeedLayout {
   articlesLength(url: string): number | undefined;
 }
 
-export function feedLayout(): FeedLayout {
+/** What a save asks of the storage budget: the room the feed store may fill, and a way to free some of it. */
+export interface LayoutBudget {
+  room(): number;
+  /** Frees about `excess` characters from the map; returns the feeds whose articles changed. */
+  trim(map: DataMap<FeedRecord>, excess: number, sizeOf: (url: string) => number): Set<string>;
+}
+
+export function feedLayout(fit?: LayoutBudget): FeedLayout {
   /** Articles keys known to be stored, by feed URL. */
   let known = new Map<string, StoredArticles>();
   let entries = new Map<string, IndexEntry>();
@@ -287,30 +314,34 @@ export function feedLayout(): FeedLayout {
     });
   }
 
-  /** True when the record's articles go under a key of their own: a map, and the record's last member. */
+  /** True when the record's articles go under a key of their own: they are a map. */
   function canSplit(record: unknown): record is DataMap<unknown> {
-    if (!isMap(record)) return false;
-    const names = Object.keys(record);
-    if (names[names.length - 1] !== 'articles') return false;
+    if (!isMap(record) || !hasMember(record, 'articles')) return false;
     return unloaded.has(record) || isMap(record.articles);
   }
 
-  /** Writes one feed's articles when they changed: "kept" (nothing to write), "written" or "refused". */
-  function writeArticles(url: string, record: DataMap<unknown>): 'kept' | 'written' | 'refused' {
+  /** The new articles text of a feed, or undefined when what is stored is already its articles. */
+  function articlesChange(url: string, record: DataMap<unknown>): StoredArticles | undefined {
     const state = known.get(url);
-    if (unloaded.get(record) === url && state !== undefined) return 'kept';
+    if (unloaded.get(record) === url && state !== undefined) return undefined;
     const articles = record.articles;
-    if (state !== undefined && state.articles === articles && articlesUnchanged(articles, state.snapshot)) return 'kept';
+    if (state !== undefined && state.articles === articles && articlesUnchanged(articles, state.snapshot)) return undefined;
     const text = JSON.stringify(articles);
     const snapshot = articlesSnapshot(articles);
     const before = state === undefined ? undefined : (state.text ?? storedText(articlesKey(url)));
     if (text === before) {
       known.set(url, { text, articles, snapshot });
-      return 'kept';
+      return undefined;
     }
-    if (!put(articlesKey(url), text)) return 'refused';
-    known.set(url, { text, articles, snapshot });
-    return 'written';
+    return { text, articles, snapshot };
+  }
+
+  /** The stored length of a feed's key and text, read once when not yet known. */
+  function storedLength(url: string): number {
+    const state = known.get(url);
+    if (state === undefined) return 0;
+    if (state.text === undefined) state.text = storedText(articlesKey(url));
+    return state.text === undefined ? 0 : articlesKey(url).length + state.text.length;
   }
 
   function entryText(url: string, record: unknown, split: boolean, next: Map<string, IndexEntry>): string | undefined {
@@ -381,7 +412,11 @@ export function feedLayout(): FeedLayout {
       for (const url of Object.keys(map)) {
         const record = map[url] as unknown;
         if (!isMap(record)) continue;
-        if (hasMember(record, 'articles')) {
+        if (hasMember(record, 'articles') && record.articles === ARTICLES_MARKER) {
+          // The marker keeps the member's place; without its key there are no articles to put there.
+          if (known.has(url)) defineStored(record, url);
+          else delete record.articles;
+        } else if (hasMember(record, 'articles')) {
           if (isMap(record.articles)) inlineStored.add(url);
         } else if (known.has(url)) {
           defineStored(record, url);
@@ -396,7 +431,8 @@ export function feedLayout(): FeedLayout {
       const waiting = () => [...inlineStored].filter((url) => !keepInline.has(url) && canSplit(map[url])).length;
       let left = waiting();
       while (left > 0) {
-        const outcome = layout.save(map, true);
+        // Moving changes no data: the budget acts at the next save that does.
+        const outcome = layout.save(map, true, null);
         const now = waiting();
         if (outcome.saved && now === 0) return true;
         if (now >= left || !outcome.index) {
@@ -409,31 +445,79 @@ export function feedLayout(): FeedLayout {
       return true;
     },
 
-    save(map, quiet = false) {
-      const refused: string[] = [];
-      const parts: string[] = [];
-      const next = new Map<string, IndexEntry>();
-      const split = new Set<string>();
-      const inline = new Set<string>();
+    save(map, quiet = false, budget = fit) {
+      /** The plan of one save: each feed's new articles text, when it changed, and how it is stored. */
+      const urls: string[] = [];
+      const changes = new Map<string, StoredArticles>();
+      const splitting = new Map<string, boolean>();
+      const plan = (url: string) => {
+        const record = map[url] as unknown;
+        const splits = canSplit(record) && !keepInline.has(url);
+        splitting.set(url, splits);
+        changes.delete(url);
+        if (!splits) return;
+        const change = articlesChange(url, record as DataMap<unknown>);
+        if (change !== undefined) changes.set(url, change);
+      };
       for (const url of Object.keys(map)) {
         const record = map[url] as unknown;
         if (record === undefined || typeof record === 'function' || typeof record === 'symbol') continue;
-        let splitting = canSplit(record) && !keepInline.has(url);
-        if (splitting) {
-          const outcome = writeArticles(url, record as DataMap<unknown>);
-          if (outcome === 'refused') {
-            refused.push(url);
-            // A feed stored whole stays whole; any other keeps its earlier key, or has none yet.
-            if (inlineStored.has(url)) splitting = false;
-          }
-          if (splitting && outcome !== 'refused') split.add(url);
+        urls.push(url);
+        plan(url);
+      }
+      const sizeOf = (url: string): number => {
+        const change = changes.get(url);
+        if (change !== undefined) return articlesKey(url).length + (change.text ?? '').length;
+        if (splitting.get(url)) return storedLength(url);
+        return entries.get(url)?.text.length ?? 0;
+      };
+      const indexText = (next: Map<string, IndexEntry>): string => {
+        const parts: string[] = [];
+        for (const url of urls) {
+          const text = entryText(url, map[url], splitting.get(url) === true, next);
+          if (text !== undefined) parts.push(text);
         }
-        if (!splitting && isMap(record) && isMap(record.articles)) inline.add(url);
-        const text = entryText(url, record, splitting, next);
-        if (text !== undefined) parts.push(text);
+        return '{' + parts.join(',') + '}';
+      };
+      let next = new Map<string, IndexEntry>();
+      let index = indexText(next);
+      // The budget is weighed when articles change or the index grows by more than a little: a
+      // label change alone reads no other feed's text.
+      const grows = changes.size > 0 || index.length > (storedIndex?.length ?? 0) + INDEX_SLACK;
+      if (budget !== undefined && budget !== null && grows) {
+        for (let round = 0; round < 3; round += 1) {
+          let total = FEEDS_KEY.length + index.length;
+          for (const url of urls) if (splitting.get(url)) total += sizeOf(url);
+          const excess = total - budget.room();
+          if (excess <= 0) break;
+          const trimmed = budget.trim(map, excess, sizeOf);
+          if (trimmed.size === 0) break;
+          for (const url of trimmed) if (urls.includes(url)) plan(url);
+          next = new Map();
+          index = indexText(next);
+        }
+      }
+
+      const refused: string[] = [];
+      const split = new Set<string>();
+      for (const url of urls) {
+        if (!splitting.get(url)) continue;
+        const change = changes.get(url);
+        if (change === undefined || put(articlesKey(url), change.text as string)) {
+          if (change !== undefined) known.set(url, change);
+          split.add(url);
+          continue;
+        }
+        refused.push(url);
+        // A feed stored whole stays whole; any other keeps its earlier key, or has none yet.
+        if (inlineStored.has(url)) splitting.set(url, false);
+      }
+      if (refused.length > 0) {
+        next = new Map();
+        index = indexText(next);
       }
       entries = next;
-      const index = '{' + parts.join(',') + '}';
+      const inline = new Set(urls.filter((url) => !splitting.get(url) && isMap(map[url]) && isMap(map[url]?.articles)));
       let indexSaved = true;
       if (index !== storedIndex) {
         indexSaved = put(FEEDS_KEY, index);
@@ -461,7 +545,7 @@ export function feedLayout(): FeedLayout {
       }
       // Records still unread from their keys are read now: the keys may change below.
       for (const url of Object.keys(map)) void (map[url] as FeedRecord | undefined)?.articles;
-      const outcome = layout.save(map, true);
+      const outcome = layout.save(map, true, null);
       if (outcome.saved) return true;
       // Put every key back as it was: the keys of the new feeds go first, which makes the room.
       for (const url of storedArticleUrls()) if (!before.has(url)) storage.erase(articlesKey(url));

@@ -461,6 +461,7 @@ const SINGLE_KEY = {
   [A]: { parser: 'parser_rss_rdf', label: 'A', title: 'A title', articles: { a1: { title: 'one', creator: null }, a2: { title: 'two' } } },
   [B]: { label: 'B', articles: {} },
   'https://c.example/': { label: 'No articles yet' },
+  'https://d.example/': { title: 'D', articles: { d1: {} }, label: 'given later' },
 };
 
 test('a single-key store moves to one key per feed: keys first, the index last, the same records for every reader', async () => {
@@ -469,9 +470,18 @@ test('a single-key store moves to one key per feed: keys first, the index last, 
     `return { log: window.writeLog, index: stored('CV.feeds'), keys: articleKeys(), memory: JSON.stringify(feeds.feeds), joined: joined(),
               again: JSON.stringify(window.CV.feeds().feeds), unread: feeds.unreadCount('${A}'), bars: document.querySelectorAll('.zel-alert').length };`,
   );
-  assert.deepEqual(result.log, ['CV.feeds.articles.' + A, 'CV.feeds.articles.' + B, 'CV.feeds']);
-  assert.equal(result.index, JSON.stringify({ [A]: { parser: 'parser_rss_rdf', label: 'A', title: 'A title' }, [B]: { label: 'B' }, 'https://c.example/': { label: 'No articles yet' } }));
-  assert.deepEqual(result.keys, ['CV.feeds.articles.' + A, 'CV.feeds.articles.' + B]);
+  assert.deepEqual(result.log, ['CV.feeds.articles.' + A, 'CV.feeds.articles.' + B, 'CV.feeds.articles.https://d.example/', 'CV.feeds']);
+  assert.equal(
+    result.index,
+    JSON.stringify({
+      [A]: { parser: 'parser_rss_rdf', label: 'A', title: 'A title' },
+      [B]: { label: 'B' },
+      'https://c.example/': { label: 'No articles yet' },
+      'https://d.example/': { title: 'D', articles: 'CV.feeds.articles', label: 'given later' },
+    }),
+    'articles followed by other members leave a marker in their place',
+  );
+  assert.deepEqual(result.keys, ['CV.feeds.articles.' + A, 'CV.feeds.articles.' + B, 'CV.feeds.articles.https://d.example/']);
   for (const seen of [result.memory, result.joined, result.again]) assert.equal(seen, JSON.stringify(SINGLE_KEY));
   assert.equal(result.unread, 2);
   assert.equal(result.bars, 0, 'nothing to tell');
