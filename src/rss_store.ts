@@ -14,7 +14,6 @@
 // before the index is written without its articles, so every article is
 // stored at each moment.
 import { storage } from './zel/storage';
-import { alert as messageBar, dialogs as messageBars } from './zel/alert';
 import { hasMember, isMap, setMember, type ArticleRecord, type DataMap, type FeedRecord } from './rss';
 
 export const FEEDS_KEY = 'CV.feeds';
@@ -45,15 +44,14 @@ const TEXTS = Object.freeze({
 });
 
 /**
- * Tells the user that storage refused a write, naming what was not kept. A
- * text already on screen is not shown twice, so a refresh that meets a full
- * store shows each refusal once.
+ * How a refused write of the feed store is told to the user. The store is
+ * also used where there is no screen (a worker, Node), so the page entries
+ * hand in the screens' message (see pages/expose.ts); until then it is logged.
  */
-export function tellStorageFull(text: string): void {
-  console.warn(text);
-  if (typeof document === 'undefined') return;
-  if (messageBars.some((shown) => shown.bar.isConnected && shown.bar.textContent?.endsWith(text))) return;
-  messageBar(text);
+let tellStorageFull: (text: string) => void = (text) => console.warn(text);
+
+export function onStorageFull(tell: (text: string) => void): void {
+  tellStorageFull = tell;
 }
 
 /** What a save stored: `saved` when every write it needed was kept; `refused` names the feeds whose articles were not. */
@@ -63,10 +61,9 @@ export interface SaveOutcome {
   index: boolean;
 }
 
-/** Stores the text and tells whether storage now holds it (a refused write leaves the earlier text). */
+/** Stores the text and tells whether storage kept it (a refused write leaves the earlier text). */
 function put(key: string, text: string): boolean {
-  storage.writeString(key, text);
-  return storage.readString(key) === text;
+  return storage.writeString(key, text);
 }
 
 function storedText(key: string): string | undefined {

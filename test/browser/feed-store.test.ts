@@ -518,7 +518,7 @@ test('a single-key store of 4 M characters with 100 characters free stays as it 
   assert.deepEqual(result.keys, [], 'no articles key is left behind');
   assert.equal(result.same, true);
   assert.equal(result.bars.length, 1);
-  assert.match(result.bars[0], /Storage is full: some feeds stay in the earlier storage layout until space is freed\. Nothing was lost\.$/);
+  assert.match(result.bars[0], /Storage is full: some feeds stay in the earlier storage layout until space is freed\. Nothing was lost\. Free space in the storage part of this screen\./);
   assert.equal(result.saved.saved, true);
   assert.deepEqual([result.renamedLabel, result.renamedArticles], ['Renamed', ['only']]);
 });

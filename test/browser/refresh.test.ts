@@ -264,7 +264,7 @@ describe('refresh of all feeds', () => {
     const storage = { ...NO_DAILY_REFRESH, 'CV.cache.enabled': 'true', 'CV.feeds': JSON.stringify({ [url]: stored('Full', 1) }) };
     const { page, context, logs, errors } = await openPage(app, 'android', { storage, initScript: full });
     // The store could not move to its per-feed layout: the user is told, and a tap takes the message away.
-    await page.locator('.zel-alert', { hasText: 'Storage is full: some feeds stay in the earlier storage layout' }).click();
+    await page.locator('.zel-alert', { hasText: 'Storage is full: some feeds stay in the earlier storage layout' }).locator('.zel-alert-close').click();
     await tapRefresh(page);
     await waitForDone(page, logs);
     assert.deepEqual(await status(page, url), { text: '3 unread items', colour: COLOURS.blue });
