@@ -322,7 +322,8 @@ export function feedLayout(fit?: LayoutBudget): FeedLayout {
     const state = known.get(url);
     if (unloaded.get(record) === url && state !== undefined) return undefined;
     const articles = record.articles;
-    if (state !== undefined && state.articles === articles && articlesUnchanged(articles, state.snapshot)) return undefined;
+    if (state !== undefined && state.articles === articles && articlesUnchanged(articles, state.snapshot))
+      return undefined;
     const text = JSON.stringify(articles);
     const snapshot = articlesSnapshot(articles);
     const before = state === undefined ? undefined : (state.text ?? storedText(articlesKey(url)));
@@ -546,7 +547,8 @@ export function feedLayout(fit?: LayoutBudget): FeedLayout {
       if (outcome.saved) return true;
       // Put every key back as it was: the keys of the new feeds go first, which makes the room.
       for (const url of storedArticleUrls()) if (!before.has(url)) storage.erase(articlesKey(url));
-      for (const [url, text] of before) if (storedText(articlesKey(url)) !== text) storage.writeString(articlesKey(url), text);
+      for (const [url, text] of before)
+        if (storedText(articlesKey(url)) !== text) storage.writeString(articlesKey(url), text);
       if (index === undefined) storage.erase(FEEDS_KEY);
       else if (storedText(FEEDS_KEY) !== index) storage.writeString(FEEDS_KEY, index);
       known = new Map([...before.keys()].map((url) => [url, { text: before.get(url) }]));
@@ -560,7 +562,7 @@ export function feedLayout(fit?: LayoutBudget): FeedLayout {
       const exists = storedText(articlesKey(url)) !== undefined;
       if (exists) known.set(url, {});
       else known.delete(url);
-      if (!isMap(record) || hasMember(record, 'articles') && !unloaded.has(record) && !isMap(record.articles)) return;
+      if (!isMap(record) || (hasMember(record, 'articles') && !unloaded.has(record) && !isMap(record.articles))) return;
       if (exists) defineStored(record, url);
       else if (hasMember(record, 'articles')) delete record.articles;
     },
