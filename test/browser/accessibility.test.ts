@@ -279,7 +279,7 @@ const SCREENS: Array<{ screen: string; feed?: string; storage?: Record<string, s
               (colour) => (window as any).CV.articles.status('x', 'Status in ' + colour, colour),
               colour,
             );
-            const found = await axeViolations(page);
+            const found = await axeViolations(page, { rules: ['color-contrast'] });
             assert.equal(describeViolations(found), '', colour);
           }
         },
@@ -340,28 +340,33 @@ const SCREENS: Array<{ screen: string; feed?: string; storage?: Record<string, s
   },
 ];
 
-for (const theme of ['light', 'dark'] as const) {
-  describe(`axe, ${theme} theme`, { concurrency: true }, () => {
-    for (const { screen, feed, storage, views } of SCREENS) {
-      test(`${screen} ${views.map((view) => view.name).join(', ')}`, async () => {
-        const opened = await open(screen, theme, { feed, storage });
-        opened.page.on('dialog', (dialog) => void dialog.accept());
-        const failures: string[] = [];
-        for (const view of views) {
-          await view.show(opened.page);
-          const found = describeViolations(await axeViolations(opened.page, view.measuredElsewhere));
-          if (found) failures.push(`${view.name}:\n${found}`);
-          await view.hide?.(opened.page);
-        }
-        assert.equal(failures.join('\n\n'), '');
-        assert.deepEqual(opened.errors, []);
-        await opened.context.close();
-      });
-    }
-  });
-}
+// Each screen opens in a page of its own, so all of them can run at once.
+describe('axe', { concurrency: true }, () => {
+  for (const theme of ['light', 'dark'] as const) {
+    describe(`${theme} theme`, { concurrency: true }, () => {
+      for (const { screen, feed, storage, views } of SCREENS) {
+        test(`${screen} ${views.map((view) => view.name).join(', ')}`, async () => {
+          const opened = await open(screen, theme, { feed, storage });
+          opened.page.on('dialog', (dialog) => void dialog.accept());
+          const failures: string[] = [];
+          for (const view of views) {
+            await view.show(opened.page);
+            const found = describeViolations(
+              await axeViolations(opened.page, { measuredElsewhere: view.measuredElsewhere }),
+            );
+            if (found) failures.push(`${view.name}:\n${found}`);
+            await view.hide?.(opened.page);
+          }
+          assert.equal(failures.join('\n\n'), '');
+          assert.deepEqual(opened.errors, []);
+          await opened.context.close();
+        });
+      }
+    });
+  }
+});
 
-describe('what axe does not check', () => {
+describe('what axe does not check', { concurrency: true }, () => {
   test('toolbar, hide, star and save targets are at least 48 px; every other control at least 24 px', async () => {
     const sizes: string[] = [];
     for (const [screen, feed] of [

@@ -29,15 +29,19 @@ export interface AxeViolation {
 /**
  * Runs axe on the whole document and returns its violations, and the contrasts
  * it could not measure, in a short form. `measuredElsewhere` names elements
- * whose contrast the caller checks itself.
+ * whose contrast the caller checks itself; `rules` narrows the run to those rules.
  */
-export async function axeViolations(page: Page, measuredElsewhere: readonly string[] = []): Promise<AxeViolation[]> {
+export async function axeViolations(
+  page: Page,
+  { measuredElsewhere = [], rules }: { measuredElsewhere?: readonly string[]; rules?: readonly string[] } = {},
+): Promise<AxeViolation[]> {
   const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe === 'object');
   if (!loaded) await page.evaluate(AXE_SOURCE);
   return page.evaluate(
-    async ([tags, exempt]) => {
+    async ([tags, exempt, only]) => {
       const axe = (window as unknown as { axe: any }).axe;
-      const result = await axe.run(document, { runOnly: { type: 'tag', values: tags } });
+      const runOnly = only.length > 0 ? { type: 'rule', values: only } : { type: 'tag', values: tags };
+      const result = await axe.run(document, { runOnly });
       // A contrast that axe could not measure counts as a failure too: it would hide a fault.
       const unmeasured = result.incomplete
         .filter((check: any) => check.id === 'color-contrast')
@@ -56,7 +60,7 @@ export async function axeViolations(page: Page, measuredElsewhere: readonly stri
         })),
       }));
     },
-    [[...AXE_TAGS], [...measuredElsewhere]] as const,
+    [[...AXE_TAGS], [...measuredElsewhere], [...(rules ?? [])]] as const,
   );
 }
 
