@@ -31,7 +31,7 @@ export function confirm(
   question.appendChild(typeof message === 'string' ? document.createTextNode(message) : message);
   bar.appendChild(question);
 
-  // A button of the bar that had the focus gives it back to where it was before.
+  // When the focus is on one of its buttons as the bar goes, it returns to where it was before the bar.
   const giveFocusBack = focusReturn();
   const handle: ConfirmationBar = {
     bar,
