@@ -9,24 +9,28 @@ import type { Page } from 'playwright-core';
 import { openPage, startApp, type AppHarness, type OpenedPage } from './support/browser';
 import { axeViolations, describeViolations } from './support/axe';
 
-/** Downloads of the slow feed, held unanswered so that a refresh's progress bar stays. */
-const held: ServerResponse[] = [];
-const releaseHeld = () => held.splice(0).forEach((response) => response.end());
+/**
+ * Downloads of the slow feed, held unanswered so that a refresh's progress bar
+ * stays; one list per theme, as both themes' screens run at once.
+ */
+const held: Record<string, ServerResponse[]> = { light: [], dark: [] };
+const releaseHeld = (theme: string) => held[theme].splice(0).forEach((response) => response.end());
 
 let app: AppHarness;
 before(async () => {
   app = await startApp({
     handlers: [
       (request: IncomingMessage, response: ServerResponse) => {
-        if (!request.url?.startsWith('/slow.xml')) return false;
-        held.push(response);
+        if (!request.url?.startsWith('/slow.xml?')) return false;
+        held[request.url.slice('/slow.xml?'.length)].push(response);
         return true;
       },
     ],
   });
 });
 after(async () => {
-  releaseHeld();
+  releaseHeld('light');
+  releaseHeld('dark');
   await app.close();
 });
 
@@ -37,6 +41,8 @@ const NEWS = 'https://news.example.test/rss';
 const COMIC = 'https://comic.example.test/atom.xml';
 const QUIET = 'https://quiet.example.test/feed';
 const FRESH = 'https://fresh.example.test/feed';
+
+type Theme = 'light' | 'dark';
 
 /** A body with the markup that feeds send most: a figure, a table, code, a quotation, a list. */
 function richBody(image: string): string {
@@ -51,7 +57,7 @@ function richBody(image: string): string {
   );
 }
 
-function feedsMap(image: string): Record<string, unknown> {
+function feedsMap(image: string, theme: Theme): Record<string, unknown> {
   return {
     [NEWS]: {
       label: 'Morning News',
@@ -95,13 +101,13 @@ function feedsMap(image: string): Record<string, unknown> {
       articles: { q1: { title: 'Read long ago', link: 'https://quiet.example.test/1', description: '<p>Old.</p>' } },
     },
     [FRESH]: { label: 'Fresh Feed' },
-    [app.base + 'slow.xml']: { label: 'Slow Feed', articles: {} },
+    [app.base + 'slow.xml?' + theme]: { label: 'Slow Feed', articles: {} },
   };
 }
 
-function device(extra: Record<string, string> = {}): Record<string, string> {
+function device(theme: Theme, extra: Record<string, string> = {}): Record<string, string> {
   return {
-    'CV.feeds': JSON.stringify(feedsMap(app.base + 'icon/starred.png')),
+    'CV.feeds': JSON.stringify(feedsMap(app.base + 'icon/starred.png', theme)),
     'CV.read': JSON.stringify({ [QUIET]: { q1: { read: true, epoch: today } } }),
     'CV.starred': JSON.stringify({ [NEWS]: { n1: today }, [COMIC]: { c1: today } }),
     'CV.feeds.filter': JSON.stringify({ [NEWS]: 'frost' }),
@@ -111,14 +117,12 @@ function device(extra: Record<string, string> = {}): Record<string, string> {
   };
 }
 
-type Theme = 'light' | 'dark';
-
 async function open(
   name: string,
   theme: Theme,
   options: { feed?: string; storage?: Record<string, string> } = {},
 ): Promise<OpenedPage> {
-  const storage = device(options.storage);
+  const storage = device(theme, options.storage);
   if (options.feed !== undefined) storage['Android.shared'] = JSON.stringify({ feed: options.feed });
   // A phone's width, and tall enough that nothing lies under the toolbars or
   // outside the window, where axe could not measure its contrast.
@@ -232,7 +236,7 @@ const SCREENS: Array<{ screen: string; feed?: string; storage?: Record<string, s
           );
         },
         hide: async (page) => {
-          releaseHeld();
+          releaseHeld(await page.evaluate(() => document.documentElement.dataset.theme!));
           await page.waitForSelector('.zel-meter', { state: 'detached' });
         },
       },
