@@ -5,7 +5,7 @@ import './screen.css';
 import './android.css';
 import { click } from './click';
 import { cache, type Cache } from './cache';
-import { deleteMember, feeds, type ArticleRecord, type FeedRecord } from './rss';
+import { deleteMember, feeds, hasMember, type ArticleRecord, type FeedRecord } from './rss';
 import { read } from './read';
 import { starred } from './starred';
 import { subscribe as subscribeFlow } from './subscribe';
@@ -84,10 +84,6 @@ const BUTTONS = Object.freeze({
   unsubscribe: ['unsubscribe', 'list-remove', 'Unsubscribe'],
   options: ['options', 'preferences-system', 'Options'],
 } as const);
-
-function hasOwn(map: object | undefined | null, key: string): boolean {
-  return map !== undefined && map !== null && Object.prototype.hasOwnProperty.call(map, key);
-}
 
 function bridge(): Bridge {
   return (window as unknown as { Android: Bridge }).Android;
@@ -217,7 +213,7 @@ export const android = {
     android.entries.clear();
     const fragment = document.createDocumentFragment();
     for (const url of store.sortedUrls()) {
-      if (hasOwn(store.skip, url)) continue;
+      if (hasMember(store.skip, url)) continue;
       const entry = android.feedEntry(url, url === highlight);
       android.entries.set(url, entry);
       fragment.appendChild(entry);
@@ -271,7 +267,7 @@ export const android = {
   onClickFeed(event: Event): void {
     const entry = (event.target as Element | null)?.closest<HTMLElement>('.feed');
     const url = entry?.dataset.url;
-    if (url === undefined || !hasOwn(android.feeds?.feeds, url)) return;
+    if (url === undefined || !hasMember(android.feeds?.feeds, url)) return;
     android.go('feed', url, SCREENS.articles);
   },
 
@@ -346,7 +342,7 @@ export const android = {
     android.parsingTime = 0;
     android.refreshRemaining = [];
     for (const feed of urls) {
-      if (hasOwn(store.skip, feed)) continue;
+      if (hasMember(store.skip, feed)) continue;
       if (store.unreadCount(feed) > MAX_UNREAD_FOR_REFRESH) {
         android.status(feed, STATUS.tooManyUnread[0], STATUS.tooManyUnread[1]);
         continue;
@@ -468,11 +464,11 @@ export const android = {
     const marks = android.read.read;
     const links: string[] = [];
     for (const url of Object.keys(store.feeds)) {
-      if (hasOwn(store.skip, url)) continue;
+      if (hasMember(store.skip, url)) continue;
       const articles: Record<string, Partial<ArticleRecord>> = Object(Object(store.feeds[url]).articles);
-      const feedMarks = hasOwn(marks, url) ? marks[url] : undefined;
+      const feedMarks = hasMember(marks, url) ? marks[url] : undefined;
       for (const guid of Object.keys(articles)) {
-        if (feedMarks && hasOwn(feedMarks, guid)) continue;
+        if (feedMarks && hasMember(feedMarks, guid)) continue;
         const link = Object(articles[guid]).link;
         console.log(link);
         links.push(String(link));

@@ -8,7 +8,7 @@ import { pictureButton } from './zel/element';
 import { feedback } from './zel/feedback';
 import { fileExport } from './zel/export';
 import { fileImport, import2, offerImportWindow } from './zel/import';
-import { deleteMember, feeds as makeFeeds, hasMember, setMember, type FeedStore } from './rss';
+import { deleteMember, feeds as makeFeeds, hasMember, isMap as isDataMap, setMember, type FeedStore } from './rss';
 import { parserAtom } from './rss_atom';
 import { parserRssRdf } from './rss_rdf';
 import { parserJson } from './rss_json';
@@ -26,6 +26,9 @@ import './screen.css';
 import './options.css';
 
 type AnyMap = Record<string, any>;
+
+// A restored file's members are taken as the stores' own shapes once checked as maps.
+const isMap = isDataMap as (value: unknown) => value is AnyMap;
 
 /** What this screen uses of the bridge object. */
 interface Bridge {
@@ -123,10 +126,6 @@ const dialogs = {
   confirm: (message: string): boolean => window.confirm(message),
   prompt: (message: string, proposal: string): string | null => window.prompt(message, proposal),
 };
-
-function isMap(value: unknown): value is AnyMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function bridge(): Bridge {
   return (window as unknown as { Android: Bridge }).Android;

@@ -5,9 +5,10 @@ import { request } from './zel/request';
 import { settings } from './settings';
 import { filter as wordFilter } from './filter';
 import { sha1Hex } from './rss_digest';
+import { deleteMember, getMember, hasMember, isMap, setMember, type DataMap } from './zel/maps';
 
-/** A map keyed by outside data (feed URLs, guids). */
-export type DataMap<T> = Record<string, T>;
+// The map helpers live in the library; the app's modules reach them here too.
+export { deleteMember, getMember, hasMember, isMap, setMember, type DataMap };
 
 export interface ArticleRecord {
   title?: string;
@@ -74,43 +75,6 @@ const PAGE_CHANGED = Object.freeze({
   category: 'news',
   description: 'Something on the page changed!',
 });
-
-// ---------------------------------------------------------------------------
-// Maps keyed by outside data. A guid or URL such as "__proto__" or
-// "constructor" must be an ordinary member: reads check own members only and
-// writes define the member, so no assignment can reach a prototype.
-
-const hasOwnProperty = Object.prototype.hasOwnProperty;
-
-/** Only maps have members: a stored text or number in a map's place has none (a text's own "0" is not a guid). */
-export function hasMember(map: unknown, key: string): boolean {
-  return typeof map === 'object' && map !== null && hasOwnProperty.call(map, key);
-}
-
-export function getMember<T>(map: DataMap<T> | undefined | null, key: string): T | undefined {
-  return hasMember(map, key) ? (map as DataMap<T>)[key] : undefined;
-}
-
-/** Sets a member; an existing member keeps its place in the map's order. */
-export function setMember<T>(map: DataMap<T>, key: string, value: T): void {
-  if (key !== '__proto__' || hasOwnProperty.call(map, key)) {
-    // Of a plain object's prototype members only "__proto__" is an accessor;
-    // for every other key, and for an own "__proto__", assignment makes or
-    // writes an own data member.
-    map[key] = value;
-  } else {
-    Object.defineProperty(map, key, { value, writable: true, enumerable: true, configurable: true });
-  }
-}
-
-export function deleteMember(map: object, key: string): void {
-  if (hasOwnProperty.call(map, key)) delete (map as DataMap<unknown>)[key];
-}
-
-/** True for a map: an object that is neither null nor a list. */
-export function isMap(value: unknown): value is DataMap<unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * Reads a stored map, or the fallback when the key holds no map. The store's
@@ -502,7 +466,7 @@ export function feeds(): FeedStore {
         if (!freshArticles) fresh.articles = {};
         const target = fresh.articles as DataMap<ArticleRecord>;
         for (const guid of Object.keys(oldArticles)) {
-          if (hasOwnProperty.call(target, guid)) continue;
+          if (hasMember(target, guid)) continue;
           const keep = !(read && read.isRead(url, guid)) || (starred !== undefined && starred.isStarred(url, guid));
           if (keep) setMember(target, guid, oldArticles[guid]);
         }
