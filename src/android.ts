@@ -9,6 +9,7 @@ import { deleteMember, feeds, hasMember, type ArticleRecord, type FeedRecord } f
 import { read } from './read';
 import { starred } from './starred';
 import { subscribe as subscribeFlow } from './subscribe';
+import { parsingFailure, STATUS } from './status';
 import { parserAtom } from './rss_atom';
 import { parserRssRdf } from './rss_rdf';
 import { parserJson } from './rss_json';
@@ -20,6 +21,8 @@ import { date } from './zel/date';
 import { cron } from './zel/cron';
 import { console as logConsole } from './zel/console';
 import './zel/android';
+import { bridge } from './zel/bridge';
+import { failureText } from './zel/failure';
 import { element, pictureButton } from './zel/element';
 
 type FeedStore = ReturnType<typeof feeds>;
@@ -28,13 +31,6 @@ type Stars = ReturnType<typeof starred>;
 type Meter = ReturnType<typeof meter>;
 
 /** What this screen asks of the shell's bridge object. */
-interface Bridge {
-  loadUrl(address: string): void;
-  setUserAgent(agent: string): void;
-  getParam(key: string, defaultValue?: unknown): unknown;
-  setParam(key: string, value: unknown): void;
-}
-
 const SCREENS = Object.freeze({
   articles: 'file:///android_asset/articles',
   options: 'file:///android_asset/options',
@@ -46,19 +42,6 @@ export const USER_AGENT =
 
 /** Feeds with more unread articles than this are left out of a refresh of all feeds. */
 export const MAX_UNREAD_FOR_REFRESH = 60;
-
-/** Status texts and colours of the status line, one row per situation. */
-export const STATUS = Object.freeze({
-  newFeed: ['New feed', 'darkblue'],
-  waiting: ['Waiting', 'green'],
-  tooManyUnread: ['Too many unread', 'orange'],
-  downloading: ['Downloading', 'fuchsia'],
-  usingCache: ['Using cache', 'fuchsia'],
-  noData: ['No data received', 'red'],
-  parsing: ['Parsing', 'purple'],
-  parsed: ['Parsed', 'gray'],
-  parsingError: ['Parsing error: ', 'orange'],
-} as const);
 
 const UNREAD_COLOUR = 'blue';
 const NONE_UNREAD_COLOUR = 'silver';
@@ -84,14 +67,6 @@ const BUTTONS = Object.freeze({
   unsubscribe: ['unsubscribe', 'list-remove', 'Unsubscribe'],
   options: ['options', 'preferences-system', 'Options'],
 } as const);
-
-function bridge(): Bridge {
-  return (window as unknown as { Android: Bridge }).Android;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function toolbarButton([id, picture, name]: readonly [string, string, string]): HTMLButtonElement {
   return pictureButton(id, 'icon/' + picture + '.svg', name);
@@ -368,14 +343,14 @@ export const android = {
       } catch (error) {
         // An address the HTTP client refuses outright brings no text, like any
         // failed download, and must not stall the rest of its block.
-        console.warn('CV.refresh', feed, errorText(error));
+        console.warn('CV.refresh', feed, failureText(error));
         handle(undefined);
       }
     };
     try {
       tasks(android.refreshRemaining, worker, android.downloadThreads, () => console.warn('done'));
     } catch (error) {
-      console.error('CV.refresh', errorText(error));
+      console.error('CV.refresh', failureText(error));
     }
   },
 
@@ -395,7 +370,7 @@ export const android = {
   handleDownload(text: string | undefined | null, url: string, length: number): void {
     if (typeof text !== 'string' || text === '') {
       android.status(url, STATUS.noData[0], STATUS.noData[1]);
-      console.warn('No data received', url);
+      console.warn(STATUS.noData[0], url);
       return;
     }
     android.totalSize += length;
@@ -410,8 +385,8 @@ export const android = {
       android.status(url, STATUS.parsed[0], STATUS.parsed[1]);
     } catch (error) {
       android.errors++;
-      android.status(url, STATUS.parsingError[0] + errorText(error), STATUS.parsingError[1]);
-      console.log('Error while parsing ' + url + ' (' + length + ' B)', error);
+      android.status(url, STATUS.parsingError[0] + failureText(error), STATUS.parsingError[1]);
+      console.log(parsingFailure(url, length), error);
       return;
     }
     android.showUnreadCount(url);

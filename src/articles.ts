@@ -13,11 +13,13 @@ import { read, type ReadStore } from './read';
 import { starred, type StarredStore } from './starred';
 import { renderArticle, renderedArticles, renderMarkAllAsRead, setCardContext } from './render';
 import { htmlSanitizer } from './htmlsanitizer';
+import { parsingFailure, STATUS as FEED_STATUS } from './status';
 import { storage } from './zel/storage';
 import { request } from './zel/request';
 import { date } from './zel/date';
 import { console as logConsole } from './zel/console';
-import type { AndroidBridge } from './zel/android';
+import { bridge } from './zel/bridge';
+import { failureText } from './zel/failure';
 import { element, pictureButton } from './zel/element';
 
 /** The page parameter "feed" that opens the starred list. */
@@ -36,14 +38,14 @@ const TEXTS = Object.freeze({
   removedElements: 'removedElements',
 });
 
-/** Status texts of a refresh and their colours ('' is the normal colour). */
+/** Status texts of a refresh and their colours ('' is the normal colour); "Parsing " is followed by the text's length. */
 const STATUS = Object.freeze({
-  downloading: ['Downloading', 'fuchsia'],
-  noData: ['No data received', 'red'],
+  downloading: FEED_STATUS.downloading,
+  noData: FEED_STATUS.noData,
   parsing: ['Parsing ', 'purple'],
-  parsed: ['Parsed', 'gray'],
+  parsed: FEED_STATUS.parsed,
   rendering: ['Rendering', ''],
-  parsingError: ['Parsing error: ', 'orange'],
+  parsingError: FEED_STATUS.parsingError,
 } as const);
 
 /** Toolbar buttons: id, picture in icon/, name for assistive technology. */
@@ -78,16 +80,8 @@ interface SortEntry {
   article: ArticleRecord;
 }
 
-function bridge(): AndroidBridge {
-  return (globalThis as unknown as { Android: AndroidBridge }).Android;
-}
-
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
-}
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function toolbarButton([id, picture, name]: readonly [string, string, string]): HTMLButtonElement {
@@ -331,7 +325,7 @@ export const articles = {
       articles.render(false);
     } catch (error) {
       articles.status(url, STATUS.parsingError[0] + failureText(error), STATUS.parsingError[1]);
-      console.error('Error while parsing ' + url + ' (' + text.length + ' B)');
+      console.error(parsingFailure(url, text.length));
       console.error(error);
     }
   },

@@ -4,7 +4,9 @@
 import { settings } from './settings';
 import { click } from './click';
 import { storage } from './zel/storage';
-import { pictureButton } from './zel/element';
+import { elementWith as make, pictureButton } from './zel/element';
+import { bridge } from './zel/bridge';
+import { failureText } from './zel/failure';
 import { feedback } from './zel/feedback';
 import { fileExport } from './zel/export';
 import { fileImport, import2, offerImportWindow } from './zel/import';
@@ -29,17 +31,6 @@ type AnyMap = Record<string, any>;
 
 // A restored file's members are taken as the stores' own shapes once checked as maps.
 const isMap = isDataMap as (value: unknown) => value is AnyMap;
-
-/** What this screen uses of the bridge object. */
-interface Bridge {
-  loadUrl(url: string): void;
-  openUrlInBrowser?(url: string): void;
-  hasPermissionWriteExternalStorage(): boolean;
-  askPermissionWriteExternalStorage(): void;
-  chooseFile(pattern: string): void;
-  getData(): string | undefined;
-  dataCallback?: () => void;
-}
 
 export const TEXTS = Object.freeze({
   title: 'Options',
@@ -127,10 +118,6 @@ const dialogs = {
   prompt: (message: string, proposal: string): string | null => window.prompt(message, proposal),
 };
 
-function bridge(): Bridge {
-  return (window as unknown as { Android: Bridge }).Android;
-}
-
 // ---------------------------------------------------------------------------
 // The screen's elements and stores
 
@@ -174,17 +161,6 @@ function needControls(): Controls {
 function needStores(): Stores {
   if (!stores) throw new Error('CV.options: the stores are not built');
   return stores;
-}
-
-function make<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  attributes: Record<string, string> = {},
-  ...children: Array<Node | string>
-): HTMLElementTagNameMap[K] {
-  const element = document.createElement(tag);
-  for (const [name, value] of Object.entries(attributes)) element.setAttribute(name, value);
-  element.append(...children);
-  return element;
 }
 
 const button = (id: string, text: string): HTMLButtonElement => make('button', { type: 'button', id, class: 'options-button' }, text);
@@ -579,7 +555,7 @@ function importData(text?: string | null): void {
   try {
     data = JSON.parse(text.trim());
   } catch (error) {
-    dialogs.alert(TEXTS.invalidData + (error instanceof Error ? error.message : String(error)));
+    dialogs.alert(TEXTS.invalidData + failureText(error));
     return;
   }
   // Every screen relies on these shapes, so anything else is refused before a change.
@@ -646,7 +622,7 @@ function importFeeds(text: string): void {
   try {
     data = JSON.parse(text);
   } catch (error) {
-    dialogs.alert(TEXTS.invalidData + (error instanceof Error ? error.message : String(error)));
+    dialogs.alert(TEXTS.invalidData + failureText(error));
     return;
   }
   if (!isMap(data)) {

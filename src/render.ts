@@ -6,7 +6,8 @@ import { filter } from './filter';
 import { settings } from './settings';
 import { download } from './zel/export';
 import { console as logConsole } from './zel/console';
-import type { AndroidBridge } from './zel/android';
+import { bridge } from './zel/bridge';
+import { failureText } from './zel/failure';
 import type { ArticleRecord } from './rss';
 import { element } from './zel/element';
 import { getMember } from './zel/maps';
@@ -102,10 +103,6 @@ export function setCardContext(next: CardContext): void {
 function current(): CardContext {
   if (!context) throw new Error('render: the screen has not set the card context');
   return context;
-}
-
-function bridge(): AndroidBridge {
-  return (globalThis as unknown as { Android: AndroidBridge }).Android;
 }
 
 function textOf(value: unknown): string {
@@ -335,7 +332,7 @@ function saveArticle(article: CardArticle): void {
     }
     link = parsed.href;
   } catch (error) {
-    window.alert(TEXTS.badUrl + (error instanceof Error ? error.message : String(error)));
+    window.alert(TEXTS.badUrl + failureText(error));
   }
   download(link, title + urlToExtension(link));
 

@@ -4,7 +4,9 @@ import { storage } from './zel/storage';
 import { request } from './zel/request';
 import { settings } from './settings';
 import { filter as wordFilter } from './filter';
+import { ADDRESS_TEXTS } from './address';
 import { sha1Hex } from './rss_digest';
+import { failureText } from './zel/failure';
 import { deleteMember, getMember, hasMember, isMap, setMember, type DataMap } from './zel/maps';
 
 // The map helpers live in the library; the app's modules reach them here too.
@@ -61,14 +63,13 @@ const SKIP_KEY = 'CV.feeds.skip';
 const FILTER_KEY = 'CV.feeds.filter';
 
 const MESSAGES = Object.freeze({
-  unsupportedDialog: 'Only http:// and https:// are supported! (',
   unsupportedFailure: 'Unsupported protocol ',
   parseWarning: 'XML parsing error in',
   duplicateGuid: 'duplicate guid, using entire article',
   noData: 'error: no data received',
 });
 
-const PAGE_CHANGED = Object.freeze({
+export const PAGE_CHANGED = Object.freeze({
   parser: 'fallback parser',
   titlePrefix: 'Page changed: ',
   articleTitle: 'Page changed',
@@ -372,7 +373,7 @@ export function feeds(): FeedStore {
       const parsed = new URL(url);
       const normalised = parsed.href;
       if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-        alert(MESSAGES.unsupportedDialog + normalised + ')');
+        alert(ADDRESS_TEXTS.unsupportedStart + normalised + ADDRESS_TEXTS.unsupportedEnd);
         throw new Failure(MESSAGES.unsupportedFailure + normalised);
       }
       if (hasMember(store.feeds, normalised)) return;
@@ -503,14 +504,9 @@ export function feeds(): FeedStore {
   return store;
 }
 
-function nonEmpty(value: unknown): string | undefined {
+/** The value when it is a text with at least one character. */
+export function nonEmpty(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
-function failureText(failure: unknown): string {
-  if (typeof failure === 'string') return failure;
-  if (failure instanceof Error) return failure.message;
-  return String(failure);
 }
 
 /**

@@ -1,6 +1,7 @@
 // The console's overlays: the window with the entries and the command prompt,
 // and the raw-text view of one long text.
 import { element } from '../element';
+import { failureText } from '../failure';
 import { runCommand } from './commands';
 import { LEVEL_COLOURS, TEXTS, type Entry, type Sanitizer } from './model';
 import { lineText, resultText } from './render';
@@ -41,7 +42,7 @@ function showResult(output: HTMLElement, value: unknown, rich: boolean, sanitize
 }
 
 function showFailure(output: HTMLElement, error: unknown): void {
-  output.textContent = error instanceof Error ? error.message : String(error);
+  output.textContent = failureText(error);
   output.className = 'zel-console-output zel-console-failure';
 }
 
