@@ -10,6 +10,7 @@ import { read } from './read';
 import { starred } from './starred';
 import { subscribe as subscribeFlow } from './subscribe';
 import { parsingFailure, STATUS } from './status';
+import { DEFERRED_START_MS } from './screen';
 import { parserAtom } from './rss_atom';
 import { parserRssRdf } from './rss_rdf';
 import { parserJson } from './rss_json';
@@ -155,7 +156,7 @@ export const android = {
     setTimeout(() => {
       android.deferredStart();
       hooks.started?.();
-    }, 300);
+    }, DEFERRED_START_MS);
     hooks.instructions?.();
     console.log('Normal start');
   },

@@ -14,6 +14,7 @@ import { starred, type StarredStore } from './starred';
 import { renderArticle, renderedArticles, renderMarkAllAsRead, setCardContext } from './render';
 import { htmlSanitizer } from './htmlsanitizer';
 import { parsingFailure, STATUS as FEED_STATUS } from './status';
+import { DEFERRED_START_MS } from './screen';
 import { storage } from './zel/storage';
 import { request } from './zel/request';
 import { date } from './zel/date';
@@ -66,8 +67,6 @@ const TITLE_SIZES: ReadonlyArray<readonly [number, string]> = Object.freeze([
 
 /** Milliseconds the all button's "All articles" or "New articles" stays in the title. */
 const TITLE_REVERT_DELAY = 2000;
-/** Milliseconds between the page being ready and the deferred start. */
-const START_DELAY = 300;
 
 /** One article of a rendering, with its sort keys. */
 interface SortEntry {
@@ -175,7 +174,7 @@ export const articles = {
       } finally {
         if (started) started();
       }
-    }, START_DELAY);
+    }, DEFERRED_START_MS);
   },
 
   deferredStart(): void {

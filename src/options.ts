@@ -720,7 +720,7 @@ function start(root: HTMLElement = document.body): void {
   built.browserHint.addEventListener('click', onBrowserHint);
 }
 
-/** 300 ms later: build the stores, show the statistics, bind the buttons, build the per-feed list. */
+/** A moment after the layout: build the stores, show the statistics, bind the buttons, build the per-feed list. */
 function deferredStart(): void {
   const built = needControls();
   const cache = makeCache();
