@@ -9,9 +9,14 @@ export function bridge(): AndroidBridge {
   return globalThis.Android;
 }
 
-/** The bridge when it is the native shell (`isReal` answers true), otherwise undefined; a shell may lack any operation. */
+/** The bridge when the screen has one (yet), otherwise undefined; a shell may lack any operation. */
+export function presentBridge(): Partial<AndroidBridge> | undefined {
+  return (globalThis as { Android?: Partial<AndroidBridge> }).Android;
+}
+
+/** The bridge when it is the native shell (`isReal` answers true), otherwise undefined. */
 export function realShell(): Partial<AndroidBridge> | undefined {
-  const shell = (globalThis as { Android?: Partial<AndroidBridge> }).Android;
+  const shell = presentBridge();
   if (!shell || typeof shell.isReal !== 'function') return undefined;
   return shell.isReal() === true ? shell : undefined;
 }

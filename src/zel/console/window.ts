@@ -2,6 +2,7 @@
 // and the raw-text view of one long text.
 import { element } from '../element';
 import { failureText } from '../failure';
+import { presentBridge } from '../bridge';
 import { runCommand } from './commands';
 import { LEVEL_COLOURS, TEXTS, type Entry, type Sanitizer } from './model';
 import { lineText, resultText } from './render';
@@ -109,7 +110,7 @@ export function openWindow(state: ConsoleState, showPrompt: boolean): HTMLDivEle
   }
   bar.appendChild(
     button('CD', () => {
-      const bridge = (window as { Android?: { consoleData?: () => unknown } }).Android;
+      const bridge = presentBridge();
       output.className = 'zel-console-output';
       output.textContent =
         bridge && typeof bridge.consoleData === 'function' ? String(bridge.consoleData() ?? '') : TEXTS.noBridge;
