@@ -31,7 +31,6 @@ type ReadMarks = ReturnType<typeof read>;
 type Stars = ReturnType<typeof starred>;
 type Meter = ReturnType<typeof meter>;
 
-/** What this screen asks of the shell's bridge object. */
 const SCREENS = Object.freeze({
   articles: 'file:///android_asset/articles',
   options: 'file:///android_asset/options',
