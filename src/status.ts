@@ -16,5 +16,5 @@ export const STATUS = Object.freeze({
 
 /** The log text of a download that did not parse: its address and size in characters. */
 export function parsingFailure(url: string, size: number): string {
-  return 'Error while parsing ' + url + ' (' + size + ' B)';
+  return `Error while parsing ${url} (${size} B)`;
 }

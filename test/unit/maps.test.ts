@@ -1,7 +1,8 @@
 // Maps keyed by outside data: own members only, writes that cannot reach a
 // prototype, and the insertion order kept.
-import { test } from 'node:test';
+
 import assert from 'node:assert/strict';
+import { test } from 'node:test';
 import { deleteMember, getMember, hasMember, isMap, setMember } from '../../src/zel/maps';
 import { notTexts, prototypeKeys } from '../support/hostile';
 
@@ -12,13 +13,17 @@ test('an empty map has none of the members a plain object inherits', () => {
     assert.equal(getMember(map, key), undefined, key);
     deleteMember(map, key);
   }
-  assert.equal(typeof Object.prototype.hasOwnProperty, 'function', 'deleting an inherited name leaves the prototype alone');
+  assert.equal(
+    typeof Object.prototype.hasOwnProperty,
+    'function',
+    'deleting an inherited name leaves the prototype alone',
+  );
   assert.equal(typeof Object.prototype.toString, 'function');
 });
 
 test('setting an inherited name makes an own, enumerable member in order and changes no prototype', () => {
   const map: Record<string, number> = { first: 0 };
-  prototypeKeys.forEach((key, index) => setMember(map, key, index + 1));
+  for (const [index, key] of prototypeKeys.entries()) setMember(map, key, index + 1);
   assert.deepEqual(Object.keys(map), ['first', ...prototypeKeys]);
   assert.deepEqual(JSON.parse(JSON.stringify(map)), {
     first: 0,
