@@ -3,6 +3,7 @@
 import './import.css';
 import { setImportWindow } from './android';
 import { focusReturn } from './element';
+import { realShell } from './bridge';
 
 /** The parts of an import window, for callers that want to adjust them. */
 export interface ImportWindow {
@@ -11,13 +12,6 @@ export interface ImportWindow {
   textarea: HTMLTextAreaElement;
   buttonImport: HTMLButtonElement;
   buttonCancel: HTMLButtonElement;
-}
-
-interface ChooserBridge {
-  isReal?(): boolean;
-  chooseFile?(mimePattern: string): void;
-  getData?(): string | null | undefined;
-  dataCallback?: () => void;
 }
 
 const TEXTS = Object.freeze({
@@ -30,12 +24,6 @@ const ANY_FILE = '*/*';
 
 /** Import windows shown on this screen, for their ids. */
 let windows = 0;
-
-function realShell(): ChooserBridge | undefined {
-  const bridge = (globalThis as { Android?: ChooserBridge }).Android;
-  if (!bridge || typeof bridge.isReal !== 'function') return undefined;
-  return bridge.isReal() === true ? bridge : undefined;
-}
 
 function button(label: string): HTMLButtonElement {
   const node = document.createElement('button');

@@ -2,6 +2,8 @@
 // and the raw-text view of one long text.
 import { element, focusReturn } from '../element';
 import { themeColour } from '../theme';
+import { failureText } from '../failure';
+import { presentBridge } from '../bridge';
 import { runCommand } from './commands';
 import { LEVEL_COLOURS, TEXTS, type Entry, type Sanitizer } from './model';
 import { lineText, resultText } from './render';
@@ -42,7 +44,7 @@ function showResult(output: HTMLElement, value: unknown, rich: boolean, sanitize
 }
 
 function showFailure(output: HTMLElement, error: unknown): void {
-  output.textContent = error instanceof Error ? error.message : String(error);
+  output.textContent = failureText(error);
   output.className = 'zel-console-output zel-console-failure';
 }
 
@@ -119,7 +121,7 @@ export function openWindow(state: ConsoleState, showPrompt: boolean): HTMLDivEle
   }
   bar.appendChild(
     button('CD', () => {
-      const bridge = (window as { Android?: { consoleData?: () => unknown } }).Android;
+      const bridge = presentBridge();
       output.className = 'zel-console-output';
       output.textContent =
         bridge && typeof bridge.consoleData === 'function' ? String(bridge.consoleData() ?? '') : TEXTS.noBridge;
