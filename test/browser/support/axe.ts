@@ -42,12 +42,17 @@ export async function axeViolations(
       const axe = (window as unknown as { axe: any }).axe;
       const runOnly = only.length > 0 ? { type: 'rule', values: only } : { type: 'tag', values: tags };
       const result = await axe.run(document, { runOnly });
-      // A contrast that axe could not measure counts as a failure too: it would hide a fault.
+      // A contrast that axe could not measure counts as a failure too: it would
+      // hide a fault. Text of symbols alone (an arrow key's name) axe leaves to
+      // the eye by design; it is not a failure to measure.
+      const symbolsOnly = (node: any) => node.any.some((check: any) => check.data?.messageKey === 'nonBmp');
       const unmeasured = result.incomplete
         .filter((check: any) => check.id === 'color-contrast')
         .map((check: any) => ({
           ...check,
-          nodes: check.nodes.filter((node: any) => !node.target.some((target: string) => exempt.includes(target))),
+          nodes: check.nodes.filter(
+            (node: any) => !symbolsOnly(node) && !node.target.some((target: string) => exempt.includes(target)),
+          ),
         }))
         .filter((check: any) => check.nodes.length > 0);
       return [...result.violations, ...unmeasured].map((violation: any) => ({
