@@ -5,7 +5,7 @@ import './screen.css';
 import './android.css';
 import { click } from './click';
 import { cache, type Cache } from './cache';
-import { deleteMember, feeds, type ArticleRecord, type FeedRecord } from './rss';
+import { deleteMember, feeds, getMember, type ArticleRecord, type FeedRecord } from './rss';
 import { read } from './read';
 import { starred } from './starred';
 import { subscribe as subscribeFlow } from './subscribe';
@@ -67,6 +67,8 @@ const TEXTS = Object.freeze({
   title: 'Corvane',
   unsubscribeHint: 'Click on feed you want to unsubscribe from',
   urlDialog: 'URL address',
+  leftOutBefore: ' (',
+  leftOutAfter: ' more left out)',
 });
 
 // The platform's modal dialogs of the subscribe flow.
@@ -255,10 +257,13 @@ export const android = {
   showUnreadCount(url: string): void {
     const count = android.feeds.unreadCount(url);
     if (count === -1) return android.status(url, STATUS.newFeed[0], STATUS.newFeed[1]);
+    // The last download brought more articles than the storage budget keeps.
+    const leftOut = Number(getMember(android.feeds.leftOut, url) ?? 0);
+    const note = leftOut > 0 ? TEXTS.leftOutBefore + leftOut + TEXTS.leftOutAfter : '';
     if (android.showFeedUrl) {
-      android.status(url, count + ' unread items', count > 0 ? UNREAD_COLOUR : NONE_UNREAD_COLOUR);
+      android.status(url, count + ' unread items' + note, count > 0 ? UNREAD_COLOUR : NONE_UNREAD_COLOUR);
     } else {
-      android.status(url, count > 0 ? count + '*' : '', count > 0 ? UNREAD_COLOUR : NONE_UNREAD_COLOUR);
+      android.status(url, (count > 0 ? count + '*' : '') + note, count > 0 ? UNREAD_COLOUR : NONE_UNREAD_COLOUR);
     }
   },
 

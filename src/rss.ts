@@ -4,7 +4,8 @@ import { storage } from './zel/storage';
 import { request } from './zel/request';
 import { settings } from './settings';
 import { filter as wordFilter } from './filter';
-import { feedLayout, feedOfKey, type SaveOutcome } from './rss_store';
+import { feedLayout, feedOfKey, otherKeysSize, type LayoutBudget, type SaveOutcome } from './rss_store';
+import { BUDGET, boundFresh, trimToFit } from './rss_budget';
 import { sha1Hex } from './rss_digest';
 
 /** A map keyed by outside data (feed URLs, guids). */
@@ -362,6 +363,8 @@ export interface FeedStore {
   filter: DataMap<string>;
   parsers: Parser[];
   filtered: DataMap<FilteredEntry>;
+  /** Articles the last merge of each feed left out for the storage budget, by feed URL. */
+  leftOut: DataMap<number>;
   /** Writes what changed since the last save (the layout is in rss_store.ts). */
   save(): SaveOutcome;
   saveSkip(): void;
@@ -392,8 +395,13 @@ export interface FeedStore {
   feedOfKey(key: string): string | undefined;
 }
 
-export function feeds(): FeedStore {
-  const layout = feedLayout();
+/** `budget: false` makes a store that does not keep itself inside the storage budget (a benchmark's baseline). */
+export function feeds(options: { budget?: boolean } = {}): FeedStore {
+  const budget: LayoutBudget = {
+    room: () => BUDGET.capacity - BUDGET.headroom - otherKeysSize(),
+    trim: (map, excess, sizeOf) => trimToFit(map, { excess, sizeOf, read: loadedStores.read, starred: loadedStores.starred }),
+  };
+  const layout = feedLayout(options.budget === false ? undefined : budget);
 
   const store: FeedStore = {
     feeds: layout.load(defaultFeeds),
@@ -401,6 +409,7 @@ export function feeds(): FeedStore {
     filter: readStoredMap<string>(FILTER_KEY, () => ({})),
     parsers: [],
     filtered: {},
+    leftOut: {},
 
     save() {
       return layout.save(store.feeds);
@@ -482,6 +491,7 @@ export function feeds(): FeedStore {
     sanitizeGuid,
 
     updateFeed(url, fresh, read = loadedStores.read, starred = loadedStores.starred) {
+      setMember(store.leftOut, url, boundFresh(fresh));
       const filterText = getMember(store.filter, url);
       const freshArticles = isMap(fresh.articles) ? fresh.articles : undefined;
       if (typeof filterText === 'string' && filterText !== '' && freshArticles) {
