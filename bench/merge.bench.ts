@@ -102,6 +102,8 @@ async function prepareStore(page: Page, total: number): Promise<number> {
       CV.starred();
       CV.read();
       w.saveStore = store;
+      // The same store without the storage budget, for the budget's cost.
+      w.plainStore = CV.feeds({ budget: false });
       let stored = 0;
       for (const key of Object.keys(localStorage)) stored += key.length + localStorage.getItem(key)!.length;
       return stored;
@@ -111,11 +113,11 @@ async function prepareStore(page: Page, total: number): Promise<number> {
 }
 
 /** Median milliseconds of one merge of a fresh 50-item record followed by the store's save. */
-async function timeMergeSave(page: Page, runs: number): Promise<number> {
+async function timeMergeSave(page: Page, runs: number, which: 'saveStore' | 'plainStore' = 'saveStore'): Promise<number> {
   const times = (await page.evaluate(
-    ([runs]) => {
+    ([runs, which]) => {
       const w = window as any;
-      const store = w.saveStore;
+      const store = w[which];
       const url = 'https://fresh.example.com/';
       const result: number[] = [];
       for (let run = 1; run <= runs + 2; run++) {
@@ -132,7 +134,7 @@ async function timeMergeSave(page: Page, runs: number): Promise<number> {
       }
       return result;
     },
-    [runs] as const,
+    [runs, which] as const,
   )) as number[];
   return median(times);
 }
@@ -223,6 +225,7 @@ export default async function mergeBench(context: BenchContext): Promise<void> {
         { name: 'whole store: JSON.stringify', ms: whole.stringify, note: 'a single key' },
         { name: 'whole store: JSON.stringify + write', ms: whole.write, note: 'a single key, the floor' },
         { name: 'merge 50 items + save', ms: await timeMergeSave(page, context.runs), note: 'target at most 0.1x' },
+        { name: 'the same without the storage budget', ms: await timeMergeSave(page, context.runs, 'plainStore'), note: 'the budget: within 1.2x of this' },
         { name: 'save after a label change', ms: await timeSave(page, context.runs, 'label'), note: 'the index alone' },
         { name: 'save, nothing changed', ms: await timeSave(page, context.runs, 'unchanged') },
       ];
