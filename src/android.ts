@@ -492,6 +492,18 @@ export const android = {
     logConsole.showRaw(JSON.stringify(android.feeds.filtered, null, 4));
   },
 
+  /** Developer command: each feed's stored articles text in characters, largest first. */
+  feedSizes(): string {
+    const store = android.feeds;
+    const lines = Object.keys(store.feeds)
+      .map((url) => [url, store.articlesLength(url) ?? 0] as const)
+      .sort((a, b) => b[1] - a[1])
+      .map(([url, size]) => `${size} ${url}`);
+    const text = lines.join('\n');
+    logConsole.showRaw(text);
+    return text;
+  },
+
   /** The developer commands of the log console's command line. */
   registerCommands(): void {
     const commands: ReadonlyArray<[string, () => unknown, string]> = [
@@ -499,6 +511,7 @@ export const android = {
       ['refreshFromCache', android.refreshFromCache, 'replay the response cache'],
       ['showUnreadLinks', android.showUnreadLinks, 'list the links of unread articles'],
       ['filtered', android.filtered, 'show the filtered articles'],
+      ['feedSizes', android.feedSizes, 'stored characters of each feed, largest first'],
       ['cacheEnable', () => android.cache.enable(), 'keep downloads in the response cache'],
       ['cacheDisable', () => android.cache.disable(), 'empty and stop the response cache'],
       ['cacheExport', () => android.cache.export(), 'export the response cache as a file'],
