@@ -107,6 +107,11 @@ export function otherKeysSize(): number {
   return size;
 }
 
+/** False when the text did not read as the map it was read into (an unreadable text gave an empty map). */
+function readable(articles: DataMap<ArticleRecord>, text: string): boolean {
+  return Object.keys(articles).length > 0 || text === '{}';
+}
+
 /** Every feed of the stored feed store with its articles, read from storage (for whole-store work such as a search). */
 export function storedFeeds(): DataMap<FeedRecord> {
   const layout = feedLayout();
@@ -302,7 +307,11 @@ export function feedLayout(fit?: LayoutBudget): FeedLayout {
         const text = storedText(articlesKey(source));
         const articles = parseArticles(text, source);
         settle(record, articles);
-        if (text !== undefined) known.set(source, { text, articles, snapshot: articlesSnapshot(articles) });
+        // No snapshot yet: the first save that meets these articles compares their text once,
+        // which keeps the start of a screen down to reading and parsing.
+        // An unreadable text keeps its snapshot at once, so that it stays stored until the feed changes.
+        if (text !== undefined)
+          known.set(source, { text, articles, snapshot: readable(articles, text) ? undefined : [articles, 0] });
         return articles;
       },
       set(value: unknown) {
