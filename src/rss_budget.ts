@@ -9,16 +9,8 @@
 // 3. when a save would still leave less than HEADROOM free, stored data goes
 //    in the order of TRIM_ORDER until it fits. Stars, read marks, labels,
 //    filters, skips and settings are never touched, nor are starred articles.
-import {
-  deleteMember,
-  getMember,
-  isMap,
-  type ArticleRecord,
-  type DataMap,
-  type FeedRecord,
-  type ReadMarks,
-  type Stars,
-} from './rss';
+import { deleteMember, getMember, isMap, type DataMap } from './zel/maps';
+import type { ArticleRecord, FeedRecord, ReadMarks, Stars } from './rss';
 
 export const BUDGET = Object.freeze({
   /** Characters per origin, keys included. */

@@ -14,7 +14,8 @@
 // before the index is written without its articles, so every article is
 // stored at each moment.
 import { storage } from './zel/storage';
-import { hasMember, isMap, setMember, type ArticleRecord, type DataMap, type FeedRecord } from './rss';
+import { hasMember, isMap, setMember, type DataMap } from './zel/maps';
+import type { ArticleRecord, FeedRecord } from './rss';
 
 export const FEEDS_KEY = 'CV.feeds';
 export const ARTICLES_PREFIX = 'CV.feeds.articles.';
