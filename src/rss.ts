@@ -416,18 +416,7 @@ export function feeds(): FeedStore {
     },
 
     parse(url, text) {
-      for (const parser of store.parsers) {
-        if (parser.supportsUrl && parser.parseData && parser.supportsUrl(url)) return parser.parseData(text, url);
-      }
-      for (const parser of store.parsers) {
-        if (parser.supportsData && parser.parseData && parser.supportsData(text)) return parser.parseData(text, url);
-      }
-      const document = new DOMParser().parseFromString(text, 'text/xml');
-      if (hasParserError(document)) console.warn(MESSAGES.parseWarning, url);
-      for (const parser of store.parsers) {
-        if (parser.supportsXml && parser.parseXml && parser.supportsXml(document)) return parser.parseXml(document, url);
-      }
-      return pageChanged(url, text);
+      return parseWith(store.parsers, url, text, readXml);
     },
 
     getRootNode,
@@ -503,6 +492,32 @@ export function feeds(): FeedStore {
   };
   loadedStores.feeds = store;
   return store;
+}
+
+/**
+ * The parser dispatch: by address, by text, by document, else the
+ * page-changed record. `toDocument` reads the text as XML; the feed store
+ * hands in the platform's parser, a worker its own.
+ */
+export function parseWith(parsers: readonly Parser[], url: string, text: string, toDocument: (text: string, url: string) => Document): FeedRecord {
+  for (const parser of parsers) {
+    if (parser.supportsUrl && parser.parseData && parser.supportsUrl(url)) return parser.parseData(text, url);
+  }
+  for (const parser of parsers) {
+    if (parser.supportsData && parser.parseData && parser.supportsData(text)) return parser.parseData(text, url);
+  }
+  const document = toDocument(text, url);
+  for (const parser of parsers) {
+    if (parser.supportsXml && parser.parseXml && parser.supportsXml(document)) return parser.parseXml(document, url);
+  }
+  return pageChanged(url, text);
+}
+
+/** The platform's XML parser; a broken document is logged and its partial tree used. */
+function readXml(text: string, url: string): Document {
+  const document = new DOMParser().parseFromString(text, 'text/xml');
+  if (hasParserError(document)) console.warn(MESSAGES.parseWarning, url);
+  return document;
 }
 
 function nonEmpty(value: unknown): string | undefined {
