@@ -328,24 +328,48 @@ function prepareHandlerMembers(parser: SaxesParser): void {
   members.readyHandler = undefined;
 }
 
+/** Code-point order, the order in which Chromium keeps an element's namespace declarations. */
+function byCodePoints(a: string, b: string): number {
+  const length = Math.min(a.length, b.length);
+  for (let i = 0; i < length; i++) {
+    const x = a.codePointAt(i) as number;
+    const y = b.codePointAt(i) as number;
+    if (x !== y) return x - y;
+    if (x > 0xffff) i++;
+  }
+  return a.length - b.length;
+}
+
+/**
+ * The element with its attributes in the platform's order: the namespace
+ * declarations first, sorted by prefix (the default one, without prefix,
+ * first of all), then the other attributes as written.
+ */
 function elementOf(tag: SaxesTagNS): TreeElement {
+  const declarations: TreeAttribute[] = [];
   const attributes: TreeAttribute[] = [];
   for (const name in tag.attributes) {
     const attribute = tag.attributes[name];
-    attributes.push({
+    const made: TreeAttribute = {
       name,
       prefix: attribute.prefix === '' ? null : attribute.prefix,
       localName: attribute.local,
       namespaceURI: attribute.uri === '' ? null : attribute.uri,
       value: attribute.value,
-    });
+    };
+    (made.namespaceURI === XMLNS_NAMESPACE ? declarations : attributes).push(made);
+  }
+  if (declarations.length > 1) {
+    declarations.sort((a, b) =>
+      byCodePoints(a.prefix === null ? '' : a.localName, b.prefix === null ? '' : b.localName),
+    );
   }
   return new TreeElement(
     tag.name,
     tag.prefix === '' ? null : tag.prefix,
     tag.local,
     tag.uri === '' ? null : tag.uri,
-    attributes,
+    declarations.length === 0 ? attributes : declarations.concat(attributes),
   );
 }
 
@@ -419,7 +443,6 @@ function recordNamespaces(element: TreeElement, map: PrefixMap, local: Map<strin
     }
     const prefix = attribute.localName;
     const namespace = attribute.value === '' ? null : attribute.value;
-    if (namespace === XML_NAMESPACE) continue;
     if (map.get(namespace)?.includes(prefix)) continue;
     addPrefix(map, namespace, prefix);
     local.set(prefix, attribute.value);
@@ -517,7 +540,6 @@ function serializeAttributes(
       candidate = preferredPrefix(map, namespace, attribute.prefix);
       if (namespace === XMLNS_NAMESPACE) {
         if (
-          attribute.value === XML_NAMESPACE ||
           (attribute.prefix === null && ignoreDefaultDeclaration) ||
           (attribute.prefix !== null && local.get(attribute.localName) !== attribute.value)
         ) {
