@@ -432,54 +432,51 @@ function generatePrefix(map: PrefixMap, namespace: string | null, index: { value
   return prefix;
 }
 
-/** Records the element's own namespace declarations; returns its default namespace declaration, if any. */
-function recordNamespaces(element: TreeElement, map: PrefixMap, local: Map<string, string>): string | null {
+/** Adds the element's own prefix declarations to the map; returns its default namespace declaration, if any. */
+function recordNamespaces(element: TreeElement, map: PrefixMap): string | null {
   let defaultNamespace: string | null = null;
   for (const attribute of element.attributes) {
     if (attribute.namespaceURI !== XMLNS_NAMESPACE) continue;
-    if (attribute.prefix === null) {
-      defaultNamespace = attribute.value;
-      continue;
+    if (attribute.prefix === null) defaultNamespace = attribute.value;
+    else if (!map.get(attribute.value === '' ? null : attribute.value)?.includes(attribute.localName)) {
+      addPrefix(map, attribute.value === '' ? null : attribute.value, attribute.localName);
     }
-    const prefix = attribute.localName;
-    const namespace = attribute.value === '' ? null : attribute.value;
-    if (map.get(namespace)?.includes(prefix)) continue;
-    addPrefix(map, namespace, prefix);
-    local.set(prefix, attribute.value);
   }
   return defaultNamespace;
 }
 
+/**
+ * The serialization algorithm of DOM Parsing as Chromium runs it: the
+ * element's own namespace declarations are always written as they are, and
+ * a declaration is added only where the element's namespace or prefix would
+ * otherwise be lost.
+ */
 function serializeElement(element: TreeElement, context: Context): string {
   const map = copyMap(context.prefixes);
-  const local = new Map<string, string>();
-  const localDefault = recordNamespaces(element, map, local);
+  const localDefault = recordNamespaces(element, map);
   let inherited = context.namespace;
   const namespace = element.namespaceURI;
-  let ignoreDefaultDeclaration = false;
+  let writesDefault = false;
   let name: string;
   let markup = '<';
   if (inherited === namespace) {
-    if (localDefault !== null) ignoreDefaultDeclaration = true;
     name = namespace === XML_NAMESPACE ? 'xml:' + element.localName : element.localName;
     markup += name;
   } else {
-    let prefix = element.prefix;
+    const prefix = element.prefix === 'xmlns' ? null : element.prefix;
     const candidate = preferredPrefix(map, namespace, prefix);
-    if (prefix === 'xmlns') prefix = null;
     if (candidate !== null) {
       name = candidate + ':' + element.localName;
       if (localDefault !== null && localDefault !== XML_NAMESPACE)
         inherited = localDefault === '' ? null : localDefault;
       markup += name;
     } else if (prefix !== null) {
-      if (local.has(prefix)) prefix = generatePrefix(map, namespace, context.index);
-      else addPrefix(map, namespace, prefix);
+      addPrefix(map, namespace, prefix);
       name = prefix + ':' + element.localName;
       markup += name + ' xmlns:' + prefix + '="' + escapeAttribute(namespace ?? '') + '"';
       if (localDefault !== null) inherited = localDefault === '' ? null : localDefault;
     } else if (localDefault === null || localDefault !== (namespace ?? '')) {
-      ignoreDefaultDeclaration = true;
+      writesDefault = true;
       name = element.localName;
       inherited = namespace;
       markup += name + ' xmlns="' + escapeAttribute(namespace ?? '') + '"';
@@ -489,12 +486,10 @@ function serializeElement(element: TreeElement, context: Context): string {
       markup += name;
     }
   }
-  markup += serializeAttributes(element, map, context.index, local, ignoreDefaultDeclaration);
+  markup += serializeAttributes(element, map, context.index, writesDefault);
   if (element.firstChild === null) {
-    return (
-      markup +
-      (namespace === XHTML_NAMESPACE ? (VOID_ELEMENTS.has(element.localName) ? ' />' : '></' + name + '>') : '/>')
-    );
+    if (namespace !== XHTML_NAMESPACE) return markup + '/>';
+    return markup + (VOID_ELEMENTS.has(element.localName) ? ' />' : '></' + name + '>');
   }
   markup += '>';
   const inner: Context = { namespace: inherited, prefixes: map, index: context.index };
@@ -529,35 +524,25 @@ function serializeAttributes(
   element: TreeElement,
   map: PrefixMap,
   index: { value: number },
-  local: Map<string, string>,
-  ignoreDefaultDeclaration: boolean,
+  writesDefault: boolean,
 ): string {
   let result = '';
   for (const attribute of element.attributes) {
     const namespace = attribute.namespaceURI;
-    let candidate: string | null = null;
-    if (namespace !== null) {
-      candidate = preferredPrefix(map, namespace, attribute.prefix);
-      if (namespace === XMLNS_NAMESPACE) {
-        if (
-          (attribute.prefix === null && ignoreDefaultDeclaration) ||
-          (attribute.prefix !== null && local.get(attribute.localName) !== attribute.value)
-        ) {
-          continue;
-        }
-        candidate = attribute.prefix === null ? null : 'xmlns';
-      } else if (candidate === null) {
-        candidate = generatePrefix(map, namespace, index);
-        result += ' xmlns:' + candidate + '="' + escapeAttribute(namespace) + '"';
+    let prefix: string | null = null;
+    if (namespace === XMLNS_NAMESPACE) {
+      // The default declaration gives way to the one the element wrote itself.
+      if (attribute.prefix === null && writesDefault) continue;
+      prefix = attribute.prefix === null ? null : 'xmlns';
+    } else if (namespace !== null) {
+      prefix = preferredPrefix(map, namespace, attribute.prefix);
+      if (prefix === null) {
+        prefix = generatePrefix(map, namespace, index);
+        result += ' xmlns:' + prefix + '="' + escapeAttribute(namespace) + '"';
       }
     }
     result +=
-      ' ' +
-      (candidate !== null ? candidate + ':' : '') +
-      attribute.localName +
-      '="' +
-      escapeAttribute(attribute.value) +
-      '"';
+      ' ' + (prefix !== null ? prefix + ':' : '') + attribute.localName + '="' + escapeAttribute(attribute.value) + '"';
   }
   return result;
 }

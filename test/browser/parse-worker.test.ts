@@ -53,6 +53,73 @@ test('fixtures: the worker makes the screen’s records, and leaves only the bro
   assert.deepEqual(refused, ['rss-truncated.xml']);
 });
 
+/** A description whose child nodes the platform's XMLSerializer writes back, inside an RSS item or an Atom entry. */
+const rssWith = (content: string, root = '<rss>') =>
+  `${root}<channel><item><guid>g</guid><description>${content}</description></item></channel></rss>`;
+const atomWith = (content: string, type = 'html') =>
+  `<feed xmlns="http://www.w3.org/2005/Atom" xmlns:m="urn:m"><entry><id>e</id><content type="${type}">${content}</content></entry></feed>`;
+
+// [what the row shows, document]
+const SERIALIZER_CASES: Array<[string, string]> = [
+  ['children inherit the Atom namespace, declared on each', atomWith('x <b>y</b> <br/> <m:i a="1" m:z="2"/>')],
+  [
+    'XHTML: void elements end in " />", other empty ones get an end tag',
+    atomWith('<div xmlns="http://www.w3.org/1999/xhtml"><br/><p/><img src="x"></img><hr></hr></div>', 'xhtml'),
+  ],
+  ['an undeclared default namespace stays undeclared', atomWith('<p xmlns="">q<b/></p>')],
+  [
+    'declarations first, sorted by prefix, then attributes as written',
+    rssWith('<a b="1" xmlns:q="urn:1" c="2" xmlns:p="urn:2" xmlns="urn:3" xmlns:Z="urn:4" xmlns:_y="urn:5"/>'),
+  ],
+  [
+    'a prefix declared on the root is declared on the child',
+    rssWith('<dc:x>d</dc:x>', '<rss xmlns:dc="http://purl.org/dc/elements/1.1/">'),
+  ],
+  [
+    'a prefix bound again to another namespace',
+    rssWith('<x:a xmlns:x="urn:y"><x:b/><x:c xmlns:x="urn:z"><x:d/></x:c></x:a>', '<rss xmlns:x="urn:x">'),
+  ],
+  [
+    'a prefix bound to the inherited default namespace',
+    rssWith('<a xmlns="urn:a"><p:b xmlns:p="urn:a"/><c xmlns:p="urn:a" p:t="1"/></a>'),
+  ],
+  [
+    'two prefixes for one namespace on attributes',
+    rssWith('<a xmlns:p="urn:p" xmlns:q="urn:p" q:z="1" p:y="2"/>', '<rss xmlns:p="urn:p">'),
+  ],
+  [
+    'the xml prefix, declared and not',
+    rssWith('<a xml:lang="en"/><b xmlns:xml="http://www.w3.org/XML/1998/namespace" xml:space="preserve"/>'),
+  ],
+  [
+    'attribute values escape quotes, angle brackets, ampersands and white space references',
+    rssWith('<a t="&#9;&#10;&#13;&quot;&lt;&gt;&amp;\'"/>'),
+  ],
+  ['text keeps a carriage return reference and escapes ">"', rssWith('<a> &#13; &gt; ]]&gt; </a>')],
+  [
+    'processing instructions, comments, empty CDATA beside text',
+    rssWith('<a><?pi  data ?><?pi?><!----><![CDATA[]]>t<![CDATA[c]]></a>'),
+  ],
+  ['names and values beyond ASCII', rssWith('<é:ü xmlns:é="urn:é" é:ø="ß">ž</é:ü>')],
+  [
+    'declarations repeated and undone inside the written element',
+    rssWith(
+      '<a xmlns:p="urn:p" xmlns="urn:d"><b xmlns:p="urn:p" xmlns="urn:d"/><c xmlns=""><i xmlns="urn:d"/></c><p:e xmlns:p="urn:q"/></a>',
+    ),
+  ],
+  ['white space of every kind between elements', rssWith('\n\t<a>\r\n</a>  <b> </b>\n')],
+];
+
+test('inner markup: the platform serializer’s namespaces, attribute order and escapes', async () => {
+  const documents = SERIALIZER_CASES.map(([name, text]) => ({ name, url: 'https://example.org/feed', text }));
+  const results = await compare(page, documents);
+  assert.deepEqual(differences(results), []);
+  assert.deepEqual(
+    results.filter((result) => result.refused !== undefined).map((result) => `${result.name}: ${result.refused}`),
+    [],
+  );
+});
+
 // The media type a server would send for a corpus file, which decides its decoding as a download's.
 const MEDIA_TYPES: Record<string, string> = {
   '.xml': 'application/xml',
