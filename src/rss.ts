@@ -48,6 +48,15 @@ export interface Parser {
   parseXml?(document: Document, url: string): FeedRecord;
 }
 
+/** The outcome of one parse: the fresh record, or the failure `parse` would have thrown; and the milliseconds it took. */
+export type ParseOutcome = { record: FeedRecord; ms: number } | { failure: unknown; ms: number };
+export type ParseDone = (outcome: ParseOutcome) => void;
+
+/** A way to parse off the screen's thread (the parse worker), handed to the feed store by a screen. */
+export interface OffThreadParser {
+  parse(url: string, text: string, done: ParseDone): void;
+}
+
 /** What the merge asks of the read marks and the stars. */
 export interface ReadMarks {
   isRead(feed: string, guid: string): boolean;
@@ -338,6 +347,10 @@ export interface FeedStore {
   unreadCount(url: string): number;
   sortedUrls(): string[];
   parse(url: string, text: string): FeedRecord;
+  /** The parse worker a screen handed in; none parses on the screen's thread. */
+  worker?: OffThreadParser;
+  /** Parses with the worker when there is one, else at once with `parse`; calls `done` once. */
+  parseLater(url: string, text: string, done: ParseDone): void;
   getRootNode(document: Document | null | undefined, name: string): Element | undefined;
   getSubNode(element: Element, name: string): Element | undefined;
   getSubNodeValue(element: Element, name: string, value?: string): string | undefined;
@@ -419,6 +432,21 @@ export function feeds(): FeedStore {
       return parseWith(store.parsers, url, text, readXml);
     },
 
+    parseLater(url, text, done) {
+      if (store.worker) {
+        store.worker.parse(url, text, done);
+        return;
+      }
+      const begin = performance.now();
+      let outcome: ParseOutcome;
+      try {
+        outcome = { record: store.parse(url, text), ms: performance.now() - begin };
+      } catch (failure) {
+        outcome = { failure, ms: performance.now() - begin };
+      }
+      done(outcome);
+    },
+
     getRootNode,
     getSubNode,
     getSubNodeValue,
@@ -475,14 +503,14 @@ export function feeds(): FeedStore {
             callback(MESSAGES.noData);
             return;
           }
-          let feed: FeedRecord;
-          try {
-            feed = store.parse(url, text);
-          } catch (failure) {
-            callback(failureText(failure));
-            return;
-          }
-          callback(feed.title ? feed.title : new URL(url).hostname, feed);
+          store.parseLater(url, text, (outcome) => {
+            if ('failure' in outcome) {
+              callback(failureText(outcome.failure));
+              return;
+            }
+            const feed = outcome.record;
+            callback(feed.title ? feed.title : new URL(url).hostname, feed);
+          });
         },
         undefined,
         false,

@@ -4,7 +4,7 @@
 // parsed here by the feed store's own `parse`, so broken feeds recover as
 // they always have. Where workers cannot start (no Worker, a page opened
 // from a file), every text is parsed here, at once.
-import { Failure, type FeedRecord, type FeedStore } from './rss';
+import { Failure, type FeedStore, type OffThreadParser, type ParseDone, type ParseOutcome } from './rss';
 import type { LogEntry, ParseAnswer, ParseRequest } from './rss_worker';
 
 /** The worker's script, beside the page's own. */
@@ -15,16 +15,12 @@ const FAILURES = Object.freeze({
   timedOut: 'Parse worker did not answer in time',
 });
 
-/** The outcome of one parse: the fresh record, or the failure that a synchronous parse would have thrown. */
-export type ParseOutcome = { record: FeedRecord; ms: number } | { failure: unknown; ms: number };
-export type ParseDone = (outcome: ParseOutcome) => void;
-
 interface Pending {
   request: ParseRequest;
   done: ParseDone;
 }
 
-export interface BackgroundParser {
+export interface BackgroundParser extends OffThreadParser {
   /** Milliseconds the worker may spend on one text before it counts as stuck. */
   timeLimit: number;
   /** Parses a text, off the thread when it can; calls `done` once, later or (without a worker) at once. */
