@@ -6,11 +6,13 @@
 // from a file), every text is parsed here, at once.
 import { Failure, type FeedStore, type OffThreadParser, type ParseDone, type ParseOutcome } from './rss';
 import type { LogEntry, ParseAnswer, ParseRequest } from './rss_worker';
+import { settings } from './settings';
 
 /** The worker's script, beside the page's own. */
 export const WORKER_SCRIPT = 'rss_worker.js';
 
 const FAILURES = Object.freeze({
+  tooLarge: (length: number) => `Download too large to parse (${length} characters)`,
   stopped: 'Parse worker stopped',
   timedOut: 'Parse worker did not answer in time',
 });
@@ -164,6 +166,12 @@ export function backgroundParser(store: FeedStore, script: string = WORKER_SCRIP
       return ready;
     },
     parse(url, text, done) {
+      // Refused before any parser sees it, on this thread or the worker's.
+      if (text.length > settings.parseMaxLength) {
+        console.warn('CV.backgroundParser', url, FAILURES.tooLarge(text.length));
+        done({ failure: new Failure(FAILURES.tooLarge(text.length)), ms: 0 });
+        return;
+      }
       send({ request: { id: nextId++, url, text }, done });
     },
     close() {

@@ -6,41 +6,55 @@
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, relative } from 'node:path';
-import { after, before, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { decodeBody } from '../../src/zel/request';
-import { type AppHarness, openPage, startApp } from './support/browser';
+import { type AppHarness, openPage, startApp, waitForStart } from './support/browser';
 import { compare, type Document, differences } from './support/differential';
+import { type FeedServer, rssFixture, startFeedServer } from './support/feed-server';
 
 const fixtures = new URL('../fixtures/feeds/', import.meta.url);
 
 let app: AppHarness;
+let server: FeedServer;
 let page: Page;
 
-/** Scripts that wrap the real worker: one crashes on addresses with "crash", the other never answers for "hang". */
-const WRAPPED_WORKERS: Record<string, string> = {
-  '/crashing_worker.js':
-    "self.addEventListener('message', (event) => { if (event.data.url.includes('crash')) { event.stopImmediatePropagation(); throw new Error('crashed'); } });\nimportScripts('rss_worker.js');",
-  '/hanging_worker.js':
-    "self.addEventListener('message', (event) => { if (event.data.url.includes('hang')) event.stopImmediatePropagation(); });\nimportScripts('rss_worker.js');",
-};
+/** The real worker wrapped: it crashes on addresses with "crash" in them and never answers for "hang". */
+const FAULTY_WORKER = `self.addEventListener('message', (event) => {
+  if (event.data.url.includes('hang')) event.stopImmediatePropagation();
+  if (event.data.url.includes('crash')) {
+    event.stopImmediatePropagation();
+    throw new Error('crashed');
+  }
+});
+importScripts('rss_worker.js');`;
 
 before(async () => {
   app = await startApp({
     handlers: [
       (request, response) => {
-        const script = WRAPPED_WORKERS[new URL(request.url ?? '/', 'http://x').pathname];
-        if (script === undefined) return false;
+        if (new URL(request.url ?? '/', 'http://x').pathname !== '/faulty_worker.js') return false;
         response.writeHead(200, { 'Content-Type': 'text/javascript' });
-        response.end(script);
+        response.end(FAULTY_WORKER);
         return true;
       },
     ],
   });
+  server = await startFeedServer();
+  for (const path of ['/crash.xml', '/hang.xml', '/more.xml']) {
+    server.route(path, (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/rss+xml; charset=utf-8' });
+      response.end(rssFixture(server.base).replace(/rss-(\d)/g, `${path.slice(1, -4)}-$1`));
+    });
+  }
+  server.route('/broken.xml', (_request, response) => {
+    response.writeHead(200, { 'Content-Type': 'application/rss+xml; charset=utf-8' });
+    response.end(rssFixture(server.base).slice(0, -40));
+  });
   page = (await openPage(app, 'options')).page;
 });
 after(async () => {
-  await app.close();
+  await Promise.all([app.close(), server.close()]);
 });
 
 test('fixtures: the worker makes the screen’s records, and leaves only the broken feed to the screen', async () => {
@@ -169,4 +183,190 @@ test('corpus of real-world feeds (FEED_CORPUS): no difference, and every text le
   t.diagnostic(`${results.length} documents compared, ${refused.length} left to the screen's parser:`);
   for (const result of refused) t.diagnostic(`  ${result.name}: ${result.refused}`);
   assert.deepEqual(differences(results), []);
+});
+
+test('bad input: each left to the screen’s parse, which makes today’s record of it', async () => {
+  let laughs = '<!ENTITY lol0 "lol">';
+  for (let i = 1; i <= 9; i++) laughs += `<!ENTITY lol${i} "${`&lol${i - 1};`.repeat(10)}">`;
+  // [what it is, document, why the worker leaves it]
+  const cases: Array<[string, string, string]> = [
+    [
+      'internal entities',
+      `<!DOCTYPE rss [${laughs}]><rss><channel><item><guid>g</guid><description>&lol9;</description></item></channel></rss>`,
+      'DOCTYPE with an internal subset',
+    ],
+    [
+      'an unpaired surrogate in a title',
+      '<rss><channel><title>a\uD800b</title><item><title>\uDC00</title></item></channel></rss>',
+      'unpaired UTF-16 surrogate',
+    ],
+    [
+      '100,000 nested elements',
+      `<rss><channel><item><description>${'<a>'.repeat(100_000)}${'</a>'.repeat(100_000)}</description></item></channel></rss>`,
+      'nesting deeper than 512 elements',
+    ],
+  ];
+  const results = await page.evaluate(async (cases) => {
+    const CV = (window as any).CV;
+    const store = CV.feeds();
+    store.parsers.push(CV.parserAtom, CV.parserRssRdf);
+    const parser = CV.backgroundParser(store);
+    const out = [];
+    for (const [name, text] of cases) {
+      const outcome: any = await new Promise((resolve) => parser.parse('https://example.org/', text, resolve));
+      out.push({
+        name,
+        background: JSON.stringify(outcome.record),
+        here: JSON.stringify(store.parse('https://example.org/', text)),
+      });
+    }
+    parser.close();
+    return out;
+  }, cases);
+  for (const result of results) assert.equal(result.background, result.here, result.name);
+  const compared = await compare(
+    page,
+    cases.map(([name, text]) => ({ name, url: 'https://example.org/', text })),
+  );
+  assert.deepEqual(
+    compared.map((result) => result.refused),
+    cases.map(([, , why]) => why),
+  );
+});
+
+describe('the feed list’s refresh with the parse worker', () => {
+  const NO_DAILY_REFRESH = {
+    'CV.lastRefresh': '999999',
+    'Zel.instructions': '{"main":1,"articles":1,"starred":1,"options":1}',
+  };
+  /** Counts the platform's XML parses, so a test sees which texts the screen's thread read. */
+  const COUNT_XML_PARSES = `(() => {
+    const parse = DOMParser.prototype.parseFromString;
+    window.xmlParses = [];
+    DOMParser.prototype.parseFromString = function (text, type) {
+      if (type === 'text/xml') window.xmlParses.push(text.length);
+      return parse.call(this, text, type);
+    };
+  })();`;
+
+  function subscribed(paths: string[]): Record<string, string> {
+    const feeds: Record<string, unknown> = {};
+    for (const path of paths)
+      feeds[server.url(path)] = { label: path, title: path, articles: { old: { title: 'Old' } } };
+    return { ...NO_DAILY_REFRESH, 'CV.feeds': JSON.stringify(feeds) };
+  }
+
+  async function refreshAll(target: Page, logs: string[]): Promise<void> {
+    await target.getByRole('button', { name: 'Refresh' }).click();
+    const deadline = Date.now() + 15000;
+    while (!logs.some((line) => line.includes('CV.onRefreshDone'))) {
+      if (Date.now() > deadline) throw new Error('refresh did not finish:\n' + logs.join('\n'));
+      await target.waitForTimeout(50);
+    }
+  }
+
+  const statuses = (target: Page) =>
+    target
+      .locator('.feed')
+      .evaluateAll((entries) =>
+        entries.map(
+          (entry) =>
+            `${(entry as HTMLElement).dataset.url?.replace(/^.*\//, '')}: ${entry.querySelector('.feed-status')?.textContent}`,
+        ),
+      );
+
+  const PATHS = ['/rss.xml', '/atom.xml', '/rdf.xml', '/broken.xml'];
+
+  test('well-formed feeds are parsed in the worker, the broken one on the screen; the stored feeds are those the screen alone makes', async () => {
+    const stores: string[] = [];
+    // [how the page parses, script run before the app's]
+    const setups: Array<[string, string]> = [
+      ['with the worker', COUNT_XML_PARSES],
+      ['without workers', COUNT_XML_PARSES + 'delete window.Worker;'],
+      ['with a worker script that does not load', COUNT_XML_PARSES + "window.workerScript = 'missing_worker.js';"],
+    ];
+    for (const [setup, initScript] of setups) {
+      const opened = await openPage(app, 'android', { storage: subscribed(PATHS), initScript });
+      const { page: feedList, logs, errors } = opened;
+      await feedList.evaluate(() => {
+        const w = window as any;
+        if (w.workerScript) w.CV.android.feeds.worker = w.CV.backgroundParser(w.CV.android.feeds, w.workerScript);
+      });
+      await refreshAll(feedList, logs);
+      assert.deepEqual(
+        await statuses(feedList),
+        [
+          'atom.xml: 3 unread items',
+          'broken.xml: 3 unread items',
+          'rdf.xml: 3 unread items',
+          'rss.xml: 3 unread items',
+        ],
+        setup,
+      );
+      const xmlParses = await feedList.evaluate(() => (window as any).xmlParses.length);
+      assert.equal(xmlParses, setup === 'with the worker' ? 1 : PATHS.length, `${setup}: texts the screen parsed`);
+      stores.push(await feedList.evaluate(() => localStorage.getItem('CV.feeds') ?? ''));
+      assert.deepEqual(errors, [], setup);
+      await opened.context.close();
+    }
+    assert.equal(stores[1], stores[0], 'without workers');
+    assert.equal(stores[2], stores[0], 'with a worker that does not load');
+  });
+
+  test('a worker that crashes or does not answer in time: that feed says so, the others are parsed, the refresh ends', async () => {
+    const paths = ['/rss.xml', '/crash.xml', '/hang.xml', '/more.xml'];
+    const { page: feedList, logs, context } = await openPage(app, 'android', { storage: subscribed(paths) });
+    await feedList.evaluate(() => {
+      const CV = (window as any).CV;
+      CV.android.feeds.worker = CV.backgroundParser(CV.android.feeds, 'faulty_worker.js');
+      CV.android.feeds.worker.timeLimit = 1000;
+    });
+    await refreshAll(feedList, logs);
+    assert.deepEqual(await statuses(feedList), [
+      'crash.xml: Parsing error: Parse worker stopped',
+      'hang.xml: Parsing error: Parse worker did not answer in time',
+      'more.xml: 3 unread items',
+      'rss.xml: 3 unread items',
+    ]);
+    const stored = await feedList.evaluate(() => JSON.parse(localStorage.getItem('CV.feeds') ?? '{}'));
+    assert.deepEqual(
+      Object.keys(stored[server.url('/crash.xml')].articles),
+      ['old'],
+      'a failed parse leaves the stored feed',
+    );
+    await context.close();
+  });
+
+  test('leaving the screen while the worker parses stores nothing half-done, and the next screen starts', async () => {
+    const storage = subscribed(['/hang.xml']);
+    const { page: feedList, context, errors } = await openPage(app, 'android', { storage });
+    await feedList.evaluate(() => {
+      const CV = (window as any).CV;
+      CV.android.feeds.worker = CV.backgroundParser(CV.android.feeds, 'faulty_worker.js');
+    });
+    await feedList.getByRole('button', { name: 'Refresh' }).click();
+    await feedList.locator('.feed-status', { hasText: 'Parsing' }).waitFor();
+    await feedList.goto(app.base + 'articles');
+    await waitForStart(feedList);
+    assert.equal(await feedList.evaluate(() => localStorage.getItem('CV.feeds')), storage['CV.feeds']);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  test('a 100 MB text is refused before any parser sees it, and the stored feed stays', async () => {
+    const storage = subscribed(['/rss.xml']);
+    const { page: feedList, context } = await openPage(app, 'android', { storage, initScript: COUNT_XML_PARSES });
+    const url = server.url('/rss.xml');
+    const outcome = await feedList.evaluate((url) => {
+      const w = window as any;
+      w.CV.android.refreshParseSingleFeed('<rss>'.padEnd(100_000_000, ' '), url);
+      return { status: document.querySelector('.feed-status')?.textContent, parses: w.xmlParses.length };
+    }, url);
+    assert.deepEqual(outcome, {
+      status: 'Parsing error: Download too large to parse (100000000 characters)',
+      parses: 0,
+    });
+    assert.equal(await feedList.evaluate(() => localStorage.getItem('CV.feeds')), storage['CV.feeds']);
+    await context.close();
+  });
 });
