@@ -34,14 +34,22 @@ const COMMENT_NODE = 8;
 const DOCUMENT_NODE = 9;
 const DOCUMENT_TYPE_NODE = 10;
 
+// Members are declared and then set in the constructors, in one order: the
+// build targets engines without class fields, where field initialisers would
+// become slow property definitions on every node.
 export class TreeNode {
-  parentNode: TreeParent | null = null;
-  nextSibling: TreeNode | null = null;
-  previousSibling: TreeNode | null = null;
-  constructor(
-    readonly nodeType: number,
-    readonly nodeName: string,
-  ) {}
+  declare parentNode: TreeParent | null;
+  declare nextSibling: TreeNode | null;
+  declare previousSibling: TreeNode | null;
+  declare readonly nodeType: number;
+  declare readonly nodeName: string;
+  constructor(nodeType: number, nodeName: string) {
+    this.parentNode = null;
+    this.nextSibling = null;
+    this.previousSibling = null;
+    this.nodeType = nodeType;
+    this.nodeName = nodeName;
+  }
 
   get parentElement(): TreeElement | null {
     const parent = this.parentNode;
@@ -55,12 +63,10 @@ export class TreeNode {
 
 /** Text, CDATA section, comment or processing instruction. */
 export class TreeData extends TreeNode {
-  constructor(
-    nodeType: number,
-    nodeName: string,
-    public data: string,
-  ) {
+  declare data: string;
+  constructor(nodeType: number, nodeName: string, data: string) {
     super(nodeType, nodeName);
+    this.data = data;
   }
 
   /** The target of a processing instruction. */
@@ -74,10 +80,17 @@ export class TreeData extends TreeNode {
 }
 
 export class TreeParent extends TreeNode {
-  firstChild: TreeNode | null = null;
-  lastChild: TreeNode | null = null;
-  firstElementChild: TreeElement | null = null;
-  lastElementChild: TreeElement | null = null;
+  declare firstChild: TreeNode | null;
+  declare lastChild: TreeNode | null;
+  declare firstElementChild: TreeElement | null;
+  declare lastElementChild: TreeElement | null;
+  constructor(nodeType: number, nodeName: string) {
+    super(nodeType, nodeName);
+    this.firstChild = null;
+    this.lastChild = null;
+    this.firstElementChild = null;
+    this.lastElementChild = null;
+  }
 
   append(child: TreeNode): void {
     child.parentNode = this;
@@ -156,16 +169,26 @@ export interface TreeAttribute {
 }
 
 export class TreeElement extends TreeParent {
-  nextElementSibling: TreeElement | null = null;
-  previousElementSibling: TreeElement | null = null;
+  declare nextElementSibling: TreeElement | null;
+  declare previousElementSibling: TreeElement | null;
+  declare readonly prefix: string | null;
+  declare readonly localName: string;
+  declare readonly namespaceURI: string | null;
+  declare readonly attributes: readonly TreeAttribute[];
   constructor(
     tagName: string,
-    readonly prefix: string | null,
-    readonly localName: string,
-    readonly namespaceURI: string | null,
-    readonly attributes: readonly TreeAttribute[],
+    prefix: string | null,
+    localName: string,
+    namespaceURI: string | null,
+    attributes: readonly TreeAttribute[],
   ) {
     super(ELEMENT_NODE, tagName);
+    this.nextElementSibling = null;
+    this.previousElementSibling = null;
+    this.prefix = prefix;
+    this.localName = localName;
+    this.namespaceURI = namespaceURI;
+    this.attributes = attributes;
   }
 
   get tagName(): string {
