@@ -11,6 +11,7 @@ import { read } from './read';
 import { starred } from './starred';
 import { parserAtom } from './rss_atom';
 import { parserRssRdf } from './rss_rdf';
+import { parserJson } from './rss_json';
 import { storage } from './zel/storage';
 import { request } from './zel/request';
 import { tasks } from './zel/tasks';
@@ -200,7 +201,7 @@ export const android = {
   makeStores(): void {
     android.cache = cache();
     android.feeds = feeds();
-    android.feeds.parsers.push(parserAtom, parserRssRdf);
+    android.feeds.parsers.push(parserAtom, parserRssRdf, parserJson);
     android.feeds.worker = backgroundParser(android.feeds);
     android.starred = starred();
     android.read = read();

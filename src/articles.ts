@@ -9,6 +9,7 @@ import { feeds, getMember, isMap, type FeedStore, type FeedRecord, type ArticleR
 import { backgroundParser } from './rss_background';
 import { parserAtom } from './rss_atom';
 import { parserRssRdf } from './rss_rdf';
+import { parserJson } from './rss_json';
 import { read, type ReadStore } from './read';
 import { starred, type StarredStore } from './starred';
 import { renderArticle, renderedArticles, renderMarkAllAsRead, setCardContext } from './render';
@@ -201,7 +202,7 @@ export const articles = {
   makeStores(): void {
     articles.cache = cache();
     articles.feeds = feeds();
-    articles.feeds.parsers.push(parserAtom, parserRssRdf);
+    articles.feeds.parsers.push(parserAtom, parserRssRdf, parserJson);
     articles.feeds.worker = backgroundParser(articles.feeds);
     articles.starred = starred();
     articles.read = read(articles.feeds);

@@ -1,22 +1,23 @@
 // The app namespace: one member per app module. Each page adds its screen's
 // operations (and `started` once its deferred start has run).
-
-import { cache } from './cache';
-import { click } from './click';
-import { filter } from './filter';
-import { htmlSanitizer } from './htmlsanitizer';
-import { read } from './read';
-import { render } from './render';
 import { feeds } from './rss';
 import { parserAtom } from './rss_atom';
-import { backgroundParser } from './rss_background';
 import { parserRssRdf } from './rss_rdf';
+import { parserJson } from './rss_json';
+import { backgroundParser } from './rss_background';
+import { filter } from './filter';
+import { read } from './read';
 import { starred } from './starred';
+import { htmlSanitizer } from './htmlsanitizer';
+import { render } from './render';
+import { cache } from './cache';
+import { click } from './click';
 
 export const CV: { started?: boolean; [member: string]: unknown } = {
   feeds,
   parserAtom,
   parserRssRdf,
+  parserJson,
   backgroundParser,
   filter,
   read,

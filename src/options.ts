@@ -11,6 +11,7 @@ import { fileImport, import2, offerImportWindow } from './zel/import';
 import { deleteMember, feeds as makeFeeds, hasMember, setMember, type FeedStore } from './rss';
 import { parserAtom } from './rss_atom';
 import { parserRssRdf } from './rss_rdf';
+import { parserJson } from './rss_json';
 import { read as makeRead, type ReadStore } from './read';
 import { starred as makeStarred, type StarredStore } from './starred';
 import { filter } from './filter';
@@ -683,7 +684,7 @@ function deferredStart(): void {
   const built = needControls();
   const cache = makeCache();
   const feeds = makeFeeds();
-  feeds.parsers.push(parserAtom, parserRssRdf);
+  feeds.parsers.push(parserAtom, parserRssRdf, parserJson);
   const starred = makeStarred();
   const read = makeRead();
   stores = { cache, feeds, starred, read };

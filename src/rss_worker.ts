@@ -4,6 +4,7 @@
 // refuses goes back unparsed, for the screen's platform parser.
 import { type FeedRecord, type Parser, parseWith } from './rss';
 import { parserAtom } from './rss_atom';
+import { parserJson } from './rss_json';
 import { parserRssRdf } from './rss_rdf';
 import { Refusal, readTree, TreeSerializer } from './rss_tokenized';
 
@@ -31,7 +32,7 @@ export interface WorkerScope {
 }
 
 /** The parsers in the order every screen registers them. */
-export const WORKER_PARSERS: readonly Parser[] = Object.freeze([parserAtom, parserRssRdf]);
+export const WORKER_PARSERS: readonly Parser[] = Object.freeze([parserAtom, parserRssRdf, parserJson]);
 
 const LEVELS: readonly LogLevel[] = ['log', 'info', 'warn', 'error', 'debug'];
 

@@ -38,7 +38,7 @@ async function install(page: Page): Promise<void> {
     });
     let id = 0;
     const store = w.CV.feeds();
-    store.parsers.push(w.CV.parserAtom, w.CV.parserRssRdf);
+    store.parsers.push(w.CV.parserAtom, w.CV.parserRssRdf, w.CV.parserJson);
     w.differential = {
       store,
       ask(url: string, text: string): Promise<any> {
