@@ -471,14 +471,7 @@ export function feeds(): FeedStore {
         store.worker.parse(url, text, done);
         return;
       }
-      const begin = performance.now();
-      let outcome: ParseOutcome;
-      try {
-        outcome = { record: store.parse(url, text), ms: performance.now() - begin };
-      } catch (failure) {
-        outcome = { failure, ms: performance.now() - begin };
-      }
-      done(outcome);
+      done(parseNow(store, url, text));
     },
 
     getRootNode,
@@ -573,6 +566,16 @@ export function parseWith(parsers: readonly Parser[], url: string, text: string,
     if (parser.supportsXml && parser.parseXml && parser.supportsXml(document)) return parser.parseXml(document, url);
   }
   return pageChanged(url, text);
+}
+
+/** The outcome of the store's own `parse` of a text, on this thread. */
+export function parseNow(store: FeedStore, url: string, text: string): ParseOutcome {
+  const begin = performance.now();
+  try {
+    return { record: store.parse(url, text), ms: performance.now() - begin };
+  } catch (failure) {
+    return { failure, ms: performance.now() - begin };
+  }
 }
 
 /** The platform's XML parser; a broken document is logged and its partial tree used. */

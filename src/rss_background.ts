@@ -4,7 +4,7 @@
 // parsed here by the feed store's own `parse`, so broken feeds recover as
 // they always have. Where workers cannot start (no Worker, a page opened
 // from a file), every text is parsed here, at once.
-import { Failure, type FeedStore, type OffThreadParser, type ParseDone, type ParseOutcome } from './rss';
+import { Failure, type FeedStore, type OffThreadParser, type ParseDone, parseNow } from './rss';
 import type { LogEntry, ParseAnswer, ParseRequest } from './rss_worker';
 import { settings } from './settings';
 
@@ -40,14 +40,7 @@ function relog(entries: readonly LogEntry[]): void {
 
 /** Parses on this thread with the feed store's own dispatch, as every screen did before the worker. */
 function parseHere(store: FeedStore, url: string, text: string, done: ParseDone): void {
-  const begin = performance.now();
-  let outcome: ParseOutcome;
-  try {
-    outcome = { record: store.parse(url, text), ms: performance.now() - begin };
-  } catch (failure) {
-    outcome = { failure, ms: performance.now() - begin };
-  }
-  done(outcome);
+  done(parseNow(store, url, text));
 }
 
 /**
