@@ -12,6 +12,9 @@ import { htmlSanitizer } from './htmlsanitizer';
 import { render } from './render';
 import { cache } from './cache';
 import { click } from './click';
+import { mergeOpml, opmlText, readOpml } from './opml';
+import { typedAddress } from './address';
+import { discoverFeeds } from './discover';
 
 export const CV: { started?: boolean; [member: string]: unknown } = {
   feeds,
@@ -26,4 +29,7 @@ export const CV: { started?: boolean; [member: string]: unknown } = {
   render,
   cache,
   click,
+  opml: { opmlText, readOpml, mergeOpml },
+  typedAddress,
+  discoverFeeds,
 };
