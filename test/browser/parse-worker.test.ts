@@ -181,7 +181,11 @@ test('corpus of real-world feeds (FEED_CORPUS): no difference, and every text le
   const results = await compare(page, documents);
   const refused = results.filter((result) => result.refused !== undefined);
   t.diagnostic(`${results.length} documents compared, ${refused.length} left to the screen's parser:`);
-  for (const result of refused) t.diagnostic(`  ${result.name}: ${result.refused}`);
+  for (const result of refused) {
+    // A refusal the platform's parser does not share: a document it reads without an error.
+    const clean = !result.nativeWarnings.some((line) => line.startsWith('XML parsing error in'));
+    t.diagnostic(`  ${result.name}: ${result.refused}${clean ? ' (the platform reads it without an error)' : ''}`);
+  }
   assert.deepEqual(differences(results), []);
 });
 
