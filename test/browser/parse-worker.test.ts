@@ -121,6 +121,7 @@ const SERIALIZER_CASES: Array<[string, string]> = [
       '<a xmlns:p="urn:p" xmlns="urn:d"><b xmlns:p="urn:p" xmlns="urn:d"/><c xmlns=""><i xmlns="urn:d"/></c><p:e xmlns:p="urn:q"/></a>',
     ),
   ],
+  ['line ends: CR LF and CR become LF, NEL and LS stay', rssWith('<a>a\r\nb\rc\u0085d\u2028e</a>x\r\ny', '<rss>')],
   ['white space of every kind between elements', rssWith('\n\t<a>\r\n</a>  <b> </b>\n')],
 ];
 
