@@ -74,9 +74,9 @@ async function refreshOnce(page: Page, url: string, useWorker: boolean): Promise
       });
       screen.refreshParseSingleFeed = handle;
       screen.mergeParsed = merge;
-      if (document.querySelector('.feed-status')?.textContent?.startsWith('Parsing error')) {
-        throw new Error(document.querySelector('.feed-status')?.textContent ?? '');
-      }
+      const status = document.querySelector('.feed-status')?.textContent ?? '';
+      // Only the hostile feed may fail, at the worker's depth limit.
+      if (status.startsWith('Parsing error') && !status.includes('nested deeper')) throw new Error(status);
       return { wall: end - downloaded, longestTask, longestHandling };
     },
     [url, useWorker] as const,
@@ -98,6 +98,13 @@ function tenThousandItems(): BenchFeed {
   };
 }
 
+/** A hostile feed: 100,000 nested elements, past the depth at which the worker answers with a failure. */
+function hundredThousandNested(): BenchFeed {
+  const depth = 100_000;
+  const text = `<rss><channel><title>Deep</title><item><guid>g</guid><description>${'<a>'.repeat(depth)}${'</a>'.repeat(depth)}</description></item></channel></rss>`;
+  return { name: 'hundred-thousand-nested', url: 'https://deep.example.com/feed', text, digested: [] };
+}
+
 async function startupCost(page: Page): Promise<{ construct: number; ready: number }> {
   return (await page.evaluate(async () => {
     const start = performance.now();
@@ -116,6 +123,7 @@ export default async function (context: BenchContext): Promise<void> {
     const feeds = [
       makeFeed('two-megabytes', 2000, { format: 'rss', items: 1000, body: 1650, bodyForm: 'cdata', dublinCore: true }),
       tenThousandItems(),
+      hundredThousandNested(),
     ];
     for (const feed of feeds) {
       const path = `/bench/${feed.name}.xml`;

@@ -13,8 +13,10 @@ const XML_NAMESPACE = 'http://www.w3.org/XML/1998/namespace';
 const XMLNS_NAMESPACE = 'http://www.w3.org/2000/xmlns/';
 const XHTML_NAMESPACE = 'http://www.w3.org/1999/xhtml';
 
-/** Deeper documents are refused, well below the platform parser's own limit. */
+/** Deeper documents are left to the platform's parser, which reads them when they stay within its own limit. */
 export const MAX_DEPTH = 512;
+/** Chromium's parser stops at an element nested deeper than this, as not well-formed. */
+export const PLATFORM_MAX_DEPTH = 5000;
 
 const REFUSALS = Object.freeze({
   internalSubset: 'DOCTYPE with an internal subset',
@@ -25,6 +27,17 @@ const REFUSALS = Object.freeze({
 
 /** Why a text was refused: the platform's parser must read it. */
 export class Refusal extends Error {}
+
+/**
+ * A document nested deeper than the platform's parser allows: the answer is
+ * this failure, so that no parser on the screen's thread spends its time on
+ * a text that only a hostile server sends.
+ */
+export class TooDeep extends Error {
+  constructor() {
+    super('Feed nested deeper than ' + PLATFORM_MAX_DEPTH + ' elements');
+  }
+}
 
 const ELEMENT_NODE = 1;
 const TEXT_NODE = 3;
@@ -276,6 +289,8 @@ export function readTree(text: string): TreeDocument {
   prepareHandlerMembers(parser);
   let parent: TreeParent = document;
   let depth = 0;
+  /** Past MAX_DEPTH no tree is built; the rest is only read, for its errors and its depth. */
+  let deep = false;
   let pendingText = '';
 
   const flushText = () => {
@@ -297,33 +312,42 @@ export function readTree(text: string): TreeDocument {
   });
   parser.on('text', (data) => {
     // Outside the document element only white space is allowed, and it makes no node.
-    if (depth > 0) pendingText += data;
+    if (depth > 0 && !deep) pendingText += data;
   });
   parser.on('cdata', (data) => {
+    if (deep) return;
     flushText();
     parent.append(new TreeData(CDATA_SECTION_NODE, '#cdata-section', data));
   });
   parser.on('comment', (data) => {
+    if (deep) return;
     flushText();
     parent.append(new TreeData(COMMENT_NODE, '#comment', data));
   });
   parser.on('processinginstruction', (instruction) => {
+    if (deep) return;
     flushText();
     parent.append(new TreeData(PROCESSING_INSTRUCTION_NODE, instruction.target, instruction.body));
   });
   parser.on('opentag', (tag) => {
+    if (++depth > MAX_DEPTH) {
+      if (depth > PLATFORM_MAX_DEPTH) throw new TooDeep();
+      deep = true;
+    }
+    if (deep) return;
     flushText();
-    if (++depth > MAX_DEPTH) throw new Refusal(REFUSALS.tooDeep);
     const element = elementOf(tag as SaxesTagNS);
     parent.append(element);
     parent = element;
   });
   parser.on('closetag', () => {
-    flushText();
     depth--;
+    if (deep) return;
+    flushText();
     parent = parent.parentNode as TreeParent;
   });
   parser.write(text).close();
+  if (deep) throw new Refusal(REFUSALS.tooDeep);
   return document;
 }
 

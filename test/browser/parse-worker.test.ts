@@ -190,52 +190,74 @@ test('corpus of real-world feeds (FEED_CORPUS): no difference, and every text le
   assert.deepEqual(differences(results), []);
 });
 
-test('bad input: each left to the screen’s parse, which makes today’s record of it', async () => {
+test('bad input: what the worker leaves to the screen’s parse, and the depth that it answers itself', async () => {
   let laughs = '<!ENTITY lol0 "lol">';
   for (let i = 1; i <= 9; i++) laughs += `<!ENTITY lol${i} "${`&lol${i - 1};`.repeat(10)}">`;
-  // [what it is, document, why the worker leaves it]
-  const cases: Array<[string, string, string]> = [
+  const nested = (depth: number) =>
+    `<rss><channel><item><guid>g</guid><description>${'<a>'.repeat(depth)}${'</a>'.repeat(depth)}</description></item></channel></rss>`;
+  // [what it is, document, why the worker leaves it to the screen, or its own failure]
+  const cases: Array<[string, string, { refused: string } | { failure: string }]> = [
     [
       'internal entities',
       `<!DOCTYPE rss [${laughs}]><rss><channel><item><guid>g</guid><description>&lol9;</description></item></channel></rss>`,
-      'DOCTYPE with an internal subset',
+      { refused: 'DOCTYPE with an internal subset' },
     ],
     [
-      'an unpaired surrogate in a title',
+      'unpaired surrogates in titles',
       '<rss><channel><title>a\uD800b</title><item><title>\uDC00</title></item></channel></rss>',
-      'unpaired UTF-16 surrogate',
+      { refused: 'unpaired UTF-16 surrogate' },
     ],
-    [
-      '100,000 nested elements',
-      `<rss><channel><item><description>${'<a>'.repeat(100_000)}${'</a>'.repeat(100_000)}</description></item></channel></rss>`,
-      'nesting deeper than 512 elements',
-    ],
+    ['600 nested elements, within the platform’s limit', nested(600), { refused: 'nesting deeper than 512 elements' }],
+    ['100,000 nested elements', nested(100_000), { failure: 'Feed nested deeper than 5000 elements' }],
   ];
   const results = await page.evaluate(async (cases) => {
     const CV = (window as any).CV;
     const store = CV.feeds();
-    store.parsers.push(CV.parserAtom, CV.parserRssRdf);
+    store.parsers.push(CV.parserAtom, CV.parserRssRdf, CV.parserJson);
     const parser = CV.backgroundParser(store);
+    const platformParse = DOMParser.prototype.parseFromString;
+    let screenParses = 0;
+    DOMParser.prototype.parseFromString = function (this: DOMParser, text: string, type: DOMParserSupportedType) {
+      screenParses++;
+      return platformParse.call(this, text, type);
+    };
     const out = [];
-    for (const [name, text] of cases) {
-      const outcome: any = await new Promise((resolve) => parser.parse('https://example.org/', text, resolve));
-      out.push({
-        name,
-        background: JSON.stringify(outcome.record),
-        here: JSON.stringify(store.parse('https://example.org/', text)),
-      });
+    try {
+      for (const [name, text] of cases) {
+        screenParses = 0;
+        const outcome: any = await new Promise((resolve) => parser.parse('https://example.org/', text, resolve));
+        const parsedHere = screenParses;
+        out.push({
+          name,
+          background: 'record' in outcome ? JSON.stringify(outcome.record) : 'failure: ' + String(outcome.failure),
+          here: JSON.stringify(store.parse('https://example.org/', text)),
+          parsedHere,
+        });
+      }
+    } finally {
+      DOMParser.prototype.parseFromString = platformParse;
+      parser.close();
     }
-    parser.close();
     return out;
   }, cases);
-  for (const result of results) assert.equal(result.background, result.here, result.name);
+  results.forEach((result, index) => {
+    const expected = cases[index][2];
+    if ('refused' in expected) {
+      assert.equal(result.background, result.here, `${result.name}: the screen's own record`);
+      assert.equal(result.parsedHere, 1, result.name);
+    } else {
+      assert.equal(result.background, 'failure: ' + expected.failure, result.name);
+      assert.equal(result.parsedHere, 0, `${result.name}: nothing parsed on the screen's thread`);
+    }
+  });
   const compared = await compare(
     page,
     cases.map(([name, text]) => ({ name, url: 'https://example.org/', text })),
   );
+  assert.deepEqual(differences(compared), []);
   assert.deepEqual(
-    compared.map((result) => result.refused),
-    cases.map(([, , why]) => why),
+    compared.map((result) => result.refused ?? result.worker),
+    cases.map(([, , outcome]) => ('refused' in outcome ? outcome.refused : 'failure: ' + outcome.failure)),
   );
 });
 

@@ -17,6 +17,8 @@ export interface Comparison {
   /** The worker's record as JSON, "failure: <text>", or undefined when it refused the text. */
   worker?: string;
   refused?: string;
+  /** The worker answered with its depth limit's failure, where the screen's parse recovers a tree. */
+  tooDeep?: boolean;
   /** What the screen's parse logged as warnings, and what the worker's did. */
   nativeWarnings: string[];
   workerWarnings: string[];
@@ -103,6 +105,7 @@ export async function compare(page: Page, documents: readonly Document[], batch 
       return out;
     }, part)) as Comparison[];
     for (const answer of answers) {
+      answer.tooDeep = answer.worker?.startsWith(DEPTH_FAILURE) === true;
       answer.native = comparable(answer.native);
       if (answer.worker !== undefined) answer.worker = comparable(answer.worker);
       results.push(answer);
@@ -119,11 +122,23 @@ export function firstDifference(a: string, b: string): string {
   return `at ${at}:\n  screen: ${a.slice(from, at + 120)}\n  worker: ${b.slice(from, at + 120)}`;
 }
 
-/** Differences between the two parses: different records, or a record that differs in its warnings. */
+const DEPTH_FAILURE = 'failure: Feed nested deeper than';
+
+/**
+ * Differences between the two parses: different records, or a record that
+ * differs in its warnings. The worker's depth failure counts as agreement only
+ * where the screen's parse too stopped at an error.
+ */
 export function differences(results: readonly Comparison[]): string[] {
   const found: string[] = [];
   for (const result of results) {
     if (result.worker === undefined) continue;
+    if (result.tooDeep) {
+      if (!result.nativeWarnings.some((line) => line.startsWith('XML parsing error in'))) {
+        found.push(`${result.name}: the worker's depth failure for a document the screen reads without error`);
+      }
+      continue;
+    }
     if (result.worker !== result.native) found.push(`${result.name}: ${firstDifference(result.native, result.worker)}`);
     else if (result.workerWarnings.join('\n') !== result.nativeWarnings.join('\n')) {
       found.push(
