@@ -276,6 +276,17 @@ describe('the feed list’s refresh with the parse worker', () => {
     };
   })();`;
 
+  /** Every stored text of the feed store, whatever its layout, by key. */
+  const storedFeeds = (target: Page) =>
+    target.evaluate(() =>
+      JSON.stringify(
+        Object.keys(localStorage)
+          .filter((key) => key.startsWith('CV.feeds'))
+          .sort()
+          .map((key) => [key, localStorage.getItem(key)]),
+      ),
+    );
+
   function subscribed(paths: string[]): Record<string, string> {
     const feeds: Record<string, unknown> = {};
     for (const path of paths)
@@ -332,7 +343,7 @@ describe('the feed list’s refresh with the parse worker', () => {
       );
       const xmlParses = await feedList.evaluate(() => (window as any).xmlParses.length);
       assert.equal(xmlParses, setup === 'with the worker' ? 1 : PATHS.length, `${setup}: texts the screen parsed`);
-      stores.push(await feedList.evaluate(() => localStorage.getItem('CV.feeds') ?? ''));
+      stores.push(await storedFeeds(feedList));
       assert.deepEqual(errors, [], setup);
       await opened.context.close();
     }
@@ -355,7 +366,8 @@ describe('the feed list’s refresh with the parse worker', () => {
       'more.xml: 3 unread items',
       'rss.xml: 3 unread items',
     ]);
-    const stored = await feedList.evaluate(() => JSON.parse(localStorage.getItem('CV.feeds') ?? '{}'));
+    // Read back from storage by a new store, as the next screen reads it.
+    const stored = await feedList.evaluate(() => JSON.parse(JSON.stringify((window as any).CV.feeds().feeds)));
     assert.deepEqual(
       Object.keys(stored[server.url('/crash.xml')].articles),
       ['old'],
@@ -371,11 +383,12 @@ describe('the feed list’s refresh with the parse worker', () => {
       const CV = (window as any).CV;
       CV.android.feeds.worker = CV.backgroundParser(CV.android.feeds, 'faulty_worker.js');
     });
+    const before = await storedFeeds(feedList);
     await feedList.getByRole('button', { name: 'Refresh' }).click();
     await feedList.locator('.feed-status', { hasText: 'Parsing' }).waitFor();
     await feedList.goto(app.base + 'articles');
     await waitForStart(feedList);
-    assert.equal(await feedList.evaluate(() => localStorage.getItem('CV.feeds')), storage['CV.feeds']);
+    assert.equal(await storedFeeds(feedList), before);
     assert.deepEqual(errors, []);
     await context.close();
   });
@@ -384,6 +397,7 @@ describe('the feed list’s refresh with the parse worker', () => {
     const storage = subscribed(['/rss.xml']);
     const { page: feedList, context } = await openPage(app, 'android', { storage, initScript: COUNT_XML_PARSES });
     const url = server.url('/rss.xml');
+    const before = await storedFeeds(feedList);
     const outcome = await feedList.evaluate((url) => {
       const w = window as any;
       w.CV.android.refreshParseSingleFeed('<rss>'.padEnd(100_000_000, ' '), url);
@@ -393,7 +407,7 @@ describe('the feed list’s refresh with the parse worker', () => {
       status: 'Parsing error: Download too large to parse (100000000 characters)',
       parses: 0,
     });
-    assert.equal(await feedList.evaluate(() => localStorage.getItem('CV.feeds')), storage['CV.feeds']);
+    assert.equal(await storedFeeds(feedList), before);
     await context.close();
   });
 });
