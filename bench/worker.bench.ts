@@ -154,7 +154,11 @@ export default async function (context: BenchContext): Promise<void> {
           rows.push({ name: `${name}: longest handling call`, ms: Math.max(...figures.map((f) => f.longestHandling)) });
           rows.push({ name: `${name}: download end to save end`, ms: median(figures.map((f) => f.wall)) });
         }
-        const stored = (await page.evaluate(() => localStorage.getItem('CV.feeds')?.length ?? 0)) as number;
+        const stored = (await page.evaluate(() =>
+          Object.keys(localStorage)
+            .filter((key) => key.startsWith('CV.feeds'))
+            .reduce((sum, key) => sum + (localStorage.getItem(key)?.length ?? 0), 0),
+        )) as number;
         report(
           `refresh of one feed, ${feed.name} (${(feed.text.length / 1e6).toFixed(2)} M characters, ${(stored / 1e6).toFixed(2)} M stored); target: no task over 50 ms with the worker`,
           rows,
