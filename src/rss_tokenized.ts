@@ -473,6 +473,11 @@ function addPrefix(map: PrefixMap, namespace: string | null, prefix: string): vo
   else candidates.push(prefix);
 }
 
+function prefixInUse(map: PrefixMap, prefix: string): boolean {
+  for (const prefixes of map.values()) if (prefixes.includes(prefix)) return true;
+  return false;
+}
+
 function generatePrefix(map: PrefixMap, namespace: string | null, index: { value: number }): string {
   const prefix = 'ns' + index.value++;
   addPrefix(map, namespace, prefix);
@@ -584,7 +589,13 @@ function serializeAttributes(
     } else if (namespace !== null) {
       prefix = preferredPrefix(map, namespace, attribute.prefix);
       if (prefix === null) {
-        prefix = generatePrefix(map, namespace, index);
+        // The attribute's own prefix is declared again where it is free; another is made up where it is taken.
+        if (attribute.prefix !== null && !prefixInUse(map, attribute.prefix)) {
+          prefix = attribute.prefix;
+          addPrefix(map, namespace, prefix);
+        } else {
+          prefix = generatePrefix(map, namespace, index);
+        }
         result += ' xmlns:' + prefix + '="' + escapeAttribute(namespace) + '"';
       }
     }

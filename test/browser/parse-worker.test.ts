@@ -121,6 +121,13 @@ const SERIALIZER_CASES: Array<[string, string]> = [
       '<a xmlns:p="urn:p" xmlns="urn:d"><b xmlns:p="urn:p" xmlns="urn:d"/><c xmlns=""><i xmlns="urn:d"/></c><p:e xmlns:p="urn:q"/></a>',
     ),
   ],
+  [
+    'attributes whose prefix is declared above the written element',
+    rssWith(
+      '<a m:x="1" n:y="2"><b m:z="3"/></a><c xmlns:m="urn:other" m:w="4"/>',
+      '<rss xmlns:m="urn:m" xmlns:n="urn:n">',
+    ),
+  ],
   ['line ends: CR LF and CR become LF, NEL and LS stay', rssWith('<a>a\r\nb\rc\u0085d\u2028e</a>x\r\ny', '<rss>')],
   ['white space of every kind between elements', rssWith('\n\t<a>\r\n</a>  <b> </b>\n')],
 ];
