@@ -445,8 +445,11 @@ function escapeAttribute(value: string): string {
     .replace(/\r/g, '&#13;');
 }
 
-/** Namespace to the prefixes bound to it, in the order they were bound. */
-type PrefixMap = Map<string | null, string[]>;
+/**
+ * The prefixes in scope, each with the namespace it is bound to now, in the
+ * order of their latest binding: a prefix bound again moves to the end.
+ */
+type PrefixMap = Map<string, string | null>;
 
 interface Context {
   namespace: string | null;
@@ -455,27 +458,24 @@ interface Context {
 }
 
 function copyMap(map: PrefixMap): PrefixMap {
-  const copy: PrefixMap = new Map();
-  for (const [namespace, prefixes] of map) copy.set(namespace, prefixes.slice());
-  return copy;
+  return new Map(map);
 }
 
+/** The preferred prefix when it is bound to the namespace, else the latest one bound to it. */
 function preferredPrefix(map: PrefixMap, namespace: string | null, preferred: string | null): string | null {
-  const candidates = map.get(namespace);
-  if (candidates === undefined || candidates.length === 0) return null;
-  if (preferred !== null && candidates.includes(preferred)) return preferred;
-  return candidates[candidates.length - 1];
+  if (preferred !== null && map.has(preferred) && map.get(preferred) === namespace) return preferred;
+  let found: string | null = null;
+  for (const [prefix, bound] of map) if (bound === namespace) found = prefix;
+  return found;
 }
 
 function addPrefix(map: PrefixMap, namespace: string | null, prefix: string): void {
-  const candidates = map.get(namespace);
-  if (candidates === undefined) map.set(namespace, [prefix]);
-  else candidates.push(prefix);
+  map.delete(prefix);
+  map.set(prefix, namespace);
 }
 
 function prefixInUse(map: PrefixMap, prefix: string): boolean {
-  for (const prefixes of map.values()) if (prefixes.includes(prefix)) return true;
-  return false;
+  return map.has(prefix);
 }
 
 function generatePrefix(map: PrefixMap, namespace: string | null, index: { value: number }): string {
@@ -484,15 +484,13 @@ function generatePrefix(map: PrefixMap, namespace: string | null, index: { value
   return prefix;
 }
 
-/** Adds the element's own prefix declarations to the map; returns its default namespace declaration, if any. */
+/** Binds the element's own prefix declarations in the map; returns its default namespace declaration, if any. */
 function recordNamespaces(element: TreeElement, map: PrefixMap): string | null {
   let defaultNamespace: string | null = null;
   for (const attribute of element.attributes) {
     if (attribute.namespaceURI !== XMLNS_NAMESPACE) continue;
     if (attribute.prefix === null) defaultNamespace = attribute.value;
-    else if (!map.get(attribute.value === '' ? null : attribute.value)?.includes(attribute.localName)) {
-      addPrefix(map, attribute.value === '' ? null : attribute.value, attribute.localName);
-    }
+    else addPrefix(map, attribute.value === '' ? null : attribute.value, attribute.localName);
   }
   return defaultNamespace;
 }
@@ -508,16 +506,25 @@ function serializeElement(element: TreeElement, context: Context): string {
   const localDefault = recordNamespaces(element, map);
   let inherited = context.namespace;
   const namespace = element.namespaceURI;
-  let writesDefault = false;
+  /** The element's own default declaration is left out: the element writes another, or it would mislead. */
+  let skipsDefault = false;
   let name: string;
   let markup = '<';
   if (inherited === namespace) {
     name = namespace === XML_NAMESPACE ? 'xml:' + element.localName : element.localName;
+    // Written without its prefix, the element would move into a default namespace it declares for others.
+    if (localDefault !== null && localDefault !== (namespace ?? '')) skipsDefault = true;
     markup += name;
   } else {
     const prefix = element.prefix === 'xmlns' ? null : element.prefix;
-    const candidate = preferredPrefix(map, namespace, prefix);
-    if (candidate !== null) {
+    // An unprefixed element that declares its own namespace as the default stays unprefixed.
+    const ownDefault = prefix === null && localDefault !== null && localDefault === (namespace ?? '');
+    const candidate = ownDefault ? null : preferredPrefix(map, namespace, prefix);
+    if (ownDefault) {
+      name = element.localName;
+      inherited = namespace;
+      markup += name;
+    } else if (candidate !== null) {
       name = candidate + ':' + element.localName;
       if (localDefault !== null && localDefault !== XML_NAMESPACE)
         inherited = localDefault === '' ? null : localDefault;
@@ -528,7 +535,7 @@ function serializeElement(element: TreeElement, context: Context): string {
       markup += name + ' xmlns:' + prefix + '="' + escapeAttribute(namespace ?? '') + '"';
       if (localDefault !== null) inherited = localDefault === '' ? null : localDefault;
     } else if (localDefault === null || localDefault !== (namespace ?? '')) {
-      writesDefault = true;
+      skipsDefault = true;
       name = element.localName;
       inherited = namespace;
       markup += name + ' xmlns="' + escapeAttribute(namespace ?? '') + '"';
@@ -538,7 +545,7 @@ function serializeElement(element: TreeElement, context: Context): string {
       markup += name;
     }
   }
-  markup += serializeAttributes(element, map, context.index, writesDefault);
+  markup += serializeAttributes(element, map, context.index, skipsDefault);
   if (element.firstChild === null) {
     if (namespace !== XHTML_NAMESPACE) return markup + '/>';
     return markup + (VOID_ELEMENTS.has(element.localName) ? ' />' : '></' + name + '>');
@@ -576,15 +583,14 @@ function serializeAttributes(
   element: TreeElement,
   map: PrefixMap,
   index: { value: number },
-  writesDefault: boolean,
+  skipsDefault: boolean,
 ): string {
   let result = '';
   for (const attribute of element.attributes) {
     const namespace = attribute.namespaceURI;
     let prefix: string | null = null;
     if (namespace === XMLNS_NAMESPACE) {
-      // The default declaration gives way to the one the element wrote itself.
-      if (attribute.prefix === null && writesDefault) continue;
+      if (attribute.prefix === null && skipsDefault) continue;
       prefix = attribute.prefix === null ? null : 'xmlns';
     } else if (namespace !== null) {
       prefix = preferredPrefix(map, namespace, attribute.prefix);
@@ -624,7 +630,7 @@ function serializeWith(node: TreeNode, context: Context): string {
 
 /** A node written as XML text, as XMLSerializer's serializeToString writes it. */
 export function serializeNode(node: TreeNode): string {
-  const prefixes: PrefixMap = new Map([[XML_NAMESPACE, ['xml']]]);
+  const prefixes: PrefixMap = new Map([['xml', XML_NAMESPACE]]);
   return serializeWith(node, { namespace: null, prefixes, index: { value: 1 } });
 }
 

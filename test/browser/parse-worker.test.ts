@@ -142,6 +142,69 @@ test('inner markup: the platform serializer’s namespaces, attribute order and 
   );
 });
 
+/**
+ * Documents made from a fixed seed that mix namespace declarations, rebound
+ * and undone prefixes, prefixed attributes, XHTML void elements and escapes
+ * in descriptions, where the table above has one case of each.
+ */
+function namespaceMixes(count: number, seed: number): Document[] {
+  let state = seed >>> 0;
+  const next = () => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    state >>>= 0;
+    return state / 4294967296;
+  };
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)];
+  const namespaces = ['urn:1', 'urn:2', 'http://www.w3.org/1999/xhtml', 'http://www.w3.org/2005/Atom'];
+  const element = (depth: number, bound: readonly string[]): string => {
+    const own = new Set(bound);
+    let declarations = '';
+    if (next() < 0.3) declarations += ` xmlns="${pick([...namespaces, ''])}"`;
+    for (let i = Math.floor(next() * 3); i > 0; i--) {
+      const prefix = pick(['p', 'q', 'm']);
+      if (declarations.includes(` xmlns:${prefix}=`)) continue;
+      declarations += ` xmlns:${prefix}="${pick(namespaces)}"`;
+      own.add(prefix);
+    }
+    const prefixes = [...own];
+    const prefix = prefixes.length > 0 && next() < 0.4 ? pick(prefixes) : undefined;
+    const name = (prefix ? prefix + ':' : '') + pick(['a', 'b', 'br', 'img', 'div', 'p']);
+    const names = new Set<string>();
+    let attributes = '';
+    for (let i = Math.floor(next() * 3); i > 0; i--) {
+      const attributePrefix = prefixes.length > 0 && next() < 0.5 ? pick(prefixes) : next() < 0.2 ? 'xml' : undefined;
+      const attributeName = (attributePrefix ? attributePrefix + ':' : '') + pick(['x', 'y', 'lang']);
+      if (names.has(attributeName)) continue;
+      names.add(attributeName);
+      attributes += ` ${attributeName}="${pick(['1', 'a&amp;b', '&#10;', 'q&quot;'])}"`;
+    }
+    let children = '';
+    if (depth < 4) {
+      for (let i = Math.floor(next() * 3); i > 0; i--) {
+        children +=
+          next() < 0.6 ? element(depth + 1, [...own]) : pick(['t', ' ', '&lt;x&gt;', '<!--c-->', '<![CDATA[d]]>']);
+      }
+    }
+    const start = name + declarations + attributes;
+    return children === '' && next() < 0.5 ? `<${start}/>` : `<${start}>${children}</${name}>`;
+  };
+  const documents: Document[] = [];
+  for (let i = 0; i < count; i++) {
+    const [root, bound] = next() < 0.5 ? [' xmlns:p="urn:1" xmlns:q="urn:2"', ['p', 'q']] : [' xmlns:m="urn:2"', ['m']];
+    const description = element(0, bound) + element(0, bound);
+    documents.push({ name: `mix ${i}`, url: 'https://example.org/feed', text: rssWith(description, `<rss${root}>`) });
+  }
+  return documents;
+}
+
+test('inner markup: 500 documents that mix namespaces give the same records', async () => {
+  const results = await compare(page, namespaceMixes(500, 2024));
+  assert.deepEqual(differences(results), []);
+  assert.ok(results.filter((result) => result.worker !== undefined).length > 450, 'most are read by the worker');
+});
+
 // The media type a server would send for a corpus file, which decides its decoding as a download's.
 const MEDIA_TYPES: Record<string, string> = {
   '.xml': 'application/xml',
