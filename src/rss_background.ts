@@ -57,6 +57,8 @@ export function backgroundParser(store: FeedStore, script: string = WORKER_SCRIP
   let nextId = 1;
   const pending: Pending[] = [];
   let timer: ReturnType<typeof setTimeout> | undefined;
+  /** Runs from a worker's start until it says it is ready. */
+  let startTimer: ReturnType<typeof setTimeout> | undefined;
 
   function stopTimer(): void {
     if (timer !== undefined) clearTimeout(timer);
@@ -72,6 +74,8 @@ export function backgroundParser(store: FeedStore, script: string = WORKER_SCRIP
 
   function stopWorker(): void {
     stopTimer();
+    if (startTimer !== undefined) clearTimeout(startTimer);
+    startTimer = undefined;
     worker?.terminate();
     worker = undefined;
     ready = false;
@@ -98,6 +102,8 @@ export function backgroundParser(store: FeedStore, script: string = WORKER_SCRIP
   function onAnswer(answer: ParseAnswer): void {
     if (answer.kind === 'ready') {
       ready = true;
+      if (startTimer !== undefined) clearTimeout(startTimer);
+      startTimer = undefined;
       watchHead();
       return;
     }
@@ -131,6 +137,12 @@ export function backgroundParser(store: FeedStore, script: string = WORKER_SCRIP
       started.addEventListener('messageerror', () => {
         if (worker === started) failHead(FAILURES.stopped);
       });
+      // A worker that never says it is ready is as good as none.
+      if (parser.timeLimit > 0) {
+        startTimer = setTimeout(() => {
+          if (worker === started && !ready) giveUp('the worker did not start in time');
+        }, parser.timeLimit);
+      }
       return started;
     } catch (error) {
       giveUp(error);

@@ -33,9 +33,11 @@ before(async () => {
   app = await startApp({
     handlers: [
       (request, response) => {
-        if (new URL(request.url ?? '/', 'http://x').pathname !== '/faulty_worker.js') return false;
+        const path = new URL(request.url ?? '/', 'http://x').pathname;
+        if (path !== '/faulty_worker.js' && path !== '/silent_worker.js') return false;
         response.writeHead(200, { 'Content-Type': 'text/javascript' });
-        response.end(FAULTY_WORKER);
+        // The silent one never says it is ready, nor answers.
+        response.end(path === '/faulty_worker.js' ? FAULTY_WORKER : "self.addEventListener('message', () => {});");
         return true;
       },
     ],
@@ -392,13 +394,16 @@ describe('the feed list’s refresh with the parse worker', () => {
       ['with the worker', COUNT_XML_PARSES],
       ['without workers', COUNT_XML_PARSES + 'delete window.Worker;'],
       ['with a worker script that does not load', COUNT_XML_PARSES + "window.workerScript = 'missing_worker.js';"],
+      ['with a worker that never says it is ready', COUNT_XML_PARSES + "window.workerScript = 'silent_worker.js';"],
     ];
     for (const [setup, initScript] of setups) {
       const opened = await openPage(app, 'android', { storage: subscribed(PATHS), initScript });
       const { page: feedList, logs, errors } = opened;
       await feedList.evaluate(() => {
         const w = window as any;
-        if (w.workerScript) w.CV.android.feeds.worker = w.CV.backgroundParser(w.CV.android.feeds, w.workerScript);
+        if (!w.workerScript) return;
+        w.CV.android.feeds.worker = w.CV.backgroundParser(w.CV.android.feeds, w.workerScript);
+        w.CV.android.feeds.worker.timeLimit = 1000;
       });
       await refreshAll(feedList, logs);
       assert.deepEqual(
@@ -419,6 +424,7 @@ describe('the feed list’s refresh with the parse worker', () => {
     }
     assert.equal(stores[1], stores[0], 'without workers');
     assert.equal(stores[2], stores[0], 'with a worker that does not load');
+    assert.equal(stores[3], stores[0], 'with a worker that never gets ready');
   });
 
   test('a worker that crashes or does not answer in time: that feed says so, the others are parsed, the refresh ends', async () => {
