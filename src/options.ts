@@ -53,7 +53,8 @@ export const TEXTS = Object.freeze({
   storageUsed: (used: string, free: string, capacity: string) => `${used} used, ${free} free of ${capacity}.`,
   largestFeeds: 'Largest feeds:',
   freeSpace: 'Drop old bodies',
-  freeSpaceName: (name: string) => `Drop the bodies of the oldest unread articles of ${name}`,
+  // The name begins with the button's visible text, so speech input finds it by what it shows.
+  freeSpaceName: (name: string) => `Drop old bodies: the bodies of the oldest unread articles of ${name}`,
   freeSpaceQuestion: (count: number, name: string) =>
     `Drop the text of the ${count} oldest unread articles of ${name}? Their titles and links stay, stars and read marks are kept.`,
   nothingToFree: (name: string) => `${name} has no unread article whose text could be dropped.`,
