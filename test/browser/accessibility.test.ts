@@ -129,7 +129,8 @@ async function open(
   const opened = await openPage(app, name, { storage, waitForStart: false, viewport: { width: 412, height: 4000 } });
   await opened.page.emulateMedia({ colorScheme: theme });
   await opened.page.waitForFunction(() => (window as any).CV?.started === true);
-  assert.equal(await opened.page.evaluate(() => document.documentElement.dataset.theme), theme);
+  // The page hears of the changed scheme through a media query event, which may come after its start.
+  await opened.page.waitForFunction((theme) => document.documentElement.dataset.theme === theme, theme);
   return opened;
 }
 

@@ -39,6 +39,8 @@ async function open(name: string, system: 'light' | 'dark', storage: Record<stri
   const opened = await openPage(app, name, { storage: device(storage), waitForStart: false });
   await opened.page.emulateMedia({ colorScheme: system });
   await opened.page.waitForFunction(() => (window as any).CV?.started === true);
+  // The page hears of the changed scheme through a media query event, which may come after its start.
+  await opened.page.waitForFunction((system) => document.documentElement.dataset.theme === system, system);
   return opened;
 }
 
