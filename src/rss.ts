@@ -6,6 +6,7 @@ import { storage } from './zel/storage';
 import { request } from './zel/request';
 import { settings } from './settings';
 import { filter as wordFilter } from './filter';
+import { storedMap } from './stored';
 
 /** A map keyed by outside data (feed URLs, guids). */
 export type DataMap<T> = Record<string, T>;
@@ -51,9 +52,11 @@ export interface Parser {
 /** What the merge asks of the read marks and the stars. */
 export interface ReadMarks {
   isRead(feed: string, guid: string): boolean;
+  follow?(): boolean;
 }
 export interface Stars {
   isStarred(feed: string, guid: string): boolean;
+  follow?(): boolean;
 }
 
 const FEEDS_KEY = 'CV.feeds';
@@ -328,13 +331,16 @@ export interface FeedStore {
   filter: DataMap<string>;
   parsers: Parser[];
   filtered: DataMap<FilteredEntry>;
-  save(): void;
-  saveSkip(): void;
-  saveFilter(): void;
+  /** Each write is true when storage kept it; a refused one puts the stored value back in memory. */
+  save(): boolean;
+  saveSkip(): boolean;
+  saveFilter(): boolean;
+  /** Reads again what another window wrote since this one last read or wrote it; true when anything changed. */
+  follow(): boolean;
   createFeed(parser: string): FeedRecord;
   createArticle(): ArticleRecord;
-  subscribe(url: string, label: string): void;
-  unsubscribe(url: string): void;
+  subscribe(url: string, label: string): boolean;
+  unsubscribe(url: string): boolean;
   unreadCount(url: string): number;
   sortedUrls(): string[];
   parse(url: string, text: string): FeedRecord;
@@ -343,28 +349,56 @@ export interface FeedStore {
   getSubNodeValue(element: Element, name: string, value?: string): string | undefined;
   getSubNodeAttribute(element: Element, name: string, attribute: string, value?: string): string | undefined;
   sanitizeGuid(id: string | undefined, article: ArticleRecord, feed: FeedRecord): string;
-  updateFeed(url: string, fresh: FeedRecord, read?: ReadMarks, starred?: Stars): void;
+  /** Merges and stores; false when storage refused the merged feed (the stored feeds are then back in memory). */
+  updateFeed(url: string, fresh: FeedRecord, read?: ReadMarks, starred?: Stars): boolean;
   newFeedTitle(url: string, callback: (title: string, feed?: FeedRecord) => void): void;
 }
 
 export function feeds(): FeedStore {
   const writer = feedsWriter();
+  const skip = storedMap<number>(SKIP_KEY);
+  const filter = storedMap<string>(FILTER_KEY);
+  let knownFeeds = storage.readString(FEEDS_KEY);
 
   const store: FeedStore = {
     feeds: readStoredMap(FEEDS_KEY, defaultFeeds),
-    skip: readStoredMap<number>(SKIP_KEY, () => ({})),
-    filter: readStoredMap<string>(FILTER_KEY, () => ({})),
+    get skip() {
+      return skip.value;
+    },
+    set skip(value) {
+      skip.value = value;
+    },
+    get filter() {
+      return filter.value;
+    },
+    set filter(value) {
+      filter.value = value;
+    },
     parsers: [],
     filtered: {},
 
     save() {
-      writer.write(store.feeds);
+      const written = writer.write(store.feeds);
+      if (written !== undefined) {
+        knownFeeds = written;
+        return true;
+      }
+      reloadFeeds();
+      return false;
     },
     saveSkip() {
-      storage.writeObject(SKIP_KEY, store.skip);
+      return skip.write();
     },
     saveFilter() {
-      storage.writeObject(FILTER_KEY, store.filter);
+      return filter.write();
+    },
+
+    follow() {
+      const skipChanged = skip.follow();
+      const filterChanged = filter.follow();
+      if (storage.readString(FEEDS_KEY) === knownFeeds) return skipChanged || filterChanged;
+      reloadFeeds();
+      return true;
     },
 
     createFeed,
@@ -377,7 +411,8 @@ export function feeds(): FeedStore {
         alert(MESSAGES.unsupportedDialog + normalised + ')');
         throw new Failure(MESSAGES.unsupportedFailure + normalised);
       }
-      if (hasMember(store.feeds, normalised)) return;
+      store.follow();
+      if (hasMember(store.feeds, normalised)) return true;
       setMember(store.feeds, normalised, {
         url: normalised,
         label,
@@ -388,12 +423,13 @@ export function feeds(): FeedStore {
         link: '',
         articles: {},
       });
-      store.save();
+      return store.save();
     },
 
     unsubscribe(url) {
+      store.follow();
       deleteMember(store.feeds, url);
-      store.save();
+      return store.save();
     },
 
     unreadCount(url) {
@@ -437,6 +473,10 @@ export function feeds(): FeedStore {
     sanitizeGuid,
 
     updateFeed(url, fresh, read = loadedStores.read, starred = loadedStores.starred) {
+      // Another window may have renamed the feed, filtered it, read or starred its articles.
+      store.follow();
+      read?.follow?.();
+      starred?.follow?.();
       const filterText = getMember(store.filter, url);
       const freshArticles = isMap(fresh.articles) ? fresh.articles : undefined;
       if (typeof filterText === 'string' && filterText !== '' && freshArticles) {
@@ -457,7 +497,7 @@ export function feeds(): FeedStore {
       const old = getMember(store.feeds, url);
       if (old === undefined) {
         setMember(store.feeds, url, fresh);
-        return;
+        return true;
       }
       const oldRecord: FeedRecord = isMap(old) ? old : {};
       if (oldRecord.label !== undefined) fresh.label = oldRecord.label;
@@ -474,7 +514,7 @@ export function feeds(): FeedStore {
         }
       }
       setMember(store.feeds, url, fresh);
-      store.save();
+      return store.save();
     },
 
     newFeedTitle(url, callback) {
@@ -501,6 +541,11 @@ export function feeds(): FeedStore {
       );
     },
   };
+  function reloadFeeds(): void {
+    knownFeeds = storage.readString(FEEDS_KEY);
+    store.feeds = readStoredMap(FEEDS_KEY, defaultFeeds);
+  }
+
   loadedStores.feeds = store;
   return store;
 }
@@ -612,12 +657,13 @@ function feedsWriter() {
       lastBuilt = '{' + parts.join(',') + '}';
       return lastBuilt;
     },
-    write(map: DataMap<FeedRecord>): void {
+    /** The stored text, or undefined when storage refused it. */
+    write(map: DataMap<FeedRecord>): string | undefined {
       const text = this.text(map);
       // Compared with what is stored, not with what was last written: a write
       // the store refused must be tried again by the next save.
-      if (storage.readString(FEEDS_KEY) === text) return;
-      storage.writeString(FEEDS_KEY, text);
+      if (storage.readString(FEEDS_KEY) === text) return text;
+      return storage.writeString(FEEDS_KEY, text) ? text : undefined;
     },
   };
 }
