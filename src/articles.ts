@@ -10,7 +10,9 @@ import { parserAtom } from './rss_atom';
 import { parserRssRdf } from './rss_rdf';
 import { read, type ReadStore } from './read';
 import { starred, type StarredStore } from './starred';
-import { renderArticle, renderedArticles, renderMarkAllAsRead, setCardContext } from './render';
+import { renderedArticles, setCardContext, showStar, type ReadCheckbox, type StarButton } from './render';
+import { currentCardList, drawCards, stopCardList } from './cardlist';
+import { checkSaved, tellUnsaved } from './unsaved';
 import { htmlSanitizer } from './htmlsanitizer';
 import { storage } from './zel/storage';
 import { request } from './zel/request';
@@ -43,6 +45,7 @@ const STATUS = Object.freeze({
   parsed: ['Parsed', 'gray'],
   rendering: ['Rendering', ''],
   parsingError: ['Parsing error: ', 'orange'],
+  notSaved: ['Not saved: storage is full', 'red'],
 } as const);
 
 /** Toolbar buttons: id, picture in icon/, name for assistive technology. */
@@ -72,7 +75,7 @@ interface SortEntry {
   guid: string;
   day: number;
   date: string;
-  article: ArticleRecord;
+  article: ArticleRecord | unknown;
 }
 
 function bridge(): AndroidBridge {
@@ -181,6 +184,49 @@ export const articles = {
     }
     articles.bind();
     articles.renderAndLog(false);
+    window.addEventListener('storage', (event) => articles.onStorage(event.key));
+  },
+
+  /**
+   * Another window wrote storage: read the changed stores again and show what
+   * they now hold (a null key means that window cleared everything).
+   */
+  onStorage(key: string | null): void {
+    const every = key === null;
+    if (every || key === 'CV.read') {
+      articles.read.follow();
+      for (const entry of renderedArticles) {
+        const checkbox = entry.checkbox as ReadCheckbox;
+        checkbox.checked = articles.read.isRead(entry.feed, entry.guid);
+        if (checkbox.twin) checkbox.twin.checked = checkbox.checked;
+      }
+    }
+    if (every || key === 'CV.starred') {
+      articles.starred.follow();
+      for (const button of articles.content.querySelectorAll<HTMLButtonElement>('.card-star')) {
+        const star = button as StarButton;
+        showStar(star, articles.starred.isStarred(star.feed, star.guid));
+      }
+    }
+    if (every || key === 'CV.feeds' || key === 'CV.feeds.filter' || key === 'CV.feeds.skip') {
+      const before = articles.shownGuids();
+      articles.feeds.follow();
+      if (articles.isStarredList()) return;
+      const name = articles.feedName();
+      if (name !== '' && name !== articles.title.textContent) articles.showTitle(name);
+      // Redrawn only when the feed's articles changed (another window refreshed it).
+      if (articles.shownGuids() !== before) {
+        const scroll = articles.content.scrollTop;
+        articles.renderAndLog(articles.showAll);
+        articles.content.scrollTop = scroll;
+      }
+    }
+  },
+
+  /** The guids of the shown feed's stored articles, as one text to compare. */
+  shownGuids(): string {
+    const stored = articles.feedRecord()?.articles;
+    return isMap(stored) ? Object.keys(stored).join('\n') : '';
   },
 
   makeStores(): void {
@@ -233,19 +279,13 @@ export const articles = {
     const content = articles.content;
     content.textContent = '';
     content.style.color = '';
+    stopCardList();
     renderedArticles.length = 0;
     if (articles.isStarredList()) {
       articles.starred.render(content);
       return;
     }
-    const feed = articles.feed;
-    const entries = articles.sortedEntries(all === true);
-    const cards = document.createDocumentFragment();
-    try {
-      for (const entry of entries) cards.appendChild(renderArticle(entry.guid, entry.article, feed, false));
-    } finally {
-      content.appendChild(cards);
-    }
+    drawCards(content, articles.sortedEntries(all === true), false);
     const removed = htmlSanitizer.removedElements;
     if (Object.keys(removed).length > 0) console.warn(TEXTS.removedElements, logConsole.stringify(removed, 2));
   },
@@ -260,11 +300,11 @@ export const articles = {
     const entries: SortEntry[] = [];
     for (const guid of Object.keys(stored)) {
       if (!all && articles.read.isRead(feed, guid)) continue;
+      // A record that is not a map still gets its place, where its card shows the error.
       const article = stored[guid];
-      if (!isMap(article)) continue;
       const mark = isMap(marks) ? getMember(marks, guid) : undefined;
       const day = isMap(mark) && typeof mark.epoch === 'number' && Number.isFinite(mark.epoch) ? mark.epoch : today;
-      entries.push({ feed, guid, day, date: textOf(article.date), article });
+      entries.push({ feed, guid, day, date: isMap(article) ? textOf(article.date) : '', article });
     }
     // Array sort is stable: entries equal in both keys keep the map's order.
     return entries.sort(compareEntries);
@@ -273,6 +313,7 @@ export const articles = {
   /** Logs the text with the feed URL and shows the text alone in the content area. */
   status(feed: string, text: string, colour: string): void {
     console.log(text, feed);
+    stopCardList();
     const content = articles.content;
     content.textContent = '';
     content.style.color = colour;
@@ -308,8 +349,11 @@ export const articles = {
     articles.status(url, STATUS.parsing[0] + text.length, STATUS.parsing[1]);
     try {
       const fresh = articles.feeds.parse(url, text);
-      articles.feeds.updateFeed(url, fresh);
-      articles.feeds.save();
+      if (!(articles.feeds.updateFeed(url, fresh) && articles.feeds.save())) {
+        articles.status(url, STATUS.notSaved[0], STATUS.notSaved[1]);
+        tellUnsaved('feed');
+        return;
+      }
       articles.status(url, STATUS.parsed[0], STATUS.parsed[1]);
       articles.status(url, STATUS.rendering[0], STATUS.rendering[1]);
       articles.render(false);
@@ -328,28 +372,52 @@ export const articles = {
     setTimeout(() => articles.showTitle(articles.feedName() || articles.feed), TITLE_REVERT_DELAY);
   },
 
+  /**
+   * Counts and marks every article of the list, drawn or not yet drawn: a
+   * drawn card by its hide checkbox, one still to come by its read mark.
+   */
   onMarkAll(): void {
-    const count = renderedArticles.filter((entry) => !entry.checkbox.checked).length;
-    if (count === 0) {
+    const list = currentCardList();
+    const items = list?.items ?? [];
+    const unread = items.filter((item, index) => {
+      const entry = list?.entries[index];
+      return entry ? !entry.checkbox.checked : !articles.read.isRead(item.feed, item.guid);
+    });
+    if (unread.length === 0) {
       articles.onBack();
       return;
     }
-    if (window.confirm(TEXTS.markBefore + count + TEXTS.markAfter)) {
-      renderMarkAllAsRead();
-      articles.onBack();
+    if (!window.confirm(TEXTS.markBefore + unread.length + TEXTS.markAfter)) return;
+    const kept = articles.read.markAll(items, true);
+    for (const entry of renderedArticles) {
+      const checkbox = entry.checkbox as ReadCheckbox;
+      checkbox.checked = articles.read.isRead(entry.feed, entry.guid);
+      if (checkbox.twin) checkbox.twin.checked = checkbox.checked;
     }
+    if (checkSaved(kept, 'readMarks')) articles.onBack();
   },
 
-  /** Scrolls the first card whose top lies below the content area's top edge to that edge. */
+  /**
+   * Scrolls the first card whose top lies below the content area's top edge to
+   * that edge; cards not yet drawn are drawn first when every drawn one is above.
+   */
   onDown(): void {
     const content = articles.content;
     const edge = Math.floor(content.getBoundingClientRect().top);
-    for (const entry of renderedArticles) {
-      const top = Math.floor(entry.article.getBoundingClientRect().top);
-      if (top > edge) {
-        content.scrollTop += top - edge;
-        return;
+    const list = currentCardList();
+    let from = 0;
+    for (;;) {
+      const cards = list ? list.cards : renderedArticles.map((entry) => entry.article);
+      for (let index = from; index < cards.length; index++) {
+        const card = cards[index];
+        const top = Math.floor(card.getBoundingClientRect().top);
+        if (top > edge) {
+          content.scrollTop += top - edge;
+          return;
+        }
       }
+      from = cards.length;
+      if (!list || !list.drawMore()) return;
     }
   },
 
@@ -366,10 +434,12 @@ export const articles = {
 
   /** Renames the feed (when it is stored) and shows the name, sized by its length. */
   changeLabel(label: string): void {
+    if (!articles.isStarredList()) articles.feeds.follow();
     const record = articles.isStarredList() ? undefined : articles.feedRecord();
-    if (record) {
+    if (record && record.label !== label) {
       record.label = label;
-      articles.feeds.save();
+      // A refused rename shows the stored name again.
+      if (!checkSaved(articles.feeds.save(), 'label')) label = articles.feedName() || articles.feed;
     }
     articles.showTitle(label);
     const size = TITLE_SIZES.find(([longerThan]) => label.length > longerThan);

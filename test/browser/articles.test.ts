@@ -308,12 +308,14 @@ describe('refreshing the one feed', () => {
     await opened.context.close();
   });
 
-  test('a body refused while rendering after the download shows "Parsing error: " and keeps the merged feed', async () => {
+  test('a body refused while rendering after the download shows its error in its card\'s place and keeps the merged feed', async () => {
     served.status = 200;
     served.body = rss('<item><title>Bad</title><guid>bad-guid</guid><description><![CDATA[<parsererror>broken body</parsererror>]]></description></item>');
     const opened = await openArticles({ kept: { title: 'Kept' } });
-    await refresh(opened, 'Parsing error');
-    assert.equal(await contentText(opened), 'Parsing error: broken body');
+    await opened.page.click('#refresh');
+    await opened.page.locator('.card-failure').waitFor();
+    assert.equal(await opened.page.locator('.card-failure').textContent(), 'This article could not be shown: broken body');
+    assert.deepEqual(await shownGuids(opened), ['kept']);
     assert.deepEqual(Object.keys((await storedFeeds(opened))[FEED].articles).sort(), ['bad-guid', 'kept']);
     await opened.context.close();
   });
@@ -452,21 +454,25 @@ describe('the next-article button', () => {
 });
 
 describe('bad input keeps the screen usable', () => {
-  test('a body the sanitizer refuses ends the rendering at its card; the cards before stay and the buttons work', async () => {
+  test('a card that cannot be drawn shows a short error in its place and the list goes on; the buttons work', async () => {
     const articles: Articles = {
-      first: { title: 'First', date: '3' },
-      broken: { title: 'Broken', date: '2', description: '<p>x</p><parsererror>bad body</parsererror>' },
+      first: { title: 'First', date: '4' },
+      broken: { title: 'Broken', date: '3', description: '<p>x</p><parsererror>bad body</parsererror>' },
+      number: 5 as unknown as Record<string, unknown>,
       after: { title: 'After', date: '1' },
     };
     const opened = await openArticles(articles);
-    assert.deepEqual(await shownGuids(opened), ['first']);
-    assert.equal(await opened.page.locator('article.card').count(), 1);
+    assert.deepEqual(await shownGuids(opened), ['first', 'after']);
+    const cards = await opened.page.locator('article.card').evaluateAll((cards) => cards.map((card) => card.textContent!.slice(0, 80)));
+    assert.equal(cards.length, 4);
+    assert.equal(cards[1], 'This article could not be shown: bad body');
+    assert.equal(cards[3], 'This article could not be shown: its stored record is not a map');
     assert.ok(opened.logs.some((line) => line.startsWith('error:') && line.includes('bad body')));
     assert.deepEqual(opened.errors, []);
     await opened.page.click('#back');
     await opened.page.waitForFunction(() => (window as any).shellCalls.some((call: unknown[]) => call[0] === 'loadUrl'));
     const stored = (await storedFeeds(opened))[FEED];
-    assert.deepEqual(Object.keys(stored.articles), ['first', 'broken', 'after']);
+    assert.deepEqual(Object.keys(stored.articles), ['first', 'broken', 'number', 'after']);
     await opened.context.close();
   });
 
