@@ -75,6 +75,8 @@ interface SortEntry {
   guid: string;
   day: number;
   date: string;
+  /** The instant the date text names (UTC milliseconds), or undefined. */
+  instant: number | undefined;
   article: ArticleRecord | unknown;
 }
 
@@ -94,9 +96,21 @@ function toolbarButton([id, picture, name]: readonly [string, string, string]): 
   return pictureButton(id, 'icon/' + picture + '.png', name);
 }
 
-/** Greater sort day first; then the greater date text, compared by character codes; else the map's order. */
+/**
+ * Greater sort day first; within a day the later instant its date text names,
+ * and texts naming none after the dated ones, among themselves the greater
+ * text first (by character codes); else the map's order.
+ */
 function compareEntries(a: SortEntry, b: SortEntry): number {
   if (a.day !== b.day) return b.day - a.day;
+  return compareDates(a, b);
+}
+
+/** Newest first by the instant; undated after dated, by the greater text. 0 keeps the caller's order. */
+export function compareDates(a: { date: string; instant: number | undefined }, b: { date: string; instant: number | undefined }): number {
+  if (a.instant !== undefined && b.instant !== undefined) return b.instant - a.instant;
+  if (a.instant !== undefined) return -1;
+  if (b.instant !== undefined) return 1;
   if (a.date === b.date) return 0;
   return a.date < b.date ? 1 : -1;
 }
@@ -304,7 +318,8 @@ export const articles = {
       const article = stored[guid];
       const mark = isMap(marks) ? getMember(marks, guid) : undefined;
       const day = isMap(mark) && typeof mark.epoch === 'number' && Number.isFinite(mark.epoch) ? mark.epoch : today;
-      entries.push({ feed, guid, day, date: isMap(article) ? textOf(article.date) : '', article });
+      const text = isMap(article) ? textOf(article.date) : '';
+      entries.push({ feed, guid, day, date: text, instant: date.instant(text), article });
     }
     // Array sort is stable: entries equal in both keys keep the map's order.
     return entries.sort(compareEntries);

@@ -134,8 +134,34 @@ describe('the order of the list', () => {
     const opened = await openArticles(articles, { storage: { 'CV.read': JSON.stringify(marks) } });
     await opened.page.click('#all');
     await opened.page.waitForFunction(() => document.querySelector('.toolbar-title')!.textContent === 'All articles');
-    // Date texts compare as texts: "Sat" > "Fri" (equal Fri texts keep the map's order).
+    // Within a day newest first (equal dates keep the map's order).
     assert.deepEqual(await shownGuids(opened), ['readToday', 'fresh', 'also', 'yesterday', 'week']);
+    await opened.context.close();
+  });
+
+  test('within a sort day newest first by the instant the date names; texts naming none after, by text', async () => {
+    const articles: Articles = {
+      undatedB: { title: 'b', date: 'yesterday' },
+      rssEast: { title: 'r1', date: 'Tue, 05 Mar 2024 09:00:00 +0200' },
+      huge: { title: 'h', date: 'Tue, 05 Mar 2024 ' + '9'.repeat(10_000) },
+      isoNoZone: { title: 'i1', date: '2024-03-05T07:30:00' },
+      rssTwoDigit: { title: 'r2', date: 'Wed, 06 Mar 24 01:00 EST' },
+      undatedA: { title: 'a', date: 'Mon, 32 Dec 2025' },
+      isoFraction: { title: 'i2', date: '2024-03-05T06:59:59.999Z' },
+      empty: { title: 'e', date: '' },
+      rssSame: { title: 'r3', date: 'Tue, 05 Mar 2024 07:00:00 GMT' },
+      noDate: { title: 'n' },
+    };
+    const opened = await openArticles(articles);
+    // 06 Mar 06:00Z; 07:30Z; 07:00Z twice (map order); 06:59:59.999Z; then the texts, greatest first.
+    const expected = ['rssTwoDigit', 'isoNoZone', 'rssEast', 'rssSame', 'isoFraction', 'undatedB', 'huge', 'undatedA', 'empty', 'noDate'];
+    assert.deepEqual(await shownGuids(opened), expected);
+    // The same order on a second rendering, and the stored date texts untouched.
+    await opened.page.evaluate(() => (window as any).CV.articles.render(false));
+    assert.deepEqual(await shownGuids(opened), expected);
+    const stored = (await storedFeeds(opened))[FEED].articles;
+    for (const guid of Object.keys(articles)) assert.equal(stored[guid].date, articles[guid].date);
+    assert.deepEqual(opened.errors, []);
     await opened.context.close();
   });
 

@@ -207,3 +207,70 @@ group('periodic jobs', () => {
     }
   });
 });
+
+group('the instant a feed date text names', () => {
+  const utc = (text: string) => Date.parse(text);
+  const cases: Array<[unknown, number | undefined, string]> = [
+    // RFC 822, as RSS 2.0 writes it
+    ['Tue, 05 Mar 2024 07:08:09 GMT', utc('2024-03-05T07:08:09Z'), 'the common form'],
+    ['Tue, 05 Mar 2024 07:08:09 +0100', utc('2024-03-05T06:08:09Z'), 'numeric zone east'],
+    ['Tue, 05 Mar 2024 07:08:09 -0530', utc('2024-03-05T12:38:09Z'), 'numeric zone west with minutes'],
+    ['Tue, 05 Mar 2024 07:08:09 +01:00', utc('2024-03-05T06:08:09Z'), 'numeric zone with a colon'],
+    ['Tue, 05 Mar 2024 07:08:09 EST', utc('2024-03-05T12:08:09Z'), 'named zone of RFC 822'],
+    ['Tue, 05 Mar 2024 07:08:09 pdt', utc('2024-03-05T14:08:09Z'), 'named zone in lower case'],
+    ['Tue, 05 Mar 2024 07:08:09 CEST', utc('2024-03-05T05:08:09Z'), 'a common zone beyond RFC 822'],
+    ['Tue, 05 Mar 2024 07:08:09 A', utc('2024-03-05T07:08:09Z'), 'military letter: UTC'],
+    ['Tue, 05 Mar 2024 07:08:09 +0000 (UTC)', utc('2024-03-05T07:08:09Z'), 'a trailing comment'],
+    ['Tue, 05 Mar 24 07:08:09 GMT', utc('2024-03-05T07:08:09Z'), 'two-digit year below 50'],
+    ['Wed, 05 Mar 97 07:08:09 GMT', utc('1997-03-05T07:08:09Z'), 'two-digit year from 50'],
+    ['Tue, 05 Mar 2024 07:08 GMT', utc('2024-03-05T07:08:00Z'), 'missing seconds'],
+    ['05 Mar 2024 07:08:09 GMT', utc('2024-03-05T07:08:09Z'), 'missing weekday'],
+    ['Fri, 05 Mar 2024 07:08:09 GMT', utc('2024-03-05T07:08:09Z'), 'a wrong weekday does not change the instant'],
+    ['Tuesday, 5 March 2024 7:08:09 GMT', utc('2024-03-05T07:08:09Z'), 'full names, one-digit day and hour'],
+    ['Tue, 05 Mar 2024', utc('2024-03-05T00:00:00Z'), 'no time at all'],
+    ['Tue, 05 Mar 2024 07:08:09', utc('2024-03-05T07:08:09Z'), 'no zone: UTC'],
+    ['  Tue, 05 Mar 2024 07:08:09 GMT\n', utc('2024-03-05T07:08:09Z'), 'white space around'],
+    ['Thu, 29 Feb 2024 12:00:00 GMT', utc('2024-02-29T12:00:00Z'), 'leap day'],
+    // ISO 8601, as Atom and dc:date write it
+    ['2024-03-05T07:08:09Z', utc('2024-03-05T07:08:09Z'), 'UTC'],
+    ['2024-03-05T07:08:09+02:00', utc('2024-03-05T05:08:09Z'), 'zone with a colon'],
+    ['2024-03-05T07:08:09-0330', utc('2024-03-05T10:38:09Z'), 'zone without a colon'],
+    ['2024-03-05T07:08:09+02', utc('2024-03-05T05:08:09Z'), 'zone of hours only'],
+    ['2024-03-05T07:08:09.5Z', utc('2024-03-05T07:08:09.500Z'), 'one digit of fraction'],
+    ['2024-03-05T07:08:09.123456789Z', utc('2024-03-05T07:08:09.123Z'), 'nine digits of fraction'],
+    ['2024-03-05T07:08:09', utc('2024-03-05T07:08:09Z'), 'no zone: UTC, the same on every device'],
+    ['2024-03-05 07:08', utc('2024-03-05T07:08:00Z'), 'a blank for the T, no seconds'],
+    ['2024-03-05t07:08:09z', utc('2024-03-05T07:08:09Z'), 'lower-case letters'],
+    ['2024-03-05', utc('2024-03-05T00:00:00Z'), 'a date alone'],
+    ['2024-03-05T24:00:00Z', utc('2024-03-06T00:00:00Z'), 'the end of a day'],
+    // far past and future
+    ['0001-01-01T00:00:00Z', utc('0001-01-01T00:00:00Z'), 'the year 1'],
+    ['0050-06-01T00:00:00Z', utc('0050-06-01T00:00:00Z'), 'a year below 100 stays as written'],
+    ['9999-12-31T23:59:59Z', utc('9999-12-31T23:59:59Z'), 'the year 9999'],
+    ['Sat, 01 Jan 1850 00:00:00 GMT', utc('1850-01-01T00:00:00Z'), 'RFC 822 in 1850'],
+    // texts that name no instant
+    ['Mon, 32 Dec 2025 10:00:00 GMT', undefined, 'day 32'],
+    ['Mon, 32 Dec 2025', undefined, 'day 32 without a time'],
+    ['Thu, 29 Feb 2023 12:00:00 GMT', undefined, 'no leap day in 2023'],
+    ['2024-02-30T00:00:00Z', undefined, 'February 30'],
+    ['2024-13-01T00:00:00Z', undefined, 'month 13'],
+    ['Tue, 05 Mar 2024 25:00:00 GMT', undefined, 'hour 25'],
+    ['2024-03-05T07:61:00Z', undefined, 'minute 61'],
+    ['2024-03-05T07:08:09+25:00', undefined, 'zone beyond a day'],
+    ['Tue, 05 Foo 2024 07:08:09 GMT', undefined, 'no such month'],
+    ['yesterday', undefined, 'a word'],
+    ['', undefined, 'empty'],
+    ['   ', undefined, 'blanks only'],
+    ['1709622489', undefined, 'a bare number'],
+    ['Tue, 05 Mar 2024 07:08:09 GMT' + 'x'.repeat(10_000), undefined, 'a 10,000-character text'],
+    [undefined, undefined, 'absent'],
+    [null, undefined, 'null'],
+    [1709622489000, undefined, 'a number is not a text'],
+    [{ toString: () => '2024-03-05' }, undefined, 'an object is not a text'],
+  ];
+  for (const [text, expected, reason] of cases) {
+    test(`${reason}: ${JSON.stringify(text)?.slice(0, 50)}`, () => {
+      assert.equal(date.instant(text), expected);
+    });
+  }
+});
