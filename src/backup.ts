@@ -38,7 +38,11 @@ function isStar(star: unknown): boolean {
  * The map's members that pass `keep`, in the map's order. The map itself is
  * returned when every member passes, so a sound file is taken over as it is.
  */
-function kept(map: DataMap<unknown>, keep: (key: string, value: unknown) => boolean, count: { dropped: number }): DataMap<unknown> {
+function kept(
+  map: DataMap<unknown>,
+  keep: (key: string, value: unknown) => boolean,
+  count: { dropped: number },
+): DataMap<unknown> {
   const keys = Object.keys(map);
   const passing = keys.filter((key) => keep(key, map[key]));
   if (passing.length === keys.length) return map;
@@ -92,10 +96,13 @@ export function soundImport(data: {
   const count = { dropped: 0 };
   const feedsKept = kept(
     data.feeds,
-    (url, record) => isFeedAddress(url) && isMap(record) && (getMember(record, 'articles') === undefined || isMap(record.articles)),
+    (url, record) =>
+      isFeedAddress(url) && isMap(record) && (getMember(record, 'articles') === undefined || isMap(record.articles)),
     count,
   );
-  const records = Object.keys(feedsKept).map((url) => [url, soundFeed(feedsKept[url] as DataMap<unknown>, count)] as const);
+  const records = Object.keys(feedsKept).map(
+    (url) => [url, soundFeed(feedsKept[url] as DataMap<unknown>, count)] as const,
+  );
   let feeds = feedsKept;
   if (records.some(([url, record]) => record !== feedsKept[url])) {
     feeds = {};
@@ -109,7 +116,8 @@ export function soundImport(data: {
     skip: kept(data.skip, (feed) => imported(feed), count),
     dropped: 0,
   };
-  if (data.filter !== undefined) result.filter = kept(data.filter, (feed, text) => imported(feed) && typeof text === 'string', count);
+  if (data.filter !== undefined)
+    result.filter = kept(data.filter, (feed, text) => imported(feed) && typeof text === 'string', count);
   result.dropped = count.dropped;
   return result;
 }
