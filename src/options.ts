@@ -822,9 +822,14 @@ function onStorage(key: string | null): void {
   feeds.follow();
   read.follow();
   starred.follow();
-  built.showFeedUrl.checked = storage.readBoolean(KEYS.showFeedUrl, DEFAULTS.showFeedUrl);
-  built.hideInTitle.checked = storage.readBoolean(KEYS.hideInTitle, DEFAULTS.hideInTitle);
-  if (document.activeElement !== built.downloadThreads) built.downloadThreads.value = String(readThreads());
+  // Only the control of the key that changed: a tap on another is stored 300 ms after it.
+  const every = key === null;
+  if (every || key === KEYS.showFeedUrl) built.showFeedUrl.checked = storage.readBoolean(KEYS.showFeedUrl, DEFAULTS.showFeedUrl);
+  if (every || key === KEYS.hideInTitle) built.hideInTitle.checked = storage.readBoolean(KEYS.hideInTitle, DEFAULTS.hideInTitle);
+  if ((every || key === KEYS.downloadThreads) && document.activeElement !== built.downloadThreads) {
+    built.downloadThreads.value = String(readThreads());
+  }
+  if (key === KEYS.showFeedUrl || key === KEYS.hideInTitle || key === KEYS.downloadThreads) return;
   if (key === null || key === KEYS.globalFilter) {
     filter.load();
     if (document.activeElement !== built.globalFilter) built.globalFilter.value = globalFilterText();
