@@ -414,7 +414,9 @@ export const articles = {
 
   /**
    * Scrolls the first card whose top lies below the content area's top edge to
-   * that edge; cards not yet drawn are drawn first when every drawn one is above.
+   * that edge. Cards not yet drawn are drawn first when every drawn one is
+   * above, or when too little is drawn below the card to scroll it up there,
+   * so each step lands where it would with every card drawn.
    */
   onDown(): void {
     const content = articles.content;
@@ -423,16 +425,19 @@ export const articles = {
     let from = 0;
     for (;;) {
       const cards = list ? list.cards : renderedArticles.map((entry) => entry.article);
-      for (let index = from; index < cards.length; index++) {
-        const card = cards[index];
-        const top = Math.floor(card.getBoundingClientRect().top);
-        if (top > edge) {
-          content.scrollTop += top - edge;
+      let index = from;
+      while (index < cards.length && Math.floor(cards[index].getBoundingClientRect().top) <= edge) index++;
+      from = index;
+      if (index < cards.length) {
+        const needed = Math.floor(cards[index].getBoundingClientRect().top) - edge;
+        const room = content.scrollHeight - content.clientHeight - content.scrollTop;
+        if (needed <= room || !list?.drawMore()) {
+          content.scrollTop += needed;
           return;
         }
+      } else if (!list?.drawMore()) {
+        return;
       }
-      from = cards.length;
-      if (!list || !list.drawMore()) return;
     }
   },
 

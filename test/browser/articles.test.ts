@@ -426,6 +426,65 @@ describe('the next-article button', () => {
     await opened.context.close();
   });
 
+  test('10,000 unread articles: first cards at once, the rest in slices; next, mark-all and scrolling as if all were drawn', async () => {
+    const articles: Articles = {};
+    for (let index = 0; index < 10_000; index++) {
+      articles['n' + String(index).padStart(5, '0')] = { title: 'Item ' + index, link: 'https://e.org/' + index };
+    }
+    const opened = await openArticles(articles);
+    const { page } = opened;
+    const dialogs = answerDialogs(page);
+    // Right after the start only a first slice is drawn; stepping past it draws ahead, in order.
+    const frames = () => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    // Scrolled to the end of what the first slice drew, before the next slice comes.
+    const drawn = await page.evaluate(() => {
+      const main = document.querySelector('main')!;
+      main.scrollTop = main.scrollHeight;
+      return (window as any).CV.render.renderedArticles.length;
+    });
+    await frames();
+    await page.evaluate(() => (window as any).CV.articles.onDown());
+    // Cards far from the screen take their real height once shown; the step holds its card at the edge
+    // meanwhile (to the pixel: card tops lie at fractions of one).
+    await page.waitForFunction(() => {
+      const main = document.querySelector('main')!;
+      const edge = main.getBoundingClientRect().top;
+      return (window as any).CV.render.renderedArticles.some((entry: any) => Math.abs(entry.article.getBoundingClientRect().top - edge) < 1.5);
+    }, undefined, { timeout: 3000 });
+    const step = await page.evaluate((drawn) => {
+      const main = document.querySelector('main')!;
+      const cards = (window as any).CV.render.renderedArticles;
+      const edge = main.getBoundingClientRect().top;
+      const top = cards.findIndex((entry: any) => Math.abs(entry.article.getBoundingClientRect().top - edge) < 1.5);
+      return { drawn, top, guid: cards[top]?.guid, scroll: main.scrollTop };
+    }, drawn);
+    assert.ok(step.drawn > 0 && step.drawn < 10_000, `first slice: ${step.drawn}`);
+    assert.ok(step.top > 0, `the next card is at the top edge: ${step.top} of ${step.drawn}`);
+    assert.ok(step.top >= step.drawn - 12, `the step went to the end of the first slice: ${step.top} of ${step.drawn}`);
+    assert.equal(step.guid, 'n' + String(step.top).padStart(5, '0'), 'the list keeps its order');
+    // Mark-all counts every article of the list, drawn or not.
+    dialogs.answers.push(false);
+    await page.click('#markall');
+    for (let waited = 0; dialogs.seen.length === 0 && waited < 5000; waited += 50) await page.waitForTimeout(50);
+    assert.deepEqual(dialogs.seen, ['confirm: Mark 10000 articles as read?']);
+    // The slices go on below what is shown: the card at the top stays where it is.
+    await page.waitForFunction(() => (window as any).CV.render.renderedArticles.length === 10_000, undefined, { timeout: 60_000 });
+    const after = await page.evaluate(() => {
+      const main = document.querySelector('main')!;
+      const edge = main.getBoundingClientRect().top;
+      const cards = (window as any).CV.render.renderedArticles;
+      return { scroll: main.scrollTop, top: cards.findIndex((entry: any) => Math.abs(entry.article.getBoundingClientRect().top - edge) < 1.5) };
+    });
+    assert.equal(after.top, step.top, 'the same card is at the top');
+    dialogs.clear();
+    await page.click('#markall');
+    await page.waitForFunction(() => (window as any).shellCalls.some((call: unknown[]) => call[0] === 'loadUrl'));
+    assert.deepEqual(dialogs.seen, ['confirm: Mark 10000 articles as read?']);
+    const marks = await page.evaluate((feed) => JSON.parse(localStorage.getItem('CV.read')!)[feed], FEED);
+    assert.equal(Object.values(marks).filter((mark: any) => mark.read === true).length, 10_000);
+    await opened.context.close();
+  });
+
   test('cards laid out only near the screen are placed like cards all laid out', async () => {
     const opened = await openArticles(many(60, 4));
     const { page } = opened;
