@@ -114,6 +114,33 @@ test('all data exports in its file format and imports back unchanged on another 
   // A second export of the imported data is the same file text.
   assert.equal((await download(target.page, 'Export all data')).text, EXPORT_TEXT);
   await target.context.close();
+
+  // Into an empty profile: every stored key of the feed engine comes back byte for byte, and no other.
+  const engineKeys = (all: Record<string, string>) =>
+    Object.fromEntries(Object.entries(all).filter(([key]) => /^CV\.(feeds|read$|starred$|filter\.globalFilter$)/.test(key)));
+  const empty = await openPage(app, 'options');
+  answerDialogs(empty.page);
+  await empty.page.evaluate((text) => (window as any).CV.options.importData(text), exported.text);
+  assert.deepEqual(engineKeys(await empty.page.evaluate(storedTexts)), engineKeys(DEVICE));
+  await empty.context.close();
+});
+
+test('an import of 20 M characters has a clear outcome: too big to store, nothing changed', async () => {
+  const { page, context } = await openPage(app, 'options', { storage: DEVICE });
+  const dialogs = answerDialogs(page);
+  const before = await page.evaluate(storedTexts);
+  const outcome = await page.evaluate(() => {
+    const body = 'x'.repeat(20_000_000);
+    const text = JSON.stringify({ feeds: { 'https://huge.example/': { label: 'Huge', articles: { g: { title: 'T', description: body } } } }, read: {}, starred: {} });
+    (window as any).CV.options.importData(text);
+    return { length: text.length, bar: document.querySelector('.zel-alert')?.textContent ?? '' };
+  });
+  assert.ok(outcome.length > 20_000_000);
+  assert.deepEqual(dialogs.seen, [], 'no success is reported');
+  assert.match(outcome.bar, /Storage is full: nothing was imported\./);
+  assert.deepEqual(await page.evaluate(storedTexts), before);
+  assert.equal(await page.evaluate(() => (window as any).CV.options.exportText()), EXPORT_TEXT, 'the stores in memory are unchanged too');
+  await context.close();
 });
 
 test('the erase question guards a non-empty store; an empty store is not asked; no and Cancel change nothing', async () => {

@@ -394,3 +394,45 @@ describe('daily job', () => {
     await context.close();
   });
 });
+
+describe('a window closed during a refresh', () => {
+  test('leaves every stored key readable, and the next start lists every feed', async () => {
+    const urls = [0, 1, 2, 3, 4, 5].map((i) => server.url(`/feed/${i}.xml?delay=${i % 2 === 0 ? 0 : 1500}`));
+    const storage = { ...NO_DAILY_REFRESH, 'CV.cache.enabled': 'true', 'CV.feeds': JSON.stringify(Object.fromEntries(urls.map((url, i) => [url, stored('F' + i, 1)]))) };
+    const { page, context } = await openPage(app, 'android');
+    await page.evaluate((data) => {
+      for (const [key, value] of Object.entries(data)) localStorage.setItem(key, value);
+    }, storage);
+    await page.reload();
+    await page.waitForFunction(() => (window as any).CV?.started === true);
+    await tapRefresh(page);
+    // Closed once the quick downloads are merged and the slow ones are still in flight.
+    await page.waitForFunction(() => [...document.querySelectorAll('.feed-status')].some((line) => line.textContent === '3 unread items'));
+    assert.ok((await page.locator('.feed-status', { hasText: /^(Downloading|Waiting)$/ }).count()) > 0, 'slow downloads still to come');
+    await page.close();
+
+    const next = await context.newPage();
+    const errors: string[] = [];
+    next.on('pageerror', (error) => errors.push(String(error)));
+    await next.goto(app.base + 'android');
+    await next.waitForFunction(() => (window as any).CV?.started === true);
+    const unreadable = await next.evaluate(() => {
+      const bad: string[] = [];
+      for (let index = 0; index < localStorage.length; index++) {
+        const key = localStorage.key(index)!;
+        const text = localStorage.getItem(key)!;
+        if (!/^[[{"]/.test(text)) continue;
+        try {
+          JSON.parse(text);
+        } catch {
+          bad.push(key);
+        }
+      }
+      return bad;
+    });
+    assert.deepEqual(unreadable, []);
+    assert.equal(await next.locator('.feed').count(), 6);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+});
