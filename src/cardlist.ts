@@ -30,10 +30,13 @@ export interface CardList {
 }
 
 /** Milliseconds of card building in the first slice, and in each later one. */
-const FIRST_SLICE_MS = 60;
-const SLICE_MS = 30;
+const FIRST_SLICE_MS = 25;
+const SLICE_MS = 25;
 /** Cards drawn in the first slice whatever the time, so a screen is never empty of what fits. */
 const FIRST_SLICE_CARDS = 5;
+
+/** The height a card is reckoned at before it is first laid out (the card's own style says the same). */
+const CARD_ESTIMATE_REM = 32;
 
 const TEXTS = Object.freeze({
   failed: 'This article could not be shown: ',
@@ -82,7 +85,10 @@ export function drawCards(content: HTMLElement, items: readonly ListedArticle[],
   const slice = (budget: number, least: number): boolean => {
     if (drawn >= items.length) return false;
     const begin = performance.now();
-    const cards = document.createDocumentFragment();
+    // Each slice is one box in the list: the screen lays out a few hundred
+    // boxes rather than thousands of cards, and a box away from the screen is
+    // skipped whole.
+    const cards = element('div', 'card-slice');
     let count = 0;
     while (drawn < items.length && (count < least || performance.now() - begin < budget)) {
       const [card, entry] = buildCard(items[drawn], showFeedName);
@@ -92,6 +98,8 @@ export function drawCards(content: HTMLElement, items: readonly ListedArticle[],
       drawn++;
       count++;
     }
+    // Until first shown, a slice is as high as its cards would be estimated one by one.
+    cards.style.containIntrinsicSize = `auto ${count * CARD_ESTIMATE_REM}rem`;
     content.appendChild(cards);
     return true;
   };

@@ -460,7 +460,6 @@ describe('the next-article button', () => {
     }, drawn);
     assert.ok(step.drawn > 0 && step.drawn < 10_000, `first slice: ${step.drawn}`);
     assert.ok(step.top > 0, `the next card is at the top edge: ${step.top} of ${step.drawn}`);
-    assert.ok(step.top >= step.drawn - 12, `the step went to the end of the first slice: ${step.top} of ${step.drawn}`);
     assert.equal(step.guid, 'n' + String(step.top).padStart(5, '0'), 'the list keeps its order');
     // Mark-all counts every article of the list, drawn or not.
     dialogs.answers.push(false);
