@@ -227,10 +227,11 @@ export const android = {
    * the list from them (a null key means that window cleared everything).
    */
   onStorage(key: string | null): void {
-    if (key !== null && !FOLLOWED_KEYS.includes(key)) return;
+    const feed = key === null ? undefined : android.feeds.feedOfKey(key);
+    if (key !== null && feed === undefined && !FOLLOWED_KEYS.includes(key)) return;
     if (key === null || key === 'CV.showFeedUrl') android.showFeedUrl = storage.readBoolean('CV.showFeedUrl', true);
     if (key === null || key === 'CV.downloadThreads') android.downloadThreads = readThreads();
-    const changed = [android.feeds.follow(), android.read.follow(), android.starred.follow()].some(Boolean);
+    const changed = [android.feeds.follow(feed), android.read.follow(), android.starred.follow()].some(Boolean);
     if (!changed && key !== 'CV.showFeedUrl' && key !== null) return;
     const kept = new Map<string, [string, string]>();
     for (const url of android.pending) {
@@ -483,7 +484,7 @@ export const android = {
       const begin = performance.now();
       const fresh = android.feeds.parse(url, text);
       android.parsingTime += performance.now() - begin;
-      kept = android.feeds.updateFeed(url, fresh) && android.feeds.save();
+      kept = android.feeds.updateFeed(url, fresh) && android.feeds.save(true).saved;
       if (kept) android.status(url, STATUS.parsed[0], STATUS.parsed[1]);
     } catch (error) {
       android.errors++;

@@ -223,9 +223,11 @@ export const articles = {
         showStar(star, articles.starred.isStarred(star.feed, star.guid));
       }
     }
-    if (every || key === 'CV.feeds' || key === 'CV.feeds.filter' || key === 'CV.feeds.skip') {
+    const feed = every ? undefined : articles.feeds.feedOfKey(key);
+    if (every || feed !== undefined || key === 'CV.feeds' || key === 'CV.feeds.filter' || key === 'CV.feeds.skip') {
       const before = articles.shownGuids();
-      articles.feeds.follow();
+      // The articles of the shown feed are read again only when they are what changed.
+      articles.feeds.follow(feed === articles.feed ? feed : undefined);
       if (articles.isStarredList()) return;
       const name = articles.feedName();
       if (name !== '' && name !== articles.title.textContent) articles.showTitle(name);
@@ -365,7 +367,7 @@ export const articles = {
     articles.status(url, STATUS.parsing[0] + text.length, STATUS.parsing[1]);
     try {
       const fresh = articles.feeds.parse(url, text);
-      if (!(articles.feeds.updateFeed(url, fresh) && articles.feeds.save())) {
+      if (!(articles.feeds.updateFeed(url, fresh) && articles.feeds.save(true).saved)) {
         articles.status(url, STATUS.notSaved[0], STATUS.notSaved[1]);
         tellUnsaved('feed');
         return;
@@ -460,7 +462,10 @@ export const articles = {
     if (record && record.label !== label) {
       record.label = label;
       // A refused rename shows the stored name again.
-      if (!checkSaved(articles.feeds.save(), 'label')) label = articles.feedName() || articles.feed;
+      if (!checkSaved(articles.feeds.save(true).saved, 'label')) {
+        articles.feeds.reload();
+        label = articles.feedName() || articles.feed;
+      }
     }
     articles.showTitle(label);
     const size = TITLE_SIZES.find(([longerThan]) => label.length > longerThan);

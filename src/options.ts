@@ -20,6 +20,7 @@ import { mergeOpml, opmlText, OPML_TEXTS, readOpml } from './opml';
 import { updateFeeds } from './update';
 import { cache as makeCache, type Cache } from './cache';
 import { isFeedAddress, soundImport } from './backup';
+import { FEEDS_KEY } from './rss_store';
 import { onInstructions } from './instructions';
 import { console as logConsole } from './zel/console';
 import { checkSaved, tellUnsaved } from './unsaved';
@@ -106,7 +107,6 @@ const KEYS = Object.freeze({
   showFeedUrl: 'CV.showFeedUrl',
   downloadThreads: 'CV.downloadThreads',
   hideInTitle: 'CV.hideInTitle',
-  feeds: 'CV.feeds',
   skip: 'CV.feeds.skip',
   filter: 'CV.feeds.filter',
   read: 'CV.read',
@@ -440,7 +440,8 @@ function onChangeLabel(block: FeedBlock): void {
   const record = feeds.feeds[block.url];
   if (!hasMember(feeds.feeds, block.url) || !isMap(record)) return;
   record.label = answer;
-  checkSaved(feeds.save(), 'label');
+  // A refused rename shows the stored name again.
+  if (!checkSaved(feeds.save(true).saved, 'label')) feeds.reload();
   block.name.textContent = shownName(feeds.feeds[block.url]);
 }
 
@@ -495,24 +496,28 @@ function onChangeUrl(block: FeedBlock): void {
  */
 function moveFeed(old: string, answer: string): boolean {
   const { feeds, read, starred } = needStores();
-  const keys = [KEYS.feeds, KEYS.read, KEYS.starred];
+  const keys = [KEYS.read, KEYS.starred];
   const before = keys.map((key) => storage.readString(key));
-  // The record moves whole, so it keeps no trace of the old address.
-  setMember(feeds.feeds, answer, feeds.feeds[old]);
-  deleteMember(feeds.feeds, old);
-  const moved =
-    feeds.save() &&
-    (!moveEntry(read.read, old, answer) || read.save()) &&
-    (!moveEntry(starred.starred, old, answer) || starred.save());
-  if (moved) return true;
-  // The texts stored before are no longer than what the store held then.
+  // Marks and stars first: putting them back below never needs more room than they had.
+  const marksMoved = (!moveEntry(read.read, old, answer) || read.save()) && (!moveEntry(starred.starred, old, answer) || starred.save());
+  if (marksMoved) {
+    // The record moves whole, so it keeps no trace of the old address.
+    const earlier = feeds.feeds;
+    const moved: AnyMap = {};
+    for (const url of Object.keys(earlier)) if (url !== old) setMember(moved, url, earlier[url]);
+    setMember(moved, answer, earlier[old]);
+    feeds.feeds = moved;
+    if (feeds.save(true).saved) return true;
+    // Storage refused the articles under the new address: the feed stays where it was.
+    feeds.feeds = earlier;
+    feeds.save(true);
+  }
   keys.forEach((key, index) => {
     const text = before[index];
     if (storage.readString(key) === text) return;
     if (text === undefined) storage.erase(key);
     else storage.writeString(key, text);
   });
-  feeds.follow();
   read.follow();
   starred.follow();
   return false;
@@ -638,14 +643,18 @@ interface Write {
 }
 
 /**
- * Stores every write in order. When the store refuses one (it is full), every
- * key gets its earlier text back and false is returned, so an import lands
- * whole or not at all.
+ * Stores every write in order, then the feed store, which puts its own keys
+ * back when storage refuses any of them. When the store refused anything (it
+ * is full), every key gets its earlier text back and false is returned, so an
+ * import lands whole or not at all.
  */
-function storeAll(writes: Write[]): boolean {
+function storeAll(writes: Write[], feeds?: FeedStore): boolean {
   const before = writes.map((write) => storage.readString(write.key));
-  const refused = writes.findIndex((write) => !write.save());
-  if (refused < 0) return true;
+  let refused = writes.findIndex((write) => !write.save());
+  if (refused < 0) {
+    if (feeds === undefined || feeds.replaceAll()) return true;
+    refused = writes.length - 1;
+  }
   for (let index = refused; index >= 0; index -= 1) {
     const earlier = before[index];
     if (storage.readString(writes[index].key) === earlier) continue;
@@ -701,14 +710,13 @@ function importData(text?: string | null): void {
   filter.globalFilter = globalFilter;
   if (sound.filter) feeds.filter = sound.filter as AnyMap;
   const writes: Write[] = [
-    { key: KEYS.feeds, save: () => feeds.save() },
     { key: KEYS.skip, save: () => feeds.saveSkip() },
     { key: KEYS.read, save: () => read.save() },
     { key: KEYS.starred, save: () => starred.save() },
     { key: KEYS.globalFilter, save: () => filter.save() },
   ];
   if (sound.filter) writes.push({ key: KEYS.filter, save: () => feeds.saveFilter() });
-  if (!storeAll(writes)) {
+  if (!storeAll(writes, feeds)) {
     feeds.feeds = earlier.feeds;
     feeds.skip = earlier.skip;
     feeds.filter = earlier.filter;
@@ -771,7 +779,7 @@ function importFeeds(text: string): void {
   const { feeds } = needStores();
   const earlier = feeds.feeds;
   feeds.feeds = list;
-  if (!storeAll([{ key: KEYS.feeds, save: () => feeds.save() }])) {
+  if (!storeAll([], feeds)) {
     feeds.feeds = earlier;
     tellUnsaved('import');
     return;
@@ -799,7 +807,7 @@ function importOpml(text?: string | null): void {
   }
   const stored = needStores();
   const merge = mergeOpml(stored.feeds.feeds, read);
-  if (merge.added.length > 0 && !storeAll([{ key: KEYS.feeds, save: () => stored.feeds.save() }])) {
+  if (merge.added.length > 0 && !storeAll([], stored.feeds)) {
     for (const url of merge.added) deleteMember(stored.feeds.feeds, url);
     tellUnsaved('import');
     return;
@@ -872,7 +880,7 @@ function deferredStart(): void {
 
 /** The keys whose change by another window this screen shows (a null key: everything was cleared). */
 const FOLLOWED_KEYS: readonly string[] = Object.freeze([
-  KEYS.feeds,
+  FEEDS_KEY,
   KEYS.skip,
   KEYS.filter,
   KEYS.read,
@@ -885,10 +893,11 @@ const FOLLOWED_KEYS: readonly string[] = Object.freeze([
 
 /** Another window wrote storage: read the stores and settings again and show them. */
 function onStorage(key: string | null): void {
-  if (key !== null && !FOLLOWED_KEYS.includes(key)) return;
-  const built = needControls();
   const { feeds, read, starred } = needStores();
-  feeds.follow();
+  const feed = key === null ? undefined : feeds.feedOfKey(key);
+  if (key !== null && feed === undefined && !FOLLOWED_KEYS.includes(key)) return;
+  const built = needControls();
+  feeds.follow(feed);
   read.follow();
   starred.follow();
   // Only the control of the key that changed: a tap on another is stored 300 ms after it.

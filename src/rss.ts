@@ -4,6 +4,7 @@ import { storage } from './zel/storage';
 import { request } from './zel/request';
 import { settings } from './settings';
 import { filter as wordFilter } from './filter';
+import { feedLayout, feedOfKey, type SaveOutcome } from './rss_store';
 import { storedMap } from './stored';
 import { sha1Hex } from './rss_digest';
 
@@ -58,7 +59,6 @@ export interface Stars {
   follow?(): boolean;
 }
 
-const FEEDS_KEY = 'CV.feeds';
 const SKIP_KEY = 'CV.feeds.skip';
 const FILTER_KEY = 'CV.feeds.filter';
 
@@ -365,14 +365,24 @@ export interface FeedStore {
   filter: DataMap<string>;
   parsers: Parser[];
   filtered: DataMap<FilteredEntry>;
-  /** Each write is true when storage kept it; a refused one puts the stored value back in memory. */
-  save(): boolean;
+  /**
+   * Writes what changed since the last save (the layout is in rss_store.ts)
+   * and tells the user what storage refused, unless `quiet` (the caller tells).
+   * What was refused stays in memory, and the next save tries it again.
+   */
+  save(quiet?: boolean): SaveOutcome;
+  /** True when storage kept the map; a refused one puts the stored map back in memory. */
   saveSkip(): boolean;
   saveFilter(): boolean;
-  /** Reads again what another window wrote since this one last read or wrote it; true when anything changed. */
-  follow(): boolean;
+  /**
+   * Reads again what another window wrote since this one last read or wrote it:
+   * the skip and filter maps, the list of feeds, and the articles of `url`
+   * when given. True when anything changed.
+   */
+  follow(url?: string): boolean;
   createFeed(parser: string): FeedRecord;
   createArticle(): ArticleRecord;
+  /** Adds the feed and stores it quietly; false when storage refused it. */
   subscribe(url: string, label: string): boolean;
   unsubscribe(url: string): boolean;
   unreadCount(url: string): number;
@@ -383,19 +393,28 @@ export interface FeedStore {
   getSubNodeValue(element: Element, name: string, value?: string): string | undefined;
   getSubNodeAttribute(element: Element, name: string, attribute: string, value?: string): string | undefined;
   sanitizeGuid(id: string | undefined, article: ArticleRecord, feed: FeedRecord): string;
-  /** Merges and stores; false when storage refused the merged feed (the stored feeds are then back in memory). */
+  /** Merges and stores quietly; false when storage refused the merged feed (the stored feeds are then back in memory). */
   updateFeed(url: string, fresh: FeedRecord, read?: ReadMarks, starred?: Stars): boolean;
   newFeedTitle(url: string, callback: (title: string, feed?: FeedRecord) => void): void;
+  /** Stores `feeds` in place of everything stored, or nothing when storage refuses a part (an import). */
+  replaceAll(): boolean;
+  /** Reads the whole feed store again from storage; articles are read as they are asked for. */
+  reload(): void;
+  /** Reads one feed's articles again from their key (written by another window). */
+  reloadArticles(url: string): void;
+  /** The stored length of a feed's articles text, in characters; undefined when it has none. */
+  articlesLength(url: string): number | undefined;
+  /** The feed URL whose articles a storage key holds; undefined for any other key. */
+  feedOfKey(key: string): string | undefined;
 }
 
 export function feeds(): FeedStore {
-  const writer = feedsWriter();
+  const layout = feedLayout();
   const skip = storedMap<number>(SKIP_KEY);
   const filter = storedMap<string>(FILTER_KEY);
-  let knownFeeds = storage.readString(FEEDS_KEY);
 
   const store: FeedStore = {
-    feeds: readStoredMap(FEEDS_KEY, defaultFeeds),
+    feeds: layout.load(defaultFeeds),
     get skip() {
       return skip.value;
     },
@@ -411,14 +430,8 @@ export function feeds(): FeedStore {
     parsers: [],
     filtered: {},
 
-    save() {
-      const written = writer.write(store.feeds);
-      if (written !== undefined) {
-        knownFeeds = written;
-        return true;
-      }
-      reloadFeeds();
-      return false;
+    save(quiet = false) {
+      return layout.save(store.feeds, quiet);
     },
     saveSkip() {
       return skip.write();
@@ -427,12 +440,18 @@ export function feeds(): FeedStore {
       return filter.write();
     },
 
-    follow() {
+    follow(url) {
       const skipChanged = skip.follow();
       const filterChanged = filter.follow();
-      if (storage.readString(FEEDS_KEY) === knownFeeds) return skipChanged || filterChanged;
-      reloadFeeds();
-      return true;
+      if (layout.indexChanged()) {
+        store.reload();
+        return true;
+      }
+      if (url !== undefined && layout.articlesChanged(url)) {
+        store.reloadArticles(url);
+        return true;
+      }
+      return skipChanged || filterChanged;
     },
 
     createFeed,
@@ -457,13 +476,17 @@ export function feeds(): FeedStore {
         link: '',
         articles: {},
       });
-      return store.save();
+      if (store.save(true).saved) return true;
+      // Not subscribed after all: the earlier list is stored again (it is smaller).
+      deleteMember(store.feeds, normalised);
+      store.save(true);
+      return false;
     },
 
     unsubscribe(url) {
       store.follow();
       deleteMember(store.feeds, url);
-      return store.save();
+      return savedOrStored();
     },
 
     unreadCount(url) {
@@ -507,8 +530,8 @@ export function feeds(): FeedStore {
     sanitizeGuid,
 
     updateFeed(url, fresh, read = loadedStores.read, starred = loadedStores.starred) {
-      // Another window may have renamed the feed, filtered it, read or starred its articles.
-      store.follow();
+      // Another window may have renamed the feed, refreshed or filtered it, read or starred its articles.
+      store.follow(url);
       read?.follow?.();
       starred?.follow?.();
       const filterText = getMember(store.filter, url);
@@ -548,7 +571,7 @@ export function feeds(): FeedStore {
         }
       }
       setMember(store.feeds, url, fresh);
-      return store.save();
+      return savedOrStored();
     },
 
     newFeedTitle(url, callback) {
@@ -574,12 +597,30 @@ export function feeds(): FeedStore {
         'GET',
       );
     },
+
+    replaceAll() {
+      return layout.replace(store.feeds);
+    },
+    reload() {
+      store.feeds = layout.load(defaultFeeds);
+    },
+    reloadArticles(url) {
+      layout.reloadArticles(store.feeds, url);
+    },
+    articlesLength(url) {
+      return layout.articlesLength(url);
+    },
+    feedOfKey,
   };
-  function reloadFeeds(): void {
-    knownFeeds = storage.readString(FEEDS_KEY);
-    store.feeds = readStoredMap(FEEDS_KEY, defaultFeeds);
+  /** Saves quietly; when storage refuses, what is stored is read back, so the screen shows it. */
+  function savedOrStored(): boolean {
+    if (store.save(true).saved) return true;
+    store.reload();
+    return false;
   }
 
+  // A store of the earlier single-key layout moves to keys per feed at once.
+  layout.migrate(store.feeds);
   loadedStores.feeds = store;
   return store;
 }
@@ -657,149 +698,4 @@ function pageChanged(url: string, text: string): FeedRecord {
   // The key is the digest of the whole text, so only a change of the page makes a new article.
   setMember(feed.articles as DataMap<ArticleRecord>, sha1Hex(text), article);
   return feed;
-}
-
-// ---------------------------------------------------------------------------
-// Writing "CV.feeds". The stored text is compact JSON of the whole map; each
-// feed record's JSON text is kept between writes and built again only when the
-// record changed, so a refresh that merges one feed at a time does not
-// serialise every other feed again.
-
-interface CachedRecord {
-  record: unknown;
-  /** Every member value of the record and of its articles, as seen when `text` was made. */
-  snapshot: unknown[];
-  text: string;
-}
-
-function feedsWriter() {
-  let cache = new Map<string, CachedRecord>();
-  /** The URLs and the text of the last build, reused when no record changed. */
-  let lastUrls: string[] = [];
-  let lastBuilt: string | undefined;
-
-  /** The record's JSON text, and whether it came from the cache. */
-  function recordText(url: string, record: unknown, next: Map<string, CachedRecord>): [string | undefined, boolean] {
-    const cached = cache.get(url);
-    if (cached !== undefined && cached.record === record && unchanged(record, cached.snapshot)) {
-      next.set(url, cached);
-      return [cached.text, true];
-    }
-    const text = JSON.stringify(record) as string | undefined;
-    const snapshot = takeSnapshot(record);
-    if (snapshot !== undefined && text !== undefined) next.set(url, { record, snapshot, text });
-    return [text, false];
-  }
-
-  return {
-    /** The text JSON.stringify(map) gives, built from the cached record texts. */
-    text(map: DataMap<FeedRecord>): string {
-      const next = new Map<string, CachedRecord>();
-      const urls = Object.keys(map);
-      const parts: string[] = [];
-      let allCached = lastBuilt !== undefined && urls.length === lastUrls.length;
-      for (let i = 0; i < urls.length; i++) {
-        const url = urls[i];
-        const record = map[url] as unknown;
-        if (record === undefined || typeof record === 'function' || typeof record === 'symbol') {
-          allCached = false;
-          continue;
-        }
-        const [text, fromCache] = recordText(url, record, next);
-        if (!fromCache || url !== lastUrls[i]) allCached = false;
-        if (text !== undefined) parts.push(JSON.stringify(url) + ':' + text);
-      }
-      cache = next;
-      if (allCached) return lastBuilt as string;
-      lastUrls = urls;
-      lastBuilt = '{' + parts.join(',') + '}';
-      return lastBuilt;
-    },
-    /** The stored text, or undefined when storage refused it. */
-    write(map: DataMap<FeedRecord>): string | undefined {
-      const text = this.text(map);
-      // Compared with what is stored, not with what was last written: a write
-      // the store refused must be tried again by the next save.
-      if (storage.readString(FEEDS_KEY) === text) return text;
-      return storage.writeString(FEEDS_KEY, text) ? text : undefined;
-    },
-  };
-}
-
-function isPlainPrimitive(value: unknown): boolean {
-  return value === null || (typeof value !== 'object' && typeof value !== 'function');
-}
-
-/**
- * The member values of a feed record and of its articles, in order, with the
- * member names; undefined when the record holds anything deeper (then it is
- * not cached and is serialised at every write).
- */
-function takeSnapshot(record: unknown): unknown[] | undefined {
-  if (!isMap(record) || typeof (record as { toJSON?: unknown }).toJSON === 'function') return undefined;
-  const snapshot: unknown[] = [];
-  for (const name of Object.keys(record)) {
-    const value = record[name];
-    snapshot.push(name);
-    if (name === 'articles' && isMap(value)) {
-      snapshot.push(value);
-      const articles = value as DataMap<unknown>;
-      const keys = Object.keys(articles);
-      snapshot.push(keys.length);
-      for (const guid of keys) {
-        const article = articles[guid];
-        if (!isMap(article)) {
-          if (!isPlainPrimitive(article)) return undefined;
-          snapshot.push(guid, article, -1);
-          continue;
-        }
-        const members = Object.keys(article);
-        snapshot.push(guid, article, members.length);
-        for (const member of members) {
-          const memberValue = article[member];
-          if (!isPlainPrimitive(memberValue)) return undefined;
-          snapshot.push(member, memberValue);
-        }
-      }
-    } else {
-      if (!isPlainPrimitive(value)) return undefined;
-      snapshot.push(value);
-    }
-  }
-  return snapshot;
-}
-
-/** Walks the record as takeSnapshot does and compares without building anything. */
-function unchanged(record: unknown, snapshot: unknown[]): boolean {
-  const map = record as DataMap<unknown>;
-  let at = 0;
-  const names = Object.keys(map);
-  let count = 0;
-  for (const name of names) {
-    const value = map[name];
-    if (snapshot[at++] !== name) return false;
-    count++;
-    if (name === 'articles' && isMap(value)) {
-      if (snapshot[at++] !== value) return false;
-      const articles = value as DataMap<unknown>;
-      const keys = Object.keys(articles);
-      if (snapshot[at++] !== keys.length) return false;
-      for (const guid of keys) {
-        const article = articles[guid];
-        if (snapshot[at++] !== guid || snapshot[at++] !== article) return false;
-        if (!isMap(article)) {
-          if (snapshot[at++] !== -1) return false;
-          continue;
-        }
-        const members = Object.keys(article);
-        if (snapshot[at++] !== members.length) return false;
-        for (const member of members) {
-          if (snapshot[at++] !== member || snapshot[at++] !== article[member]) return false;
-        }
-      }
-    } else if (snapshot[at++] !== value) {
-      return false;
-    }
-  }
-  return count === names.length && at === snapshot.length;
 }

@@ -49,7 +49,7 @@ function merge(url: string, text: string | undefined, { feeds, cache }: { feeds:
   if (!hasMember(feeds.feeds, url)) return;
   try {
     const fresh = feeds.parse(url, text);
-    if (!(feeds.updateFeed(url, fresh) && feeds.save())) tellUnsaved('feed');
+    if (!(feeds.updateFeed(url, fresh) && feeds.save(true).saved)) tellUnsaved('feed');
   } catch (failure) {
     console.log('Error while parsing ' + url + ' (' + text.length + ' B)', failure);
   }

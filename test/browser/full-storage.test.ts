@@ -52,7 +52,6 @@ function seed(): Record<string, string> {
   return {
     'CV.lastRefresh': '999999',
     'Zel.instructions': '{"main":1,"articles":1,"starred":1,"options":1}',
-    'CV.downloadThreads': '2',
     'CV.feeds': JSON.stringify({ [FEED]: { label: 'Local', title: 'Local', articles }, 'https://other.example/rss': { label: 'Other' } }),
   };
 }
@@ -84,11 +83,21 @@ function fill(free: number): void {
       pad = pad.slice(0, pad.length >> 1);
     }
   }
+  // The last few characters go into keys as short as can be.
+  for (let length = 16; length >= 0; length--) {
+    for (;;) {
+      try {
+        localStorage.setItem('~' + index++, 'p'.repeat(length));
+      } catch {
+        break;
+      }
+    }
+  }
   if (free > 0) localStorage.removeItem(reserveKey);
 }
 
 function unfill(): void {
-  for (const key of Object.keys(localStorage)) if (key.startsWith('test.')) localStorage.removeItem(key);
+  for (const key of Object.keys(localStorage)) if (key.startsWith('test.') || key.startsWith('~')) localStorage.removeItem(key);
 }
 
 interface Case {
@@ -242,7 +251,7 @@ const CASES: Case[] = [
     },
     async check(page) {
       const stored = await page.evaluate(() => localStorage.getItem('CV.downloadThreads'));
-      return { kept: stored === '12', shown: (await page.inputValue('#downloadThreads')) === stored };
+      return { kept: stored === '12', shown: (await page.inputValue('#downloadThreads')) === (stored ?? '2') };
     },
   },
   {
