@@ -4,6 +4,7 @@
 // list's status lines. A feed whose download or parse fails keeps what it had.
 import type { Cache } from './cache';
 import { hasMember, type FeedStore } from './rss';
+import { parsingFailure, STATUS } from './status';
 import { request } from './zel/request';
 import { tasks } from './zel/tasks';
 import { meter } from './zel/meter';
@@ -41,7 +42,7 @@ export function updateFeeds(
 
 function merge(url: string, text: string | undefined, { feeds, cache }: { feeds: FeedStore; cache: Cache }): void {
   if (typeof text !== 'string' || text === '') {
-    console.warn('No data received', url);
+    console.warn(STATUS.noData[0], url);
     return;
   }
   cache.add(url, text);
@@ -51,6 +52,6 @@ function merge(url: string, text: string | undefined, { feeds, cache }: { feeds:
     const fresh = feeds.parse(url, text);
     if (!(feeds.updateFeed(url, fresh) && feeds.save(true).saved)) tellUnsaved('feed');
   } catch (failure) {
-    console.log('Error while parsing ' + url + ' (' + text.length + ' B)', failure);
+    console.log(parsingFailure(url, text.length), failure);
   }
 }
