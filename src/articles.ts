@@ -209,28 +209,37 @@ export const articles = {
         if (checkbox.twin) checkbox.twin.checked = checkbox.checked;
       }
     }
+    let starsChanged = false;
     if (every || key === 'CV.starred') {
-      articles.starred.follow();
+      starsChanged = articles.starred.follow();
       for (const button of articles.content.querySelectorAll<HTMLButtonElement>('.card-star')) {
         const star = button as StarButton;
         showStar(star, articles.starred.isStarred(star.feed, star.guid));
       }
     }
     const feed = every ? undefined : articles.feeds.feedOfKey(key);
+    if (articles.isStarredList()) {
+      // The starred list shows articles of every feed: any feed's change, or a star, may change it.
+      const feedsChanged = (every || feed !== undefined || key === 'CV.feeds') && articles.feeds.follow(feed);
+      if (starsChanged || feedsChanged) articles.redraw();
+      return;
+    }
     if (every || feed !== undefined || key === 'CV.feeds' || key === 'CV.feeds.filter' || key === 'CV.feeds.skip') {
       const before = articles.shownGuids();
       // The articles of the shown feed are read again only when they are what changed.
       articles.feeds.follow(feed === articles.feed ? feed : undefined);
-      if (articles.isStarredList()) return;
       const name = articles.feedName();
       if (name !== '' && name !== articles.title.textContent) articles.showTitle(name);
       // Redrawn only when the feed's articles changed (another window refreshed it).
-      if (articles.shownGuids() !== before) {
-        const scroll = articles.content.scrollTop;
-        articles.renderAndLog(articles.showAll);
-        articles.content.scrollTop = scroll;
-      }
+      if (articles.shownGuids() !== before) articles.redraw();
     }
+  },
+
+  /** Renders the list again where the user was reading. */
+  redraw(): void {
+    const scroll = articles.content.scrollTop;
+    articles.renderAndLog(articles.showAll);
+    articles.content.scrollTop = scroll;
   },
 
   /** The guids of the shown feed's stored articles, as one text to compare. */

@@ -226,6 +226,23 @@ describe('the starred list', () => {
     await opened.context.close();
   });
 
+  test('a starred record that cannot be drawn shows its error in its place and the list goes on', async () => {
+    const feeds = {
+      [FEED]: {
+        label: 'L',
+        articles: { a: { title: 'A' }, bad: 'not a record', broken: { title: 'Broken', description: '<parsererror>bad body</parsererror>' }, b: { title: 'B' } },
+      },
+    };
+    const opened = await openArticles(undefined, { feed: '*', feeds, storage: { 'CV.starred': JSON.stringify({ [FEED]: { a: 1, bad: 2, broken: 3, b: 4 } }) } });
+    assert.deepEqual(await shownGuids(opened), ['a', 'b']);
+    assert.deepEqual(await opened.page.locator('.card-failure').allTextContents(), [
+      'This article could not be shown: its stored record is not a map',
+      'This article could not be shown: bad body',
+    ]);
+    assert.deepEqual(opened.errors, []);
+    await opened.context.close();
+  });
+
   test('stars only of unsubscribed feeds give the no-stars text', async () => {
     const opened = await openArticles(undefined, { feed: '*', feeds: {}, storage: { 'CV.starred': JSON.stringify({ 'https://gone.example/': { g: 1 } }) } });
     assert.equal(

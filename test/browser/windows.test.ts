@@ -173,6 +173,17 @@ test('two windows writing in turn: each keeps the other\'s writes and shows them
   // The read marks and stars written at the start are all still there.
   assert.deepEqual(Object.keys((await stored(a.page, 'CV.read'))[FEED]).sort(), ['a0', 'a1']);
   assert.deepEqual(Object.keys((await stored(a.page, 'CV.starred'))[FEED]), ['a2']);
+  // The starred list of one window shows a star set in another.
+  const starredList = (await openWindow(context, 'articles')).page;
+  // This window's page parameter names the feed; it is turned to the starred list.
+  await starredList.evaluate(() => {
+    (window as any).CV.articles.feed = '*';
+    (window as any).CV.articles.render(false);
+  });
+  assert.deepEqual(await starredList.evaluate(() => (window as any).CV.render.renderedArticles.map((entry: any) => entry.guid)), ['a2']);
+  await card(a, 'Fresh').locator('.card-star').click();
+  await until(starredList, async () => (await starredList.evaluate(() => (window as any).CV.render.renderedArticles.length)) === 2, 'a star in the starred list');
+
   for (const window of [a, b, c, d, e]) assert.deepEqual(window.errors, []);
   await context.close();
 });
