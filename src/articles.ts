@@ -201,6 +201,14 @@ export const articles = {
    */
   onStorage(key: string | null): void {
     const every = key === null;
+    if (every || key === 'CV.hideInTitle') {
+      const hideInTitle = storage.readBoolean('CV.hideInTitle', false);
+      if (hideInTitle !== articles.hideInTitle) {
+        articles.hideInTitle = hideInTitle;
+        articles.setContext();
+        articles.redraw();
+      }
+    }
     if (every || key === 'CV.read') {
       articles.read.follow();
       for (const entry of renderedArticles) {
@@ -254,6 +262,11 @@ export const articles = {
     articles.feeds.parsers.push(parserAtom, parserRssRdf, parserJson);
     articles.starred = starred();
     articles.read = read(articles.feeds);
+    articles.setContext();
+  },
+
+  /** Hands the card builder this screen's stores and settings. */
+  setContext(): void {
     setCardContext({
       stores: { feeds: articles.feeds, read: articles.read, starred: articles.starred },
       hideInTitle: articles.hideInTitle,

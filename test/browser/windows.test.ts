@@ -149,6 +149,7 @@ test('two windows writing in turn: each keeps the other\'s writes and shows them
   assert.equal(await c.page.evaluate(() => localStorage.getItem('CV.downloadThreads')), '4');
   await until(d.page, async () => (await d.page.inputValue('#globalFilter')) === 'banana', 'the global filter');
   await until(d.page, () => d.page.isChecked('#hideInTitle'), 'a setting');
+  await until(a.page, async () => (await a.page.locator('.card-title-checkbox').count()) > 0, 'the title checkbox setting');
   await until(c.page, async () => (await c.page.inputValue('#downloadThreads')) === '4', 'a setting');
   await until(c.page, async () => (await block(c, 'Other').locator('input[type="text"]').inputValue()) === 'sport', 'a filter');
   await until(d.page, () => block(d, 'Renamed in A').locator('input[type="checkbox"]').isChecked(), 'a skip mark');
