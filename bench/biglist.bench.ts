@@ -83,7 +83,11 @@ async function articlesScreen(context: BenchContext): Promise<void> {
       [
         { name: 'every card in one task, until its frame', ms: median(allAtOnce) },
         { name: 'first cards, until their frame', ms: median(firstCards) },
-        { name: 'every card in slices, until the last frame', ms: median(allSliced), note: 'the screen stays responsive meanwhile' },
+        {
+          name: 'every card in slices, until the last frame',
+          ms: median(allSliced),
+          note: 'the screen stays responsive meanwhile',
+        },
       ],
       'every card in one task, until its frame',
     );
@@ -93,7 +97,8 @@ async function articlesScreen(context: BenchContext): Promise<void> {
 }
 
 function bigFeed(items: number): string {
-  let xml = '<?xml version="1.0" encoding="utf-8"?><rss version="2.0"><channel><title>Big feed</title><link>https://big.example.test/</link><description>A feed</description>';
+  let xml =
+    '<?xml version="1.0" encoding="utf-8"?><rss version="2.0"><channel><title>Big feed</title><link>https://big.example.test/</link><description>A feed</description>';
   for (let i = 0; i < items; i++) {
     xml += `<item><title>Item ${i}</title><link>https://big.example.test/${i}</link><guid>big-${i}</guid><pubDate>Tue, 05 Mar 2024 07:08:09 GMT</pubDate><description>&lt;p&gt;Body of item ${i}.&lt;/p&gt;</description></item>`;
   }
@@ -154,13 +159,19 @@ async function bigRefresh(context: BenchContext): Promise<void> {
       longest.push(figures.longest);
       handling.push(figures.handling);
     }
-    const stored = (await page.evaluate(() => (window as any).CV.android.feeds.unreadCount(Object.keys((window as any).CV.android.feeds.feeds)[0]))) as number;
+    const stored = (await page.evaluate(() =>
+      (window as any).CV.android.feeds.unreadCount(Object.keys((window as any).CV.android.feeds.feeds)[0]),
+    )) as number;
     report(
       `refresh of one feed of ${COUNT} items (${(document.length / 1e6).toFixed(1)} M characters; ${stored} articles stored) on the feed list ` +
         `(median ms; target: the longest task at most 200 ms over the XML parse)`,
       [
         { name: 'XML parse of the document alone', ms: median(parses) },
-        { name: 'longest main-thread task of the refresh', ms: median(longest), note: `over the parse: ${(median(longest) - median(parses)).toFixed(0)} ms` },
+        {
+          name: 'longest main-thread task of the refresh',
+          ms: median(longest),
+          note: `over the parse: ${(median(longest) - median(parses)).toFixed(0)} ms`,
+        },
         { name: 'handling of the download (parse, merge, save, status)', ms: median(handling) },
       ],
       'XML parse of the document alone',

@@ -48,11 +48,20 @@ const FREE = [0, 300, 10_000] as const;
 
 function seed(): Record<string, string> {
   const articles: Record<string, unknown> = {};
-  for (let i = 0; i < 5; i++) articles['a' + i] = { title: 'Article ' + i, link: 'https://example.test/' + i, date: String(9 - i), description: '<p>Text ' + i + '</p>' };
+  for (let i = 0; i < 5; i++)
+    articles['a' + i] = {
+      title: 'Article ' + i,
+      link: 'https://example.test/' + i,
+      date: String(9 - i),
+      description: '<p>Text ' + i + '</p>',
+    };
   return {
     'CV.lastRefresh': '999999',
     'Zel.instructions': '{"main":1,"articles":1,"starred":1,"options":1}',
-    'CV.feeds': JSON.stringify({ [FEED]: { label: 'Local', title: 'Local', articles }, 'https://other.example/rss': { label: 'Other' } }),
+    'CV.feeds': JSON.stringify({
+      [FEED]: { label: 'Local', title: 'Local', articles },
+      'https://other.example/rss': { label: 'Other' },
+    }),
   };
 }
 
@@ -97,7 +106,8 @@ function fill(free: number): void {
 }
 
 function unfill(): void {
-  for (const key of Object.keys(localStorage)) if (key.startsWith('test.') || key.startsWith('~')) localStorage.removeItem(key);
+  for (const key of Object.keys(localStorage))
+    if (key.startsWith('test.') || key.startsWith('~')) localStorage.removeItem(key);
 }
 
 interface Case {
@@ -123,8 +133,16 @@ const CASES: Case[] = [
     page: 'articles',
     act: (page) => page.locator('.card-star').first().click(),
     async check(page) {
-      const kept = await page.evaluate(() => JSON.parse(localStorage.getItem('CV.starred') ?? '{}')[Object.keys(JSON.parse(localStorage.getItem('CV.feeds')!))[0]]?.a0 !== undefined);
-      const looks = await page.locator('.card-star').first().evaluate((button) => (button as HTMLElement).style.backgroundImage.includes('/starred.png'));
+      const kept = await page.evaluate(
+        () =>
+          JSON.parse(localStorage.getItem('CV.starred') ?? '{}')[
+            Object.keys(JSON.parse(localStorage.getItem('CV.feeds')!))[0]
+          ]?.a0 !== undefined,
+      );
+      const looks = await page
+        .locator('.card-star')
+        .first()
+        .evaluate((button) => (button as HTMLElement).style.backgroundImage.includes('/starred.png'));
       return { kept, shown: looks === kept };
     },
   },
@@ -134,7 +152,11 @@ const CASES: Case[] = [
     page: 'articles',
     act: (page) => page.locator('.card-hide-checkbox').first().click(),
     async check(page) {
-      const kept = await page.evaluate(() => Object.values(JSON.parse(localStorage.getItem('CV.read') ?? '{}')).some((marks: any) => marks.a0?.read === true));
+      const kept = await page.evaluate(() =>
+        Object.values(JSON.parse(localStorage.getItem('CV.read') ?? '{}')).some(
+          (marks: any) => marks.a0?.read === true,
+        ),
+      );
       const ticked = await page.locator('.card-hide-checkbox').first().isChecked();
       return { kept, shown: ticked === kept };
     },
@@ -146,9 +168,15 @@ const CASES: Case[] = [
     act: (page) => page.click('#markall'),
     async check(page) {
       await page.waitForTimeout(350);
-      const kept = await page.evaluate(() => Object.values(JSON.parse(localStorage.getItem('CV.read') ?? '{}')).some((marks: any) => Object.keys(marks).length === 5));
+      const kept = await page.evaluate(() =>
+        Object.values(JSON.parse(localStorage.getItem('CV.read') ?? '{}')).some(
+          (marks: any) => Object.keys(marks).length === 5,
+        ),
+      );
       const ticked = await page.locator('.card-hide-checkbox:checked').count();
-      const left = await page.evaluate(() => (window as any).shellCalls.some((call: unknown[]) => call[0] === 'loadUrl'));
+      const left = await page.evaluate(() =>
+        (window as any).shellCalls.some((call: unknown[]) => call[0] === 'loadUrl'),
+      );
       return { kept, shown: kept ? left : ticked === 0 && !left };
     },
   },
@@ -172,12 +200,19 @@ const CASES: Case[] = [
     page: 'articles',
     async act(page) {
       await page.click('#refresh');
-      await page.waitForFunction(() => (window as any).CV.render.renderedArticles.length > 5 || /^(Not saved|Parsing error)/.test(document.querySelector('main')!.textContent!));
+      await page.waitForFunction(
+        () =>
+          (window as any).CV.render.renderedArticles.length > 5 ||
+          /^(Not saved|Parsing error)/.test(document.querySelector('main')!.textContent!),
+      );
     },
     async check(page) {
       const kept = Object.keys((await evaluateStored(page))[FEED].articles).length === 25;
       const text = (await page.textContent('main'))!;
-      return { kept, shown: kept ? (await page.locator('article.card').count()) === 25 : text === 'Not saved: storage is full' };
+      return {
+        kept,
+        shown: kept ? (await page.locator('article.card').count()) === 25 : text === 'Not saved: storage is full',
+      };
     },
   },
   {
@@ -186,14 +221,21 @@ const CASES: Case[] = [
     page: 'android',
     async act(page) {
       await page.evaluate((url) => (window as any).CV.android.refresh(url), FEED);
-      await page.waitForFunction((url) => /unread|Not saved|error/.test(document.querySelector(`.feed[data-url="${url}"] .feed-status`)!.textContent!), FEED);
+      await page.waitForFunction(
+        (url) =>
+          /unread|Not saved|error/.test(document.querySelector(`.feed[data-url="${url}"] .feed-status`)!.textContent!),
+        FEED,
+      );
     },
     async check(page) {
       const kept = Object.keys((await evaluateStored(page))[FEED].articles).length === 25;
       const line = page.locator(`.feed[data-url="${FEED}"] .feed-status`);
       const text = await line.textContent();
       const colour = await line.evaluate((element) => (element as HTMLElement).style.color);
-      return { kept, shown: kept ? text === '25 unread items' : text === 'Not saved: storage is full' && colour === 'red' };
+      return {
+        kept,
+        shown: kept ? text === '25 unread items' : text === 'Not saved: storage is full' && colour === 'red',
+      };
     },
   },
   {
@@ -205,7 +247,9 @@ const CASES: Case[] = [
     async act(page, dialogs) {
       dialogs.answers.push('Fresh feed');
       await page.evaluate((url) => (window as any).CV.android.subscribe(url), FRESH);
-      await page.waitForFunction(() => document.querySelectorAll('.zel-alert').length > 0 || document.querySelectorAll('.feed').length === 3);
+      await page.waitForFunction(
+        () => document.querySelectorAll('.zel-alert').length > 0 || document.querySelectorAll('.feed').length === 3,
+      );
       await page.waitForTimeout(300);
     },
     async check(page) {
@@ -225,7 +269,10 @@ const CASES: Case[] = [
     },
     async check(page) {
       const kept = !('https://other.example/rss' in (await evaluateStored(page)));
-      return { kept, shown: (await page.locator('.feed[data-url="https://other.example/rss"]').count()) === (kept ? 0 : 1) };
+      return {
+        kept,
+        shown: (await page.locator('.feed[data-url="https://other.example/rss"]').count()) === (kept ? 0 : 1),
+      };
     },
   },
   {
@@ -261,17 +308,29 @@ const CASES: Case[] = [
     act: (page) => page.locator('.options-feed', { hasText: 'Local' }).locator('input[type="checkbox"]').click(),
     async check(page) {
       const kept = await page.evaluate((url) => url in JSON.parse(localStorage.getItem('CV.feeds.skip') ?? '{}'), FEED);
-      return { kept, shown: (await page.locator('.options-feed', { hasText: 'Local' }).locator('input[type="checkbox"]').isChecked()) === kept };
+      return {
+        kept,
+        shown:
+          (await page.locator('.options-feed', { hasText: 'Local' }).locator('input[type="checkbox"]').isChecked()) ===
+          kept,
+      };
     },
   },
   {
     what: 'a feed filter',
     told: 'the feed filter was not saved',
     page: 'options',
-    act: (page) => page.locator('.options-feed', { hasText: 'Local' }).locator('input[type="text"]').fill('sport, politics'),
+    act: (page) =>
+      page.locator('.options-feed', { hasText: 'Local' }).locator('input[type="text"]').fill('sport, politics'),
     async check(page) {
-      const stored = await page.evaluate((url) => JSON.parse(localStorage.getItem('CV.feeds.filter') ?? '{}')[url] ?? '', FEED);
-      const field = await page.locator('.options-feed', { hasText: 'Local' }).locator('input[type="text"]').inputValue();
+      const stored = await page.evaluate(
+        (url) => JSON.parse(localStorage.getItem('CV.feeds.filter') ?? '{}')[url] ?? '',
+        FEED,
+      );
+      const field = await page
+        .locator('.options-feed', { hasText: 'Local' })
+        .locator('input[type="text"]')
+        .inputValue();
       return { kept: stored === 'sport, politics', shown: field === stored };
     },
   },
@@ -316,7 +375,7 @@ const CASES: Case[] = [
       const stored = await evaluateStored(page);
       const kept = 'https://moved.example/a/much/longer/address/of/the/feed/than/before' in stored;
       const shownUrls = await page.locator('.options-feed-url').allTextContents();
-      return { kept, shown: kept !== (FEED in stored) && shownUrls.every((url) => url in stored) };
+      return { kept, shown: kept !== FEED in stored && shownUrls.every((url) => url in stored) };
     },
   },
   {
@@ -326,7 +385,11 @@ const CASES: Case[] = [
     async act(page) {
       const articles: Record<string, unknown> = {};
       for (let i = 0; i < 30; i++) articles['i' + i] = { title: 'Imported ' + i, description: 'x'.repeat(150) };
-      const text = JSON.stringify({ feeds: { 'https://imported.example/': { label: 'Imported', articles } }, read: {}, starred: {} });
+      const text = JSON.stringify({
+        feeds: { 'https://imported.example/': { label: 'Imported', articles } },
+        read: {},
+        starred: {},
+      });
       await page.evaluate((text) => (window as any).CV.options.importData(text), text);
     },
     async check(page) {
@@ -383,10 +446,19 @@ describe('storage nearly full before each kind of write', () => {
         assert.equal(shown, true, `${label}: the screen shows what is stored`);
         if (kept) assert.deepEqual(told, [], `${label}: kept, so nothing is told`);
         else assert.deepEqual(told, [`warning: Storage is full: ${item.told}.`], `${label}: refused and told`);
-        if (!kept) assert.ok(!dialogs.seen.some((seen) => /^alert: Imported/.test(seen)), `${label}: no success over a refused write`);
+        if (!kept)
+          assert.ok(
+            !dialogs.seen.some((seen) => /^alert: Imported/.test(seen)),
+            `${label}: no success over a refused write`,
+          );
         if (free === 0 && item.grows !== false) assert.equal(kept, false, `${label}: nothing fits`);
         if (free === 10_000 || item.grows === false) assert.equal(kept, true, `${label}: it fits`);
-        if (!kept) assert.equal(await page.locator('.zel-alert', { hasText: `Storage is full: ${item.told}.` }).count(), 1, label);
+        if (!kept)
+          assert.equal(
+            await page.locator('.zel-alert', { hasText: `Storage is full: ${item.told}.` }).count(),
+            1,
+            label,
+          );
       }
       assert.deepEqual(errors, []);
     });

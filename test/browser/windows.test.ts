@@ -34,11 +34,15 @@ after(async () => {
 
 function seed(): Record<string, string> {
   const articles: Record<string, unknown> = {};
-  for (let i = 0; i < 4; i++) articles['a' + i] = { title: 'Article ' + i, link: 'https://example.test/' + i, date: String(9 - i) };
+  for (let i = 0; i < 4; i++)
+    articles['a' + i] = { title: 'Article ' + i, link: 'https://example.test/' + i, date: String(9 - i) };
   return {
     'CV.lastRefresh': '999999',
     'Zel.instructions': '{"main":1,"articles":1,"starred":1,"options":1}',
-    'CV.feeds': JSON.stringify({ [FEED]: { label: 'Local', title: 'Local', articles }, [OTHER]: { label: 'Other', articles: {} } }),
+    'CV.feeds': JSON.stringify({
+      [FEED]: { label: 'Local', title: 'Local', articles },
+      [OTHER]: { label: 'Other', articles: {} },
+    }),
   };
 }
 
@@ -85,9 +89,11 @@ async function until(page: Page, condition: () => Promise<boolean>, what: string
   }
 }
 
-test('two windows writing in turn: each keeps the other\'s writes and shows them', async () => {
+test("two windows writing in turn: each keeps the other's writes and shows them", async () => {
   // The first window seeds storage; every later window of the profile shares it.
-  const first = await openPage(app, 'articles', { initScript: shellScript({ shared: JSON.stringify({ feed: FEED }) }) });
+  const first = await openPage(app, 'articles', {
+    initScript: shellScript({ shared: JSON.stringify({ feed: FEED }) }),
+  });
   const context = first.context;
   await first.page.evaluate((data) => {
     for (const [key, value] of Object.entries(data)) localStorage.setItem(key, value);
@@ -122,12 +128,14 @@ test('two windows writing in turn: each keeps the other\'s writes and shows them
   await a.page.dblclick('.toolbar-title');
   await until(b.page, async () => (await b.page.textContent('.toolbar-title')) === 'Renamed in A', 'a rename');
   await b.page.click('#refresh');
-  await b.page.waitForFunction(() => (window as any).CV.render.renderedArticles.some((entry: any) => entry.guid === 'fresh'));
+  await b.page.waitForFunction(() =>
+    (window as any).CV.render.renderedArticles.some((entry: any) => entry.guid === 'fresh'),
+  );
   let feeds = await a.page.evaluate(storedFeeds);
-  assert.equal(feeds[FEED].label, 'Renamed in A', 'the merge keeps the other window\'s label');
+  assert.equal(feeds[FEED].label, 'Renamed in A', "the merge keeps the other window's label");
   // a1 was read in the other window: gone; a2 is starred and a3 unread: kept.
   assert.deepEqual(Object.keys(feeds[FEED].articles).sort(), ['a0', 'a2', 'a3', 'fresh']);
-  await until(a.page, () => card(a, 'Fresh').isVisible(), 'the other window\'s refresh');
+  await until(a.page, () => card(a, 'Fresh').isVisible(), "the other window's refresh");
 
   // Options in two windows: skip, filters, settings and the global filter, in turn.
   const c = await openWindow(context, 'options');
@@ -149,9 +157,17 @@ test('two windows writing in turn: each keeps the other\'s writes and shows them
   assert.equal(await c.page.evaluate(() => localStorage.getItem('CV.downloadThreads')), '4');
   await until(d.page, async () => (await d.page.inputValue('#globalFilter')) === 'banana', 'the global filter');
   await until(d.page, () => d.page.isChecked('#hideInTitle'), 'a setting');
-  await until(a.page, async () => (await a.page.locator('.card-title-checkbox').count()) > 0, 'the title checkbox setting');
+  await until(
+    a.page,
+    async () => (await a.page.locator('.card-title-checkbox').count()) > 0,
+    'the title checkbox setting',
+  );
   await until(c.page, async () => (await c.page.inputValue('#downloadThreads')) === '4', 'a setting');
-  await until(c.page, async () => (await block(c, 'Other').locator('input[type="text"]').inputValue()) === 'sport', 'a filter');
+  await until(
+    c.page,
+    async () => (await block(c, 'Other').locator('input[type="text"]').inputValue()) === 'sport',
+    'a filter',
+  );
   await until(d.page, () => block(d, 'Renamed in A').locator('input[type="checkbox"]').isChecked(), 'a skip mark');
 
   // A subscription in the feed list, then a rename and a URL change elsewhere: the new feed stays.
@@ -161,7 +177,11 @@ test('two windows writing in turn: each keeps the other\'s writes and shows them
   await until(e.page, async () => server.url('/rss.xml') in (await e.page.evaluate(storedFeeds)), 'the subscription');
   c.dialogs.answers.push('Renamed in C');
   await c.page.click('.options-feed-name:text-is("Renamed in A")');
-  await until(d.page, async () => (await d.page.locator('.options-feed-name').allTextContents()).includes('Subscribed in E'), 'a subscription shown');
+  await until(
+    d.page,
+    async () => (await d.page.locator('.options-feed-name').allTextContents()).includes('Subscribed in E'),
+    'a subscription shown',
+  );
   d.dialogs.answers.push('https://moved.example/rss');
   await d.page.click(`.options-feed-url:text-is("${OTHER}")`);
   feeds = await a.page.evaluate(storedFeeds);
@@ -169,7 +189,11 @@ test('two windows writing in turn: each keeps the other\'s writes and shows them
   assert.equal(feeds[FEED].label, 'Renamed in C');
   assert.equal(feeds[server.url('/rss.xml')].label, 'Subscribed in E');
   // The feed list follows: the skipped feed is gone from it, the others show their names.
-  await until(e.page, async () => (await e.page.locator('.feed-name').allTextContents()).sort().join() === 'Other,Subscribed in E', 'the list');
+  await until(
+    e.page,
+    async () => (await e.page.locator('.feed-name').allTextContents()).sort().join() === 'Other,Subscribed in E',
+    'the list',
+  );
 
   // The read marks and stars written at the start are all still there.
   assert.deepEqual(Object.keys((await stored(a.page, 'CV.read'))[FEED]).sort(), ['a0', 'a1']);
@@ -181,9 +205,16 @@ test('two windows writing in turn: each keeps the other\'s writes and shows them
     (window as any).CV.articles.feed = '*';
     (window as any).CV.articles.render(false);
   });
-  assert.deepEqual(await starredList.evaluate(() => (window as any).CV.render.renderedArticles.map((entry: any) => entry.guid)), ['a2']);
+  assert.deepEqual(
+    await starredList.evaluate(() => (window as any).CV.render.renderedArticles.map((entry: any) => entry.guid)),
+    ['a2'],
+  );
   await card(a, 'Fresh').locator('.card-star').click();
-  await until(starredList, async () => (await starredList.evaluate(() => (window as any).CV.render.renderedArticles.length)) === 2, 'a star in the starred list');
+  await until(
+    starredList,
+    async () => (await starredList.evaluate(() => (window as any).CV.render.renderedArticles.length)) === 2,
+    'a star in the starred list',
+  );
 
   for (const window of [a, b, c, d, e]) assert.deepEqual(window.errors, []);
   await context.close();
