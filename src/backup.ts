@@ -3,7 +3,7 @@
 // under an http(s) address and as a record, keeps each article, read mark and
 // star only in its form, and keeps the read marks, stars, skip marks and
 // filters only of feeds it imports. What it leaves out is counted.
-import { getMember, isMap, setMember, type DataMap } from './rss';
+import { getMember, hasMember, isMap, setMember, type DataMap } from './zel/maps';
 
 export interface SoundImport {
   feeds: DataMap<unknown>;
@@ -70,7 +70,7 @@ function perFeed(
   sound: (value: unknown) => boolean,
   count: { dropped: number },
 ): DataMap<unknown> {
-  const byFeed = kept(map, (feed, inner) => Object.prototype.hasOwnProperty.call(feeds, feed) && isMap(inner), count);
+  const byFeed = kept(map, (feed, inner) => hasMember(feeds, feed) && isMap(inner), count);
   const result: DataMap<unknown> = byFeed === map ? {} : byFeed;
   let changed = byFeed !== map;
   for (const feed of Object.keys(byFeed)) {
@@ -108,7 +108,7 @@ export function soundImport(data: {
     feeds = {};
     for (const [url, record] of records) setMember(feeds, url, record);
   }
-  const imported = (feed: string): boolean => Object.prototype.hasOwnProperty.call(feeds, feed);
+  const imported = (feed: string): boolean => hasMember(feeds, feed);
   const result: SoundImport = {
     feeds,
     read: perFeed(data.read, feeds, isReadMark, count),

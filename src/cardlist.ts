@@ -5,7 +5,7 @@
 // list goes on.
 import { renderArticle, renderedArticles, type CardArticle, type RenderedArticle } from './render';
 import { element } from './zel/element';
-import { isMap } from './rss';
+import { isMap } from './zel/maps';
 
 /** One article of a list, in the order of the list. */
 export interface ListedArticle {
