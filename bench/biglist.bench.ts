@@ -14,12 +14,18 @@ function shortBody(index: number): string {
   return `<p>Short summary number ${index} of a story, with <a href="https://news.example.com/s/${index}">a link</a>.</p>`;
 }
 
-/** Collects long tasks (over 50 ms) from now on; `stop` gives the longest, 0 when there was none. */
+/**
+ * Collects long tasks (over 50 ms) from now on; `stop(after)` gives the
+ * longest of those that began after the time `after` (0 when none did).
+ */
 const LONG_TASKS = `(() => {
-  let longest = 0;
-  const observer = new PerformanceObserver((list) => { for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration); });
+  const tasks = [];
+  const observer = new PerformanceObserver((list) => { for (const entry of list.getEntries()) tasks.push(entry); });
   observer.observe({ entryTypes: ['longtask'] });
-  window.__benchLongTasks = { stop: () => { observer.disconnect(); return longest; } };
+  window.__benchLongTasks = { stop: (after = 0) => {
+    observer.disconnect();
+    return tasks.filter((task) => task.startTime > after).reduce((longest, task) => Math.max(longest, task.duration), 0);
+  } };
 })()`;
 
 async function articlesScreen(context: BenchContext): Promise<void> {
@@ -46,6 +52,7 @@ async function articlesScreen(context: BenchContext): Promise<void> {
     const allSliced: number[] = [];
     let longest = 0;
     let firstDrawn = 0;
+    const renderCalls: number[] = [];
     for (let run = 0; run < runs + 1; run++) {
       const figures = (await page.evaluate(`(async () => {
         const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
@@ -56,33 +63,44 @@ async function articlesScreen(context: BenchContext): Promise<void> {
         ${LONG_TASKS};
         let start = performance.now();
         cv.articles.render(false);
+        const renderCall = performance.now() - start;
         const drawn = cv.render.renderedArticles.length;
         await frame();
         const first = performance.now() - start;
         while (cv.render.renderedArticles.length < ${COUNT}) await new Promise((resolve) => setTimeout(resolve, 20));
         await frame();
         const sliced = performance.now() - start;
-        const longest = window.__benchLongTasks.stop();
+        const longest = window.__benchLongTasks.stop(start + renderCall);
+        return { first, renderCall, drawn, sliced, longest };
+      })()`)) as { first: number; renderCall: number; drawn: number; sliced: number; longest: number };
+      if (run === 0) continue;
+      firstCards.push(figures.first);
+      renderCalls.push(figures.renderCall);
+      firstDrawn = figures.drawn;
+      allSliced.push(figures.sliced);
+      longest = Math.max(longest, figures.longest);
+    }
+    // The baseline after the sliced runs, so that no sliced run collects the garbage of a whole list built at once.
+    for (let run = 0; run < runs + 1; run++) {
+      const once = (await page.evaluate(`(async () => {
+        const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+        const cv = window.CV;
+        document.querySelector('main').scrollTop = 0;
         await frame();
-        start = performance.now();
+        const start = performance.now();
         cv.articles.render(false);
         while (cv.cardList.currentCardList().drawMore());
         await frame();
-        return { first, drawn, sliced, longest, once: performance.now() - start };
-      })()`)) as { first: number; drawn: number; sliced: number; longest: number; once: number };
-      if (run === 0) continue;
-      firstCards.push(figures.first);
-      firstDrawn = figures.drawn;
-      allSliced.push(figures.sliced);
-      allAtOnce.push(figures.once);
-      longest = Math.max(longest, figures.longest);
+        return performance.now() - start;
+      })()`)) as number;
+      if (run > 0) allAtOnce.push(once);
     }
     report(
       `articles screen with ${COUNT} unread articles (median ms; targets: first cards within 200 ms, no task over 100 ms); ` +
-        `longest task from the rendering's start: ${longest > 0 ? longest.toFixed(0) + ' ms' : 'none over 50 ms'}; first slice ${firstDrawn} cards`,
+        `longest task after the first, over all runs: ${longest > 0 ? longest.toFixed(0) + ' ms' : 'none over 50 ms'}; first slice ${firstDrawn} cards`,
       [
         { name: 'every card in one task, until its frame', ms: median(allAtOnce) },
-        { name: 'first cards, until their frame', ms: median(firstCards) },
+        { name: 'first cards, until their frame', ms: median(firstCards), note: `the first task (sort and first slice) ${median(renderCalls).toFixed(0)} ms` },
         {
           name: 'every card in slices, until the last frame',
           ms: median(allSliced),

@@ -30,8 +30,8 @@ export interface CardList {
 }
 
 /** Milliseconds of card building in the first slice, and in each later one. */
-const FIRST_SLICE_MS = 25;
-const SLICE_MS = 25;
+const FIRST_SLICE_MS = 10;
+const SLICE_MS = 16;
 /** Cards drawn in the first slice whatever the time, so a screen is never empty of what fits. */
 const FIRST_SLICE_CARDS = 5;
 
