@@ -132,11 +132,14 @@ async function refreshOnce(page: Page, url: string): Promise<{ longest: number; 
     const handle = screen.refreshParseSingleFeed;
     let handling = 0;
     const finished = new Promise((resolve) => {
-      screen.refreshParseSingleFeed = (text, feed) => {
+      screen.refreshParseSingleFeed = (text, feed, then) => {
         const start = performance.now();
-        handle(text, feed);
-        handling = performance.now() - start;
-        resolve();
+        // Parsing may go to the parse worker: the download is handled when its continuation runs.
+        handle(text, feed, () => {
+          handling = performance.now() - start;
+          if (then) then();
+          resolve();
+        });
       };
     });
     ${LONG_TASKS};
@@ -190,7 +193,7 @@ async function bigRefresh(context: BenchContext): Promise<void> {
           ms: median(longest),
           note: `over the parse: ${(median(longest) - median(parses)).toFixed(0)} ms`,
         },
-        { name: 'handling of the download (parse, merge, save, status)', ms: median(handling) },
+        { name: 'handling of the download (parse, merge, save, status)', ms: median(handling), note: 'the parse may run in the parse worker' },
       ],
       'XML parse of the document alone',
     );

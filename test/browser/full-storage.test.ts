@@ -1,7 +1,8 @@
 // Every kind of write with storage left 0, 300 and 10,000 characters free:
 // a write is either kept, or refused and told at once in words that name what
 // was lost; the screen shows what is stored either way. At 0 free every write
-// that grows the store is refused; at 10,000 free each of these fits.
+// that grows the store is refused, unless the feed store makes room within its
+// budget; at 10,000 free each of these fits.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
@@ -119,6 +120,8 @@ interface Case {
   grows?: false;
   /** A later write that the action starts, which may be refused on its own. */
   alsoTold?: string;
+  /** A write of articles: the feed store makes room within its budget, so it may be kept even with nothing free. */
+  budgeted?: true;
   act(page: Page, dialogs: DialogLog): Promise<void>;
   /** Whether the write is stored, and whether the screen shows what is stored. */
   check(page: Page): Promise<{ kept: boolean; shown: boolean }>;
@@ -198,44 +201,41 @@ const CASES: Case[] = [
     what: 'a refresh on the articles screen',
     told: 'the refreshed articles were not saved',
     page: 'articles',
+    budgeted: true,
     async act(page) {
+      const handled = page.waitForEvent('console', { predicate: (message) => /^(Parsed|Not saved|Parsing error)/.test(message.text()) });
       await page.click('#refresh');
-      await page.waitForFunction(
-        () =>
-          (window as any).CV.render.renderedArticles.length > 5 ||
-          /^(Not saved|Parsing error)/.test(document.querySelector('main')!.textContent!),
-      );
+      await handled;
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
     },
     async check(page) {
-      const kept = Object.keys((await evaluateStored(page))[FEED].articles).length === 25;
+      const stored = Object.keys((await evaluateStored(page))[FEED].articles ?? {});
+      const kept = stored.join() !== 'a0,a1,a2,a3,a4';
       const text = (await page.textContent('main'))!;
-      return {
-        kept,
-        shown: kept ? (await page.locator('article.card').count()) === 25 : text === 'Not saved: storage is full',
-      };
+      const cards = await page.locator('article.card').count();
+      return { kept, shown: kept ? cards === stored.length : text === 'Not saved: storage is full' };
     },
   },
   {
     what: 'a refresh on the feed list',
     told: 'the refreshed articles were not saved',
     page: 'android',
+    budgeted: true,
     async act(page) {
       await page.evaluate((url) => (window as any).CV.android.refresh(url), FEED);
       await page.waitForFunction(
-        (url) =>
-          /unread|Not saved|error/.test(document.querySelector(`.feed[data-url="${url}"] .feed-status`)!.textContent!),
+        (url) => /unread|Not saved|error/.test(document.querySelector(`.feed[data-url="${url}"] .feed-status`)!.textContent!),
         FEED,
       );
     },
     async check(page) {
-      const kept = Object.keys((await evaluateStored(page))[FEED].articles).length === 25;
+      const stored = Object.keys((await evaluateStored(page))[FEED].articles ?? {});
+      const kept = stored.join() !== 'a0,a1,a2,a3,a4';
       const line = page.locator(`.feed[data-url="${FEED}"] .feed-status`);
-      const text = await line.textContent();
+      const text = (await line.textContent())!;
       const colour = await line.evaluate((element) => (element as HTMLElement).style.color);
-      return {
-        kept,
-        shown: kept ? text === '25 unread items' : text === 'Not saved: storage is full' && colour === 'red',
-      };
+      // What the budget left out may follow the count.
+      return { kept, shown: kept ? text.startsWith(`${stored.length} unread items`) : text === 'Not saved: storage is full' && colour === 'red' };
     },
   },
   {
@@ -244,6 +244,7 @@ const CASES: Case[] = [
     page: 'android',
     // The new feed is refreshed at once: its merge may be refused even where the subscription fits.
     alsoTold: 'the refreshed articles were not saved',
+    budgeted: true,
     async act(page, dialogs) {
       dialogs.answers.push('Fresh feed');
       await page.evaluate((url) => (window as any).CV.android.subscribe(url), FRESH);
@@ -451,7 +452,7 @@ describe('storage nearly full before each kind of write', () => {
             !dialogs.seen.some((seen) => /^alert: Imported/.test(seen)),
             `${label}: no success over a refused write`,
           );
-        if (free === 0 && item.grows !== false) assert.equal(kept, false, `${label}: nothing fits`);
+        if (free === 0 && item.grows !== false && !item.budgeted) assert.equal(kept, false, `${label}: nothing fits`);
         if (free === 10_000 || item.grows === false) assert.equal(kept, true, `${label}: it fits`);
         if (!kept)
           assert.equal(
