@@ -100,7 +100,11 @@ async function articlesScreen(context: BenchContext): Promise<void> {
         `longest task after the first, over all runs: ${longest > 0 ? longest.toFixed(0) + ' ms' : 'none over 50 ms'}; first slice ${firstDrawn} cards`,
       [
         { name: 'every card in one task, until its frame', ms: median(allAtOnce) },
-        { name: 'first cards, until their frame', ms: median(firstCards), note: `the first task (sort and first slice) ${median(renderCalls).toFixed(0)} ms` },
+        {
+          name: 'first cards, until their frame',
+          ms: median(firstCards),
+          note: `the first task (sort and first slice) ${median(renderCalls).toFixed(0)} ms`,
+        },
         {
           name: 'every card in slices, until the last frame',
           ms: median(allSliced),
@@ -191,9 +195,16 @@ async function bigRefresh(context: BenchContext): Promise<void> {
         {
           name: 'longest main-thread task of the refresh',
           ms: median(longest),
-          note: `over the parse: ${(median(longest) - median(parses)).toFixed(0)} ms`,
+          note:
+            median(longest) > 0
+              ? `over the parse: ${(median(longest) - median(parses)).toFixed(0)} ms`
+              : 'none over 50 ms (0 stands for that)',
         },
-        { name: 'handling of the download (parse, merge, save, status)', ms: median(handling), note: 'the parse may run in the parse worker' },
+        {
+          name: 'handling of the download (parse, merge, save, status)',
+          ms: median(handling),
+          note: 'the parse may run in the parse worker',
+        },
       ],
       'XML parse of the document alone',
     );
