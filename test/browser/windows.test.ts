@@ -194,6 +194,31 @@ test("two windows writing in turn: each keeps the other's writes and shows them"
     async () => (await e.page.locator('.feed-name').allTextContents()).sort().join() === 'Other,Subscribed in E',
     'the list',
   );
+  // An unsubscribe in the feed list, then a rename in another window: the feed stays gone.
+  await e.page.getByRole('button', { name: 'Unsubscribe' }).click();
+  await e.page.locator('#message', { hasText: 'Click on feed' }).waitFor();
+  await e.page.locator('.feed-name', { hasText: /^Other$/ }).click();
+  await until(
+    e.page,
+    async () => !('https://moved.example/rss' in (await e.page.evaluate(storedFeeds))),
+    'the unsubscribe',
+  );
+  a.dialogs.answers.push('Renamed in A again');
+  await a.page.dblclick('.toolbar-title');
+  await until(
+    a.page,
+    async () => (await a.page.evaluate(storedFeeds))[FEED].label === 'Renamed in A again',
+    'a rename',
+  );
+  assert.ok(
+    !('https://moved.example/rss' in (await a.page.evaluate(storedFeeds))),
+    'the rename does not bring the feed back',
+  );
+  await until(
+    c.page,
+    async () => !(await c.page.locator('.options-feed-url').allTextContents()).includes('https://moved.example/rss'),
+    'the unsubscribe shown',
+  );
 
   // The read marks and stars written at the start are all still there.
   assert.deepEqual(Object.keys((await stored(a.page, 'CV.read'))[FEED]).sort(), ['a0', 'a1']);
