@@ -21,7 +21,6 @@ export async function buildAll({ minify = true } = {}) {
     minify,
     sourcemap: 'linked',
     legalComments: 'none',
-    loader: { '.svg': 'text' },
     logLevel: 'warning',
   });
   const template = await readFile(`${root}src/pages/page.html`, 'utf8');

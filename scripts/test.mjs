@@ -3,6 +3,9 @@
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+const reporter = fileURLToPath(new URL('./reporter.mjs', import.meta.url));
 
 function findTests(folder) {
   const found = [];
@@ -24,7 +27,7 @@ if (files.length === 0) {
 }
 const result = spawnSync(
   process.execPath,
-  ['--import', 'tsx', '--test', '--test-concurrency=6', ...files],
+  ['--import', 'tsx', '--test', '--test-concurrency=6', `--test-reporter=${reporter}`, ...files],
   { stdio: 'inherit' },
 );
 process.exit(result.status ?? 1);

@@ -20,7 +20,7 @@
 // the Host must be an address of the machine or localhost.
 import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import { settings } from '../src/settings';
-import { RELAY_ERROR_HEADER, RELAY_HEADER, RELAY_PATH } from '../src/zel/request';
+import { RELAY_ERROR_HEADER, RELAY_HEADER, RELAY_PATH } from '../src/zel/relay';
 
 export const RELAY_FINAL_URL_HEADER = 'X-Relay-Final-Url';
 

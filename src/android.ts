@@ -478,10 +478,6 @@ export const android = {
     }
   },
 
-  rfc(): void {
-    android.refreshFromCache();
-  },
-
   /** Developer command: the links of the articles that have no read mark at all. */
   showUnreadLinks(): string[] {
     const store = android.feeds;

@@ -3,6 +3,7 @@
 import { alert } from './alert';
 import { assert } from './assert';
 import { date } from './date';
+import { RELAY_ERROR_HEADER, RELAY_HEADER, RELAY_PATH } from './relay';
 
 /** What the shell offers for files; only a real shell has `export` and `download`. */
 interface FileBridge {
@@ -25,9 +26,6 @@ const FALLBACK_DOWNLOAD_NAME = 'download';
 /** Object addresses of saved files are released after the browser has had time to save them. */
 const RELEASE_AFTER_MS = 60000;
 
-const RELAY_PATH = '/relay';
-const RELAY_HEADER = 'X-Corvane-Relay';
-const RELAY_ERROR_HEADER = 'X-Relay-Error';
 const WEB_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:']);
 /** Addresses whose content the page itself can hand to a download link. */
 const LOCAL_SCHEMES: ReadonlySet<string> = new Set(['blob:', 'data:']);

@@ -9,6 +9,7 @@
 // a page opened from a file, requests go straight to the platform.
 import { assert } from './assert';
 import { settings } from '../settings';
+import { RELAY_ERROR_HEADER, RELAY_HEADER, RELAY_PATH } from './relay';
 
 /**
  * Receives the body (or none), the callback data, the status and the status
@@ -39,11 +40,6 @@ const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded;charset=utf-8';
 const SENT_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:']);
 const BODILESS_METHODS: ReadonlySet<string> = new Set(['GET', 'HEAD']);
 
-/** Path of the desktop server's relay, and the header that marks a relayed request. */
-export const RELAY_PATH = '/relay';
-export const RELAY_HEADER = 'X-Corvane-Relay';
-/** Set by the relay on answers of its own (refusals and failures), never on a target's answer. */
-export const RELAY_ERROR_HEADER = 'X-Relay-Error';
 
 /** Completes a record once; later calls do nothing. */
 const settlers = new WeakMap<RequestRecord, (status: number, statusText: string, body?: string | Document) => void>();

@@ -1,0 +1,12 @@
+// The desktop server's download relay as the pages and the server both know it:
+// the pages send requests for other sites to "<page origin>/relay?url=<address>"
+// with the marking header, and the server marks answers of its own (refusals and
+// failures) with the error header, never a target's answer. Plain constants, so
+// that the server can read them without any page code.
+
+/** Path of the desktop server's relay. */
+export const RELAY_PATH = '/relay';
+/** The header that marks a relayed request. */
+export const RELAY_HEADER = 'X-Corvane-Relay';
+/** Set by the relay on answers of its own, never on a target's answer. */
+export const RELAY_ERROR_HEADER = 'X-Relay-Error';
