@@ -258,6 +258,26 @@ export const date = {
     return language === 'sk' ? `${dayName} ${day.getDate()}. ${month}` : `${dayName} ${date.dd(day)} ${month}`;
   },
 
+  /**
+   * A moment as a card shows it, short and unambiguous in local time: the time
+   * ("07:08") today, day and month ("5 Mar") in this year, else with the year
+   * ("5 Mar 2023").
+   */
+  brief(value?: DateInput): string {
+    const moment = toDate(value);
+    const now = toDate(undefined);
+    if (date.yyyymmdd(moment) === date.yyyymmdd(now)) return date.hhmm(moment);
+    const dayAndMonth = `${moment.getDate()} ${NAMES.en.months[moment.getMonth()].slice(0, 3)}`;
+    return moment.getFullYear() === now.getFullYear() ? dayAndMonth : `${dayAndMonth} ${moment.getFullYear()}`;
+  },
+
+  /** A moment in full, in local time: "Tuesday, 5 March 2024, 07:08:09". */
+  full(value?: DateInput): string {
+    const moment = toDate(value);
+    const names = NAMES.en;
+    return `${names.days[moment.getDay()]}, ${moment.getDate()} ${names.months[moment.getMonth()]} ${moment.getFullYear()}, ${date.hhmmss(moment)}`;
+  },
+
   /** Now, one calendar day back in local time, same time of day. */
   yesterday(): Date {
     const moment = toDate(undefined);
