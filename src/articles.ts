@@ -12,6 +12,7 @@ import { read, type ReadStore } from './read';
 import { starred, type StarredStore } from './starred';
 import { renderArticle, renderedArticles, renderMarkAllAsRead, setCardContext } from './render';
 import { htmlSanitizer } from './htmlsanitizer';
+import { renderSearch, searchTitle, SEARCH_PARAM } from './search';
 import { storage } from './zel/storage';
 import { request } from './zel/request';
 import { date } from './zel/date';
@@ -100,21 +101,14 @@ function toolbarButton([id, picture, name]: readonly [string, string, string]): 
  */
 function compareEntries(a: SortEntry, b: SortEntry): number {
   if (a.day !== b.day) return b.day - a.day;
-  return compareDates(a, b);
-}
-
-/** Newest first by the instant; undated after dated, by the greater text. 0 keeps the caller's order. */
-export function compareDates(a: { date: string; instant: number | undefined }, b: { date: string; instant: number | undefined }): number {
-  if (a.instant !== undefined && b.instant !== undefined) return b.instant - a.instant;
-  if (a.instant !== undefined) return -1;
-  if (b.instant !== undefined) return 1;
-  if (a.date === b.date) return 0;
-  return a.date < b.date ? 1 : -1;
+  return date.newestFirst(a, b);
 }
 
 export const articles = {
   /** The page parameter "feed": a feed URL, or "*" for the starred list. */
   feed: '',
+  /** The page parameter "search": the words searched for in every feed, or undefined for a feed's or the starred list. */
+  query: undefined as string | undefined,
   showAll: false,
   hideInTitle: false,
   showSrcButton: false,
@@ -129,7 +123,16 @@ export const articles = {
   allButton: undefined as unknown as HTMLButtonElement,
 
   isStarredList(): boolean {
-    return articles.feed === STARRED;
+    return articles.query === undefined && articles.feed === STARRED;
+  },
+
+  isSearch(): boolean {
+    return articles.query !== undefined;
+  },
+
+  /** The starred list and search results gather articles of many feeds: no all button, no renaming. */
+  isCollection(): boolean {
+    return articles.isStarredList() || articles.isSearch();
   },
 
   /** Builds the screen's layout into the page's body. */
@@ -164,6 +167,8 @@ export const articles = {
       console.warn('articles: page parameter "feed" is not a text', feed);
       articles.feed = '';
     }
+    const query = bridge().getParam(SEARCH_PARAM);
+    articles.query = typeof query === 'string' ? query : undefined;
     articles.showAll = false;
     articles.hideInTitle = storage.readBoolean('CV.hideInTitle', false);
     articles.showSrcButton = storage.readString('CV.showSrcButton') === 'true';
@@ -185,7 +190,9 @@ export const articles = {
 
   deferredStart(): void {
     articles.makeStores();
-    if (articles.isStarredList()) {
+    if (articles.isSearch()) {
+      articles.changeLabel(searchTitle(articles.query as string));
+    } else if (articles.isStarredList()) {
       articles.changeLabel(TEXTS.starredTitle);
     } else {
       const name = articles.feedName();
@@ -215,7 +222,7 @@ export const articles = {
     click(BUTTONS.down[0], articles.onDown);
     click(BUTTONS.refresh[0], articles.onRefresh);
     click(BUTTONS.markAll[0], articles.onMarkAll);
-    if (articles.isStarredList()) {
+    if (articles.isCollection()) {
       articles.allButton.hidden = true;
     } else {
       articles.title.addEventListener('dblclick', articles.onChangeLabel);
@@ -248,6 +255,10 @@ export const articles = {
     content.textContent = '';
     content.style.color = '';
     renderedArticles.length = 0;
+    if (articles.isSearch()) {
+      renderSearch(content, articles.feeds.feeds, articles.query as string);
+      return;
+    }
     if (articles.isStarredList()) {
       articles.starred.render(content);
       return;
@@ -296,7 +307,7 @@ export const articles = {
 
   onRefresh(): void {
     articles.showAll = false;
-    if (articles.isStarredList()) {
+    if (articles.isCollection()) {
       articles.renderAndLog(false);
       return;
     }
@@ -373,7 +384,7 @@ export const articles = {
   },
 
   onChangeLabel(): void {
-    if (articles.isStarredList()) return;
+    if (articles.isCollection()) return;
     const answer = window.prompt(TEXTS.changeTitle, articles.feedName());
     if (answer === null || answer === '') return;
     articles.changeLabel(answer);
@@ -381,7 +392,7 @@ export const articles = {
 
   /** Renames the feed (when it is stored) and shows the name, sized by its length. */
   changeLabel(label: string): void {
-    const record = articles.isStarredList() ? undefined : articles.feedRecord();
+    const record = articles.isCollection() ? undefined : articles.feedRecord();
     if (record) {
       record.label = label;
       articles.feeds.save();

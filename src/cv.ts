@@ -10,6 +10,7 @@ import { htmlSanitizer } from './htmlsanitizer';
 import { render } from './render';
 import { cache } from './cache';
 import { click } from './click';
+import { search } from './search';
 
 export const CV: { started?: boolean; [member: string]: unknown } = {
   feeds,
@@ -22,4 +23,5 @@ export const CV: { started?: boolean; [member: string]: unknown } = {
   render,
   cache,
   click,
+  search,
 };

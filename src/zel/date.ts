@@ -12,6 +12,12 @@ export type DateInput = Date | number | string | null | undefined;
 
 type Language = 'en' | 'sk';
 
+/** A date text with the instant it names (`instant` of `date`), as `newestFirst` orders them. */
+export interface DatedText {
+  date: string;
+  instant: number | undefined;
+}
+
 const NAMES: Readonly<Record<Language, { readonly days: readonly string[]; readonly months: readonly string[] }>> =
   Object.freeze({
     en: Object.freeze({
@@ -161,6 +167,19 @@ export const date = {
     const trimmed = text.trim();
     if (trimmed === '' || trimmed.length > MAX_DATE_TEXT) return undefined;
     return /^\d{4}-/.test(trimmed) ? iso8601Instant(trimmed) : rfc822Instant(trimmed);
+  },
+
+  /**
+   * Orders dated things newest first by their instants, and those without one
+   * after them by their date texts, the greater text first (character codes).
+   * 0 for equal keys, so that a stable sort keeps the order it was given.
+   */
+  newestFirst(a: DatedText, b: DatedText): number {
+    if (a.instant !== undefined && b.instant !== undefined) return b.instant - a.instant;
+    if (a.instant !== undefined) return -1;
+    if (b.instant !== undefined) return 1;
+    if (a.date === b.date) return 0;
+    return a.date < b.date ? 1 : -1;
   },
 
   /** Whole days between 2017-11-01 00:00:00 UTC and now, counted as a positive number either side of it. */
