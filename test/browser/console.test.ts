@@ -442,6 +442,6 @@ test('when "Zel.console" cannot be read the platform keeps its log and is told w
   });
   await denied.page.waitForFunction(() => (window as any).Zel !== undefined);
   assert.equal(await denied.page.evaluate(() => (window as any).console === (window as any).Zel.console), false);
-  assert.ok(denied.logs.includes('warning: Zel.console: Error: storage denied'), denied.logs.join('\n'));
+  assert.ok(denied.logs.includes('warning: Zel.storage.readString: Error: storage denied'), denied.logs.join('\n'));
   await denied.context.close();
 });
