@@ -13,6 +13,7 @@ import { starred, type StarredStore } from './starred';
 import { renderArticle, renderedArticles, renderMarkAllAsRead, setCardContext } from './render';
 import { htmlSanitizer } from './htmlsanitizer';
 import { renderSearch, searchTitle, SEARCH_PARAM } from './search';
+import { HIDE_ON_SCROLL_KEY, scrollHide, type ScrollHide } from './scrollhide';
 import { storage } from './zel/storage';
 import { request } from './zel/request';
 import { date } from './zel/date';
@@ -111,7 +112,10 @@ export const articles = {
   query: undefined as string | undefined,
   showAll: false,
   hideInTitle: false,
+  /** "CV.hideOnScroll": cards scrolled past the top are hidden. */
+  hideOnScroll: false,
   showSrcButton: false,
+  scrollHide: undefined as ScrollHide | undefined,
 
   cache: undefined as unknown as Cache,
   feeds: undefined as unknown as FeedStore,
@@ -171,6 +175,7 @@ export const articles = {
     articles.query = typeof query === 'string' ? query : undefined;
     articles.showAll = false;
     articles.hideInTitle = storage.readBoolean('CV.hideInTitle', false);
+    articles.hideOnScroll = storage.readBoolean(HIDE_ON_SCROLL_KEY, false);
     articles.showSrcButton = storage.readString('CV.showSrcButton') === 'true';
     articles.layout();
   },
@@ -201,6 +206,10 @@ export const articles = {
       else articles.showTitle(articles.feed);
     }
     articles.bind();
+    if (articles.hideOnScroll) {
+      articles.scrollHide = scrollHide(articles.content, articles.read);
+      articles.content.after(articles.scrollHide.bar);
+    }
     articles.renderAndLog(false);
   },
 

@@ -39,6 +39,7 @@ export const TEXTS = Object.freeze({
   showFeedUrl: "Show feed's URL",
   downloadThreads: 'Download threads',
   hideInTitle: "Extra hide checkbox in article's titles",
+  hideOnScroll: 'Hide articles scrolled past the top',
   browserHeading: 'Open pages in browser',
   browserBefore: 'If you updated Corvane and now pages are not opening in browser but using built-in webview, click ',
   browserLink: 'here',
@@ -94,6 +95,7 @@ const KEYS = Object.freeze({
   showFeedUrl: 'CV.showFeedUrl',
   downloadThreads: 'CV.downloadThreads',
   hideInTitle: 'CV.hideInTitle',
+  hideOnScroll: 'CV.hideOnScroll',
   feeds: 'CV.feeds',
   skip: 'CV.feeds.skip',
   read: 'CV.read',
@@ -101,7 +103,7 @@ const KEYS = Object.freeze({
   globalFilter: 'CV.filter.globalFilter',
 });
 
-const DEFAULTS = Object.freeze({ showFeedUrl: true, downloadThreads: 2, hideInTitle: false });
+const DEFAULTS = Object.freeze({ showFeedUrl: true, downloadThreads: 2, hideInTitle: false, hideOnScroll: false });
 const STORAGE_LIMIT = 5_000_000;
 const FEED_LIST_PAGE = 'file:///android_asset/android';
 const FEEDBACK_PATH = '/feedback/send.php';
@@ -130,6 +132,7 @@ interface Controls {
   showFeedUrl: HTMLInputElement;
   downloadThreads: HTMLInputElement;
   hideInTitle: HTMLInputElement;
+  hideOnScroll: HTMLInputElement;
   browserHint: HTMLAnchorElement;
   stats: HTMLElement;
   exportAll: HTMLButtonElement;
@@ -187,6 +190,7 @@ function checkbox(id: string, caption: string): [HTMLLabelElement, HTMLInputElem
 function layout(root: HTMLElement): Controls {
   const [showFeedUrlRow, showFeedUrl] = checkbox('showFeedUrl', TEXTS.showFeedUrl);
   const [hideInTitleRow, hideInTitle] = checkbox('hideInTitle', TEXTS.hideInTitle);
+  const [hideOnScrollRow, hideOnScroll] = checkbox('hideOnScroll', TEXTS.hideOnScroll);
   const downloadThreads = make('input', { type: 'number', id: 'downloadThreads', min: '1', step: '1', inputmode: 'numeric' });
   const browserHint = make('a', { href: '#', id: 'browserHint' }, TEXTS.browserLink);
   const stats = make('p', { id: 'stats', class: 'options-stats' });
@@ -216,6 +220,7 @@ function layout(root: HTMLElement): Controls {
     showFeedUrlRow,
     make('label', { class: 'options-number', for: 'downloadThreads' }, TEXTS.downloadThreads, downloadThreads),
     hideInTitleRow,
+    hideOnScrollRow,
     make('h3', {}, TEXTS.browserHeading),
     make('p', {}, TEXTS.browserBefore, browserHint, TEXTS.browserAfter),
     make('h2', {}, TEXTS.data),
@@ -249,6 +254,7 @@ function layout(root: HTMLElement): Controls {
     showFeedUrl,
     downloadThreads,
     hideInTitle,
+    hideOnScroll,
     browserHint,
     stats,
     exportAll,
@@ -274,6 +280,10 @@ function onShowFeedUrl(): void {
 
 function onHideInTitle(): void {
   storage.writeBoolean(KEYS.hideInTitle, needControls().hideInTitle.checked);
+}
+
+function onHideOnScroll(): void {
+  storage.writeBoolean(KEYS.hideOnScroll, needControls().hideOnScroll.checked);
 }
 
 /** Stores the field's sign and leading digits ("2.5" gives 2); no leading number stores NaN, read back as the default. */
@@ -669,10 +679,12 @@ function start(root: HTMLElement = document.body): void {
   controls = built;
   built.showFeedUrl.checked = storage.readBoolean(KEYS.showFeedUrl, DEFAULTS.showFeedUrl);
   built.hideInTitle.checked = storage.readBoolean(KEYS.hideInTitle, DEFAULTS.hideInTitle);
+  built.hideOnScroll.checked = storage.readBoolean(KEYS.hideOnScroll, DEFAULTS.hideOnScroll);
   built.downloadThreads.value = String(storage.readNumber(KEYS.downloadThreads, DEFAULTS.downloadThreads));
   built.globalFilter.value = globalFilterText();
   click(built.showFeedUrl, onShowFeedUrl);
   click(built.hideInTitle, onHideInTitle);
+  click(built.hideOnScroll, onHideOnScroll);
   built.downloadThreads.addEventListener('change', onDownloadThreads);
   built.globalFilter.addEventListener('change', onGlobalFilter);
   built.browserHint.addEventListener('click', onBrowserHint);
@@ -709,6 +721,7 @@ export const options = {
   onShowFeedUrl,
   onDownloadThreads,
   onHideInTitle,
+  onHideOnScroll,
   onChangeLabel,
   onChangeUrl,
   onSkip,

@@ -21,6 +21,7 @@ export interface ReadStore {
   isRead(feed: string, guid: string): boolean;
   age(feed: string, guid: string): number;
   mark(feed: string, guid: string, read: boolean): void;
+  markMany(articles: ReadonlyArray<{ feed: string; guid: string }>, read: boolean): void;
   cleanup(url: string): DataMap<ReadMark>;
   cleanupAll(): void;
   load(): void;
@@ -53,14 +54,22 @@ export function read(feedStore?: FeedStore): ReadStore {
     },
 
     mark(feed, guid, read) {
-      console.log('CV.read.mark', feed, guid, read);
+      store.markMany([{ feed, guid }], read);
+    },
+
+    /** Marks each article as `mark` would, and stores the marks once for them all. */
+    markMany(articles, read) {
       if (typeof read !== 'boolean') throw new Failure(NOT_BOOLEAN);
-      let marks = getMember(store.read, feed);
-      if (typeof marks !== 'object' || marks === null) {
-        marks = {};
-        setMember(store.read, feed, marks);
+      const epoch = date.epoch();
+      for (const { feed, guid } of articles) {
+        console.log('CV.read.mark', feed, guid, read);
+        let marks = getMember(store.read, feed);
+        if (typeof marks !== 'object' || marks === null) {
+          marks = {};
+          setMember(store.read, feed, marks);
+        }
+        setMember(marks, guid, { read, epoch });
       }
-      setMember(marks, guid, { read, epoch: date.epoch() });
       store.save();
     },
 
