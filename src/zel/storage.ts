@@ -123,12 +123,18 @@ function readText(key: string): string | undefined {
   return readStored(key) ?? undefined;
 }
 
-/** Stores the text; a refusal of the store (full, unavailable) is logged and leaves the old value. */
-function writeText(key: string, text: string): void {
+/**
+ * Stores the text; a refusal of the store (full, unavailable) is logged and
+ * leaves the old value. True when the text was kept, so that callers can tell
+ * the user what was lost.
+ */
+function writeText(key: string, text: string): boolean {
   try {
     store().setItem(key, text);
+    return true;
   } catch (error) {
     console.warn(MESSAGES.writeFailed(error));
+    return false;
   }
 }
 
@@ -148,12 +154,14 @@ export const storage = {
     return finish(text === null ? defaultValue : text, callback);
   },
 
-  writeString(key: string, value?: string, callback?: Callback<string | undefined>): void {
+  /** Every write returns true when the store kept it, false when it refused it. */
+  writeString(key: string, value?: string, callback?: Callback<string | undefined>): boolean {
     checkWriteKey(key);
     if (value !== undefined && typeof value !== 'string') throw new Error(MESSAGES.writeValue(value));
     // An absent value is stored as the empty text.
-    writeText(key, value ?? '');
+    const kept = writeText(key, value ?? '');
     finish(value, callback);
+    return kept;
   },
 
   readBoolean(key: string, defaultValue?: boolean, callback?: Callback<boolean>): boolean {
@@ -167,12 +175,13 @@ export const storage = {
     return finish(result, callback);
   },
 
-  writeBoolean(key: string, value: boolean, callback?: Callback<boolean>): void {
+  writeBoolean(key: string, value: boolean, callback?: Callback<boolean>): boolean {
     checkWriteKey(key);
     if (typeof value !== 'boolean') console.warn(MESSAGES.writeBoolean(value, key));
     const stored = value === true;
-    writeText(key, stored ? 'true' : 'false');
+    const kept = writeText(key, stored ? 'true' : 'false');
     finish(stored, callback);
+    return kept;
   },
 
   readNumber(key: string, defaultValue?: number, callback?: Callback<number>): number {
@@ -188,15 +197,16 @@ export const storage = {
     return finish(result, callback);
   },
 
-  writeNumber(key: string, value: number, callback?: Callback<number>): void {
+  writeNumber(key: string, value: number, callback?: Callback<number>): boolean {
     checkWriteKey(key);
     let stored = value;
     if (typeof value !== 'number') {
       console.warn(MESSAGES.writeNumber(value, key));
       stored = 0;
     }
-    writeText(key, String(stored));
+    const kept = writeText(key, String(stored));
     finish(stored, callback);
+    return kept;
   },
 
   // The generic result types are the caller's promise about what it stored.
@@ -217,15 +227,16 @@ export const storage = {
     return finish(fallback, callback);
   },
 
-  writeObject<T extends object | null>(key: string, value: T, callback?: Callback<T>): void {
+  writeObject<T extends object | null>(key: string, value: T, callback?: Callback<T>): boolean {
     checkWriteKey(key);
     let stored: unknown = value;
     if (typeof value !== 'object') {
       console.warn(MESSAGES.writeObject(value, key));
       stored = {};
     }
-    writeText(key, JSON.stringify(stored));
+    const kept = writeText(key, JSON.stringify(stored));
     finish(stored as T, callback);
+    return kept;
   },
 
   readArray<T = any>(key: string, defaultValue?: T[], callback?: Callback<T[]>): T[] {
@@ -245,15 +256,16 @@ export const storage = {
     return finish(fallback, callback);
   },
 
-  writeArray<T>(key: string, value: T[], callback?: Callback<T[]>): void {
+  writeArray<T>(key: string, value: T[], callback?: Callback<T[]>): boolean {
     checkWriteKey(key);
     let stored: T[] = value;
     if (!Array.isArray(value)) {
       console.warn(MESSAGES.writeArray(value, key));
       stored = [];
     }
-    writeText(key, JSON.stringify(stored));
+    const kept = writeText(key, JSON.stringify(stored));
     finish(stored, callback);
+    return kept;
   },
 
   keyExists(key: string, callback?: Callback<boolean>): boolean {
