@@ -26,9 +26,9 @@ const TEXTS = Object.freeze({
 });
 
 /** Input types in which keys are typed text; checkboxes, radios and buttons take no text. */
-const TEXT_INPUTS: ReadonlySet<string> = new Set([
-  'text', 'search', 'url', 'email', 'password', 'tel', 'number', 'date', 'datetime-local', 'month', 'time', 'week',
-]);
+const TEXT_INPUTS: ReadonlySet<string> = new Set(
+  'text search url email password tel number date datetime-local month time week'.split(' '),
+);
 
 /** Whether the key goes into a field that takes text. */
 function isTyping(target: EventTarget | null): boolean {
@@ -106,7 +106,9 @@ function listTop(screen: ArticlesScreen): number {
 
 function currentCard(screen: ArticlesScreen): RenderedArticle | undefined {
   const top = listTop(screen);
-  return renderedArticles.find((entry) => entry.article.isConnected && Math.floor(entry.article.getBoundingClientRect().bottom) > top + 1);
+  return renderedArticles.find(
+    (entry) => entry.article.isConnected && Math.floor(entry.article.getBoundingClientRect().bottom) > top + 1,
+  );
 }
 
 /** Scrolls a card to the top of the list and gives it the focus, so Tab goes on to its controls. */
@@ -128,7 +130,9 @@ function focusCurrent(screen: ArticlesScreen): RenderedArticle | undefined {
 
 function nextCard(screen: ArticlesScreen): void {
   const top = listTop(screen);
-  const next = renderedArticles.find((entry) => entry.article.isConnected && Math.floor(entry.article.getBoundingClientRect().top) > top);
+  const next = renderedArticles.find(
+    (entry) => entry.article.isConnected && Math.floor(entry.article.getBoundingClientRect().top) > top,
+  );
   if (next) showCard(screen, next);
 }
 
@@ -148,11 +152,16 @@ export function articlesKeys(screen: ArticlesScreen): KeyBinding[] {
     { key: 'j', label: 'Next article', run: () => nextCard(screen), repeats: true },
     { key: 'k', label: 'Previous article', run: () => previousCard(screen), repeats: true },
     { key: 'h', label: 'Hide or unhide the article', run: () => focusCurrent(screen)?.checkbox.click() },
-    { key: 's', label: 'Star or unstar the article', run: () => focusCurrent(screen)?.article.querySelector<HTMLButtonElement>('.card-star')?.click() },
+    {
+      key: 's',
+      label: 'Star or unstar the article',
+      run: () => focusCurrent(screen)?.article.querySelector<HTMLButtonElement>('.card-star')?.click(),
+    },
     {
       key: 'o',
       label: "Open the article's link",
-      run: () => openInBrowser(focusCurrent(screen)?.article.querySelector('.card-link a')?.getAttribute('href') ?? null),
+      run: () =>
+        openInBrowser(focusCurrent(screen)?.article.querySelector('.card-link a')?.getAttribute('href') ?? null),
     },
     { key: 'm', label: 'Mark all as read', run: () => screen.onMarkAll() },
   ]);

@@ -38,14 +38,19 @@ export interface SearchHit {
 // page (a paragraph, a line break) leave a blank; those inside a word do not.
 
 const INLINE_TAGS: ReadonlySet<string> = new Set([
-  'a', 'abbr', 'b', 'bdi', 'bdo', 'big', 'cite', 'code', 'data', 'del', 'dfn', 'em', 'font', 'i', 'ins', 'kbd',
-  'mark', 'q', 's', 'samp', 'small', 'span', 'strike', 'strong', 'sub', 'sup', 'time', 'tt', 'u', 'var', 'wbr',
+  ...'a abbr b bdi bdo big cite code data del dfn em font i ins kbd mark q'.split(' '),
+  ...'s samp small span strike strong sub sup time tt u var wbr'.split(' '),
 ]);
 
 const ENTITY = /&(?:#(\d{1,7})|#[xX]([0-9a-fA-F]{1,6})|([a-zA-Z][a-zA-Z0-9]{1,31}));?/g;
 
 const COMMON_ENTITIES: Readonly<Record<string, string>> = Object.freeze({
-  amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ',
+  amp: '&',
+  lt: '<',
+  gt: '>',
+  quot: '"',
+  apos: "'",
+  nbsp: ' ',
 });
 
 /** Named references beyond the common ones, as the page's own parser reads them. */
@@ -135,7 +140,13 @@ export function textOfHtml(html: string): string {
         text += '<';
         from = at + 1;
       } else {
-        while (nameEnd < html.length && !isSpace(html.charCodeAt(nameEnd)) && html.charCodeAt(nameEnd) !== GREATER_THAN && html.charCodeAt(nameEnd) !== SLASH) nameEnd++;
+        while (
+          nameEnd < html.length &&
+          !isSpace(html.charCodeAt(nameEnd)) &&
+          html.charCodeAt(nameEnd) !== GREATER_THAN &&
+          html.charCodeAt(nameEnd) !== SLASH
+        )
+          nameEnd++;
         const name = html.slice(nameStart, nameEnd).toLowerCase();
         from = tagEnd(html, nameEnd);
         const rawEnd = closing ? undefined : RAW_TEXT_ENDS.get(name);
@@ -177,7 +188,11 @@ export function fold(text: string): string {
  */
 export function searchWords(query: unknown): string[] {
   if (typeof query !== 'string') return [];
-  const words = new Set(fold(query).split(/\s+/u).filter((word) => word !== ''));
+  const words = new Set(
+    fold(query)
+      .split(/\s+/u)
+      .filter((word) => word !== ''),
+  );
   return [...words].sort((a, b) => b.length - a.length);
 }
 

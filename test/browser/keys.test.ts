@@ -10,7 +10,10 @@ import { answerDialogs } from './support/dialogs';
 
 const FEED = 'https://news.example.com/feed.xml';
 const OTHER = 'https://other.example.com/feed.xml';
-const NO_DAILY_REFRESH = { 'CV.lastRefresh': '999999', 'Zel.instructions': '{"main":1,"articles":1,"starred":1,"options":1}' };
+const NO_DAILY_REFRESH = {
+  'CV.lastRefresh': '999999',
+  'Zel.instructions': '{"main":1,"articles":1,"starred":1,"options":1}',
+};
 
 let app: AppHarness;
 before(async () => {
@@ -23,7 +26,11 @@ after(async () => {
 function cards(count: number): Record<string, unknown> {
   const map: Record<string, unknown> = {};
   for (let index = 0; index < count; index++) {
-    map['g' + index] = { title: 'Story ' + index, link: 'https://news.example.com/' + index, description: '<p>' + 'Words. '.repeat(60) + '</p>' };
+    map['g' + index] = {
+      title: 'Story ' + index,
+      link: 'https://news.example.com/' + index,
+      description: '<p>' + 'Words. '.repeat(60) + '</p>',
+    };
   }
   return map;
 }
@@ -32,11 +39,14 @@ function cards(count: number): Record<string, unknown> {
 const topCard = (page: Page) =>
   page.evaluate(() => {
     const edge = Math.floor(document.querySelector('main')!.getBoundingClientRect().top);
-    const entry = (window as any).CV.render.renderedArticles.find((e: any) => Math.floor(e.article.getBoundingClientRect().bottom) > edge + 1);
+    const entry = (window as any).CV.render.renderedArticles.find(
+      (e: any) => Math.floor(e.article.getBoundingClientRect().bottom) > edge + 1,
+    );
     return entry?.guid;
   });
 
-const shellCalls = (page: Page, name: string) => page.evaluate((name) => (window as any).shellCalls.filter((call: unknown[]) => call[0] === name), name);
+const shellCalls = (page: Page, name: string) =>
+  page.evaluate((name) => (window as any).shellCalls.filter((call: unknown[]) => call[0] === name), name);
 
 describe('the articles screen', () => {
   test('j and k step through the cards; h, s and o act on the card at the top; m asks to mark all', async () => {
@@ -47,17 +57,31 @@ describe('the articles screen', () => {
     });
     const dialogs = answerDialogs(page);
     assert.equal(await topCard(page), 'g0');
-    const steps: Array<[string, string]> = [['j', 'g1'], ['j', 'g2'], ['k', 'g1'], ['k', 'g0'], ['k', 'g0'], ['j', 'g1']];
+    const steps: Array<[string, string]> = [
+      ['j', 'g1'],
+      ['j', 'g2'],
+      ['k', 'g1'],
+      ['k', 'g0'],
+      ['k', 'g0'],
+      ['j', 'g1'],
+    ];
     for (const [key, expected] of steps) {
       await page.keyboard.press(key);
       assert.equal(await topCard(page), expected, `after ${key}`);
     }
     // The card at the top has the focus, so Tab goes on to its controls.
-    assert.equal(await page.evaluate(() => (window as any).CV.render.renderedArticles[1].article === document.activeElement), true);
+    assert.equal(
+      await page.evaluate(() => (window as any).CV.render.renderedArticles[1].article === document.activeElement),
+      true,
+    );
 
     await page.keyboard.press('h');
     await page.keyboard.press('s');
-    const stored = () => page.evaluate(() => ({ read: JSON.parse(localStorage.getItem('CV.read') ?? '{}'), starred: JSON.parse(localStorage.getItem('CV.starred') ?? '{}') }));
+    const stored = () =>
+      page.evaluate(() => ({
+        read: JSON.parse(localStorage.getItem('CV.read') ?? '{}'),
+        starred: JSON.parse(localStorage.getItem('CV.starred') ?? '{}'),
+      }));
     const once = await stored();
     assert.equal(once.read[FEED].g1.read, true);
     assert.deepEqual(Object.keys(once.starred[FEED]), ['g1']);
@@ -116,7 +140,8 @@ describe('the feed list', () => {
 
   test('arrows move between feeds from the highlighted one, Enter opens it, / goes to the search, r refreshes', async () => {
     const { page, context } = await openFeedList();
-    const focusedFeed = () => page.evaluate(() => (document.activeElement as HTMLElement)?.closest<HTMLElement>('.feed')?.dataset.url);
+    const focusedFeed = () =>
+      page.evaluate(() => (document.activeElement as HTMLElement)?.closest<HTMLElement>('.feed')?.dataset.url);
     await page.keyboard.press('ArrowDown');
     assert.equal(await focusedFeed(), OTHER);
     await page.keyboard.press('ArrowUp');
@@ -150,7 +175,8 @@ describe('the feed list', () => {
     await page.locator('body').click({ position: { x: 5, y: 400 } });
     // What a phone's soft keyboard sends, and a key with a modifier.
     await page.evaluate(() => {
-      const send = (init: KeyboardEventInit) => document.body.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init }));
+      const send = (init: KeyboardEventInit) =>
+        document.body.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init }));
       send({ key: 'Unidentified' });
       send({ key: 'r', isComposing: true });
       send({ key: 'Process' });

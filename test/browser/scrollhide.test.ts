@@ -32,7 +32,9 @@ function articles(count: number, body = true): Record<string, unknown> {
 }
 
 async function openArticles(count: number, hideOnScroll: boolean | undefined, body = true): Promise<OpenedPage> {
-  const storage: Record<string, string> = { 'CV.feeds': JSON.stringify({ [FEED]: { label: 'News', articles: articles(count, body) } }) };
+  const storage: Record<string, string> = {
+    'CV.feeds': JSON.stringify({ [FEED]: { label: 'News', articles: articles(count, body) } }),
+  };
   if (hideOnScroll !== undefined) storage['CV.hideOnScroll'] = String(hideOnScroll);
   return openPage(app, 'articles', { storage, initScript: shellScript({ shared: JSON.stringify({ feed: FEED }) }) });
 }
@@ -51,7 +53,8 @@ async function scrollTo(page: Page, to: { card: number } | { top: number }): Pro
   await frames(page);
 }
 
-const frames = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+const frames = (page: Page) =>
+  page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 
 /** The guids whose stored mark is read, and those whose hide box is ticked. */
 async function state(page: Page): Promise<{ stored: string[]; ticked: string[]; writes?: number }> {
@@ -59,7 +62,9 @@ async function state(page: Page): Promise<{ stored: string[]; ticked: string[]; 
     const marks = JSON.parse(localStorage.getItem('CV.read') ?? '{}')[feed] ?? {};
     return {
       stored: Object.keys(marks).filter((guid) => marks[guid].read),
-      ticked: (window as any).CV.render.renderedArticles.filter((entry: any) => entry.checkbox.checked).map((entry: any) => entry.guid),
+      ticked: (window as any).CV.render.renderedArticles
+        .filter((entry: any) => entry.checkbox.checked)
+        .map((entry: any) => entry.guid),
     };
   }, FEED);
 }

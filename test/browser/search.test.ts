@@ -8,7 +8,10 @@ import { shellScript } from './support/shell';
 
 const NEWS = 'https://news.example.com/feed.xml';
 const BLOG = 'https://blog.example.org/atom';
-const NO_DAILY_REFRESH = { 'CV.lastRefresh': '999999', 'Zel.instructions': '{"main":1,"articles":1,"starred":1,"options":1}' };
+const NO_DAILY_REFRESH = {
+  'CV.lastRefresh': '999999',
+  'Zel.instructions': '{"main":1,"articles":1,"starred":1,"options":1}',
+};
 
 let app: AppHarness;
 before(async () => {
@@ -23,13 +26,22 @@ const STORE = {
   [NEWS]: {
     label: 'News',
     articles: {
-      cafe: { title: 'Café au lait', description: '<p>Straße and <b>über</b>maß</p>', date: 'Tue, 05 Mar 2024 09:00:00 +0100' },
+      cafe: {
+        title: 'Café au lait',
+        description: '<p>Straße and <b>über</b>maß</p>',
+        date: 'Tue, 05 Mar 2024 09:00:00 +0100',
+      },
       markup: {
         title: 'Plain',
-        description: '<span class="needle" data-x="haystack">plain text</span><!-- hidden comment --><script>secretScript()</script>',
+        description:
+          '<span class="needle" data-x="haystack">plain text</span><!-- hidden comment --><script>secretScript()</script>',
         date: '2024-03-05T09:00:00Z',
       },
-      entity: { title: 'Entities', description: 'caf&eacute; &amp; &#x1F600; wor<b>d</b>s&nbsp;line<br>break', date: '2024-03-04T00:00:00Z' },
+      entity: {
+        title: 'Entities',
+        description: 'caf&eacute; &amp; &#x1F600; wor<b>d</b>s&nbsp;line<br>break',
+        date: '2024-03-04T00:00:00Z',
+      },
     },
   },
   [BLOG]: {
@@ -44,7 +56,8 @@ const STORE = {
 
 /** The store's text, with a feed and an article under the key "__proto__", which an object literal cannot hold. */
 function storeText(): string {
-  const hostile = '"__proto__":{"label":"Hostile","articles":{"x":{"title":"Café in a hostile feed","date":"nonsense"},"__proto__":{"title":"Café about __proto__","date":"2020-01-01"}}}';
+  const hostile =
+    '"__proto__":{"label":"Hostile","articles":{"x":{"title":"Café in a hostile feed","date":"nonsense"},"__proto__":{"title":"Café about __proto__","date":"2020-01-01"}}}';
   return JSON.stringify(STORE).slice(0, -1) + ',' + hostile + '}';
 }
 
@@ -56,7 +69,11 @@ describe('what a search finds', () => {
     });
     const many = Array.from({ length: 1000 }, (_, index) => 'word' + index).join(' ');
     const queries: Array<[string, string[], string]> = [
-      ['cafe', ['later', 'cafe', 'entity', 'proto', 'x', 'undated'], 'accents folded; newest first, undated last by their texts'],
+      [
+        'cafe',
+        ['later', 'cafe', 'entity', 'proto', 'x', 'undated'],
+        'accents folded; newest first, undated last by their texts',
+      ],
       ['CAFÉ LAIT', ['cafe'], 'every word, in any case'],
       ['  lait\n\tcafé  ', ['cafe'], 'blanks of any kind between words'],
       ['strasse übermass', ['cafe'], 'ß folds to ss; an inline tag inside a word keeps the word whole'],
@@ -78,13 +95,17 @@ describe('what a search finds', () => {
     ];
     const results = await opened.page.evaluate((queries) => {
       const CV = (window as any).CV;
-      return queries.map(([query]) => CV.search.findArticles(CV.articles.feeds.feeds, query).map((hit: any) => hit.guid));
+      return queries.map(([query]) =>
+        CV.search.findArticles(CV.articles.feeds.feeds, query).map((hit: any) => hit.guid),
+      );
     }, queries);
     queries.forEach(([query, expected, reason], index) => {
       const found = results[index].map((guid: string) => (guid === '__proto__' ? 'proto' : guid));
       assert.deepEqual(found, expected, `${reason}: ${query.slice(0, 40)}`);
     });
-    const oneLetter = await opened.page.evaluate(() => (window as any).CV.search.findArticles((window as any).CV.articles.feeds.feeds, 'é').length);
+    const oneLetter = await opened.page.evaluate(
+      () => (window as any).CV.search.findArticles((window as any).CV.articles.feeds.feeds, 'é').length,
+    );
     assert.equal(oneLetter, 7, 'one letter, folded, finds every article holding an e');
     assert.deepEqual(opened.errors, []);
     await opened.context.close();
@@ -158,7 +179,11 @@ describe('from the feed list to the results', () => {
 
   test('a search with no words, or none found, says so; more than can be drawn shows the newest', async () => {
     const articles: Record<string, unknown> = {};
-    for (let index = 0; index < 520; index++) articles['g' + index] = { title: 'Item ' + index, date: new Date(Date.UTC(2024, 0, 1) + index * 60_000).toISOString() };
+    for (let index = 0; index < 520; index++)
+      articles['g' + index] = {
+        title: 'Item ' + index,
+        date: new Date(Date.UTC(2024, 0, 1) + index * 60_000).toISOString(),
+      };
     const cases: Array<[string, string, number, string | undefined]> = [
       ['', 'Type one or more words to search for in every feed.', 0, undefined],
       ['zebra', 'No articles found.', 0, undefined],
