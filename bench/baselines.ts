@@ -5,6 +5,7 @@ import { XMLParser } from 'fast-xml-parser';
 import { parseFeed } from 'htmlparser2';
 import { sha1 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { sha1Hex } from '../src/rss_digest';
 
 const rssParser = new Parser();
 const xmlParser = new XMLParser({ ignoreAttributes: false });
@@ -14,6 +15,8 @@ Object.assign(globalThis, {
     rssParser: (text: string) => rssParser.parseString(text),
     fastXmlParser: (text: string) => xmlParser.parse(text),
     htmlparser2: (text: string) => parseFeed(text, { xmlMode: true }),
-    sha1Hex: (text: string) => bytesToHex(sha1(utf8ToBytes(text))),
+    // The app's own digest, and a library's for comparison.
+    sha1Hex,
+    nobleSha1Hex: (text: string) => bytesToHex(sha1(utf8ToBytes(text))),
   },
 });

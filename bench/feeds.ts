@@ -237,3 +237,67 @@ export function variedFeeds(): BenchFeed[] {
   ];
   return styles.map(([name, style], index) => makeFeed(name, 700 + index, style));
 }
+
+interface JsonStyle {
+  version: '1' | '1.1';
+  items: number;
+  body: number;
+  /** content_html, content_text or summary only. */
+  bodyForm: 'html' | 'text' | 'summary';
+  /** Item ids that are the item's URL (most of them over 40 characters). */
+  urlIds?: boolean;
+}
+
+/** A JSON Feed of the shapes publishers write, from a fixed seed. */
+export function makeJsonFeed(name: string, seed: number, style: JsonStyle): BenchFeed {
+  const w = new Writer(random(seed));
+  const host = `${name}.example.com`;
+  const site = `https://${host}/`;
+  const digested: string[] = [];
+  const items: unknown[] = [];
+  for (let i = 0; i < style.items; i++) {
+    const slug = `${w.words(3).replace(/ /g, '-')}-${seed}-${i}`;
+    const url = `${site}${2024}/${String((i % 12) + 1).padStart(2, '0')}/${slug}`;
+    const id = style.urlIds ? url : `${host}-${seed}-${i}`;
+    if (id.length > 40) digested.push(id);
+    const html = w.html(style.body, slug);
+    const author = { name: w.pick(NAMES), url: `${site}authors/${i % 8}` };
+    const item: Record<string, unknown> = { id, url, title: w.title() };
+    if (style.bodyForm === 'html') item.content_html = html;
+    else if (style.bodyForm === 'text') item.content_text = html.replace(/<[^>]+>/g, '');
+    item.summary = w.sentence();
+    if (w.int(0, 1) === 0) item.image = `https://cdn.example.com/img/${slug}.jpg`;
+    item.date_published = w.iso(i);
+    if (w.int(0, 9) < 3) item.date_modified = w.iso(i + 1);
+    if (style.version === '1.1') item.authors = [author];
+    else item.author = author;
+    item.tags = [w.pick(CATEGORIES), w.pick(CATEGORIES)];
+    items.push(item);
+  }
+  const feed: Record<string, unknown> = {
+    version: `https://jsonfeed.org/version/${style.version}`,
+    title: w.title(),
+    home_page_url: site,
+    feed_url: `${site}feed.json`,
+    description: w.sentence(),
+    icon: `${site}icon.png`,
+    items,
+  };
+  return { name, url: `${site}feed.json`, text: JSON.stringify(feed, null, 2), digested };
+}
+
+/** A 50-item JSON Feed of about the size of the 50-item XML feeds. */
+export function fiftyItemJsonFeed(): BenchFeed {
+  return makeJsonFeed('news-json', 52, { version: '1.1', items: 50, body: 2150, bodyForm: 'html' });
+}
+
+/** JSON Feeds of several shapes and sizes. */
+export function variedJsonFeeds(): BenchFeed[] {
+  const styles: Array<[string, JsonStyle]> = [
+    ['micro-blog', { version: '1', items: 30, body: 200, bodyForm: 'text' }],
+    ['static-blog', { version: '1.1', items: 10, body: 4000, bodyForm: 'html', urlIds: true }],
+    ['podcast-json', { version: '1', items: 40, body: 600, bodyForm: 'summary', urlIds: true }],
+    ['newsletter-json', { version: '1.1', items: 20, body: 1500, bodyForm: 'html' }],
+  ];
+  return styles.map(([name, style], index) => makeJsonFeed(name, 800 + index, style));
+}

@@ -1,12 +1,17 @@
-// Parse throughput in Chromium: the feed store's `parse` with both parsers
-// registered, against a bare DOMParser parse of the same text (the floor: no
-// parser built on it can be faster) and three other feed parsers.
+// Parse throughput in Chromium: the feed store's `parse` with the parsers
+// registered as the screens register them, against a bare DOMParser parse of
+// the same text (the floor: no parser built on it can be faster) and three
+// other feed parsers; and for JSON Feeds, against JSON.parse alone.
 import type { Page } from 'playwright-core';
 import { median, report, timeInPage, type BenchContext, type Row } from './support';
 import { baselineScript } from './bundle';
-import { fiftyItemFeeds, largeFeed, variedFeeds, type BenchFeed } from './feeds';
+import { fiftyItemFeeds, fiftyItemJsonFeed, largeFeed, variedFeeds, variedJsonFeeds, type BenchFeed } from './feeds';
 
-type Case = 'floor' | 'parse' | 'rssParser' | 'fastXmlParser' | 'htmlparser2';
+type Case = 'floor' | 'jsonFloor' | 'parse' | 'rssParser' | 'fastXmlParser' | 'htmlparser2';
+const JSON_CASES: Array<[Case, string]> = [
+  ['jsonFloor', 'JSON.parse alone (floor)'],
+  ['parse', 'CV feeds.parse'],
+];
 const CASES: Array<[Case, string]> = [
   ['floor', 'DOMParser alone (floor)'],
   ['parse', 'CV feeds.parse'],
@@ -20,14 +25,15 @@ async function load(page: Page, sets: Record<string, BenchFeed[]>): Promise<void
     const w = window as any;
     w.benchSets = sets;
     const store = w.CV.feeds();
-    store.parsers.push(w.CV.parserAtom, w.CV.parserRssRdf);
+    store.parsers.push(w.CV.parserAtom, w.CV.parserRssRdf, w.CV.parserJson);
     w.benchStore = store;
-    w.benchRun = async (kind: string, set: string) => {
+    w.benchRun = async (kind: string, set: string, repeat = 1) => {
       const feeds = w.benchSets[set] as Array<{ url: string; text: string }>;
       let kept = 0;
-      for (const feed of feeds) {
+      for (let r = 0; r < repeat; r++) for (const feed of feeds) {
         let result: unknown;
         if (kind === 'floor') result = new DOMParser().parseFromString(feed.text, 'text/xml');
+        else if (kind === 'jsonFloor') result = JSON.parse(feed.text);
         else if (kind === 'parse') result = w.benchStore.parse(feed.url, feed.text);
         else result = await w.baselines[kind](feed.text);
         if (result) kept++;
@@ -42,9 +48,9 @@ async function load(page: Page, sets: Record<string, BenchFeed[]>): Promise<void
  * round, the starting case rotating), so the garbage one case leaves, such as
  * whole DOM documents, is collected during all of them alike.
  */
-async function measure(page: Page, set: string, runs: number): Promise<Row[]> {
+async function measure(page: Page, set: string, runs: number, cases = CASES, repeat = 1): Promise<Row[]> {
   const times = (await page.evaluate(
-    async ([kinds, set, runs]) => {
+    async ([kinds, set, runs, repeat]) => {
       const w = window as any;
       const result: Record<string, number[]> = {};
       for (const kind of kinds) result[kind] = [];
@@ -52,15 +58,15 @@ async function measure(page: Page, set: string, runs: number): Promise<Row[]> {
         for (let k = 0; k < kinds.length; k++) {
           const kind = kinds[(k + round) % kinds.length];
           const start = performance.now();
-          await w.benchRun(kind, set);
-          if (round >= 2) result[kind].push(performance.now() - start);
+          await w.benchRun(kind, set, repeat);
+          if (round >= 2) result[kind].push((performance.now() - start) / repeat);
         }
       }
       return result;
     },
-    [CASES.map(([kind]) => kind), set, runs] as const,
+    [cases.map(([kind]) => kind), set, runs, repeat] as const,
   )) as Record<string, number[]>;
-  return CASES.map(([kind, name]) => ({ name, ms: median(times[kind]) }));
+  return cases.map(([kind, name]) => ({ name, ms: median(times[kind]) }));
 }
 
 export default async function parseBench(context: BenchContext): Promise<void> {
@@ -69,8 +75,11 @@ export default async function parseBench(context: BenchContext): Promise<void> {
   const [rss50, atom50] = fiftyItemFeeds();
   const large = largeFeed();
   const varied = variedFeeds();
+  const json50 = fiftyItemJsonFeed();
+  const jsonVaried = variedJsonFeeds();
   const sets: Record<string, BenchFeed[]> = { rss50: [rss50], atom50: [atom50], large: [large], varied };
-  await load(page, sets);
+  const jsonSets: Record<string, BenchFeed[]> = { json50: [json50], jsonVaried };
+  await load(page, { ...sets, ...jsonSets });
 
   const kb = (feeds: BenchFeed[]) => Math.round(feeds.reduce((sum, feed) => sum + feed.text.length, 0) / 1024);
   const titles: Record<string, string> = {
@@ -85,24 +94,49 @@ export default async function parseBench(context: BenchContext): Promise<void> {
     parseTimes[set] = rows.find((row) => row.name === 'CV feeds.parse')!.ms;
     report(titles[set], rows, 'DOMParser alone (floor)');
   }
+  const jsonTitles: Record<string, string> = {
+    json50: `JSON Feed 1.1, 50 items, ${kb([json50])} KB`,
+    jsonVaried: `${jsonVaried.length} varied JSON Feeds (1.0 and 1.1), ${kb(jsonVaried)} KB together`,
+  };
+  for (const set of Object.keys(jsonSets)) {
+    // JSON.parse takes a fraction of a millisecond, below the page clock's
+    // resolution: each timing covers 50 parses.
+    const rows = await measure(page, set, context.runs, JSON_CASES, 50);
+    parseTimes[set] = rows.find((row) => row.name === 'CV feeds.parse')!.ms;
+    report(jsonTitles[set], rows, 'JSON.parse alone (floor)');
+  }
+  Object.assign(sets, jsonSets);
 
-  // The digests the guid rule computes for these texts, timed alone with the same library.
+  // The digests the guid rule computes for these texts, timed alone with the
+  // same function, 20 times a sample (one set's take less than the clock's step).
+  const digestTime = (name: 'sha1Hex' | 'nobleSha1Hex', texts: string[]) =>
+    timeInPage(
+      page,
+      ([name, texts]: [string, string[]]) => {
+        const digest = (window as any).baselines[name] as (text: string) => string;
+        let length = 0;
+        for (let r = 0; r < 20; r++) for (const text of texts) length += digest(text).length;
+        return length;
+      },
+      [name, texts] as [string, string[]],
+      context.runs,
+    ).then((ms) => ms / 20);
   const shares: Row[] = [];
   for (const set of Object.keys(sets)) {
     const digested = sets[set].flatMap((feed) => feed.digested);
-    const ms = await timeInPage(
-      page,
-      (texts: string[]) => {
-        let length = 0;
-        for (const text of texts) length += (window as any).baselines.sha1Hex(text).length;
-        return length;
-      },
-      digested,
-      context.runs,
-    );
+    const ms = await digestTime('sha1Hex', digested);
     shares.push({ name: `${set}: ${digested.length} digests`, ms, note: `${((ms / parseTimes[set]) * 100).toFixed(1)} % of parse` });
   }
   report('SHA-1 share of parse time', shares, shares[0].name);
+  const allDigested = Object.values(sets).flatMap((feeds) => feeds.flatMap((feed) => feed.digested));
+  report(
+    `SHA-1 of the ${allDigested.length} digested texts`,
+    [
+      { name: 'the app\'s digest', ms: await digestTime('sha1Hex', allDigested) },
+      { name: '@noble/hashes sha1', ms: await digestTime('nobleSha1Hex', allDigested) },
+    ],
+    'the app\'s digest',
+  );
 
   // An entity-expansion document ends at the XML parser's own limit.
   let laughs = '<!ENTITY lol0 "lol">';

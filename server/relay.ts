@@ -20,7 +20,7 @@
 // the Host must be an address of the machine or localhost.
 import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import { settings } from '../src/settings';
-import { RELAY_ERROR_HEADER, RELAY_HEADER, RELAY_PATH } from '../src/zel/relay';
+import { RELAY_ERROR_HEADER, RELAY_HEADER, RELAY_PATH, RELAY_REASONS } from '../src/zel/relay';
 
 export const RELAY_FINAL_URL_HEADER = 'X-Relay-Final-Url';
 
@@ -134,7 +134,7 @@ async function readBody(response: Response, maxBytes: number): Promise<Buffer> {
   const declared = Number(response.headers.get('content-length'));
   if (Number.isFinite(declared) && declared > maxBytes) {
     await response.body?.cancel().catch(() => undefined);
-    throw new RelayFailure(502, 'answer too large');
+    throw new RelayFailure(502, RELAY_REASONS.tooLarge);
   }
   if (!response.body) return Buffer.alloc(0);
   const reader = response.body.getReader();
@@ -146,7 +146,7 @@ async function readBody(response: Response, maxBytes: number): Promise<Buffer> {
     size += value.byteLength;
     if (size > maxBytes) {
       await reader.cancel().catch(() => undefined);
-      throw new RelayFailure(502, 'answer too large');
+      throw new RelayFailure(502, RELAY_REASONS.tooLarge);
     }
     parts.push(Buffer.from(value.buffer, value.byteOffset, value.byteLength));
   }
@@ -154,7 +154,7 @@ async function readBody(response: Response, maxBytes: number): Promise<Buffer> {
 }
 
 function networkReason(error: unknown, signal: AbortSignal, timedOut: () => boolean): string {
-  if (timedOut()) return 'time limit reached';
+  if (timedOut()) return RELAY_REASONS.timeLimit;
   if (signal.aborted) return 'request cancelled';
   const cause = (error as { cause?: { code?: string; message?: string } }).cause;
   return `no answer: ${cause?.code ?? cause?.message ?? String(error)}`;

@@ -8,8 +8,10 @@ import { cache, type Cache } from './cache';
 import { deleteMember, feeds, type ArticleRecord, type FeedRecord } from './rss';
 import { read } from './read';
 import { starred } from './starred';
+import { subscribe as subscribeFlow } from './subscribe';
 import { parserAtom } from './rss_atom';
 import { parserRssRdf } from './rss_rdf';
+import { parserJson } from './rss_json';
 import { storage } from './zel/storage';
 import { request } from './zel/request';
 import { tasks } from './zel/tasks';
@@ -66,11 +68,16 @@ const TEXTS = Object.freeze({
   title: 'Corvane',
   unsubscribeHint: 'Click on feed you want to unsubscribe from',
   urlDialog: 'URL address',
-  labelDialog: 'Label',
   searchName: 'Search all articles',
   searchButton: 'Search',
-  notFeed: 'This is not RSS feed, do you want to use it anyway and show new article whenever page content changes?',
 });
+
+// The platform's modal dialogs of the subscribe flow.
+const platformDialogs = {
+  alert: (message: string): void => window.alert(message),
+  confirm: (message: string): boolean => window.confirm(message),
+  prompt: (message: string, proposal: string): string | null => window.prompt(message, proposal),
+};
 
 /** The toolbar buttons: id, picture, accessible name. */
 const BUTTONS = Object.freeze({
@@ -241,7 +248,7 @@ export const android = {
   makeStores(): void {
     android.cache = cache();
     android.feeds = feeds();
-    android.feeds.parsers.push(parserAtom, parserRssRdf);
+    android.feeds.parsers.push(parserAtom, parserRssRdf, parserJson);
     android.starred = starred();
     android.read = read();
   },
@@ -470,42 +477,19 @@ export const android = {
     android.subscribe(answer);
   },
 
-  /** The subscribe flow: probe the address, propose a label, store and refresh. */
+  /** The subscribe flow: the typed address, its probe and feed discovery, the label; then the feed is shown and refreshed. */
   subscribe(entered: string): void {
-    let url: string;
-    let host: string;
-    try {
-      const parsed = new URL(entered);
-      url = parsed.href;
-      host = parsed.hostname;
-    } catch (error) {
-      window.alert(errorText(error));
-      return;
-    }
-    const store = android.feeds;
-    if (hasOwn(store.feeds, url)) {
-      android.renderFeeds(url);
-      android.refresh(url);
-      return;
-    }
-    store.newFeedTitle(url, (proposed: string, record?: FeedRecord) => {
-      let title = proposed || host;
-      if (record && record.parser === 'fallback parser') {
-        if (!window.confirm(TEXTS.notFeed)) return;
-        title = url;
-      }
-      const label = window.prompt(TEXTS.labelDialog, title);
-      if (!label) return;
-      try {
-        store.subscribe(url, label);
-      } catch (error) {
-        console.warn('CV.subscribe', errorText(error));
-        return;
-      }
-      store.save();
-      android.renderFeeds(url);
-      android.refresh(url);
+    subscribeFlow(entered, {
+      feeds: android.feeds,
+      dialogs: platformDialogs,
+      existing: android.showAndRefresh,
+      subscribed: android.showAndRefresh,
     });
+  },
+
+  showAndRefresh(url: string): void {
+    android.renderFeeds(url);
+    android.refresh(url);
   },
 
   /** Developer command: replays the response cache through the refresh's handling. */

@@ -8,6 +8,7 @@ import { cache, type Cache } from './cache';
 import { feeds, getMember, isMap, type FeedStore, type FeedRecord, type ArticleRecord } from './rss';
 import { parserAtom } from './rss_atom';
 import { parserRssRdf } from './rss_rdf';
+import { parserJson } from './rss_json';
 import { read, type ReadStore } from './read';
 import { starred, type StarredStore } from './starred';
 import { renderArticle, renderedArticles, renderMarkAllAsRead, setCardContext } from './render';
@@ -216,7 +217,7 @@ export const articles = {
   makeStores(): void {
     articles.cache = cache();
     articles.feeds = feeds();
-    articles.feeds.parsers.push(parserAtom, parserRssRdf);
+    articles.feeds.parsers.push(parserAtom, parserRssRdf, parserJson);
     articles.starred = starred();
     articles.read = read(articles.feeds);
     setCardContext({

@@ -3,6 +3,7 @@
 import { feeds } from './rss';
 import { parserAtom } from './rss_atom';
 import { parserRssRdf } from './rss_rdf';
+import { parserJson } from './rss_json';
 import { filter } from './filter';
 import { read } from './read';
 import { starred } from './starred';
@@ -10,12 +11,16 @@ import { htmlSanitizer } from './htmlsanitizer';
 import { render } from './render';
 import { cache } from './cache';
 import { click } from './click';
+import { mergeOpml, opmlText, readOpml } from './opml';
+import { typedAddress } from './address';
+import { discoverFeeds } from './discover';
 import { search } from './search';
 
 export const CV: { started?: boolean; [member: string]: unknown } = {
   feeds,
   parserAtom,
   parserRssRdf,
+  parserJson,
   filter,
   read,
   starred,
@@ -23,5 +28,8 @@ export const CV: { started?: boolean; [member: string]: unknown } = {
   render,
   cache,
   click,
+  opml: { opmlText, readOpml, mergeOpml },
+  typedAddress,
+  discoverFeeds,
   search,
 };

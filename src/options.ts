@@ -11,9 +11,14 @@ import { fileImport, import2, offerImportWindow } from './zel/import';
 import { deleteMember, feeds as makeFeeds, hasMember, setMember, type FeedStore } from './rss';
 import { parserAtom } from './rss_atom';
 import { parserRssRdf } from './rss_rdf';
+import { parserJson } from './rss_json';
 import { read as makeRead, type ReadStore } from './read';
 import { starred as makeStarred, type StarredStore } from './starred';
 import { filter } from './filter';
+import { typedAddress } from './address';
+import { mergeOpml, opmlText, OPML_TEXTS, readOpml } from './opml';
+import { updateFeeds } from './update';
+import { tellUnsaved } from './unsaved';
 import { cache as makeCache, type Cache } from './cache';
 import { onInstructions } from './instructions';
 import { console as logConsole } from './zel/console';
@@ -54,6 +59,10 @@ export const TEXTS = Object.freeze({
     'You can export list of your feeds as a backup or when you want to move them to another device. You can then import them back.',
   exportFeeds: 'Export feeds',
   importFeeds: 'Import feeds',
+  opmlNote: 'Other feed readers move feeds with OPML files: export yours for another reader, or import its OPML file here. Importing adds feeds and never removes one.',
+  exportOpml: 'Export OPML',
+  importOpml: 'Import OPML',
+  importOpmlFromFile: 'Import OPML from file',
   editNote:
     'You can change title or URL of a feed. Click on the part you want to change. If you temporarily want to disable feed check the "skip" option.',
   globalFilter: 'Global filter',
@@ -140,6 +149,9 @@ interface Controls {
   importFromFile: HTMLButtonElement;
   exportFeeds: HTMLButtonElement;
   importFeeds: HTMLButtonElement;
+  exportOpml: HTMLButtonElement;
+  importOpml: HTMLButtonElement;
+  importOpmlFromFile: HTMLButtonElement;
   globalFilter: HTMLTextAreaElement;
   feedList: HTMLElement;
   thanks: HTMLElement;
@@ -199,6 +211,9 @@ function layout(root: HTMLElement): Controls {
   const importFromFile = button('importFromFile', TEXTS.importFromFile);
   const exportFeeds = button('exportFeeds', TEXTS.exportFeeds);
   const importFeeds = button('importFeeds', TEXTS.importFeeds);
+  const exportOpml = button('exportOpml', TEXTS.exportOpml);
+  const importOpml = button('importOpml', TEXTS.importOpml);
+  const importOpmlFromFile = button('importOpmlFromFile', TEXTS.importOpmlFromFile);
   const globalFilterHeading = make('h2', { id: 'globalFilterHeading' }, TEXTS.globalFilter);
   const globalFilter = make('textarea', {
     id: 'globalFilter',
@@ -230,6 +245,8 @@ function layout(root: HTMLElement): Controls {
     make('h2', {}, TEXTS.feeds),
     make('p', {}, TEXTS.feedsNote),
     make('div', { class: 'options-buttons' }, exportFeeds, importFeeds),
+    make('p', {}, TEXTS.opmlNote),
+    make('div', { class: 'options-buttons' }, exportOpml, importOpml, importOpmlFromFile),
     make('p', {}, TEXTS.editNote),
     globalFilterHeading,
     make('p', {}, TEXTS.globalFilterNote, make('b', {}, TEXTS.globalFilterBold), '.'),
@@ -262,6 +279,9 @@ function layout(root: HTMLElement): Controls {
     importFromFile,
     exportFeeds,
     importFeeds,
+    exportOpml,
+    importOpml,
+    importOpmlFromFile,
     globalFilter,
     feedList,
     thanks,
@@ -411,10 +431,17 @@ function moveEntry(map: AnyMap, from: string, to: string): boolean {
   return true;
 }
 
+/** Takes only what subscribing takes: the answer is normalised as a typed address, anything else is refused. */
 function onChangeUrl(block: FeedBlock): void {
   const { feeds, read, starred } = needStores();
-  const answer = dialogs.prompt(TEXTS.changeUrl, block.url);
-  if (!answer || answer === block.url) return;
+  const typed = typedAddress(dialogs.prompt(TEXTS.changeUrl, block.url));
+  if (typed.kind === 'empty') return;
+  if (typed.kind === 'refused') {
+    dialogs.alert(typed.message);
+    return;
+  }
+  const answer = typed.url;
+  if (answer === block.url) return;
   if (hasMember(feeds.feeds, answer)) {
     dialogs.alert(TEXTS.urlExists);
     return;
@@ -668,6 +695,46 @@ function onImportFeeds(): void {
   fileImport((text: string) => importFeeds(text));
 }
 
+function onExportOpml(): void {
+  fileExport(opmlText(needStores().feeds.feeds), 'rss-feeds', '.opml');
+}
+
+/** Merges the feeds of an OPML text into the feed list, stores it, tells the outcome and refreshes the new feeds. */
+function importOpml(text?: string | null): void {
+  if (typeof text !== 'string' || text.trim() === '') return;
+  const read = readOpml(text);
+  if (read.kind === 'refused') {
+    dialogs.alert(read.message);
+    return;
+  }
+  const stored = needStores();
+  const merge = mergeOpml(stored.feeds.feeds, read);
+  if (merge.added.length > 0 && !storeAll([{ key: KEYS.feeds, save: () => stored.feeds.save(), value: stored.feeds.feeds }])) {
+    for (const url of merge.added) deleteMember(stored.feeds.feeds, url);
+    tellUnsaved('import');
+    return;
+  }
+  dialogs.alert(OPML_TEXTS.summary(merge));
+  render();
+  stats();
+  // Only the statistics follow the refresh: rebuilding the list would take away a field being edited.
+  updateFeeds(merge.added, stored, storage.readNumber(KEYS.downloadThreads, DEFAULTS.downloadThreads), () => stats());
+}
+
+function onImportOpml(): void {
+  fileImport((text: string) => importOpml(text));
+}
+
+function onImportOpmlFromFile(): void {
+  const shell = bridge();
+  if (!shell.hasPermissionWriteExternalStorage()) {
+    shell.askPermissionWriteExternalStorage();
+    return;
+  }
+  shell.dataCallback = () => importOpml(shell.getData());
+  shell.chooseFile(ANY_FILE);
+}
+
 // ---------------------------------------------------------------------------
 // Start-up
 
@@ -695,7 +762,7 @@ function deferredStart(): void {
   const built = needControls();
   const cache = makeCache();
   const feeds = makeFeeds();
-  feeds.parsers.push(parserAtom, parserRssRdf);
+  feeds.parsers.push(parserAtom, parserRssRdf, parserJson);
   const starred = makeStarred();
   const read = makeRead();
   stores = { cache, feeds, starred, read };
@@ -706,6 +773,9 @@ function deferredStart(): void {
   click(built.importFromFile, onImportFromFile);
   click(built.exportFeeds, onExportFeeds);
   click(built.importFeeds, onImportFeeds);
+  click(built.exportOpml, onExportOpml);
+  click(built.importOpml, onImportOpml);
+  click(built.importOpmlFromFile, onImportOpmlFromFile);
   click(built.sendFeedback, onFeedback);
   click(built.showInstructions, onInstructions);
   render();
@@ -735,6 +805,10 @@ export const options = {
   onExportFeeds,
   onImportFeeds,
   importFeeds,
+  onExportOpml,
+  onImportOpml,
+  onImportOpmlFromFile,
+  importOpml,
   exportText,
   feedsExportText,
   feedbackExtra,

@@ -1,11 +1,10 @@
 // The feed store: the subscribed feeds with their articles, the skip and
 // filter side maps, the parser dispatch, the guid rule and the merge.
-import { sha1 } from '@noble/hashes/legacy.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { storage } from './zel/storage';
 import { request } from './zel/request';
 import { settings } from './settings';
 import { filter as wordFilter } from './filter';
+import { sha1Hex } from './rss_digest';
 
 /** A map keyed by outside data (feed URLs, guids). */
 export type DataMap<T> = Record<string, T>;
@@ -94,8 +93,10 @@ export function getMember<T>(map: DataMap<T> | undefined | null, key: string): T
 
 /** Sets a member; an existing member keeps its place in the map's order. */
 export function setMember<T>(map: DataMap<T>, key: string, value: T): void {
-  if (hasOwnProperty.call(map, key)) {
-    // An own data member: assignment writes it, even for "__proto__".
+  if (key !== '__proto__' || hasOwnProperty.call(map, key)) {
+    // Of a plain object's prototype members only "__proto__" is an accessor;
+    // for every other key, and for an own "__proto__", assignment makes or
+    // writes an own data member.
     map[key] = value;
   } else {
     Object.defineProperty(map, key, { value, writable: true, enumerable: true, configurable: true });
@@ -136,9 +137,7 @@ export const loadedStores: { feeds?: FeedStore; read?: ReadMarks; starred?: Star
 
 // ---------------------------------------------------------------------------
 
-export function sha1Hex(text: string): string {
-  return bytesToHex(sha1(utf8ToBytes(text)));
-}
+export { sha1Hex };
 
 /** The page-changed article's date: ISO 8601 in UTC with milliseconds. */
 function nowIso(): string {
@@ -157,7 +156,8 @@ function sortKey(name: string): string {
   return runs === null ? '' : runs.join(' ');
 }
 
-function escapeText(text: string): string {
+/** Text escaped for HTML and XML: "&", "<" and ">" as entities. */
+export function escapeText(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
@@ -202,25 +202,59 @@ export function elementValue(element: Element): string {
 }
 
 /**
- * The first descendant element of each name (exact qualified names, document
- * order, the element itself excluded), found in one walk that stops once every
- * name is found. The parsers use it in place of one search per name.
+ * What `firstElements` and `childElements` look for: an exact qualified name
+ * (prefix as written, case included), or a test of the element itself, for
+ * names that count under any prefix bound to one namespace.
  */
-export function firstElements(element: Element, names: readonly string[]): Array<Element | undefined> {
+export type ElementName = string | ((element: Element) => boolean);
+
+/** An element of the namespace with that local name, whatever prefix the document wrote. */
+export function inNamespace(namespace: string, localName: string): (element: Element) => boolean {
+  return (element) => element.localName === localName && element.namespaceURI === namespace;
+}
+
+function matches(element: Element, name: ElementName): boolean {
+  return typeof name === 'string' ? element.nodeName === name : name(element);
+}
+
+/** Records `node` in every slot it matches that is still empty; gives how many slots it filled. */
+function fill(found: Array<Element | undefined>, names: readonly ElementName[], node: Element): number {
+  let filled = 0;
+  for (let i = 0; i < names.length; i++) {
+    if (found[i] === undefined && matches(node, names[i])) {
+      found[i] = node;
+      filled++;
+    }
+  }
+  return filled;
+}
+
+/**
+ * The first descendant element of each name (document order, the element
+ * itself excluded), found in one walk that stops once every name is found.
+ * The parsers use it in place of one search per name.
+ */
+export function firstElements(element: Element, names: readonly ElementName[]): Array<Element | undefined> {
   const found: Array<Element | undefined> = new Array(names.length).fill(undefined);
   let missing = names.length;
   let node: Element | null = element.firstElementChild;
   while (node !== null && missing > 0) {
-    const index = names.indexOf(node.nodeName);
-    if (index >= 0 && found[index] === undefined) {
-      found[index] = node;
-      missing--;
-    }
+    missing -= fill(found, names, node);
     let next: Element | null = node.firstElementChild;
     for (let up: Element | null = node; next === null && up !== null && up !== element; up = up.parentElement) {
       next = up.nextElementSibling;
     }
     node = next;
+  }
+  return found;
+}
+
+/** The first child element of each name: only the element's own children, never deeper ones. */
+export function childElements(element: Element, names: readonly ElementName[]): Array<Element | undefined> {
+  const found: Array<Element | undefined> = new Array(names.length).fill(undefined);
+  let missing = names.length;
+  for (let node = element.firstElementChild; node !== null && missing > 0; node = node.nextElementSibling) {
+    missing -= fill(found, names, node);
   }
   return found;
 }
@@ -422,7 +456,7 @@ export function feeds(): FeedStore {
       for (const parser of store.parsers) {
         if (parser.supportsData && parser.parseData && parser.supportsData(text)) return parser.parseData(text, url);
       }
-      const document = new DOMParser().parseFromString(text, 'text/xml');
+      const document = new DOMParser().parseFromString(xmlText(text), 'text/xml');
       if (hasParserError(document)) console.warn(MESSAGES.parseWarning, url);
       for (const parser of store.parsers) {
         if (parser.supportsXml && parser.parseXml && parser.supportsXml(document)) return parser.parseXml(document, url);
@@ -513,6 +547,30 @@ function failureText(failure: unknown): string {
   if (typeof failure === 'string') return failure;
   if (failure instanceof Error) return failure.message;
   return String(failure);
+}
+
+/**
+ * How many characters at the start of the text are byte-order marks (U+FEFF)
+ * or XML white space (space, tab, carriage return, line feed).
+ */
+export function leadingSpace(text: string): number {
+  let at = 0;
+  for (; at < text.length; at++) {
+    const code = text.charCodeAt(at);
+    if (code !== 0x20 && code !== 0x0a && code !== 0x0d && code !== 0x09 && code !== 0xfeff) break;
+  }
+  return at;
+}
+
+/**
+ * The text handed to the XML parser. Templates often put line breaks before
+ * the XML declaration, which the parser rejects; white space and byte-order
+ * marks in front of the first "<" are cut off. Anything else in front of it,
+ * and a text of nothing but white space, goes to the parser as it is.
+ */
+function xmlText(text: string): string {
+  const start = leadingSpace(text);
+  return start > 0 && text.charCodeAt(start) === 0x3c ? text.slice(start) : text;
 }
 
 const XHTML_NAMESPACE = 'http://www.w3.org/1999/xhtml';

@@ -3,6 +3,7 @@
 import { settings } from './settings';
 import {
   createFeed,
+  elementValue,
   firstElements,
   getRootNode,
   getSubNodeValue,
@@ -16,11 +17,25 @@ import {
   valueOf,
   type FeedRecord,
 } from './rss';
+import { htmlText } from './rss_text';
 
 const ATOM_NAMESPACE = 'http://www.w3.org/2005/Atom';
 const COMMENTS_SUFFIX = '#comments';
 const HEADER = Object.freeze(['title', 'link']);
 const ENTRY = Object.freeze(['id', 'title', 'link', 'updated', 'content', 'summary', 'media:description', 'author']);
+
+/**
+ * The text of a title (a text construct): type "html" holds escaped markup,
+ * whose text is taken by the rule of `htmlText`; type "xhtml" holds markup,
+ * whose text is the element's text content; any other type is plain text.
+ */
+function titleText(element: Element | undefined): string | undefined {
+  if (element === undefined) return undefined;
+  const type = element.getAttribute('type');
+  if (type === 'html') return htmlText(elementValue(element));
+  if (type === 'xhtml') return element.textContent ?? '';
+  return elementValue(element);
+}
 
 function hostOf(url: string): string | undefined {
   try {
@@ -40,7 +55,7 @@ export const parserAtom = {
     const record = createFeed('rss_atom');
     const root = getRootNode(document, 'feed') as Element;
     const [title, link] = firstElements(root, HEADER);
-    record.title = valueOf(title);
+    record.title = titleText(title);
     record.link = link?.getAttribute('href') ?? undefined;
     orderFeed(record);
     const articles = record.articles as DataMap<ArticleRecord>;
@@ -60,7 +75,7 @@ export const parserAtom = {
       if (!description) description = valueOf(media, '');
       const href = link?.getAttribute('href');
       const article = makeArticle({
-        title: valueOf(title),
+        title: titleText(title),
         link: href ? href : record.link,
         date: valueOf(updated),
         description,

@@ -2,8 +2,10 @@
 // with exactly one `channel`.
 import {
   Failure,
+  childElements,
   createFeed,
   firstElements,
+  inNamespace,
   getRootNode,
   getSubNodeValue,
   makeArticle,
@@ -27,8 +29,32 @@ function nonEmpty(value: string | undefined): string | undefined {
   return value ? value : undefined;
 }
 
-const HEADER = Object.freeze(['title', 'description', 'webMaster', 'generator', 'link']);
-const ITEM = Object.freeze(['guid', 'title', 'link', 'comments', 'category', 'date', 'pubDate', 'description', 'encoded', 'creator', 'author']);
+const CONTENT_NAMESPACE = 'http://purl.org/rss/1.0/modules/content/';
+const DUBLIN_CORE_NAMESPACE = 'http://purl.org/dc/elements/1.1/';
+
+/** Found anywhere under the channel: the title falls back to the first item's. */
+const HEADER = Object.freeze(['title', 'link']);
+/** Only the channel's own children: an item's description is never the channel's. */
+const OWN_HEADER = Object.freeze(['description', 'webMaster', 'generator']);
+
+/** The full text: an unprefixed `encoded`, or `encoded` of the content module under any prefix, whichever comes first. */
+const isEncoded = (element: Element): boolean =>
+  element.localName === 'encoded' && (element.nodeName === 'encoded' || element.namespaceURI === CONTENT_NAMESPACE);
+
+const ITEM = Object.freeze([
+  'guid',
+  'title',
+  'link',
+  'comments',
+  'category',
+  'date',
+  'pubDate',
+  inNamespace(DUBLIN_CORE_NAMESPACE, 'date'),
+  'description',
+  isEncoded,
+  'creator',
+  'author',
+]);
 
 /** The author: `creator`, else the first `author`'s `name`, else the whole `author`; never an empty text. */
 function creatorOf(creator: Element | undefined, author: Element | undefined): string | undefined {
@@ -36,6 +62,16 @@ function creatorOf(creator: Element | undefined, author: Element | undefined): s
   if (value) return value;
   if (author === undefined) return undefined;
   return nonEmpty(getSubNodeValue(author, 'name')) ?? nonEmpty(valueOf(author));
+}
+
+/** `date`, else `pubDate`, else Dublin Core's `date` under any prefix: the first of them that is not empty. */
+function dateOf(date: Element | undefined, pubDate: Element | undefined, dcDate: Element | undefined): string | undefined {
+  const dateValue = valueOf(date);
+  if (dateValue) return dateValue;
+  const pubDateValue = valueOf(pubDate);
+  if (pubDateValue || dcDate === undefined) return pubDateValue;
+  const dcValue = valueOf(dcDate);
+  return dcValue ? dcValue : pubDateValue;
 }
 
 export const parserRssRdf = {
@@ -50,7 +86,8 @@ export const parserRssRdf = {
     if (channels[1] !== undefined) throw new Failure(MANY_CHANNELS);
     const channel = channels[0];
     const record = createFeed('parser_rss_rdf');
-    const [title, description, webMaster, generator, link] = firstElements(channel, HEADER);
+    const [title, link] = firstElements(channel, HEADER);
+    const [description, webMaster, generator] = childElements(channel, OWN_HEADER);
     record.title = valueOf(title);
     record.description = valueOf(description);
     record.administrator = valueOf(webMaster);
@@ -60,11 +97,10 @@ export const parserRssRdf = {
     const articles = record.articles as DataMap<ArticleRecord>;
     const items = root.getElementsByTagName('item');
     for (let i = 0; i < items.length; i++) {
-      const [guid, title, link, comments, category, date, pubDate, description, encoded, creator, author] = firstElements(items[i], ITEM);
+      const [guid, title, link, comments, category, date, pubDate, dcDate, description, encoded, creator, author] = firstElements(items[i], ITEM);
       const linkValue = valueOf(link);
-      const dateValue = valueOf(date);
       let descriptionValue = valueOf(description);
-      // Only an unprefixed `encoded` counts; a longer one replaces a non-empty description.
+      // A longer full text replaces a non-empty description.
       const encodedValue = valueOf(encoded);
       if (encodedValue && descriptionValue && encodedValue.length > descriptionValue.length) descriptionValue = encodedValue;
       const article = makeArticle({
@@ -72,7 +108,7 @@ export const parserRssRdf = {
         link: linkValue ? linkValue : record.link,
         comments: valueOf(comments),
         category: valueOf(category),
-        date: dateValue ? dateValue : valueOf(pubDate),
+        date: dateOf(date, pubDate, dcDate),
         description: descriptionValue,
         creator: creatorOf(creator, author),
       });

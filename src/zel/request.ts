@@ -9,18 +9,23 @@
 // a page opened from a file, requests go straight to the platform.
 import { assert } from './assert';
 import { settings } from '../settings';
-import { RELAY_ERROR_HEADER, RELAY_HEADER, RELAY_PATH } from './relay';
+import { RELAY_ERROR_HEADER, RELAY_HEADER, RELAY_PATH, RELAY_REASONS } from './relay';
+
+/** Why a request got no HTTP answer at all (status 0): the time limit, a body over the relay's size limit, or anything else. */
+export type NoAnswer = 'timeLimit' | 'tooLarge' | 'noAnswer';
 
 /**
- * Receives the body (or none), the callback data, the status and the status
- * text. The callback data comes back exactly as the caller passed it, so its
- * type is the caller's to declare.
+ * Receives the body (or none), the callback data, the status, the status
+ * text and, when there was no HTTP answer (status 0), why not. The callback
+ * data comes back exactly as the caller passed it, so its type is the
+ * caller's to declare.
  */
 export type RequestCallback<Body = string> = (
   body: Body | undefined,
   callbackData: any,
   status: number,
   statusText: string,
+  noAnswer?: NoAnswer,
 ) => void;
 
 export interface RequestRecord {
@@ -40,9 +45,15 @@ const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded;charset=utf-8';
 const SENT_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:']);
 const BODILESS_METHODS: ReadonlySet<string> = new Set(['GET', 'HEAD']);
 
-
 /** Completes a record once; later calls do nothing. */
-const settlers = new WeakMap<RequestRecord, (status: number, statusText: string, body?: string | Document) => void>();
+const settlers = new WeakMap<RequestRecord, (status: number, statusText: string, body?: string | Document, noAnswer?: NoAnswer) => void>();
+
+/** Why the relay gave up on the target, from its reason header. */
+function relayNoAnswer(reason: string | null): NoAnswer {
+  if (reason === RELAY_REASONS.timeLimit) return 'timeLimit';
+  if (reason === RELAY_REASONS.tooLarge) return 'tooLarge';
+  return 'noAnswer';
+}
 
 // ---------------------------------------------------------------------------
 // Decoding the body
@@ -194,12 +205,15 @@ function post(
   const verb = method || 'POST';
   const target = parseAddress(url, xhr, verb);
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const settle = (status: number, statusText: string, body?: string | Document): void => {
+  const settle = (status: number, statusText: string, body?: string | Document, noAnswer?: NoAnswer): void => {
     if (record.finished) return;
     record.finished = true;
     record.end = Date.now();
     if (timer !== undefined) clearTimeout(timer);
-    if (typeof callback === 'function') callback(status === 200 ? body : undefined, callbackData, status, statusText);
+    if (typeof callback !== 'function') return;
+    const body200 = status === 200 ? body : undefined;
+    if (status === 0) callback(body200, callbackData, status, statusText, noAnswer ?? 'noAnswer');
+    else callback(body200, callbackData, status, statusText);
   };
   settlers.set(record, settle);
 
@@ -215,9 +229,18 @@ function post(
   xhr.setRequestHeader('Content-Type', FORM_CONTENT_TYPE);
   if (relayed) xhr.setRequestHeader(RELAY_HEADER, '1');
   if (request.timeLimit > 0) xhr.timeout = request.timeLimit;
+  let timedOut = false;
+  xhr.ontimeout = () => {
+    timedOut = true;
+  };
   xhr.onloadend = () => {
-    if (xhr.status === 0 || (relayed && xhr.getResponseHeader(RELAY_ERROR_HEADER) !== null)) {
-      settle(0, '');
+    if (xhr.status === 0) {
+      settle(0, '', undefined, timedOut ? 'timeLimit' : 'noAnswer');
+      return;
+    }
+    const relayError = relayed ? xhr.getResponseHeader(RELAY_ERROR_HEADER) : null;
+    if (relayError !== null) {
+      settle(0, '', undefined, relayNoAnswer(relayError));
       return;
     }
     if (xhr.status !== 200) {

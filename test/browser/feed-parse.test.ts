@@ -30,13 +30,13 @@ interface Outcome {
   ms: number;
 }
 
-/** Parses in the page with both parsers registered as every screen does. */
+/** Parses in the page with the parsers registered as every screen does. */
 async function parse(url: string, text: string): Promise<Outcome> {
   return page.evaluate(
     ([url, text]) => {
       const CV = (window as any).CV;
       const store = CV.feeds();
-      store.parsers.push(CV.parserAtom, CV.parserRssRdf);
+      store.parsers.push(CV.parserAtom, CV.parserRssRdf, CV.parserJson);
       const warnings: string[] = [];
       const warn = console.warn;
       console.warn = (...items: unknown[]) => {
@@ -61,13 +61,11 @@ const record = async (url: string, text: string): Promise<any> => {
   return JSON.parse(outcome.json as string);
 };
 
-test('RSS 2.0: stored record text, encoded only unprefixed, creator from author, header from the first item that has it', async () => {
+test('RSS 2.0: stored record text, full text under any prefix of its namespace, dates, creator from author, header from the channel only', async () => {
   const outcome = await parse('https://example.org/feed', fixture('rss2-encoded.xml'));
   const expected = JSON.stringify({
     parser: 'parser_rss_rdf',
     title: 'Example & Co',
-    description: 'Short <b>body</b>',
-    generator: 'item generator',
     link: 'https://example.org/',
     articles: {
       'item-1': {
@@ -75,33 +73,50 @@ test('RSS 2.0: stored record text, encoded only unprefixed, creator from author,
         link: 'https://example.org/1',
         comments: 'https://example.org/1#comments',
         category: 'first',
+        // pubDate comes before dc:date.
         date: 'Tue, 05 Mar 2024 07:08:09 GMT',
-        description: 'Short <b>body</b>',
+        description: '<p>A much longer body that replaces the description</p>',
         creator: 'jane@example.org (Jane Doe)',
       },
       'item-2': {
         title: 'Unprefixed encoded',
         link: 'https://example.org/',
+        date: '2024-03-06T10:00:00+01:00',
         description: 'Longer unprefixed body',
         creator: 'Named Author',
       },
       'item-3': { title: 'Empty description stays', link: 'https://example.org/', description: '' },
+      'item-4': { link: 'https://example.org/', description: 'Longer text under another prefix' },
     },
   });
   assert.equal(outcome.json, expected);
   assert.deepEqual(outcome.warnings, []);
 });
 
-test('RDF: items beside the channel, dc:date and dc:creator are not date and creator', async () => {
+test('RDF: items beside the channel, dc:date is the date, dc:creator is not the creator', async () => {
   const feed = await record('https://example.org/rdf', fixture('rdf-dc.xml'));
   assert.equal(feed.parser, 'parser_rss_rdf');
   assert.equal(feed.title, 'RDF channel');
   assert.equal(feed.description, 'An RDF feed');
   const [a, b] = Object.values(feed.articles) as any[];
   assert.deepEqual(Object.keys(feed.articles), [sha1('https://example.org/a'), sha1('https://example.org/')]);
-  assert.equal(a.date, undefined);
+  assert.equal(a.date, '2024-03-05T07:08:09Z');
   assert.equal('creator' in a, false);
+  assert.equal('date' in b, false);
   assert.equal(b.link, 'https://example.org/', 'an item without link takes the channel link');
+});
+
+test('channel members come from the channel itself, the title still falls back to the first item', async () => {
+  const feed = await record(
+    'https://example.org/',
+    '<rss><channel><textInput><description>Search box</description></textInput><image><title>Logo</title></image>' +
+      '<item><guid>g</guid><description>Body</description><generator>item</generator><webMaster>item@example.org</webMaster></item></channel></rss>',
+  );
+  assert.equal(feed.title, 'Logo');
+  assert.equal('description' in feed || 'generator' in feed || 'administrator' in feed, false, JSON.stringify(feed));
+  assert.equal(feed.articles.g.description, 'Body', 'stored once, in the item');
+  const own = await record('https://example.org/', '<rss><channel><item><guid>g</guid><title>First item</title></item><description>Own</description><generator>Own gen</generator><webMaster>own@example.org</webMaster></channel></rss>');
+  assert.deepEqual([own.title, own.description, own.generator, own.administrator], ['First item', 'Own', 'Own gen', 'own@example.org']);
 });
 
 test('Atom: entries with and without id, link and author', async () => {
@@ -338,4 +353,187 @@ test('keys such as __proto__ and constructor are ordinary guids', async () => {
   assert.deepEqual(result.keys, ['__proto__', 'constructor', 'toString', 'hasOwnProperty']);
   assert.equal(result.prototypeIntact, true);
   assert.equal(result.json, '{"title":"__proto__"}');
+});
+
+test('white space and byte-order marks before the document are passed over; other text before it, or nothing after it, is a changed page', async () => {
+  const rss = '<?xml version="1.0"?>\n<rss><channel><title>Spaced</title></channel></rss>';
+  const atom = '<feed xmlns="http://www.w3.org/2005/Atom"><title>Spaced</title></feed>';
+  // [text, parser value]
+  const cases: Array<[string, string]> = [
+    ['\n\n  ' + rss, 'parser_rss_rdf'],
+    ['\r\n\t ' + atom, 'rss_atom'],
+    ['\ufeff' + rss, 'parser_rss_rdf'],
+    ['\ufeff\n  ' + rss, 'parser_rss_rdf'],
+    ['x' + rss, 'fallback parser'],
+    ['\u00a0' + rss, 'fallback parser'],
+    ['  \n\t ', 'fallback parser'],
+    ['\ufeff', 'fallback parser'],
+  ];
+  for (const [text, parser] of cases) {
+    const feed = await record('https://example.org/spaced', text);
+    assert.equal(feed.parser, parser, JSON.stringify(text.slice(0, 12)));
+    if (parser !== 'fallback parser') assert.equal(feed.title, 'Spaced');
+    // The changed page's key is the digest of the text as downloaded.
+    else assert.deepEqual(Object.keys(feed.articles), [sha1(text)]);
+  }
+});
+
+test('Atom titles of type html and xhtml are plain text; text titles stay as written', async () => {
+  const feed = await record('https://example.org/atom', fixture('atom-html-titles.xml'));
+  assert.equal(feed.title, 'Cephalopod news & notes');
+  const titles = Object.fromEntries(Object.entries(feed.articles).map(([id, article]: [string, any]) => [id, article.title]));
+  assert.deepEqual(titles, {
+    html: 'How octopuses taste',
+    'html-cdata': 'Squid & cuttlefish \u2014 compared',
+    xhtml: 'Ink and camouflage',
+    text: 'Plain <em> stays &amp; as written',
+    untyped: 'Untyped <b>is text</b>',
+  });
+});
+
+test('the text of HTML titles: tags, comments and references by a fixed rule', async () => {
+  const atom = (html: string) =>
+    `<feed xmlns="http://www.w3.org/2005/Atom"><entry><id>t</id><title type="html">${html.replace(/&/g, '&amp;').replace(/</g, '&lt;')}</title></entry></feed>`;
+  // [escaped HTML of the title, its text]
+  const cases: Array<[string, string]> = [
+    ['a < b and c<3', 'a < b and c<3'],
+    ['<a title="1 > 0" href=\'x\'>quoted</a>', 'quoted'],
+    ['x<!-- <b>hidden</b> -->y<!-- open', 'xy'],
+    ['<br/>one<br>two</p>', 'onetwo'],
+    ['<?php echo 1 ?>kept<!DOCTYPE x>', 'kept'],
+    ['<b unclosed', '<b unclosed'],
+    ['&#65;&#x42;&#X43; &#0; &#xD800; &#x110000; &#99999999999;', 'ABC \ufffd \ufffd \ufffd \ufffd'],
+    ['&eacute;&hellip;&rsquo;&nbsp;&apos;&lang;', '\u00e9\u2026\u2019\u00a0\'\u27e8'],
+    ['&unknown; &amp &AMP; &amp;lt;', '&unknown; &amp &AMP; &lt;'],
+    ['  spaced\n\ttext  ', '  spaced\n\ttext  '],
+  ];
+  for (const [html, text] of cases) {
+    const feed = await record('https://example.org/atom', atom(html));
+    assert.equal(feed.articles.t.title, text, html);
+  }
+  // Every name of the rule's table decodes as Chromium's HTML parser decodes it.
+  const source = readFileSync(new URL('../../src/rss_text.ts', import.meta.url), 'utf8');
+  const table = /const NAMED =([^;]*);/.exec(source)![1];
+  const names = [...table.matchAll(/([A-Za-z0-9]+):[0-9a-f]+/g)].map((match) => match[1]);
+  assert.equal(names.length, 253);
+  const wrong = await page.evaluate((names) => {
+    const CV = (window as any).CV;
+    const store = CV.feeds();
+    store.parsers.push(CV.parserAtom);
+    const found: string[] = [];
+    for (const name of names) {
+      const expected = new DOMParser().parseFromString(`<p>&${name};</p>`, 'text/html').body.textContent;
+      const text = `<feed xmlns="http://www.w3.org/2005/Atom"><entry><id>t</id><title type="html">&amp;${name};</title></entry></feed>`;
+      const title = store.parse('https://example.org/', text).articles.t.title;
+      if (title !== expected) found.push(`${name}: ${title} != ${expected}`);
+    }
+    return found;
+  }, names);
+  assert.deepEqual(wrong, []);
+});
+
+test('JSON Feed 1.1 and 1.0: header, items by the guid rule, links, dates, bodies and creators', async () => {
+  const outcome = await parse('https://example.org/feed.json', fixture('json-feed-11.json'));
+  const longId = 'https://example.org/items/an-id-of-forty-one-chars';
+  const noId = { title: 'No id', link: 'https://example.org/no-id' };
+  assert.equal(
+    outcome.json,
+    JSON.stringify({
+      parser: 'json_feed',
+      title: 'Cephalopod Weekly',
+      description: 'Notes on octopuses',
+      link: 'https://example.org/',
+      articles: {
+        // A number id is the number's text, and whole-number keys come first in a map.
+        '42': { title: 'Number id' },
+        html: {
+          title: 'Full HTML',
+          link: 'https://example.org/1',
+          date: '2024-03-05T07:08:09Z',
+          description: '<p>Arms <b>taste</b></p>',
+          creator: 'First',
+        },
+        text: {
+          link: 'https://elsewhere.example/2',
+          date: '2024-03-06T00:00:00+01:00',
+          description: 'Ink &lt; water &amp; "salt"',
+          creator: 'Old style',
+        },
+        summary: { description: 'Only a summary' },
+        [sha1('https://example.org/no-id')]: noId,
+        [sha1(longId)]: { title: 'Long id', guidLong: longId },
+        ['__proto__']: { title: 'Proto' },
+      },
+    }),
+  );
+  assert.deepEqual(outcome.warnings, []);
+  const marked = await record('https://example.org/feed.json', '\ufeff\n ' + fixture('json-feed-11.json'));
+  assert.equal(JSON.stringify(marked), outcome.json, 'a byte-order mark and white space before the text');
+  const one = await record('https://example.org/v1.json', fixture('json-feed-10.json'));
+  assert.deepEqual(one, {
+    parser: 'json_feed',
+    title: 'Version one',
+    link: 'https://example.org/v1',
+    articles: { a: { description: 'Hello', creator: 'Jane' } },
+  });
+});
+
+test('JSON that is not a JSON Feed is a changed page; odd items and ids get a clear outcome', async () => {
+  const feed = (body: string) => `{"version":"https://jsonfeed.org/version/1.1","title":"T",${body}}`;
+  const pages: Array<[string, string]> = [
+    ['no version', '{"title":"T","items":[]}'],
+    ['another version', '{"version":"https://example.org/version/1","items":[]}'],
+    ['items not a list', feed('"items":{"id":"a"}')],
+    ['no items', feed('"x":1')],
+    ['a list at the top', '[{"version":"https://jsonfeed.org/version/1","items":[]}]'],
+    ['not JSON', '{"version":"https://jsonfeed.org/version/1","items":['],
+    ['nested 10,000 deep and cut', `{"version":"https://jsonfeed.org/version/1","items":[${'['.repeat(10000)}`],
+  ];
+  for (const [why, text] of pages) {
+    const outcome = await parse('https://example.org/j', text);
+    assert.equal(JSON.parse(outcome.json as string).parser, 'fallback parser', why);
+  }
+  // Items that are not maps are passed over; ids that are not texts or numbers count as missing.
+  const odd = await record('https://example.org/j', feed('"items":[null,1,"x",[],{"id":true,"url":"https://e/1"},{"id":{"a":1},"title":"t"},{"id":"","url":"https://e/2"},{"id":1.5e300}]'));
+  assert.deepEqual(Object.keys(odd.articles), [sha1('https://e/1'), sha1('undefinedt'), sha1('https://e/2'), '1.5e+300']);
+  // Deep nesting inside an item is JSON the platform reads; the parser takes only the members it knows.
+  const deep = await record('https://example.org/j', feed(`"items":[{"id":"d","title":"Deep","extra":${'['.repeat(10000)}${']'.repeat(10000)}}]`));
+  assert.deepEqual(deep.articles, { d: { title: 'Deep' } });
+  // A text that only looks like a feed from far away is not parsed as JSON at all.
+  const rss = await record('https://example.org/j', '<rss><channel><title>{"version"}</title></channel></rss>');
+  assert.equal(rss.parser, 'parser_rss_rdf');
+});
+
+test('a full-text feed of 50 items with 20 KB bodies keeps every body whole', async () => {
+  const body = (i: number) => `<p>Article ${i}: ${'full text of the article, every paragraph of it. '.repeat(420)}</p>`;
+  let items = '';
+  for (let i = 0; i < 50; i++) {
+    items += `<item><guid>g${i}</guid><title>Item ${i}</title><description>Teaser ${i}</description><content:encoded><![CDATA[${body(i)}]]></content:encoded></item>`;
+  }
+  const text = `<?xml version="1.0"?><rss version="2.0" xmlns:content="http://purl.org/rss/1.0/modules/content/"><channel><title>Full</title>${items}</channel></rss>`;
+  const feed = await record('https://example.org/full', text);
+  const articles = Object.values(feed.articles) as any[];
+  assert.equal(articles.length, 50);
+  assert.ok(body(0).length > 20_000);
+  articles.forEach((article, i) => assert.equal(article.description, body(i), `item ${i}`));
+});
+
+test('dates: date, then pubDate, then dc:date under any prefix, each only when not empty, kept as written', async () => {
+  const item = (inner: string) =>
+    `<rss xmlns:dc="http://purl.org/dc/elements/1.1/" xmlns:d="http://purl.org/dc/elements/1.1/" xmlns:x="urn:x"><channel><item><guid>g</guid>${inner}</item></channel></rss>`;
+  // [elements of the item, expected date]
+  const cases: Array<[string, string | undefined]> = [
+    ['<date>a</date><pubDate>b</pubDate><dc:date>c</dc:date>', 'a'],
+    ['<date></date><pubDate>b</pubDate><dc:date>c</dc:date>', 'b'],
+    ['<pubDate></pubDate><dc:date>yesterday</dc:date>', 'yesterday'],
+    ['<d:date>2025-12-32</d:date>', '2025-12-32'],
+    ['<x:date>other namespace</x:date>', undefined],
+    ['<dc:date></dc:date>', undefined],
+    ['<pubDate></pubDate><dc:date></dc:date>', ''],
+    [`<dc:date>${'9'.repeat(10_000)}</dc:date>`, '9'.repeat(10_000)],
+  ];
+  for (const [inner, date] of cases) {
+    const feed = await record('https://example.org/', item(inner));
+    assert.equal(feed.articles.g.date, date, inner.slice(0, 60));
+  }
 });

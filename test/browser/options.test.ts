@@ -32,6 +32,10 @@ const LAYOUT = [
   'p: You can export list of your feeds as a backup or when you want to move them to another device. You can then import them back.',
   'button: Export feeds',
   'button: Import feeds',
+  'p: Other feed readers move feeds with OPML files: export yours for another reader, or import its OPML file here. Importing adds feeds and never removes one.',
+  'button: Export OPML',
+  'button: Import OPML',
+  'button: Import OPML from file',
   'p: You can change title or URL of a feed. Click on the part you want to change. If you temporarily want to disable feed check the "skip" option.',
   'h2: Global filter',
   "p: Each feed can have their own filter but here you can also define global filter for words or phrases, if the article contains any phrase from this filter the article will not be shown in your feeds. If you want this filter to apply to a feed add * to that feeds' filter.",
@@ -280,6 +284,37 @@ test('a feed with neither label nor title keeps a name line as tall as the other
   await context.close();
 });
 
+test('a URL edit accepts only what subscribing accepts, normalised the same way', async () => {
+  const { page, context } = await openPage(app, 'options', { storage: EDIT_STORE });
+  const dialogs = answerDialogs(page);
+  const before = await page.evaluate(storedTexts);
+  const refusals: Array<[string, string]> = [
+    ['mailto:a@b', 'Only http:// and https:// are supported! (mailto:a@b)'],
+    ['javascript:alert(1)', 'Only http:// and https:// are supported! (javascript:alert(1))'],
+    ['no address', 'This is not a web address: no address'],
+    ['http://', 'This is not a web address: http://'],
+  ];
+  for (const [typed, message] of refusals) {
+    dialogs.clear();
+    dialogs.answers.push(typed);
+    await (await block(page, 'https://a.example/feed')).locator('.options-feed-url').click();
+    assert.deepEqual(dialogs.seen, ['prompt: Change URL [https://a.example/feed]', `alert: ${message}`], typed);
+  }
+  // The same address in other letters and with blanks is no change; another subscribed one is refused as before.
+  for (const typed of ['  HTTPS://A.EXAMPLE/feed ', ' b.example/feed']) {
+    dialogs.answers.push(typed);
+    await (await block(page, 'https://a.example/feed')).locator('.options-feed-url').click();
+  }
+  assert.equal(dialogs.seen.at(-1), 'alert: Such URL already exist!');
+  assert.deepEqual(await page.evaluate(storedTexts), before, 'nothing changed');
+
+  dialogs.answers.push(' feed://moved.example/rss ');
+  await (await block(page, 'https://a.example/feed')).locator('.options-feed-url').click();
+  assert.ok(Object.keys(JSON.parse((await page.evaluate(storedTexts))['CV.feeds'])).includes('http://moved.example/rss'));
+  assert.equal(await (await block(page, 'http://moved.example/rss')).locator('.options-feed-url').textContent(), 'http://moved.example/rss');
+  await context.close();
+});
+
 test('a URL change moves the feed, its read marks and its stars, but not its skip mark or filter', async () => {
   const { page, context } = await openPage(app, 'options', { storage: EDIT_STORE });
   const dialogs = answerDialogs(page);
@@ -301,7 +336,7 @@ test('a URL change moves the feed, its read marks and its stars, but not its ski
   await alpha.locator('.options-feed-url').click();
   const after = await page.evaluate(storedTexts);
   const feeds = JSON.parse(after['CV.feeds']);
-  assert.deepEqual(Object.keys(feeds), ['https://b.example/feed', 'https://c.example/feed', moved], 'taken as typed');
+  assert.deepEqual(Object.keys(feeds), ['https://b.example/feed', 'https://c.example/feed', moved]);
   assert.deepEqual(feeds[moved], FEEDS['https://a.example/feed'], 'the record moves whole');
   assert.equal(after['CV.read'], JSON.stringify({ [moved]: { a1: { read: true, epoch: 100 } } }));
   assert.equal(after['CV.starred'], JSON.stringify({ [moved]: { a2: 101 } }));
@@ -356,9 +391,13 @@ test('skip and filter edits act at once; an emptied filter stores the empty text
   assert.equal(await page.evaluate(() => localStorage.getItem('CV.feeds.filter')), '{"__proto__":""}');
   dialogs.answers.push('Renamed');
   await proto.locator('.options-feed-name').click();
+  // A prototype name is no address to move to; a real one is.
   dialogs.answers.push('toString');
   await proto.locator('.options-feed-url').click();
-  assert.equal(await page.evaluate(() => localStorage.getItem('CV.feeds')), '{"constructor":{"label":"Cons"},"toString":{"label":"Renamed"}}');
+  assert.equal(dialogs.seen.at(-1), 'alert: This is not a web address: toString');
+  dialogs.answers.push('tostring.example');
+  await proto.locator('.options-feed-url').click();
+  assert.equal(await page.evaluate(() => localStorage.getItem('CV.feeds')), '{"constructor":{"label":"Cons"},"https://tostring.example/":{"label":"Renamed"}}');
   assert.equal(await page.evaluate(() => ({} as any).label), undefined, 'no prototype was written');
   await context.close();
 });

@@ -15,6 +15,8 @@ interface Call {
   data: unknown;
   status: number;
   statusText: string;
+  /** Why there was no answer, given with status 0 only. */
+  noAnswer?: string;
 }
 
 interface Outcome {
@@ -37,8 +39,9 @@ async function post(page: Page, args: PostArguments): Promise<Outcome> {
     const calls: Call[] = [];
     let callsBeforeReturn = 0;
     await new Promise<void>((resolve) => {
-      zel.request.post(url, data ?? '', (body: unknown, callbackData: unknown, status: number, statusText: string) => {
+      zel.request.post(url, data ?? '', (body: unknown, callbackData: unknown, status: number, statusText: string, noAnswer?: string) => {
         calls.push({
+          noAnswer,
           kind: body === undefined ? 'none' : typeof body === 'string' ? 'text' : 'document',
           body: typeof body === 'string' ? body : body instanceof Document ? body.documentElement.nodeName : String(body),
           data: callbackData,
@@ -109,7 +112,7 @@ after(async () => {
 
 test('outcomes of post: text only on a final 200, every callback exactly once', async () => {
   const unreachable = `http://127.0.0.1:${await closedPort()}/feed.xml`;
-  const cases: Array<{ address: string; status: number; kind: Call['kind']; body?: RegExp; why: string }> = [
+  const cases: Array<{ address: string; status: number; kind: Call['kind']; body?: RegExp; noAnswer?: string; why: string }> = [
     { address: feeds.url('/rss.xml'), status: 200, kind: 'text', body: new RegExp(fixtureTitles.rss), why: 'a feed' },
     { address: feeds.url('/empty'), status: 200, kind: 'text', body: /^$/, why: 'an empty 200 is the empty text, not none' },
     { address: feeds.url('/status/204'), status: 204, kind: 'none', why: 'another 2xx gives no text' },
@@ -117,11 +120,11 @@ test('outcomes of post: text only on a final 200, every callback exactly once', 
     { address: feeds.url('/status/500'), status: 500, kind: 'none', why: 'server error' },
     { address: feeds.url('/redirect'), status: 200, kind: 'text', body: new RegExp(fixtureTitles.rss), why: 'one redirect, final body' },
     { address: feeds.url('/redirect/chain/4'), status: 200, kind: 'text', body: new RegExp(fixtureTitles.rss), why: 'a chain of 301/302/307/308' },
-    { address: feeds.url('/redirect/loop'), status: 0, kind: 'none', why: 'a redirect loop never answers' },
-    { address: feeds.url('/reset'), status: 0, kind: 'none', why: 'connection reset' },
-    { address: feeds.url('/big'), status: 0, kind: 'none', why: 'a 20 MB body is refused' },
+    { address: feeds.url('/redirect/loop'), status: 0, kind: 'none', noAnswer: 'noAnswer', why: 'a redirect loop never answers' },
+    { address: feeds.url('/reset'), status: 0, kind: 'none', noAnswer: 'noAnswer', why: 'connection reset' },
+    { address: feeds.url('/big'), status: 0, kind: 'none', noAnswer: 'tooLarge', why: 'a 20 MB body is refused, and said to be too large' },
     { address: feeds.url('/slow?ms=300'), status: 200, kind: 'text', body: /<rss/, why: 'a slow answer within the time limit' },
-    { address: unreachable, status: 0, kind: 'none', why: 'connection refused' },
+    { address: unreachable, status: 0, kind: 'none', noAnswer: 'noAnswer', why: 'connection refused' },
   ];
   const outcomes = await Promise.all(cases.map((item) => post(opened.page, { url: item.address, method: 'GET' })));
   cases.forEach((item, index) => {
@@ -130,6 +133,7 @@ test('outcomes of post: text only on a final 200, every callback exactly once', 
     assert.equal(call.kind, item.kind, item.why);
     if (item.body) assert.match(call.body, item.body, item.why);
     if (item.status === 0) assert.equal(call.statusText, '', item.why);
+    assert.equal(call.noAnswer, item.noAnswer, item.why);
     if (item.status === 404) assert.equal(call.statusText, 'Not Found', item.why);
   });
 });
@@ -140,7 +144,7 @@ test('a request that never completes ends with status 0 after the time limit', a
   });
   try {
     const call = only(await post(opened.page, { url: feeds.url('/hang'), method: 'GET' }));
-    assert.deepEqual([call.status, call.kind, call.statusText], [0, 'none', '']);
+    assert.deepEqual([call.status, call.kind, call.statusText, call.noAnswer], [0, 'none', '', 'timeLimit']);
     assert.equal(feeds.hits('/hang'), 1);
     // Giving up in the page also ends the relay's request to the target.
     for (let wait = 0; feeds.inFlight > 0 && wait < 50; wait++) await new Promise((resolve) => setTimeout(resolve, 20));

@@ -1,0 +1,74 @@
+// Feed discovery: the feeds that a web page names in its head with
+// <link rel="alternate" type="..." href="...">. Only the page's own text is
+// read; nothing is fetched here.
+
+/** A feed that a page names. */
+export interface FoundFeed {
+  url: string;
+  /** The link's title attribute, trimmed; empty when it has none. */
+  title: string;
+}
+
+/** The media types of feed links; JSON types count too, whichever parser reads them later. */
+export const FEED_LINK_TYPES: ReadonlySet<string> = new Set([
+  'application/rss+xml',
+  'application/atom+xml',
+  'application/rdf+xml',
+  'application/feed+json',
+  'application/json',
+]);
+
+const FOLLOWED_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:']);
+
+function resolve(address: string, base: string): URL | undefined {
+  try {
+    return new URL(address, base);
+  } catch {
+    return undefined;
+  }
+}
+
+function mediaType(type: string | null): string {
+  return (type ?? '').split(';')[0].trim().toLowerCase();
+}
+
+function isAlternate(rel: string | null): boolean {
+  return (rel ?? '')
+    .toLowerCase()
+    .split(/[\t\n\f\r ]+/)
+    .includes('alternate');
+}
+
+/**
+ * The feeds the HTML text names, in document order, each once: addresses are
+ * resolved against the page's first <base href> (itself resolved against the
+ * page's address) or else the page's address; only http and https are kept,
+ * and a link back to the page itself is left out, so that a page naming
+ * itself cannot send the reader round in a circle.
+ */
+export function discoverFeeds(html: string, pageUrl: string): FoundFeed[] {
+  // An inert document: DOMParser runs no script and loads nothing.
+  const document = new DOMParser().parseFromString(html, 'text/html');
+  const page = resolve(pageUrl, pageUrl);
+  if (!page) return [];
+  const baseHref = document.querySelector('base[href]')?.getAttribute('href');
+  const base = (baseHref !== null && baseHref !== undefined && resolve(baseHref.trim(), page.href)) || page;
+  const found: FoundFeed[] = [];
+  const seen = new Set<string>([withoutFragment(page)]);
+  for (const link of Array.from(document.head.querySelectorAll('link[href]'))) {
+    if (!isAlternate(link.getAttribute('rel')) || !FEED_LINK_TYPES.has(mediaType(link.getAttribute('type')))) continue;
+    const url = resolve((link.getAttribute('href') ?? '').trim(), base.href);
+    if (!url || !FOLLOWED_SCHEMES.has(url.protocol) || url.hostname === '') continue;
+    const key = withoutFragment(url);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    found.push({ url: url.href, title: (link.getAttribute('title') ?? '').replace(/\s+/g, ' ').trim() });
+  }
+  return found;
+}
+
+function withoutFragment(url: URL): string {
+  const copy = new URL(url.href);
+  copy.hash = '';
+  return copy.href;
+}

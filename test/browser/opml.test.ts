@@ -1,0 +1,311 @@
+// OPML on the options screen: export, import of pasted text and of a chosen
+// file, merging into the feed list, the new feeds' refresh, and hostile files.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import type { Page } from 'playwright-core';
+import { openPage, startApp, storedTexts, type AppHarness } from './support/browser';
+import { answerDialogs } from './support/dialogs';
+import { shellScript } from './support/shell';
+import { fixtureTitles, startFeedServer, type FeedServer } from './support/feed-server';
+
+let app: AppHarness;
+let server: FeedServer;
+before(async () => {
+  [app, server] = await Promise.all([startApp(), startFeedServer()]);
+});
+after(async () => {
+  await Promise.all([app.close(), server.close()]);
+});
+
+type Feeds = Record<string, { label?: string; title?: string; articles?: Record<string, unknown> }>;
+
+const summary = (added: number, present: number, skipped: number) =>
+  `alert: Imported from OPML: ${added} added, ${present} already there, ${skipped} skipped.`;
+
+async function download(page: Page, button: string): Promise<{ name: string; text: string }> {
+  const [file] = await Promise.all([page.waitForEvent('download'), page.click(`button:text-is("${button}")`)]);
+  return { name: file.suggestedFilename(), text: await readFile((await file.path())!, 'utf8') };
+}
+
+async function pasteOpml(page: Page, text: string): Promise<void> {
+  await page.click('button:text-is("Import OPML")');
+  const field = page.locator('textarea[placeholder^="Please paste here data"]');
+  await field.waitFor();
+  await field.fill(text);
+  await page.click('button:text-is("Import")');
+}
+
+function storedFeeds(page: Page): Promise<Feeds> {
+  return page.evaluate(() => JSON.parse(localStorage.getItem('CV.feeds') ?? '{}'));
+}
+
+async function until(what: string, condition: () => Promise<boolean>): Promise<void> {
+  for (let waited = 0; !(await condition()); waited += 50) {
+    if (waited > 10_000) throw new Error(`${what}: not within 10 s`);
+    await new Promise((done) => setTimeout(done, 50));
+  }
+}
+
+function opml(body: string, head = '<head><title>Mine</title></head>'): string {
+  return `<?xml version="1.0" encoding="UTF-8"?>\n<opml version="2.0">${head}<body>${body}</body></opml>`;
+}
+
+test('round trip: the exported OPML imported into an empty profile gives the same feeds and labels, then refreshes them', async () => {
+  const feeds = {
+    [server.url('/rss.xml')]: { label: 'Caf\u00e9 & "quotes" <tags>', title: 'RSS', link: server.base, articles: {} },
+    [server.url('/atom.xml')]: { label: 'Atom\nwith a line break', articles: {} },
+    [server.url('/rdf.xml?a=1&b=2')]: { label: '\u65e5\u672c\u8a9e', link: 'javascript:alert(1)' },
+  };
+  const source = await openPage(app, 'options', { storage: { 'CV.feeds': JSON.stringify(feeds) } });
+  const exported = await download(source.page, 'Export OPML');
+  await source.context.close();
+  assert.match(exported.name, /^rss-feeds-\d{4}-\d\d-\d\d--\d\d-\d\d-\d\d\.opml$/);
+  assert.ok(exported.text.includes(`htmlUrl="${server.base}"`));
+  assert.equal(exported.text.match(/htmlUrl=/g)?.length, 1, 'a script link is not written');
+
+  const target = await openPage(app, 'options', { storage: { 'CV.feeds': '{}' } });
+  const dialogs = answerDialogs(target.page);
+  server.resetCounts();
+  await pasteOpml(target.page, exported.text);
+  await until('the summary', async () => dialogs.seen.length > 0);
+  assert.deepEqual(dialogs.seen, [summary(3, 0, 0)]);
+  const imported = await storedFeeds(target.page);
+  assert.deepEqual(Object.keys(imported), Object.keys(feeds));
+  assert.deepEqual(
+    Object.values(imported).map((record) => record.label),
+    Object.values(feeds).map((record) => record.label),
+  );
+  assert.deepEqual(
+    await target.page.evaluate(() =>
+      Array.from(document.querySelectorAll('.options-feed-name'), (line) => line.textContent),
+    ),
+    ['\u65e5\u672c\u8a9e', 'Atom\nwith a line break', 'Caf\u00e9 & "quotes" <tags>'],
+  );
+  // The new feeds are refreshed once the import ends: articles arrive, labels stay.
+  await until('the refresh', async () =>
+    Object.values(await storedFeeds(target.page)).every((record) => Object.keys(record.articles ?? {}).length === 2),
+  );
+  const refreshed = await storedFeeds(target.page);
+  assert.equal(refreshed[server.url('/rss.xml')].title, fixtureTitles.rss);
+  assert.equal(refreshed[server.url('/rss.xml')].label, feeds[server.url('/rss.xml')].label);
+  assert.deepEqual([server.hits('/rss.xml'), server.hits('/atom.xml'), server.hits('/rdf.xml')], [1, 1, 1]);
+  await target.context.close();
+});
+
+// Written by hand the way other readers write their exports: folders at two
+// levels, category and unknown attributes, an odd letter case, a feed twice,
+// outlines that are links or addresses this reader must not take.
+const OTHER_READER = `<?xml version="1.0" encoding="UTF-8" standalone="no"?>
+<!-- OPML generated by another reader -->
+<opml version="1.0" xmlns:custom="https://reader.example/ns">
+  <head>
+    <title>Subscriptions from Other Reader</title>
+    <dateCreated>Mon, 04 Mar 2024 10:00:00 +0000</dateCreated>
+    <ownerName>Someone</ownerName>
+    <expansionState>0,2</expansionState>
+  </head>
+  <body>
+    <outline text="Tech" title="Tech">
+      <outline type="rss" text="Existing, renamed there" title="Existing, renamed there" xmlUrl="EXISTING" htmlUrl="https://mine.example/" category="/tech"/>
+      <outline text="Deeper">
+        <outline type="rss" text="Text only &amp; more" xmlUrl="http://new.example/rss" custom:unread="4" isComment="false" created="Mon, 04 Mar 2024"/>
+        <outline type="RSS" title="Lower-case attribute" xmlurl="  new.example/atom.xml  " version="RSS2"/>
+      </outline>
+    </outline>
+    <outline text="News" category="/news,/daily">
+      <outline type="rss" text="Twice" xmlUrl="http://new.example/rss"/>
+      <outline type="rss" text="Script" xmlUrl="javascript:alert(1)"/>
+      <outline type="rss" text="Data" xmlUrl="data:application/rss+xml,&lt;rss/&gt;"/>
+      <outline type="rss" text="File" xmlUrl="file:///home/me/feed.xml"/>
+      <outline type="rss" text="No address"/>
+      <outline type="link" text="A web page" url="https://page.example/"/>
+      <outline type="rss" title="" text="" xmlUrl="feed://untitled.example/feed"/>
+    </outline>
+  </body>
+</opml>`;
+
+test('an OPML file of another reader merges into the list from the file chooser; nothing is removed or changed', async () => {
+  const existing = 'https://mine.example/feed';
+  const kept = { label: 'Mine', title: 'My feed', articles: { a1: { title: 'Kept article' } } };
+  const storage = {
+    'CV.feeds': JSON.stringify({ [existing]: kept, 'https://other.example/': { label: 'Other' } }),
+    'CV.read': JSON.stringify({ [existing]: { a1: { read: true, epoch: 3 } } }),
+    'CV.feeds.skip': JSON.stringify({ [existing]: 1 }),
+  };
+  const file = OTHER_READER.replace('EXISTING', ` ${existing.toUpperCase().replace('/FEED', '/feed')} `);
+  const { page, context } = await openPage(app, 'options', { storage, initScript: shellScript({ fileContent: file }) });
+  const dialogs = answerDialogs(page);
+  const before = await page.evaluate(storedTexts);
+  await page.click('button:text-is("Import OPML from file")');
+  await until('the summary', async () => dialogs.seen.length > 0);
+  assert.deepEqual(
+    dialogs.seen,
+    [summary(3, 2, 4)],
+    'the duplicate counts as already there; script, data, file and no address are skipped',
+  );
+  const feeds = await storedFeeds(page);
+  assert.deepEqual(Object.keys(feeds), [
+    existing,
+    'https://other.example/',
+    'http://new.example/rss',
+    'https://new.example/atom.xml',
+    'http://untitled.example/feed',
+  ]);
+  assert.deepEqual(feeds[existing], kept, 'an existing feed keeps everything');
+  assert.equal(feeds['http://new.example/rss'].label, 'Text only & more');
+  assert.equal(feeds['https://new.example/atom.xml'].label, 'Lower-case attribute');
+  assert.deepEqual(
+    feeds['http://untitled.example/feed'],
+    { title: 'http://untitled.example/feed' },
+    'no label: the address stands in as title',
+  );
+  const after = await page.evaluate(storedTexts);
+  for (const key of ['CV.read', 'CV.feeds.skip', 'CV.starred']) assert.equal(after[key], before[key], key);
+  await context.close();
+});
+
+test('texts that are not OPML, or hostile ones, get a message and change nothing', async () => {
+  const notOpml = 'alert: This does not look like an OPML file. Nothing was changed.';
+  const entities =
+    'alert: This OPML file declares entities of its own, which Corvane does not read. Nothing was changed.';
+  const bomb =
+    '<?xml version="1.0"?><!DOCTYPE opml [<!ENTITY a "aaaaaaaaaa">' +
+    Array.from(
+      { length: 9 },
+      (_, level) => `<!ENTITY ${'b'.repeat(level + 1)} "${`&${level === 0 ? 'a' : 'b'.repeat(level)};`.repeat(10)}">`,
+    ).join('') +
+    ']>' +
+    opml('<outline type="rss" text="&bbbbbbbbb;" xmlUrl="https://bomb.example/"/>').replace(/^<\?xml[^>]*>\n/, '');
+  const cases: Array<[string, string, string]> = [
+    ['plain text', 'feeds: https://a.example/', notOpml],
+    ['broken XML', opml('<outline type="rss" xmlUrl="https://a.example/">'), notOpml],
+    ['an RSS document', '<?xml version="1.0"?><rss version="2.0"><channel><title>x</title></channel></rss>', notOpml],
+    [
+      'an HTML page',
+      '<!DOCTYPE html><html><body><outline xmlUrl="https://a.example/"></outline></body></html>',
+      notOpml,
+    ],
+    ['OPML without a body', '<opml version="2.0"><head/></opml>', notOpml],
+    ['an entity bomb', bomb, entities],
+    [
+      'an external entity',
+      '<?xml version="1.0"?><!DOCTYPE opml [<!ENTITY x SYSTEM "http://127.0.0.1:1/x">]>' +
+        opml('<outline text="&x;" xmlUrl="https://x.example/"/>'),
+      entities,
+    ],
+    [
+      'NUL characters',
+      'o\u0000p\u0000m\u0000l\u0000',
+      'alert: This OPML file was read in the wrong encoding (it holds NUL characters). Nothing was changed.',
+    ],
+  ];
+  const { page, context } = await openPage(app, 'options', {
+    storage: { 'CV.feeds': JSON.stringify({ 'https://a.example/': { label: 'A' } }) },
+  });
+  const dialogs = answerDialogs(page);
+  const before = await page.evaluate(storedTexts);
+  for (const [what, text, message] of cases) {
+    dialogs.clear();
+    await page.evaluate((input) => (window as any).CV.options.importOpml(input), text);
+    assert.deepEqual(dialogs.seen, [message], what);
+    assert.deepEqual(await page.evaluate(storedTexts), before, what);
+  }
+  // An empty paste (or a cancelled chooser) does nothing at all.
+  dialogs.clear();
+  await pasteOpml(page, '');
+  await page.waitForTimeout(350);
+  assert.deepEqual(dialogs.seen, []);
+  await context.close();
+});
+
+test('UTF-16 files: decoded by the shell, or handed over byte by byte, import the same', async () => {
+  const document = opml(
+    '<outline type="rss" text="Caf\u00e9 \u65e5\u672c" xmlUrl="https://utf16.example/feed"/>',
+    '',
+  ).replace('UTF-8', 'UTF-16');
+  const bytes = Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(document, 'utf16le')]);
+  const asSingleBytes = Array.from(bytes, (byte) => String.fromCharCode(byte)).join('');
+  for (const [what, text] of [
+    ['decoded, with its byte-order mark', '\ufeff' + document],
+    ['byte by byte', asSingleBytes],
+  ]) {
+    const { page, context } = await openPage(app, 'options', {
+      storage: { 'CV.feeds': '{}' },
+      initScript: shellScript({ fileContent: text }),
+    });
+    const dialogs = answerDialogs(page);
+    await page.click('button:text-is("Import OPML from file")');
+    await until(what, async () => dialogs.seen.length > 0);
+    assert.deepEqual(dialogs.seen, [summary(1, 0, 0)], what);
+    assert.equal((await storedFeeds(page))['https://utf16.example/feed'].label, 'Caf\u00e9 \u65e5\u672c', what);
+    await context.close();
+  }
+});
+
+test('10,000 outlines and a feed 1,000 folders deep import in one go; a list that does not fit is reported and changes nothing', async () => {
+  const many = Array.from(
+    { length: 10_000 },
+    (_, index) => `<outline type="rss" text="Feed ${index}" xmlUrl="https://f${index}.example/rss"/>`,
+  ).join('\n');
+  const deep =
+    '<outline text="Folder">'.repeat(1000) +
+    '<outline type="rss" text="Deep" xmlUrl="https://deep.example/rss"/>' +
+    '</outline>'.repeat(1000);
+  const text = opml(many + deep);
+  const { page, context } = await openPage(app, 'options', { storage: { 'CV.feeds': '{}' } });
+  const dialogs = answerDialogs(page);
+
+  // With the store nearly full, the new list cannot be written: a plain message, and nothing changed.
+  const refused = await page.evaluate((input) => {
+    let pad = 'p'.repeat(1_000_000);
+    while (pad.length > 100) {
+      try {
+        localStorage.setItem('test.pad' + localStorage.length, pad);
+      } catch {
+        pad = pad.slice(0, pad.length / 2);
+      }
+    }
+    (window as any).CV.options.importOpml(input);
+    const feeds = localStorage.getItem('CV.feeds');
+    for (const key of Object.keys(localStorage)) if (key.startsWith('test.pad')) localStorage.removeItem(key);
+    return {
+      feeds,
+      inMemory: Object.keys((window as any).CV.options.stores.feeds.feeds).length,
+      message: document.querySelector('.zel-alert [role=alert]')?.textContent,
+    };
+  }, text);
+  assert.deepEqual(dialogs.seen, []);
+  assert.deepEqual(refused, {
+    feeds: '{}',
+    inMemory: 0,
+    message: 'Storage is full: nothing was imported. Free space in the storage part of this screen.',
+  });
+
+  dialogs.clear();
+  await page.evaluate((input) => (window as any).CV.options.importOpml(input), text);
+  assert.deepEqual(dialogs.seen, [summary(10_001, 0, 0)]);
+  const feeds = await storedFeeds(page);
+  assert.equal(Object.keys(feeds).length, 10_001);
+  assert.equal(feeds['https://f9999.example/rss'].label, 'Feed 9999');
+  assert.equal(feeds['https://deep.example/rss'].label, 'Deep');
+  assert.equal(await page.locator('.options-feed').count(), 10_001);
+  await context.close();
+});
+
+test('a new feed moved to another address while its refresh downloads is not brought back under the old one', async () => {
+  const slow = server.url('/slow?ms=600');
+  const { page, context } = await openPage(app, 'options', { storage: { 'CV.feeds': '{}' } });
+  const dialogs = answerDialogs(page);
+  server.resetCounts();
+  await page.evaluate(
+    (input) => (window as any).CV.options.importOpml(input),
+    opml(`<outline type="rss" text="Slow" xmlUrl="${slow}"/>`),
+  );
+  dialogs.answers.push('moved.example/rss');
+  await page.locator('.options-feed-url', { hasText: slow }).click();
+  await until('the slow download', async () => server.hits('/slow') === 1 && server.inFlight === 0);
+  await page.waitForTimeout(200);
+  assert.deepEqual(Object.keys(await storedFeeds(page)), ['https://moved.example/rss']);
+  await context.close();
+});
