@@ -128,12 +128,10 @@ function focusCurrent(screen: ArticlesScreen): RenderedArticle | undefined {
   return entry;
 }
 
+/** What the next-article button does (it draws cards ahead when needed), then the card at the top takes the focus. */
 function nextCard(screen: ArticlesScreen): void {
-  const top = listTop(screen);
-  const next = renderedArticles.find(
-    (entry) => entry.article.isConnected && Math.floor(entry.article.getBoundingClientRect().top) > top,
-  );
-  if (next) showCard(screen, next);
+  screen.onDown();
+  focusCurrent(screen);
 }
 
 /** The card before the current one, or the current one's own top when it is partly scrolled past. */
