@@ -25,7 +25,7 @@ const CASES: Case[] = [
     'sanitising the 500 bodies alone',
     () => {
       const sanitizer = (window as any).Zel.htmlSanitizer;
-      const feeds = JSON.parse(localStorage.getItem('CV.feeds')!);
+      const feeds = (window as any).CV.storedFeeds();
       const [url] = Object.keys(feeds);
       for (const article of Object.values(feeds[url].articles) as Array<{ description: string }>) sanitizer.sanitize(article.description, url);
     },
@@ -113,17 +113,15 @@ export default async function articlesBench(context: BenchContext): Promise<void
   // The same list with short bodies (a paragraph, a link and a picture), as many feeds send.
   await page.evaluate(() => {
     const w = window as any;
-    const feeds = JSON.parse(localStorage.getItem('CV.feeds')!);
-    const [url] = Object.keys(feeds);
+    const [url] = Object.keys(w.CV.articles.feeds.feeds);
     const stored = w.CV.articles.feeds.feeds[url].articles;
     let index = 0;
     for (const guid of Object.keys(stored)) {
       const description = `<p>Short summary number ${index} of a story, with <a href="https://news.example.com/s/${index}">a link</a>.</p><img src="https://cdn.example.com/t/${index}.jpg" width="640" height="360">`;
       stored[guid].description = description;
-      feeds[url].articles[guid].description = description;
       index++;
     }
-    localStorage.setItem('CV.feeds', JSON.stringify(feeds));
+    w.CV.articles.feeds.save();
   });
   await measure('short bodies');
   await measureDates(page, runs);

@@ -1,7 +1,8 @@
 // Merging and saving in Chromium: `updateFeed` of an N-article fresh record into
 // a stored feed of N articles with N read marks (it should grow linearly with
-// N), and the cost of `save` when one feed of a large store changed, against
-// serialising and writing the whole map.
+// N), and the cost of merging one fresh 50-item feed and saving, with 1 MB and
+// 4 MB stored, against the floor of serialising and writing the whole map
+// under a single key.
 import type { Page } from 'playwright-core';
 import { median, report, type BenchContext, type Row } from './support';
 import { makeFeed } from './feeds';
@@ -64,11 +65,17 @@ async function timeMerge(page: Page, runs: number, withSave: boolean, filterText
   return median(times);
 }
 
-/** Fills the page's store with feeds of about `total` characters of JSON together. */
+/**
+ * Fills the page's store with feeds of about `total` characters of JSON
+ * together, stored by the store's own save (one key per feed), and prepares
+ * fresh records of one 50-item feed: each run brings 25 new items and keeps
+ * 25, as a refresh of a busy feed does.
+ */
 async function prepareStore(page: Page, total: number): Promise<number> {
   const text = makeFeed('store', 77, { format: 'rss', items: 40, body: 900, bodyForm: 'escaped' }).text;
+  const fresh = makeFeed('fresh', 78, { format: 'rss', items: 50 * 40, body: 900, bodyForm: 'escaped' }).text;
   return page.evaluate(
-    ([text, total]) => {
+    ([text, fresh, total]) => {
       const w = window as any;
       const CV = w.CV;
       localStorage.clear();
@@ -82,15 +89,93 @@ async function prepareStore(page: Page, total: number): Promise<number> {
         record.label = 'Feed ' + i;
         store.feeds[`https://feed${i}.example.com/rss`] = record;
       }
-      w.saveStore = store;
+      const all = store.parse('https://fresh.example.com/', fresh);
+      const guids = Object.keys(all.articles);
+      // Fresh record k holds items 25k .. 25k+49.
+      w.freshRecord = (k: number) => {
+        const record = JSON.parse(JSON.stringify({ ...all, articles: {} }));
+        for (const guid of guids.slice((25 * k) % (guids.length - 50), ((25 * k) % (guids.length - 50)) + 50)) record.articles[guid] = all.articles[guid];
+        return record;
+      };
+      store.feeds['https://fresh.example.com/'] = w.freshRecord(0);
       store.save();
-      return localStorage.getItem('CV.feeds')!.length;
+      CV.starred();
+      CV.read();
+      w.saveStore = store;
+      let stored = 0;
+      for (const key of Object.keys(localStorage)) stored += key.length + localStorage.getItem(key)!.length;
+      return stored;
     },
-    [text, total] as const,
+    [text, fresh, total] as const,
   );
 }
 
-async function timeSave(page: Page, runs: number, kind: 'save' | 'stringify' | 'stringify+write' | 'unchanged'): Promise<number> {
+/** Median milliseconds of one merge of a fresh 50-item record followed by the store's save. */
+async function timeMergeSave(page: Page, runs: number): Promise<number> {
+  const times = (await page.evaluate(
+    ([runs]) => {
+      const w = window as any;
+      const store = w.saveStore;
+      const url = 'https://fresh.example.com/';
+      const result: number[] = [];
+      for (let run = 1; run <= runs + 2; run++) {
+        // The stored copy is the previous download, so every run merges the same amount.
+        store.feeds[url] = w.freshRecord(run - 1);
+        store.save();
+        const fresh = w.freshRecord(run);
+        const start = performance.now();
+        store.updateFeed(url, fresh);
+        store.save();
+        const took = performance.now() - start;
+        if (run > 2) result.push(took);
+        if (localStorage.getItem('CV.feeds.articles.' + url) !== JSON.stringify(store.feeds[url].articles)) throw new Error('a save did not store the feed');
+      }
+      return result;
+    },
+    [runs] as const,
+  )) as number[];
+  return median(times);
+}
+
+/**
+ * The floor of a save that writes the whole store: JSON.stringify of the whole
+ * map and one write of that text under one key, in place of the text before it,
+ * as a store kept under a single key must. Measured in a page of its own, whose
+ * storage holds that single text alone.
+ */
+async function timeWholeFloor(page: Page, floorPage: Page, runs: number): Promise<{ stringify: number; write: number }> {
+  const map = (await page.evaluate(() => JSON.stringify((window as any).saveStore.feeds))) as string;
+  return (await floorPage.evaluate(
+    ([text, runs]) => {
+      localStorage.clear();
+      const feeds = JSON.parse(text);
+      localStorage.setItem('CV.feeds', JSON.stringify(feeds));
+      const url = 'https://fresh.example.com/';
+      const stringify: number[] = [];
+      const write: number[] = [];
+      for (let run = 0; run < runs + 2; run++) {
+        feeds[url].label = 'Renamed ' + run;
+        let start = performance.now();
+        JSON.stringify(feeds);
+        const alone = performance.now() - start;
+        start = performance.now();
+        localStorage.setItem('CV.feeds', JSON.stringify(feeds));
+        const both = performance.now() - start;
+        if (run >= 2) {
+          stringify.push(alone);
+          write.push(both);
+        }
+      }
+      localStorage.clear();
+      const middle = (values: number[]) => values.sort((a, b) => a - b)[values.length >> 1];
+      return { stringify: middle(stringify), write: middle(write) };
+    },
+    [map, runs] as const,
+  )) as { stringify: number; write: number };
+}
+
+/** Median milliseconds of a save after a label change (the index alone) and of a save with nothing changed. */
+async function timeSave(page: Page, runs: number, kind: 'label' | 'unchanged'): Promise<number> {
   const times = (await page.evaluate(
     ([runs, kind]) => {
       const w = window as any;
@@ -98,19 +183,11 @@ async function timeSave(page: Page, runs: number, kind: 'save' | 'stringify' | '
       const urls = Object.keys(store.feeds);
       const result: number[] = [];
       for (let run = 0; run < runs + 2; run++) {
-        // One feed changes between saves, as after one merge of a refresh.
-        if (kind !== 'unchanged') store.feeds[urls[run % urls.length]].label = 'Renamed ' + run;
+        if (kind === 'label') store.feeds[urls[run % urls.length]].label = 'Renamed ' + run;
         const start = performance.now();
-        if (kind === 'save' || kind === 'unchanged') store.save();
-        else if (kind === 'stringify') JSON.stringify(store.feeds);
-        else localStorage.setItem('CV.feeds', JSON.stringify(store.feeds));
+        store.save();
         const took = performance.now() - start;
         if (run >= 2) result.push(took);
-        // Checked outside the timing after every kind alike, which also lets
-        // the store finish with one write before the next is timed.
-        if (kind !== 'stringify' && localStorage.getItem('CV.feeds') !== JSON.stringify(store.feeds)) {
-          throw new Error('a save did not store the map');
-        }
       }
       return result;
     },
@@ -137,15 +214,22 @@ export default async function mergeBench(context: BenchContext): Promise<void> {
   report('updateFeed, merge alone (save left out)', perArticle(mergeOnly), '250 articles');
   report('updateFeed, merge alone with a feed filter of three phrases and "*"', perArticle(filtered), '250 articles');
 
-  for (const megabytes of [1, 4]) {
-    const length = await prepareStore(page, megabytes * 1_000_000);
-    const rows: Row[] = [
-      { name: 'JSON.stringify of the whole map', ms: await timeSave(page, context.runs, 'stringify') },
-      { name: 'JSON.stringify + write (whole)', ms: await timeSave(page, context.runs, 'stringify+write') },
-      { name: 'save, one feed changed', ms: await timeSave(page, context.runs, 'save') },
-      { name: 'save, nothing changed', ms: await timeSave(page, context.runs, 'unchanged') },
-    ];
-    report(`Saving "CV.feeds" of ${(length / 1e6).toFixed(2)} M characters`, rows, 'JSON.stringify of the whole map');
+  const floor = await context.open('options');
+  try {
+    for (const megabytes of [1, 4]) {
+      const length = await prepareStore(page, megabytes * 1_000_000);
+      const whole = await timeWholeFloor(page, floor.page, context.runs);
+      const rows: Row[] = [
+        { name: 'whole store: JSON.stringify', ms: whole.stringify, note: 'a single key' },
+        { name: 'whole store: JSON.stringify + write', ms: whole.write, note: 'a single key, the floor' },
+        { name: 'merge 50 items + save', ms: await timeMergeSave(page, context.runs), note: 'target at most 0.1x' },
+        { name: 'save after a label change', ms: await timeSave(page, context.runs, 'label'), note: 'the index alone' },
+        { name: 'save, nothing changed', ms: await timeSave(page, context.runs, 'unchanged') },
+      ];
+      report(`Saving the feed store, ${(length / 1e6).toFixed(2)} M characters stored in keys per feed`, rows, 'whole store: JSON.stringify + write');
+    }
+  } finally {
+    await floor.context.close();
   }
   await browserContext.close();
 }

@@ -1,6 +1,8 @@
 // Refresh of all feeds: 100 feeds from a local server that answers each after
 // 50 ms, with 2 and 8 parallel downloads, with about 100 KB and 4 MB stored.
-// The served documents equal what is stored, as on most days. The ideal is
+// The served documents equal what is stored, as on most days, and in a last
+// case every download brings half its items new, so that every feed's save
+// writes; the main-thread time spent in the feed store's saves is summed. The ideal is
 // 100 x 50 ms / threads plus the parse-and-merge work of the same texts
 // measured alone in the page. Also reports the longest main-thread block
 // during a refresh and the most requests in flight.
@@ -12,11 +14,11 @@ const FEEDS = 100;
 const DELAY_MS = 50;
 const CONNECTIONS_PER_HOST = 6;
 
-function rssDocument(feed: number, items: number, bodyLength: number): string {
+function rssDocument(feed: number, items: number, bodyLength: number, version = 0): string {
   const body = 'Lorem ipsum dolor sit amet, consectetur adipiscing elit. '.repeat(Math.ceil(bodyLength / 57)).slice(0, bodyLength);
   let xml = `<?xml version="1.0" encoding="utf-8"?><rss version="2.0"><channel><title>Feed ${feed}</title><link>https://feed${feed}.example.test/</link><description>A feed</description>`;
   for (let i = 0; i < items; i++) {
-    xml += `<item><title>Item ${i} of ${feed}</title><link>https://feed${feed}.example.test/${i}</link><guid>f${feed}-i${i}</guid><pubDate>Tue, 05 Mar 2024 07:08:09 GMT</pubDate><description>&lt;p&gt;${body}&lt;/p&gt;</description></item>`;
+    xml += `<item><title>Item ${i} of ${feed}</title><link>https://feed${feed}.example.test/${i}</link><guid>f${feed}-i${i}${version > 0 && i < items / 2 ? '-v' + version : ''}</guid><pubDate>Tue, 05 Mar 2024 07:08:09 GMT</pubDate><description>&lt;p&gt;${body}&lt;/p&gt;</description></item>`;
   }
   return xml + '</channel></rss>';
 }
@@ -25,6 +27,7 @@ interface RefreshFigures {
   wall: number;
   longestBlock: number;
   longTask: number;
+  saves: number;
 }
 
 /** One refresh of all feeds in the page: wall time and the longest single download's handling. */
@@ -35,6 +38,13 @@ async function refreshOnce(page: Page): Promise<RefreshFigures> {
     const done = screen.onRefreshDone;
     let longestBlock = 0;
     let longTask = 0;
+    let saves = 0;
+    const store = screen.feeds;
+    const save = store.save;
+    store.save = () => {
+      const start = performance.now();
+      try { return save(); } finally { saves += performance.now() - start; }
+    };
     const observer = typeof PerformanceObserver === 'function' ? new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) longTask = Math.max(longTask, entry.duration);
     }) : undefined;
@@ -51,9 +61,22 @@ async function refreshOnce(page: Page): Promise<RefreshFigures> {
     const wall = performance.now() - start;
     screen.refreshParseSingleFeed = handle;
     screen.onRefreshDone = done;
+    store.save = save;
     observer && observer.disconnect();
-    return { wall, longestBlock, longTask };
+    return { wall, longestBlock, longTask, saves };
   })()`)) as RefreshFigures;
+}
+
+/** Marks every stored article read, outside any timing. */
+function markAllRead(): void {
+  const screen = (window as any).CV.android;
+  const marks = screen.read.read;
+  for (const url of Object.keys(screen.feeds.feeds)) {
+    const articles = screen.feeds.feeds[url].articles ?? {};
+    marks[url] ??= {};
+    for (const guid of Object.keys(articles)) marks[url][guid] = { read: true, epoch: 3000 };
+  }
+  screen.read.save();
 }
 
 /** The handling of every served text with no network: parse, merge, save, status. */
@@ -71,55 +94,68 @@ export default async function (context: BenchContext): Promise<void> {
   const server = await startFeedServer();
   try {
     const sizes = [
-      { name: '100 KB', items: 2, body: 300 },
-      { name: '4 MB', items: 40, body: 850 },
+      { name: '100 KB', items: 2, body: 300, changing: false, threads: [2, 8] },
+      { name: '4 MB', items: 40, body: 850, changing: false, threads: [2, 8] },
+      { name: '4 MB, half of every feed new', items: 40, body: 850, changing: true, threads: [2] },
     ];
     for (const size of sizes) {
       const texts: Record<string, string> = {};
       for (let f = 0; f < FEEDS; f++) {
-        const path = `/bench/${size.items}/${String(f).padStart(3, '0')}.xml`;
+        const path = `/bench/${size.items}${size.changing ? 'c' : ''}/${String(f).padStart(3, '0')}.xml`;
         const document = rssDocument(f, size.items, size.body);
+        let served = 0;
         server.route(path, (_request, response) => {
           response.writeHead(200, { 'Content-Type': 'application/rss+xml; charset=utf-8' });
-          response.end(document);
+          served += 1;
+          response.end(size.changing ? rssDocument(f, size.items, size.body, served) : document);
         });
         texts[server.url(path) + `?delay=${DELAY_MS}`] = document;
       }
       const feeds = Object.fromEntries(Object.keys(texts).map((url, f) => [url, { label: `Feed ${f}`, articles: {} }]));
-      for (const threads of [2, 8]) {
+      for (const threads of size.threads) {
         const { page, context: browserContext } = await context.open('android', {
           storage: { 'CV.lastRefresh': '999999', 'CV.downloadThreads': String(threads), 'CV.feeds': JSON.stringify(feeds) },
         });
         try {
           // First refresh stores the documents; the measured ones find them unchanged.
           await refreshOnce(page);
-          const stored = (await page.evaluate(() => localStorage.getItem('CV.feeds')?.length ?? 0)) as number;
+          const stored = (await page.evaluate(() => {
+            let size = 0;
+            for (const key of Object.keys(localStorage)) if (key.startsWith('CV.feeds')) size += localStorage.getItem(key)!.length;
+            return size;
+          })) as number;
           const runs = Math.max(3, Math.min(context.runs, 7));
           const alone: number[] = [];
           const walls: number[] = [];
           let longestBlock = 0;
           let longTask = 0;
           let peak = 0;
+          const saves: number[] = [];
           for (let run = 0; run < runs; run++) {
-            alone.push(await workAlone(page, texts));
+            // Everything stored so far is read: what a refresh keeps is what it brought.
+            if (size.changing) await page.evaluate(markAllRead);
+            else alone.push(await workAlone(page, texts));
             server.resetCounts();
             const figures = await refreshOnce(page);
             walls.push(figures.wall);
+            saves.push(figures.saves);
             longestBlock = Math.max(longestBlock, figures.longestBlock);
             longTask = Math.max(longTask, figures.longTask);
             peak = Math.max(peak, server.inFlightPeak);
           }
           const blocks = Math.ceil(FEEDS / Math.ceil(FEEDS / threads));
-          const ideal = (FEEDS * DELAY_MS) / threads + median(alone);
+          const ideal = (FEEDS * DELAY_MS) / threads + (alone.length > 0 ? median(alone) : 0);
           // Every download goes to one host (the desktop relay), and Chromium opens at most
           // six connections per host, so more than six threads cannot all be in flight there.
           const effective = Math.min(threads, CONNECTIONS_PER_HOST);
           const rows: Row[] = [
-            { name: 'ideal', ms: ideal, note: `${FEEDS} x ${DELAY_MS} ms / ${threads} + work alone ${median(alone).toFixed(1)} ms` },
-            { name: 'refresh', ms: median(walls), note: `target ${size.name === '4 MB' ? '1.5' : '1.25'}x` },
+            { name: 'ideal', ms: ideal, note: alone.length > 0 ? `${FEEDS} x ${DELAY_MS} ms / ${threads} + work alone ${median(alone).toFixed(1)} ms` : `${FEEDS} x ${DELAY_MS} ms / ${threads}` },
+            { name: 'refresh', ms: median(walls), note: size.changing ? '' : `target ${size.name === '4 MB' ? '1.5' : '1.25'}x` },
+            { name: 'saves in all', ms: median(saves), note: 'main-thread time in the feed store\'s saves (target at most 1000 ms)' },
           ];
           if (effective < threads) {
-            rows.push({ name: `ideal at ${effective} connections`, ms: (FEEDS * DELAY_MS) / effective + median(alone), note: `refresh / this = ${(median(walls) / ((FEEDS * DELAY_MS) / effective + median(alone))).toFixed(2)}x` });
+            const atConnections = (FEEDS * DELAY_MS) / effective + median(alone);
+            rows.push({ name: `ideal at ${effective} connections`, ms: atConnections, note: `refresh / this = ${(median(walls) / atConnections).toFixed(2)}x` });
           }
           report(
             `refresh of ${FEEDS} feeds, ${threads} threads, ${(stored / 1e6).toFixed(2)} M characters stored (${size.name}); ` +

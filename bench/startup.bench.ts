@@ -1,6 +1,10 @@
-// Feed list start-up with a large store: 200 feeds of 50 articles each (about
-// 4 MB under "CV.feeds"). Times building the stores and rendering the list,
-// against the floor of reading and JSON-parsing the same stored texts.
+// Start-up with a large store: 200 feeds of 50 articles each (about 4 MB, an
+// index under "CV.feeds" and one articles key per feed). The feed list: building
+// the stores and rendering the list, against the floor of reading and
+// JSON-parsing every stored text. The articles screen of one feed: building the
+// feed store and reading that feed's articles, against the floor of reading and
+// parsing that one feed's text.
+import { shellScript } from '../test/browser/support/shell';
 import { report, timeInPage, type BenchContext } from './support';
 
 const FEEDS = 200;
@@ -30,21 +34,68 @@ function storedState(): Record<string, string> {
     }
     feeds[url] = { parser: 'parser_rss_rdf', label: `Feed number ${f}`, title: `Feed ${f}`, description: 'A feed', link: `https://feed${f}.example.test/`, articles };
   }
-  return {
+  const stored: Record<string, string> = {
     'CV.lastRefresh': '999999',
-    'CV.feeds': JSON.stringify(feeds),
     'CV.read': JSON.stringify(read),
     'CV.starred': JSON.stringify(starred),
   };
+  const index: Record<string, unknown> = {};
+  for (const [url, record] of Object.entries(feeds)) {
+    const { articles, ...members } = record as { articles: unknown };
+    index[url] = members;
+    stored['CV.feeds.articles.' + url] = JSON.stringify(articles);
+  }
+  stored['CV.feeds'] = JSON.stringify(index);
+  return stored;
+}
+
+/** Characters of every stored text of the feed store. */
+function feedStoreSize(storage: Record<string, string>): number {
+  let size = 0;
+  for (const [key, text] of Object.entries(storage)) if (key.startsWith('CV.feeds')) size += text.length;
+  return size;
+}
+
+async function articlesScreen(context: BenchContext, storage: Record<string, string>): Promise<void> {
+  const feed = 'https://feed7.example.test/rss.xml';
+  const { page, context: browserContext } = await context.open('articles', {
+    storage,
+    initScript: shellScript({ shared: JSON.stringify({ feed }) }),
+  });
+  try {
+    const floor = await timeInPage(page, (key: string) => JSON.parse(localStorage.getItem(key)!), 'CV.feeds.articles.' + feed, context.runs);
+    const store = await timeInPage(page, (url: string) => {
+      const feeds = (window as any).CV.feeds();
+      return Object.keys(feeds.feeds[url].articles).length;
+    }, feed, context.runs);
+    const stores = await timeInPage(page, (url: string) => {
+      const screen = (window as any).CV.articles;
+      screen.makeStores();
+      return Object.keys(screen.feeds.feeds[url].articles).length;
+    }, feed, context.runs);
+    const start = await timeInPage(page, () => {
+      const screen = (window as any).CV.articles;
+      screen.makeStores();
+      screen.render(false);
+    }, null, context.runs);
+    report(`articles screen start, one feed of ${ARTICLES} articles, ${(feedStoreSize(storage) / 1e6).toFixed(1)} M characters in the feed store (target: feed store within 1.5x)`, [
+      { name: "read + JSON.parse of the feed's text", ms: floor },
+      { name: "feed store + the feed's articles", ms: store, note: 'the index and one articles key' },
+      { name: 'all stores', ms: stores, note: 'also read marks, stars, cache' },
+      { name: 'all stores + cards', ms: start, note: 'for reference: sanitising and building the cards' },
+    ], "read + JSON.parse of the feed's text");
+  } finally {
+    await browserContext.close();
+  }
 }
 
 export default async function (context: BenchContext): Promise<void> {
   const storage = storedState();
   const { page, context: browserContext } = await context.open('android', { storage });
   try {
-    const kept = (await page.evaluate(() => localStorage.getItem('CV.feeds')?.length ?? 0)) as number;
-    if (kept !== storage['CV.feeds'].length) throw new Error('the store refused the seeded feeds');
-    const keys = ['CV.feeds', 'CV.feeds.skip', 'CV.feeds.filter', 'CV.starred', 'CV.read', 'CV.cache.enabled', 'CV.cache.data'];
+    const kept = (await page.evaluate(() => localStorage.length)) as number;
+    if (kept < Object.keys(storage).length) throw new Error('the store refused the seeded feeds');
+    const keys = ['CV.feeds', 'CV.feeds.skip', 'CV.feeds.filter', 'CV.starred', 'CV.read', 'CV.cache.enabled', 'CV.cache.data', ...Object.keys(storage).filter((key) => key.startsWith('CV.feeds.articles.'))];
     const floor = await timeInPage(page, (names: string[]) => {
       for (const key of names) {
         const text = localStorage.getItem(key);
@@ -69,8 +120,8 @@ export default async function (context: BenchContext): Promise<void> {
       screen.renderFeeds();
       void document.body.offsetHeight;
     }, null, context.runs);
-    const size = storage['CV.feeds'].length;
-    report(`feed list start-up, ${FEEDS} feeds x ${ARTICLES} articles, CV.feeds ${(size / 1e6).toFixed(1)} M characters (target: stores + render within 2x)`, [
+    const size = feedStoreSize(storage);
+    report(`feed list start-up, ${FEEDS} feeds x ${ARTICLES} articles, feed store ${(size / 1e6).toFixed(1)} M characters in ${FEEDS + 1} keys (target: stores + render within 2x)`, [
       { name: 'read + JSON.parse', ms: floor },
       { name: 'stores', ms: stores },
       { name: 'render', ms: render },
@@ -80,4 +131,5 @@ export default async function (context: BenchContext): Promise<void> {
   } finally {
     await browserContext.close();
   }
+  await articlesScreen(context, storage);
 }

@@ -1,6 +1,7 @@
 // The app namespace: one member per app module. Each page adds its screen's
 // operations (and `started` once its deferred start has run).
 import { feeds } from './rss';
+import { storedFeeds } from './rss_store';
 import { parserAtom } from './rss_atom';
 import { parserRssRdf } from './rss_rdf';
 import { parserJson } from './rss_json';
@@ -18,6 +19,7 @@ import { search } from './search';
 
 export const CV: { started?: boolean; [member: string]: unknown } = {
   feeds,
+  storedFeeds,
   parserAtom,
   parserRssRdf,
   parserJson,

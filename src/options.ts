@@ -105,7 +105,6 @@ const KEYS = Object.freeze({
   downloadThreads: 'CV.downloadThreads',
   hideInTitle: 'CV.hideInTitle',
   hideOnScroll: 'CV.hideOnScroll',
-  feeds: 'CV.feeds',
   skip: 'CV.feeds.skip',
   read: 'CV.read',
   starred: 'CV.starred',
@@ -449,9 +448,17 @@ function onChangeUrl(block: FeedBlock): void {
   const old = block.url;
   if (!hasMember(feeds.feeds, old)) return;
   // The record moves whole, so it keeps no trace of the old address.
-  setMember(feeds.feeds, answer, feeds.feeds[old]);
-  deleteMember(feeds.feeds, old);
-  feeds.save();
+  const earlier = feeds.feeds;
+  const moved: AnyMap = {};
+  for (const url of Object.keys(earlier)) if (url !== old) setMember(moved, url, earlier[url]);
+  setMember(moved, answer, earlier[old]);
+  feeds.feeds = moved;
+  if (!feeds.save().saved) {
+    // Storage refused the articles under the new address: the feed stays where it was.
+    feeds.feeds = earlier;
+    feeds.save();
+    return;
+  }
   if (moveEntry(read.read, old, answer)) read.save();
   if (moveEntry(starred.starred, old, answer)) starred.save();
   block.url = answer;
@@ -566,15 +573,16 @@ interface Write {
 }
 
 /**
- * Stores every write in order and checks that the store kept each one. When the
- * store refused one (it is full), every key gets its earlier text back and false
- * is returned, so an import lands whole or not at all.
+ * Stores every write in order and checks that the store kept each one, then
+ * the feed store, which puts its own keys back when storage refuses any of
+ * them. When the store refused anything (it is full), every key gets its
+ * earlier text back and false is returned, so an import lands whole or not at all.
  */
-function storeAll(writes: Write[]): boolean {
+function storeAll(writes: Write[], feeds?: FeedStore): boolean {
   const before = writes.map((write) => storage.readString(write.key));
   writes.forEach((write) => write.save());
   const kept = writes.every((write) => storage.readString(write.key) === JSON.stringify(write.value));
-  if (kept) return true;
+  if (kept && (feeds === undefined || feeds.replaceAll())) return true;
   for (let index = writes.length - 1; index >= 0; index -= 1) {
     const earlier = before[index];
     if (earlier === undefined) storage.erase(writes[index].key);
@@ -613,12 +621,11 @@ function importData(text?: string | null): void {
   starred.starred = data.starred;
   filter.globalFilter = globalFilter;
   const stored = storeAll([
-    { key: KEYS.feeds, save: () => feeds.save(), value: feeds.feeds },
     { key: KEYS.skip, save: () => feeds.saveSkip(), value: feeds.skip },
     { key: KEYS.read, save: () => read.save(), value: read.read },
     { key: KEYS.starred, save: () => starred.save(), value: starred.starred },
     { key: KEYS.globalFilter, save: () => filter.save(), value: filter.globalFilter },
-  ]);
+  ], feeds);
   if (!stored) {
     feeds.feeds = earlier.feeds;
     feeds.skip = earlier.skip;
@@ -681,7 +688,7 @@ function importFeeds(text: string): void {
   const { feeds } = needStores();
   const earlier = feeds.feeds;
   feeds.feeds = list;
-  if (!storeAll([{ key: KEYS.feeds, save: () => feeds.save(), value: list }])) {
+  if (!storeAll([], feeds)) {
     feeds.feeds = earlier;
     dialogs.alert(TEXTS.storageFull);
     return;
@@ -709,7 +716,7 @@ function importOpml(text?: string | null): void {
   }
   const stored = needStores();
   const merge = mergeOpml(stored.feeds.feeds, read);
-  if (merge.added.length > 0 && !storeAll([{ key: KEYS.feeds, save: () => stored.feeds.save(), value: stored.feeds.feeds }])) {
+  if (merge.added.length > 0 && !storeAll([], stored.feeds)) {
     for (const url of merge.added) deleteMember(stored.feeds.feeds, url);
     tellUnsaved('import');
     return;

@@ -4,6 +4,7 @@ import { storage } from './zel/storage';
 import { request } from './zel/request';
 import { settings } from './settings';
 import { filter as wordFilter } from './filter';
+import { feedLayout, feedOfKey, type SaveOutcome } from './rss_store';
 import { sha1Hex } from './rss_digest';
 
 /** A map keyed by outside data (feed URLs, guids). */
@@ -55,7 +56,6 @@ export interface Stars {
   isStarred(feed: string, guid: string): boolean;
 }
 
-const FEEDS_KEY = 'CV.feeds';
 const SKIP_KEY = 'CV.feeds.skip';
 const FILTER_KEY = 'CV.feeds.filter';
 
@@ -362,7 +362,8 @@ export interface FeedStore {
   filter: DataMap<string>;
   parsers: Parser[];
   filtered: DataMap<FilteredEntry>;
-  save(): void;
+  /** Writes what changed since the last save (the layout is in rss_store.ts). */
+  save(): SaveOutcome;
   saveSkip(): void;
   saveFilter(): void;
   createFeed(parser: string): FeedRecord;
@@ -379,20 +380,30 @@ export interface FeedStore {
   sanitizeGuid(id: string | undefined, article: ArticleRecord, feed: FeedRecord): string;
   updateFeed(url: string, fresh: FeedRecord, read?: ReadMarks, starred?: Stars): void;
   newFeedTitle(url: string, callback: (title: string, feed?: FeedRecord) => void): void;
+  /** Stores `feeds` in place of everything stored, or nothing when storage refuses a part (an import). */
+  replaceAll(): boolean;
+  /** Reads the whole feed store again from storage; articles are read as they are asked for. */
+  reload(): void;
+  /** Reads one feed's articles again from their key (written by another window). */
+  reloadArticles(url: string): void;
+  /** The stored length of a feed's articles text, in characters; undefined when it has none. */
+  articlesLength(url: string): number | undefined;
+  /** The feed URL whose articles a storage key holds; undefined for any other key. */
+  feedOfKey(key: string): string | undefined;
 }
 
 export function feeds(): FeedStore {
-  const writer = feedsWriter();
+  const layout = feedLayout();
 
   const store: FeedStore = {
-    feeds: readStoredMap(FEEDS_KEY, defaultFeeds),
+    feeds: layout.load(defaultFeeds),
     skip: readStoredMap<number>(SKIP_KEY, () => ({})),
     filter: readStoredMap<string>(FILTER_KEY, () => ({})),
     parsers: [],
     filtered: {},
 
     save() {
-      writer.write(store.feeds);
+      return layout.save(store.feeds);
     },
     saveSkip() {
       storage.writeObject(SKIP_KEY, store.skip);
@@ -534,7 +545,23 @@ export function feeds(): FeedStore {
         'GET',
       );
     },
+
+    replaceAll() {
+      return layout.replace(store.feeds);
+    },
+    reload() {
+      store.feeds = layout.load(defaultFeeds);
+    },
+    reloadArticles(url) {
+      layout.reloadArticles(store.feeds, url);
+    },
+    articlesLength(url) {
+      return layout.articlesLength(url);
+    },
+    feedOfKey,
   };
+  // A store of the earlier single-key layout moves to keys per feed at once.
+  layout.migrate(store.feeds);
   loadedStores.feeds = store;
   return store;
 }
@@ -612,148 +639,4 @@ function pageChanged(url: string, text: string): FeedRecord {
   // The key is the digest of the whole text, so only a change of the page makes a new article.
   setMember(feed.articles as DataMap<ArticleRecord>, sha1Hex(text), article);
   return feed;
-}
-
-// ---------------------------------------------------------------------------
-// Writing "CV.feeds". The stored text is compact JSON of the whole map; each
-// feed record's JSON text is kept between writes and built again only when the
-// record changed, so a refresh that merges one feed at a time does not
-// serialise every other feed again.
-
-interface CachedRecord {
-  record: unknown;
-  /** Every member value of the record and of its articles, as seen when `text` was made. */
-  snapshot: unknown[];
-  text: string;
-}
-
-function feedsWriter() {
-  let cache = new Map<string, CachedRecord>();
-  /** The URLs and the text of the last build, reused when no record changed. */
-  let lastUrls: string[] = [];
-  let lastBuilt: string | undefined;
-
-  /** The record's JSON text, and whether it came from the cache. */
-  function recordText(url: string, record: unknown, next: Map<string, CachedRecord>): [string | undefined, boolean] {
-    const cached = cache.get(url);
-    if (cached !== undefined && cached.record === record && unchanged(record, cached.snapshot)) {
-      next.set(url, cached);
-      return [cached.text, true];
-    }
-    const text = JSON.stringify(record) as string | undefined;
-    const snapshot = takeSnapshot(record);
-    if (snapshot !== undefined && text !== undefined) next.set(url, { record, snapshot, text });
-    return [text, false];
-  }
-
-  return {
-    /** The text JSON.stringify(map) gives, built from the cached record texts. */
-    text(map: DataMap<FeedRecord>): string {
-      const next = new Map<string, CachedRecord>();
-      const urls = Object.keys(map);
-      const parts: string[] = [];
-      let allCached = lastBuilt !== undefined && urls.length === lastUrls.length;
-      for (let i = 0; i < urls.length; i++) {
-        const url = urls[i];
-        const record = map[url] as unknown;
-        if (record === undefined || typeof record === 'function' || typeof record === 'symbol') {
-          allCached = false;
-          continue;
-        }
-        const [text, fromCache] = recordText(url, record, next);
-        if (!fromCache || url !== lastUrls[i]) allCached = false;
-        if (text !== undefined) parts.push(JSON.stringify(url) + ':' + text);
-      }
-      cache = next;
-      if (allCached) return lastBuilt as string;
-      lastUrls = urls;
-      lastBuilt = '{' + parts.join(',') + '}';
-      return lastBuilt;
-    },
-    write(map: DataMap<FeedRecord>): void {
-      const text = this.text(map);
-      // Compared with what is stored, not with what was last written: a write
-      // the store refused must be tried again by the next save.
-      if (storage.readString(FEEDS_KEY) === text) return;
-      storage.writeString(FEEDS_KEY, text);
-    },
-  };
-}
-
-function isPlainPrimitive(value: unknown): boolean {
-  return value === null || (typeof value !== 'object' && typeof value !== 'function');
-}
-
-/**
- * The member values of a feed record and of its articles, in order, with the
- * member names; undefined when the record holds anything deeper (then it is
- * not cached and is serialised at every write).
- */
-function takeSnapshot(record: unknown): unknown[] | undefined {
-  if (!isMap(record) || typeof (record as { toJSON?: unknown }).toJSON === 'function') return undefined;
-  const snapshot: unknown[] = [];
-  for (const name of Object.keys(record)) {
-    const value = record[name];
-    snapshot.push(name);
-    if (name === 'articles' && isMap(value)) {
-      snapshot.push(value);
-      const articles = value as DataMap<unknown>;
-      const keys = Object.keys(articles);
-      snapshot.push(keys.length);
-      for (const guid of keys) {
-        const article = articles[guid];
-        if (!isMap(article)) {
-          if (!isPlainPrimitive(article)) return undefined;
-          snapshot.push(guid, article, -1);
-          continue;
-        }
-        const members = Object.keys(article);
-        snapshot.push(guid, article, members.length);
-        for (const member of members) {
-          const memberValue = article[member];
-          if (!isPlainPrimitive(memberValue)) return undefined;
-          snapshot.push(member, memberValue);
-        }
-      }
-    } else {
-      if (!isPlainPrimitive(value)) return undefined;
-      snapshot.push(value);
-    }
-  }
-  return snapshot;
-}
-
-/** Walks the record as takeSnapshot does and compares without building anything. */
-function unchanged(record: unknown, snapshot: unknown[]): boolean {
-  const map = record as DataMap<unknown>;
-  let at = 0;
-  const names = Object.keys(map);
-  let count = 0;
-  for (const name of names) {
-    const value = map[name];
-    if (snapshot[at++] !== name) return false;
-    count++;
-    if (name === 'articles' && isMap(value)) {
-      if (snapshot[at++] !== value) return false;
-      const articles = value as DataMap<unknown>;
-      const keys = Object.keys(articles);
-      if (snapshot[at++] !== keys.length) return false;
-      for (const guid of keys) {
-        const article = articles[guid];
-        if (snapshot[at++] !== guid || snapshot[at++] !== article) return false;
-        if (!isMap(article)) {
-          if (snapshot[at++] !== -1) return false;
-          continue;
-        }
-        const members = Object.keys(article);
-        if (snapshot[at++] !== members.length) return false;
-        for (const member of members) {
-          if (snapshot[at++] !== member || snapshot[at++] !== article[member]) return false;
-        }
-      }
-    } else if (snapshot[at++] !== value) {
-      return false;
-    }
-  }
-  return count === names.length && at === snapshot.length;
 }

@@ -52,7 +52,11 @@ let shown: MessageBar | undefined;
  * refusal replaces the bar of an earlier one.
  */
 export function tellUnsaved(what: Unsaved): MessageBar {
-  const text = unsavedText(what);
+  return tellStorageFull(unsavedText(what));
+}
+
+/** The same bar for a message that names what was not kept itself, such as one feed's articles. */
+export function tellStorageFull(text: string): MessageBar {
   console.warn(text);
   const message = element('span', 'unsaved');
   message.setAttribute('role', 'alert');

@@ -5,11 +5,15 @@ import { CV } from '../cv';
 import { Zel } from '../zel/zel';
 import { console as logConsole } from '../zel/console';
 import { htmlSanitizer } from '../htmlsanitizer';
+import { onStorageFull } from '../rss_store';
+import { tellStorageFull } from '../unsaved';
 
 export function expose(screen: Record<string, unknown>): void {
   // The sanitizer is an app module that the library's namespace carries too.
   Object.assign(Zel, { htmlSanitizer });
   logConsole.setSanitizer((html) => htmlSanitizer.sanitize(html, document.baseURI));
+  // A refused write of the feed store is told like every other refused write.
+  onStorageFull((text) => tellStorageFull(text));
   Object.assign(CV, screen);
   Object.assign(window, { CV, Zel });
 }

@@ -4,7 +4,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { openPage, startApp, type AppHarness, type OpenedPage } from './support/browser';
+import { openPage, startApp, storedFeeds as storedFeedMap, type AppHarness, type OpenedPage } from './support/browser';
 import { shellScript } from './support/shell';
 import { answerDialogs } from './support/dialogs';
 
@@ -60,7 +60,7 @@ const shownGuids = (opened: OpenedPage) =>
   opened.page.evaluate(() => (window as any).CV.render.renderedArticles.map((entry: any) => entry.guid));
 const title = (opened: OpenedPage) => opened.page.evaluate(() => document.querySelector('.toolbar-title')!.textContent);
 const contentText = (opened: OpenedPage) => opened.page.evaluate(() => document.querySelector('main')!.textContent);
-const storedFeeds = (opened: OpenedPage) => opened.page.evaluate(() => JSON.parse(localStorage.getItem('CV.feeds') ?? '{}'));
+const storedFeeds = (opened: OpenedPage) => opened.page.evaluate(storedFeedMap);
 const shellCalls = (opened: OpenedPage, name: string) =>
   opened.page.evaluate((name) => (window as any).shellCalls.filter((call: unknown[]) => call[0] === name), name);
 

@@ -2,7 +2,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
-import { openPage, startApp, type AppHarness, storedTexts } from './support/browser';
+import { openPage, startApp, type AppHarness, storedTexts, storedTextsJoined } from './support/browser';
 import { answerDialogs } from './support/dialogs';
 import { shellScript } from './support/shell';
 
@@ -107,8 +107,15 @@ test('all data exports in its file format and imports back unchanged on another 
     'confirm: Import will erase 1 existing feeds! Do you wish to continue?',
     'alert: Imported 3 feeds!',
   ]);
-  const stored = await target.page.evaluate(storedTexts);
+  const stored = await target.page.evaluate(storedTextsJoined);
   for (const key of BACKED_UP_KEYS) assert.equal(stored[key], DEVICE[key], key);
+  // The import is stored in the per-feed layout: an index without articles and one key per feed that has them.
+  const raw = await target.page.evaluate(storedTexts);
+  assert.ok(!raw['CV.feeds'].includes('"articles"'), 'the index holds no articles');
+  assert.deepEqual(
+    Object.keys(raw).filter((key) => key.startsWith('CV.feeds.articles.')).sort(),
+    Object.keys(JSON.parse(DEVICE['CV.feeds'])).map((url) => 'CV.feeds.articles.' + url).sort(),
+  );
   assert.equal(stored['CV.feeds.filter'], JSON.stringify({ 'https://other.example/': 'x' }), 'per-feed filters stay');
   assert.deepEqual(await target.page.evaluate(feedNames), ['Empty', 'No label', 'Nouvelles — café']);
   assert.match((await target.page.textContent('#stats'))!, /^Your 3 feeds occupy /);
@@ -120,7 +127,7 @@ test('all data exports in its file format and imports back unchanged on another 
 test('the erase question guards a non-empty store; an empty store is not asked; no and Cancel change nothing', async () => {
   const { page, context } = await openPage(app, 'options', { storage: { 'CV.feeds': JSON.stringify({ 'https://a.example/': { label: 'A' } }) } });
   const dialogs = answerDialogs(page);
-  const before = await page.evaluate(storedTexts);
+  const before = await page.evaluate(storedTextsJoined);
   dialogs.answers.push(false);
   await page.click('text=Import all data');
   await page.waitForTimeout(500);
@@ -137,7 +144,7 @@ test('the erase question guards a non-empty store; an empty store is not asked; 
   assert.deepEqual(dialogs.seen, [], 'an empty store asks nothing');
   await page.click('button:text-is("Cancel")');
   assert.equal(await page.$('textarea[placeholder^="Please paste here data"]'), null);
-  assert.deepEqual(await page.evaluate(storedTexts), before);
+  assert.deepEqual(await page.evaluate(storedTextsJoined), before);
   await context.close();
 });
 
@@ -164,7 +171,7 @@ const REFUSED: Array<{ text: string; alert: string | null; why: string }> = [
 test('a full-data import checks the text before it changes anything', async () => {
   const { page, context } = await openPage(app, 'options', { storage: DEVICE });
   const dialogs = answerDialogs(page);
-  const before = await page.evaluate(storedTexts);
+  const before = await page.evaluate(storedTextsJoined);
   for (const item of REFUSED) {
     dialogs.clear();
     await page.evaluate((text) => (window as any).CV.options.importData(text), item.text);
@@ -173,7 +180,7 @@ test('a full-data import checks the text before it changes anything', async () =
       assert.equal(dialogs.seen.length, 1, item.why);
       assert.ok(dialogs.seen[0].startsWith(`alert: ${item.alert}`), `${item.why}: ${dialogs.seen[0]}`);
     }
-    assert.deepEqual(await page.evaluate(storedTexts), before, `${item.why}: storage unchanged`);
+    assert.deepEqual(await page.evaluate(storedTextsJoined), before, `${item.why}: storage unchanged`);
   }
   // The parser's own error text follows "Invalid data: ".
   dialogs.clear();
@@ -199,7 +206,7 @@ test('missing skip and filter import as empty; __proto__ and constructor keys at
     const members = none === '' ? '' : `,"skip":${none},"globalFilter":${none}`;
     await page.evaluate((text) => (window as any).CV.options.importData(text), `{"feeds":{"https://a.example/":{"label":"A"}},"read":{},"starred":{}${members}}`);
     assert.deepEqual(dialogs.seen, ['alert: Imported 1 feeds!'], none);
-    const stored = await page.evaluate(storedTexts);
+    const stored = await page.evaluate(storedTextsJoined);
     assert.equal(stored['CV.feeds.skip'], '{}', `skip ${none || 'missing'}`);
     assert.equal(stored['CV.filter.globalFilter'], '[]', `globalFilter ${none || 'missing'}`);
   }
@@ -218,7 +225,7 @@ test('missing skip and filter import as empty; __proto__ and constructor keys at
   assert.equal(outcome.polluted, false, 'no prototype was written');
   assert.equal(outcome.blocks, 3);
   assert.equal(outcome.exported, hostileText, 'exports back to the same text');
-  const stored = await page.evaluate(storedTexts);
+  const stored = await page.evaluate(storedTextsJoined);
   const parsed = JSON.parse(hostileText);
   for (const [key, member] of [
     ['CV.feeds', 'feeds'],
@@ -292,14 +299,14 @@ const HOSTILE_EXPORT = [
 test('"Import from file" asks about the size; a cancelled window offers 0 bytes and imports nothing', async () => {
   const desktop = await openPage(app, 'options', { storage: DEVICE });
   const dialogs = answerDialogs(desktop.page);
-  const before = await desktop.page.evaluate(storedTexts);
+  const before = await desktop.page.evaluate(storedTextsJoined);
   await desktop.page.click('text=Import from file');
   await desktop.page.locator('textarea[placeholder^="Please paste here data"]').waitFor();
   await desktop.page.click('button:text-is("Cancel")');
   await desktop.page.waitForFunction(() => true);
   await desktop.page.waitForTimeout(200);
   assert.deepEqual(dialogs.seen, ['confirm: Import 0 bytes?'], 'no erase question on this path');
-  const after = await desktop.page.evaluate(storedTexts);
+  const after = await desktop.page.evaluate(storedTextsJoined);
   delete after['Android.data'];
   delete before['Android.data'];
   assert.deepEqual(after, before);
@@ -340,7 +347,7 @@ test('"Import from file" asks about the size; a cancelled window offers 0 bytes 
   assert.equal(await shell.page.$('textarea[placeholder^="Please paste here data"]'), null, 'no import window with the shell');
   const chosenNow = await shell.page.evaluate(() => ((window as any).shellCalls as unknown[][]).filter((call) => call[0] === 'chooseFile'));
   assert.deepEqual(chosenNow, [['chooseFile', '*/*'], ['chooseFile', '*/*']]);
-  assert.equal((await shell.page.evaluate(storedTexts))['CV.feeds'], '{"https://a.example/":{"label":"A"}}');
+  assert.equal((await shell.page.evaluate(storedTextsJoined))['CV.feeds'], '{"https://a.example/":{"label":"A"}}');
   await shell.context.close();
 });
 
@@ -361,7 +368,7 @@ test('the feeds file lists labelled feeds with 4-space indentation and imports b
   await pasteIntoImportWindow(page, JSON.stringify(list, null, 4));
   await page.waitForFunction(() => document.querySelectorAll('.options-feed').length === 3);
   assert.deepEqual(dialogs.seen, ['confirm: Import will erase 3 existing feeds! Do you wish to continue?', 'alert: Imported 3 feeds']);
-  const stored = await page.evaluate(storedTexts);
+  const stored = await page.evaluate(storedTextsJoined);
   assert.equal(
     stored['CV.feeds'],
     JSON.stringify({ 'https://one.example/feed': { label: 'One' }, 'https://two.example/feed': { label: 'Deux — ü' }, 'https://news.example/rss': { label: 'News again' } }),
@@ -378,7 +385,7 @@ test('the feeds file lists labelled feeds with 4-space indentation and imports b
 test('a feeds import refuses what is not a map of URL to text, before it changes anything', async () => {
   const { page, context } = await openPage(app, 'options', { storage: DEVICE });
   const dialogs = answerDialogs(page);
-  const before = await page.evaluate(storedTexts);
+  const before = await page.evaluate(storedTextsJoined);
   const cases: Array<{ text: string; alert: string; why: string }> = [
     { text: 'nope', alert: 'Invalid data: ', why: 'not JSON' },
     { text: '', alert: 'Invalid data: ', why: 'nothing pasted' },
@@ -397,14 +404,14 @@ test('a feeds import refuses what is not a map of URL to text, before it changes
     assert.equal(dialogs.seen.length, 1, item.why);
     assert.ok(dialogs.seen[0].startsWith(`alert: ${item.alert}`), `${item.why}: ${dialogs.seen[0]}`);
     if (!item.alert.startsWith('Invalid data')) assert.equal(dialogs.seen[0], `alert: ${item.alert}`, item.why);
-    assert.deepEqual(await page.evaluate(storedTexts), before, `${item.why}: storage unchanged`);
+    assert.deepEqual(await page.evaluate(storedTextsJoined), before, `${item.why}: storage unchanged`);
   }
   // Any scheme passes, and keys stand as written.
   dialogs.clear();
   await page.evaluate(() => (window as any).CV.options.importFeeds('{"mailto:me@example.org":"Mail","HTTPS://UPPER.example":"Upper"}'));
   assert.deepEqual(dialogs.seen, ['alert: Imported 2 feeds']);
   assert.equal(
-    (await page.evaluate(storedTexts))['CV.feeds'],
+    (await page.evaluate(storedTextsJoined))['CV.feeds'],
     '{"mailto:me@example.org":{"label":"Mail"},"HTTPS://UPPER.example":{"label":"Upper"}}',
   );
   await context.close();
@@ -429,7 +436,7 @@ test('a 4 MB export round-trips, and an import the store cannot hold leaves ever
   const dialogs = answerDialogs(target.page);
   await target.page.evaluate((text) => (window as any).CV.options.importData(text), exported.text);
   assert.deepEqual(dialogs.seen, ['alert: Imported 1 feeds!']);
-  assert.equal((await target.page.evaluate(storedTexts))['CV.feeds'], bigText);
+  assert.equal((await target.page.evaluate(storedTextsJoined))['CV.feeds'], bigText);
 
   // Fill the rest of the store, then import the device's data with a feed so big that it cannot be written.
   dialogs.clear();

@@ -6,7 +6,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
-import { openPage, startApp, storedTexts, waitForStart, type AppHarness } from './support/browser';
+import { openPage, startApp, storedFeeds as storedFeedMap, storedTextsJoined, waitForStart, type AppHarness } from './support/browser';
 import { answerDialogs } from './support/dialogs';
 import { shellScript } from './support/shell';
 import { startFeedServer, type FeedServer } from './support/feed-server';
@@ -91,7 +91,7 @@ function answerPrompts(page: Page, answers: string[]): string[] {
   return proposals;
 }
 
-const storedFeeds = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('CV.feeds') ?? '{}'));
+const storedFeeds = (page: Page) => page.evaluate(storedFeedMap);
 
 /** No element was made from a title's text, and its script never ran. */
 async function noMarkupFromTitles(page: Page): Promise<void> {
@@ -215,7 +215,7 @@ test('options screen and export: the records of the new formats show their names
   await other.page.click('button:text-is("Import")');
   await other.page.waitForFunction(() => document.querySelectorAll('.options-feed').length === 2);
   assert.deepEqual(dialogs.seen, ['alert: Imported 2 feeds!']);
-  assert.equal((await other.page.evaluate(storedTexts))['CV.feeds'], JSON.stringify(feeds));
+  assert.equal((await other.page.evaluate(storedTextsJoined))['CV.feeds'], JSON.stringify(feeds));
   await other.context.close();
 });
 

@@ -255,13 +255,17 @@ test('a failing parse leaves the stored feed and its storage as they were', asyn
     } catch (error) {
       failure = String(error);
     }
-    const outcome = { failure, memory: JSON.stringify(store.feeds), stored: localStorage.getItem('CV.feeds') };
+    const outcome = {
+      failure,
+      memory: JSON.stringify(store.feeds),
+      stored: [localStorage.getItem('CV.feeds'), localStorage.getItem('CV.feeds.articles.https://example.org/')],
+    };
     localStorage.clear();
     return outcome;
   }, fixture('rss-two-channels.xml'));
   assert.equal(result.failure, 'Only single channel is supported');
   assert.equal(result.memory, '{"https://example.org/":{"label":"Kept","articles":{"a":{"title":"A"}}}}');
-  assert.equal(result.stored, result.memory);
+  assert.deepEqual(result.stored, ['{"https://example.org/":{"label":"Kept"}}', '{"a":{"title":"A"}}']);
 });
 
 test('dispatch: parsers are asked by address, then by text, then by document, and their failures are not caught', async () => {

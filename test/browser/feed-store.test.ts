@@ -4,6 +4,7 @@ import { after, before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { openPage, startApp, type AppHarness } from './support/browser';
+import { shellScript } from './support/shell';
 
 let app: AppHarness;
 let page: Page;
@@ -28,6 +29,7 @@ before(async () => {
         throw new DOMException('quota exceeded', 'QuotaExceededError');
       }
       w.writes[key] = (w.writes[key] ?? 0) + 1;
+      w.writeLog?.push(key);
       return setItem.call(this, key, value);
     };
   });
@@ -40,6 +42,8 @@ beforeEach(async () => {
   await page.evaluate(() => {
     localStorage.clear();
     (window as any).writes = {};
+    (window as any).writeLog = [];
+    for (const bar of document.querySelectorAll('.zel-alert')) bar.remove();
   });
 });
 
@@ -49,8 +53,10 @@ async function withStores<R>(seed: Record<string, unknown>, body: string): Promi
   // bound by the page's script policy, which forbids eval.
   const expression = `(() => {
     const seed = JSON.parse(${JSON.stringify(JSON.stringify(seed))});
+    localStorage.clear();
     for (const [key, value] of Object.entries(seed)) localStorage.setItem(key, JSON.stringify(value));
     window.writes = {};
+    window.writeLog = [];
     const writes = window.writes;
     const CV = window.CV;
     const feeds = CV.feeds();
@@ -58,6 +64,16 @@ async function withStores<R>(seed: Record<string, unknown>, body: string): Promi
     const starred = CV.starred();
     const read = CV.read();
     const stored = (key) => localStorage.getItem(key);
+    const articleKeys = () => Object.keys(localStorage).filter((key) => key.startsWith('CV.feeds.articles.')).sort();
+    // The single-key text of the stored feed store: the index with each feed's articles key folded back in.
+    const joined = () => {
+      const index = JSON.parse(stored('CV.feeds'));
+      for (const url of Object.keys(index)) {
+        const text = stored('CV.feeds.articles.' + url);
+        if (text !== null) Object.defineProperty(index[url], 'articles', { value: JSON.parse(text), enumerable: true, writable: true, configurable: true });
+      }
+      return JSON.stringify(index);
+    };
     ${body}
   })()`;
   return page.evaluate(expression) as Promise<R>;
@@ -91,13 +107,14 @@ test('subscribe: normalised key, record members in order, nothing written for a 
      const first = stored('CV.feeds');
      const writesAfterFirst = writes['CV.feeds'];
      feeds.subscribe('https://example.org/feed', 'Other label');
-     return { first, writesAfterFirst, writes: writes['CV.feeds'], label: feeds.feeds['https://example.org/feed'].label,
+     return { first, articles: stored('CV.feeds.articles.https://example.org/feed'), writesAfterFirst, writes: writes['CV.feeds'], label: feeds.feeds['https://example.org/feed'].label,
               unread: feeds.unreadCount('https://example.org/feed'), unknown: feeds.unreadCount('https://example.org/none') };`,
   );
   assert.equal(
     result.first,
-    '{"https://example.org/feed":{"url":"https://example.org/feed","label":"Mine","title":"Mine","description":"","administrator":"","generator":"","link":"","articles":{}}}',
+    '{"https://example.org/feed":{"url":"https://example.org/feed","label":"Mine","title":"Mine","description":"","administrator":"","generator":"","link":""}}',
   );
+  assert.equal(result.articles, '{}', 'the empty articles map under the feed\'s own key');
   assert.equal(result.writesAfterFirst, 1);
   assert.equal(result.writes, 1, 'the second subscribe writes nothing');
   assert.equal(result.label, 'Mine');
@@ -128,12 +145,12 @@ test('unsubscribe keeps the stars, skip flag and filter text for a later subscri
       'CV.feeds.filter': { [url]: 'cars' },
     },
     `feeds.unsubscribe('${url}');
-     const afterUnsubscribe = stored('CV.feeds');
+     const afterUnsubscribe = stored('CV.feeds') + ' ' + articleKeys().length;
      const again = CV_again();
      function CV_again() { const f = window.CV.feeds(); f.subscribe('${url}', 'Back'); return { skip: f.skip, filter: f.filter, star: window.CV.starred().isStarred('${url}', 'a') }; }
      return { afterUnsubscribe, again };`,
   );
-  assert.equal(result.afterUnsubscribe, '{}');
+  assert.equal(result.afterUnsubscribe, '{} 0', 'the record and its articles key are gone');
   assert.deepEqual(result.again, { skip: { [url]: 1 }, filter: { [url]: 'cars' }, star: true });
 });
 
@@ -246,7 +263,7 @@ test('updateFeed carries over unread and starred stored articles, drops read one
   ] as const) {
     const result = await withStores<any>(
       { 'CV.feeds': stored, 'CV.read': marks, 'CV.starred': stars },
-      `feeds.updateFeed('${url}', ${JSON.stringify(fresh)}); return { text: stored('CV.feeds'), record: feeds.feeds['${url}'] };`,
+      `feeds.updateFeed('${url}', ${JSON.stringify(fresh)}); return { text: joined(), record: feeds.feeds['${url}'] };`,
     );
     assert.deepEqual(Object.keys(result.record.articles), expected);
     assert.equal(result.record.articles.B.title, 'B new', 'the fresh copy wins');
@@ -295,13 +312,14 @@ test('keys such as __proto__ and constructor are stored, counted, marked, merged
      const fresh = { articles: {} };
      Object.defineProperty(fresh.articles, 'hasOwnProperty', { value: { title: 'h' }, enumerable: true, writable: true, configurable: true });
      feeds.updateFeed('__proto__', fresh);
-     return { before, after: feeds.unreadCount('__proto__'), text: stored('CV.feeds'), read: stored('CV.read'), stars: stored('CV.starred'),
+     return { before, after: feeds.unreadCount('__proto__'), text: joined(), keys: articleKeys(), read: stored('CV.read'), stars: stored('CV.starred'),
               missing: [feeds.unreadCount('constructor'), read.isRead('toString', 'constructor'), starred.isStarred('https://x/', 'constructor')],
               clean: Object.getPrototypeOf(feeds.feeds) === Object.prototype && ({}).title === undefined };`,
   );
   assert.equal(result.before, 2);
   assert.equal(result.after, 2, 'the fresh article and the unread __proto__ article');
   assert.equal(result.text, '{"__proto__":{"articles":{"hasOwnProperty":{"title":"h"},"__proto__":{"title":"p"}}}}');
+  assert.deepEqual(result.keys, ['CV.feeds.articles.__proto__']);
   assert.match(result.read, /^\{"__proto__":\{"constructor":\{"read":true,"epoch":\d+\}\}\}$/);
   assert.match(result.stars, /^\{"__proto__":\{"toString":\d+\}\}$/);
   assert.deepEqual(result.missing, [-1, false, false]);
@@ -326,12 +344,13 @@ test('stored members of the wrong kind count as absent and are replaced by the o
      read.cleanupAll();
      feeds.updateFeed('https://text/', { title: 'T', articles: { a: {} } });
      feeds.save();
-     return { seen, read: stored('CV.read'), stars: stored('CV.starred'), feeds: JSON.parse(stored('CV.feeds'))['https://text/'] };`,
+     return { seen, read: stored('CV.read'), stars: stored('CV.starred'), feeds: JSON.parse(joined())['https://text/'], index: stored('CV.feeds') };`,
   );
   assert.deepEqual(result.seen, { isRead: false, isStarred: false, age: 0, unread: [-1, -1], sorted: ['https://text/', 'https://example.org/feed'] });
   assert.match(result.read, /^\{"https:\/\/example\.org\/feed":\{"0":\{"read":true,"epoch":\d+\}\},"https:\/\/text\/":\{\}\}$/);
   assert.match(result.stars, /^\{"https:\/\/example\.org\/feed":\{"0":\d+\}\}$/);
   assert.deepEqual(result.feeds, { title: 'T', articles: { a: {} } });
+  assert.equal(result.index, '{"https://example.org/feed":{"label":"L","articles":"not a map"},"https://text/":{"title":"T"}}', 'articles that are no map stay in the index');
 });
 
 test('a stored "CV.feeds" that is null or a list gives the default feeds', async () => {
@@ -341,7 +360,7 @@ test('a stored "CV.feeds" that is null or a list gives the default feeds', async
   }
 });
 
-test('save writes exactly the compact JSON of the whole map, skips unchanged text and retries a refused write', async () => {
+test('save writes the index and only the articles that changed, skips unchanged text and retries a refused write', async () => {
   const result = await withStores<any>(
     {
       'CV.feeds': {
@@ -351,29 +370,52 @@ test('save writes exactly the compact JSON of the whole map, skips unchanged tex
       },
     },
     `const checks = [];
-     const check = (what) => checks.push([what, stored('CV.feeds') === JSON.stringify(feeds.feeds)]);
-     feeds.save(); check('first save');
-     feeds.feeds['https://a/'].label = 'renamed in place'; feeds.save(); check('label changed in place');
-     feeds.feeds['https://b/'].articles.y.title = 'retitled'; feeds.save(); check('article changed in place');
-     feeds.feeds['https://b/'].articles.z = { title: 'added' }; feeds.save(); check('article added');
-     delete feeds.feeds['https://a/'].articles.x; feeds.save(); check('article removed');
-     feeds.feeds['https://b/'].extra = { nested: [1, 2] }; feeds.save(); check('nested member');
-     feeds.feeds['https://b/'].extra.nested.push(3); feeds.save(); check('nested member changed');
-     feeds.updateFeed('https://a/', { title: 'fresh', articles: { q: { description: 'é \\u2028 "' } } }); check('merged');
-     feeds.subscribe('https://c/', 'C'); check('subscribed');
-     feeds.unsubscribe('https://b/'); check('unsubscribed');
-     const before = writes['CV.feeds'];
-     feeds.save(); feeds.save();
-     const unchangedWrites = writes['CV.feeds'] - before;
-     feeds.feeds['https://c/'].label = 'refused';
-     window.refuseNextWrite = true; feeds.save();
-     const afterRefusal = stored('CV.feeds').includes('refused');
-     feeds.save(); check('after a refused write');
-     return { checks, unchangedWrites, afterRefusal };`,
+     // [what, the stored store equals memory, index written, keys written]
+     const step = (what, run) => {
+       const before = { ...writes };
+       run();
+       const written = Object.keys(writes).filter((key) => writes[key] !== before[key]).sort();
+       checks.push([what, joined() === JSON.stringify(feeds.feeds), written]);
+     };
+     step('first save', () => feeds.save());
+     step('label changed in place', () => { feeds.feeds['https://a/'].label = 'renamed in place'; feeds.save(); });
+     step('article changed in place', () => { feeds.feeds['https://b/'].articles.y.title = 'retitled'; feeds.save(); });
+     step('article added', () => { feeds.feeds['https://b/'].articles.z = { title: 'added' }; feeds.save(); });
+     step('article removed', () => { delete feeds.feeds['https://a/'].articles.x; feeds.save(); });
+     step('nested member', () => { feeds.feeds['https://b/'].extra = { nested: [1, 2] }; feeds.save(); });
+     step('nested member changed', () => { feeds.feeds['https://b/'].extra.nested.push(3); feeds.save(); });
+     step('merged', () => feeds.updateFeed('https://a/', { title: 'fresh', articles: { q: { description: 'é \\u2028 "' } } }));
+     step('subscribed', () => feeds.subscribe('https://c/', 'C'));
+     step('unsubscribed', () => feeds.unsubscribe('https://b/'));
+     step('nothing changed', () => { feeds.save(); feeds.save(); });
+     feeds.feeds['https://c/'].articles.n = { title: 'refused' };
+     window.refuseNextWrite = true;
+     const refused = feeds.save();
+     const afterRefusal = stored('CV.feeds.articles.https://c/');
+     step('after a refused write', () => feeds.save());
+     return { checks, refused, afterRefusal, keys: articleKeys(), index: stored('CV.feeds') };`,
   );
-  for (const [what, same] of result.checks) assert.equal(same, true, what);
-  assert.equal(result.unchangedWrites, 0);
-  assert.equal(result.afterRefusal, false);
+  const a = 'CV.feeds.articles.https://a/';
+  const b = 'CV.feeds.articles.https://b/';
+  const c = 'CV.feeds.articles.https://c/';
+  assert.deepEqual(result.checks, [
+    ['first save', true, []],
+    ['label changed in place', true, ['CV.feeds']],
+    ['article changed in place', true, [b]],
+    ['article added', true, [b]],
+    ['article removed', true, [a]],
+    ['nested member', true, ['CV.feeds']],
+    ['nested member changed', true, ['CV.feeds']],
+    ['merged', true, ['CV.feeds', a]],
+    ['subscribed', true, ['CV.feeds', c]],
+    ['unsubscribed', true, ['CV.feeds']],
+    ['nothing changed', true, []],
+    ['after a refused write', true, [c]],
+  ]);
+  assert.deepEqual(result.refused, { saved: false, refused: ['https://c/'], index: true });
+  assert.equal(result.afterRefusal, '{}', 'the refused text is not stored');
+  assert.deepEqual(result.keys, [a, c], 'the key of the unsubscribed feed is gone');
+  assert.equal(result.index, '{"10":{"label":"numeric key"},"https://a/":{"label":"renamed in place","title":"fresh"},"https://c/":{"url":"https://c/","label":"C","title":"C","description":"","administrator":"","generator":"","link":""}}');
 });
 
 test('newFeedTitle proposes the title, the host name, the failure text or the no-data text', async () => {
@@ -408,4 +450,187 @@ test('newFeedTitle proposes the title, the host name, the failure text or the no
     broken: ['Channel not found', null],
     empty: ['error: no data received', null],
   });
+});
+
+// ---------------------------------------------------------------------------
+// The stored layout: an index under "CV.feeds" and one articles key per feed.
+
+const A = 'https://a.example/feed';
+const B = 'https://b.example/feed';
+const SINGLE_KEY = {
+  [A]: { parser: 'parser_rss_rdf', label: 'A', title: 'A title', articles: { a1: { title: 'one', creator: null }, a2: { title: 'two' } } },
+  [B]: { label: 'B', articles: {} },
+  'https://c.example/': { label: 'No articles yet' },
+  'https://d.example/': { title: 'D', articles: { d1: {} }, label: 'given later' },
+};
+
+test('a single-key store moves to one key per feed: keys first, the index last, the same records for every reader', async () => {
+  const result = await withStores<any>(
+    { 'CV.feeds': SINGLE_KEY },
+    `return { log: window.writeLog, index: stored('CV.feeds'), keys: articleKeys(), memory: JSON.stringify(feeds.feeds), joined: joined(),
+              again: JSON.stringify(window.CV.feeds().feeds), unread: feeds.unreadCount('${A}'), bars: document.querySelectorAll('.zel-alert').length };`,
+  );
+  assert.deepEqual(result.log, ['CV.feeds.articles.' + A, 'CV.feeds.articles.' + B, 'CV.feeds.articles.https://d.example/', 'CV.feeds']);
+  assert.equal(
+    result.index,
+    JSON.stringify({
+      [A]: { parser: 'parser_rss_rdf', label: 'A', title: 'A title' },
+      [B]: { label: 'B' },
+      'https://c.example/': { label: 'No articles yet' },
+      'https://d.example/': { title: 'D', articles: 'CV.feeds.articles', label: 'given later' },
+    }),
+    'articles followed by other members leave a marker in their place',
+  );
+  assert.deepEqual(result.keys, ['CV.feeds.articles.' + A, 'CV.feeds.articles.' + B, 'CV.feeds.articles.https://d.example/']);
+  for (const seen of [result.memory, result.joined, result.again]) assert.equal(seen, JSON.stringify(SINGLE_KEY));
+  assert.equal(result.unread, 2);
+  assert.equal(result.bars, 0, 'nothing to tell');
+});
+
+test('a single-key store of 4 M characters with 100 characters free stays as it is, and the user is told', async () => {
+  const result = await page.evaluate(() => {
+    const feeds: Record<string, unknown> = {};
+    for (let f = 0; f < 10; f++) feeds[`https://big${f}.example/feed`] = { label: 'Big ' + f, articles: { only: { description: 'x'.repeat(400_000) } } };
+    const text = JSON.stringify(feeds);
+    localStorage.setItem('CV.feeds', text);
+    // Fill the rest, leaving at most 100 characters.
+    let pad = 'p'.repeat(1_000_000);
+    while (pad.length > 50) {
+      try {
+        localStorage.setItem('test.pad' + localStorage.length, pad);
+      } catch {
+        pad = pad.slice(0, Math.floor(pad.length / 2));
+      }
+    }
+    const store = (window as any).CV.feeds();
+    const bars = [...document.querySelectorAll('.zel-alert')].map((bar) => bar.textContent);
+    const keys = Object.keys(localStorage).filter((key) => key.startsWith('CV.feeds.articles.'));
+    const kept = localStorage.getItem('CV.feeds') === text;
+    const same = JSON.stringify(store.feeds) === text;
+    // The store goes on working in the layout it has: a label change is stored there.
+    store.feeds['https://big0.example/feed'].label = 'Renamed';
+    const saved = store.save();
+    const renamed = JSON.parse(localStorage.getItem('CV.feeds')!)['https://big0.example/feed'];
+    localStorage.clear();
+    return { bars, keys, kept, same, saved, renamedLabel: renamed.label, renamedArticles: Object.keys(renamed.articles) };
+  });
+  assert.equal(result.kept, true, 'the single-key text is untouched');
+  assert.deepEqual(result.keys, [], 'no articles key is left behind');
+  assert.equal(result.same, true);
+  assert.equal(result.bars.length, 1);
+  assert.match(result.bars[0], /Storage is full: some feeds stay in the earlier storage layout until space is freed\. Nothing was lost\. Free space in the storage part of this screen\./);
+  assert.equal(result.saved.saved, true);
+  assert.deepEqual([result.renamedLabel, result.renamedArticles], ['Renamed', ['only']]);
+});
+
+test('feed URLs as keys: long, differing in case or a trailing slash, or __proto__, each keep their own articles', async () => {
+  // [feed URL, what it shows]
+  const cases: Array<[string, string]> = [
+    ['https://long.example/' + 'p'.repeat(2000), 'a URL of 2,000 characters'],
+    ['https://case.example/Feed', 'upper case in the path'],
+    ['https://case.example/feed', 'the same in lower case'],
+    ['https://case.example/feed/', 'the same with a trailing slash'],
+    ['__proto__', 'a key that names the prototype'],
+  ];
+  const result = await withStores<any>(
+    { 'CV.feeds': {} },
+    `const urls = ${JSON.stringify(cases.map(([url]) => url))};
+     urls.forEach((url, i) => {
+       Object.defineProperty(feeds.feeds, url, { value: { label: 'Feed ' + i, articles: {} }, enumerable: true, writable: true, configurable: true });
+       feeds.updateFeed(url, { title: 'T' + i, articles: { ['guid' + i]: { title: 'article ' + i } } });
+     });
+     const again = window.CV.feeds();
+     return urls.map((url) => [Object.keys(again.feeds[url].articles), again.feeds[url].label, stored('CV.feeds.articles.' + url)]);`,
+  );
+  cases.forEach(([, why], i) => {
+    assert.deepEqual(result[i], [['guid' + i], 'Feed ' + i, JSON.stringify({ ['guid' + i]: { title: 'article ' + i } })], why);
+  });
+});
+
+test('articles keys of feeds not in the index are ignored and go with the next save; a lost index is rebuilt from them', async () => {
+  const leftOver = await withStores<any>(
+    {
+      'CV.feeds': { [A]: { label: 'A' } },
+      ['CV.feeds.articles.' + A]: { a1: { title: 'one' } },
+      ['CV.feeds.articles.' + B]: { b1: { title: 'left over' } },
+    },
+    `const urls = Object.keys(feeds.feeds);
+     const keysAtStart = articleKeys();
+     feeds.feeds['${A}'].label = 'A renamed';
+     feeds.save();
+     return { urls, keysAtStart, keysAfterSave: articleKeys(), unread: feeds.unreadCount('${A}') };`,
+  );
+  assert.deepEqual(leftOver.urls, [A]);
+  assert.deepEqual(leftOver.keysAtStart, ['CV.feeds.articles.' + A, 'CV.feeds.articles.' + B], 'reading removes nothing');
+  assert.deepEqual(leftOver.keysAfterSave, ['CV.feeds.articles.' + A]);
+  assert.equal(leftOver.unread, 1);
+
+  const lost = await withStores<any>(
+    { ['CV.feeds.articles.' + B]: { b1: { title: 'kept' } }, ['CV.feeds.articles.' + A]: { a1: { title: 'one' }, a2: {} } },
+    `feeds.save();
+     return { feeds: JSON.stringify(feeds.feeds), counts: [feeds.unreadCount('${A}'), feeds.unreadCount('${B}')], index: stored('CV.feeds'), keys: articleKeys() };`,
+  );
+  assert.equal(lost.feeds, JSON.stringify({ [A]: { articles: { a1: { title: 'one' }, a2: {} } }, [B]: { articles: { b1: { title: 'kept' } } } }));
+  assert.deepEqual(lost.counts, [2, 1]);
+  assert.equal(lost.index, JSON.stringify({ [A]: {}, [B]: {} }));
+  assert.equal(lost.keys.length, 2);
+});
+
+test('an articles key that is no JSON map reads as no articles and stays stored until the feed changes', async () => {
+  const result = await withStores<any>(
+    { 'CV.feeds': { [A]: { label: 'A' }, [B]: { label: 'B' } }, ['CV.feeds.articles.' + B]: { b1: {} } },
+    `localStorage.setItem('CV.feeds.articles.${A}', '{broken');
+     const again = window.CV.feeds();
+     const seen = [again.unreadCount('${A}'), again.unreadCount('${B}')];
+     again.feeds['${B}'].label = 'B renamed';
+     again.save();
+     const kept = stored('CV.feeds.articles.${A}');
+     again.updateFeed('${A}', { title: 'A', articles: { fresh: {} } });
+     return { seen, kept, after: stored('CV.feeds.articles.${A}') };`,
+  );
+  assert.deepEqual(result.seen, [0, 1]);
+  assert.equal(result.kept, '{broken');
+  assert.equal(result.after, '{"fresh":{}}');
+});
+
+test('another window: reloadArticles reads one feed again from its key; feedOfKey names the feed of a key', async () => {
+  const result = await withStores<any>(
+    { 'CV.feeds': { [A]: { label: 'A', articles: { a1: {} } }, [B]: { label: 'B', articles: { b1: {} } } } },
+    `const before = Object.keys(feeds.feeds['${A}'].articles);
+     localStorage.setItem('CV.feeds.articles.${A}', JSON.stringify({ a1: {}, a2: { title: 'from the other window' } }));
+     feeds.reloadArticles('${A}');
+     const after = Object.keys(feeds.feeds['${A}'].articles);
+     writes['CV.feeds.articles.${A}'] = 0;
+     feeds.save();
+     return { before, after, rewritten: writes['CV.feeds.articles.${A}'],
+              owners: ['CV.feeds.articles.${A}', 'CV.feeds.articles.__proto__', 'CV.feeds', 'CV.feeds.skip', 'CV.read'].map((key) => feeds.feedOfKey(key) ?? null) };`,
+  );
+  assert.deepEqual(result.before, ['a1']);
+  assert.deepEqual(result.after, ['a1', 'a2']);
+  assert.equal(result.rewritten, 0, 'what was read back is not written again');
+  assert.deepEqual(result.owners, [A, '__proto__', null, null, null]);
+});
+
+test('the articles screen reads the articles key of its feed alone; the starred list those its stars name', async () => {
+  const C = 'https://c.example/feed';
+  const storage = {
+    'CV.feeds': JSON.stringify({ [A]: { label: 'A' }, [B]: { label: 'B' }, [C]: { label: 'C' } }),
+    ['CV.feeds.articles.' + A]: JSON.stringify({ a1: { title: 'A one' } }),
+    ['CV.feeds.articles.' + B]: JSON.stringify({ b1: { title: 'B one' } }),
+    ['CV.feeds.articles.' + C]: JSON.stringify({ c1: { title: 'C one' } }),
+    'CV.starred': JSON.stringify({ [C]: { c1: 3 } }),
+  };
+  const countReads = `(() => {
+    window.keysRead = [];
+    const getItem = Storage.prototype.getItem;
+    Storage.prototype.getItem = function (key) { window.keysRead.push(String(key)); return getItem.call(this, key); };
+  })()`;
+  for (const [feed, expected] of [[B, [B]], ['*', [C]]] as const) {
+    const opened = await openPage(app, 'articles', { storage, initScript: countReads + ';' + shellScript({ shared: JSON.stringify({ feed }) }) });
+    const read = await opened.page.evaluate(() => (window as any).keysRead.filter((key: string) => key.startsWith('CV.feeds.articles.')));
+    const shown = await opened.page.evaluate(() => (window as any).CV.render.renderedArticles.map((entry: any) => entry.guid));
+    assert.deepEqual([...new Set(read)], expected.map((url) => 'CV.feeds.articles.' + url), feed);
+    assert.equal(shown.length, 1, feed);
+    await opened.context.close();
+  }
 });

@@ -4,7 +4,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
-import { openPage, startApp, storedTexts, type AppHarness } from './support/browser';
+import { openPage, startApp, storedFeeds as storedFeedMap, storedTexts, type AppHarness } from './support/browser';
 import { answerDialogs } from './support/dialogs';
 import { shellScript } from './support/shell';
 import { fixtureTitles, startFeedServer, type FeedServer } from './support/feed-server';
@@ -37,7 +37,7 @@ async function pasteOpml(page: Page, text: string): Promise<void> {
 }
 
 function storedFeeds(page: Page): Promise<Feeds> {
-  return page.evaluate(() => JSON.parse(localStorage.getItem('CV.feeds') ?? '{}'));
+  return page.evaluate(storedFeedMap);
 }
 
 async function until(what: string, condition: () => Promise<boolean>): Promise<void> {

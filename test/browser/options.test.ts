@@ -1,7 +1,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { openPage, startApp, type AppHarness, storedTexts } from './support/browser';
+import { openPage, startApp, type AppHarness, storedTexts, storedTextsJoined } from './support/browser';
 import { answerDialogs } from './support/dialogs';
 
 let app: AppHarness;
@@ -334,10 +334,12 @@ test('a URL change moves the feed, its read marks and its stars, but not its ski
   const moved = 'https://new.example/Feed?x=1#Top';
   dialogs.answers.push(moved);
   await alpha.locator('.options-feed-url').click();
-  const after = await page.evaluate(storedTexts);
+  const after = await page.evaluate(storedTextsJoined);
   const feeds = JSON.parse(after['CV.feeds']);
   assert.deepEqual(Object.keys(feeds), ['https://b.example/feed', 'https://c.example/feed', moved]);
   assert.deepEqual(feeds[moved], FEEDS['https://a.example/feed'], 'the record moves whole');
+  const keys = Object.keys(await page.evaluate(storedTexts)).filter((key) => key.startsWith('CV.feeds.articles.'));
+  assert.ok(keys.includes('CV.feeds.articles.' + moved) && !keys.includes('CV.feeds.articles.https://a.example/feed'), 'its articles key moves');
   assert.equal(after['CV.read'], JSON.stringify({ [moved]: { a1: { read: true, epoch: 100 } } }));
   assert.equal(after['CV.starred'], JSON.stringify({ [moved]: { a2: 101 } }));
   assert.equal(after['CV.feeds.skip'], EDIT_STORE['CV.feeds.skip'], 'the skip mark stays under the old URL');

@@ -4,7 +4,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { openPage, startApp, type AppHarness } from './support/browser';
+import { openPage, startApp, storedFeeds as storedFeedMap, type AppHarness } from './support/browser';
 import { rssFixture, startFeedServer, type FeedServer } from './support/feed-server';
 
 let app: AppHarness;
@@ -64,7 +64,7 @@ async function waitForDone(page: Page, logs: string[]): Promise<void> {
 }
 
 function storedFeeds(page: Page): Promise<Record<string, { articles?: Record<string, unknown>; label?: string }>> {
-  return page.evaluate(() => JSON.parse(localStorage.getItem('CV.feeds') ?? '{}'));
+  return page.evaluate(storedFeedMap);
 }
 
 describe('refresh of all feeds', () => {
@@ -257,12 +257,14 @@ describe('refresh of all feeds', () => {
     const full = `(() => {
       const original = Storage.prototype.setItem;
       Storage.prototype.setItem = function (key, value) {
-        if (String(key) === 'CV.feeds' || String(key) === 'CV.cache.data') throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        if (String(key).startsWith('CV.feeds') || String(key) === 'CV.cache.data') throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
         return original.call(this, key, value);
       };
     })()`;
     const storage = { ...NO_DAILY_REFRESH, 'CV.cache.enabled': 'true', 'CV.feeds': JSON.stringify({ [url]: stored('Full', 1) }) };
     const { page, context, logs, errors } = await openPage(app, 'android', { storage, initScript: full });
+    // The store could not move to its per-feed layout: the user is told, and a tap takes the message away.
+    await page.locator('.zel-alert', { hasText: 'Storage is full: some feeds stay in the earlier storage layout' }).locator('.zel-alert-close').click();
     await tapRefresh(page);
     await waitForDone(page, logs);
     assert.deepEqual(await status(page, url), { text: '3 unread items', colour: COLOURS.blue });

@@ -251,7 +251,7 @@ describe('hostile bodies through the article card', () => {
       const problems: string[] = [];
       const cards = (window as any).CV.render.renderedArticles as Array<{ guid: string; article: HTMLElement }>;
       const sanitizer = (window as any).Zel.htmlSanitizer;
-      const feeds = JSON.parse(localStorage.getItem('CV.feeds')!);
+      const feeds = (window as any).CV.storedFeeds();
       const feedUrl = Object.keys(feeds)[0];
       for (const { guid, article } of cards) {
         const body = article.querySelector('.card-body');
@@ -299,7 +299,7 @@ describe('hostile bodies through the article card', () => {
     const inert = await page.evaluate(async () => {
       const w = window as any;
       w.__violations.length = 0;
-      const feeds = JSON.parse(localStorage.getItem('CV.feeds')!);
+      const feeds = w.CV.storedFeeds();
       const [feedUrl] = Object.keys(feeds);
       for (const article of Object.values(feeds[feedUrl].articles) as Array<{ description: string }>) w.Zel.htmlSanitizer.sanitize(article.description, feedUrl);
       await new Promise((resolve) => setTimeout(resolve, 100));

@@ -5,7 +5,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import type { Dialog, Page } from 'playwright-core';
-import { openPage, startApp, type AppHarness } from './support/browser';
+import { openPage, startApp, storedFeeds as storedFeedMap, type AppHarness } from './support/browser';
 import { atomFixture, fixtureTitles, startFeedServer, type FeedServer } from './support/feed-server';
 
 let app: AppHarness;
@@ -86,7 +86,7 @@ async function waitForDialogs(seen: Seen[], count: number): Promise<void> {
 }
 
 function storedFeeds(page: Page): Promise<Record<string, { label?: string; title?: string; articles?: Record<string, unknown> }>> {
-  return page.evaluate(() => JSON.parse(localStorage.getItem('CV.feeds') ?? '{}'));
+  return page.evaluate(storedFeedMap);
 }
 
 async function open(storage: Record<string, string> = {}) {

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Page } from 'playwright-core';
-import { openPage, startApp, waitForStart, type AppHarness, type OpenedPage } from './support/browser';
+import { openPage, startApp, storedFeeds, waitForStart, type AppHarness, type OpenedPage } from './support/browser';
 import { startFeedServer, fixtureTitles, type FeedServer } from './support/feed-server';
 import { answerDialogs, type DialogLog } from './support/dialogs';
 
@@ -59,7 +59,9 @@ async function goTo(screen: string, selector: string): Promise<void> {
   await waitForStart(page);
 }
 
+/** A stored value; "CV.feeds" is the whole feed store, its articles keys folded in. */
 function stored(key: string): Promise<unknown> {
+  if (key === 'CV.feeds') return page.evaluate(storedFeeds);
   return page.evaluate((key) => {
     const text = localStorage.getItem(key);
     return text === null ? null : JSON.parse(text);
@@ -190,8 +192,7 @@ test('a new user walks through the whole product', async (t) => {
       { timeout: 10_000 },
     );
     await page.waitForFunction((url) => {
-      const record = JSON.parse(localStorage.getItem('CV.feeds')!)[url];
-      return Object.keys(record.articles).length === 1;
+      return Object.keys(JSON.parse(localStorage.getItem('CV.feeds.articles.' + url)!)).length === 1;
     }, rssUrl, { timeout: 10_000 });
     assert.ok(feeds.hits('/rss.xml') > hits, 'downloaded again');
     const storedFeeds = (await stored('CV.feeds')) as Record<string, { articles: Record<string, unknown> }>;

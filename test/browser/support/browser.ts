@@ -138,3 +138,41 @@ export function storedTexts(): Record<string, string> {
   }
   return all;
 }
+
+/**
+ * The feed store as stored, put together from its index ("CV.feeds") and each
+ * feed's articles key ("CV.feeds.articles." and the URL), in the index's
+ * order; run it with page.evaluate(storedFeeds).
+ */
+export function storedFeeds(): Record<string, any> {
+  const index = JSON.parse(localStorage.getItem('CV.feeds') ?? '{}');
+  for (const url of Object.keys(index)) {
+    const text = localStorage.getItem('CV.feeds.articles.' + url);
+    if (text !== null && index[url] !== null && typeof index[url] === 'object') {
+      Object.defineProperty(index[url], 'articles', { value: JSON.parse(text), enumerable: true, writable: true, configurable: true });
+    }
+  }
+  return index;
+}
+
+/**
+ * Like storedTexts, with the feed store's articles keys folded back into
+ * "CV.feeds": the text the single-key layout would hold for the same data.
+ */
+export function storedTextsJoined(): Record<string, string> {
+  const all: Record<string, string> = {};
+  for (let index = 0; index < localStorage.length; index += 1) {
+    const key = localStorage.key(index)!;
+    if (!key.startsWith('CV.feeds.articles.')) all[key] = localStorage.getItem(key)!;
+  }
+  if (all['CV.feeds'] === undefined) return all;
+  const feeds = JSON.parse(all['CV.feeds']);
+  for (const url of Object.keys(feeds)) {
+    const text = localStorage.getItem('CV.feeds.articles.' + url);
+    if (text !== null && feeds[url] !== null && typeof feeds[url] === 'object') {
+      Object.defineProperty(feeds[url], 'articles', { value: JSON.parse(text), enumerable: true, writable: true, configurable: true });
+    }
+  }
+  all['CV.feeds'] = JSON.stringify(feeds);
+  return all;
+}

@@ -1,0 +1,578 @@
+// How the feed store lies in storage: "CV.feeds" holds the index, the map of
+// feed URL to the feed's record without its articles, and each feed's articles
+// map is stored under "CV.feeds.articles." followed by the feed URL. A merge
+// of one feed then writes that feed's text alone, and a screen that shows one
+// feed parses that feed's articles alone: a record's `articles` member is read
+// from its key the first time something asks for it.
+//
+// A record whose `articles` is not its last member (a label given later comes
+// after it) keeps the marker ARTICLES_MARKER in its place in the index, so its
+// members read back in their order. A record whose `articles` is not a map
+// stays whole in the index. So does a record whose key storage refused while
+// moving a store of the older single-key layout, where every record is whole
+// in the index: such a store moves feed by feed, each feed's key written
+// before the index is written without its articles, so every article is
+// stored at each moment.
+import { storage } from './zel/storage';
+import { hasMember, isMap, setMember, type ArticleRecord, type DataMap, type FeedRecord } from './rss';
+
+export const FEEDS_KEY = 'CV.feeds';
+export const ARTICLES_PREFIX = 'CV.feeds.articles.';
+/** Growth of the index, in characters, that a save may add without weighing the budget. */
+const INDEX_SLACK = 4096;
+/** The value that stands in the index for articles stored under their own key, where they are not the record's last member. */
+export const ARTICLES_MARKER = 'CV.feeds.articles';
+
+/** The storage key of one feed's articles map. */
+export function articlesKey(url: string): string {
+  return ARTICLES_PREFIX + url;
+}
+
+/** The feed URL whose articles a storage key holds, or undefined for any other key. */
+export function feedOfKey(key: string): string | undefined {
+  return key.startsWith(ARTICLES_PREFIX) ? key.slice(ARTICLES_PREFIX.length) : undefined;
+}
+
+const TEXTS = Object.freeze({
+  articlesRefused: (name: string) => `Storage is full: the articles of ${name} were not saved.`,
+  indexRefused: 'Storage is full: the list of feeds was not saved.',
+  layoutKept: 'Storage is full: some feeds stay in the earlier storage layout until space is freed. Nothing was lost.',
+  unreadable: 'CV.feeds: unreadable articles text, read as no articles:',
+  indexUnreadable: 'CV: "CV.feeds" holds no JSON text, using the default',
+  recovered: 'CV.feeds: no index, feeds recovered from their articles keys:',
+  orphans: 'CV.feeds: articles keys of feeds not in the index, ignored:',
+});
+
+/**
+ * How a refused write of the feed store is told to the user. The store is
+ * also used where there is no screen (a worker, Node), so the page entries
+ * hand in the screens' message (see pages/expose.ts); until then it is logged.
+ */
+let tellStorageFull: (text: string) => void = (text) => console.warn(text);
+
+export function onStorageFull(tell: (text: string) => void): void {
+  tellStorageFull = tell;
+}
+
+/** What a save stored: `saved` when every write it needed was kept; `refused` names the feeds whose articles were not. */
+export interface SaveOutcome {
+  saved: boolean;
+  refused: string[];
+  index: boolean;
+}
+
+/** Stores the text and tells whether storage kept it (a refused write leaves the earlier text). */
+function put(key: string, text: string): boolean {
+  return storage.writeString(key, text);
+}
+
+function storedText(key: string): string | undefined {
+  try {
+    return storage.readString(key) ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The feed URLs that have an articles key in storage, in the store's key order. */
+function storedArticleUrls(): string[] {
+  const urls: string[] = [];
+  for (const key of storage.keys()) {
+    const url = feedOfKey(key);
+    if (url !== undefined) urls.push(url);
+  }
+  return urls;
+}
+
+/** An articles text read back: a map, or an empty map (logged) when the text is no JSON map. */
+function parseArticles(text: string | undefined, url: string): DataMap<ArticleRecord> {
+  if (text === undefined) return {};
+  try {
+    const value: unknown = JSON.parse(text);
+    if (isMap(value)) return value as DataMap<ArticleRecord>;
+  } catch {
+    // logged below like any other text that is no map
+  }
+  console.error(TEXTS.unreadable, url, text.length);
+  return {};
+}
+
+/** Characters stored under every key that is not the feed store's, keys included. */
+export function otherKeysSize(): number {
+  let size = 0;
+  for (const key of storage.keys()) {
+    if (key === FEEDS_KEY || key.startsWith(ARTICLES_PREFIX)) continue;
+    size += key.length + storage.size(key);
+  }
+  return size;
+}
+
+/** Every feed of the stored feed store with its articles, read from storage (for whole-store work such as a search). */
+export function storedFeeds(): DataMap<FeedRecord> {
+  const layout = feedLayout();
+  const map = layout.load(() => ({}));
+  for (const url of Object.keys(map)) void map[url]?.articles;
+  return map;
+}
+
+/** Each stored article of the map, feed by feed in the map's order (a feed's articles are read as they are reached). */
+export function* allArticles(map: DataMap<FeedRecord>): Generator<[url: string, guid: string, article: ArticleRecord]> {
+  for (const url of Object.keys(map)) {
+    const record = map[url];
+    const articles = isMap(record) ? record.articles : undefined;
+    if (!isMap(articles)) continue;
+    for (const guid of Object.keys(articles)) yield [url, guid, articles[guid] as ArticleRecord];
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Snapshots: the member values of a record (and of its articles) in order, so
+// that a save can tell what changed without serialising it. Only records of
+// plain values have one; anything deeper is serialised at every save.
+
+function isPlainValue(value: unknown): boolean {
+  return value === null || (typeof value !== 'object' && typeof value !== 'function');
+}
+
+function snapshotArticles(articles: DataMap<unknown>, into: unknown[]): boolean {
+  const guids = Object.keys(articles);
+  into.push(articles, guids.length);
+  for (const guid of guids) {
+    const article = articles[guid];
+    if (!isMap(article)) {
+      if (!isPlainValue(article)) return false;
+      into.push(guid, article, -1);
+      continue;
+    }
+    const members = Object.keys(article);
+    into.push(guid, article, members.length);
+    for (const member of members) {
+      const value = article[member];
+      if (!isPlainValue(value)) return false;
+      into.push(member, value);
+    }
+  }
+  return true;
+}
+
+/** Compares from position `at`; the position after the articles, or -1 when anything differs. */
+function compareArticles(articles: DataMap<unknown>, snapshot: unknown[], at: number): number {
+  const guids = Object.keys(articles);
+  if (snapshot[at++] !== articles || snapshot[at++] !== guids.length) return -1;
+  for (const guid of guids) {
+    const article = articles[guid];
+    if (snapshot[at++] !== guid || snapshot[at++] !== article) return -1;
+    if (!isMap(article)) {
+      if (snapshot[at++] !== -1) return -1;
+      continue;
+    }
+    const members = Object.keys(article);
+    if (snapshot[at++] !== members.length) return -1;
+    for (const member of members) {
+      if (snapshot[at++] !== member || snapshot[at++] !== article[member]) return -1;
+    }
+  }
+  return at;
+}
+
+function articlesSnapshot(articles: unknown): unknown[] | undefined {
+  if (!isMap(articles)) return undefined;
+  const snapshot: unknown[] = [];
+  return snapshotArticles(articles, snapshot) ? snapshot : undefined;
+}
+
+function articlesUnchanged(articles: unknown, snapshot: unknown[] | undefined): boolean {
+  return snapshot !== undefined && isMap(articles) && compareArticles(articles, snapshot, 0) === snapshot.length;
+}
+
+/** A record's snapshot; with `split` its `articles` member is passed over unread (it may not be loaded). */
+function recordSnapshot(record: DataMap<unknown>, split: boolean): unknown[] | undefined {
+  if (typeof (record as { toJSON?: unknown }).toJSON === 'function') return undefined;
+  const snapshot: unknown[] = [];
+  for (const name of Object.keys(record)) {
+    snapshot.push(name);
+    if (name === 'articles' && split) continue;
+    const value = record[name];
+    if (name === 'articles' && isMap(value)) {
+      if (!snapshotArticles(value, snapshot)) return undefined;
+    } else if (isPlainValue(value)) {
+      snapshot.push(value);
+    } else {
+      return undefined;
+    }
+  }
+  return snapshot;
+}
+
+function recordUnchanged(record: DataMap<unknown>, split: boolean, snapshot: unknown[]): boolean {
+  let at = 0;
+  for (const name of Object.keys(record)) {
+    if (snapshot[at++] !== name) return false;
+    if (name === 'articles' && split) continue;
+    const value = record[name];
+    if (name === 'articles' && isMap(value)) {
+      at = compareArticles(value, snapshot, at);
+      if (at < 0) return false;
+    } else if (snapshot[at++] !== value) {
+      return false;
+    }
+  }
+  return at === snapshot.length;
+}
+
+/** The record as the index holds it: its articles left out, or the marker in their place when members follow them. */
+function withoutArticles(record: DataMap<unknown>): DataMap<unknown> {
+  const copy: DataMap<unknown> = {};
+  const names = Object.keys(record);
+  const last = names.length - 1;
+  names.forEach((name, index) => {
+    if (name !== 'articles') setMember(copy, name, record[name]);
+    else if (index < last) setMember(copy, name, ARTICLES_MARKER);
+  });
+  return copy;
+}
+
+// ---------------------------------------------------------------------------
+
+/** What is known of one stored articles key. */
+interface StoredArticles {
+  /** The stored text, when it has been read or written. */
+  text?: string;
+  /** The map that text was read into or made from, with its snapshot then. */
+  articles?: unknown;
+  snapshot?: unknown[];
+}
+
+/** The last index entry built for a feed. */
+interface IndexEntry {
+  record: unknown;
+  split: boolean;
+  snapshot: unknown[] | undefined;
+  text: string;
+}
+
+export interface FeedLayout {
+  /** Reads the index and defines each record's articles to be read from its key; `fallback` when nothing is stored. */
+  load(fallback: () => DataMap<FeedRecord>): DataMap<FeedRecord>;
+  /** Moves records that are still whole in the index to keys of their own, without loss; false when storage refused a key. */
+  migrate(map: DataMap<FeedRecord>): boolean;
+  /** Writes what changed since the last save: the articles of changed feeds, then the index, then removes keys of feeds gone. */
+  save(map: DataMap<FeedRecord>, quiet?: boolean, budget?: LayoutBudget | null): SaveOutcome;
+  /** Stores the map in place of everything stored; when storage refuses any part, the earlier texts are put back and false returned. */
+  replace(map: DataMap<FeedRecord>): boolean;
+  /** Reads one feed's articles from its key again, in place of those in memory (another window wrote them). */
+  reloadArticles(map: DataMap<FeedRecord>, url: string): void;
+  /** The stored length in characters of a feed's articles text, or undefined when it has none (or it is not stored yet). */
+  articlesLength(url: string): number | undefined;
+}
+
+/** What a save asks of the storage budget: the room the feed store may fill, and a way to free some of it. */
+export interface LayoutBudget {
+  room(): number;
+  /** Frees about `excess` characters from the map; returns the feeds whose articles changed. */
+  trim(map: DataMap<FeedRecord>, excess: number, sizeOf: (url: string) => number): Set<string>;
+}
+
+export function feedLayout(fit?: LayoutBudget): FeedLayout {
+  /** Articles keys known to be stored, by feed URL. */
+  let known = new Map<string, StoredArticles>();
+  let entries = new Map<string, IndexEntry>();
+  /** The text of "CV.feeds" as last read or written. */
+  let storedIndex: string | undefined;
+  /** Feeds whose articles the stored index holds. */
+  let inlineStored = new Set<string>();
+  /** Feeds kept whole in the index until the next start, because storage refused their own key. */
+  const keepInline = new Set<string>();
+  /** Records whose articles are still only in storage, with the URL of the key that holds them. */
+  const unloaded = new WeakMap<object, string>();
+
+  function settle(record: object, value: unknown): void {
+    unloaded.delete(record);
+    Object.defineProperty(record, 'articles', { value, writable: true, enumerable: true, configurable: true });
+  }
+
+  /** Makes the record's `articles` read its key on first use; the member keeps its place in the record. */
+  function defineStored(record: DataMap<unknown>, url: string): void {
+    unloaded.set(record, url);
+    Object.defineProperty(record, 'articles', {
+      enumerable: true,
+      configurable: true,
+      get() {
+        const source = unloaded.get(record) ?? url;
+        const text = storedText(articlesKey(source));
+        const articles = parseArticles(text, source);
+        settle(record, articles);
+        if (text !== undefined) known.set(source, { text, articles, snapshot: articlesSnapshot(articles) });
+        return articles;
+      },
+      set(value: unknown) {
+        settle(record, value);
+      },
+    });
+  }
+
+  /** True when the record's articles go under a key of their own: they are a map. */
+  function canSplit(record: unknown): record is DataMap<unknown> {
+    if (!isMap(record) || !hasMember(record, 'articles')) return false;
+    return unloaded.has(record) || isMap(record.articles);
+  }
+
+  /** The new articles text of a feed, or undefined when what is stored is already its articles. */
+  function articlesChange(url: string, record: DataMap<unknown>): StoredArticles | undefined {
+    const state = known.get(url);
+    if (unloaded.get(record) === url && state !== undefined) return undefined;
+    const articles = record.articles;
+    if (state !== undefined && state.articles === articles && articlesUnchanged(articles, state.snapshot))
+      return undefined;
+    const text = JSON.stringify(articles);
+    const snapshot = articlesSnapshot(articles);
+    const before = state === undefined ? undefined : (state.text ?? storedText(articlesKey(url)));
+    if (text === before) {
+      known.set(url, { text, articles, snapshot });
+      return undefined;
+    }
+    return { text, articles, snapshot };
+  }
+
+  /** The stored length of a feed's key and text, read once when not yet known. */
+  function storedLength(url: string): number {
+    const state = known.get(url);
+    if (state === undefined) return 0;
+    if (state.text === undefined) state.text = storedText(articlesKey(url));
+    return state.text === undefined ? 0 : articlesKey(url).length + state.text.length;
+  }
+
+  function entryText(url: string, record: unknown, split: boolean, next: Map<string, IndexEntry>): string | undefined {
+    const cached = entries.get(url);
+    if (
+      cached !== undefined &&
+      cached.record === record &&
+      cached.split === split &&
+      cached.snapshot !== undefined &&
+      recordUnchanged(record as DataMap<unknown>, split, cached.snapshot)
+    ) {
+      next.set(url, cached);
+      return cached.text;
+    }
+    const value = split ? withoutArticles(record as DataMap<unknown>) : record;
+    const json = JSON.stringify(value) as string | undefined;
+    if (json === undefined) return undefined;
+    const text = JSON.stringify(url) + ':' + json;
+    const snapshot = isMap(record) ? recordSnapshot(record, split) : isPlainValue(record) ? [record] : undefined;
+    next.set(url, { record, split, snapshot: isMap(record) ? snapshot : undefined, text });
+    return text;
+  }
+
+  function removeStale(split: Set<string>): void {
+    for (const url of [...known.keys()]) {
+      if (split.has(url)) continue;
+      storage.erase(articlesKey(url));
+      known.delete(url);
+    }
+  }
+
+  function feedName(map: DataMap<FeedRecord>, url: string): string {
+    const record = map[url];
+    const name = isMap(record) ? record.label || record.title : undefined;
+    return typeof name === 'string' && name !== '' ? name : url;
+  }
+
+  const layout: FeedLayout = {
+    load(fallback) {
+      known = new Map();
+      entries = new Map();
+      inlineStored = new Set();
+      for (const url of storedArticleUrls()) known.set(url, {});
+      storedIndex = storedText(FEEDS_KEY);
+      let stored: unknown;
+      if (storedIndex !== undefined) {
+        try {
+          stored = JSON.parse(storedIndex);
+        } catch (error) {
+          console.error(TEXTS.indexUnreadable, error);
+        }
+      }
+      if (!isMap(stored)) {
+        if (known.size === 0) return fallback();
+        // The index is gone but articles are stored: each becomes a feed again, to be named by its next refresh.
+        const recovered: DataMap<FeedRecord> = {};
+        const urls = [...known.keys()].sort();
+        for (const url of urls) {
+          const record: DataMap<unknown> = {};
+          defineStored(record, url);
+          setMember(recovered, url, record as FeedRecord);
+        }
+        console.warn(TEXTS.recovered, urls.length);
+        return recovered;
+      }
+      const map = stored as DataMap<FeedRecord>;
+      const orphans: string[] = [];
+      for (const url of Object.keys(map)) {
+        const record = map[url] as unknown;
+        if (!isMap(record)) continue;
+        if (hasMember(record, 'articles') && record.articles === ARTICLES_MARKER) {
+          // The marker keeps the member's place; without its key there are no articles to put there.
+          if (known.has(url)) defineStored(record, url);
+          else delete record.articles;
+        } else if (hasMember(record, 'articles')) {
+          if (isMap(record.articles)) inlineStored.add(url);
+        } else if (known.has(url)) {
+          defineStored(record, url);
+        }
+      }
+      for (const url of known.keys()) if (!hasMember(map, url)) orphans.push(url);
+      if (orphans.length > 0) console.warn(TEXTS.orphans, orphans.length);
+      return map;
+    },
+
+    migrate(map) {
+      const waiting = () => [...inlineStored].filter((url) => !keepInline.has(url) && canSplit(map[url])).length;
+      let left = waiting();
+      while (left > 0) {
+        // Moving changes no data: the budget acts at the next save that does.
+        const outcome = layout.save(map, true, null);
+        const now = waiting();
+        if (outcome.saved && now === 0) return true;
+        if (now >= left || !outcome.index) {
+          for (const url of inlineStored) keepInline.add(url);
+          tellStorageFull(TEXTS.layoutKept);
+          return false;
+        }
+        left = now;
+      }
+      return true;
+    },
+
+    save(map, quiet = false, budget = fit) {
+      /** The plan of one save: each feed's new articles text, when it changed, and how it is stored. */
+      const urls: string[] = [];
+      const changes = new Map<string, StoredArticles>();
+      const splitting = new Map<string, boolean>();
+      const plan = (url: string) => {
+        const record = map[url] as unknown;
+        const splits = canSplit(record) && !keepInline.has(url);
+        splitting.set(url, splits);
+        changes.delete(url);
+        if (!splits) return;
+        const change = articlesChange(url, record as DataMap<unknown>);
+        if (change !== undefined) changes.set(url, change);
+      };
+      for (const url of Object.keys(map)) {
+        const record = map[url] as unknown;
+        if (record === undefined || typeof record === 'function' || typeof record === 'symbol') continue;
+        urls.push(url);
+        plan(url);
+      }
+      const sizeOf = (url: string): number => {
+        const change = changes.get(url);
+        if (change !== undefined) return articlesKey(url).length + (change.text ?? '').length;
+        if (splitting.get(url)) return storedLength(url);
+        return entries.get(url)?.text.length ?? 0;
+      };
+      const indexText = (next: Map<string, IndexEntry>): string => {
+        const parts: string[] = [];
+        for (const url of urls) {
+          const text = entryText(url, map[url], splitting.get(url) === true, next);
+          if (text !== undefined) parts.push(text);
+        }
+        return '{' + parts.join(',') + '}';
+      };
+      let next = new Map<string, IndexEntry>();
+      let index = indexText(next);
+      // The budget is weighed when articles change or the index grows by more than a little: a
+      // label change alone reads no other feed's text.
+      const grows = changes.size > 0 || index.length > (storedIndex?.length ?? 0) + INDEX_SLACK;
+      if (budget !== undefined && budget !== null && grows) {
+        for (let round = 0; round < 3; round += 1) {
+          let total = FEEDS_KEY.length + index.length;
+          for (const url of urls) if (splitting.get(url)) total += sizeOf(url);
+          const excess = total - budget.room();
+          if (excess <= 0) break;
+          const trimmed = budget.trim(map, excess, sizeOf);
+          if (trimmed.size === 0) break;
+          for (const url of trimmed) if (urls.includes(url)) plan(url);
+          next = new Map();
+          index = indexText(next);
+        }
+      }
+
+      const refused: string[] = [];
+      const split = new Set<string>();
+      for (const url of urls) {
+        if (!splitting.get(url)) continue;
+        const change = changes.get(url);
+        if (change === undefined || put(articlesKey(url), change.text as string)) {
+          if (change !== undefined) known.set(url, change);
+          split.add(url);
+          continue;
+        }
+        refused.push(url);
+        // A feed stored whole stays whole; any other keeps its earlier key, or has none yet.
+        if (inlineStored.has(url)) splitting.set(url, false);
+      }
+      if (refused.length > 0) {
+        next = new Map();
+        index = indexText(next);
+      }
+      entries = next;
+      const inline = new Set(urls.filter((url) => !splitting.get(url) && isMap(map[url]) && isMap(map[url]?.articles)));
+      let indexSaved = true;
+      if (index !== storedIndex) {
+        indexSaved = put(FEEDS_KEY, index);
+        if (indexSaved) {
+          storedIndex = index;
+          inlineStored = inline;
+        }
+      }
+      // Keys of feeds gone go only once everything else is stored, so that a
+      // refused write never leaves a feed without the key that holds its articles.
+      if (refused.length === 0 && indexSaved) removeStale(split);
+      if (!quiet) {
+        for (const url of refused) tellStorageFull(TEXTS.articlesRefused(feedName(map, url)));
+        if (!indexSaved) tellStorageFull(TEXTS.indexRefused);
+      }
+      return { saved: refused.length === 0 && indexSaved, refused, index: indexSaved };
+    },
+
+    replace(map) {
+      const before = new Map<string, string>();
+      const index = storedText(FEEDS_KEY);
+      for (const url of storedArticleUrls()) {
+        const text = storedText(articlesKey(url));
+        if (text !== undefined) before.set(url, text);
+      }
+      // Records still unread from their keys are read now: the keys may change below.
+      for (const url of Object.keys(map)) void (map[url] as FeedRecord | undefined)?.articles;
+      const outcome = layout.save(map, true, null);
+      if (outcome.saved) return true;
+      // Put every key back as it was: the keys of the new feeds go first, which makes the room.
+      for (const url of storedArticleUrls()) if (!before.has(url)) storage.erase(articlesKey(url));
+      for (const [url, text] of before)
+        if (storedText(articlesKey(url)) !== text) storage.writeString(articlesKey(url), text);
+      if (index === undefined) storage.erase(FEEDS_KEY);
+      else if (storedText(FEEDS_KEY) !== index) storage.writeString(FEEDS_KEY, index);
+      known = new Map([...before.keys()].map((url) => [url, { text: before.get(url) }]));
+      entries = new Map();
+      storedIndex = index;
+      return false;
+    },
+
+    reloadArticles(map, url) {
+      const record = map[url] as unknown;
+      const exists = storedText(articlesKey(url)) !== undefined;
+      if (exists) known.set(url, {});
+      else known.delete(url);
+      if (!isMap(record) || (hasMember(record, 'articles') && !unloaded.has(record) && !isMap(record.articles))) return;
+      if (exists) defineStored(record, url);
+      else if (hasMember(record, 'articles')) delete record.articles;
+    },
+
+    articlesLength(url) {
+      const state = known.get(url);
+      if (state === undefined) return undefined;
+      if (state.text === undefined) state.text = storedText(articlesKey(url));
+      return state.text?.length;
+    },
+  };
+  return layout;
+}
