@@ -40,6 +40,13 @@ export default async function searchBench(context: BenchContext): Promise<void> 
     const opened = await context.open('articles', {
       storage: { 'CV.feeds': stored, 'Android.shared': JSON.stringify({ feed: context.app.base + 'feed-0.xml' }) },
     });
+    // The first search of a screen also reads every feed's articles from storage.
+    const first = (await opened.page.evaluate((query) => {
+      const CV = (window as any).CV;
+      const start = performance.now();
+      CV.search.findArticles(CV.articles.feeds.feeds, query);
+      return performance.now() - start;
+    }, QUERIES[1][0])) as number;
     const rows: Row[] = [];
     for (const [query, note] of QUERIES) {
       const times = (await opened.page.evaluate(
@@ -76,7 +83,17 @@ export default async function searchBench(context: BenchContext): Promise<void> 
       rows.push({ name: `bare includes: ${query}`, ms: median(times.bareTimes) });
       rows.push({ name: `search: ${query}`, ms: median(times.searchTimes), note: `${note} (${times.found} found)` });
     }
-    const size = await opened.page.evaluate(() => localStorage.getItem('CV.feeds')!.length);
+    const size = await opened.page.evaluate(() => {
+      let characters = 0;
+      for (let index = 0; index < localStorage.length; index++) {
+        const key = localStorage.key(index)!;
+        if (key.startsWith('CV.feeds')) characters += localStorage.getItem(key)!.length;
+      }
+      return characters;
+    });
+    console.log(
+      `\nfirst search on the opened screen, every feed's articles read from storage: ${first.toFixed(1)} ms (one run)`,
+    );
     for (let row = 0; row < rows.length; row += 2) {
       report(
         `search over a store of ${(size / 1e6).toFixed(1)} M characters, ${megabytes === 4 ? 'the 4 MB store' : 'the full store'} (median ms; target: at most 150 ms)`,

@@ -2,7 +2,8 @@
 // text (the body without its markup) holds all the words typed, with letter
 // case and accents folded, newest first. The feed list asks for a search by
 // the page parameter "search"; the articles screen shows the results as cards.
-import { getMember, isMap, type ArticleRecord, type DataMap, type FeedRecord } from './rss';
+import { isMap, type ArticleRecord, type DataMap, type FeedRecord } from './rss';
+import { allArticles } from './rss_store';
 import { renderArticle } from './render';
 import { date } from './zel/date';
 import { element } from './zel/element';
@@ -215,16 +216,11 @@ export function findArticles(stored: DataMap<FeedRecord>, query: unknown): Searc
   const words = searchWords(query);
   if (words.length === 0) return [];
   const hits: SearchHit[] = [];
-  for (const feed of Object.keys(stored)) {
-    const record = getMember(stored, feed);
-    const articles = isMap(record) ? record.articles : undefined;
-    if (!isMap(articles)) continue;
-    for (const guid of Object.keys(articles)) {
-      const article = getMember(articles, guid);
-      if (!isMap(article) || !matches(article, words)) continue;
-      const text = typeof article.date === 'string' ? article.date : '';
-      hits.push({ feed, guid, article, date: text, instant: date.instant(text) });
-    }
+  // Each feed's articles are read from storage as the walk reaches them.
+  for (const [feed, guid, article] of allArticles(stored)) {
+    if (!isMap(article) || !matches(article, words)) continue;
+    const text = typeof article.date === 'string' ? article.date : '';
+    hits.push({ feed, guid, article, date: text, instant: date.instant(text) });
   }
   // Array sort is stable: equal dates keep the order of the feeds and their articles.
   return hits.sort(date.newestFirst);
