@@ -40,13 +40,20 @@ export default async function searchBench(context: BenchContext): Promise<void> 
     const opened = await context.open('articles', {
       storage: { 'CV.feeds': stored, 'Android.shared': JSON.stringify({ feed: context.app.base + 'feed-0.xml' }) },
     });
-    // The first search of a screen also reads every feed's articles from storage.
-    const first = (await opened.page.evaluate((query) => {
+    // The first search of a screen also reads every feed's articles from storage;
+    // its floor is reading and parsing the same stored texts alone.
+    const [first, floor] = (await opened.page.evaluate((query) => {
       const CV = (window as any).CV;
-      const start = performance.now();
+      let start = performance.now();
       CV.search.findArticles(CV.articles.feeds.feeds, query);
-      return performance.now() - start;
-    }, QUERIES[1][0])) as number;
+      const first = performance.now() - start;
+      start = performance.now();
+      for (let index = 0; index < localStorage.length; index++) {
+        const key = localStorage.key(index)!;
+        if (key.startsWith('CV.feeds')) JSON.parse(localStorage.getItem(key)!);
+      }
+      return [first, performance.now() - start];
+    }, QUERIES[1][0])) as [number, number];
     const rows: Row[] = [];
     for (const [query, note] of QUERIES) {
       const times = (await opened.page.evaluate(
@@ -92,7 +99,8 @@ export default async function searchBench(context: BenchContext): Promise<void> 
       return characters;
     });
     console.log(
-      `\nfirst search on the opened screen, every feed's articles read from storage: ${first.toFixed(1)} ms (one run)`,
+      `\nfirst search on the opened screen, every feed's articles read from storage: ${first.toFixed(1)} ms` +
+        ` (one run; reading and parsing the same stored texts alone: ${floor.toFixed(1)} ms)`,
     );
     for (let row = 0; row < rows.length; row += 2) {
       report(
