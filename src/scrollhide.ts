@@ -27,6 +27,8 @@ export interface ScrollHideMarks {
 export interface ScrollHide {
   /** Judges the cards now (the scroll handler calls it once per frame). */
   check(): void;
+  /** Hides the cards that have wholly left the top since the last check. */
+  hidePassed(): void;
   /** Unhides the cards of the last automatic hide. */
   undo(): void;
   /** The undo bar, placed by the caller. */
@@ -51,6 +53,11 @@ export function scrollHide(content: HTMLElement, marks: ScrollHideMarks): Scroll
   let firstCard: HTMLElement | undefined;
   let lastHidden: RenderedArticle[] = [];
   let pending = false;
+  // Cards far from the screen are laid out late (content-visibility), so the
+  // list can move under a still scroll position: the card at the cursor is
+  // watched too, and its leaving the list's top edge asks for a check.
+  const watcher = new IntersectionObserver(() => schedule(), { root: content });
+  let watched: HTMLElement | undefined;
   let undoTimer: ReturnType<typeof setTimeout> | undefined;
 
   const bar = element('div', 'undo-bar');
@@ -87,11 +94,36 @@ export function scrollHide(content: HTMLElement, marks: ScrollHideMarks): Scroll
     hideBar();
   }
 
+  function schedule(): void {
+    if (pending) return;
+    pending = true;
+    requestAnimationFrame(() => {
+      pending = false;
+      handle.check();
+    });
+  }
+
+  function watchCursor(): void {
+    const next = renderedArticles[cursor]?.article;
+    if (next === watched) return;
+    if (watched) watcher.unobserve(watched);
+    watched = next;
+    if (next) watcher.observe(next);
+  }
+
   const handle: ScrollHide = {
     bar,
 
     check() {
       followRendering();
+      try {
+        handle.hidePassed();
+      } finally {
+        watchCursor();
+      }
+    },
+
+    hidePassed() {
       const edge = content.getBoundingClientRect().top;
       const hidden: RenderedArticle[] = [];
       while (cursor < renderedArticles.length) {
@@ -121,18 +153,7 @@ export function scrollHide(content: HTMLElement, marks: ScrollHideMarks): Scroll
     },
   };
 
-  content.addEventListener(
-    'scroll',
-    () => {
-      if (pending) return;
-      pending = true;
-      requestAnimationFrame(() => {
-        pending = false;
-        handle.check();
-      });
-    },
-    { passive: true },
-  );
+  content.addEventListener('scroll', schedule, { passive: true });
   content.classList.add('hide-on-scroll');
   return handle;
 }

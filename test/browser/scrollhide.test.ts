@@ -56,6 +56,32 @@ async function scrollTo(page: Page, to: { card: number } | { top: number }): Pro
 const frames = (page: Page) =>
   page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 
+/** Waits until the list has come to rest (smooth scrolling and late layout take a few frames), and one more frame. */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const content = document.querySelector('main')!;
+    const first = () => (window as any).CV.render.renderedArticles[0].article.getBoundingClientRect().top;
+    let still = 0;
+    let last = '';
+    while (still < 3) {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      const now = content.scrollTop + ' ' + first();
+      still = now === last ? still + 1 : 0;
+      last = now;
+    }
+  });
+  await frames(page);
+}
+
+/** How many cards lie wholly above the top of the list. */
+function aboveTop(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const edge = document.querySelector('main')!.getBoundingClientRect().top;
+    const entries = (window as any).CV.render.renderedArticles as Array<{ article: HTMLElement }>;
+    return entries.filter((entry) => entry.article.getBoundingClientRect().bottom <= edge + 1).length;
+  });
+}
+
 /** The guids whose stored mark is read, and those whose hide box is ticked. */
 async function state(page: Page): Promise<{ stored: string[]; ticked: string[]; writes?: number }> {
   return page.evaluate((feed) => {
@@ -155,19 +181,17 @@ describe('hiding while scrolling', () => {
     // A fling: several large wheel steps in quick succession, then a jump far down in one frame.
     await page.mouse.move(200, 400);
     for (let step = 0; step < 5; step++) await page.mouse.wheel(0, 3000);
-    await frames(page);
-    const middle = await page.evaluate(() => {
-      const content = document.querySelector('main')!;
-      const edge = content.getBoundingClientRect().top;
-      const entries = (window as any).CV.render.renderedArticles as Array<{ guid: string; article: HTMLElement }>;
-      return entries.filter((entry) => entry.article.getBoundingClientRect().bottom <= edge + 1).length;
-    });
+    await settle(page);
+    const middle = await aboveTop(page);
     assert.ok(middle > 10, `the wheel moved past ${middle} cards`);
-    assert.equal((await state(page)).stored.length, middle);
+    assert.deepEqual(await state(page), { stored: first(middle), ticked: first(middle) });
+    // Cards near the screen are laid out as they come near, so the list may
+    // settle a few cards further than the jump aimed: every card above the top counts.
     await scrollTo(page, { card: 9000 });
-    const after = await state(page);
-    assert.equal(after.stored.length, 9000);
-    assert.deepEqual(after.ticked, first(9000));
+    await settle(page);
+    const passed = await aboveTop(page);
+    assert.ok(passed >= 9000, `${passed} cards above the top`);
+    assert.deepEqual(await state(page), { stored: first(passed), ticked: first(passed) });
     const writes = await page.evaluate(() => (window as any).readWrites);
     // At most one write per frame that passed cards (a smooth wheel takes a few frames), never one per card.
     assert.ok(writes <= 60, `${writes} writes of the read marks for 9,000 cards`);
