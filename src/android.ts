@@ -5,10 +5,12 @@ import './screen.css';
 import './android.css';
 import { click } from './click';
 import { cache, type Cache } from './cache';
-import { deleteMember, feeds, type ArticleRecord, type FeedRecord } from './rss';
+import { deleteMember, feeds, hasMember, type ArticleRecord, type FeedRecord } from './rss';
 import { read } from './read';
 import { starred } from './starred';
 import { subscribe as subscribeFlow } from './subscribe';
+import { parsingFailure, STATUS } from './status';
+import { DEFERRED_START_MS } from './screen';
 import { parserAtom } from './rss_atom';
 import { parserRssRdf } from './rss_rdf';
 import { parserJson } from './rss_json';
@@ -20,6 +22,8 @@ import { date } from './zel/date';
 import { cron } from './zel/cron';
 import { console as logConsole } from './zel/console';
 import './zel/android';
+import { bridge } from './zel/bridge';
+import { failureText } from './zel/failure';
 import { element, pictureButton } from './zel/element';
 import { SEARCH_PARAM, searchWords } from './search';
 
@@ -27,14 +31,6 @@ type FeedStore = ReturnType<typeof feeds>;
 type ReadMarks = ReturnType<typeof read>;
 type Stars = ReturnType<typeof starred>;
 type Meter = ReturnType<typeof meter>;
-
-/** What this screen asks of the shell's bridge object. */
-interface Bridge {
-  loadUrl(address: string): void;
-  setUserAgent(agent: string): void;
-  getParam(key: string, defaultValue?: unknown): unknown;
-  setParam(key: string, value: unknown): void;
-}
 
 const SCREENS = Object.freeze({
   articles: 'file:///android_asset/articles',
@@ -47,19 +43,6 @@ export const USER_AGENT =
 
 /** Feeds with more unread articles than this are left out of a refresh of all feeds. */
 export const MAX_UNREAD_FOR_REFRESH = 60;
-
-/** Status texts and colours of the status line, one row per situation. */
-export const STATUS = Object.freeze({
-  newFeed: ['New feed', 'darkblue'],
-  waiting: ['Waiting', 'green'],
-  tooManyUnread: ['Too many unread', 'orange'],
-  downloading: ['Downloading', 'fuchsia'],
-  usingCache: ['Using cache', 'fuchsia'],
-  noData: ['No data received', 'red'],
-  parsing: ['Parsing', 'purple'],
-  parsed: ['Parsed', 'gray'],
-  parsingError: ['Parsing error: ', 'orange'],
-} as const);
 
 const UNREAD_COLOUR = 'blue';
 const NONE_UNREAD_COLOUR = 'silver';
@@ -87,18 +70,6 @@ const BUTTONS = Object.freeze({
   unsubscribe: ['unsubscribe', 'list-remove', 'Unsubscribe'],
   options: ['options', 'preferences-system', 'Options'],
 } as const);
-
-function hasOwn(map: object | undefined | null, key: string): boolean {
-  return map !== undefined && map !== null && Object.prototype.hasOwnProperty.call(map, key);
-}
-
-function bridge(): Bridge {
-  return (window as unknown as { Android: Bridge }).Android;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function toolbarButton([id, picture, name]: readonly [string, string, string]): HTMLButtonElement {
   return pictureButton(id, 'icon/' + picture + '.svg', name);
@@ -226,7 +197,7 @@ export const android = {
     setTimeout(() => {
       android.deferredStart();
       hooks.started?.();
-    }, 300);
+    }, DEFERRED_START_MS);
     hooks.instructions?.();
     console.log('Normal start');
   },
@@ -259,7 +230,7 @@ export const android = {
     android.entries.clear();
     const fragment = document.createDocumentFragment();
     for (const url of store.sortedUrls()) {
-      if (hasOwn(store.skip, url)) continue;
+      if (hasMember(store.skip, url)) continue;
       const entry = android.feedEntry(url, url === highlight);
       android.entries.set(url, entry);
       fragment.appendChild(entry);
@@ -313,7 +284,7 @@ export const android = {
   onClickFeed(event: Event): void {
     const entry = (event.target as Element | null)?.closest<HTMLElement>('.feed');
     const url = entry?.dataset.url;
-    if (url === undefined || !hasOwn(android.feeds?.feeds, url)) return;
+    if (url === undefined || !hasMember(android.feeds?.feeds, url)) return;
     android.go('feed', url, SCREENS.articles);
   },
 
@@ -390,7 +361,7 @@ export const android = {
     android.parsingTime = 0;
     android.refreshRemaining = [];
     for (const feed of urls) {
-      if (hasOwn(store.skip, feed)) continue;
+      if (hasMember(store.skip, feed)) continue;
       if (store.unreadCount(feed) > MAX_UNREAD_FOR_REFRESH) {
         android.status(feed, STATUS.tooManyUnread[0], STATUS.tooManyUnread[1]);
         continue;
@@ -416,14 +387,14 @@ export const android = {
       } catch (error) {
         // An address the HTTP client refuses outright brings no text, like any
         // failed download, and must not stall the rest of its block.
-        console.warn('CV.refresh', feed, errorText(error));
+        console.warn('CV.refresh', feed, failureText(error));
         handle(undefined);
       }
     };
     try {
       tasks(android.refreshRemaining, worker, android.downloadThreads, () => console.warn('done'));
     } catch (error) {
-      console.error('CV.refresh', errorText(error));
+      console.error('CV.refresh', failureText(error));
     }
   },
 
@@ -443,7 +414,7 @@ export const android = {
   handleDownload(text: string | undefined | null, url: string, length: number): void {
     if (typeof text !== 'string' || text === '') {
       android.status(url, STATUS.noData[0], STATUS.noData[1]);
-      console.warn('No data received', url);
+      console.warn(STATUS.noData[0], url);
       return;
     }
     android.totalSize += length;
@@ -458,8 +429,8 @@ export const android = {
       android.status(url, STATUS.parsed[0], STATUS.parsed[1]);
     } catch (error) {
       android.errors++;
-      android.status(url, STATUS.parsingError[0] + errorText(error), STATUS.parsingError[1]);
-      console.log('Error while parsing ' + url + ' (' + length + ' B)', error);
+      android.status(url, STATUS.parsingError[0] + failureText(error), STATUS.parsingError[1]);
+      console.log(parsingFailure(url, length), error);
       return;
     }
     android.showUnreadCount(url);
@@ -512,11 +483,11 @@ export const android = {
     const marks = android.read.read;
     const links: string[] = [];
     for (const url of Object.keys(store.feeds)) {
-      if (hasOwn(store.skip, url)) continue;
+      if (hasMember(store.skip, url)) continue;
       const articles: Record<string, Partial<ArticleRecord>> = Object(Object(store.feeds[url]).articles);
-      const feedMarks = hasOwn(marks, url) ? marks[url] : undefined;
+      const feedMarks = hasMember(marks, url) ? marks[url] : undefined;
       for (const guid of Object.keys(articles)) {
-        if (feedMarks && hasOwn(feedMarks, guid)) continue;
+        if (feedMarks && hasMember(feedMarks, guid)) continue;
         const link = Object(articles[guid]).link;
         console.log(link);
         links.push(String(link));

@@ -15,11 +15,14 @@ import { renderArticle, renderedArticles, renderMarkAllAsRead, setCardContext } 
 import { htmlSanitizer } from './htmlsanitizer';
 import { renderSearch, searchTitle, SEARCH_PARAM } from './search';
 import { HIDE_ON_SCROLL_KEY, scrollHide, type ScrollHide } from './scrollhide';
+import { parsingFailure, STATUS as FEED_STATUS } from './status';
+import { DEFERRED_START_MS } from './screen';
 import { storage } from './zel/storage';
 import { request } from './zel/request';
 import { date } from './zel/date';
 import { console as logConsole } from './zel/console';
-import type { AndroidBridge } from './zel/android';
+import { bridge } from './zel/bridge';
+import { failureText } from './zel/failure';
 import { element, pictureButton } from './zel/element';
 
 /** The page parameter "feed" that opens the starred list. */
@@ -38,14 +41,14 @@ const TEXTS = Object.freeze({
   removedElements: 'removedElements',
 });
 
-/** Status texts of a refresh and their colours ('' is the normal colour). */
+/** Status texts of a refresh and their colours ('' is the normal colour); "Parsing " is followed by the text's length. */
 const STATUS = Object.freeze({
-  downloading: ['Downloading', 'fuchsia'],
-  noData: ['No data received', 'red'],
+  downloading: FEED_STATUS.downloading,
+  noData: FEED_STATUS.noData,
   parsing: ['Parsing ', 'purple'],
-  parsed: ['Parsed', 'gray'],
+  parsed: FEED_STATUS.parsed,
   rendering: ['Rendering', ''],
-  parsingError: ['Parsing error: ', 'orange'],
+  parsingError: FEED_STATUS.parsingError,
 } as const);
 
 /** Toolbar buttons: id, picture in icon/, name for assistive technology. */
@@ -66,8 +69,6 @@ const TITLE_SIZES: ReadonlyArray<readonly [number, string]> = Object.freeze([
 
 /** Milliseconds the all button's "All articles" or "New articles" stays in the title. */
 const TITLE_REVERT_DELAY = 2000;
-/** Milliseconds between the page being ready and the deferred start. */
-const START_DELAY = 300;
 
 /** One article of a rendering, with its sort keys. */
 interface SortEntry {
@@ -80,16 +81,8 @@ interface SortEntry {
   article: ArticleRecord;
 }
 
-function bridge(): AndroidBridge {
-  return (globalThis as unknown as { Android: AndroidBridge }).Android;
-}
-
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
-}
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function toolbarButton([id, picture, name]: readonly [string, string, string]): HTMLButtonElement {
@@ -191,7 +184,7 @@ export const articles = {
       } finally {
         if (started) started();
       }
-    }, START_DELAY);
+    }, DEFERRED_START_MS);
   },
 
   deferredStart(): void {
@@ -351,7 +344,7 @@ export const articles = {
       articles.render(false);
     } catch (error) {
       articles.status(url, STATUS.parsingError[0] + failureText(error), STATUS.parsingError[1]);
-      console.error('Error while parsing ' + url + ' (' + text.length + ' B)');
+      console.error(parsingFailure(url, text.length));
       console.error(error);
     }
   },

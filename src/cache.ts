@@ -2,6 +2,7 @@
 // enabled, so that earlier downloads can be replayed without a network.
 import { storage } from './zel/storage';
 import { fileExport } from './zel/export';
+import { getMember, isMap } from './zel/maps';
 
 const ENABLED_KEY = 'CV.cache.enabled';
 const DATA_KEY = 'CV.cache.data';
@@ -18,11 +19,6 @@ export interface Cache {
   export(): void;
 }
 
-/** Own-property lookup: feed URLs are data, never names of the prototype's members. */
-function own(map: CacheData, url: string): string | undefined {
-  return Object.prototype.hasOwnProperty.call(map, url) ? map[url] : undefined;
-}
-
 /** The stored map, or an empty one when the stored value is not a map at all. */
 function readData(): CacheData {
   let value: unknown;
@@ -33,8 +29,7 @@ function readData(): CacheData {
     console.warn('CV.cache: unreadable ' + DATA_KEY + ', starting empty', error);
     return {};
   }
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return {};
-  return value as CacheData;
+  return isMap(value) ? (value as CacheData) : {};
 }
 
 export function cache(): Cache {
@@ -55,7 +50,7 @@ export function cache(): Cache {
     },
 
     isCached(url) {
-      const text = own(self.data, url);
+      const text = getMember(self.data, url);
       return typeof text === 'string' && text !== '';
     },
 

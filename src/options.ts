@@ -4,11 +4,13 @@
 import { settings } from './settings';
 import { click } from './click';
 import { storage } from './zel/storage';
-import { pictureButton } from './zel/element';
+import { elementWith as make, pictureButton } from './zel/element';
+import { bridge } from './zel/bridge';
+import { failureText } from './zel/failure';
 import { feedback } from './zel/feedback';
 import { fileExport } from './zel/export';
 import { fileImport, import2, offerImportWindow } from './zel/import';
-import { deleteMember, feeds as makeFeeds, hasMember, setMember, type FeedStore } from './rss';
+import { deleteMember, feeds as makeFeeds, hasMember, isMap as isDataMap, setMember, type FeedStore } from './rss';
 import { parserAtom } from './rss_atom';
 import { parserRssRdf } from './rss_rdf';
 import { parserJson } from './rss_json';
@@ -27,16 +29,8 @@ import './options.css';
 
 type AnyMap = Record<string, any>;
 
-/** What this screen uses of the bridge object. */
-interface Bridge {
-  loadUrl(url: string): void;
-  openUrlInBrowser?(url: string): void;
-  hasPermissionWriteExternalStorage(): boolean;
-  askPermissionWriteExternalStorage(): void;
-  chooseFile(pattern: string): void;
-  getData(): string | undefined;
-  dataCallback?: () => void;
-}
+// A restored file's members are taken as the stores' own shapes once checked as maps.
+const isMap = isDataMap as (value: unknown) => value is AnyMap;
 
 export const TEXTS = Object.freeze({
   title: 'Options',
@@ -125,14 +119,6 @@ const dialogs = {
   prompt: (message: string, proposal: string): string | null => window.prompt(message, proposal),
 };
 
-function isMap(value: unknown): value is AnyMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function bridge(): Bridge {
-  return (window as unknown as { Android: Bridge }).Android;
-}
-
 // ---------------------------------------------------------------------------
 // The screen's elements and stores
 
@@ -177,17 +163,6 @@ function needControls(): Controls {
 function needStores(): Stores {
   if (!stores) throw new Error('CV.options: the stores are not built');
   return stores;
-}
-
-function make<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  attributes: Record<string, string> = {},
-  ...children: Array<Node | string>
-): HTMLElementTagNameMap[K] {
-  const element = document.createElement(tag);
-  for (const [name, value] of Object.entries(attributes)) element.setAttribute(name, value);
-  element.append(...children);
-  return element;
 }
 
 const button = (id: string, text: string): HTMLButtonElement => make('button', { type: 'button', id, class: 'options-button' }, text);
@@ -598,7 +573,7 @@ function importData(text?: string | null): void {
   try {
     data = JSON.parse(text.trim());
   } catch (error) {
-    dialogs.alert(TEXTS.invalidData + (error instanceof Error ? error.message : String(error)));
+    dialogs.alert(TEXTS.invalidData + failureText(error));
     return;
   }
   // Every screen relies on these shapes, so anything else is refused before a change.
@@ -664,7 +639,7 @@ function importFeeds(text: string): void {
   try {
     data = JSON.parse(text);
   } catch (error) {
-    dialogs.alert(TEXTS.invalidData + (error instanceof Error ? error.message : String(error)));
+    dialogs.alert(TEXTS.invalidData + failureText(error));
     return;
   }
   if (!isMap(data)) {
@@ -764,7 +739,7 @@ function start(root: HTMLElement = document.body): void {
   built.browserHint.addEventListener('click', onBrowserHint);
 }
 
-/** 300 ms later: build the stores, show the statistics, bind the buttons, build the per-feed list. */
+/** A moment after the layout: build the stores, show the statistics, bind the buttons, build the per-feed list. */
 function deferredStart(): void {
   const built = needControls();
   const cache = makeCache();

@@ -6,10 +6,12 @@ import { filter } from './filter';
 import { settings } from './settings';
 import { download } from './zel/export';
 import { console as logConsole } from './zel/console';
-import type { AndroidBridge } from './zel/android';
+import { bridge } from './zel/bridge';
+import { failureText } from './zel/failure';
 import type { ArticleRecord } from './rss';
 import { element } from './zel/element';
 import { date } from './zel/date';
+import { getMember } from './zel/maps';
 
 /** The article record; the card reads its title, description, link and comments. */
 export type CardArticle = ArticleRecord;
@@ -104,14 +106,6 @@ function current(): CardContext {
   return context;
 }
 
-function bridge(): AndroidBridge {
-  return (globalThis as unknown as { Android: AndroidBridge }).Android;
-}
-
-function own<T>(map: Record<string, T> | undefined, key: string): T | undefined {
-  return map && Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
-}
-
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
@@ -180,7 +174,7 @@ function compactTargets(link: string): string[] {
 }
 
 function feedName(feed: string): string {
-  const record = own(current().stores.feeds.feeds, feed);
+  const record = getMember(current().stores.feeds.feeds, feed);
   return textOf(record?.label) || textOf(record?.title) || feed;
 }
 
@@ -206,7 +200,7 @@ function bylineElement(article: CardArticle): HTMLElement | undefined {
 
 /** The red note for a stored article that its feed's filter would now drop. */
 function filterWarning(feed: string, article: CardArticle): HTMLElement | undefined {
-  const filterText = own(current().stores.feeds.filter, feed);
+  const filterText = getMember(current().stores.feeds.filter, feed);
   if (typeof filterText !== 'string' || filterText === '') return undefined;
   // Formed as the merge forms it, where a missing member reads "undefined".
   const text = `${article.description} ${article.title} ${article.link}`;
@@ -361,7 +355,7 @@ function saveArticle(article: CardArticle): void {
     }
     link = parsed.href;
   } catch (error) {
-    window.alert(TEXTS.badUrl + (error instanceof Error ? error.message : String(error)));
+    window.alert(TEXTS.badUrl + failureText(error));
   }
   download(link, title + urlToExtension(link));
 

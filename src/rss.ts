@@ -4,11 +4,14 @@ import { storage } from './zel/storage';
 import { request } from './zel/request';
 import { settings } from './settings';
 import { filter as wordFilter } from './filter';
+import { ADDRESS_TEXTS } from './address';
 import { feedLayout, feedOfKey, type SaveOutcome } from './rss_store';
 import { sha1Hex } from './rss_digest';
+import { failureText } from './zel/failure';
+import { deleteMember, getMember, hasMember, isMap, setMember, type DataMap } from './zel/maps';
 
-/** A map keyed by outside data (feed URLs, guids). */
-export type DataMap<T> = Record<string, T>;
+// The map helpers live in the library; the app's modules reach them here too.
+export { deleteMember, getMember, hasMember, isMap, setMember, type DataMap };
 
 export interface ArticleRecord {
   title?: string;
@@ -60,57 +63,19 @@ const SKIP_KEY = 'CV.feeds.skip';
 const FILTER_KEY = 'CV.feeds.filter';
 
 const MESSAGES = Object.freeze({
-  unsupportedDialog: 'Only http:// and https:// are supported! (',
   unsupportedFailure: 'Unsupported protocol ',
   parseWarning: 'XML parsing error in',
   duplicateGuid: 'duplicate guid, using entire article',
   noData: 'error: no data received',
 });
 
-const PAGE_CHANGED = Object.freeze({
+export const PAGE_CHANGED = Object.freeze({
   parser: 'fallback parser',
   titlePrefix: 'Page changed: ',
   articleTitle: 'Page changed',
   category: 'news',
   description: 'Something on the page changed!',
 });
-
-// ---------------------------------------------------------------------------
-// Maps keyed by outside data. A guid or URL such as "__proto__" or
-// "constructor" must be an ordinary member: reads check own members only and
-// writes define the member, so no assignment can reach a prototype.
-
-const hasOwnProperty = Object.prototype.hasOwnProperty;
-
-/** Only maps have members: a stored text or number in a map's place has none (a text's own "0" is not a guid). */
-export function hasMember(map: unknown, key: string): boolean {
-  return typeof map === 'object' && map !== null && hasOwnProperty.call(map, key);
-}
-
-export function getMember<T>(map: DataMap<T> | undefined | null, key: string): T | undefined {
-  return hasMember(map, key) ? (map as DataMap<T>)[key] : undefined;
-}
-
-/** Sets a member; an existing member keeps its place in the map's order. */
-export function setMember<T>(map: DataMap<T>, key: string, value: T): void {
-  if (key !== '__proto__' || hasOwnProperty.call(map, key)) {
-    // Of a plain object's prototype members only "__proto__" is an accessor;
-    // for every other key, and for an own "__proto__", assignment makes or
-    // writes an own data member.
-    map[key] = value;
-  } else {
-    Object.defineProperty(map, key, { value, writable: true, enumerable: true, configurable: true });
-  }
-}
-
-export function deleteMember(map: object, key: string): void {
-  if (hasOwnProperty.call(map, key)) delete (map as DataMap<unknown>)[key];
-}
-
-/** True for a map: an object that is neither null nor a list. */
-export function isMap(value: unknown): value is DataMap<unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * Reads a stored map, or the fallback when the key holds no map. The store's
@@ -419,7 +384,7 @@ export function feeds(): FeedStore {
       const parsed = new URL(url);
       const normalised = parsed.href;
       if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-        alert(MESSAGES.unsupportedDialog + normalised + ')');
+        alert(ADDRESS_TEXTS.unsupportedStart + normalised + ADDRESS_TEXTS.unsupportedEnd);
         throw new Failure(MESSAGES.unsupportedFailure + normalised);
       }
       if (hasMember(store.feeds, normalised)) return;
@@ -513,7 +478,7 @@ export function feeds(): FeedStore {
         if (!freshArticles) fresh.articles = {};
         const target = fresh.articles as DataMap<ArticleRecord>;
         for (const guid of Object.keys(oldArticles)) {
-          if (hasOwnProperty.call(target, guid)) continue;
+          if (hasMember(target, guid)) continue;
           const keep = !(read && read.isRead(url, guid)) || (starred !== undefined && starred.isStarred(url, guid));
           if (keep) setMember(target, guid, oldArticles[guid]);
         }
@@ -566,14 +531,9 @@ export function feeds(): FeedStore {
   return store;
 }
 
-function nonEmpty(value: unknown): string | undefined {
+/** The value when it is a text with at least one character. */
+export function nonEmpty(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
-function failureText(failure: unknown): string {
-  if (typeof failure === 'string') return failure;
-  if (failure instanceof Error) return failure.message;
-  return String(failure);
 }
 
 /**

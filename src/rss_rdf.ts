@@ -9,6 +9,7 @@ import {
   getRootNode,
   getSubNodeValue,
   makeArticle,
+  nonEmpty,
   orderFeed,
   sanitizeGuid,
   setMember,
@@ -23,10 +24,6 @@ const MANY_CHANNELS = 'Only single channel is supported';
 
 function rootOf(document: Document): Element | undefined {
   return getRootNode(document, 'rss') ?? getRootNode(document, 'rdf:RDF');
-}
-
-function nonEmpty(value: string | undefined): string | undefined {
-  return value ? value : undefined;
 }
 
 const CONTENT_NAMESPACE = 'http://purl.org/rss/1.0/modules/content/';

@@ -4,7 +4,7 @@
 // screen hands in its dialogs and what to do with a feed once it is there.
 import { typedAddress } from './address';
 import { discoverFeeds, type FoundFeed } from './discover';
-import { hasMember, type FeedRecord, type FeedStore } from './rss';
+import { hasMember, PAGE_CHANGED, type FeedRecord, type FeedStore } from './rss';
 import { request, type NoAnswer } from './zel/request';
 import { settings } from './settings';
 
@@ -31,7 +31,7 @@ export type Probe =
   | { kind: 'page'; record: FeedRecord; text: string };
 
 /** The parser that takes any text that is no feed, and reports changes of the page. */
-const PAGE_PARSER = 'fallback parser';
+const PAGE_PARSER = PAGE_CHANGED.parser;
 /** Feeds listed by number in the choice; a page naming more says how many are left out. */
 export const MAX_LISTED_FEEDS = 30;
 /** Longest feed title shown in a dialog. */

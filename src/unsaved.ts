@@ -3,6 +3,7 @@
 // name what was not kept and always show where space can be freed.
 import { alert, type MessageBar } from './zel/alert';
 import { element } from './zel/element';
+import { presentBridge } from './zel/bridge';
 
 /** What was not kept, one row per kind of write; the message is "Storage is full: <row>." */
 export const UNSAVED = Object.freeze({
@@ -68,8 +69,7 @@ export function tellStorageFull(text: string): MessageBar {
     const open = element('button', 'unsaved-open', TEXTS.openOptions);
     open.type = 'button';
     open.addEventListener('click', () => {
-      const shell = (globalThis as unknown as { Android?: { loadUrl(address: string): void } }).Android;
-      shell?.loadUrl(OPTIONS_SCREEN);
+      presentBridge()?.loadUrl?.(OPTIONS_SCREEN);
     });
     message.appendChild(open);
   }

@@ -4,6 +4,7 @@
 // list's status lines. A feed whose download or parse fails keeps what it had.
 import type { Cache } from './cache';
 import { hasMember, type FeedStore } from './rss';
+import { parsingFailure, STATUS } from './status';
 import { request } from './zel/request';
 import { tasks } from './zel/tasks';
 import { meter } from './zel/meter';
@@ -40,7 +41,7 @@ export function updateFeeds(
 
 function merge(url: string, text: string | undefined, { feeds, cache }: { feeds: FeedStore; cache: Cache }): void {
   if (typeof text !== 'string' || text === '') {
-    console.warn('No data received', url);
+    console.warn(STATUS.noData[0], url);
     return;
   }
   cache.add(url, text);
@@ -50,6 +51,6 @@ function merge(url: string, text: string | undefined, { feeds, cache }: { feeds:
     feeds.updateFeed(url, feeds.parse(url, text));
     feeds.save();
   } catch (failure) {
-    console.log('Error while parsing ' + url + ' (' + text.length + ' B)', failure);
+    console.log(parsingFailure(url, text.length), failure);
   }
 }

@@ -4,9 +4,8 @@ import '../zel/console';
 import { CV } from '../cv';
 import { options } from '../options';
 import { instructions, onInstructions } from '../instructions';
+import { DEFERRED_START_MS } from '../screen';
 import { expose } from './expose';
-
-const DEFERRED_START_MS = 300;
 
 expose({ options, instructions, onInstructions });
 options.start(document.body);

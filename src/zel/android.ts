@@ -4,6 +4,7 @@
 // the shared string and the write-permission gate.
 import { settings } from '../settings';
 import { deviceStore } from './storage';
+import { hasMember, isMap } from './maps';
 import './android.css';
 
 /** What the screens call on the shell's bridge, plus the slots and operations the library adds. */
@@ -318,10 +319,6 @@ export function createFallbackBridge(): FallbackBridge {
   return bridge;
 }
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The page parameters' map from the shared string; undefined (with the warning) when it is not JSON. */
 function readParams(bridge: AndroidBridge, key: string): { parsed: unknown } | undefined {
   const shared = bridge.getShared();
@@ -338,7 +335,7 @@ function readParams(bridge: AndroidBridge, key: string): { parsed: unknown } | u
 export function addLibraryOperations(bridge: AndroidBridge): AndroidBridge {
   bridge.getParam = (key: string, defaultValue?: unknown): unknown => {
     const params = readParams(bridge, key);
-    if (params && isMap(params.parsed) && Object.prototype.hasOwnProperty.call(params.parsed, key)) {
+    if (params && isMap(params.parsed) && hasMember(params.parsed, key)) {
       return params.parsed[key];
     }
     return defaultValue;

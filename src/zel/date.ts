@@ -2,6 +2,7 @@
 // read marks, stars and refreshes, and fixed text stamps of the local date and
 // time for file names and periodic jobs. The two follow different clocks: the
 // epoch day turns at midnight UTC, the stamps at local midnight.
+import { hasMember } from './maps';
 
 /** Milliseconds since 1970-01-01 00:00:00 UTC of the epoch day's reference, 2017-11-01 00:00:00 UTC. */
 export const EPOCH_START = 1_509_494_400_000;
@@ -53,7 +54,7 @@ function toDate(value: DateInput): Date {
 }
 
 function namesOf(language: string): { readonly days: readonly string[]; readonly months: readonly string[] } {
-  if (!Object.prototype.hasOwnProperty.call(NAMES, language)) {
+  if (!hasMember(NAMES, language)) {
     throw new Error(`Zel.date: unsupported language ${String(language)}`);
   }
   return NAMES[language as Language];
@@ -129,7 +130,7 @@ function zoneOffset(zone: string | undefined): number | undefined {
   const name = zone.toLowerCase();
   // Unknown names, the military letters among them (whose signs RFC 822 got
   // backwards), count as UTC: the instant is then off by hours, not lost.
-  return Object.prototype.hasOwnProperty.call(ZONES, name) ? ZONES[name] : 0;
+  return hasMember(ZONES, name) ? ZONES[name] : 0;
 }
 
 function rfc822Instant(text: string): number | undefined {
@@ -137,7 +138,7 @@ function rfc822Instant(text: string): number | undefined {
   if (!match) return undefined;
   const [, day, monthName, yearText, hour, minute, second, zone] = match;
   const month = monthName.slice(0, 3).toLowerCase();
-  if (!Object.prototype.hasOwnProperty.call(MONTHS, month)) return undefined;
+  if (!hasMember(MONTHS, month)) return undefined;
   let year = Number(yearText);
   // Two-digit years as RFC 2822 reads them: 00 to 49 are 2000 to 2049, 50 to 99 are 1950 to 1999.
   if (yearText.length === 2) year += year < 50 ? 2000 : 1900;

@@ -8,6 +8,18 @@ export function element<K extends keyof HTMLElementTagNameMap>(tag: K, className
   return made;
 }
 
+/** A new element with the attributes set and the children appended: for building a form in one expression. */
+export function elementWith<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  attributes: Record<string, string> = {},
+  ...children: Array<Node | string>
+): HTMLElementTagNameMap[K] {
+  const made = element(tag);
+  for (const [name, value] of Object.entries(attributes)) made.setAttribute(name, value);
+  made.append(...children);
+  return made;
+}
+
 /**
  * A toolbar button that shows only a picture: a real button, so it works from
  * the keyboard, named for screen readers by `name`.

@@ -3,15 +3,8 @@
 import { alert } from './alert';
 import { assert } from './assert';
 import { date } from './date';
+import { realShell } from './bridge';
 import { RELAY_ERROR_HEADER, RELAY_HEADER, RELAY_PATH } from './relay';
-
-/** What the shell offers for files; only a real shell has `export` and `download`. */
-interface FileBridge {
-  isReal?(): boolean;
-  export?(data: string, fileName: string): void;
-  download?(url: string, fileName: string): void;
-  showToast?(text: string): void;
-}
 
 /** The name and size in bytes (UTF-8) of an exported file. */
 export interface ExportResult {
@@ -36,13 +29,6 @@ const TEXTS = Object.freeze({
   downloading: 'Downloading: ',
   downloadFailed: (name: string, reason: string) => `Download of "${name}" failed: ${reason}`,
 });
-
-/** The bridge when it is the native shell (`isReal` answers true), otherwise undefined. */
-export function realShell(): FileBridge | undefined {
-  const bridge = (globalThis as { Android?: FileBridge }).Android;
-  if (!bridge || typeof bridge.isReal !== 'function') return undefined;
-  return bridge.isReal() === true ? bridge : undefined;
-}
 
 /** prefix-<local date and time with hyphens><extension>, e.g. rss-data-2024-03-05--07-08-09.json */
 export function exportFileName(prefix?: string, extension?: string, when?: Date | number): string {

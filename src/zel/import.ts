@@ -2,6 +2,7 @@
 // the native shell lets the user choose.
 import './import.css';
 import { setImportWindow } from './android';
+import { realShell } from './bridge';
 
 /** The parts of an import window, for callers that want to adjust them. */
 export interface ImportWindow {
@@ -12,13 +13,6 @@ export interface ImportWindow {
   buttonCancel: HTMLButtonElement;
 }
 
-interface ChooserBridge {
-  isReal?(): boolean;
-  chooseFile?(mimePattern: string): void;
-  getData?(): string | null | undefined;
-  dataCallback?: () => void;
-}
-
 const TEXTS = Object.freeze({
   heading: 'Import',
   hint: 'Please paste here data you want to import, then press the import button in bottom left corner',
@@ -26,12 +20,6 @@ const TEXTS = Object.freeze({
   cancel: 'Cancel',
 });
 const ANY_FILE = '*/*';
-
-function realShell(): ChooserBridge | undefined {
-  const bridge = (globalThis as { Android?: ChooserBridge }).Android;
-  if (!bridge || typeof bridge.isReal !== 'function') return undefined;
-  return bridge.isReal() === true ? bridge : undefined;
-}
 
 function button(label: string): HTMLButtonElement {
   const node = document.createElement('button');

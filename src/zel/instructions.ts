@@ -1,6 +1,7 @@
 // The instructions overlay: paragraphs, each followed by its picture, shown over
 // the whole screen while a set holds a part that the user has not yet confirmed.
 import { storage } from './storage';
+import { hasMember, isMap } from './maps';
 import './instructions.css';
 
 /** An instruction set: key to paragraph, in the order of display. */
@@ -26,8 +27,6 @@ const NAV_PICTURES: Readonly<Record<string, readonly [file: string, meaning: str
   Options: ['preferences-system.png', 'options'],
 });
 
-const hasOwn = (map: object, key: string): boolean => Object.prototype.hasOwnProperty.call(map, key);
-
 function picturePath(key: string): string {
   return 'instructions/' + key + '.png';
 }
@@ -36,7 +35,7 @@ function picturePath(key: string): string {
 function readMemory(): Record<string, unknown> {
   try {
     const stored = storage.readObject<Record<string, unknown> | null>(MEMORY_KEY, {});
-    if (stored !== null && typeof stored === 'object' && !Array.isArray(stored)) return stored;
+    if (isMap(stored)) return stored;
   } catch (error) {
     console.warn('Zel.instructions: unreadable memory, starting afresh', String(error));
   }
@@ -58,7 +57,7 @@ export function instructionsParagraph(text: string): HTMLParagraphElement {
       continue;
     }
     const name = piece.slice(3);
-    if (hasOwn(NAV_PICTURES, name)) {
+    if (hasMember(NAV_PICTURES, name)) {
       const [file, meaning] = NAV_PICTURES[name];
       const picture = document.createElement('img');
       picture.className = 'zel-instructions-icon';
@@ -81,7 +80,7 @@ export function instructionsParagraph(text: string): HTMLParagraphElement {
 export function instructions(set: InstructionSet, callback?: () => void, force?: boolean): HTMLDivElement | undefined {
   const memory = force ? {} : readMemory();
   const entries = entriesOf(set);
-  const found = entries.filter(([key]) => hasOwn(memory, key)).length;
+  const found = entries.filter(([key]) => hasMember(memory, key)).length;
   if (found === entries.length) return undefined;
   // Keyboard users return to the control that opened the overlay.
   const focused = document.activeElement;
@@ -108,7 +107,7 @@ export function instructions(set: InstructionSet, callback?: () => void, force?:
     picture.src = picturePath(key);
     picture.alt = '';
     overlay.append(paragraph, picture);
-    if (found > 0 && !firstUnseen && !hasOwn(memory, key)) firstUnseen = paragraph;
+    if (found > 0 && !firstUnseen && !hasMember(memory, key)) firstUnseen = paragraph;
   }
 
   const button = document.createElement('button');

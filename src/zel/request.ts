@@ -10,6 +10,7 @@
 import { assert } from './assert';
 import { settings } from '../settings';
 import { RELAY_ERROR_HEADER, RELAY_HEADER, RELAY_PATH, RELAY_REASONS } from './relay';
+import { presentBridge } from './bridge';
 
 /** Why a request got no HTTP answer at all (status 0): the time limit, a body over the relay's size limit, or anything else. */
 export type NoAnswer = 'timeLimit' | 'tooLarge' | 'noAnswer';
@@ -134,16 +135,12 @@ function parseXml(text: string, contentType: string | null): Document | undefine
 // ---------------------------------------------------------------------------
 // Where a request goes
 
-interface Bridge {
-  isReal?: () => unknown;
-}
-
 let shellIsReal: boolean | undefined;
 
 /** Asks the bridge once per page; a page without a bridge (yet) counts as not in the shell. */
 function inShell(): boolean {
   if (shellIsReal !== undefined) return shellIsReal;
-  const bridge = (globalThis as { Android?: Bridge }).Android;
+  const bridge = presentBridge();
   if (!bridge) return false;
   shellIsReal = typeof bridge.isReal === 'function' && bridge.isReal() === true;
   return shellIsReal;

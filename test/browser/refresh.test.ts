@@ -193,16 +193,20 @@ describe('refresh of all feeds', () => {
   });
 
   test('never more downloads in flight than the thread count', async () => {
-    for (const threads of [1, 2, 3]) {
+    // 5 feeds cut into blocks of 5, 3 and 2 items: 1, 2 and 3 blocks, and one download in flight per block.
+    const peaks: Array<[number, number]> = [
+      [1, 1],
+      [2, 2],
+      [3, 3],
+    ];
+    for (const [threads, peak] of peaks) {
       const urls = [0, 1, 2, 3, 4].map((i) => server.url(`/feed/${i}.xml?delay=150`));
       const storage = { ...NO_DAILY_REFRESH, 'CV.downloadThreads': String(threads), 'CV.feeds': JSON.stringify(Object.fromEntries(urls.map((url, i) => [url, stored('F' + i, 0)]))) };
       const { page, context, logs } = await openPage(app, 'android', { storage });
       server.resetCounts();
       await tapRefresh(page);
       await waitForDone(page, logs);
-      // 5 feeds in blocks of ceil(5 / threads): 1, 2 and 2 blocks.
-      const blocks = Math.ceil(5 / Math.ceil(5 / threads));
-      assert.equal(server.inFlightPeak, blocks, `threads ${threads}`);
+      assert.equal(server.inFlightPeak, peak, `threads ${threads}`);
       assert.equal(server.hits(), 5);
       await context.close();
     }

@@ -3,6 +3,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { openPage, startApp, waitForStart, type AppHarness } from './support/browser';
+import { edgeTexts, prototypeKeys } from '../support/hostile';
 
 let app: AppHarness;
 before(async () => {
@@ -78,6 +79,60 @@ test('a stored map keeps its member order and its __proto__ and constructor keys
     prototypeKept: true,
     text: '{"7":"m","42":"n","https://b.example/":{"g":1},"__proto__":{"x":1},"constructor":"c","a":0}',
   });
+  await context.close();
+});
+
+test('keys that every object inherits, as stored keys and as map members, and edge texts survive a reload', async () => {
+  const { page, context, logs } = await openPage(app, 'options');
+  const texts = edgeTexts.map(({ text }) => text);
+  await page.evaluate(
+    ({ keys, texts }) => {
+      const storage = (window as any).Zel.storage;
+      const map = JSON.parse('{' + keys.map((key, index) => `"${key}":${index}`).join(',') + '}');
+      storage.writeObject('test.map', map);
+      for (const key of keys) storage.writeString(key, 'own ' + key);
+      storage.writeArray('test.texts', texts);
+      texts.forEach((text, index) => storage.writeString('test.text.' + index, text));
+    },
+    { keys: [...prototypeKeys], texts },
+  );
+  await page.reload();
+  await waitForStart(page);
+  const back = await page.evaluate(
+    ({ keys, count }) => {
+      const storage = (window as any).Zel.storage;
+      const map = storage.readObject('test.map');
+      return {
+        members: Object.keys(map),
+        own: keys.every((key) => Object.prototype.hasOwnProperty.call(map, key)),
+        prototypeKept: Object.getPrototypeOf(map) === Object.prototype && typeof Object.prototype.toString === 'function',
+        stored: localStorage.getItem('test.map'),
+        ownKeys: keys.map((key) => storage.readString(key)),
+        texts: storage.readArray('test.texts'),
+        each: Array.from({ length: count }, (_, index) => storage.readString('test.text.' + index)),
+      };
+    },
+    { keys: [...prototypeKeys], count: texts.length },
+  );
+  assert.deepEqual(back.members, [...prototypeKeys]);
+  assert.equal(back.own, true);
+  assert.equal(back.prototypeKept, true);
+  assert.equal(
+    back.stored,
+    '{"__proto__":0,"constructor":1,"toString":2,"hasOwnProperty":3,"valueOf":4,"__defineGetter__":5,"isPrototypeOf":6}',
+  );
+  assert.deepEqual(back.ownKeys, [
+    'own __proto__',
+    'own constructor',
+    'own toString',
+    'own hasOwnProperty',
+    'own valueOf',
+    'own __defineGetter__',
+    'own isPrototypeOf',
+  ]);
+  assert.deepEqual(back.texts, texts, 'inside a stored list');
+  assert.deepEqual(back.each, texts, 'each as a stored text');
+  assert.deepEqual(logs.filter((line) => line.startsWith('warning:') || line.startsWith('error:')), []);
   await context.close();
 });
 

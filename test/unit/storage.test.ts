@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe as group, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { describe, kindOf, storage, useStore } from '../../src/zel/storage';
 import { MemoryStore } from './support/memory-store';
+import { edgeTexts, notTexts, prototypeKeys } from '../support/hostile';
 
 let memory: MemoryStore;
 let warnings: string[];
@@ -150,6 +151,37 @@ group('typed writes', () => {
     assert.equal(memory.getItem('k'), '{"2":4,"10":2,"b":1,"__proto__":{"polluted":true},"constructor":3,"a":5}');
   });
 
+  test('a key that every object inherits is a plain member of a stored map, and a stored key of its own', () => {
+    for (const key of prototypeKeys) {
+      memory.clear();
+      const map = JSON.parse(`{"${key}":{"kept":"${key}"}}`);
+      storage.writeObject('k', map);
+      const back = storage.readObject('k');
+      assert.deepEqual(Object.keys(back), [key], key);
+      assert.ok(Object.prototype.hasOwnProperty.call(back, key), key);
+      assert.deepEqual(back[key], { kept: key }, key);
+      assert.equal(Object.getPrototypeOf(back), Object.prototype, key);
+      storage.writeString(key, 'own');
+      assert.equal(storage.readString(key), 'own', key);
+      assert.equal(storage.keyExists(key), true, key);
+      assert.deepEqual(storage.keys().sort(), [key, 'k'].sort(), key);
+    }
+    assert.equal(typeof Object.prototype.toString, 'function', 'the prototype is untouched');
+    assert.equal(({} as Record<string, unknown>).kept, undefined);
+    assert.deepEqual(warnings, []);
+  });
+
+  test('edge texts are stored exactly as given, as texts and inside maps', () => {
+    for (const { text, why } of edgeTexts) {
+      storage.writeString('k', text);
+      assert.equal(memory.getItem('k'), text, why);
+      assert.equal(storage.readString('k', 'default'), text, why);
+      storage.writeObject('map', { text });
+      assert.deepEqual(storage.readObject('map'), { text }, why);
+    }
+    assert.deepEqual(warnings, []);
+  });
+
   test('writing NaN stores "NaN" quietly; reading it back warns and gives the default', () => {
     storage.writeNumber('k', NaN);
     assert.deepEqual(warnings, []);
@@ -166,11 +198,9 @@ group('typed writes', () => {
 });
 
 group('argument checks', () => {
-  const hostileKeys: unknown[] = [undefined, null, 7, true, {}, ['a'], () => 1];
   test('a key that is not text stops every keyed operation with its message and leaves the store as it was', () => {
     memory.setItem('kept', 'yes');
-    for (const key of hostileKeys) {
-      const shown = describe(key);
+    for (const { value: key, shown } of notTexts) {
       const expectations: Array<[() => unknown, string]> = [
         [() => storage.readString(key as any), `Zel.storage.readString key ${shown} is not string!`],
         [() => storage.readBoolean(key as any), `Zel.storage.readString key ${shown} is not string!`],

@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { type } from '../../src/zel/type';
 import { assert as zelAssert } from '../../src/zel/assert';
+import { edgeTexts, notTexts } from '../support/hostile';
 
 type Check = (value: unknown) => void;
 
@@ -71,4 +72,17 @@ test('assert: a boolean decides by itself; any other value fails when absent, nu
     assert.throws(() => zelAssert(value, 'Data must be string'), { message: 'Assertion failed: Data must be string' }, String(value));
     assert.deepEqual(error.mock.calls.map((call) => call.arguments), [['Assertion failed: Data must be string']], String(value));
   }
+});
+
+test('every value that is not a text fails the text check with its kind; every edge text passes', (t) => {
+  const error = t.mock.method(console, 'error', () => undefined);
+  for (const { value, kind, why } of notTexts) {
+    const message = `Variable s is not string but ${kind}!`;
+    assert.throws(() => type.isString(value, 's'), { message }, why);
+    assert.throws(() => type.is(value, 'string', 's'), { message }, why);
+  }
+  assert.equal(error.mock.callCount(), notTexts.length * 2);
+  error.mock.resetCalls();
+  for (const { text, why } of edgeTexts) assert.doesNotThrow(() => type.isString(text, 's'), why);
+  assert.equal(error.mock.callCount(), 0);
 });

@@ -1,6 +1,8 @@
 // The console's overlays: the window with the entries and the command prompt,
 // and the raw-text view of one long text.
 import { element } from '../element';
+import { failureText } from '../failure';
+import { presentBridge } from '../bridge';
 import { runCommand } from './commands';
 import { LEVEL_COLOURS, TEXTS, type Entry, type Sanitizer } from './model';
 import { lineText, resultText } from './render';
@@ -41,7 +43,7 @@ function showResult(output: HTMLElement, value: unknown, rich: boolean, sanitize
 }
 
 function showFailure(output: HTMLElement, error: unknown): void {
-  output.textContent = error instanceof Error ? error.message : String(error);
+  output.textContent = failureText(error);
   output.className = 'zel-console-output zel-console-failure';
 }
 
@@ -108,7 +110,7 @@ export function openWindow(state: ConsoleState, showPrompt: boolean): HTMLDivEle
   }
   bar.appendChild(
     button('CD', () => {
-      const bridge = (window as { Android?: { consoleData?: () => unknown } }).Android;
+      const bridge = presentBridge();
       output.className = 'zel-console-output';
       output.textContent =
         bridge && typeof bridge.consoleData === 'function' ? String(bridge.consoleData() ?? '') : TEXTS.noBridge;

@@ -1,0 +1,20 @@
+// The status line of a feed while it refreshes: its texts and colours, one row
+// per situation, shared by the feed list and the articles screen, and the log
+// lines that go with them.
+
+export const STATUS = Object.freeze({
+  newFeed: ['New feed', 'darkblue'],
+  waiting: ['Waiting', 'green'],
+  tooManyUnread: ['Too many unread', 'orange'],
+  downloading: ['Downloading', 'fuchsia'],
+  usingCache: ['Using cache', 'fuchsia'],
+  noData: ['No data received', 'red'],
+  parsing: ['Parsing', 'purple'],
+  parsed: ['Parsed', 'gray'],
+  parsingError: ['Parsing error: ', 'orange'],
+} as const);
+
+/** The log text of a download that did not parse: its address and size in characters. */
+export function parsingFailure(url: string, size: number): string {
+  return `Error while parsing ${url} (${size} B)`;
+}
