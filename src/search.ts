@@ -2,7 +2,8 @@
 // text (the body without its markup) holds all the words typed, with letter
 // case and accents folded, newest first. The feed list asks for a search by
 // the page parameter "search"; the articles screen shows the results as cards.
-import { isMap, type ArticleRecord, type DataMap, type FeedRecord } from './rss';
+import type { ArticleRecord, FeedRecord } from './rss';
+import { isMap, type DataMap } from './zel/maps';
 import { allArticles } from './rss_store';
 import { renderArticle } from './render';
 import { date } from './zel/date';
