@@ -51,6 +51,15 @@ export interface Parser {
   parseXml?(document: Document, url: string): FeedRecord;
 }
 
+/** The outcome of one parse: the fresh record, or the failure `parse` would have thrown; and the milliseconds it took. */
+export type ParseOutcome = { record: FeedRecord; ms: number } | { failure: unknown; ms: number };
+export type ParseDone = (outcome: ParseOutcome) => void;
+
+/** A way to parse off the screen's thread (the parse worker), handed to the feed store by a screen. */
+export interface OffThreadParser {
+  parse(url: string, text: string, done: ParseDone): void;
+}
+
 /** What the merge asks of the read marks and the stars. */
 export interface ReadMarks {
   isRead(feed: string, guid: string): boolean;
@@ -338,6 +347,10 @@ export interface FeedStore {
   unreadCount(url: string): number;
   sortedUrls(): string[];
   parse(url: string, text: string): FeedRecord;
+  /** The parse worker a screen handed in; none parses on the screen's thread. */
+  worker?: OffThreadParser;
+  /** Parses with the worker when there is one, else at once with `parse`; calls `done` once. */
+  parseLater(url: string, text: string, done: ParseDone): void;
   getRootNode(document: Document | null | undefined, name: string): Element | undefined;
   getSubNode(element: Element, name: string): Element | undefined;
   getSubNodeValue(element: Element, name: string, value?: string): string | undefined;
@@ -426,18 +439,15 @@ export function feeds(): FeedStore {
     },
 
     parse(url, text) {
-      for (const parser of store.parsers) {
-        if (parser.supportsUrl && parser.parseData && parser.supportsUrl(url)) return parser.parseData(text, url);
+      return parseWith(store.parsers, url, text, readXml);
+    },
+
+    parseLater(url, text, done) {
+      if (store.worker) {
+        store.worker.parse(url, text, done);
+        return;
       }
-      for (const parser of store.parsers) {
-        if (parser.supportsData && parser.parseData && parser.supportsData(text)) return parser.parseData(text, url);
-      }
-      const document = new DOMParser().parseFromString(xmlText(text), 'text/xml');
-      if (hasParserError(document)) console.warn(MESSAGES.parseWarning, url);
-      for (const parser of store.parsers) {
-        if (parser.supportsXml && parser.parseXml && parser.supportsXml(document)) return parser.parseXml(document, url);
-      }
-      return pageChanged(url, text);
+      done(parseNow(store, url, text));
     },
 
     getRootNode,
@@ -496,14 +506,14 @@ export function feeds(): FeedStore {
             callback(MESSAGES.noData);
             return;
           }
-          let feed: FeedRecord;
-          try {
-            feed = store.parse(url, text);
-          } catch (failure) {
-            callback(failureText(failure));
-            return;
-          }
-          callback(feed.title ? feed.title : new URL(url).hostname, feed);
+          store.parseLater(url, text, (outcome) => {
+            if ('failure' in outcome) {
+              callback(failureText(outcome.failure));
+              return;
+            }
+            const feed = outcome.record;
+            callback(feed.title ? feed.title : new URL(url).hostname, feed);
+          });
         },
         undefined,
         false,
@@ -529,6 +539,42 @@ export function feeds(): FeedStore {
   layout.migrate(store.feeds);
   loadedStores.feeds = store;
   return store;
+}
+
+/**
+ * The parser dispatch: by address, by text, by document, else the
+ * page-changed record. `toDocument` reads the text as XML; the feed store
+ * hands in the platform's parser, a worker its own.
+ */
+export function parseWith(parsers: readonly Parser[], url: string, text: string, toDocument: (text: string, url: string) => Document): FeedRecord {
+  for (const parser of parsers) {
+    if (parser.supportsUrl && parser.parseData && parser.supportsUrl(url)) return parser.parseData(text, url);
+  }
+  for (const parser of parsers) {
+    if (parser.supportsData && parser.parseData && parser.supportsData(text)) return parser.parseData(text, url);
+  }
+  const document = toDocument(xmlText(text), url);
+  for (const parser of parsers) {
+    if (parser.supportsXml && parser.parseXml && parser.supportsXml(document)) return parser.parseXml(document, url);
+  }
+  return pageChanged(url, text);
+}
+
+/** The outcome of the store's own `parse` of a text, on this thread. */
+export function parseNow(store: FeedStore, url: string, text: string): ParseOutcome {
+  const begin = performance.now();
+  try {
+    return { record: store.parse(url, text), ms: performance.now() - begin };
+  } catch (failure) {
+    return { failure, ms: performance.now() - begin };
+  }
+}
+
+/** The platform's XML parser; a broken document is logged and its partial tree used. */
+function readXml(text: string, url: string): Document {
+  const document = new DOMParser().parseFromString(text, 'text/xml');
+  if (hasParserError(document)) console.warn(MESSAGES.parseWarning, url);
+  return document;
 }
 
 /** The value when it is a text with at least one character. */
