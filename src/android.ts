@@ -5,7 +5,7 @@ import './screen.css';
 import './android.css';
 import { click } from './click';
 import { cache, type Cache } from './cache';
-import { deleteMember, feeds, hasMember, type ArticleRecord, type FeedRecord, type ParseOutcome } from './rss';
+import { deleteMember, feeds, getMember, hasMember, type ArticleRecord, type FeedRecord, type ParseOutcome } from './rss';
 import { backgroundParser } from './rss_background';
 import { read } from './read';
 import { starred } from './starred';
@@ -54,6 +54,8 @@ const TEXTS = Object.freeze({
   urlDialog: 'URL address',
   searchName: 'Search all articles',
   searchButton: 'Search',
+  leftOutBefore: ' (',
+  leftOutAfter: ' more left out)',
 });
 
 // The platform's modal dialogs of the subscribe flow.
@@ -270,10 +272,13 @@ export const android = {
   showUnreadCount(url: string): void {
     const count = android.feeds.unreadCount(url);
     if (count === -1) return android.status(url, STATUS.newFeed[0], STATUS.newFeed[1]);
+    // The last download brought more articles than the storage budget keeps.
+    const leftOut = Number(getMember(android.feeds.leftOut, url) ?? 0);
+    const note = leftOut > 0 ? TEXTS.leftOutBefore + leftOut + TEXTS.leftOutAfter : '';
     if (android.showFeedUrl) {
-      android.status(url, count + ' unread items', count > 0 ? UNREAD_COLOUR : NONE_UNREAD_COLOUR);
+      android.status(url, count + ' unread items' + note, count > 0 ? UNREAD_COLOUR : NONE_UNREAD_COLOUR);
     } else {
-      android.status(url, count > 0 ? count + '*' : '', count > 0 ? UNREAD_COLOUR : NONE_UNREAD_COLOUR);
+      android.status(url, (count > 0 ? count + '*' : '') + note, count > 0 ? UNREAD_COLOUR : NONE_UNREAD_COLOUR);
     }
   },
 
@@ -524,6 +529,18 @@ export const android = {
     logConsole.showRaw(JSON.stringify(android.feeds.filtered, null, 4));
   },
 
+  /** Developer command: each feed's stored articles text in characters, largest first. */
+  feedSizes(): string {
+    const store = android.feeds;
+    const lines = Object.keys(store.feeds)
+      .map((url) => [url, store.articlesLength(url) ?? 0] as const)
+      .sort((a, b) => b[1] - a[1])
+      .map(([url, size]) => `${size} ${url}`);
+    const text = lines.join('\n');
+    logConsole.showRaw(text);
+    return text;
+  },
+
   /** The developer commands of the log console's command line. */
   registerCommands(): void {
     const commands: ReadonlyArray<[string, () => unknown, string]> = [
@@ -531,6 +548,7 @@ export const android = {
       ['refreshFromCache', android.refreshFromCache, 'replay the response cache'],
       ['showUnreadLinks', android.showUnreadLinks, 'list the links of unread articles'],
       ['filtered', android.filtered, 'show the filtered articles'],
+      ['feedSizes', android.feedSizes, 'stored characters of each feed, largest first'],
       ['cacheEnable', () => android.cache.enable(), 'keep downloads in the response cache'],
       ['cacheDisable', () => android.cache.disable(), 'empty and stop the response cache'],
       ['cacheExport', () => android.cache.export(), 'export the response cache as a file'],

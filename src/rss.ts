@@ -5,7 +5,8 @@ import { request } from './zel/request';
 import { settings } from './settings';
 import { filter as wordFilter } from './filter';
 import { ADDRESS_TEXTS } from './address';
-import { feedLayout, feedOfKey, type SaveOutcome } from './rss_store';
+import { feedLayout, feedOfKey, otherKeysSize, type LayoutBudget, type SaveOutcome } from './rss_store';
+import { BUDGET, boundFresh, trimToFit } from './rss_budget';
 import { sha1Hex } from './rss_digest';
 import { failureText } from './zel/failure';
 import { deleteMember, getMember, hasMember, isMap, setMember, type DataMap } from './zel/maps';
@@ -336,6 +337,8 @@ export interface FeedStore {
   filter: DataMap<string>;
   parsers: Parser[];
   filtered: DataMap<FilteredEntry>;
+  /** Articles the last merge of each feed left out for the storage budget, by feed URL. */
+  leftOut: DataMap<number>;
   /** Writes what changed since the last save (the layout is in rss_store.ts). */
   save(): SaveOutcome;
   saveSkip(): void;
@@ -370,8 +373,13 @@ export interface FeedStore {
   feedOfKey(key: string): string | undefined;
 }
 
-export function feeds(): FeedStore {
-  const layout = feedLayout();
+/** `budget: false` makes a store that does not keep itself inside the storage budget (a benchmark's baseline). */
+export function feeds(options: { budget?: boolean } = {}): FeedStore {
+  const budget: LayoutBudget = {
+    room: () => BUDGET.capacity - BUDGET.headroom - otherKeysSize(),
+    trim: (map, excess, sizeOf) => trimToFit(map, { excess, sizeOf, read: loadedStores.read, starred: loadedStores.starred }),
+  };
+  const layout = feedLayout(options.budget === false ? undefined : budget);
 
   const store: FeedStore = {
     feeds: layout.load(defaultFeeds),
@@ -379,6 +387,7 @@ export function feeds(): FeedStore {
     filter: readStoredMap<string>(FILTER_KEY, () => ({})),
     parsers: [],
     filtered: {},
+    leftOut: {},
 
     save() {
       return layout.save(store.feeds);
@@ -457,6 +466,7 @@ export function feeds(): FeedStore {
     sanitizeGuid,
 
     updateFeed(url, fresh, read = loadedStores.read, starred = loadedStores.starred) {
+      setMember(store.leftOut, url, boundFresh(fresh));
       const filterText = getMember(store.filter, url);
       const freshArticles = isMap(fresh.articles) ? fresh.articles : undefined;
       if (typeof filterText === 'string' && filterText !== '' && freshArticles) {
