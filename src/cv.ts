@@ -16,6 +16,7 @@ import { click } from './click';
 import { mergeOpml, opmlText, readOpml } from './opml';
 import { typedAddress } from './address';
 import { discoverFeeds } from './discover';
+import { currentCardList, drawCards } from './cardlist';
 import { search } from './search';
 
 export const CV: { started?: boolean; [member: string]: unknown } = {
@@ -35,5 +36,6 @@ export const CV: { started?: boolean; [member: string]: unknown } = {
   opml: { opmlText, readOpml, mergeOpml },
   typedAddress,
   discoverFeeds,
+  cardList: { drawCards, currentCardList },
   search,
 };

@@ -104,11 +104,25 @@ function listTop(screen: ArticlesScreen): number {
   return Math.floor(screen.content.getBoundingClientRect().top);
 }
 
+/**
+ * The index of the first drawn card whose edge (`bottom` or `top`) lies below
+ * `limit`. Cards stand in list order, so a binary search measures only a few
+ * of them however long the list.
+ */
+function firstBelow(edge: 'bottom' | 'top', limit: number): number {
+  let low = 0;
+  let high = renderedArticles.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    const card = renderedArticles[middle].article;
+    if (card.isConnected && Math.floor(card.getBoundingClientRect()[edge]) > limit) high = middle;
+    else low = middle + 1;
+  }
+  return low;
+}
+
 function currentCard(screen: ArticlesScreen): RenderedArticle | undefined {
-  const top = listTop(screen);
-  return renderedArticles.find(
-    (entry) => entry.article.isConnected && Math.floor(entry.article.getBoundingClientRect().bottom) > top + 1,
-  );
+  return renderedArticles[firstBelow('bottom', listTop(screen) + 1)];
 }
 
 /** Scrolls a card to the top of the list and gives it the focus, so Tab goes on to its controls. */
@@ -136,12 +150,8 @@ function nextCard(screen: ArticlesScreen): void {
 
 /** The card before the current one, or the current one's own top when it is partly scrolled past. */
 function previousCard(screen: ArticlesScreen): void {
-  const top = listTop(screen);
-  let previous: RenderedArticle | undefined;
-  for (const entry of renderedArticles) {
-    if (!entry.article.isConnected || Math.floor(entry.article.getBoundingClientRect().top) >= top) break;
-    previous = entry;
-  }
+  // The last card whose top lies above the list's top edge.
+  const previous = renderedArticles[firstBelow('top', listTop(screen) - 1) - 1];
   if (previous) showCard(screen, previous);
 }
 

@@ -5,6 +5,7 @@
 // the last automatic hide.
 import { renderedArticles, type ReadCheckbox, type RenderedArticle } from './render';
 import { element } from './zel/element';
+import { tellUnsaved } from './unsaved';
 
 /** The stored setting, off unless the user turns it on. */
 export const HIDE_ON_SCROLL_KEY = 'CV.hideOnScroll';
@@ -21,7 +22,9 @@ const TEXTS = Object.freeze({
 
 /** What hiding asks of the read marks. */
 export interface ScrollHideMarks {
-  markMany(articles: ReadonlyArray<{ feed: string; guid: string }>, read: boolean): void;
+  /** One write for them all; false when storage refused it. */
+  markAll(articles: ReadonlyArray<{ feed: string; guid: string }>, read: boolean): boolean;
+  isRead(feed: string, guid: string): boolean;
 }
 
 export interface ScrollHide {
@@ -43,6 +46,18 @@ function setHidden(entry: RenderedArticle, hidden: boolean): void {
 }
 
 /**
+ * Whether a card lies wholly above the list's top edge. Cards come in slices,
+ * boxes of many cards that are skipped whole away from the screen: a slice
+ * wholly above answers for all its cards without laying one of them out.
+ */
+function isAbove(card: HTMLElement, edge: number): boolean {
+  // A pixel of slack: positions are fractional, and the next-article button rounds them.
+  const box = card.parentElement;
+  if (box?.classList.contains('card-slice') && box.getBoundingClientRect().bottom <= edge + 1) return true;
+  return card.getBoundingClientRect().bottom <= edge + 1;
+}
+
+/**
  * Watches the scrolling list `content` of the screen's cards. The cards stand
  * in the order of `renderedArticles`, so those above the top are always its
  * first ones: a cursor moves down the list and each check looks only at the
@@ -50,6 +65,8 @@ function setHidden(entry: RenderedArticle, hidden: boolean): void {
  */
 export function scrollHide(content: HTMLElement, marks: ScrollHideMarks): ScrollHide {
   let cursor = 0;
+  /** How far the cards above the top reached at the last check. */
+  let seenAbove = 0;
   let firstCard: HTMLElement | undefined;
   let lastHidden: RenderedArticle[] = [];
   let pending = false;
@@ -84,12 +101,21 @@ export function scrollHide(content: HTMLElement, marks: ScrollHideMarks): Scroll
     undoTimer = setTimeout(hideBar, UNDO_SHOWN_MS);
   }
 
+  /** Marks the cards and ticks their boxes; a refused write is told and the boxes show what is stored. */
+  function store(cards: RenderedArticle[], hidden: boolean): boolean {
+    const kept = marks.markAll(cards, hidden);
+    if (!kept) tellUnsaved('readMarks');
+    for (const entry of cards) setHidden(entry, kept ? hidden : marks.isRead(entry.feed, entry.guid));
+    return kept;
+  }
+
   /** A new rendering starts the cursor again. */
   function followRendering(): void {
     const first = renderedArticles[0]?.article;
     if (first === firstCard && cursor <= renderedArticles.length) return;
     firstCard = first;
     cursor = 0;
+    seenAbove = 0;
     lastHidden = [];
     hideBar();
   }
@@ -125,20 +151,27 @@ export function scrollHide(content: HTMLElement, marks: ScrollHideMarks): Scroll
 
     hidePassed() {
       const edge = content.getBoundingClientRect().top;
-      const hidden: RenderedArticle[] = [];
-      while (cursor < renderedArticles.length) {
-        const entry = renderedArticles[cursor];
+      let above = cursor;
+      while (above < renderedArticles.length) {
+        const article = renderedArticles[above].article;
         // A card not drawn yet, and every card after it, waits for a later check.
-        if (!entry.article.isConnected) break;
-        // A pixel of slack: positions are fractional, and the next-article button rounds them.
-        if (entry.article.getBoundingClientRect().bottom > edge + 1) break;
-        cursor++;
+        if (!article.isConnected || !isAbove(article, edge)) break;
+        above++;
+      }
+      // Positions of cards not laid out yet are estimates that the next frame
+      // may correct: a card is hidden once it was above the top at two checks
+      // in a row, and a check follows while any card waits for its second.
+      const confirmed = Math.min(above, seenAbove);
+      seenAbove = above;
+      if (above > confirmed) schedule();
+      const hidden: RenderedArticle[] = [];
+      for (; cursor < confirmed; cursor++) {
+        const entry = renderedArticles[cursor];
         if (!entry.checkbox.checked) hidden.push(entry);
       }
       if (hidden.length === 0) return;
-      for (const entry of hidden) setHidden(entry, true);
       // One write for the whole batch: a fling passes many cards in a frame.
-      marks.markMany(hidden, true);
+      if (!store(hidden, true)) return;
       lastHidden = hidden;
       showBar(hidden);
     },
@@ -148,8 +181,7 @@ export function scrollHide(content: HTMLElement, marks: ScrollHideMarks): Scroll
       lastHidden = [];
       hideBar();
       if (cards.length === 0) return;
-      for (const entry of cards) setHidden(entry, false);
-      marks.markMany(cards, false);
+      store(cards, false);
     },
   };
 

@@ -5,15 +5,12 @@
 import type { ArticleRecord, FeedRecord } from './rss';
 import { isMap, type DataMap } from './zel/maps';
 import { allArticles } from './rss_store';
-import { renderArticle } from './render';
+import { drawCards } from './cardlist';
 import { date } from './zel/date';
 import { element } from './zel/element';
 
 /** The page parameter that holds the words searched for. */
 export const SEARCH_PARAM = 'search';
-
-/** Most cards a search draws; the summary says how many more were found. */
-export const MAX_SHOWN = 500;
 
 const TEXTS = Object.freeze({
   title: 'Search: ',
@@ -21,8 +18,6 @@ const TEXTS = Object.freeze({
   none: 'No articles found.',
   one: '1 article found.',
   many: ' articles found.',
-  newest: 'Showing the newest ',
-  of: ' of ',
 });
 
 /** One article that holds every word. */
@@ -234,14 +229,13 @@ export function searchTitle(query: string): string {
 
 function summaryText(found: number): string {
   if (found === 0) return TEXTS.none;
-  const count = found === 1 ? TEXTS.one : found + TEXTS.many;
-  return found > MAX_SHOWN ? `${count} ${TEXTS.newest}${MAX_SHOWN}${TEXTS.of}${found}.` : count;
+  return found === 1 ? TEXTS.one : found + TEXTS.many;
 }
 
 /**
  * Draws the results into the content area: a summary line, then one card per
- * article with its feed's name, hide, star and save working as anywhere.
- * Returns the number found.
+ * article with its feed's name, drawn in slices like any list, so hide, star,
+ * save, mark-all and next-article work as anywhere. Returns the number found.
  */
 export function renderSearch(content: HTMLElement, stored: DataMap<FeedRecord>, query: string): number {
   content.textContent = '';
@@ -258,12 +252,7 @@ export function renderSearch(content: HTMLElement, stored: DataMap<FeedRecord>, 
   const hits = findArticles(stored, query);
   console.log('search', words.length, 'words,', hits.length, 'found in', Math.round(performance.now() - started), 'ms');
   summary.textContent = summaryText(hits.length);
-  const cards = document.createDocumentFragment();
-  try {
-    for (const hit of hits.slice(0, MAX_SHOWN)) cards.appendChild(renderArticle(hit.guid, hit.article, hit.feed, true));
-  } finally {
-    content.appendChild(cards);
-  }
+  if (hits.length > 0) drawCards(content, hits, true);
   return hits.length;
 }
 
@@ -274,5 +263,4 @@ export const search = {
   searchTitle,
   textOfHtml,
   fold,
-  MAX_SHOWN,
 };

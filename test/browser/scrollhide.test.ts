@@ -31,12 +31,25 @@ function articles(count: number, body = true): Record<string, unknown> {
   return map;
 }
 
-async function openArticles(count: number, hideOnScroll: boolean | undefined, body = true): Promise<OpenedPage> {
+/** Opens the screen on `count` articles; unless told otherwise, waits until every slice of cards is drawn. */
+async function openArticles(
+  count: number,
+  hideOnScroll: boolean | undefined,
+  body = true,
+  waitForAll = true,
+): Promise<OpenedPage> {
   const storage: Record<string, string> = {
     'CV.feeds': JSON.stringify({ [FEED]: { label: 'News', articles: articles(count, body) } }),
   };
   if (hideOnScroll !== undefined) storage['CV.hideOnScroll'] = String(hideOnScroll);
-  return openPage(app, 'articles', { storage, initScript: shellScript({ shared: JSON.stringify({ feed: FEED }) }) });
+  const opened = await openPage(app, 'articles', {
+    storage,
+    initScript: shellScript({ shared: JSON.stringify({ feed: FEED }) }),
+  });
+  if (waitForAll) {
+    await opened.page.waitForFunction((count) => (window as any).CV.render.renderedArticles.length === count, count);
+  }
+  return opened;
 }
 
 /** Scrolls the list so that card `index` starts at the top edge (or by `to` pixels), then lets a frame pass. */
@@ -53,8 +66,11 @@ async function scrollTo(page: Page, to: { card: number } | { top: number }): Pro
   await frames(page);
 }
 
+/** Lets the checks of the last scroll run: a card is hidden at the second check that finds it above the top. */
 const frames = (page: Page) =>
-  page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  page.evaluate(async () => {
+    for (let frame = 0; frame < 4; frame++) await new Promise((resolve) => requestAnimationFrame(resolve));
+  });
 
 /** Waits until the list has come to rest (smooth scrolling and late layout take a few frames), and one more frame. */
 async function settle(page: Page): Promise<void> {
@@ -167,8 +183,8 @@ describe('hiding while scrolling', () => {
     await context.close();
   });
 
-  test('a fast fling through 10,000 cards hides every card it passed, storing the marks once per frame', async () => {
-    const { page, context } = await openArticles(10_000, true, false);
+  test('a fast fling through 10,000 cards drawn in slices hides every card it passed, storing the marks once per frame', async () => {
+    const { page, context } = await openArticles(10_000, true, false, false);
     await page.evaluate(() => {
       const w = window as any;
       w.readWrites = 0;
@@ -187,6 +203,8 @@ describe('hiding while scrolling', () => {
     assert.deepEqual(await state(page), { stored: first(middle), ticked: first(middle) });
     // Cards near the screen are laid out as they come near, so the list may
     // settle a few cards further than the jump aimed: every card above the top counts.
+    // The list comes in slices; the wheel above ran while they were still coming.
+    await page.waitForFunction(() => (window as any).CV.render.renderedArticles.length === 10_000);
     await scrollTo(page, { card: 9000 });
     await settle(page);
     const passed = await aboveTop(page);

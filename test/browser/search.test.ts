@@ -177,9 +177,9 @@ describe('from the feed list to the results', () => {
     await opened.context.close();
   });
 
-  test('a search with no words, or none found, says so; more than can be drawn shows the newest', async () => {
+  test('a search with no words, or none found, says so; thousands found are drawn in slices, newest first', async () => {
     const articles: Record<string, unknown> = {};
-    for (let index = 0; index < 520; index++)
+    for (let index = 0; index < 3000; index++)
       articles['g' + index] = {
         title: 'Item ' + index,
         date: new Date(Date.UTC(2024, 0, 1) + index * 60_000).toISOString(),
@@ -187,13 +187,15 @@ describe('from the feed list to the results', () => {
     const cases: Array<[string, string, number, string | undefined]> = [
       ['', 'Type one or more words to search for in every feed.', 0, undefined],
       ['zebra', 'No articles found.', 0, undefined],
-      ['item', '520 articles found. Showing the newest 500 of 520.', 500, 'g519'],
+      ['item', '3000 articles found.', 3000, 'g2999'],
     ];
     for (const [query, summary, cards, first] of cases) {
       const opened = await openPage(app, 'articles', {
         storage: { 'CV.feeds': JSON.stringify({ [NEWS]: { label: 'News', articles } }) },
         initScript: shellScript({ shared: JSON.stringify({ feed: NEWS, search: query }) }),
       });
+      // Every card of the list is drawn once the slices have come.
+      await opened.page.waitForFunction((cards) => (window as any).CV.render.renderedArticles.length === cards, cards);
       const shown = await opened.page.evaluate(() => ({
         summary: document.querySelector('.search-summary')!.textContent,
         cards: (window as any).CV.render.renderedArticles.length,
