@@ -160,14 +160,11 @@ describe('the order of the list', () => {
       noDate: { title: 'n' },
     };
     const opened = await openArticles(articles);
-    const allDrawn = () => opened.page.waitForFunction(() => (window as any).CV.render.renderedArticles.length === 10);
-    await allDrawn();
     // 06 Mar 06:00Z; 07:30Z; 07:00Z twice (map order); 06:59:59.999Z; then the texts, greatest first.
     const expected = ['rssTwoDigit', 'isoNoZone', 'rssEast', 'rssSame', 'isoFraction', 'undatedB', 'huge', 'undatedA', 'empty', 'noDate'];
     assert.deepEqual(await shownGuids(opened), expected);
     // The same order on a second rendering, and the stored date texts untouched.
     await opened.page.evaluate(() => (window as any).CV.articles.render(false));
-    await allDrawn();
     assert.deepEqual(await shownGuids(opened), expected);
     const stored = (await storedFeeds(opened))[FEED].articles;
     for (const guid of Object.keys(articles)) assert.equal(stored[guid].date, articles[guid].date);
