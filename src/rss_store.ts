@@ -324,31 +324,41 @@ export function feedLayout(fit?: LayoutBudget): FeedLayout {
     setTimeout(slice, 0);
   }
 
+  /** Reads a record's articles from the key `unloaded` names for it, in place of the getter that asked. */
+  function readStored(record: object): unknown {
+    const source = unloaded.get(record);
+    if (source === undefined) return undefined;
+    const text = storedText(articlesKey(source));
+    const articles = parseArticles(text, source);
+    settle(record, articles);
+    // No snapshot yet, which keeps the start of a screen down to reading and parsing: it is
+    // taken soon after, in short slices, or by the first save that meets these articles.
+    // An unreadable text keeps its snapshot at once, so that it stays stored until the feed changes.
+    if (text !== undefined) {
+      const isReadable = readable(articles, text);
+      known.set(source, { text, articles, snapshot: isReadable ? undefined : [articles, 0] });
+      if (isReadable) verifySoon(source);
+    }
+    return articles;
+  }
+
+  // One getter and setter serve every record, so that records parsed alike keep sharing
+  // their shape: a pair of functions of its own for each would make each record's shape its own.
+  const storedMember: PropertyDescriptor = {
+    enumerable: true,
+    configurable: true,
+    get(this: object) {
+      return readStored(this);
+    },
+    set(this: object, value: unknown) {
+      settle(this, value);
+    },
+  };
+
   /** Makes the record's `articles` read its key on first use; the member keeps its place in the record. */
   function defineStored(record: DataMap<unknown>, url: string): void {
     unloaded.set(record, url);
-    Object.defineProperty(record, 'articles', {
-      enumerable: true,
-      configurable: true,
-      get() {
-        const source = unloaded.get(record) ?? url;
-        const text = storedText(articlesKey(source));
-        const articles = parseArticles(text, source);
-        settle(record, articles);
-        // No snapshot yet, which keeps the start of a screen down to reading and parsing: it is
-        // taken soon after, in short slices, or by the first save that meets these articles.
-        // An unreadable text keeps its snapshot at once, so that it stays stored until the feed changes.
-        if (text !== undefined) {
-          const isReadable = readable(articles, text);
-          known.set(source, { text, articles, snapshot: isReadable ? undefined : [articles, 0] });
-          if (isReadable) verifySoon(source);
-        }
-        return articles;
-      },
-      set(value: unknown) {
-        settle(record, value);
-      },
-    });
+    Object.defineProperty(record, 'articles', storedMember);
   }
 
   /** True when the record's articles go under a key of their own: they are a map. */
