@@ -142,8 +142,27 @@ function isPlainValue(value: unknown): boolean {
   return value === null || (typeof value !== 'object' && typeof value !== 'function');
 }
 
+/**
+ * True when an article's members are its own enumerable ones alone, so that a
+ * `for...in` walk meets exactly what JSON.stringify writes: its prototype is
+ * Object.prototype (or none) and nothing enumerable was added to Object.prototype.
+ * The walk needs no list of names per article, which keeps the check of every
+ * loaded feed at each save cheap.
+ */
+function plainArticle(article: object, clean: boolean): boolean {
+  const prototype = Object.getPrototypeOf(article) as unknown;
+  return prototype === null || (clean && prototype === Object.prototype);
+}
+
+/** True when Object.prototype has no enumerable member (which `for...in` would meet in every article). */
+function cleanPrototype(): boolean {
+  for (const _ in Object.prototype) return false;
+  return true;
+}
+
 function snapshotArticles(articles: DataMap<unknown>, into: unknown[]): boolean {
   const guids = Object.keys(articles);
+  const clean = cleanPrototype();
   into.push(articles, guids.length);
   for (const guid of guids) {
     const article = articles[guid];
@@ -152,13 +171,17 @@ function snapshotArticles(articles: DataMap<unknown>, into: unknown[]): boolean 
       into.push(guid, article, -1);
       continue;
     }
-    const members = Object.keys(article);
-    into.push(guid, article, members.length);
-    for (const member of members) {
+    if (!plainArticle(article, clean)) return false;
+    const at = into.length;
+    let count = 0;
+    into.push(guid, article, 0);
+    for (const member in article) {
       const value = article[member];
       if (!isPlainValue(value)) return false;
       into.push(member, value);
+      count++;
     }
+    into[at + 2] = count;
   }
   return true;
 }
@@ -167,6 +190,7 @@ function snapshotArticles(articles: DataMap<unknown>, into: unknown[]): boolean 
 function compareArticles(articles: DataMap<unknown>, snapshot: unknown[], at: number): number {
   const guids = Object.keys(articles);
   if (snapshot[at++] !== articles || snapshot[at++] !== guids.length) return -1;
+  const clean = cleanPrototype();
   for (const guid of guids) {
     const article = articles[guid];
     if (snapshot[at++] !== guid || snapshot[at++] !== article) return -1;
@@ -174,11 +198,14 @@ function compareArticles(articles: DataMap<unknown>, snapshot: unknown[], at: nu
       if (snapshot[at++] !== -1) return -1;
       continue;
     }
-    const members = Object.keys(article);
-    if (snapshot[at++] !== members.length) return -1;
-    for (const member of members) {
+    if (!plainArticle(article, clean)) return -1;
+    const count = snapshot[at++];
+    let seen = 0;
+    for (const member in article) {
       if (snapshot[at++] !== member || snapshot[at++] !== article[member]) return -1;
+      seen++;
     }
+    if (seen !== count) return -1;
   }
   return at;
 }
