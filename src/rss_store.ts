@@ -392,6 +392,54 @@ export function feedLayout(fit?: LayoutBudget): FeedLayout {
     Object.defineProperty(record, 'articles', storedMember);
   }
 
+  /**
+   * The map of the parsed index as the store hands it out. Defining a record's
+   * getter costs about as much as parsing the record, so it is defined when the
+   * record is first reached through the map: a screen of one feed defines one.
+   * `waiting` holds the feed URLs whose records still need theirs; a record
+   * only ever leaves its member through the map, which defines its getter
+   * first, and a member written or removed through the map needs none.
+   */
+  function indexMap(map: DataMap<FeedRecord>, waiting: Set<string>): DataMap<FeedRecord> {
+    const reach = (target: DataMap<FeedRecord>, key: string | symbol): void => {
+      if (typeof key === 'string' && waiting.delete(key)) defineStored(target[key] as DataMap<unknown>, key);
+    };
+    // Every way to a record's value passes [[Get]] or [[GetOwnProperty]] (member access,
+    // Object.keys and values, spreading, JSON.stringify); writes pass [[DefineOwnProperty]].
+    const proxy = new Proxy(map, {
+      get(target, key, receiver) {
+        reach(target, key);
+        return Reflect.get(target, key, receiver) as unknown;
+      },
+      getOwnPropertyDescriptor(target, key) {
+        reach(target, key);
+        return Reflect.getOwnPropertyDescriptor(target, key);
+      },
+      defineProperty(target, key, descriptor) {
+        if (typeof key === 'string') waiting.delete(key);
+        return Reflect.defineProperty(target, key, descriptor);
+      },
+      deleteProperty(target, key) {
+        if (typeof key === 'string') waiting.delete(key);
+        return Reflect.deleteProperty(target, key);
+      },
+    });
+    targets.set(proxy, { map, waiting });
+    return proxy;
+  }
+
+  /** The maps `indexMap` made, with the map each stands for and the URLs still waiting. */
+  const targets = new WeakMap<object, { map: DataMap<FeedRecord>; waiting: Set<string> }>();
+
+  /** The map behind one that `indexMap` made, every record with its getter; any other map as it is. */
+  function unwrap(map: DataMap<FeedRecord>): DataMap<FeedRecord> {
+    const target = targets.get(map);
+    if (target === undefined) return map;
+    for (const url of target.waiting) defineStored(target.map[url] as DataMap<unknown>, url);
+    target.waiting.clear();
+    return target.map;
+  }
+
   /** True when the record's articles go under a key of their own: they are a map. */
   function canSplit(record: unknown): record is DataMap<unknown> {
     if (!isMap(record) || !hasMember(record, 'articles')) return false;
@@ -488,22 +536,23 @@ export function feedLayout(fit?: LayoutBudget): FeedLayout {
       }
       const map = stored as DataMap<FeedRecord>;
       const orphans: string[] = [];
+      const waiting = new Set<string>();
       for (const url of Object.keys(map)) {
         const record = map[url] as unknown;
         if (!isMap(record)) continue;
         if (hasMember(record, 'articles') && record.articles === ARTICLES_MARKER) {
           // The marker keeps the member's place; without its key there are no articles to put there.
-          if (known.has(url)) defineStored(record, url);
+          if (known.has(url)) waiting.add(url);
           else delete record.articles;
         } else if (hasMember(record, 'articles')) {
           if (isMap(record.articles)) inlineStored.add(url);
         } else if (known.has(url)) {
-          defineStored(record, url);
+          waiting.add(url);
         }
       }
       for (const url of known.keys()) if (!hasMember(map, url)) orphans.push(url);
       if (orphans.length > 0) console.warn(TEXTS.orphans, orphans.length);
-      return map;
+      return indexMap(map, waiting);
     },
 
     migrate(map) {
@@ -524,7 +573,8 @@ export function feedLayout(fit?: LayoutBudget): FeedLayout {
       return true;
     },
 
-    save(map, quiet = false, budget = fit) {
+    save(given, quiet = false, budget = fit) {
+      const map = unwrap(given);
       /** The plan of one save: each feed's new articles text, when it changed, and how it is stored. */
       const urls: string[] = [];
       const changes = new Map<string, StoredArticles>();
