@@ -46,6 +46,7 @@ export const TEXTS = Object.freeze({
   hideInTitle: "Extra hide checkbox in article's titles",
   theme: 'Colour theme',
   themeChoices: { system: 'As the system', light: 'Light', dark: 'Dark' },
+  hideOnScroll: 'Hide articles scrolled past the top',
   browserHeading: 'Open pages in browser',
   browserBefore: 'If you updated Corvane and now pages are not opening in browser but using built-in webview, click ',
   browserLink: 'here',
@@ -116,6 +117,7 @@ const KEYS = Object.freeze({
   showFeedUrl: 'CV.showFeedUrl',
   downloadThreads: 'CV.downloadThreads',
   hideInTitle: 'CV.hideInTitle',
+  hideOnScroll: 'CV.hideOnScroll',
   skip: 'CV.feeds.skip',
   filter: 'CV.feeds.filter',
   read: 'CV.read',
@@ -123,7 +125,7 @@ const KEYS = Object.freeze({
   globalFilter: 'CV.filter.globalFilter',
 });
 
-const DEFAULTS = Object.freeze({ showFeedUrl: true, hideInTitle: false });
+const DEFAULTS = Object.freeze({ showFeedUrl: true, hideInTitle: false, hideOnScroll: false });
 const STORAGE_LIMIT = 5_000_000;
 const FEED_LIST_PAGE = 'file:///android_asset/android';
 const FEEDBACK_PATH = '/feedback/send.php';
@@ -146,6 +148,7 @@ interface Controls {
   downloadThreadsProblem: HTMLElement;
   hideInTitle: HTMLInputElement;
   theme: HTMLSelectElement;
+  hideOnScroll: HTMLInputElement;
   browserHint: HTMLAnchorElement;
   stats: HTMLElement;
   storageView: HTMLElement;
@@ -196,6 +199,7 @@ function checkbox(id: string, caption: string): [HTMLLabelElement, HTMLInputElem
 function layout(root: HTMLElement): Controls {
   const [showFeedUrlRow, showFeedUrl] = checkbox('showFeedUrl', TEXTS.showFeedUrl);
   const [hideInTitleRow, hideInTitle] = checkbox('hideInTitle', TEXTS.hideInTitle);
+  const [hideOnScrollRow, hideOnScroll] = checkbox('hideOnScroll', TEXTS.hideOnScroll);
   const downloadThreads = make('input', {
     type: 'number',
     id: 'downloadThreads',
@@ -240,6 +244,7 @@ function layout(root: HTMLElement): Controls {
     downloadThreadsProblem,
     hideInTitleRow,
     make('div', { class: 'options-choice' }, make('label', { for: 'theme' }, TEXTS.theme), theme),
+    hideOnScrollRow,
     make('h3', {}, TEXTS.browserHeading),
     make('p', {}, TEXTS.browserBefore, browserHint, TEXTS.browserAfter),
     make('h2', {}, TEXTS.data),
@@ -279,6 +284,7 @@ function layout(root: HTMLElement): Controls {
     downloadThreadsProblem,
     hideInTitle,
     theme,
+    hideOnScroll,
     browserHint,
     stats,
     storageView,
@@ -318,6 +324,10 @@ function onHideInTitle(): void {
 /** Stores the chosen colour theme and shows it at once. */
 function onTheme(): void {
   chooseTheme(themeChoice(needControls().theme.value));
+}
+
+function onHideOnScroll(): void {
+  storeCheckbox(needControls().hideOnScroll, KEYS.hideOnScroll, DEFAULTS.hideOnScroll);
 }
 
 /**
@@ -934,11 +944,13 @@ function start(root: HTMLElement = document.body): void {
   controls = built;
   built.showFeedUrl.checked = storage.readBoolean(KEYS.showFeedUrl, DEFAULTS.showFeedUrl);
   built.hideInTitle.checked = storage.readBoolean(KEYS.hideInTitle, DEFAULTS.hideInTitle);
+  built.hideOnScroll.checked = storage.readBoolean(KEYS.hideOnScroll, DEFAULTS.hideOnScroll);
   built.downloadThreads.value = String(readThreads());
   built.theme.value = storedTheme();
   built.globalFilter.value = globalFilterText();
   click(built.showFeedUrl, onShowFeedUrl);
   click(built.hideInTitle, onHideInTitle);
+  click(built.hideOnScroll, onHideOnScroll);
   built.downloadThreads.addEventListener('change', onDownloadThreads);
   built.theme.addEventListener('change', onTheme);
   built.globalFilter.addEventListener('change', onGlobalFilter);
@@ -1033,6 +1045,7 @@ export const options = {
   onDownloadThreads,
   onHideInTitle,
   onTheme,
+  onHideOnScroll,
   onChangeLabel,
   onChangeUrl,
   onSkip,
