@@ -207,6 +207,17 @@ const SCREENS: Array<{ screen: string; feed?: string; storage?: Record<string, s
     feed: NEWS,
     views: [
       { name: 'feed list', show: async () => {} },
+      { name: 'search field', show: (page) => page.fill('.search-field', 'bridge') },
+      {
+        name: 'key list',
+        show: async (page) => {
+          // Keys act only outside the fields.
+          await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+          await page.keyboard.press('?');
+          await page.waitForSelector('dialog.key-list[open]');
+        },
+        hide: (page) => page.keyboard.press('Escape'),
+      },
       {
         name: 'every status colour',
         show: (page) =>
@@ -261,6 +272,14 @@ const SCREENS: Array<{ screen: string; feed?: string; storage?: Record<string, s
     views: [
       { name: 'cards', show: async () => {} },
       {
+        name: 'key list',
+        show: async (page) => {
+          await page.keyboard.press('?');
+          await page.waitForSelector('dialog.key-list[open]');
+        },
+        hide: (page) => page.keyboard.press('Escape'),
+      },
+      {
         name: 'message bar',
         show: (page) => page.evaluate(() => void (window as any).Zel.alert('Saved 12 kB')),
         hide: removeAll('.zel-alert'),
@@ -292,6 +311,28 @@ const SCREENS: Array<{ screen: string; feed?: string; storage?: Record<string, s
     ],
   },
   { screen: 'articles', feed: '*', views: [{ name: 'starred list', show: async () => {} }] },
+  {
+    screen: 'articles',
+    storage: { 'Android.shared': JSON.stringify({ search: 'the' }) },
+    views: [{ name: 'search results', show: async () => {} }],
+  },
+  {
+    screen: 'articles',
+    feed: NEWS,
+    storage: { 'CV.hideOnScroll': 'true' },
+    views: [
+      {
+        name: 'undo bar of hiding while scrolling',
+        show: async (page) => {
+          await page.evaluate(() => {
+            const content = document.querySelector('.content')!;
+            content.scrollTop = (document.querySelector('.card') as HTMLElement).offsetHeight + 20;
+          });
+          await page.waitForSelector('.undo-bar:not([hidden])');
+        },
+      },
+    ],
+  },
   {
     screen: 'articles',
     feed: '*',
