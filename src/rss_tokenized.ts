@@ -7,7 +7,7 @@
 // XMLSerializer does. A text the tokenizer finds not well-formed, or whose
 // DOCTYPE declares anything, is refused: only the platform's parser knows how
 // to recover or expand such a document.
-import { SaxesParser, type SaxesTagNS } from 'saxes';
+import { SaxesParser, type SaxesTagPlain } from 'saxes';
 
 const XML_NAMESPACE = 'http://www.w3.org/XML/1998/namespace';
 const XMLNS_NAMESPACE = 'http://www.w3.org/2000/xmlns/';
@@ -23,6 +23,13 @@ const REFUSALS = Object.freeze({
   tooDeep: 'nesting deeper than ' + MAX_DEPTH + ' elements',
   surrogates: 'unpaired UTF-16 surrogate',
   version: 'XML version other than 1.0',
+  malformedName: (name: string) => 'malformed name: ' + name,
+  xmlnsPrefix: 'element with the prefix "xmlns"',
+  unbound: (prefix: string) => 'unbound namespace prefix: ' + prefix,
+  duplicate: (name: string) => 'duplicate attribute: ' + name,
+  undeclare: (prefix: string) => 'prefix undeclared: ' + prefix,
+  reserved: (prefix: string, uri: string) => 'reserved namespace binding: ' + (prefix || '(default)') + ' to ' + uri,
+  piColon: (target: string) => 'colon in the processing instruction target ' + target,
 });
 
 /** Why a text was refused: the platform's parser must read it. */
@@ -285,13 +292,20 @@ export function readTree(text: string): TreeDocument {
   // The platform replaces unpaired surrogates; the tokenizer would pair them wrongly.
   if (hasUnpairedSurrogate(text)) throw new Refusal(REFUSALS.surrogates);
   const document = new TreeDocument();
-  const parser = new SaxesParser({ xmlns: true, position: false });
+  // The tokenizer checks the XML; namespaces are resolved here, which costs
+  // far less than the tokenizer's own resolution (a scope object per element
+  // and a search up the open elements for every name).
+  const parser = new SaxesParser({ position: false });
   prepareHandlerMembers(parser);
   let parent: TreeParent = document;
   let depth = 0;
   /** Past MAX_DEPTH no tree is built; the rest is only read, for its errors and its depth. */
   let deep = false;
   let pendingText = '';
+  /** The prefixes in scope; copied only by an element that declares some. */
+  let scope: Scope = ROOT_SCOPE;
+  /** The scope of each open element's parent, to go back to at its end. */
+  const scopes: Scope[] = [];
 
   const flushText = () => {
     if (pendingText !== '') {
@@ -325,23 +339,28 @@ export function readTree(text: string): TreeDocument {
     parent.append(new TreeData(COMMENT_NODE, '#comment', data));
   });
   parser.on('processinginstruction', (instruction) => {
+    if (instruction.target.includes(':')) throw new Refusal(REFUSALS.piColon(instruction.target));
     if (deep) return;
     flushText();
     parent.append(new TreeData(PROCESSING_INSTRUCTION_NODE, instruction.target, instruction.body));
   });
   parser.on('opentag', (tag) => {
+    const inner = scopeOf(tag as SaxesTagPlain, scope);
+    const element = elementOf(tag as SaxesTagPlain, inner);
+    scopes.push(scope);
+    scope = inner;
     if (++depth > MAX_DEPTH) {
       if (depth > PLATFORM_MAX_DEPTH) throw new TooDeep();
       deep = true;
     }
     if (deep) return;
     flushText();
-    const element = elementOf(tag as SaxesTagNS);
     parent.append(element);
     parent = element;
   });
   parser.on('closetag', () => {
     depth--;
+    scope = scopes.pop() as Scope;
     if (deep) return;
     flushText();
     parent = parent.parentNode as TreeParent;
@@ -387,38 +406,144 @@ function byCodePoints(a: string, b: string): number {
   return a.length - b.length;
 }
 
+/** Prefix ("" for the default namespace) to namespace. */
+type Scope = ReadonlyMap<string, string>;
+
+const ROOT_SCOPE: Scope = new Map([
+  ['xml', XML_NAMESPACE],
+  ['xmlns', XMLNS_NAMESPACE],
+]);
+
+/** The position of the colon of a qualified name, -1 for none; a Refusal when the name is no qualified name. */
+function colonOf(name: string): number {
+  const colon = name.indexOf(':');
+  if (colon >= 0 && (colon === 0 || colon === name.length - 1 || name.indexOf(':', colon + 1) >= 0)) {
+    throw new Refusal(REFUSALS.malformedName(name));
+  }
+  return colon;
+}
+
+/** A binding the namespace rules forbid: the reserved prefixes and namespaces bound otherwise. */
+function checkBinding(prefix: string, uri: string): void {
+  const reserved = (prefix === 'xml') !== (uri === XML_NAMESPACE) || prefix === 'xmlns' || uri === XMLNS_NAMESPACE;
+  if (reserved) throw new Refusal(REFUSALS.reserved(prefix, uri));
+}
+
+/** The scope inside the element: the parent's, with the element's own declarations. */
+function scopeOf(tag: SaxesTagPlain, parent: Scope): Scope {
+  let scope: Map<string, string> | undefined;
+  const attributes = tag.attributes as Record<string, string>;
+  for (const name in attributes) {
+    if (name.charCodeAt(0) !== 0x78 || !name.startsWith('xmlns')) continue;
+    let prefix: string;
+    if (name.length === 5) prefix = '';
+    else if (name.charCodeAt(5) === 0x3a) {
+      if (colonOf(name) < 0) continue;
+      prefix = name.slice(6);
+    } else continue;
+    // The namespace is the value as written, white space included, as the
+    // platform binds it; a value of white space alone, or one that names a
+    // reserved namespace once trimmed, is left to the platform.
+    const uri = attributes[name];
+    const trimmed = uri.trim();
+    if (prefix !== '' && trimmed === '') throw new Refusal(REFUSALS.undeclare(prefix));
+    checkBinding(prefix, uri);
+    if (trimmed !== uri) checkBinding(prefix, trimmed);
+    scope ??= new Map(parent);
+    scope.set(prefix, uri);
+  }
+  return scope ?? parent;
+}
+
+/** The namespace of a prefix in the scope; a Refusal for a prefix bound nowhere. */
+function resolved(scope: Scope, prefix: string): string {
+  const uri = scope.get(prefix);
+  if (uri === undefined) throw new Refusal(REFUSALS.unbound(prefix));
+  return uri;
+}
+
 /**
  * The element with its attributes in the platform's order: the namespace
  * declarations first, sorted by prefix (the default one, without prefix,
  * first of all), then the other attributes as written.
  */
-function elementOf(tag: SaxesTagNS): TreeElement {
-  const declarations: TreeAttribute[] = [];
-  const attributes: TreeAttribute[] = [];
-  for (const name in tag.attributes) {
-    const attribute = tag.attributes[name];
-    const made: TreeAttribute = {
-      name,
-      prefix: attribute.prefix === '' ? null : attribute.prefix,
-      localName: attribute.local,
-      namespaceURI: attribute.uri === '' ? null : attribute.uri,
-      value: attribute.value,
-    };
-    (made.namespaceURI === XMLNS_NAMESPACE ? declarations : attributes).push(made);
+function elementOf(tag: SaxesTagPlain, scope: Scope): TreeElement {
+  const tagName = tag.name;
+  const colon = colonOf(tagName);
+  let prefix: string | null = null;
+  let localName = tagName;
+  let namespace: string | null;
+  if (colon < 0) {
+    const uri = scope.get('');
+    namespace = uri === undefined || uri === '' ? null : uri;
+  } else {
+    prefix = tagName.slice(0, colon);
+    localName = tagName.slice(colon + 1);
+    if (prefix === 'xmlns') throw new Refusal(REFUSALS.xmlnsPrefix);
+    namespace = resolved(scope, prefix);
   }
-  if (declarations.length > 1) {
+  const values = tag.attributes as Record<string, string>;
+  let declarations: TreeAttribute[] | undefined;
+  let attributes: TreeAttribute[] | undefined;
+  /** Expanded names of the prefixed attributes, made once a second one is met. */
+  let seen: Set<string> | undefined;
+  let firstExpanded: string | undefined;
+  for (const name in values) {
+    const at = colonOf(name);
+    let made: TreeAttribute;
+    if (at < 0) {
+      const declares = name === 'xmlns';
+      made = {
+        name,
+        prefix: null,
+        localName: name,
+        namespaceURI: declares ? XMLNS_NAMESPACE : null,
+        value: values[name],
+      };
+      if (declares) {
+        (declarations ??= []).push(made);
+        continue;
+      }
+    } else {
+      const attributePrefix = name.slice(0, at);
+      const local = name.slice(at + 1);
+      const uri = resolved(scope, attributePrefix);
+      const expanded = '{' + uri + '}' + local;
+      if (firstExpanded === undefined) firstExpanded = expanded;
+      else {
+        seen ??= new Set([firstExpanded]);
+        if (seen.has(expanded)) throw new Refusal(REFUSALS.duplicate(expanded));
+        seen.add(expanded);
+      }
+      made = {
+        name,
+        prefix: attributePrefix,
+        localName: local,
+        namespaceURI: uri === '' ? null : uri,
+        value: values[name],
+      };
+      if (uri === XMLNS_NAMESPACE) {
+        (declarations ??= []).push(made);
+        continue;
+      }
+    }
+    (attributes ??= []).push(made);
+  }
+  if (declarations !== undefined && declarations.length > 1) {
     declarations.sort((a, b) =>
       byCodePoints(a.prefix === null ? '' : a.localName, b.prefix === null ? '' : b.localName),
     );
   }
-  return new TreeElement(
-    tag.name,
-    tag.prefix === '' ? null : tag.prefix,
-    tag.local,
-    tag.uri === '' ? null : tag.uri,
-    declarations.length === 0 ? attributes : declarations.concat(attributes),
-  );
+  const all =
+    declarations === undefined
+      ? (attributes ?? NO_ATTRIBUTES)
+      : attributes === undefined
+        ? declarations
+        : declarations.concat(attributes);
+  return new TreeElement(tagName, prefix, localName, namespace, all);
 }
+
+const NO_ATTRIBUTES: readonly TreeAttribute[] = Object.freeze([]);
 
 function doctypeName(doctype: string): string {
   const match = /^\s*([^\s[>]+)/.exec(doctype);
