@@ -4,7 +4,7 @@
 // parsed here by the feed store's own `parse`, so broken feeds recover as
 // they always have. Where workers cannot start (no Worker, a page opened
 // from a file), every text is parsed here, at once.
-import { Failure, type FeedStore, type OffThreadParser, type ParseDone, parseNow } from './rss';
+import { Failure, type FeedStore, type OffThreadParser, type ParseDone, type ParseOutcome, parseNow } from './rss';
 import type { LogEntry, ParseAnswer, ParseRequest } from './rss_worker';
 import { settings } from './settings';
 
@@ -117,8 +117,14 @@ export function backgroundParser(store: FeedStore, script: string = WORKER_SCRIP
       return;
     }
     relog(answer.logs);
-    if (answer.kind === 'record') entry.done({ record: answer.record, ms: answer.ms });
-    else entry.done({ failure: new Failure(answer.failure), ms: answer.ms });
+    const outcome: ParseOutcome =
+      answer.kind === 'record'
+        ? { record: answer.record, ms: answer.ms }
+        : { failure: new Failure(answer.failure), ms: answer.ms };
+    // The record is handed on in a task of its own: receiving the message
+    // (the copy of the record) and the merge and save that follow would
+    // otherwise hold the screen as one task, as long as both together.
+    setTimeout(() => entry.done(outcome), 0);
   }
 
   function start(): Worker | undefined {
