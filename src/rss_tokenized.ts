@@ -151,7 +151,21 @@ export class TreeParent extends TreeNode {
 
   /** Descendant elements in document order whose qualified name is `name` ("*" for all). */
   getElementsByTagName(name: string): TreeElement[] {
+    const index = this.indexed();
+    if (index !== undefined && name !== '*') {
+      // The document's index holds every element of the name, this one included when it has the name.
+      const found = index.get(name);
+      if (found === undefined) return [];
+      return found[0] === (this as TreeParent) ? found.slice(1) : found.slice();
+    }
     return this.descendants((element) => name === '*' || element.nodeName === name);
+  }
+
+  /** The document's elements by name, when this is the document or its document element. */
+  private indexed(): ReadonlyMap<string, TreeElement[]> | undefined {
+    if (this.nodeType === DOCUMENT_NODE) return (this as unknown as TreeDocument).byName;
+    const parent = this.parentNode;
+    return parent !== null && parent.nodeType === DOCUMENT_NODE ? (parent as TreeDocument).byName : undefined;
   }
 
   getElementsByTagNameNS(namespace: string | null, localName: string): TreeElement[] {
@@ -265,8 +279,11 @@ export class TreeElement extends TreeParent {
 }
 
 export class TreeDocument extends TreeParent {
+  /** Every element of the document by qualified name, each list in document order; filled as the tree is read. */
+  declare readonly byName: Map<string, TreeElement[]>;
   constructor() {
     super(DOCUMENT_NODE, '#document');
+    this.byName = new Map();
   }
 
   get documentElement(): TreeElement | null {
@@ -302,6 +319,7 @@ export function readTree(text: string): TreeDocument {
   /** Past MAX_DEPTH no tree is built; the rest is only read, for its errors and its depth. */
   let deep = false;
   let pendingText = '';
+  const byName = document.byName;
   /** The prefixes in scope; copied only by an element that declares some. */
   let scope: Scope = ROOT_SCOPE;
   /** The scope of each open element's parent, to go back to at its end. */
@@ -357,6 +375,9 @@ export function readTree(text: string): TreeDocument {
     flushText();
     parent.append(element);
     parent = element;
+    const named = byName.get(element.nodeName);
+    if (named === undefined) byName.set(element.nodeName, [element]);
+    else named.push(element);
   });
   parser.on('closetag', () => {
     depth--;
