@@ -60,13 +60,11 @@ const DOCUMENT_TYPE_NODE = 10;
 export class TreeNode {
   declare parentNode: TreeParent | null;
   declare nextSibling: TreeNode | null;
-  declare previousSibling: TreeNode | null;
   declare readonly nodeType: number;
   declare readonly nodeName: string;
   constructor(nodeType: number, nodeName: string) {
     this.parentNode = null;
     this.nextSibling = null;
-    this.previousSibling = null;
     this.nodeType = nodeType;
     this.nodeName = nodeName;
   }
@@ -116,19 +114,13 @@ export class TreeParent extends TreeNode {
     child.parentNode = this;
     const last = this.lastChild;
     if (last === null) this.firstChild = child;
-    else {
-      last.nextSibling = child;
-      child.previousSibling = last;
-    }
+    else last.nextSibling = child;
     this.lastChild = child;
     if (child.nodeType === ELEMENT_NODE) {
       const element = child as TreeElement;
       const lastElement = this.lastElementChild;
       if (lastElement === null) this.firstElementChild = element;
-      else {
-        lastElement.nextElementSibling = element;
-        element.previousElementSibling = lastElement;
-      }
+      else lastElement.nextElementSibling = element;
       this.lastElementChild = element;
     }
   }
@@ -204,7 +196,6 @@ export interface TreeAttribute {
 
 export class TreeElement extends TreeParent {
   declare nextElementSibling: TreeElement | null;
-  declare previousElementSibling: TreeElement | null;
   declare readonly prefix: string | null;
   declare readonly localName: string;
   declare readonly namespaceURI: string | null;
@@ -218,7 +209,6 @@ export class TreeElement extends TreeParent {
   ) {
     super(ELEMENT_NODE, tagName);
     this.nextElementSibling = null;
-    this.previousElementSibling = null;
     this.prefix = prefix;
     this.localName = localName;
     this.namespaceURI = namespaceURI;
@@ -263,19 +253,18 @@ export class TreeElement extends TreeParent {
   }
 
   override get textContent(): string {
-    let text = '';
-    const pending: TreeNode[] = [];
-    for (let child = this.lastChild; child !== null; child = child.previousSibling) pending.push(child);
-    while (pending.length > 0) {
-      const node = pending.pop() as TreeNode;
-      if (node.nodeType === TEXT_NODE || node.nodeType === CDATA_SECTION_NODE) text += (node as TreeData).data;
-      else if (node.nodeType === ELEMENT_NODE) {
-        for (let child = (node as TreeElement).lastChild; child !== null; child = child.previousSibling)
-          pending.push(child);
-      }
-    }
-    return text;
+    return collectText(this, '');
   }
+}
+
+/** The text of the element's text and CDATA descendants in document order, after `text`. */
+function collectText(element: TreeElement, text: string): string {
+  let collected = text;
+  for (let child = element.firstChild; child !== null; child = child.nextSibling) {
+    if (child.nodeType === TEXT_NODE || child.nodeType === CDATA_SECTION_NODE) collected += (child as TreeData).data;
+    else if (child.nodeType === ELEMENT_NODE) collected = collectText(child as TreeElement, collected);
+  }
+  return collected;
 }
 
 export class TreeDocument extends TreeParent {
@@ -363,8 +352,9 @@ export function readTree(text: string): TreeDocument {
     parent.append(new TreeData(PROCESSING_INSTRUCTION_NODE, instruction.target, instruction.body));
   });
   parser.on('opentag', (tag) => {
-    const inner = scopeOf(tag as SaxesTagPlain, scope);
-    const element = elementOf(tag as SaxesTagPlain, inner);
+    const names = attributeNames(tag as SaxesTagPlain);
+    const inner = names === undefined ? scope : scopeOf(tag as SaxesTagPlain, names, scope);
+    const element = elementOf(tag as SaxesTagPlain, names, inner);
     scopes.push(scope);
     scope = inner;
     if (++depth > MAX_DEPTH) {
@@ -450,11 +440,18 @@ function checkBinding(prefix: string, uri: string): void {
   if (reserved) throw new Refusal(REFUSALS.reserved(prefix, uri));
 }
 
+/** The names of the tag's attributes as written, or undefined when it has none. */
+function attributeNames(tag: SaxesTagPlain): string[] | undefined {
+  let names: string[] | undefined;
+  for (const name in tag.attributes) (names ??= []).push(name);
+  return names;
+}
+
 /** The scope inside the element: the parent's, with the element's own declarations. */
-function scopeOf(tag: SaxesTagPlain, parent: Scope): Scope {
+function scopeOf(tag: SaxesTagPlain, names: readonly string[], parent: Scope): Scope {
   let scope: Map<string, string> | undefined;
   const attributes = tag.attributes as Record<string, string>;
-  for (const name in attributes) {
+  for (const name of names) {
     if (name.charCodeAt(0) !== 0x78 || !name.startsWith('xmlns')) continue;
     let prefix: string;
     if (name.length === 5) prefix = '';
@@ -488,7 +485,7 @@ function resolved(scope: Scope, prefix: string): string {
  * declarations first, sorted by prefix (the default one, without prefix,
  * first of all), then the other attributes as written.
  */
-function elementOf(tag: SaxesTagPlain, scope: Scope): TreeElement {
+function elementOf(tag: SaxesTagPlain, names: readonly string[] | undefined, scope: Scope): TreeElement {
   const tagName = tag.name;
   const colon = colonOf(tagName);
   let prefix: string | null = null;
@@ -503,13 +500,14 @@ function elementOf(tag: SaxesTagPlain, scope: Scope): TreeElement {
     if (prefix === 'xmlns') throw new Refusal(REFUSALS.xmlnsPrefix);
     namespace = resolved(scope, prefix);
   }
+  if (names === undefined) return new TreeElement(tagName, prefix, localName, namespace, NO_ATTRIBUTES);
   const values = tag.attributes as Record<string, string>;
   let declarations: TreeAttribute[] | undefined;
   let attributes: TreeAttribute[] | undefined;
   /** Expanded names of the prefixed attributes, made once a second one is met. */
   let seen: Set<string> | undefined;
   let firstExpanded: string | undefined;
-  for (const name in values) {
+  for (const name of names) {
     const at = colonOf(name);
     let made: TreeAttribute;
     if (at < 0) {
