@@ -16,6 +16,7 @@ import { click } from './click';
 import { mergeOpml, opmlText, readOpml } from './opml';
 import { typedAddress } from './address';
 import { discoverFeeds } from './discover';
+import { currentCardList, drawCards } from './cardlist';
 
 export const CV: { started?: boolean; [member: string]: unknown } = {
   feeds,
@@ -34,4 +35,5 @@ export const CV: { started?: boolean; [member: string]: unknown } = {
   opml: { opmlText, readOpml, mergeOpml },
   typedAddress,
   discoverFeeds,
+  cardList: { drawCards, currentCardList },
 };

@@ -14,10 +14,13 @@
 // before the index is written without its articles, so every article is
 // stored at each moment.
 import { storage } from './zel/storage';
-import { hasMember, isMap, setMember, type ArticleRecord, type DataMap, type FeedRecord } from './rss';
+import { hasMember, isMap, setMember, type DataMap } from './zel/maps';
+import type { ArticleRecord, FeedRecord } from './rss';
 
 export const FEEDS_KEY = 'CV.feeds';
 export const ARTICLES_PREFIX = 'CV.feeds.articles.';
+/** Milliseconds of one slice of taking snapshots after a start. */
+const VERIFY_SLICE_MS = 4;
 /** Growth of the index, in characters, that a save may add without weighing the budget. */
 const INDEX_SLACK = 4096;
 /** The value that stands in the index for articles stored under their own key, where they are not the record's last member. */
@@ -52,6 +55,18 @@ let tellStorageFull: (text: string) => void = (text) => console.warn(text);
 
 export function onStorageFull(tell: (text: string) => void): void {
   tellStorageFull = tell;
+}
+
+/** A feed as messages name it: its label, else its title, else its URL. */
+export function feedName(map: DataMap<FeedRecord>, url: string): string {
+  const record = map[url];
+  const name = isMap(record) ? record.label || record.title : undefined;
+  return typeof name === 'string' && name !== '' ? name : url;
+}
+
+/** Tells the user, as a refused write is told, of data the store had to give up for space. */
+export function noteStorageFull(text: string): void {
+  tellStorageFull(text);
 }
 
 /** What a save stored: `saved` when every write it needed was kept; `refused` names the feeds whose articles were not. */
@@ -105,6 +120,11 @@ export function otherKeysSize(): number {
     size += key.length + storage.size(key);
   }
   return size;
+}
+
+/** False when the text did not read as the map it was read into (an unreadable text gave an empty map). */
+function readable(articles: DataMap<ArticleRecord>, text: string): boolean {
+  return Object.keys(articles).length > 0 || text === '{}';
 }
 
 /** Every feed of the stored feed store with its articles, read from storage (for whole-store work such as a search). */
@@ -264,6 +284,10 @@ export interface FeedLayout {
   reloadArticles(map: DataMap<FeedRecord>, url: string): void;
   /** The stored length in characters of a feed's articles text, or undefined when it has none (or it is not stored yet). */
   articlesLength(url: string): number | undefined;
+  /** True when the stored list of feeds is not the text this window last read or wrote (another window wrote it). */
+  indexChanged(): boolean;
+  /** True when a feed's stored articles are not the text this window last read or wrote. */
+  articlesChanged(url: string): boolean;
 }
 
 /** What a save asks of the storage budget: the room the feed store may fill, and a way to free some of it. */
@@ -291,6 +315,31 @@ export function feedLayout(fit?: LayoutBudget): FeedLayout {
     Object.defineProperty(record, 'articles', { value, writable: true, enumerable: true, configurable: true });
   }
 
+  const unverified: string[] = [];
+  let verifying = false;
+
+  /**
+   * Takes the snapshots of articles read from storage, a few milliseconds at a
+   * time. A snapshot is taken only when the articles still give the text they
+   * were read from, so an article changed meanwhile is still written by the next save.
+   */
+  function verifySoon(url: string): void {
+    unverified.push(url);
+    if (verifying || typeof setTimeout !== 'function') return;
+    verifying = true;
+    const slice = () => {
+      const end = Date.now() + VERIFY_SLICE_MS;
+      while (unverified.length > 0 && Date.now() < end) {
+        const state = known.get(unverified.shift() as string);
+        if (state === undefined || state.snapshot !== undefined || state.text === undefined) continue;
+        if (JSON.stringify(state.articles) === state.text) state.snapshot = articlesSnapshot(state.articles);
+      }
+      if (unverified.length > 0) setTimeout(slice, 0);
+      else verifying = false;
+    };
+    setTimeout(slice, 0);
+  }
+
   /** Makes the record's `articles` read its key on first use; the member keeps its place in the record. */
   function defineStored(record: DataMap<unknown>, url: string): void {
     unloaded.set(record, url);
@@ -302,7 +351,14 @@ export function feedLayout(fit?: LayoutBudget): FeedLayout {
         const text = storedText(articlesKey(source));
         const articles = parseArticles(text, source);
         settle(record, articles);
-        if (text !== undefined) known.set(source, { text, articles, snapshot: articlesSnapshot(articles) });
+        // No snapshot yet, which keeps the start of a screen down to reading and parsing: it is
+        // taken soon after, in short slices, or by the first save that meets these articles.
+        // An unreadable text keeps its snapshot at once, so that it stays stored until the feed changes.
+        if (text !== undefined) {
+          const isReadable = readable(articles, text);
+          known.set(source, { text, articles, snapshot: isReadable ? undefined : [articles, 0] });
+          if (isReadable) verifySoon(source);
+        }
         return articles;
       },
       set(value: unknown) {
@@ -369,12 +425,6 @@ export function feedLayout(fit?: LayoutBudget): FeedLayout {
       storage.erase(articlesKey(url));
       known.delete(url);
     }
-  }
-
-  function feedName(map: DataMap<FeedRecord>, url: string): string {
-    const record = map[url];
-    const name = isMap(record) ? record.label || record.title : undefined;
-    return typeof name === 'string' && name !== '' ? name : url;
   }
 
   const layout: FeedLayout = {
@@ -572,6 +622,19 @@ export function feedLayout(fit?: LayoutBudget): FeedLayout {
       if (state === undefined) return undefined;
       if (state.text === undefined) state.text = storedText(articlesKey(url));
       return state.text?.length;
+    },
+
+    indexChanged() {
+      return storedText(FEEDS_KEY) !== storedIndex;
+    },
+
+    articlesChanged(url) {
+      const state = known.get(url);
+      const stored = storedText(articlesKey(url));
+      if (state === undefined) return stored !== undefined;
+      // Not read here yet: the record reads the stored text on first use.
+      if (state.text === undefined) return false;
+      return state.text !== stored;
     },
   };
   return layout;
