@@ -5,6 +5,7 @@
 // they always have. Where workers cannot start (no Worker, a page opened
 // from a file), every text is parsed here, at once.
 import { Failure, type FeedStore, type OffThreadParser, type ParseDone, type ParseOutcome, parseNow } from './rss';
+import { boundAlready } from './rss_budget';
 import type { LogEntry, ParseAnswer, ParseRequest } from './rss_worker';
 import { settings } from './settings';
 
@@ -117,6 +118,7 @@ export function backgroundParser(store: FeedStore, script: string = WORKER_SCRIP
       return;
     }
     relog(answer.logs);
+    if (answer.kind === 'record') boundAlready(answer.record, answer.leftOut);
     const outcome: ParseOutcome =
       answer.kind === 'record'
         ? { record: answer.record, ms: answer.ms }
@@ -183,7 +185,8 @@ export function backgroundParser(store: FeedStore, script: string = WORKER_SCRIP
         done({ failure: new Failure(FAILURES.tooLarge(text.length)), ms: 0 });
         return;
       }
-      send({ request: { id: nextId++, url, text }, done });
+      // Only what a merge keeps of the download comes back: the copy the screen receives stays small.
+      send({ request: { id: nextId++, url, text, bound: true }, done });
     },
     close() {
       const waiting = pending.splice(0);
