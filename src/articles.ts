@@ -25,6 +25,7 @@ import { console as logConsole } from './zel/console';
 import { bridge } from './zel/bridge';
 import { failureText } from './zel/failure';
 import { element, pictureButton } from './zel/element';
+import { alert } from './zel/alert';
 
 /** The page parameter "feed" that opens the starred list. */
 export const STARRED = '*';
@@ -40,6 +41,8 @@ const TEXTS = Object.freeze({
   markBefore: 'Mark ',
   markAfter: ' articles as read?',
   removedElements: 'removedElements',
+  leftOut: (count: number) =>
+    `This download was larger than the reader keeps: ${count} more ${count === 1 ? 'article was' : 'articles were'} left out.`,
 });
 
 /** Status texts of a refresh and their colours ('' is the normal colour); "Parsing " is followed by the text's length. */
@@ -397,6 +400,9 @@ export const articles = {
       articles.status(url, STATUS.parsed[0], STATUS.parsed[1]);
       articles.status(url, STATUS.rendering[0], STATUS.rendering[1]);
       articles.render(false);
+      // The cards take the content area, so what the bound left out is told in the message bar.
+      const leftOut = Number(getMember(articles.feeds.leftOut, url) ?? 0);
+      if (leftOut > 0) alert(TEXTS.leftOut(leftOut));
     } catch (error) {
       articles.status(url, STATUS.parsingError[0] + failureText(error), STATUS.parsingError[1]);
       console.error(parsingFailure(url, length));
