@@ -17,6 +17,7 @@ import { mergeOpml, opmlText, readOpml } from './opml';
 import { typedAddress } from './address';
 import { discoverFeeds } from './discover';
 import { currentCardList, drawCards } from './cardlist';
+import { search } from './search';
 
 export const CV: { started?: boolean; [member: string]: unknown } = {
   feeds,
@@ -36,4 +37,5 @@ export const CV: { started?: boolean; [member: string]: unknown } = {
   typedAddress,
   discoverFeeds,
   cardList: { drawCards, currentCardList },
+  search,
 };
