@@ -120,10 +120,8 @@ export async function openPage(app: AppHarness, name: string, options: OpenOptio
 
 /** Waits until the page's entry has exposed CV and Zel and the deferred start has run. */
 export async function waitForStart(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const w = window as unknown as { CV?: { started?: boolean } };
-    return w.CV?.started === true;
-  });
+  // Before the entry has run there is no CV on window yet.
+  await page.waitForFunction(() => window.CV?.started === true);
 }
 
 /** Every key and text of the page's localStorage; run it with page.evaluate(storedTexts). */
