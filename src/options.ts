@@ -753,7 +753,7 @@ function deferredStart(): void {
 
 export const options = {
   /** Origin of the feedback server, from the deployment's settings. */
-  feedbackServer: settings.feedbackServer,
+  feedbackServer: settings.feedbackServer as string,
   start,
   deferredStart,
   stats,

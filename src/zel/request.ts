@@ -264,7 +264,7 @@ export const request = {
    * Milliseconds after which a request that has not completed gets the
    * no-text outcome with status 0; 0 waits for ever.
    */
-  timeLimit: settings.requestTimeLimit,
+  timeLimit: settings.requestTimeLimit as number,
 
   post,
 

@@ -34,7 +34,7 @@ interface Outcome {
 async function parse(url: string, text: string): Promise<Outcome> {
   return page.evaluate(
     ([url, text]) => {
-      const CV = (window as any).CV;
+      const CV = window.CV;
       const store = CV.feeds();
       store.parsers.push(CV.parserAtom, CV.parserRssRdf, CV.parserJson);
       const warnings: string[] = [];
@@ -245,7 +245,7 @@ test('channels: none and two fail with their texts, one without items gives the 
 
 test('a failing parse leaves the stored feed and its storage as they were', async () => {
   const result = await page.evaluate((text) => {
-    const CV = (window as any).CV;
+    const CV = window.CV;
     localStorage.setItem('CV.feeds', '{"https://example.org/":{"label":"Kept","articles":{"a":{"title":"A"}}}}');
     const store = CV.feeds();
     store.parsers.push(CV.parserAtom, CV.parserRssRdf);
@@ -270,7 +270,7 @@ test('a failing parse leaves the stored feed and its storage as they were', asyn
 
 test('dispatch: parsers are asked by address, then by text, then by document, and their failures are not caught', async () => {
   const result = await page.evaluate(() => {
-    const CV = (window as any).CV;
+    const CV = window.CV;
     const store = CV.feeds();
     const asked: string[] = [];
     const byUrl = {
@@ -344,14 +344,14 @@ test('keys such as __proto__ and constructor are ordinary guids', async () => {
     .map((guid) => `<item><guid>${guid}</guid><title>${guid}</title></item>`)
     .join('');
   const result = await page.evaluate((text) => {
-    const CV = (window as any).CV;
+    const CV = window.CV;
     const store = CV.feeds();
     store.parsers.push(CV.parserAtom, CV.parserRssRdf);
     const feed = store.parse('https://example.org/', text);
     return {
-      keys: Object.keys(feed.articles),
+      keys: Object.keys(feed.articles!),
       prototypeIntact: Object.getPrototypeOf(feed.articles) === Object.prototype,
-      json: JSON.stringify(feed.articles.__proto__),
+      json: JSON.stringify(feed.articles!.__proto__),
     };
   }, `<rss><channel>${items}</channel></rss>`);
   assert.deepEqual(result.keys, ['__proto__', 'constructor', 'toString', 'hasOwnProperty']);
@@ -421,14 +421,14 @@ test('the text of HTML titles: tags, comments and references by a fixed rule', a
   const names = [...table.matchAll(/([A-Za-z0-9]+):[0-9a-f]+/g)].map((match) => match[1]);
   assert.equal(names.length, 253);
   const wrong = await page.evaluate((names) => {
-    const CV = (window as any).CV;
+    const CV = window.CV;
     const store = CV.feeds();
     store.parsers.push(CV.parserAtom);
     const found: string[] = [];
     for (const name of names) {
       const expected = new DOMParser().parseFromString(`<p>&${name};</p>`, 'text/html').body.textContent;
       const text = `<feed xmlns="http://www.w3.org/2005/Atom"><entry><id>t</id><title type="html">&amp;${name};</title></entry></feed>`;
-      const title = store.parse('https://example.org/', text).articles.t.title;
+      const title = store.parse('https://example.org/', text).articles!.t.title;
       if (title !== expected) found.push(`${name}: ${title} != ${expected}`);
     }
     return found;

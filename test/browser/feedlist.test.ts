@@ -134,7 +134,7 @@ describe('entries', () => {
       ['Only a title', 'https://untitled.example.test/feed', '0 unread items', COLOURS.silver],
     ]);
     // A status update for the skipped feed has no entry to change.
-    await page.evaluate(() => (window as any).CV.android.status('https://skipped.example.test/feed', 'Waiting', 'green'));
+    await page.evaluate(() => window.CV.android!.status('https://skipped.example.test/feed', 'Waiting', 'green'));
     assert.equal(await page.locator('.feed').count(), 3);
     assert.equal(await page.getByText('Waiting').count(), 0);
     await context.close();
@@ -213,7 +213,7 @@ describe('navigation', () => {
   test('a tap on a feed that is no longer subscribed opens nothing', async () => {
     const { page, context } = await openPage(app, 'android', { storage });
     await page.evaluate(() => {
-      const store = (window as any).CV.android.feeds;
+      const store = window.CV.android!.feeds;
       delete store.feeds['https://feeds.example.test/01.xml'];
     });
     await page.getByText('Feed 01').click();
@@ -321,7 +321,7 @@ describe('damaged or full storage', () => {
     const listed = (await entries(page)).map((entry) => [entry.name, entry.status]);
     assert.deepEqual(listed.find(([name]) => name === 'X'), ['X', '1 unread items']);
     assert.equal(listed.length, 3);
-    assert.deepEqual(await page.evaluate(() => (window as any).CV.android.showUnreadLinks()), ['http://example.test/a%200']);
+    assert.deepEqual(await page.evaluate(() => window.CV.android!.showUnreadLinks()), ['http://example.test/a%200']);
     assert.deepEqual(errors, []);
     assert.ok(logs.some((line) => line.startsWith('warning:')), 'the damage is logged');
     await context.close();
@@ -394,9 +394,9 @@ describe('developer commands', () => {
         'CV.read': JSON.stringify({ [feedB]: { b0: { read: true, epoch: 1 }, b1: { read: false, epoch: 1 } } }),
       },
     });
-    const names = await page.evaluate(() => (window as any).Zel.console.commandNames());
+    const names = await page.evaluate(() => window.Zel.console.commandNames());
     for (const name of ['rfc', 'refreshFromCache', 'showUnreadLinks', 'filtered']) assert.ok(names.includes(name), name);
-    const links = await page.evaluate(() => (window as any).CV.android.showUnreadLinks());
+    const links = await page.evaluate(() => window.CV.android!.showUnreadLinks());
     assert.deepEqual(links, ['http://example.test/a%200', 'http://example.test/a%201', 'http://example.test/b%202']);
     assert.ok(await page.evaluate((text) => document.body.innerText.includes(text), links.join('\n')), 'shown in the raw-text view');
     await context.close();

@@ -96,7 +96,7 @@ test('a first start shows every text of the screen in order, with the default se
   // The per-feed list follows the feed store's display order (the default feeds here).
   const order = await page.evaluate(() => ({
     shown: Array.from(document.querySelectorAll('.options-feed-url')).map((line) => line.textContent),
-    sorted: (window as any).CV.options.stores.feeds.sortedUrls(),
+    sorted: window.CV.options!.stores!.feeds.sortedUrls(),
   }));
   assert.deepEqual(order.shown, order.sorted);
   assert.ok(order.shown.length > 0);
@@ -142,7 +142,7 @@ test('the setting checkboxes store their state 300 ms after the tap; the number 
       const field = document.getElementById('downloadThreads') as HTMLInputElement;
       field.value = typed;
       field.dispatchEvent(new Event('change'));
-      return [localStorage.getItem('CV.downloadThreads'), (window as any).Zel.storage.readNumber('CV.downloadThreads', 2)];
+      return [localStorage.getItem('CV.downloadThreads'), window.Zel.storage.readNumber('CV.downloadThreads', 2)];
     }, typed);
     assert.deepEqual(result, [text, readBack], why);
   }
@@ -155,7 +155,7 @@ test('the global filter box stores lower-cased, trimmed phrases when left, and s
   await page.focus('#showFeedUrl');
   assert.equal(await page.evaluate(() => localStorage.getItem('CV.filter.globalFilter')), '["banana","car crash","","x"]');
   await page.reload();
-  await page.waitForFunction(() => (window as any).CV?.started === true);
+  await page.waitForFunction(() => window.CV?.started === true);
   assert.equal(await page.inputValue('#globalFilter'), ', banana, car crash, x');
   await page.fill('#globalFilter', '');
   await page.focus('#showFeedUrl');
@@ -180,7 +180,7 @@ test('the statistics line counts feeds and stored characters against 5,000,000',
       // Only a padding key is stored, sized so that all values add up to the total.
       localStorage.clear();
       localStorage.setItem('test.pad', 'x'.repeat(total));
-      (window as any).CV.options.stats();
+      window.CV.options!.stats();
       return document.getElementById('stats')!.textContent;
     }, total);
     assert.equal(shown, line, String(total));
@@ -359,7 +359,7 @@ test('a URL change moves the feed, its read marks and its stars, but not its ski
 
   // Stars left behind by an unsubscribed feed under the new URL are kept beside the moved ones.
   await page.evaluate(() => {
-    const stars = (window as any).CV.options.stores.starred;
+    const stars = window.CV.options!.stores!.starred;
     stars.starred['https://gone.example/feed'] = { g9: 50 };
     stars.star('https://b.example/feed', 'b1');
   });

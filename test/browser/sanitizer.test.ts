@@ -24,13 +24,13 @@ after(async () => {
 });
 
 function sanitize(html: string, base = D): Promise<string> {
-  return page.evaluate(([html, base]) => (window as any).Zel.htmlSanitizer.sanitize(html, base), [html, base] as const);
+  return page.evaluate(([html, base]) => window.Zel.htmlSanitizer.sanitize(html, base), [html, base] as const);
 }
 
 /** Sanitises and reports what the call added to or changed in the record of removed elements. */
 function sanitizeAndRecord(html: string, base = D) {
   return page.evaluate(([html, base]) => {
-    const sanitizer = (window as any).Zel.htmlSanitizer;
+    const sanitizer = window.Zel.htmlSanitizer;
     const before = JSON.stringify(sanitizer.removedElements);
     const previous = JSON.parse(before);
     let output: string | undefined;
@@ -103,7 +103,7 @@ describe('addresses', () => {
 
   test('urlAbsolute and urlSanitize on their own', async () => {
     const results = await page.evaluate((base) => {
-      const s = (window as any).Zel.htmlSanitizer;
+      const s = window.Zel.htmlSanitizer;
       return [s.urlAbsolute('', base), s.urlAbsolute('mailto:x', 'ftp://h/'), s.urlSanitize(undefined, base), s.urlSanitize('', base), s.urlSanitize('mailto:x', 'ftp://h/')];
     }, D);
     assert.deepEqual(results, ['', 'ftp://h/mailto:x', '', '', '']);
@@ -149,7 +149,7 @@ describe('record of removed elements', () => {
     assert.equal(result.output, 'x');
     assert.deepEqual(Object.keys(result.changed), ['svg', 'constructor', 'foreignObject']);
     const prototypeIntact = await page.evaluate(() => {
-      const record = (window as any).Zel.htmlSanitizer.removedElements;
+      const record = window.Zel.htmlSanitizer.removedElements;
       return Object.getPrototypeOf(record) === null && typeof ({} as any).constructor === 'function';
     });
     assert.ok(prototypeIntact);
@@ -163,7 +163,7 @@ describe('record of removed elements', () => {
 
   test('entries gather over calls and keep their first place', async () => {
     const keys = await page.evaluate(() => {
-      const s = (window as any).Zel.htmlSanitizer;
+      const s = window.Zel.htmlSanitizer;
       s.sanitize('<p>x</p><u-one></u-one><u-two></u-two>', 'https://e.org/');
       s.sanitize('<p>x</p><u-two></u-two><u-one>again</u-one>', 'https://e.org/');
       return Object.keys(s.removedElements).filter((key) => key.startsWith('U-')).concat(s.removedElements['U-ONE'].text);
@@ -199,7 +199,7 @@ describe('failures', () => {
     opened.logs.length = 0;
     const failure = await page.evaluate(() => {
       try {
-        (window as any).Zel.htmlSanitizer.trySanitize('<parsererror>broken</parsererror>', 'https://e.org/');
+        window.Zel.htmlSanitizer.trySanitize('<parsererror>broken</parsererror>', 'https://e.org/');
         return 'returned';
       } catch (error) {
         return (error as Error).message;
@@ -249,9 +249,9 @@ describe('hostile bodies through the article card', () => {
   function inspectCards(page: Page) {
     return page.evaluate((allowed) => {
       const problems: string[] = [];
-      const cards = (window as any).CV.render.renderedArticles as Array<{ guid: string; article: HTMLElement }>;
-      const sanitizer = (window as any).Zel.htmlSanitizer;
-      const feeds = (window as any).CV.storedFeeds();
+      const cards = window.CV.render.renderedArticles as Array<{ guid: string; article: HTMLElement }>;
+      const sanitizer = window.Zel.htmlSanitizer;
+      const feeds = window.CV.storedFeeds();
       const feedUrl = Object.keys(feeds)[0];
       for (const { guid, article } of cards) {
         const body = article.querySelector('.card-body');
@@ -277,7 +277,7 @@ describe('hostile bodies through the article card', () => {
         // Parsing the sanitised text again in the screen must give the same
         // elements and attributes (text may differ, as a leading newline in PRE does).
         const expected = document.createElement('template');
-        expected.innerHTML = sanitizer.sanitize(feeds[feedUrl].articles[guid].description, feedUrl);
+        expected.innerHTML = sanitizer.sanitize(feeds[feedUrl].articles![guid].description!, feedUrl);
         // The card itself marks pictures for lazy loading; that is not the body's markup.
         const shape = (root: ParentNode) =>
           [...root.querySelectorAll('*')]
@@ -285,7 +285,7 @@ describe('hostile bodies through the article card', () => {
             .join('|');
         if (shape(body) !== shape(expected.content)) problems.push(`${guid}: changed when parsed again`);
       }
-      return { problems, cards: cards.length, pwned: (window as any).__pwned, violations: (window as any).__violations, url: location.href };
+      return { problems, cards: cards.length, pwned: window.__pwned, violations: window.__violations, url: location.href };
     }, [...ALLOWED]);
   }
 
@@ -295,20 +295,20 @@ describe('hostile bodies through the article card', () => {
     // Chromium reports handler and base attributes already while DOMParser
     // builds its inert document, where nothing can run. So the reports seen
     // while the cards were built must be exactly those of sanitising alone...
-    const atRender = await page.evaluate(() => [...(window as any).__violations] as string[]);
+    const atRender = await page.evaluate(() => [...window.__violations] as string[]);
     const inert = await page.evaluate(async () => {
-      const w = window as any;
+      const w = window;
       w.__violations.length = 0;
       const feeds = w.CV.storedFeeds();
       const [feedUrl] = Object.keys(feeds);
-      for (const article of Object.values(feeds[feedUrl].articles) as Array<{ description: string }>) w.Zel.htmlSanitizer.sanitize(article.description, feedUrl);
+      for (const article of Object.values(feeds[feedUrl].articles!) as Array<{ description: string }>) w.Zel.htmlSanitizer.sanitize(article.description, feedUrl);
       await new Promise((resolve) => setTimeout(resolve, 100));
       return [...w.__violations] as string[];
     });
     assert.deepEqual([...atRender].sort(), [...inert].sort(), 'the cards add no report of their own');
     // ...and the sanitised bodies put into the live screen raise none at all.
     const live = await page.evaluate(async () => {
-      const w = window as any;
+      const w = window;
       w.__violations.length = 0;
       for (const body of document.querySelectorAll('.card-body')) {
         const copy = document.createElement('div');
@@ -327,12 +327,12 @@ describe('hostile bodies through the article card', () => {
     assert.deepEqual(errors, []);
     // Tapping every body link stays on the screen.
     await page.evaluate(() => {
-      (window as any).open = () => null;
+      window.open = () => null;
       for (const link of document.querySelectorAll('.card-body a')) (link as HTMLElement).click();
     });
     await page.waitForTimeout(200);
     assert.equal(page.url(), app.base + 'articles');
-    assert.deepEqual(await page.evaluate(() => (window as any).__pwned), []);
+    assert.deepEqual(await page.evaluate(() => window.__pwned), []);
     await context.close();
   });
 
@@ -352,7 +352,7 @@ describe('hostile bodies through the article card', () => {
       const probe = document.createElement('div');
       probe.innerHTML = '<img src="x" onerror="__pwned.push(\'probe\')">';
       document.body.appendChild(probe);
-      return new Promise((resolve) => setTimeout(() => resolve((window as any).__pwned), 300));
+      return new Promise((resolve) => setTimeout(() => resolve(window.__pwned), 300));
     });
     assert.deepEqual(seen, ['probe']);
     await context.close();
@@ -373,7 +373,7 @@ describe('content security policy', () => {
         // A string timer is compiled by the page itself, so the policy applies to it.
         (setTimeout as unknown as (code: string, delay: number) => void)('window.__evalRan = true', 0);
         await new Promise((resolve) => setTimeout(resolve, 50));
-        return { inline: (window as any).__inlineRan === true, evalRan: (window as any).__evalRan === true, violations: (window as any).__violations as string[] };
+        return { inline: window.__inlineRan === true, evalRan: window.__evalRan === true, violations: window.__violations as string[] };
       });
       assert.equal(result.inline, false, name);
       assert.equal(result.evalRan, false, name);
@@ -393,7 +393,7 @@ describe('content security policy', () => {
       await page.goto(pathToFileURL(`${distFolder}/${name}.html`).href);
       await waitForStart(page);
       const result = await page.evaluate(() => ({
-        violations: (window as any).__violations,
+        violations: window.__violations,
         pictures: [...document.querySelectorAll('.toolbar img')].every((image) => (image as HTMLImageElement).naturalWidth > 0),
         policy: document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content'),
       }));

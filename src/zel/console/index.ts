@@ -59,8 +59,8 @@ function record(level: Level, items: unknown[]): unknown[] {
   return items;
 }
 
-function notImplemented(): Record<NotImplementedName, () => void> {
-  const table = {} as Record<NotImplementedName, () => void>;
+function notImplemented(): Record<NotImplementedName, (...items: unknown[]) => void> {
+  const table = {} as Record<NotImplementedName, (...items: unknown[]) => void>;
   for (const name of NOT_IMPLEMENTED) table[name] = () => void zelConsole.log(`console.${name} not implemented`);
   return table;
 }
