@@ -102,6 +102,10 @@ async function prepareStore(page: Page, total: number): Promise<number> {
       CV.starred();
       CV.read();
       w.saveStore = store;
+      // The same store without the storage budget, for the budget's cost.
+      w.plainStore = CV.feeds({ budget: false });
+      // Both hold every feed's articles in memory, as after a refresh of the feed list.
+      for (const url of Object.keys(w.plainStore.feeds)) void w.plainStore.feeds[url].articles;
       let stored = 0;
       for (const key of Object.keys(localStorage)) stored += key.length + localStorage.getItem(key)!.length;
       return stored;
@@ -110,31 +114,37 @@ async function prepareStore(page: Page, total: number): Promise<number> {
   );
 }
 
-/** Median milliseconds of one merge of a fresh 50-item record followed by the store's save. */
-async function timeMergeSave(page: Page, runs: number): Promise<number> {
+/**
+ * Median milliseconds of one merge of a fresh 50-item record followed by the
+ * store's save, with the storage budget and without it; the two stores take
+ * turns, so that both meet the same state of the page.
+ */
+async function timeMergeSave(page: Page, runs: number): Promise<{ budget: number; plain: number }> {
   const times = (await page.evaluate(
     ([runs]) => {
       const w = window as any;
-      const store = w.saveStore;
       const url = 'https://fresh.example.com/';
-      const result: number[] = [];
+      const result: Record<string, number[]> = { saveStore: [], plainStore: [] };
       for (let run = 1; run <= runs + 2; run++) {
-        // The stored copy is the previous download, so every run merges the same amount.
-        store.feeds[url] = w.freshRecord(run - 1);
-        store.save();
-        const fresh = w.freshRecord(run);
-        const start = performance.now();
-        store.updateFeed(url, fresh);
-        store.save();
-        const took = performance.now() - start;
-        if (run > 2) result.push(took);
-        if (localStorage.getItem('CV.feeds.articles.' + url) !== JSON.stringify(store.feeds[url].articles)) throw new Error('a save did not store the feed');
+        for (const which of run % 2 ? ['saveStore', 'plainStore'] : ['plainStore', 'saveStore']) {
+          const store = w[which];
+          // The stored copy is the previous download, so every run merges the same amount.
+          store.feeds[url] = w.freshRecord(run - 1);
+          store.save();
+          const fresh = w.freshRecord(run);
+          const start = performance.now();
+          store.updateFeed(url, fresh);
+          store.save();
+          const took = performance.now() - start;
+          if (run > 2) result[which].push(took);
+          if (localStorage.getItem('CV.feeds.articles.' + url) !== JSON.stringify(store.feeds[url].articles)) throw new Error('a save did not store the feed');
+        }
       }
       return result;
     },
     [runs] as const,
-  )) as number[];
-  return median(times);
+  )) as Record<string, number[]>;
+  return { budget: median(times.saveStore), plain: median(times.plainStore) };
 }
 
 /**
@@ -219,10 +229,12 @@ export default async function mergeBench(context: BenchContext): Promise<void> {
     for (const megabytes of [1, 4]) {
       const length = await prepareStore(page, megabytes * 1_000_000);
       const whole = await timeWholeFloor(page, floor.page, context.runs);
+      const merged = await timeMergeSave(page, context.runs);
       const rows: Row[] = [
         { name: 'whole store: JSON.stringify', ms: whole.stringify, note: 'a single key' },
         { name: 'whole store: JSON.stringify + write', ms: whole.write, note: 'a single key, the floor' },
-        { name: 'merge 50 items + save', ms: await timeMergeSave(page, context.runs), note: 'target at most 0.1x' },
+        { name: 'merge 50 items + save', ms: merged.budget, note: 'target at most 0.1x' },
+        { name: 'the same without the storage budget', ms: merged.plain, note: `the budget costs ${(merged.budget / merged.plain).toFixed(2)}x of this (target 1.2x)` },
         { name: 'save after a label change', ms: await timeSave(page, context.runs, 'label'), note: 'the index alone' },
         { name: 'save, nothing changed', ms: await timeSave(page, context.runs, 'unchanged') },
       ];

@@ -7,14 +7,17 @@ import { median, report, timeInPage, type BenchContext, type Row } from './suppo
 import { baselineScript } from './bundle';
 import { fiftyItemFeeds, fiftyItemJsonFeed, largeFeed, variedFeeds, variedJsonFeeds, type BenchFeed } from './feeds';
 
-type Case = 'floor' | 'jsonFloor' | 'parse' | 'rssParser' | 'fastXmlParser' | 'htmlparser2';
+type Case = 'floor' | 'jsonFloor' | 'parse' | 'worker' | 'workerTrip' | 'rssParser' | 'fastXmlParser' | 'htmlparser2';
 const JSON_CASES: Array<[Case, string]> = [
   ['jsonFloor', 'JSON.parse alone (floor)'],
   ['parse', 'CV feeds.parse'],
+  ['worker', 'CV parse worker, time in the worker'],
 ];
 const CASES: Array<[Case, string]> = [
   ['floor', 'DOMParser alone (floor)'],
   ['parse', 'CV feeds.parse'],
+  ['worker', 'CV parse worker, time in the worker'],
+  ['workerTrip', 'CV parse worker, round trip'],
   ['rssParser', 'rss-parser'],
   ['fastXmlParser', 'fast-xml-parser'],
   ['htmlparser2', 'htmlparser2 parseFeed'],
@@ -27,20 +30,37 @@ async function load(page: Page, sets: Record<string, BenchFeed[]>): Promise<void
     const store = w.CV.feeds();
     store.parsers.push(w.CV.parserAtom, w.CV.parserRssRdf, w.CV.parserJson);
     w.benchStore = store;
+    // The worker answers each text with the milliseconds it spent on it.
+    w.benchWorker = new Worker('rss_worker.js');
+    const waiting = new Map<number, (answer: any) => void>();
+    let id = 0;
+    w.benchWorker.addEventListener('message', (event: MessageEvent) => waiting.get(event.data.id)?.(event.data));
+    w.benchAsk = (url: string, text: string) =>
+      new Promise<any>((resolve) => {
+        const request = { id: ++id, url, text };
+        waiting.set(request.id, resolve);
+        w.benchWorker.postMessage(request);
+      });
+    /** Parses the set `repeat` times; for the worker's own time, returns the milliseconds it reported. */
     w.benchRun = async (kind: string, set: string, repeat = 1) => {
       const feeds = w.benchSets[set] as Array<{ url: string; text: string }>;
-      let kept = 0;
+      let workerMs = 0;
       for (let r = 0; r < repeat; r++) for (const feed of feeds) {
-        let result: unknown;
+        let result: any;
         if (kind === 'floor') result = new DOMParser().parseFromString(feed.text, 'text/xml');
         else if (kind === 'jsonFloor') result = JSON.parse(feed.text);
         else if (kind === 'parse') result = w.benchStore.parse(feed.url, feed.text);
-        else result = await w.baselines[kind](feed.text);
-        if (result) kept++;
+        else if (kind === 'worker' || kind === 'workerTrip') {
+          result = await w.benchAsk(feed.url, feed.text);
+          if (result.kind !== 'record') throw new Error(`${feed.url}: the worker answered ${result.kind}`);
+          workerMs += result.ms;
+        } else result = await w.baselines[kind](feed.text);
+        if (!result) throw new Error(`${kind} made nothing of ${feed.url}`);
       }
-      return kept;
+      return kind === 'worker' ? workerMs : undefined;
     };
   }, sets);
+  await page.waitForFunction(() => (window as any).benchAsk('https://example.org/', '<r/>').then(() => true));
 }
 
 /**
@@ -58,8 +78,9 @@ async function measure(page: Page, set: string, runs: number, cases = CASES, rep
         for (let k = 0; k < kinds.length; k++) {
           const kind = kinds[(k + round) % kinds.length];
           const start = performance.now();
-          await w.benchRun(kind, set, repeat);
-          if (round >= 2) result[kind].push((performance.now() - start) / repeat);
+          const own = await w.benchRun(kind, set, repeat);
+          const took = typeof own === 'number' ? own : performance.now() - start;
+          if (round >= 2) result[kind].push(took / repeat);
         }
       }
       return result;

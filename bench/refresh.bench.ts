@@ -49,9 +49,9 @@ async function refreshOnce(page: Page): Promise<RefreshFigures> {
       for (const entry of list.getEntries()) longTask = Math.max(longTask, entry.duration);
     }) : undefined;
     try { observer && observer.observe({ entryTypes: ['longtask'] }); } catch (error) {}
-    screen.refreshParseSingleFeed = (text, url) => {
+    screen.refreshParseSingleFeed = (text, url, then) => {
       const start = performance.now();
-      handle(text, url);
+      handle(text, url, then);
       longestBlock = Math.max(longestBlock, performance.now() - start);
     };
     const finished = new Promise((resolve) => { screen.onRefreshDone = () => { done(); resolve(); }; });
@@ -81,11 +81,14 @@ function markAllRead(): void {
 
 /** The handling of every served text with no network: parse, merge, save, status. */
 async function workAlone(page: Page, texts: Record<string, string>): Promise<number> {
-  return (await page.evaluate(`(() => {
+  return (await page.evaluate(`(async () => {
     const screen = window.CV.android;
     const texts = ${JSON.stringify(texts)};
     const start = performance.now();
-    for (const url of Object.keys(texts).sort()) screen.refreshParseSingleFeed(texts[url], url);
+    // One at a time, as one block of a refresh handles them.
+    for (const url of Object.keys(texts).sort()) {
+      await new Promise((resolve) => screen.refreshParseSingleFeed(texts[url], url, resolve));
+    }
     return performance.now() - start;
   })()`)) as number;
 }

@@ -63,11 +63,20 @@ async function articlesScreen(context: BenchContext, storage: Record<string, str
     initScript: shellScript({ shared: JSON.stringify({ feed }) }),
   });
   try {
-    const floor = await timeInPage(page, (key: string) => JSON.parse(localStorage.getItem(key)!), 'CV.feeds.articles.' + feed, context.runs);
-    const store = await timeInPage(page, (url: string) => {
-      const feeds = (window as any).CV.feeds();
-      return Object.keys(feeds.feeds[url].articles).length;
-    }, feed, context.runs);
+    // Each sample repeats its work, since one run lies near the clock's resolution of 0.1 ms.
+    const REPEAT = 20;
+    const floor = await timeInPage(page, ([key, repeat]: [string, number]) => {
+      for (let i = 0; i < repeat; i++) JSON.parse(localStorage.getItem(key)!);
+    }, ['CV.feeds.articles.' + feed, REPEAT] as [string, number], context.runs);
+    const store = await timeInPage(page, ([url, repeat]: [string, number]) => {
+      for (let i = 0; i < repeat; i++) Object.keys((window as any).CV.feeds().feeds[url].articles);
+    }, [feed, REPEAT] as [string, number], context.runs);
+    const index = await timeInPage(page, (repeat: number) => {
+      for (let i = 0; i < repeat; i++) JSON.parse(localStorage.getItem('CV.feeds')!);
+    }, REPEAT, context.runs);
+    const whole = await timeInPage(page, () => {
+      for (const key of Object.keys(localStorage)) if (key.startsWith('CV.feeds')) JSON.parse(localStorage.getItem(key)!);
+    }, null, context.runs);
     const stores = await timeInPage(page, (url: string) => {
       const screen = (window as any).CV.articles;
       screen.makeStores();
@@ -79,8 +88,10 @@ async function articlesScreen(context: BenchContext, storage: Record<string, str
       screen.render(false);
     }, null, context.runs);
     report(`articles screen start, one feed of ${ARTICLES} articles, ${(feedStoreSize(storage) / 1e6).toFixed(1)} M characters in the feed store (target: feed store within 1.5x)`, [
-      { name: "read + JSON.parse of the feed's text", ms: floor },
-      { name: "feed store + the feed's articles", ms: store, note: 'the index and one articles key' },
+      { name: "read + JSON.parse of the feed's text", ms: floor / REPEAT },
+      { name: "feed store + the feed's articles", ms: store / REPEAT, note: 'the index, the key list and one articles key' },
+      { name: 'read + JSON.parse of the index', ms: index / REPEAT, note: `for reference: ${FEEDS} records` },
+      { name: 'read + JSON.parse of every feed', ms: whole, note: 'for reference: what one key for all feeds costs' },
       { name: 'all stores', ms: stores, note: 'also read marks, stars, cache' },
       { name: 'all stores + cards', ms: start, note: 'for reference: sanitising and building the cards' },
     ], "read + JSON.parse of the feed's text");

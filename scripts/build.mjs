@@ -1,9 +1,10 @@
 // Builds the three pages into dist/: classic scripts with relative paths, so
 // the folder can be copied as it is into the shell's asset folder.
-import { build } from 'esbuild';
-import { cp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+
 import { existsSync } from 'node:fs';
+import { cp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dist = `${root}dist`;
@@ -14,6 +15,19 @@ export async function buildAll({ minify = true } = {}) {
   await mkdir(dist, { recursive: true });
   await build({
     entryPoints: Object.fromEntries(pages.map((page) => [page, `${root}src/pages/${page}.ts`])),
+    bundle: true,
+    format: 'iife',
+    target: ['chrome69'],
+    outdir: dist,
+    minify,
+    sourcemap: 'linked',
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+  // The parse worker: its own classic script, loaded from the app's folder as
+  // the page's Content Security Policy allows.
+  await build({
+    entryPoints: { rss_worker: `${root}src/pages/rss_worker.ts` },
     bundle: true,
     format: 'iife',
     target: ['chrome69'],

@@ -5,7 +5,8 @@ import './screen.css';
 import './android.css';
 import { click } from './click';
 import { cache, type Cache } from './cache';
-import { deleteMember, feeds, hasMember, type ArticleRecord, type FeedRecord } from './rss';
+import { deleteMember, feeds, getMember, hasMember, type ArticleRecord, type FeedRecord, type ParseOutcome } from './rss';
+import { backgroundParser } from './rss_background';
 import { read } from './read';
 import { starred } from './starred';
 import { subscribe as subscribeFlow } from './subscribe';
@@ -50,6 +51,8 @@ const TEXTS = Object.freeze({
   title: 'Corvane',
   unsubscribeHint: 'Click on feed you want to unsubscribe from',
   urlDialog: 'URL address',
+  leftOutBefore: ' (',
+  leftOutAfter: ' more left out)',
 });
 
 // The platform's modal dialogs of the subscribe flow.
@@ -178,6 +181,7 @@ export const android = {
     android.cache = cache();
     android.feeds = feeds();
     android.feeds.parsers.push(parserAtom, parserRssRdf, parserJson);
+    android.feeds.worker = backgroundParser(android.feeds);
     android.starred = starred();
     android.read = read();
   },
@@ -226,10 +230,13 @@ export const android = {
   showUnreadCount(url: string): void {
     const count = android.feeds.unreadCount(url);
     if (count === -1) return android.status(url, STATUS.newFeed[0], STATUS.newFeed[1]);
+    // The last download brought more articles than the storage budget keeps.
+    const leftOut = Number(getMember(android.feeds.leftOut, url) ?? 0);
+    const note = leftOut > 0 ? TEXTS.leftOutBefore + leftOut + TEXTS.leftOutAfter : '';
     if (android.showFeedUrl) {
-      android.status(url, count + ' unread items', count > 0 ? UNREAD_COLOUR : NONE_UNREAD_COLOUR);
+      android.status(url, count + ' unread items' + note, count > 0 ? UNREAD_COLOUR : NONE_UNREAD_COLOUR);
     } else {
-      android.status(url, count > 0 ? count + '*' : '', count > 0 ? UNREAD_COLOUR : NONE_UNREAD_COLOUR);
+      android.status(url, (count > 0 ? count + '*' : '') + note, count > 0 ? UNREAD_COLOUR : NONE_UNREAD_COLOUR);
     }
   },
 
@@ -305,8 +312,7 @@ export const android = {
     if (url !== undefined) {
       android.status(url, STATUS.downloading[0], STATUS.downloading[1]);
       request.post(url, '', (text?: string) => {
-        android.refreshParseSingleFeed(text, url);
-        android.scrollToFeed(url);
+        android.refreshParseSingleFeed(text, url, () => android.scrollToFeed(url));
       }, url, false, 'GET');
       return;
     }
@@ -331,13 +337,8 @@ export const android = {
     android.meter = bar;
     const worker = (feed: string, next: () => void) => {
       android.status(feed, STATUS.downloading[0], STATUS.downloading[1]);
-      const handle = (text?: string) => {
-        try {
-          android.refreshParseSingleFeed(text, feed);
-        } finally {
-          next();
-        }
-      };
+      // The block's next download starts once this one is handled.
+      const handle = (text?: string) => android.refreshParseSingleFeed(text, feed, next);
       try {
         request.post(feed, '', handle, feed, false, 'GET');
       } catch (error) {
@@ -354,33 +355,59 @@ export const android = {
     }
   },
 
-  /** Handles one download: parse, merge and store it, and show the outcome. */
-  refreshParseSingleFeed(text: string | undefined | null, url: string): void {
+  /**
+   * Handles one download: parse it (in the parse worker when the screen has
+   * one), merge and store it, and show the outcome. `then` runs once the
+   * download is handled, whatever the outcome.
+   */
+  refreshParseSingleFeed(text: string | undefined | null, url: string, then?: () => void): void {
     const length = typeof text === 'string' ? text.length : 0;
     console.log('CV.refreshParseSingleFeed', length, url);
+    let handled = false;
+    const finish = () => {
+      if (handled) return;
+      handled = true;
+      try {
+        // Raised once the download is handled, so that the totals the bar's
+        // completion logs include the last download's size, time and failure.
+        android.meter?.inc();
+      } finally {
+        then?.();
+      }
+    };
     try {
-      android.handleDownload(text, url, length);
-    } finally {
-      // Raised once the download is handled, so that the totals the bar's
-      // completion logs include the last download's size, time and failure.
-      android.meter?.inc();
+      android.handleDownload(text, url, length, finish);
+    } catch (error) {
+      finish();
+      throw error;
     }
   },
 
-  handleDownload(text: string | undefined | null, url: string, length: number): void {
+  handleDownload(text: string | undefined | null, url: string, length: number, done: () => void): void {
     if (typeof text !== 'string' || text === '') {
       android.status(url, STATUS.noData[0], STATUS.noData[1]);
       console.warn(STATUS.noData[0], url);
+      done();
       return;
     }
     android.totalSize += length;
     android.cache.add(url, text);
     android.status(url, STATUS.parsing[0], STATUS.parsing[1]);
+    android.feeds.parseLater(url, text, (outcome) => {
+      try {
+        android.mergeParsed(url, length, outcome);
+      } finally {
+        done();
+      }
+    });
+  },
+
+  /** Merges and stores a parsed download, or shows why it failed. */
+  mergeParsed(url: string, length: number, outcome: ParseOutcome): void {
+    android.parsingTime += outcome.ms;
     try {
-      const begin = performance.now();
-      const fresh = android.feeds.parse(url, text);
-      android.parsingTime += performance.now() - begin;
-      android.feeds.updateFeed(url, fresh);
+      if ('failure' in outcome) throw outcome.failure;
+      android.feeds.updateFeed(url, outcome.record);
       android.feeds.save();
       android.status(url, STATUS.parsed[0], STATUS.parsed[1]);
     } catch (error) {
@@ -458,6 +485,18 @@ export const android = {
     logConsole.showRaw(JSON.stringify(android.feeds.filtered, null, 4));
   },
 
+  /** Developer command: each feed's stored articles text in characters, largest first. */
+  feedSizes(): string {
+    const store = android.feeds;
+    const lines = Object.keys(store.feeds)
+      .map((url) => [url, store.articlesLength(url) ?? 0] as const)
+      .sort((a, b) => b[1] - a[1])
+      .map(([url, size]) => `${size} ${url}`);
+    const text = lines.join('\n');
+    logConsole.showRaw(text);
+    return text;
+  },
+
   /** The developer commands of the log console's command line. */
   registerCommands(): void {
     const commands: ReadonlyArray<[string, () => unknown, string]> = [
@@ -465,6 +504,7 @@ export const android = {
       ['refreshFromCache', android.refreshFromCache, 'replay the response cache'],
       ['showUnreadLinks', android.showUnreadLinks, 'list the links of unread articles'],
       ['filtered', android.filtered, 'show the filtered articles'],
+      ['feedSizes', android.feedSizes, 'stored characters of each feed, largest first'],
       ['cacheEnable', () => android.cache.enable(), 'keep downloads in the response cache'],
       ['cacheDisable', () => android.cache.disable(), 'empty and stop the response cache'],
       ['cacheExport', () => android.cache.export(), 'export the response cache as a file'],

@@ -5,7 +5,8 @@ import './screen.css';
 import './articles.css';
 import { click } from './click';
 import { cache, type Cache } from './cache';
-import { feeds, getMember, isMap, type FeedStore, type FeedRecord, type ArticleRecord } from './rss';
+import { feeds, getMember, isMap, type FeedStore, type FeedRecord, type ArticleRecord, type ParseOutcome } from './rss';
+import { backgroundParser } from './rss_background';
 import { parserAtom } from './rss_atom';
 import { parserRssRdf } from './rss_rdf';
 import { parserJson } from './rss_json';
@@ -195,6 +196,7 @@ export const articles = {
     articles.cache = cache();
     articles.feeds = feeds();
     articles.feeds.parsers.push(parserAtom, parserRssRdf, parserJson);
+    articles.feeds.worker = backgroundParser(articles.feeds);
     articles.starred = starred();
     articles.read = read(articles.feeds);
     setCardContext({
@@ -315,16 +317,21 @@ export const articles = {
     }
     articles.cache.add(url, text);
     articles.status(url, STATUS.parsing[0] + text.length, STATUS.parsing[1]);
+    articles.feeds.parseLater(url, text, (outcome) => articles.mergeParsed(url, text.length, outcome));
+  },
+
+  /** Merges and stores the parsed download and shows the feed again, or shows why it failed. */
+  mergeParsed(url: string, length: number, outcome: ParseOutcome): void {
     try {
-      const fresh = articles.feeds.parse(url, text);
-      articles.feeds.updateFeed(url, fresh);
+      if ('failure' in outcome) throw outcome.failure;
+      articles.feeds.updateFeed(url, outcome.record);
       articles.feeds.save();
       articles.status(url, STATUS.parsed[0], STATUS.parsed[1]);
       articles.status(url, STATUS.rendering[0], STATUS.rendering[1]);
       articles.render(false);
     } catch (error) {
       articles.status(url, STATUS.parsingError[0] + failureText(error), STATUS.parsingError[1]);
-      console.error(parsingFailure(url, text.length));
+      console.error(parsingFailure(url, length));
       console.error(error);
     }
   },

@@ -9,6 +9,7 @@ import { storedFeeds } from './rss_store';
 import { parserAtom } from './rss_atom';
 import { parserRssRdf } from './rss_rdf';
 import { parserJson } from './rss_json';
+import { backgroundParser } from './rss_background';
 import { filter } from './filter';
 import { read } from './read';
 import { starred } from './starred';
@@ -37,6 +38,7 @@ const modules = {
   parserAtom,
   parserRssRdf,
   parserJson,
+  backgroundParser,
   filter,
   read,
   starred,

@@ -12,6 +12,7 @@ import { fileExport } from './zel/export';
 import { fileImport, import2, offerImportWindow } from './zel/import';
 import { deleteMember, feeds as makeFeeds, hasMember, isMap as isDataMap, setMember, type FeedStore } from './rss';
 import { parserAtom } from './rss_atom';
+import { BUDGET, droppableBodies, dropOldBodies } from './rss_budget';
 import { parserRssRdf } from './rss_rdf';
 import { parserJson } from './rss_json';
 import { read as makeRead, type ReadStore } from './read';
@@ -44,6 +45,15 @@ export const TEXTS = Object.freeze({
   browserAfter: ', a page will be opened in browser. Afterwards all pages should open in browser.',
   data: 'Data',
   dataNote: 'You can export all data including articles and import them back.',
+  storageHeading: 'Storage',
+  storageUsed: (used: string, free: string, capacity: string) => `${used} used, ${free} free of ${capacity}.`,
+  largestFeeds: 'Largest feeds:',
+  freeSpace: 'Drop old bodies',
+  freeSpaceName: (name: string) => `Drop the bodies of the oldest unread articles of ${name}`,
+  freeSpaceQuestion: (count: number, name: string) =>
+    `Drop the text of the ${count} oldest unread articles of ${name}? Their titles and links stay, stars and read marks are kept.`,
+  nothingToFree: (name: string) => `${name} has no unread article whose text could be dropped.`,
+  freed: (count: number, size: string) => `The text of ${count} articles was dropped; ${size} freed.`,
   exportAll: 'Export all data',
   importAll: 'Import all data',
   importFromFile: 'Import from file',
@@ -126,6 +136,7 @@ interface Controls {
   hideInTitle: HTMLInputElement;
   browserHint: HTMLAnchorElement;
   stats: HTMLElement;
+  storageView: HTMLElement;
   exportAll: HTMLButtonElement;
   importAll: HTMLButtonElement;
   importFromFile: HTMLButtonElement;
@@ -176,6 +187,7 @@ function layout(root: HTMLElement): Controls {
   const downloadThreads = make('input', { type: 'number', id: 'downloadThreads', min: '1', step: '1', inputmode: 'numeric' });
   const browserHint = make('a', { href: '#', id: 'browserHint' }, TEXTS.browserLink);
   const stats = make('p', { id: 'stats', class: 'options-stats' });
+  const storageView = make('div', { id: 'storageView', class: 'options-storage', 'aria-live': 'polite' });
   const exportAll = button('exportAll', TEXTS.exportAll);
   const importAll = button('importAll', TEXTS.importAll);
   const importFromFile = button('importFromFile', TEXTS.importFromFile);
@@ -211,6 +223,8 @@ function layout(root: HTMLElement): Controls {
     stats,
     make('p', {}, TEXTS.dataNote),
     make('div', { class: 'options-buttons' }, exportAll, importAll, importFromFile),
+    make('h3', {}, TEXTS.storageHeading),
+    storageView,
     make('h2', {}, TEXTS.feeds),
     make('p', {}, TEXTS.feedsNote),
     make('div', { class: 'options-buttons' }, exportFeeds, importFeeds),
@@ -242,6 +256,7 @@ function layout(root: HTMLElement): Controls {
     hideInTitle,
     browserHint,
     stats,
+    storageView,
     exportAll,
     importAll,
     importFromFile,
@@ -315,7 +330,93 @@ function stats(): string {
   const percent = Math.round((size * 100) / STORAGE_LIMIT);
   const text = 'Your ' + feedCount() + ' feeds occupy ' + storage.sizeAll(true) + ' out of 5000 kB limit (' + percent + '%)';
   if (controls) controls.stats.textContent = text;
+  renderStorage();
   return text;
+}
+
+/** How many of the largest feeds the storage view lists. */
+const LARGEST_FEEDS = 5;
+const KILOBYTE = 1024;
+
+function kilobytes(characters: number): string {
+  return Math.ceil(characters / KILOBYTE) + ' kB';
+}
+
+/** Characters stored under every key, keys included: what counts against the origin's capacity. */
+function storedCharacters(): number {
+  let total = 0;
+  for (const key of storage.keys()) total += key.length + storage.size(key);
+  return total;
+}
+
+/** The stored size of each feed that has articles, largest first. */
+function feedSizes(): Array<{ url: string; size: number }> {
+  const { feeds } = needStores();
+  return Object.keys(feeds.feeds)
+    .map((url) => ({ url, size: feeds.articlesLength(url) ?? 0 }))
+    .filter((entry) => entry.size > 0)
+    .sort((a, b) => b.size - a.size);
+}
+
+/** The storage view: used and free space, and the largest feeds, each with a way to free space. */
+function renderStorage(note?: string): void {
+  if (!controls || !stores) return;
+  const view = controls.storageView;
+  view.textContent = '';
+  const used = storedCharacters();
+  const free = Math.max(0, BUDGET.capacity - used);
+  view.appendChild(
+    make(
+      'p',
+      { class: 'options-storage-used' },
+      TEXTS.storageUsed(kilobytes(used), kilobytes(free), kilobytes(BUDGET.capacity)),
+    ),
+  );
+  const largest = feedSizes().slice(0, LARGEST_FEEDS);
+  if (largest.length > 0) {
+    view.appendChild(make('p', {}, TEXTS.largestFeeds));
+    const list = make('ul', { class: 'options-storage-feeds' });
+    for (const { url, size } of largest) {
+      const name = shownName(stores.feeds.feeds[url]) || url;
+      const drop = make(
+        'button',
+        { type: 'button', class: 'options-button options-free-space', 'aria-label': TEXTS.freeSpaceName(name) },
+        TEXTS.freeSpace,
+      );
+      click(drop, () => onFreeSpace(url));
+      list.appendChild(
+        make(
+          'li',
+          { class: 'options-storage-feed' },
+          make('span', { class: 'options-storage-name' }, name),
+          make('span', { class: 'options-storage-size' }, kilobytes(size)),
+          drop,
+        ),
+      );
+    }
+    view.appendChild(list);
+  }
+  if (note) view.appendChild(make('p', { class: 'options-storage-note', role: 'status' }, note));
+}
+
+/** Drops the bodies of the older half of a feed's unread, unstarred articles, after a question. */
+function onFreeSpace(url: string): void {
+  const { feeds, read, starred } = needStores();
+  const record = feeds.feeds[url];
+  if (!hasMember(feeds.feeds, url) || !isMap(record)) return;
+  const name = shownName(record) || url;
+  const candidates = droppableBodies(url, record, read, starred);
+  if (candidates === 0) {
+    dialogs.alert(TEXTS.nothingToFree(name));
+    return;
+  }
+  const count = Math.max(1, Math.ceil(candidates / 2));
+  if (!dialogs.confirm(TEXTS.freeSpaceQuestion(count, name))) return;
+  const before = storedCharacters();
+  const dropped = dropOldBodies(url, record, read, starred, count);
+  feeds.save();
+  stats();
+  renderStorage(TEXTS.freed(dropped, kilobytes(Math.max(0, before - storedCharacters()))));
 }
 
 /** The feed one block of the per-feed list acts on; a URL change moves it. */

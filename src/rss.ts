@@ -5,7 +5,8 @@ import { request } from './zel/request';
 import { settings } from './settings';
 import { filter as wordFilter } from './filter';
 import { ADDRESS_TEXTS } from './address';
-import { feedLayout, feedOfKey, type SaveOutcome } from './rss_store';
+import { feedLayout, feedOfKey, otherKeysSize, type LayoutBudget, type SaveOutcome } from './rss_store';
+import { BUDGET, boundFresh, trimToFit } from './rss_budget';
 import { sha1Hex } from './rss_digest';
 import { failureText } from './zel/failure';
 import { deleteMember, getMember, hasMember, isMap, setMember, type DataMap } from './zel/maps';
@@ -49,6 +50,15 @@ export interface Parser {
   parseData?(text: string, url: string): FeedRecord;
   supportsXml?(document: Document): boolean;
   parseXml?(document: Document, url: string): FeedRecord;
+}
+
+/** The outcome of one parse: the fresh record, or the failure `parse` would have thrown; and the milliseconds it took. */
+export type ParseOutcome = { record: FeedRecord; ms: number } | { failure: unknown; ms: number };
+export type ParseDone = (outcome: ParseOutcome) => void;
+
+/** A way to parse off the screen's thread (the parse worker), handed to the feed store by a screen. */
+export interface OffThreadParser {
+  parse(url: string, text: string, done: ParseDone): void;
 }
 
 /** What the merge asks of the read marks and the stars. */
@@ -327,6 +337,8 @@ export interface FeedStore {
   filter: DataMap<string>;
   parsers: Parser[];
   filtered: DataMap<FilteredEntry>;
+  /** Articles the last merge of each feed left out for the storage budget, by feed URL. */
+  leftOut: DataMap<number>;
   /** Writes what changed since the last save (the layout is in rss_store.ts). */
   save(): SaveOutcome;
   saveSkip(): void;
@@ -338,6 +350,10 @@ export interface FeedStore {
   unreadCount(url: string): number;
   sortedUrls(): string[];
   parse(url: string, text: string): FeedRecord;
+  /** The parse worker a screen handed in; none parses on the screen's thread. */
+  worker?: OffThreadParser;
+  /** Parses with the worker when there is one, else at once with `parse`; calls `done` once. */
+  parseLater(url: string, text: string, done: ParseDone): void;
   getRootNode(document: Document | null | undefined, name: string): Element | undefined;
   getSubNode(element: Element, name: string): Element | undefined;
   getSubNodeValue(element: Element, name: string, value?: string): string | undefined;
@@ -357,8 +373,13 @@ export interface FeedStore {
   feedOfKey(key: string): string | undefined;
 }
 
-export function feeds(): FeedStore {
-  const layout = feedLayout();
+/** `budget: false` makes a store that does not keep itself inside the storage budget (a benchmark's baseline). */
+export function feeds(options: { budget?: boolean } = {}): FeedStore {
+  const budget: LayoutBudget = {
+    room: () => BUDGET.capacity - BUDGET.headroom - otherKeysSize(),
+    trim: (map, excess, sizeOf) => trimToFit(map, { excess, sizeOf, read: loadedStores.read, starred: loadedStores.starred }),
+  };
+  const layout = feedLayout(options.budget === false ? undefined : budget);
 
   const store: FeedStore = {
     feeds: layout.load(defaultFeeds),
@@ -366,6 +387,7 @@ export function feeds(): FeedStore {
     filter: readStoredMap<string>(FILTER_KEY, () => ({})),
     parsers: [],
     filtered: {},
+    leftOut: {},
 
     save() {
       return layout.save(store.feeds);
@@ -426,18 +448,15 @@ export function feeds(): FeedStore {
     },
 
     parse(url, text) {
-      for (const parser of store.parsers) {
-        if (parser.supportsUrl && parser.parseData && parser.supportsUrl(url)) return parser.parseData(text, url);
+      return parseWith(store.parsers, url, text, readXml);
+    },
+
+    parseLater(url, text, done) {
+      if (store.worker) {
+        store.worker.parse(url, text, done);
+        return;
       }
-      for (const parser of store.parsers) {
-        if (parser.supportsData && parser.parseData && parser.supportsData(text)) return parser.parseData(text, url);
-      }
-      const document = new DOMParser().parseFromString(xmlText(text), 'text/xml');
-      if (hasParserError(document)) console.warn(MESSAGES.parseWarning, url);
-      for (const parser of store.parsers) {
-        if (parser.supportsXml && parser.parseXml && parser.supportsXml(document)) return parser.parseXml(document, url);
-      }
-      return pageChanged(url, text);
+      done(parseNow(store, url, text));
     },
 
     getRootNode,
@@ -447,6 +466,7 @@ export function feeds(): FeedStore {
     sanitizeGuid,
 
     updateFeed(url, fresh, read = loadedStores.read, starred = loadedStores.starred) {
+      setMember(store.leftOut, url, boundFresh(fresh));
       const filterText = getMember(store.filter, url);
       const freshArticles = isMap(fresh.articles) ? fresh.articles : undefined;
       if (typeof filterText === 'string' && filterText !== '' && freshArticles) {
@@ -496,14 +516,14 @@ export function feeds(): FeedStore {
             callback(MESSAGES.noData);
             return;
           }
-          let feed: FeedRecord;
-          try {
-            feed = store.parse(url, text);
-          } catch (failure) {
-            callback(failureText(failure));
-            return;
-          }
-          callback(feed.title ? feed.title : new URL(url).hostname, feed);
+          store.parseLater(url, text, (outcome) => {
+            if ('failure' in outcome) {
+              callback(failureText(outcome.failure));
+              return;
+            }
+            const feed = outcome.record;
+            callback(feed.title ? feed.title : new URL(url).hostname, feed);
+          });
         },
         undefined,
         false,
@@ -529,6 +549,42 @@ export function feeds(): FeedStore {
   layout.migrate(store.feeds);
   loadedStores.feeds = store;
   return store;
+}
+
+/**
+ * The parser dispatch: by address, by text, by document, else the
+ * page-changed record. `toDocument` reads the text as XML; the feed store
+ * hands in the platform's parser, a worker its own.
+ */
+export function parseWith(parsers: readonly Parser[], url: string, text: string, toDocument: (text: string, url: string) => Document): FeedRecord {
+  for (const parser of parsers) {
+    if (parser.supportsUrl && parser.parseData && parser.supportsUrl(url)) return parser.parseData(text, url);
+  }
+  for (const parser of parsers) {
+    if (parser.supportsData && parser.parseData && parser.supportsData(text)) return parser.parseData(text, url);
+  }
+  const document = toDocument(xmlText(text), url);
+  for (const parser of parsers) {
+    if (parser.supportsXml && parser.parseXml && parser.supportsXml(document)) return parser.parseXml(document, url);
+  }
+  return pageChanged(url, text);
+}
+
+/** The outcome of the store's own `parse` of a text, on this thread. */
+export function parseNow(store: FeedStore, url: string, text: string): ParseOutcome {
+  const begin = performance.now();
+  try {
+    return { record: store.parse(url, text), ms: performance.now() - begin };
+  } catch (failure) {
+    return { failure, ms: performance.now() - begin };
+  }
+}
+
+/** The platform's XML parser; a broken document is logged and its partial tree used. */
+function readXml(text: string, url: string): Document {
+  const document = new DOMParser().parseFromString(text, 'text/xml');
+  if (hasParserError(document)) console.warn(MESSAGES.parseWarning, url);
+  return document;
 }
 
 /** The value when it is a text with at least one character. */

@@ -14,10 +14,13 @@
 // before the index is written without its articles, so every article is
 // stored at each moment.
 import { storage } from './zel/storage';
-import { hasMember, isMap, setMember, type ArticleRecord, type DataMap, type FeedRecord } from './rss';
+import { hasMember, isMap, setMember, type DataMap } from './zel/maps';
+import type { ArticleRecord, FeedRecord } from './rss';
 
 export const FEEDS_KEY = 'CV.feeds';
 export const ARTICLES_PREFIX = 'CV.feeds.articles.';
+/** Milliseconds of one slice of taking snapshots after a start. */
+const VERIFY_SLICE_MS = 4;
 /** Growth of the index, in characters, that a save may add without weighing the budget. */
 const INDEX_SLACK = 4096;
 /** The value that stands in the index for articles stored under their own key, where they are not the record's last member. */
@@ -105,6 +108,11 @@ export function otherKeysSize(): number {
     size += key.length + storage.size(key);
   }
   return size;
+}
+
+/** False when the text did not read as the map it was read into (an unreadable text gave an empty map). */
+function readable(articles: DataMap<ArticleRecord>, text: string): boolean {
+  return Object.keys(articles).length > 0 || text === '{}';
 }
 
 /** Every feed of the stored feed store with its articles, read from storage (for whole-store work such as a search). */
@@ -291,6 +299,31 @@ export function feedLayout(fit?: LayoutBudget): FeedLayout {
     Object.defineProperty(record, 'articles', { value, writable: true, enumerable: true, configurable: true });
   }
 
+  const unverified: string[] = [];
+  let verifying = false;
+
+  /**
+   * Takes the snapshots of articles read from storage, a few milliseconds at a
+   * time. A snapshot is taken only when the articles still give the text they
+   * were read from, so an article changed meanwhile is still written by the next save.
+   */
+  function verifySoon(url: string): void {
+    unverified.push(url);
+    if (verifying || typeof setTimeout !== 'function') return;
+    verifying = true;
+    const slice = () => {
+      const end = Date.now() + VERIFY_SLICE_MS;
+      while (unverified.length > 0 && Date.now() < end) {
+        const state = known.get(unverified.shift() as string);
+        if (state === undefined || state.snapshot !== undefined || state.text === undefined) continue;
+        if (JSON.stringify(state.articles) === state.text) state.snapshot = articlesSnapshot(state.articles);
+      }
+      if (unverified.length > 0) setTimeout(slice, 0);
+      else verifying = false;
+    };
+    setTimeout(slice, 0);
+  }
+
   /** Makes the record's `articles` read its key on first use; the member keeps its place in the record. */
   function defineStored(record: DataMap<unknown>, url: string): void {
     unloaded.set(record, url);
@@ -302,7 +335,14 @@ export function feedLayout(fit?: LayoutBudget): FeedLayout {
         const text = storedText(articlesKey(source));
         const articles = parseArticles(text, source);
         settle(record, articles);
-        if (text !== undefined) known.set(source, { text, articles, snapshot: articlesSnapshot(articles) });
+        // No snapshot yet, which keeps the start of a screen down to reading and parsing: it is
+        // taken soon after, in short slices, or by the first save that meets these articles.
+        // An unreadable text keeps its snapshot at once, so that it stays stored until the feed changes.
+        if (text !== undefined) {
+          const isReadable = readable(articles, text);
+          known.set(source, { text, articles, snapshot: isReadable ? undefined : [articles, 0] });
+          if (isReadable) verifySoon(source);
+        }
         return articles;
       },
       set(value: unknown) {

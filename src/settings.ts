@@ -16,6 +16,8 @@ export const settings = Object.freeze({
   /** The desktop relay: largest body passed on either way, in bytes, and most redirects followed. */
   relayMaxBytes: 16 * 1024 * 1024,
   relayMaxRedirects: 20,
+  /** Longest downloaded text that is parsed, in characters: a larger one could never be stored. */
+  parseMaxLength: 16 * 1024 * 1024,
   /** Origin of the feedback server; messages go to its "/feedback/send.php". */
   feedbackServer: 'https://feedback.example.org',
   /** The general web page that the options screen's browser hint opens. */

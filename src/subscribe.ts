@@ -87,14 +87,15 @@ export function probe(feeds: FeedStore, url: string, done: (outcome: Probe) => v
     if (status === 0) return done({ kind: 'failed', message: noAnswerText(why) });
     if (status !== 200) return done({ kind: 'failed', message: SUBSCRIBE_TEXTS.status(status, statusText.slice(0, 100)) });
     if (!text) return done({ kind: 'failed', message: SUBSCRIBE_TEXTS.empty });
-    let record: FeedRecord;
-    try {
-      record = feeds.parse(url, text);
-    } catch (failure) {
-      console.warn('CV.subscribe: the answer does not parse', url, failure);
-      return done({ kind: 'failed', message: SUBSCRIBE_TEXTS.unreadable });
-    }
-    done(record.parser === PAGE_PARSER ? { kind: 'page', record, text } : { kind: 'feed', record });
+    // In the parse worker when the screen has one.
+    feeds.parseLater(url, text, (parsed) => {
+      if ('failure' in parsed) {
+        console.warn('CV.subscribe: the answer does not parse', url, parsed.failure);
+        return done({ kind: 'failed', message: SUBSCRIBE_TEXTS.unreadable });
+      }
+      const record = parsed.record;
+      done(record.parser === PAGE_PARSER ? { kind: 'page', record, text } : { kind: 'feed', record });
+    });
   };
   try {
     request.post(

@@ -295,7 +295,16 @@ describe('refreshing the one feed', () => {
   const rss = (items: string) => `<?xml version="1.0"?><rss version="2.0"><channel><title>Local</title>${items}</channel></rss>`;
 
   async function refresh(opened: OpenedPage, until: string): Promise<void> {
+    // The tap acts 300 ms later, and the parse may answer later still: wait for this
+    // refresh's own download to begin, since the text may already show from the last one.
+    const downloads = () => opened.logs.filter((line) => line.startsWith('log: Downloading')).length;
+    const before = downloads();
     await opened.page.click('#refresh');
+    const deadline = Date.now() + 10000;
+    while (downloads() === before) {
+      if (Date.now() > deadline) throw new Error('the refresh did not start');
+      await opened.page.waitForTimeout(20);
+    }
     await opened.page.waitForFunction((text) => document.querySelector('main')!.textContent!.startsWith(text), until);
   }
 

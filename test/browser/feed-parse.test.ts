@@ -1,10 +1,12 @@
 // Parsing downloaded texts into fresh feed records, in Chromium's own XML parser.
-import { after, before, test } from 'node:test';
+
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { openPage, startApp, type AppHarness, type OpenedPage } from './support/browser';
+import { type AppHarness, type OpenedPage, openPage, startApp } from './support/browser';
+import { compare, type Document, differences } from './support/differential';
 
 const fixture = (name: string): string => readFileSync(new URL(`../fixtures/feeds/${name}`, import.meta.url), 'utf8');
 const sha1 = (text: string): string => createHash('sha1').update(text, 'utf8').digest('hex');
@@ -30,8 +32,12 @@ interface Outcome {
   ms: number;
 }
 
+/** Every text parsed here, for the parse worker's differential at the end. */
+const parsed: Document[] = [];
+
 /** Parses in the page with the parsers registered as every screen does. */
 async function parse(url: string, text: string): Promise<Outcome> {
+  parsed.push({ name: `text ${parsed.length + 1} (${text.slice(0, 60)})`, url, text });
   return page.evaluate(
     ([url, text]) => {
       const CV = window.CV;
@@ -147,7 +153,11 @@ test('Atom: entries with and without id, link and author', async () => {
         // Without id the key is the digest of the link, here the feed's own.
         [sha1('https://example.org/atom.xml')]: noId,
         // A 41-character id is digested before the guid rule: no guidLong.
-        [sha1(longId)]: { title: 'Long id and media description', link: 'https://example.org/3', description: 'From media' },
+        [sha1(longId)]: {
+          title: 'Long id and media description',
+          link: 'https://example.org/3',
+          description: 'From media',
+        },
       },
     }),
   );
@@ -229,14 +239,23 @@ test('guids: long ids keep guidLong, duplicates take the digest of the article',
   const second = { title: 'Second', link: 'https://example.org/', description: 'two' };
   const twin = { title: 'Twin', link: 'https://example.org/' };
   const long = 'https://example.org/guid/that/is/41/chars';
-  assert.deepEqual(Object.keys(feed.articles), ['same', sha1(JSON.stringify(second)), 'twin', sha1(JSON.stringify(twin)), sha1(long)]);
+  assert.deepEqual(Object.keys(feed.articles), [
+    'same',
+    sha1(JSON.stringify(second)),
+    'twin',
+    sha1(JSON.stringify(twin)),
+    sha1(long),
+  ]);
   assert.equal(feed.articles[sha1(long)].guidLong, long);
   assert.equal(outcome.warnings.filter((line) => line.startsWith('duplicate guid, using entire article')).length, 3);
 });
 
 test('channels: none and two fail with their texts, one without items gives the header', async () => {
   assert.equal((await parse('https://example.org/', fixture('rss-no-channel.xml'))).failure, 'Channel not found');
-  assert.equal((await parse('https://example.org/', fixture('rss-two-channels.xml'))).failure, 'Only single channel is supported');
+  assert.equal(
+    (await parse('https://example.org/', fixture('rss-two-channels.xml'))).failure,
+    'Only single channel is supported',
+  );
   assert.equal(
     (await parse('https://example.org/', fixture('rss-channel-without-items.xml'))).json,
     '{"parser":"parser_rss_rdf","title":"Quiet","description":"Nothing yet","administrator":"admin@example.org","generator":"Hand","link":"https://example.org/","articles":{}}',
@@ -324,10 +343,22 @@ test('hostile documents end in a record quickly and stay small', async () => {
   let laughs = '<!ENTITY lol0 "lol">';
   for (let i = 1; i <= 9; i++) laughs += `<!ENTITY lol${i} "${`&lol${i - 1};`.repeat(10)}">`;
   const cases: Array<[string, string]> = [
-    ['entity expansion', `<?xml version="1.0"?><!DOCTYPE r [${laughs}]><rss><channel><title>t</title><item><guid>g</guid><description>&lol9;</description></item></channel></rss>`],
-    ['external entity', '<!DOCTYPE r [<!ENTITY e SYSTEM "file:///etc/passwd">]><rss><channel><item><guid>g</guid><description>&e;</description></item></channel></rss>'],
-    ['10,000 nested elements', `<rss><channel><item><guid>g</guid><description>${'<a>'.repeat(10000)}${'</a>'.repeat(10000)}</description></item></channel></rss>`],
-    ['10 MB description', `<rss><channel><item><guid>g</guid><description>${'x'.repeat(10_000_000)}</description></item></channel></rss>`],
+    [
+      'entity expansion',
+      `<?xml version="1.0"?><!DOCTYPE r [${laughs}]><rss><channel><title>t</title><item><guid>g</guid><description>&lol9;</description></item></channel></rss>`,
+    ],
+    [
+      'external entity',
+      '<!DOCTYPE r [<!ENTITY e SYSTEM "file:///etc/passwd">]><rss><channel><item><guid>g</guid><description>&e;</description></item></channel></rss>',
+    ],
+    [
+      '10,000 nested elements',
+      `<rss><channel><item><guid>g</guid><description>${'<a>'.repeat(10000)}${'</a>'.repeat(10000)}</description></item></channel></rss>`,
+    ],
+    [
+      '10 MB description',
+      `<rss><channel><item><guid>g</guid><description>${'x'.repeat(10_000_000)}</description></item></channel></rss>`,
+    ],
   ];
   for (const [name, text] of cases) {
     const outcome = await parse('https://example.org/hostile', text);
@@ -343,6 +374,8 @@ test('keys such as __proto__ and constructor are ordinary guids', async () => {
   const items = ['__proto__', 'constructor', 'toString', 'hasOwnProperty']
     .map((guid) => `<item><guid>${guid}</guid><title>${guid}</title></item>`)
     .join('');
+  const text = `<rss><channel>${items}</channel></rss>`;
+  parsed.push({ name: 'guids named like members of every object', url: 'https://example.org/', text });
   const result = await page.evaluate((text) => {
     const CV = window.CV;
     const store = CV.feeds();
@@ -353,7 +386,7 @@ test('keys such as __proto__ and constructor are ordinary guids', async () => {
       prototypeIntact: Object.getPrototypeOf(feed.articles) === Object.prototype,
       json: JSON.stringify(feed.articles!.__proto__),
     };
-  }, `<rss><channel>${items}</channel></rss>`);
+  }, text);
   assert.deepEqual(result.keys, ['__proto__', 'constructor', 'toString', 'hasOwnProperty']);
   assert.equal(result.prototypeIntact, true);
   assert.equal(result.json, '{"title":"__proto__"}');
@@ -540,4 +573,21 @@ test('dates: date, then pubDate, then dc:date under any prefix, each only when n
     const feed = await record('https://example.org/', item(inner));
     assert.equal(feed.articles.g.date, date, inner.slice(0, 60));
   }
+});
+
+// Runs last: every text the tests above parsed, through the parse worker too.
+test('the parse worker makes the same record of every text above, or leaves it to this parse', async () => {
+  const results = await compare(page, parsed);
+  assert.deepEqual(differences(results), []);
+  // It leaves only what this parse too finds broken, and documents whose DOCTYPE declares entities or that nest too deep.
+  const refused = results.filter((result) => result.refused !== undefined);
+  for (const result of refused) {
+    const broken = result.nativeWarnings.some((line) => line.startsWith('XML parsing error in'));
+    assert.ok(broken || /^(DOCTYPE with an internal subset|nesting deeper than)/.test(result.refused ?? ''), `${result.name}: ${result.refused}`);
+  }
+  // The external entity: a document the platform reads without complaint, left to it all the same.
+  assert.deepEqual(
+    refused.filter((result) => !result.nativeWarnings.length).map((result) => result.refused),
+    ['DOCTYPE with an internal subset'],
+  );
 });

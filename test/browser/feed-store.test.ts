@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { openPage, startApp, type AppHarness } from './support/browser';
 import { shellScript } from './support/shell';
+import { startFeedServer } from './support/feed-server';
 
 let app: AppHarness;
 let page: Page;
@@ -633,4 +634,224 @@ test('the articles screen reads the articles key of its feed alone; the starred 
     assert.equal(shown.length, 1, feed);
     await opened.context.close();
   }
+});
+
+// ---------------------------------------------------------------------------
+// The storage budget: the feed store keeps itself inside the origin's 5,242,880 characters.
+
+/** An RSS document of `items` items with bodies of `body` characters, built in the page. */
+const RSS_IN_PAGE = `(name, items, body, first = 0) => {
+  const text = '<p>' + 'Lorem ipsum dolor sit amet. '.repeat(Math.ceil(body / 28)).slice(0, body) + '</p>';
+  const escaped = text.replace(/&/g, '&amp;').replace(/</g, '&lt;');
+  let xml = '<rss version="2.0" xmlns:content="http://purl.org/rss/1.0/modules/content/"><channel><title>' + name + '</title><link>https://' + name + '.example/</link>';
+  for (let i = first; i < first + items; i++) {
+    xml += '<item><title>Item ' + i + '</title><link>https://' + name + '.example/' + i + '</link><guid>' + name + '-' + i + '</guid><description>' + escaped + '</description></item>';
+  }
+  return xml + '</channel></rss>';
+}`;
+
+/** Characters stored under every key, keys included. */
+const STORED_IN_PAGE = `() => Object.keys(localStorage).reduce((sum, key) => sum + key.length + localStorage.getItem(key).length, 0)`;
+
+test('hostile sizes end stored and bounded: a 7 MB feed of 5,000 items, 100,000 items, a 4 MB body', async () => {
+  const result = await withStores<any>(
+    { 'CV.feeds': {} },
+    `const rss = ${RSS_IN_PAGE};
+     const outcomes = {};
+     const merge = (name, text) => {
+       const url = 'https://' + name + '.example/feed';
+       feeds.subscribe(url, name);
+       feeds.updateFeed(url, feeds.parse(url, text));
+       const articles = JSON.parse(stored('CV.feeds.articles.' + url));
+       const bodies = Object.values(articles).map((article) => article.description.length);
+       outcomes[name] = { length: text.length, kept: Object.keys(articles).length, leftOut: feeds.leftOut[url], longest: Math.max(...bodies), first: Object.keys(articles)[0] };
+     };
+     merge('seven', rss('seven', 5000, 1400));
+     merge('many', rss('many', 100000, 0));
+     const huge = '<div>' + '<p>part of a long body</p>'.repeat(160000) + '</div><p>after</p>';
+     merge('huge', '<rss><channel><title>huge</title><item><guid>h</guid><link>https://huge.example/h</link><description><![CDATA[' + huge + ']]></description></item></channel></rss>');
+     const body = JSON.parse(stored('CV.feeds.articles.https://huge.example/feed')).h.description;
+     const note = body.indexOf('<p>This article was shortened');
+     const atBoundary = huge.startsWith(body.slice(0, note)) && (body[note - 1] === '>' || huge[note] === '<');
+     return { outcomes, total: (${STORED_IN_PAGE})(), hugeLength: huge.length, atBoundary, bodyEnd: body.slice(note), bars: document.querySelectorAll('.zel-alert').length };`,
+  );
+  assert.ok(result.outcomes.seven.length > 7_000_000, String(result.outcomes.seven.length));
+  assert.deepEqual([result.outcomes.seven.kept, result.outcomes.seven.leftOut, result.outcomes.seven.first], [250, 4750, 'seven-0']);
+  assert.deepEqual([result.outcomes.many.kept, result.outcomes.many.leftOut, result.outcomes.many.first], [250, 99750, 'many-0']);
+  assert.deepEqual([result.outcomes.huge.kept, result.outcomes.huge.leftOut], [1, 0]);
+  assert.ok(result.outcomes.huge.longest <= 65_536, String(result.outcomes.huge.longest));
+  assert.ok(result.hugeLength > 4_000_000, String(result.hugeLength));
+  assert.equal(result.atBoundary, true, 'the start of the body, cut between two tags');
+  assert.equal(result.bodyEnd, '<p>This article was shortened to save storage space. <a href="https://huge.example/h">Read the full article</a></p>');
+  assert.ok(result.total < 5_242_880 - 262_144, String(result.total));
+  assert.equal(result.bars, 0, 'nothing was refused');
+});
+
+test('a 50-item feed of 20 KB full texts fits beside ordinary feeds, nothing cut or dropped', async () => {
+  const result = await withStores<any>(
+    { 'CV.feeds': {} },
+    `const rss = ${RSS_IN_PAGE};
+     for (let f = 0; f < 60; f++) {
+       const url = 'https://ordinary' + f + '.example/feed';
+       feeds.subscribe(url, 'Ordinary ' + f);
+       feeds.updateFeed(url, feeds.parse(url, rss('ordinary' + f, 30, 1500)));
+     }
+     const url = 'https://full.example/feed';
+     feeds.subscribe(url, 'Full text');
+     const text = rss('full', 50, 20000).replace(/<description>/g, '<description>Short summary.</description><content:encoded>').replace(/<\\/description><\\/item>/g, '</content:encoded></item>');
+     feeds.updateFeed(url, feeds.parse(url, text));
+     const articles = JSON.parse(stored('CV.feeds.articles.' + url));
+     let ordinary = 0;
+     for (let f = 0; f < 60; f++) ordinary += Object.keys(JSON.parse(stored('CV.feeds.articles.https://ordinary' + f + '.example/feed'))).length;
+     return { kept: Object.keys(articles).length, bodies: Object.values(articles).map((a) => a.description.length), ordinary, total: (${STORED_IN_PAGE})() };`,
+  );
+  assert.equal(result.kept, 50);
+  assert.ok(result.bodies.every((length: number) => length >= 20_000 && length < 20_100), JSON.stringify(result.bodies.slice(0, 3)));
+  assert.equal(result.ordinary, 60 * 30, 'every ordinary article stays');
+  assert.ok(result.total > 3_500_000, `a realistic fill: ${result.total}`);
+});
+
+test('an overflowing store frees space in its documented order and never touches stars, marks, labels, filters or skips', async () => {
+  const result = await withStores<any>(
+    { 'CV.feeds': {} },
+    `const rss = ${RSS_IN_PAGE};
+     // Eight feeds of 100 articles of about 5 KB: about 4 M characters.
+     const urls = [];
+     for (let f = 0; f < 8; f++) {
+       const url = 'https://full' + f + '.example/feed';
+       urls.push(url);
+       feeds.subscribe(url, 'Full ' + f);
+       feeds.filter[url] = 'nothing matches this';
+       feeds.updateFeed(url, feeds.parse(url, rss('full' + f, 100, 5000)));
+     }
+     feeds.saveFilter();
+     feeds.skip[urls[7]] = 1;
+     feeds.saveSkip();
+     // The older half of the first two feeds is read; the oldest article of every feed is starred.
+     for (const url of urls.slice(0, 2)) for (const guid of Object.keys(feeds.feeds[url].articles).slice(50)) read.read[url] = { ...read.read[url], [guid]: { read: true, epoch: 3000 } };
+     read.save();
+     for (const url of urls) starred.starred[url] = { [Object.keys(feeds.feeds[url].articles)[99]]: 3000 };
+     starred.save();
+     const kept = ['CV.read', 'CV.starred', 'CV.feeds.skip', 'CV.feeds.filter'].map((key) => stored(key));
+     const labels = JSON.stringify(Object.values(JSON.parse(stored('CV.feeds'))).map((record) => record.label));
+     const count = (url) => Object.keys(JSON.parse(stored('CV.feeds.articles.' + url))).length;
+     const stubs = (url) => Object.values(JSON.parse(stored('CV.feeds.articles.' + url))).filter((a) => a.description.startsWith('<p>The text of this article was removed')).length;
+     // A ninth feed of 1 M characters does not fit beside them.
+     const big = 'https://big.example/feed';
+     feeds.subscribe(big, 'Big');
+     const before = { counts: urls.map(count), total: (${STORED_IN_PAGE})() };
+     feeds.updateFeed(big, feeds.parse(big, rss('big', 200, 5000)));
+     const afterFirst = { counts: urls.map(count), stubs: urls.map(stubs), big: count(big), total: (${STORED_IN_PAGE})() };
+     // And another one: now the read articles are gone, unread bodies go, oldest first.
+     const bigger = 'https://bigger.example/feed';
+     feeds.subscribe(bigger, 'Bigger');
+     feeds.updateFeed(bigger, feeds.parse(bigger, rss('bigger', 200, 5000)));
+     const afterSecond = { counts: urls.map(count), stubs: [...urls, big, bigger].map(stubs), bigger: count(bigger), total: (${STORED_IN_PAGE})() };
+     const starsKept = urls.every((url) => { const guid = Object.keys(starred.starred[url])[0]; const a = JSON.parse(stored('CV.feeds.articles.' + url))[guid]; return a && !a.description.startsWith('<p>The text'); });
+     return { before, afterFirst, afterSecond, starsKept, untouched: ['CV.read', 'CV.starred', 'CV.feeds.skip', 'CV.feeds.filter'].map((key) => stored(key)).every((text, i) => text === kept[i]),
+              labels: JSON.stringify(Object.values(JSON.parse(stored('CV.feeds'))).slice(0, 8).map((record) => record.label)) === labels, bars: document.querySelectorAll('.zel-alert').length };`,
+  );
+  const room = 5_242_880 - 262_144;
+  assert.deepEqual(result.before.counts, [100, 100, 100, 100, 100, 100, 100, 100]);
+  // First the read, unstarred articles (the older halves of the first two feeds) go.
+  assert.ok(result.afterFirst.counts[0] < 100 || result.afterFirst.counts[1] < 100, JSON.stringify(result.afterFirst.counts));
+  assert.ok(result.afterFirst.counts.every((count: number) => count >= 50), 'no unread article went while read ones were left');
+  assert.deepEqual(result.afterFirst.stubs, [0, 0, 0, 0, 0, 0, 0, 0], 'no body went while read articles were left');
+  assert.equal(result.afterFirst.big, 200);
+  assert.ok(result.afterFirst.total <= room, String(result.afterFirst.total));
+  // Then, with every read article gone, bodies of unread articles (the largest feed's first), while every unread article stays.
+  assert.deepEqual(result.afterSecond.counts, [51, 51, 100, 100, 100, 100, 100, 100], 'read articles gone, the starred ones kept');
+  assert.equal(result.afterSecond.bigger, 200);
+  assert.ok(result.afterSecond.stubs.some((count: number) => count > 0), JSON.stringify(result.afterSecond.stubs));
+  assert.ok(result.afterSecond.total <= room, String(result.afterSecond.total));
+  assert.equal(result.starsKept, true, 'starred articles keep their bodies');
+  assert.equal(result.untouched, true, 'read marks, stars, skips and filters are as they were');
+  assert.equal(result.labels, true);
+  assert.equal(result.bars, 0, 'no write was refused');
+});
+
+test('a refresh that leaves articles out says how many in the feed\'s status', async () => {
+  const server = await startFeedServer();
+  try {
+    let xml = '<rss version="2.0"><channel><title>Many</title>';
+    for (let i = 0; i < 1000; i++) xml += `<item><title>Item ${i}</title><guid>many-${i}</guid></item>`;
+    xml += '</channel></rss>';
+    server.route('/many.xml', (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/rss+xml; charset=utf-8' });
+      response.end(xml);
+    });
+    const url = server.url('/many.xml');
+    const opened = await openPage(app, 'android', {
+      storage: {
+        'CV.lastRefresh': '999999',
+        'Zel.instructions': '{"main":1,"articles":1,"starred":1,"options":1}',
+        'CV.feeds': JSON.stringify({ [url]: { label: 'Many', articles: {} } }),
+      },
+    });
+    await opened.page.evaluate((feed) => (window as any).CV.android.refresh(feed), url);
+    const line = opened.page.locator(`.feed[data-url="${url}"] .feed-status`);
+    await line.filter({ hasText: 'left out' }).waitFor({ timeout: 20_000 });
+    assert.equal(await line.textContent(), '250 unread items (750 more left out)');
+    const kept = await opened.page.evaluate((feed) => Object.keys(JSON.parse(localStorage.getItem('CV.feeds.articles.' + feed)!)).length, url);
+    assert.equal(kept, 250);
+    await opened.context.close();
+  } finally {
+    await server.close();
+  }
+});
+
+test('the options screen shows storage used and free and the largest feeds, and frees space from a chosen feed', async () => {
+  const feedsMap: Record<string, unknown> = {};
+  const makeArticles = (name: string, count: number, body: number) =>
+    Object.fromEntries(Array.from({ length: count }, (_, i) => [`${name}-${i}`, { title: `${name} ${i}`, link: `https://${name}.example/${i}`, description: `<p>${'x'.repeat(body)}</p>` }]));
+  feedsMap['https://small.example/feed'] = { label: 'Small', articles: makeArticles('small', 5, 100) };
+  feedsMap['https://big.example/feed'] = { label: 'Big', articles: makeArticles('big', 40, 2000) };
+  feedsMap['https://medium.example/feed'] = { label: 'Medium', articles: makeArticles('medium', 20, 1000) };
+  feedsMap['https://none.example/feed'] = { label: 'Never refreshed' };
+  const marks = { 'https://big.example/feed': { 'big-39': { read: true, epoch: 3000 } } };
+  const stars = { 'https://big.example/feed': { 'big-38': 3000 } };
+  const opened = await openPage(app, 'options', {
+    storage: { 'CV.feeds': JSON.stringify(feedsMap), 'CV.read': JSON.stringify(marks), 'CV.starred': JSON.stringify(stars) },
+  });
+  const seen: string[] = [];
+  opened.page.on('dialog', (dialog) => {
+    seen.push(dialog.message());
+    void dialog.accept();
+  });
+  const view = () =>
+    opened.page.evaluate(() => ({
+      used: document.querySelector('.options-storage-used')?.textContent ?? '',
+      feeds: [...document.querySelectorAll('.options-storage-feed')].map((row) => [
+        row.querySelector('.options-storage-name')!.textContent,
+        row.querySelector('.options-storage-size')!.textContent,
+        row.querySelector('button')!.getAttribute('aria-label'),
+      ]),
+      note: document.querySelector('.options-storage-note')?.textContent ?? null,
+    }));
+  const before = await view();
+  const [, used, free] = /^(\d+) kB used, (\d+) kB free of 5120 kB\.$/.exec(before.used) ?? [];
+  assert.ok(used !== undefined, before.used);
+  assert.ok(Math.abs(Number(used) + Number(free) - 5120) <= 1, before.used);
+  assert.deepEqual(
+    before.feeds.map(([name]) => name),
+    ['Big', 'Medium', 'Small'],
+    'largest first; a feed without articles is not listed',
+  );
+  assert.equal(before.feeds[0][2], 'Drop the bodies of the oldest unread articles of Big');
+
+  await opened.page.getByRole('button', { name: 'Drop the bodies of the oldest unread articles of Big' }).click();
+  await opened.page.locator('.options-storage-note').waitFor();
+  // 38 unread, unstarred articles have a body to drop: the older half of them goes.
+  assert.deepEqual(seen, ['Drop the text of the 19 oldest unread articles of Big? Their titles and links stay, stars and read marks are kept.']);
+  const after = await view();
+  assert.match(after.note!, /^The text of 19 articles was dropped; \d+ kB freed\.$/);
+  assert.ok(Number(/^(\d+)/.exec(after.feeds[0][1]!)![1]) < Number(/^(\d+)/.exec(before.feeds[0][1]!)![1]));
+  const stored = await opened.page.evaluate(() => JSON.parse(localStorage.getItem('CV.feeds.articles.https://big.example/feed')!));
+  const dropped = Object.keys(stored).filter((guid) => stored[guid].description.startsWith('<p>The text of this article was removed to free storage space.'));
+  // Oldest first: the end of the map, passing over the starred big-38 and the read big-39.
+  assert.deepEqual(dropped, Array.from({ length: 19 }, (_, i) => `big-${i + 19}`));
+  assert.equal(stored['big-38'].description.length, 2007, 'the starred article keeps its text');
+  assert.equal(stored['big-39'].description.length, 2007, 'the read article is left alone');
+  assert.match(stored['big-20'].description, /<a href="https:\/\/big\.example\/20">Read the full article<\/a><\/p>$/);
+  await opened.context.close();
 });

@@ -27,6 +27,8 @@ const LAYOUT = [
   'button: Export all data',
   'button: Import all data',
   'button: Import from file',
+  'h3: Storage',
+  'p: 0 kB used, 5120 kB free of 5120 kB.',
   'h2: Feeds',
   'p: You can export list of your feeds as a backup or when you want to move them to another device. You can then import them back.',
   'button: Export feeds',

@@ -1,0 +1,7 @@
+// Entry of the parse worker, started by the screens from its own file.
+// Workers have no localStorage; modules that read settings when they load
+// (the word filter) find an empty store instead of failing.
+import './worker_store';
+import { serveParses, type WorkerScope } from '../rss_worker';
+
+serveParses(globalThis as unknown as WorkerScope);

@@ -1,0 +1,489 @@
+// The parse worker: the same records as the screen's own parse on every
+// fixture (and, when FEED_CORPUS names a folder of real-world feeds, on every
+// file in it), the texts it leaves to the screen, and the screen's side of it:
+// without workers, with a worker that fails to start, crashes or hangs.
+
+import assert from 'node:assert/strict';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { extname, join, relative } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { decodeBody } from '../../src/zel/request';
+import { type AppHarness, openPage, startApp, waitForStart } from './support/browser';
+import { compare, type Document, differences } from './support/differential';
+import { type FeedServer, rssFixture, startFeedServer } from './support/feed-server';
+
+const fixtures = new URL('../fixtures/feeds/', import.meta.url);
+
+let app: AppHarness;
+let server: FeedServer;
+let page: Page;
+
+/** The real worker wrapped: it crashes on addresses with "crash" in them and never answers for "hang". */
+const FAULTY_WORKER = `self.addEventListener('message', (event) => {
+  if (event.data.url.includes('hang')) event.stopImmediatePropagation();
+  if (event.data.url.includes('crash')) {
+    event.stopImmediatePropagation();
+    throw new Error('crashed');
+  }
+});
+importScripts('rss_worker.js');`;
+
+before(async () => {
+  app = await startApp({
+    handlers: [
+      (request, response) => {
+        const path = new URL(request.url ?? '/', 'http://x').pathname;
+        if (path !== '/faulty_worker.js' && path !== '/silent_worker.js') return false;
+        response.writeHead(200, { 'Content-Type': 'text/javascript' });
+        // The silent one never says it is ready, nor answers.
+        response.end(path === '/faulty_worker.js' ? FAULTY_WORKER : "self.addEventListener('message', () => {});");
+        return true;
+      },
+    ],
+  });
+  server = await startFeedServer();
+  for (const path of ['/crash.xml', '/hang.xml', '/more.xml']) {
+    server.route(path, (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/rss+xml; charset=utf-8' });
+      response.end(rssFixture(server.base).replace(/rss-(\d)/g, `${path.slice(1, -4)}-$1`));
+    });
+  }
+  server.route('/broken.xml', (_request, response) => {
+    response.writeHead(200, { 'Content-Type': 'application/rss+xml; charset=utf-8' });
+    response.end(rssFixture(server.base).slice(0, -40));
+  });
+  page = (await openPage(app, 'options')).page;
+});
+after(async () => {
+  await Promise.all([app.close(), server.close()]);
+});
+
+test('fixtures: the worker makes the screen’s records, and leaves only the broken feed to the screen', async () => {
+  const documents: Document[] = readdirSync(fixtures)
+    .sort()
+    .map((name) => ({ name, url: 'https://example.org/feed', text: readFileSync(new URL(name, fixtures), 'utf8') }));
+  const results = await compare(page, documents);
+  assert.deepEqual(differences(results), []);
+  const refused = results.filter((result) => result.refused !== undefined).map((result) => result.name);
+  assert.deepEqual(refused, ['rss-truncated.xml']);
+});
+
+/** A description whose child nodes the platform's XMLSerializer writes back, inside an RSS item or an Atom entry. */
+const rssWith = (content: string, root = '<rss>') =>
+  `${root}<channel><item><guid>g</guid><description>${content}</description></item></channel></rss>`;
+const atomWith = (content: string, type = 'html') =>
+  `<feed xmlns="http://www.w3.org/2005/Atom" xmlns:m="urn:m"><entry><id>e</id><content type="${type}">${content}</content></entry></feed>`;
+
+// [what the row shows, document]
+const SERIALIZER_CASES: Array<[string, string]> = [
+  ['children inherit the Atom namespace, declared on each', atomWith('x <b>y</b> <br/> <m:i a="1" m:z="2"/>')],
+  [
+    'XHTML: void elements end in " />", other empty ones get an end tag',
+    atomWith('<div xmlns="http://www.w3.org/1999/xhtml"><br/><p/><img src="x"></img><hr></hr></div>', 'xhtml'),
+  ],
+  ['an undeclared default namespace stays undeclared', atomWith('<p xmlns="">q<b/></p>')],
+  [
+    'declarations first, sorted by prefix, then attributes as written',
+    rssWith('<a b="1" xmlns:q="urn:1" c="2" xmlns:p="urn:2" xmlns="urn:3" xmlns:Z="urn:4" xmlns:_y="urn:5"/>'),
+  ],
+  [
+    'a prefix declared on the root is declared on the child',
+    rssWith('<dc:x>d</dc:x>', '<rss xmlns:dc="http://purl.org/dc/elements/1.1/">'),
+  ],
+  [
+    'a prefix bound again to another namespace',
+    rssWith('<x:a xmlns:x="urn:y"><x:b/><x:c xmlns:x="urn:z"><x:d/></x:c></x:a>', '<rss xmlns:x="urn:x">'),
+  ],
+  [
+    'a prefix bound to the inherited default namespace',
+    rssWith('<a xmlns="urn:a"><p:b xmlns:p="urn:a"/><c xmlns:p="urn:a" p:t="1"/></a>'),
+  ],
+  [
+    'two prefixes for one namespace on attributes',
+    rssWith('<a xmlns:p="urn:p" xmlns:q="urn:p" q:z="1" p:y="2"/>', '<rss xmlns:p="urn:p">'),
+  ],
+  [
+    'the xml prefix, declared and not',
+    rssWith('<a xml:lang="en"/><b xmlns:xml="http://www.w3.org/XML/1998/namespace" xml:space="preserve"/>'),
+  ],
+  [
+    'attribute values escape quotes, angle brackets, ampersands and white space references',
+    rssWith('<a t="&#9;&#10;&#13;&quot;&lt;&gt;&amp;\'"/>'),
+  ],
+  ['text keeps a carriage return reference and escapes ">"', rssWith('<a> &#13; &gt; ]]&gt; </a>')],
+  [
+    'processing instructions, comments, empty CDATA beside text',
+    rssWith('<a><?pi  data ?><?pi?><!----><![CDATA[]]>t<![CDATA[c]]></a>'),
+  ],
+  ['names and values beyond ASCII', rssWith('<é:ü xmlns:é="urn:é" é:ø="ß">ž</é:ü>')],
+  [
+    'declarations repeated and undone inside the written element',
+    rssWith(
+      '<a xmlns:p="urn:p" xmlns="urn:d"><b xmlns:p="urn:p" xmlns="urn:d"/><c xmlns=""><i xmlns="urn:d"/></c><p:e xmlns:p="urn:q"/></a>',
+    ),
+  ],
+  [
+    'attributes whose prefix is declared above the written element',
+    rssWith(
+      '<a m:x="1" n:y="2"><b m:z="3"/></a><c xmlns:m="urn:other" m:w="4"/>',
+      '<rss xmlns:m="urn:m" xmlns:n="urn:n">',
+    ),
+  ],
+  ['line ends: CR LF and CR become LF, NEL and LS stay', rssWith('<a>a\r\nb\rc\u0085d\u2028e</a>x\r\ny', '<rss>')],
+  ['white space of every kind between elements', rssWith('\n\t<a>\r\n</a>  <b> </b>\n')],
+];
+
+test('inner markup: the platform serializer’s namespaces, attribute order and escapes', async () => {
+  const documents = SERIALIZER_CASES.map(([name, text]) => ({ name, url: 'https://example.org/feed', text }));
+  const results = await compare(page, documents);
+  assert.deepEqual(differences(results), []);
+  assert.deepEqual(
+    results.filter((result) => result.refused !== undefined).map((result) => `${result.name}: ${result.refused}`),
+    [],
+  );
+});
+
+/**
+ * Documents made from a fixed seed that mix namespace declarations, rebound
+ * and undone prefixes, prefixed attributes, XHTML void elements and escapes
+ * in descriptions, where the table above has one case of each.
+ */
+function namespaceMixes(count: number, seed: number): Document[] {
+  let state = seed >>> 0;
+  const next = () => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    state >>>= 0;
+    return state / 4294967296;
+  };
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)];
+  const namespaces = ['urn:1', 'urn:2', 'http://www.w3.org/1999/xhtml', 'http://www.w3.org/2005/Atom'];
+  const element = (depth: number, bound: readonly string[]): string => {
+    const own = new Set(bound);
+    let declarations = '';
+    if (next() < 0.3) declarations += ` xmlns="${pick([...namespaces, ''])}"`;
+    for (let i = Math.floor(next() * 3); i > 0; i--) {
+      const prefix = pick(['p', 'q', 'm']);
+      if (declarations.includes(` xmlns:${prefix}=`)) continue;
+      declarations += ` xmlns:${prefix}="${pick(namespaces)}"`;
+      own.add(prefix);
+    }
+    const prefixes = [...own];
+    const prefix = prefixes.length > 0 && next() < 0.4 ? pick(prefixes) : undefined;
+    const name = (prefix ? prefix + ':' : '') + pick(['a', 'b', 'br', 'img', 'div', 'p']);
+    const names = new Set<string>();
+    let attributes = '';
+    for (let i = Math.floor(next() * 3); i > 0; i--) {
+      const attributePrefix = prefixes.length > 0 && next() < 0.5 ? pick(prefixes) : next() < 0.2 ? 'xml' : undefined;
+      const attributeName = (attributePrefix ? attributePrefix + ':' : '') + pick(['x', 'y', 'lang']);
+      if (names.has(attributeName)) continue;
+      names.add(attributeName);
+      attributes += ` ${attributeName}="${pick(['1', 'a&amp;b', '&#10;', 'q&quot;'])}"`;
+    }
+    let children = '';
+    if (depth < 4) {
+      for (let i = Math.floor(next() * 3); i > 0; i--) {
+        children +=
+          next() < 0.6 ? element(depth + 1, [...own]) : pick(['t', ' ', '&lt;x&gt;', '<!--c-->', '<![CDATA[d]]>']);
+      }
+    }
+    const start = name + declarations + attributes;
+    return children === '' && next() < 0.5 ? `<${start}/>` : `<${start}>${children}</${name}>`;
+  };
+  const documents: Document[] = [];
+  for (let i = 0; i < count; i++) {
+    const [root, bound] = next() < 0.5 ? [' xmlns:p="urn:1" xmlns:q="urn:2"', ['p', 'q']] : [' xmlns:m="urn:2"', ['m']];
+    const description = element(0, bound) + element(0, bound);
+    documents.push({ name: `mix ${i}`, url: 'https://example.org/feed', text: rssWith(description, `<rss${root}>`) });
+  }
+  return documents;
+}
+
+test('inner markup: 500 documents that mix namespaces give the same records', async () => {
+  const results = await compare(page, namespaceMixes(500, 2024));
+  assert.deepEqual(differences(results), []);
+  assert.ok(results.filter((result) => result.worker !== undefined).length > 450, 'most are read by the worker');
+});
+
+// The media type a server would send for a corpus file, which decides its decoding as a download's.
+const MEDIA_TYPES: Record<string, string> = {
+  '.xml': 'application/xml',
+  '.rss': 'application/rss+xml',
+  '.atom': 'application/atom+xml',
+  '.json': 'application/json',
+  '.html': 'text/html',
+};
+
+function corpusDocuments(folder: string): Document[] {
+  const documents: Document[] = [];
+  const walk = (path: string): void => {
+    for (const name of readdirSync(path).sort()) {
+      const full = join(path, name);
+      if (statSync(full).isDirectory()) {
+        walk(full);
+        continue;
+      }
+      const relativeName = relative(folder, full);
+      const text = decodeBody(readFileSync(full), MEDIA_TYPES[extname(name)] ?? 'application/octet-stream');
+      documents.push({ name: relativeName, url: 'https://example.org/feed', text });
+      // Collections of inline test feeds: each document is a feed of its own too.
+      if (name.endsWith('.cases.json')) {
+        const cases = JSON.parse(text) as Array<{ test?: string; document?: unknown }>;
+        cases.forEach((entry, index) => {
+          if (typeof entry.document === 'string') {
+            documents.push({
+              name: `${relativeName}#${index} ${entry.test ?? ''}`,
+              url: 'https://example.org/feed',
+              text: entry.document,
+            });
+          }
+        });
+      }
+    }
+  };
+  walk(folder);
+  return documents;
+}
+
+test('corpus of real-world feeds (FEED_CORPUS): no difference, and every text left to the screen listed', {
+  skip: !process.env.FEED_CORPUS && 'FEED_CORPUS is not set',
+}, async (t) => {
+  const documents = corpusDocuments(process.env.FEED_CORPUS as string);
+  const results = await compare(page, documents);
+  const refused = results.filter((result) => result.refused !== undefined);
+  t.diagnostic(`${results.length} documents compared, ${refused.length} left to the screen's parser:`);
+  for (const result of refused) {
+    // A refusal the platform's parser does not share: a document it reads without an error.
+    const clean = !result.nativeWarnings.some((line) => line.startsWith('XML parsing error in'));
+    t.diagnostic(`  ${result.name}: ${result.refused}${clean ? ' (the platform reads it without an error)' : ''}`);
+  }
+  assert.deepEqual(differences(results), []);
+});
+
+test('bad input: what the worker leaves to the screen’s parse, and the depth that it answers itself', async () => {
+  let laughs = '<!ENTITY lol0 "lol">';
+  for (let i = 1; i <= 9; i++) laughs += `<!ENTITY lol${i} "${`&lol${i - 1};`.repeat(10)}">`;
+  const nested = (depth: number) =>
+    `<rss><channel><item><guid>g</guid><description>${'<a>'.repeat(depth)}${'</a>'.repeat(depth)}</description></item></channel></rss>`;
+  // [what it is, document, why the worker leaves it to the screen, or its own failure]
+  const cases: Array<[string, string, { refused: string } | { failure: string }]> = [
+    [
+      'internal entities',
+      `<!DOCTYPE rss [${laughs}]><rss><channel><item><guid>g</guid><description>&lol9;</description></item></channel></rss>`,
+      { refused: 'DOCTYPE with an internal subset' },
+    ],
+    [
+      'unpaired surrogates in titles',
+      '<rss><channel><title>a\uD800b</title><item><title>\uDC00</title></item></channel></rss>',
+      { refused: 'unpaired UTF-16 surrogate' },
+    ],
+    ['600 nested elements, within the platform’s limit', nested(600), { refused: 'nesting deeper than 512 elements' }],
+    ['100,000 nested elements', nested(100_000), { failure: 'Feed nested deeper than 5000 elements' }],
+  ];
+  const results = await page.evaluate(async (cases) => {
+    const CV = (window as any).CV;
+    const store = CV.feeds();
+    store.parsers.push(CV.parserAtom, CV.parserRssRdf, CV.parserJson);
+    const parser = CV.backgroundParser(store);
+    const platformParse = DOMParser.prototype.parseFromString;
+    let screenParses = 0;
+    DOMParser.prototype.parseFromString = function (this: DOMParser, text: string, type: DOMParserSupportedType) {
+      screenParses++;
+      return platformParse.call(this, text, type);
+    };
+    const out = [];
+    try {
+      for (const [name, text] of cases) {
+        screenParses = 0;
+        const outcome: any = await new Promise((resolve) => parser.parse('https://example.org/', text, resolve));
+        const parsedHere = screenParses;
+        out.push({
+          name,
+          background: 'record' in outcome ? JSON.stringify(outcome.record) : 'failure: ' + String(outcome.failure),
+          here: JSON.stringify(store.parse('https://example.org/', text)),
+          parsedHere,
+        });
+      }
+    } finally {
+      DOMParser.prototype.parseFromString = platformParse;
+      parser.close();
+    }
+    return out;
+  }, cases);
+  results.forEach((result, index) => {
+    const expected = cases[index][2];
+    if ('refused' in expected) {
+      assert.equal(result.background, result.here, `${result.name}: the screen's own record`);
+      assert.equal(result.parsedHere, 1, result.name);
+    } else {
+      assert.equal(result.background, 'failure: ' + expected.failure, result.name);
+      assert.equal(result.parsedHere, 0, `${result.name}: nothing parsed on the screen's thread`);
+    }
+  });
+  const compared = await compare(
+    page,
+    cases.map(([name, text]) => ({ name, url: 'https://example.org/', text })),
+  );
+  assert.deepEqual(differences(compared), []);
+  assert.deepEqual(
+    compared.map((result) => result.refused ?? result.worker),
+    cases.map(([, , outcome]) => ('refused' in outcome ? outcome.refused : 'failure: ' + outcome.failure)),
+  );
+});
+
+describe('the feed list’s refresh with the parse worker', () => {
+  const NO_DAILY_REFRESH = {
+    'CV.lastRefresh': '999999',
+    'Zel.instructions': '{"main":1,"articles":1,"starred":1,"options":1}',
+  };
+  /** Counts the platform's XML parses, so a test sees which texts the screen's thread read. */
+  const COUNT_XML_PARSES = `(() => {
+    const parse = DOMParser.prototype.parseFromString;
+    window.xmlParses = [];
+    DOMParser.prototype.parseFromString = function (text, type) {
+      if (type === 'text/xml') window.xmlParses.push(text.length);
+      return parse.call(this, text, type);
+    };
+  })();`;
+
+  /** Every stored text of the feed store, whatever its layout, by key. */
+  const storedFeeds = (target: Page) =>
+    target.evaluate(() =>
+      JSON.stringify(
+        Object.keys(localStorage)
+          .filter((key) => key.startsWith('CV.feeds'))
+          .sort()
+          .map((key) => [key, localStorage.getItem(key)]),
+      ),
+    );
+
+  function subscribed(paths: string[]): Record<string, string> {
+    const feeds: Record<string, unknown> = {};
+    for (const path of paths)
+      feeds[server.url(path)] = { label: path, title: path, articles: { old: { title: 'Old' } } };
+    return { ...NO_DAILY_REFRESH, 'CV.feeds': JSON.stringify(feeds) };
+  }
+
+  async function refreshAll(target: Page, logs: string[]): Promise<void> {
+    await target.getByRole('button', { name: 'Refresh' }).click();
+    const deadline = Date.now() + 15000;
+    while (!logs.some((line) => line.includes('CV.onRefreshDone'))) {
+      if (Date.now() > deadline) throw new Error('refresh did not finish:\n' + logs.join('\n'));
+      await target.waitForTimeout(50);
+    }
+  }
+
+  const statuses = (target: Page) =>
+    target
+      .locator('.feed')
+      .evaluateAll((entries) =>
+        entries.map(
+          (entry) =>
+            `${(entry as HTMLElement).dataset.url?.replace(/^.*\//, '')}: ${entry.querySelector('.feed-status')?.textContent}`,
+        ),
+      );
+
+  const PATHS = ['/rss.xml', '/atom.xml', '/rdf.xml', '/broken.xml'];
+
+  test('well-formed feeds are parsed in the worker, the broken one on the screen; the stored feeds are those the screen alone makes', async () => {
+    const stores: string[] = [];
+    // [how the page parses, script run before the app's]
+    const setups: Array<[string, string]> = [
+      ['with the worker', COUNT_XML_PARSES],
+      ['without workers', COUNT_XML_PARSES + 'delete window.Worker;'],
+      ['with a worker script that does not load', COUNT_XML_PARSES + "window.workerScript = 'missing_worker.js';"],
+      ['with a worker that never says it is ready', COUNT_XML_PARSES + "window.workerScript = 'silent_worker.js';"],
+    ];
+    for (const [setup, initScript] of setups) {
+      const opened = await openPage(app, 'android', { storage: subscribed(PATHS), initScript });
+      const { page: feedList, logs, errors } = opened;
+      await feedList.evaluate(() => {
+        const w = window as any;
+        if (!w.workerScript) return;
+        w.CV.android.feeds.worker = w.CV.backgroundParser(w.CV.android.feeds, w.workerScript);
+        w.CV.android.feeds.worker.timeLimit = 1000;
+      });
+      await refreshAll(feedList, logs);
+      assert.deepEqual(
+        await statuses(feedList),
+        [
+          'atom.xml: 3 unread items',
+          'broken.xml: 3 unread items',
+          'rdf.xml: 3 unread items',
+          'rss.xml: 3 unread items',
+        ],
+        setup,
+      );
+      const xmlParses = await feedList.evaluate(() => (window as any).xmlParses.length);
+      assert.equal(xmlParses, setup === 'with the worker' ? 1 : PATHS.length, `${setup}: texts the screen parsed`);
+      stores.push(await storedFeeds(feedList));
+      assert.deepEqual(errors, [], setup);
+      await opened.context.close();
+    }
+    assert.equal(stores[1], stores[0], 'without workers');
+    assert.equal(stores[2], stores[0], 'with a worker that does not load');
+    assert.equal(stores[3], stores[0], 'with a worker that never gets ready');
+  });
+
+  test('a worker that crashes or does not answer in time: that feed says so, the others are parsed, the refresh ends', async () => {
+    const paths = ['/rss.xml', '/crash.xml', '/hang.xml', '/more.xml'];
+    const { page: feedList, logs, context } = await openPage(app, 'android', { storage: subscribed(paths) });
+    await feedList.evaluate(() => {
+      const CV = (window as any).CV;
+      CV.android.feeds.worker = CV.backgroundParser(CV.android.feeds, 'faulty_worker.js');
+      CV.android.feeds.worker.timeLimit = 1000;
+    });
+    await refreshAll(feedList, logs);
+    assert.deepEqual(await statuses(feedList), [
+      'crash.xml: Parsing error: Parse worker stopped',
+      'hang.xml: Parsing error: Parse worker did not answer in time',
+      'more.xml: 3 unread items',
+      'rss.xml: 3 unread items',
+    ]);
+    // Read back from storage by a new store, as the next screen reads it.
+    const stored = await feedList.evaluate(() => JSON.parse(JSON.stringify((window as any).CV.feeds().feeds)));
+    assert.deepEqual(
+      Object.keys(stored[server.url('/crash.xml')].articles),
+      ['old'],
+      'a failed parse leaves the stored feed',
+    );
+    await context.close();
+  });
+
+  test('leaving the screen while the worker parses stores nothing half-done, and the next screen starts', async () => {
+    const storage = subscribed(['/hang.xml']);
+    const { page: feedList, context, errors } = await openPage(app, 'android', { storage });
+    await feedList.evaluate(() => {
+      const CV = (window as any).CV;
+      CV.android.feeds.worker = CV.backgroundParser(CV.android.feeds, 'faulty_worker.js');
+    });
+    const before = await storedFeeds(feedList);
+    await feedList.getByRole('button', { name: 'Refresh' }).click();
+    await feedList.locator('.feed-status', { hasText: 'Parsing' }).waitFor();
+    await feedList.goto(app.base + 'articles');
+    await waitForStart(feedList);
+    assert.equal(await storedFeeds(feedList), before);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  test('a 100 MB text is refused before any parser sees it, and the stored feed stays', async () => {
+    const storage = subscribed(['/rss.xml']);
+    const { page: feedList, context } = await openPage(app, 'android', { storage, initScript: COUNT_XML_PARSES });
+    const url = server.url('/rss.xml');
+    const before = await storedFeeds(feedList);
+    const outcome = await feedList.evaluate((url) => {
+      const w = window as any;
+      w.CV.android.refreshParseSingleFeed('<rss>'.padEnd(100_000_000, ' '), url);
+      return { status: document.querySelector('.feed-status')?.textContent, parses: w.xmlParses.length };
+    }, url);
+    assert.deepEqual(outcome, {
+      status: 'Parsing error: Download too large to parse (100000000 characters)',
+      parses: 0,
+    });
+    assert.equal(await storedFeeds(feedList), before);
+    await context.close();
+  });
+});
