@@ -788,7 +788,7 @@ test('a refresh that leaves articles out says how many in the feed\'s status', a
         'CV.feeds': JSON.stringify({ [url]: { label: 'Many', articles: {} } }),
       },
     });
-    await opened.page.evaluate((feed) => (window as any).CV.android.refresh(feed), url);
+    await opened.page.evaluate((feed) => window.CV.android!.refresh(feed), url);
     const line = opened.page.locator(`.feed[data-url="${url}"] .feed-status`);
     await line.filter({ hasText: 'left out' }).waitFor({ timeout: 20_000 });
     assert.equal(await line.textContent(), '250 unread items (750 more left out)');

@@ -400,7 +400,7 @@ describe('developer commands', () => {
     assert.deepEqual(links, ['http://example.test/a%200', 'http://example.test/a%201', 'http://example.test/b%202']);
     assert.ok(await page.evaluate((text) => document.body.innerText.includes(text), links.join('\n')), 'shown in the raw-text view');
     // feedSizes: each feed's stored articles text, largest first, as stored in its own key.
-    const sizes = await page.evaluate(() => (window as any).CV.android.feedSizes());
+    const sizes = await page.evaluate(() => window.CV.android!.feedSizes());
     const expected = await page.evaluate((urls) =>
       urls.map((url: string) => [localStorage.getItem('CV.feeds.articles.' + url)!.length, url] as const).sort((a: any, b: any) => b[0] - a[0]).map(([size, url]: any) => `${size} ${url}`).join('\n'),
     [feedA, feedB, skipped]);

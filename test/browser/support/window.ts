@@ -2,6 +2,8 @@
 // Android: the shell double's record and controls, and the probes single
 // tests set up in the page (each named where that test writes it).
 import type { AndroidBridge } from '../../../src/zel/android';
+import type { FeedStore } from '../../../src/rss';
+import type { ParseAnswer } from '../../../src/rss_worker';
 import type { ShellCall } from './shell';
 
 /** The answers the shell double gives next; tests change them in the page. */
@@ -42,6 +44,12 @@ declare global {
     tappedMeter: ReturnType<PageZel['meter']>;
     realBridge: AndroidBridge;
     opened: unknown[][];
+
+    // The parse worker's tests: the worker script to use, the texts the page
+    // parsed as XML, and the worker that differential.ts compares with.
+    workerScript?: string;
+    xmlParses: number[];
+    differential?: { store: FeedStore; ask(url: string, text: string): Promise<ParseAnswer> };
 
     // Set only by hostile markup that ran: each test expects them absent or empty.
     hacked?: number;
