@@ -216,7 +216,7 @@ test('missing skip and filter import as empty; __proto__ and constructor keys at
   const outcome = await page.evaluate((text) => {
     window.CV.options!.importData(text);
     return {
-      polluted: ({} as any).label !== undefined || ({} as any).read !== undefined || ({} as any).title !== undefined,
+      polluted: ({} as Record<string, unknown>).label !== undefined || ({} as Record<string, unknown>).read !== undefined || ({} as Record<string, unknown>).title !== undefined,
       blocks: document.querySelectorAll('.options-feed').length,
       exported: window.CV.options!.exportText(),
     };

@@ -241,7 +241,7 @@ test('the raw-text view keeps the text and closes on a double tap within 300 ms,
 test('stringify renders nested maps by depth, lists inline, and ends at a repeated map', async () => {
   const cases = await page.evaluate(() => {
     const s = window.Zel.console.stringify;
-    const cyclic: any = { name: 'loop' };
+    const cyclic: Record<string, unknown> = { name: 'loop' };
     cyclic.self = cyclic;
     return [
       s({ empty: {} }, 2),
@@ -271,9 +271,9 @@ test('hostile entries (a cycle, a huge text, thousands of members) are logged an
     const c = window.Zel.console;
     c.buffer.length = 0;
     c.important.length = 0;
-    const cyclic: any = { a: 1 };
+    const cyclic: Record<string, unknown> = { a: 1 };
     cyclic.me = cyclic;
-    const list: any[] = [1];
+    const list: unknown[] = [1];
     list.push(list);
     const many: Record<string, number> = {};
     for (let i = 0; i < 5000; i++) many[`k${i}`] = i;
@@ -323,7 +323,7 @@ test('without key derivation (no secure context) the prompt stays locked with a 
     try {
       return await window.Zel.console.unlock('anything');
     } finally {
-      delete (crypto as any).subtle;
+      delete (crypto as { subtle?: unknown }).subtle;
     }
   });
   assert.equal(outcome, false);

@@ -109,7 +109,7 @@ test('real feeds end as records of the parser that fits them', {
       store.parsers.push(...[CV.parserAtom, CV.parserRssRdf, CV.parserJson].filter(Boolean));
       const probe = (url: string) =>
         new Promise<Outcome>((resolve) => {
-          store.newFeedTitle(url, (title: string, feed?: any) => {
+          store.newFeedTitle(url, (title, feed) => {
             if (feed === undefined) resolve({ failure: title });
             else resolve({ parser: feed.parser, title: feed.title, articles: Object.keys(feed.articles ?? {}).length });
           });

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import type { FeedRecord } from '../../src/rss';
 import { type AppHarness, type OpenedPage, openPage, startApp } from './support/browser';
 import { compare, type Document, differences } from './support/differential';
 
@@ -61,7 +62,10 @@ async function parse(url: string, text: string): Promise<Outcome> {
   );
 }
 
-const record = async (url: string, text: string): Promise<any> => {
+/** A parsed record as the store keeps it: always with its articles. */
+type StoredRecord = FeedRecord & { articles: NonNullable<FeedRecord['articles']> };
+
+const record = async (url: string, text: string): Promise<StoredRecord> => {
   const outcome = await parse(url, text);
   assert.equal(outcome.failure, undefined, outcome.failure);
   return JSON.parse(outcome.json as string);
@@ -104,7 +108,7 @@ test('RDF: items beside the channel, dc:date is the date, dc:creator is not the 
   assert.equal(feed.parser, 'parser_rss_rdf');
   assert.equal(feed.title, 'RDF channel');
   assert.equal(feed.description, 'An RDF feed');
-  const [a, b] = Object.values(feed.articles) as any[];
+  const [a, b] = Object.values(feed.articles);
   assert.deepEqual(Object.keys(feed.articles), [sha1('https://example.org/a'), sha1('https://example.org/')]);
   assert.equal(a.date, '2024-03-05T07:08:09Z');
   assert.equal('creator' in a, false);
@@ -549,7 +553,7 @@ test('a full-text feed of 50 items with 20 KB bodies keeps every body whole', as
   }
   const text = `<?xml version="1.0"?><rss version="2.0" xmlns:content="http://purl.org/rss/1.0/modules/content/"><channel><title>Full</title>${items}</channel></rss>`;
   const feed = await record('https://example.org/full', text);
-  const articles = Object.values(feed.articles) as any[];
+  const articles = Object.values(feed.articles);
   assert.equal(articles.length, 50);
   assert.ok(body(0).length > 20_000);
   articles.forEach((article, i) => assert.equal(article.description, body(i), `item ${i}`));

@@ -402,7 +402,7 @@ describe('developer commands', () => {
     // feedSizes: each feed's stored articles text, largest first, as stored in its own key.
     const sizes = await page.evaluate(() => window.CV.android!.feedSizes());
     const expected = await page.evaluate((urls) =>
-      urls.map((url: string) => [localStorage.getItem('CV.feeds.articles.' + url)!.length, url] as const).sort((a: any, b: any) => b[0] - a[0]).map(([size, url]: any) => `${size} ${url}`).join('\n'),
+      urls.map((url: string) => [localStorage.getItem('CV.feeds.articles.' + url)!.length, url] as const).sort((a, b) => b[0] - a[0]).map(([size, url]) => `${size} ${url}`).join('\n'),
     [feedA, feedB, skipped]);
     assert.equal(sizes, expected);
     assert.ok(names.includes('feedSizes'));

@@ -401,7 +401,7 @@ test('skip and filter edits act at once; an emptied filter stores the empty text
   dialogs.answers.push('tostring.example');
   await proto.locator('.options-feed-url').click();
   assert.equal(await page.evaluate(() => localStorage.getItem('CV.feeds')), '{"constructor":{"label":"Cons"},"https://tostring.example/":{"label":"Renamed"}}');
-  assert.equal(await page.evaluate(() => ({} as any).label), undefined, 'no prototype was written');
+  assert.equal(await page.evaluate(() => ({} as Record<string, unknown>).label), undefined, 'no prototype was written');
   await context.close();
 });
 

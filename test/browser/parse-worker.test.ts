@@ -8,6 +8,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, relative } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import type { ParseOutcome } from '../../src/rss';
 import { decodeBody } from '../../src/zel/request';
 import { type AppHarness, openPage, startApp, waitForStart } from './support/browser';
 import { compare, type Document, differences } from './support/differential';
@@ -297,7 +298,7 @@ test('bad input: what the worker leaves to the screen’s parse, and the depth t
     try {
       for (const [name, text] of cases) {
         screenParses = 0;
-        const outcome: any = await new Promise((resolve) => parser.parse('https://example.org/', text, resolve));
+        const outcome = await new Promise<ParseOutcome>((resolve) => parser.parse('https://example.org/', text, resolve));
         const parsedHere = screenParses;
         out.push({
           name,

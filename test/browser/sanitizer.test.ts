@@ -6,6 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { pathToFileURL } from 'node:url';
 import { openPage, startApp, waitForStart, type AppHarness, type OpenedPage } from './support/browser';
 import { distFolder } from '../../server/server';
+import type { RemovedElement } from '../../src/htmlsanitizer';
 import { hostileBodies } from '../fixtures/hostile-bodies';
 
 const D = 'https://example.com/feeds/news.xml';
@@ -41,7 +42,7 @@ function sanitizeAndRecord(html: string, base = D) {
       failure = String((error as Error).message);
     }
     const after = JSON.parse(JSON.stringify(sanitizer.removedElements));
-    const changed: Record<string, unknown> = {};
+    const changed: Record<string, RemovedElement> = {};
     for (const name of Object.keys(after)) {
       if (JSON.stringify(after[name]) !== JSON.stringify(previous[name])) changed[name] = after[name];
     }
@@ -119,7 +120,7 @@ describe('record of removed elements', () => {
     ]) {
       const result = await sanitizeAndRecord(`<p>a</p>${markup}<p>b</p>`);
       assert.equal(result.output, '<p>a</p><p>b</p>', name);
-      const entry = (result.changed as any)[name];
+      const entry = result.changed[name];
       assert.deepEqual(Object.keys(result.changed), [name]);
       assert.equal(entry.url, D);
       assert.equal(entry.code, markup);
@@ -136,7 +137,7 @@ describe('record of removed elements', () => {
 
   test('two IFRAMEs leave one entry, describing the second', async () => {
     const result = await sanitizeAndRecord('<iframe src="https://e.org/1"></iframe><p>x</p><iframe src="https://e.org/2"></iframe>');
-    assert.equal((result.changed as any).IFRAME.code, '<iframe src="https://e.org/2"></iframe>');
+    assert.equal(result.changed.IFRAME.code, '<iframe src="https://e.org/2"></iframe>');
   });
 
   test('a comment is recorded under #comment with its text and no code', async () => {
@@ -150,7 +151,7 @@ describe('record of removed elements', () => {
     assert.deepEqual(Object.keys(result.changed), ['svg', 'constructor', 'foreignObject']);
     const prototypeIntact = await page.evaluate(() => {
       const record = window.Zel.htmlSanitizer.removedElements;
-      return Object.getPrototypeOf(record) === null && typeof ({} as any).constructor === 'function';
+      return Object.getPrototypeOf(record) === null && typeof ({} as Record<string, unknown>).constructor === 'function';
     });
     assert.ok(prototypeIntact);
   });
@@ -158,7 +159,7 @@ describe('record of removed elements', () => {
   test('a head element before the body content leaves no entry', async () => {
     const result = await sanitizeAndRecord('<style>p{}</style>text');
     assert.equal(result.output, 'text');
-    assert.equal((result.changed as any).STYLE, undefined);
+    assert.equal(result.changed.STYLE, undefined);
   });
 
   test('entries gather over calls and keep their first place', async () => {
