@@ -28,6 +28,7 @@ import { console as logConsole } from './zel/console';
 import './screen.css';
 import './options.css';
 
+// `any` rather than `unknown`: a checked map from a restored file is moved into whichever store shape it belongs to.
 type AnyMap = Record<string, any>;
 
 // A restored file's members are taken as the stores' own shapes once checked as maps.

@@ -127,7 +127,7 @@ test('feed list: subscribing proposes a JSON Feed title, the refresh parses all 
     [feeds[json].parser, feeds[spaced].parser, feeds[atom].parser],
     ['json_feed', 'parser_rss_rdf', 'rss_atom'],
   );
-  assert.match(feeds[spaced].articles.s1.description, /^<p>The whole article/);
+  assert.match(feeds[spaced].articles.s1.description!, /^<p>The whole article/);
   assert.equal(feeds[spaced].articles.s1.date, '2024-03-05T07:08:09Z');
   assert.equal(feeds[json].articles.j2.description, 'Ink &lt; water &amp; salt');
   // Names are drawn when the list is: open the feed list again.

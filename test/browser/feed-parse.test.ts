@@ -422,7 +422,7 @@ test('white space and byte-order marks before the document are passed over; othe
 test('Atom titles of type html and xhtml are plain text; text titles stay as written', async () => {
   const feed = await record('https://example.org/atom', fixture('atom-html-titles.xml'));
   assert.equal(feed.title, 'Cephalopod news & notes');
-  const titles = Object.fromEntries(Object.entries(feed.articles).map(([id, article]: [string, any]) => [id, article.title]));
+  const titles = Object.fromEntries(Object.entries(feed.articles).map(([id, article]) => [id, article.title]));
   assert.deepEqual(titles, {
     html: 'How octopuses taste',
     'html-cdata': 'Squid & cuttlefish \u2014 compared',
