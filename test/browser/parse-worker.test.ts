@@ -298,7 +298,9 @@ test('bad input: what the worker leaves to the screen’s parse, and the depth t
     try {
       for (const [name, text] of cases) {
         screenParses = 0;
-        const outcome = await new Promise<ParseOutcome>((resolve) => parser.parse('https://example.org/', text, resolve));
+        const outcome = await new Promise<ParseOutcome>((resolve) =>
+          parser.parse('https://example.org/', text, resolve),
+        );
         const parsedHere = screenParses;
         out.push({
           name,
