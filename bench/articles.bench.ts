@@ -1,4 +1,5 @@
-// Rendering a feed of 500 unread articles on the articles screen: the time
+// Rendering a feed of 500 unread articles on the articles screen, every card in
+// one go (the screen draws them in slices, see biglist.bench.ts): the time
 // from the start of the rendering until the frame after it has been produced,
 // with the cards as they ship (laid out only near the screen) against the same
 // cards all laid out at once, measured in the same run.
@@ -15,6 +16,8 @@ const renderUntilNextFrame: Case[1] = async ({ plain }) => {
   content.classList.toggle('bench-plain-cards', plain);
   content.scrollTop = 0;
   (window as any).CV.articles.render(false);
+  // Every card at once, as the list is measured here; the screen itself draws them in slices.
+  while ((window as any).CV.cardList.currentCardList().drawMore());
   await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 };
 
@@ -56,6 +59,7 @@ export default async function articlesBench(context: BenchContext): Promise<void
     style.textContent = '.bench-plain-cards .card { content-visibility: visible !important; }';
     document.head.appendChild(style);
   });
+  await page.waitForFunction((count) => (window as any).CV.render.renderedArticles.length === count, COUNT);
   const shown = await page.evaluate(() => (window as any).CV.render.renderedArticles.length);
   if (shown !== COUNT) throw new Error(`expected ${COUNT} cards, the screen shows ${shown}`);
 
@@ -73,6 +77,7 @@ export default async function articlesBench(context: BenchContext): Promise<void
         await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
         const start = performance.now();
         (window as any).CV.articles.render(false);
+        while ((window as any).CV.cardList.currentCardList().drawMore());
         const built = performance.now();
         await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
         return [built - start, performance.now() - built];

@@ -5,7 +5,7 @@ import './screen.css';
 import './android.css';
 import { click } from './click';
 import { cache, type Cache } from './cache';
-import { deleteMember, feeds, getMember, hasMember, type ArticleRecord, type FeedRecord, type ParseOutcome } from './rss';
+import { feeds, getMember, hasMember, type ArticleRecord, type FeedRecord, type ParseOutcome } from './rss';
 import { backgroundParser } from './rss_background';
 import { read } from './read';
 import { starred } from './starred';
@@ -26,6 +26,9 @@ import './zel/android';
 import { bridge } from './zel/bridge';
 import { failureText } from './zel/failure';
 import { element, pictureButton } from './zel/element';
+import { alert as messageBar } from './zel/alert';
+import { checkSaved, tellUnsaved } from './unsaved';
+import { readThreads } from './threads';
 
 type FeedStore = ReturnType<typeof feeds>;
 type ReadMarks = ReturnType<typeof read>;
@@ -82,6 +85,17 @@ function isVisibleIn(entry: HTMLElement, area: HTMLElement): boolean {
   return box.top >= view.top && box.bottom <= view.bottom;
 }
 
+/** The stored keys whose change by another window this screen follows. */
+const FOLLOWED_KEYS: readonly string[] = Object.freeze([
+  'CV.feeds',
+  'CV.feeds.skip',
+  'CV.feeds.filter',
+  'CV.read',
+  'CV.starred',
+  'CV.showFeedUrl',
+  'CV.downloadThreads',
+]);
+
 export const android = {
   /** Settings and page parameter read once when the screen starts. */
   showFeedUrl: true,
@@ -100,6 +114,8 @@ export const android = {
   parsingTime: 0,
   refreshRemaining: [] as string[],
   meter: undefined as Meter | undefined,
+  /** Feeds queued or downloading, whose status lines a redraw keeps. */
+  pending: new Set<string>(),
 
   /** The layout's parts. */
   list: undefined as unknown as HTMLUListElement,
@@ -145,7 +161,7 @@ export const android = {
    */
   start(hooks: { instructions?: () => void; started?: () => void } = {}): void {
     android.showFeedUrl = storage.readBoolean('CV.showFeedUrl', true);
-    android.downloadThreads = storage.readNumber('CV.downloadThreads', 2);
+    android.downloadThreads = readThreads();
     android.last = bridge().getParam('feed');
     android.layout();
 
@@ -174,7 +190,30 @@ export const android = {
     if (typeof android.last === 'string') android.scrollToFeed(android.last);
     bridge().setUserAgent(USER_AGENT);
     android.registerCommands();
+    window.addEventListener('storage', (event) => android.onStorage(event.key));
     android.daily();
+  },
+
+  /**
+   * Another window wrote storage: read the changed stores again and redraw
+   * the list from them (a null key means that window cleared everything).
+   */
+  onStorage(key: string | null): void {
+    const feed = key === null ? undefined : android.feeds.feedOfKey(key);
+    if (key !== null && feed === undefined && !FOLLOWED_KEYS.includes(key)) return;
+    if (key === null || key === 'CV.showFeedUrl') android.showFeedUrl = storage.readBoolean('CV.showFeedUrl', true);
+    if (key === null || key === 'CV.downloadThreads') android.downloadThreads = readThreads();
+    const changed = [android.feeds.follow(feed), android.read.follow(), android.starred.follow()].some(Boolean);
+    if (!changed && key !== 'CV.showFeedUrl' && key !== null) return;
+    const kept = new Map<string, [string, string]>();
+    for (const url of android.pending) {
+      const line = android.entries.get(url)?.querySelector<HTMLElement>('.feed-status');
+      if (line) kept.set(url, [line.textContent ?? '', line.style.color]);
+    }
+    const scroll = android.content.scrollTop;
+    android.renderFeeds();
+    for (const [url, [text, colour]] of kept) android.status(url, text, colour);
+    android.content.scrollTop = scroll;
   },
 
   makeStores(): void {
@@ -289,9 +328,9 @@ export const android = {
       const entry = (event.target as Element | null)?.closest<HTMLElement>('.feed');
       const url = entry?.dataset.url;
       if (entry && url !== undefined && window.confirm('Unsubscribe ' + url + '?')) {
-        android.feeds.unsubscribe(url);
-        deleteMember(android.read.read, url);
-        android.read.save();
+        // A refused write leaves the feed subscribed, and on the list.
+        if (!checkSaved(android.feeds.unsubscribe(url), 'unsubscribe')) return;
+        checkSaved(android.read.forget(url), 'readMarks');
         entry.remove();
         android.entries.delete(url);
       }
@@ -311,9 +350,14 @@ export const android = {
     storage.writeNumber('CV.lastRefresh', date.epoch());
     if (url !== undefined) {
       android.status(url, STATUS.downloading[0], STATUS.downloading[1]);
-      request.post(url, '', (text?: string) => {
-        android.refreshParseSingleFeed(text, url, () => android.scrollToFeed(url));
-      }, url, false, 'GET');
+      android.pending.add(url);
+      const handle = (text?: string) => android.refreshParseSingleFeed(text, url, () => android.scrollToFeed(url));
+      try {
+        request.post(url, '', handle, url, false, 'GET');
+      } catch (error) {
+        console.warn('CV.refresh', url, failureText(error));
+        handle(undefined);
+      }
       return;
     }
     const store = android.feeds;
@@ -329,7 +373,14 @@ export const android = {
         continue;
       }
       android.refreshRemaining.push(feed);
+      android.pending.add(feed);
       android.status(feed, STATUS.waiting[0], STATUS.waiting[1]);
+    }
+    const queued = android.refreshRemaining.slice();
+    // A meter of 0 items would count to its default maximum and never go away.
+    if (queued.length === 0) {
+      android.onRefreshDone();
+      return;
     }
     const bar = meter(android.refreshRemaining.length, android.onRefreshDone);
     bar.element.style.zIndex = '2';
@@ -351,8 +402,26 @@ export const android = {
     try {
       tasks(android.refreshRemaining, worker, android.downloadThreads, () => console.warn('done'));
     } catch (error) {
-      console.error('CV.refresh', failureText(error));
+      android.refreshFailed(bar, queued, error);
     }
+  },
+
+  /**
+   * A refresh of all feeds that cannot go on: every feed it left waiting says
+   * so, the bar goes away and the failure is shown, so nothing waits for ever.
+   */
+  refreshFailed(bar: Meter, queued: string[], error: unknown): void {
+    const text = STATUS.refreshFailed[0] + failureText(error);
+    console.error('CV.refresh', text);
+    for (const feed of queued) {
+      const line = android.entries.get(feed)?.querySelector('.feed-status');
+      if (line?.textContent !== STATUS.waiting[0]) continue;
+      android.pending.delete(feed);
+      android.status(feed, text, STATUS.refreshFailed[1]);
+    }
+    bar.element.remove();
+    if (android.meter === bar) android.meter = undefined;
+    messageBar(text);
   },
 
   /**
@@ -367,6 +436,7 @@ export const android = {
     const finish = () => {
       if (handled) return;
       handled = true;
+      android.pending.delete(url);
       try {
         // Raised once the download is handled, so that the totals the bar's
         // completion logs include the last download's size, time and failure.
@@ -405,15 +475,20 @@ export const android = {
   /** Merges and stores a parsed download, or shows why it failed. */
   mergeParsed(url: string, length: number, outcome: ParseOutcome): void {
     android.parsingTime += outcome.ms;
+    let kept: boolean;
     try {
       if ('failure' in outcome) throw outcome.failure;
-      android.feeds.updateFeed(url, outcome.record);
-      android.feeds.save();
-      android.status(url, STATUS.parsed[0], STATUS.parsed[1]);
+      kept = android.feeds.updateFeed(url, outcome.record) && android.feeds.save(true).saved;
+      if (kept) android.status(url, STATUS.parsed[0], STATUS.parsed[1]);
     } catch (error) {
       android.errors++;
       android.status(url, STATUS.parsingError[0] + failureText(error), STATUS.parsingError[1]);
       console.log(parsingFailure(url, length), error);
+      return;
+    }
+    if (!kept) {
+      android.status(url, STATUS.notSaved[0], STATUS.notSaved[1]);
+      tellUnsaved('feed');
       return;
     }
     android.showUnreadCount(url);
@@ -516,7 +591,7 @@ export const android = {
   daily(): void {
     cron.daily(() => {
       console.log('cron daily');
-      android.read.cleanupAll();
+      checkSaved(android.read.cleanupAll(), 'readMarks');
       if (date.epoch() - storage.readNumber('CV.lastRefresh', 0) > 0) android.onRefresh();
       return true;
     });

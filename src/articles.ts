@@ -12,7 +12,9 @@ import { parserRssRdf } from './rss_rdf';
 import { parserJson } from './rss_json';
 import { read, type ReadStore } from './read';
 import { starred, type StarredStore } from './starred';
-import { renderArticle, renderedArticles, renderMarkAllAsRead, setCardContext } from './render';
+import { renderedArticles, setCardContext, showStar, type ReadCheckbox, type StarButton } from './render';
+import { currentCardList, drawCards, stopCardList } from './cardlist';
+import { checkSaved, tellUnsaved } from './unsaved';
 import { htmlSanitizer } from './htmlsanitizer';
 import { parsingFailure, STATUS as FEED_STATUS } from './status';
 import { DEFERRED_START_MS } from './screen';
@@ -48,6 +50,7 @@ const STATUS = Object.freeze({
   parsed: FEED_STATUS.parsed,
   rendering: ['Rendering', ''],
   parsingError: FEED_STATUS.parsingError,
+  notSaved: FEED_STATUS.notSaved,
 } as const);
 
 /** Toolbar buttons: id, picture in icon/, name for assistive technology. */
@@ -77,7 +80,7 @@ interface SortEntry {
   date: string;
   /** The instant the date text names (UTC milliseconds), or undefined. */
   instant: number | undefined;
-  article: ArticleRecord;
+  article: ArticleRecord | unknown;
 }
 
 function textOf(value: unknown): string {
@@ -190,6 +193,68 @@ export const articles = {
     }
     articles.bind();
     articles.renderAndLog(false);
+    window.addEventListener('storage', (event) => articles.onStorage(event.key));
+  },
+
+  /**
+   * Another window wrote storage: read the changed stores again and show what
+   * they now hold (a null key means that window cleared everything).
+   */
+  onStorage(key: string | null): void {
+    const every = key === null;
+    if (every || key === 'CV.hideInTitle') {
+      const hideInTitle = storage.readBoolean('CV.hideInTitle', false);
+      if (hideInTitle !== articles.hideInTitle) {
+        articles.hideInTitle = hideInTitle;
+        articles.setContext();
+        articles.redraw();
+      }
+    }
+    if (every || key === 'CV.read') {
+      articles.read.follow();
+      for (const entry of renderedArticles) {
+        const checkbox = entry.checkbox as ReadCheckbox;
+        checkbox.checked = articles.read.isRead(entry.feed, entry.guid);
+        if (checkbox.twin) checkbox.twin.checked = checkbox.checked;
+      }
+    }
+    let starsChanged = false;
+    if (every || key === 'CV.starred') {
+      starsChanged = articles.starred.follow();
+      for (const button of articles.content.querySelectorAll<HTMLButtonElement>('.card-star')) {
+        const star = button as StarButton;
+        showStar(star, articles.starred.isStarred(star.feed, star.guid));
+      }
+    }
+    const feed = every ? undefined : articles.feeds.feedOfKey(key);
+    if (articles.isStarredList()) {
+      // The starred list shows articles of every feed: any feed's change, or a star, may change it.
+      const feedsChanged = (every || feed !== undefined || key === 'CV.feeds') && articles.feeds.follow(feed);
+      if (starsChanged || feedsChanged) articles.redraw();
+      return;
+    }
+    if (every || feed !== undefined || key === 'CV.feeds' || key === 'CV.feeds.filter' || key === 'CV.feeds.skip') {
+      const before = articles.shownGuids();
+      // The articles of the shown feed are read again only when they are what changed.
+      articles.feeds.follow(feed === articles.feed ? feed : undefined);
+      const name = articles.feedName();
+      if (name !== '' && name !== articles.title.textContent) articles.showTitle(name);
+      // Redrawn only when the feed's articles changed (another window refreshed it).
+      if (articles.shownGuids() !== before) articles.redraw();
+    }
+  },
+
+  /** Renders the list again where the user was reading. */
+  redraw(): void {
+    const scroll = articles.content.scrollTop;
+    articles.renderAndLog(articles.showAll);
+    articles.content.scrollTop = scroll;
+  },
+
+  /** The guids of the shown feed's stored articles, as one text to compare. */
+  shownGuids(): string {
+    const stored = articles.feedRecord()?.articles;
+    return isMap(stored) ? Object.keys(stored).join('\n') : '';
   },
 
   makeStores(): void {
@@ -199,6 +264,11 @@ export const articles = {
     articles.feeds.worker = backgroundParser(articles.feeds);
     articles.starred = starred();
     articles.read = read(articles.feeds);
+    articles.setContext();
+  },
+
+  /** Hands the card builder this screen's stores and settings. */
+  setContext(): void {
     setCardContext({
       stores: { feeds: articles.feeds, read: articles.read, starred: articles.starred },
       hideInTitle: articles.hideInTitle,
@@ -243,19 +313,13 @@ export const articles = {
     const content = articles.content;
     content.textContent = '';
     content.style.color = '';
+    stopCardList();
     renderedArticles.length = 0;
     if (articles.isStarredList()) {
       articles.starred.render(content);
       return;
     }
-    const feed = articles.feed;
-    const entries = articles.sortedEntries(all === true);
-    const cards = document.createDocumentFragment();
-    try {
-      for (const entry of entries) cards.appendChild(renderArticle(entry.guid, entry.article, feed, false));
-    } finally {
-      content.appendChild(cards);
-    }
+    drawCards(content, articles.sortedEntries(all === true), false);
     const removed = htmlSanitizer.removedElements;
     if (Object.keys(removed).length > 0) console.warn(TEXTS.removedElements, logConsole.stringify(removed, 2));
   },
@@ -270,11 +334,11 @@ export const articles = {
     const entries: SortEntry[] = [];
     for (const guid of Object.keys(stored)) {
       if (!all && articles.read.isRead(feed, guid)) continue;
+      // A record that is not a map still gets its place, where its card shows the error.
       const article = stored[guid];
-      if (!isMap(article)) continue;
       const mark = isMap(marks) ? getMember(marks, guid) : undefined;
       const day = isMap(mark) && typeof mark.epoch === 'number' && Number.isFinite(mark.epoch) ? mark.epoch : today;
-      const text = textOf(article.date);
+      const text = isMap(article) ? textOf(article.date) : '';
       entries.push({ feed, guid, day, date: text, instant: date.instant(text), article });
     }
     // Array sort is stable: entries equal in both keys keep the map's order.
@@ -284,6 +348,7 @@ export const articles = {
   /** Logs the text with the feed URL and shows the text alone in the content area. */
   status(feed: string, text: string, colour: string): void {
     console.log(text, feed);
+    stopCardList();
     const content = articles.content;
     content.textContent = '';
     content.style.color = colour;
@@ -324,8 +389,11 @@ export const articles = {
   mergeParsed(url: string, length: number, outcome: ParseOutcome): void {
     try {
       if ('failure' in outcome) throw outcome.failure;
-      articles.feeds.updateFeed(url, outcome.record);
-      articles.feeds.save();
+      if (!(articles.feeds.updateFeed(url, outcome.record) && articles.feeds.save(true).saved)) {
+        articles.status(url, STATUS.notSaved[0], STATUS.notSaved[1]);
+        tellUnsaved('feed');
+        return;
+      }
       articles.status(url, STATUS.parsed[0], STATUS.parsed[1]);
       articles.status(url, STATUS.rendering[0], STATUS.rendering[1]);
       articles.render(false);
@@ -344,26 +412,55 @@ export const articles = {
     setTimeout(() => articles.showTitle(articles.feedName() || articles.feed), TITLE_REVERT_DELAY);
   },
 
+  /**
+   * Counts and marks every article of the list, drawn or not yet drawn: a
+   * drawn card by its hide checkbox, one still to come by its read mark.
+   */
   onMarkAll(): void {
-    const count = renderedArticles.filter((entry) => !entry.checkbox.checked).length;
-    if (count === 0) {
+    const list = currentCardList();
+    const items = list?.items ?? [];
+    const unread = items.filter((item, index) => {
+      const entry = list?.entries[index];
+      return entry ? !entry.checkbox.checked : !articles.read.isRead(item.feed, item.guid);
+    });
+    if (unread.length === 0) {
       articles.onBack();
       return;
     }
-    if (window.confirm(TEXTS.markBefore + count + TEXTS.markAfter)) {
-      renderMarkAllAsRead();
-      articles.onBack();
+    if (!window.confirm(TEXTS.markBefore + unread.length + TEXTS.markAfter)) return;
+    const kept = articles.read.markAll(items, true);
+    for (const entry of renderedArticles) {
+      const checkbox = entry.checkbox as ReadCheckbox;
+      checkbox.checked = articles.read.isRead(entry.feed, entry.guid);
+      if (checkbox.twin) checkbox.twin.checked = checkbox.checked;
     }
+    if (checkSaved(kept, 'readMarks')) articles.onBack();
   },
 
-  /** Scrolls the first card whose top lies below the content area's top edge to that edge. */
+  /**
+   * Scrolls the first card whose top lies below the content area's top edge to
+   * that edge. Cards not yet drawn are drawn first when every drawn one is
+   * above, or when too little is drawn below the card to scroll it up there,
+   * so each step lands where it would with every card drawn.
+   */
   onDown(): void {
     const content = articles.content;
     const edge = Math.floor(content.getBoundingClientRect().top);
-    for (const entry of renderedArticles) {
-      const top = Math.floor(entry.article.getBoundingClientRect().top);
-      if (top > edge) {
-        content.scrollTop += top - edge;
+    const list = currentCardList();
+    let from = 0;
+    for (;;) {
+      const cards = list ? list.cards : renderedArticles.map((entry) => entry.article);
+      let index = from;
+      while (index < cards.length && Math.floor(cards[index].getBoundingClientRect().top) <= edge) index++;
+      from = index;
+      if (index < cards.length) {
+        const needed = Math.floor(cards[index].getBoundingClientRect().top) - edge;
+        const room = content.scrollHeight - content.clientHeight - content.scrollTop;
+        if (needed <= room || !list?.drawMore()) {
+          content.scrollTop += needed;
+          return;
+        }
+      } else if (!list?.drawMore()) {
         return;
       }
     }
@@ -382,10 +479,15 @@ export const articles = {
 
   /** Renames the feed (when it is stored) and shows the name, sized by its length. */
   changeLabel(label: string): void {
+    if (!articles.isStarredList()) articles.feeds.follow();
     const record = articles.isStarredList() ? undefined : articles.feedRecord();
-    if (record) {
+    if (record && record.label !== label) {
       record.label = label;
-      articles.feeds.save();
+      // A refused rename shows the stored name again.
+      if (!checkSaved(articles.feeds.save(true).saved, 'label')) {
+        articles.feeds.reload();
+        label = articles.feedName() || articles.feed;
+      }
     }
     articles.showTitle(label);
     const size = TITLE_SIZES.find(([longerThan]) => label.length > longerThan);

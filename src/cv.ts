@@ -20,6 +20,7 @@ import { click } from './click';
 import { mergeOpml, opmlText, readOpml } from './opml';
 import { typedAddress } from './address';
 import { discoverFeeds } from './discover';
+import { currentCardList, drawCards } from './cardlist';
 
 /** The members a page entry adds for its screen: each page has some of them, none has all. */
 export interface ScreenMembers {
@@ -49,6 +50,7 @@ const modules = {
   opml: { opmlText, readOpml, mergeOpml },
   typedAddress,
   discoverFeeds,
+  cardList: { drawCards, currentCardList },
 };
 
 /** The app modules every page has, its screen's members, and whether its deferred start has run. */

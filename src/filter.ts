@@ -45,8 +45,16 @@ function readGlobalFilter(): string[] {
 export const filter = {
   globalFilter: readGlobalFilter() as string[],
 
-  save(): void {
-    storage.writeArray(GLOBAL_FILTER_KEY, filter.globalFilter);
+  /** Writes the global filter; false when storage refused it (the stored list is then back in memory). */
+  save(): boolean {
+    if (storage.writeArray(GLOBAL_FILTER_KEY, filter.globalFilter)) return true;
+    filter.load();
+    return false;
+  },
+
+  /** Reads the global filter again (another window may have written it). */
+  load(): void {
+    filter.globalFilter = readGlobalFilter();
   },
 
   /** The words of a text: lower-cased, split at every separator, empty words kept. */

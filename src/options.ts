@@ -21,10 +21,13 @@ import { filter } from './filter';
 import { typedAddress } from './address';
 import { mergeOpml, opmlText, OPML_TEXTS, readOpml } from './opml';
 import { updateFeeds } from './update';
-import { tellUnsaved } from './unsaved';
 import { cache as makeCache, type Cache } from './cache';
+import { isFeedAddress, soundImport } from './backup';
+import { FEEDS_KEY } from './rss_store';
 import { onInstructions } from './instructions';
 import { console as logConsole } from './zel/console';
+import { checkSaved, tellUnsaved } from './unsaved';
+import { parseThreads, readThreads, THREADS_TEXTS } from './threads';
 import './screen.css';
 import './options.css';
 
@@ -101,7 +104,8 @@ export const TEXTS = Object.freeze({
   importedStart: 'Imported ',
   importedAllEnd: ' feeds!',
   importedFeedsEnd: ' feeds',
-  storageFull: 'Import failed: not enough storage space. Nothing was changed.',
+  droppedStart: ' Left out ',
+  droppedEnd: ' records that were not sound (feeds without an http(s) address or a record, or data of feeds not imported).',
 });
 
 const KEYS = Object.freeze({
@@ -109,12 +113,13 @@ const KEYS = Object.freeze({
   downloadThreads: 'CV.downloadThreads',
   hideInTitle: 'CV.hideInTitle',
   skip: 'CV.feeds.skip',
+  filter: 'CV.feeds.filter',
   read: 'CV.read',
   starred: 'CV.starred',
   globalFilter: 'CV.filter.globalFilter',
 });
 
-const DEFAULTS = Object.freeze({ showFeedUrl: true, downloadThreads: 2, hideInTitle: false });
+const DEFAULTS = Object.freeze({ showFeedUrl: true, hideInTitle: false });
 const STORAGE_LIMIT = 5_000_000;
 const FEED_LIST_PAGE = 'file:///android_asset/android';
 const FEEDBACK_PATH = '/feedback/send.php';
@@ -134,6 +139,7 @@ const dialogs = {
 interface Controls {
   showFeedUrl: HTMLInputElement;
   downloadThreads: HTMLInputElement;
+  downloadThreadsProblem: HTMLElement;
   hideInTitle: HTMLInputElement;
   browserHint: HTMLAnchorElement;
   stats: HTMLElement;
@@ -185,7 +191,15 @@ function checkbox(id: string, caption: string): [HTMLLabelElement, HTMLInputElem
 function layout(root: HTMLElement): Controls {
   const [showFeedUrlRow, showFeedUrl] = checkbox('showFeedUrl', TEXTS.showFeedUrl);
   const [hideInTitleRow, hideInTitle] = checkbox('hideInTitle', TEXTS.hideInTitle);
-  const downloadThreads = make('input', { type: 'number', id: 'downloadThreads', min: '1', step: '1', inputmode: 'numeric' });
+  const downloadThreads = make('input', {
+    type: 'number',
+    id: 'downloadThreads',
+    min: '1',
+    step: '1',
+    inputmode: 'numeric',
+    'aria-describedby': 'downloadThreadsProblem',
+  });
+  const downloadThreadsProblem = make('span', { id: 'downloadThreadsProblem', class: 'options-problem', role: 'alert' });
   const browserHint = make('a', { href: '#', id: 'browserHint' }, TEXTS.browserLink);
   const stats = make('p', { id: 'stats', class: 'options-stats' });
   const storageView = make('div', { id: 'storageView', class: 'options-storage', 'aria-live': 'polite' });
@@ -217,6 +231,7 @@ function layout(root: HTMLElement): Controls {
     make('h2', {}, TEXTS.settings),
     showFeedUrlRow,
     make('label', { class: 'options-number', for: 'downloadThreads' }, TEXTS.downloadThreads, downloadThreads),
+    downloadThreadsProblem,
     hideInTitleRow,
     make('h3', {}, TEXTS.browserHeading),
     make('p', {}, TEXTS.browserBefore, browserHint, TEXTS.browserAfter),
@@ -254,6 +269,7 @@ function layout(root: HTMLElement): Controls {
   return {
     showFeedUrl,
     downloadThreads,
+    downloadThreadsProblem,
     hideInTitle,
     browserHint,
     stats,
@@ -278,17 +294,35 @@ function layout(root: HTMLElement): Controls {
 // ---------------------------------------------------------------------------
 // Settings
 
+/** Stores a checkbox setting; a refused write ticks the box as stored. */
+function storeCheckbox(box: HTMLInputElement, key: string, fallback: boolean): void {
+  if (!checkSaved(storage.writeBoolean(key, box.checked), 'setting')) box.checked = storage.readBoolean(key, fallback);
+}
+
 function onShowFeedUrl(): void {
-  storage.writeBoolean(KEYS.showFeedUrl, needControls().showFeedUrl.checked);
+  storeCheckbox(needControls().showFeedUrl, KEYS.showFeedUrl, DEFAULTS.showFeedUrl);
 }
 
 function onHideInTitle(): void {
-  storage.writeBoolean(KEYS.hideInTitle, needControls().hideInTitle.checked);
+  storeCheckbox(needControls().hideInTitle, KEYS.hideInTitle, DEFAULTS.hideInTitle);
 }
 
-/** Stores the field's sign and leading digits ("2.5" gives 2); no leading number stores NaN, read back as the default. */
+/**
+ * Stores a whole number from 1 up; anything else is refused where it was
+ * typed: the field says why and shows the stored value again.
+ */
 function onDownloadThreads(): void {
-  storage.writeNumber(KEYS.downloadThreads, parseInt(needControls().downloadThreads.value, 10));
+  const { downloadThreads, downloadThreadsProblem } = needControls();
+  const count = parseThreads(downloadThreads.value);
+  if (count === undefined) {
+    downloadThreadsProblem.textContent = THREADS_TEXTS.refused;
+    downloadThreads.setAttribute('aria-invalid', 'true');
+    downloadThreads.value = String(readThreads());
+    return;
+  }
+  downloadThreadsProblem.textContent = '';
+  downloadThreads.removeAttribute('aria-invalid');
+  if (!checkSaved(storage.writeNumber(KEYS.downloadThreads, count), 'setting')) downloadThreads.value = String(readThreads());
 }
 
 /** The global filter box's text as phrases: lower-cased, trimmed, split at commas, each trimmed. */
@@ -302,7 +336,7 @@ export function parseGlobalFilter(text: string): string[] {
 
 function onGlobalFilter(): void {
   filter.globalFilter = parseGlobalFilter(needControls().globalFilter.value);
-  filter.save();
+  if (!checkSaved(filter.save(), 'globalFilter')) needControls().globalFilter.value = globalFilterText();
 }
 
 function globalFilterText(): string {
@@ -455,7 +489,7 @@ function feedBlock(url: string): HTMLElement {
   block.address.addEventListener('click', () => onChangeUrl(block));
   block.skip.addEventListener('change', () => onSkip(block));
   block.filter.addEventListener('input', () => onChangeFilter(block));
-  return make(
+  const shown = make(
     'div',
     { class: 'options-feed' },
     block.name,
@@ -463,6 +497,8 @@ function feedBlock(url: string): HTMLElement {
     make('label', { class: 'options-check', for: skipId }, block.skip, TEXTS.skipFeed),
     make('div', { class: 'options-feed-filter' }, make('label', { for: filterId }, TEXTS.filter), block.filter),
   );
+  shown.dataset.url = url;
+  return shown;
 }
 
 /** Builds the per-feed list again, in the order of `sortedUrls`. */
@@ -477,11 +513,13 @@ function onChangeLabel(block: FeedBlock): void {
   const shown = block.name.textContent ?? '';
   const answer = dialogs.prompt(TEXTS.changeLabel, shown);
   if (!answer || answer === shown) return;
+  feeds.follow();
   const record = feeds.feeds[block.url];
   if (!hasMember(feeds.feeds, block.url) || !isMap(record)) return;
   record.label = answer;
-  feeds.save();
-  block.name.textContent = answer;
+  // A refused rename shows the stored name again.
+  if (!checkSaved(feeds.save(true).saved, 'label')) feeds.reload();
+  block.name.textContent = shownName(feeds.feeds[block.url]);
 }
 
 /** Moves one feed's entry of a map to a new key; entries already under the new key are kept unless replaced. */
@@ -508,44 +546,79 @@ function onChangeUrl(block: FeedBlock): void {
   }
   const answer = typed.url;
   if (answer === block.url) return;
+  feeds.follow();
+  read.follow();
+  starred.follow();
   if (hasMember(feeds.feeds, answer)) {
     dialogs.alert(TEXTS.urlExists);
     return;
   }
   const old = block.url;
   if (!hasMember(feeds.feeds, old)) return;
-  // The record moves whole, so it keeps no trace of the old address.
-  const earlier = feeds.feeds;
-  const moved: AnyMap = {};
-  for (const url of Object.keys(earlier)) if (url !== old) setMember(moved, url, earlier[url]);
-  setMember(moved, answer, earlier[old]);
-  feeds.feeds = moved;
-  if (!feeds.save().saved) {
-    // Storage refused the articles under the new address: the feed stays where it was.
-    feeds.feeds = earlier;
-    feeds.save();
+  if (!moveFeed(old, answer)) {
+    tellUnsaved('url');
     return;
   }
-  if (moveEntry(read.read, old, answer)) read.save();
-  if (moveEntry(starred.starred, old, answer)) starred.save();
   block.url = answer;
+  block.address.closest<HTMLElement>('.options-feed')!.dataset.url = answer;
   block.address.textContent = answer;
   // Skip marks and filters stay under the old URL: the moved feed starts without them.
   block.skip.checked = hasMember(feeds.skip, answer);
   block.filter.value = hasMember(feeds.filter, answer) && typeof feeds.filter[answer] === 'string' ? feeds.filter[answer] : '';
 }
 
+/**
+ * Moves a feed with its read marks and stars to a new URL, all or nothing:
+ * when storage refuses a part, what was already moved is moved back.
+ */
+function moveFeed(old: string, answer: string): boolean {
+  const { feeds, read, starred } = needStores();
+  const keys = [KEYS.read, KEYS.starred];
+  const before = keys.map((key) => storage.readString(key));
+  // Marks and stars first: putting them back below never needs more room than they had.
+  const marksMoved = (!moveEntry(read.read, old, answer) || read.save()) && (!moveEntry(starred.starred, old, answer) || starred.save());
+  if (marksMoved) {
+    // The record moves whole, so it keeps no trace of the old address.
+    const earlier = feeds.feeds;
+    const moved: AnyMap = {};
+    for (const url of Object.keys(earlier)) if (url !== old) setMember(moved, url, earlier[url]);
+    setMember(moved, answer, earlier[old]);
+    feeds.feeds = moved;
+    if (feeds.save(true).saved) return true;
+    // Storage refused the articles under the new address: the feed stays where it was.
+    feeds.feeds = earlier;
+    feeds.save(true);
+  }
+  keys.forEach((key, index) => {
+    const text = before[index];
+    if (storage.readString(key) === text) return;
+    if (text === undefined) storage.erase(key);
+    else storage.writeString(key, text);
+  });
+  read.follow();
+  starred.follow();
+  return false;
+}
+
 function onSkip(block: FeedBlock): void {
   const { feeds } = needStores();
+  feeds.follow();
   if (block.skip.checked) setMember(feeds.skip, block.url, 1);
   else deleteMember(feeds.skip, block.url);
-  feeds.saveSkip();
+  checkSaved(feeds.saveSkip(), 'skip');
+  block.skip.checked = hasMember(feeds.skip, block.url);
 }
 
 function onChangeFilter(block: FeedBlock): void {
   const { feeds } = needStores();
+  feeds.follow();
   setMember(feeds.filter, block.url, block.filter.value);
-  feeds.saveFilter();
+  if (!checkSaved(feeds.saveFilter(), 'filter')) block.filter.value = filterOf(block.url);
+}
+
+function filterOf(url: string): string {
+  const { feeds } = needStores();
+  return hasMember(feeds.filter, url) && typeof feeds.filter[url] === 'string' ? feeds.filter[url] : '';
 }
 
 // ---------------------------------------------------------------------------
@@ -597,7 +670,14 @@ function onBack(): void {
 function exportText(): string {
   const { feeds, read, starred } = needStores();
   return JSON.stringify(
-    { feeds: feeds.feeds, read: read.read, starred: starred.starred, skip: feeds.skip, globalFilter: filter.globalFilter },
+    {
+      feeds: feeds.feeds,
+      read: read.read,
+      starred: starred.starred,
+      skip: feeds.skip,
+      globalFilter: filter.globalFilter,
+      filter: feeds.filter,
+    },
     null,
     1,
   );
@@ -635,30 +715,39 @@ function isNone(value: unknown): boolean {
 
 interface Write {
   key: string;
-  save(): void;
-  value: unknown;
+  /** Writes the key; false when storage refused it. */
+  save(): boolean;
 }
 
 /**
- * Stores every write in order and checks that the store kept each one, then
- * the feed store, which puts its own keys back when storage refuses any of
- * them. When the store refused anything (it is full), every key gets its
- * earlier text back and false is returned, so an import lands whole or not at all.
+ * Stores every write in order, then the feed store, which puts its own keys
+ * back when storage refuses any of them. When the store refused anything (it
+ * is full), every key gets its earlier text back and false is returned, so an
+ * import lands whole or not at all.
  */
 function storeAll(writes: Write[], feeds?: FeedStore): boolean {
   const before = writes.map((write) => storage.readString(write.key));
-  writes.forEach((write) => write.save());
-  const kept = writes.every((write) => storage.readString(write.key) === JSON.stringify(write.value));
-  if (kept && (feeds === undefined || feeds.replaceAll())) return true;
-  for (let index = writes.length - 1; index >= 0; index -= 1) {
+  let refused = writes.findIndex((write) => !write.save());
+  if (refused < 0) {
+    if (feeds === undefined || feeds.replaceAll()) return true;
+    refused = writes.length - 1;
+  }
+  for (let index = refused; index >= 0; index -= 1) {
     const earlier = before[index];
+    if (storage.readString(writes[index].key) === earlier) continue;
     if (earlier === undefined) storage.erase(writes[index].key);
     else storage.writeString(writes[index].key, earlier);
   }
   return false;
 }
 
-/** Checks a full-data export text and, when it passes, replaces all data by it. */
+/** A member of an export that holds a map or stands for none; undefined when it is neither. */
+function optionalMap(data: AnyMap, member: string): AnyMap | null | undefined {
+  if (!hasMember(data, member) || isNone(data[member])) return null;
+  return isMap(data[member]) ? data[member] : undefined;
+}
+
+/** Checks a full-data export text and, when it passes, replaces all data by its sound records. */
 function importData(text?: string | null): void {
   if (typeof text !== 'string' || text === '') return;
   let data: unknown;
@@ -673,36 +762,49 @@ function importData(text?: string | null): void {
     dialogs.alert(TEXTS.notExport);
     return;
   }
-  const skip = hasMember(data, 'skip') && !isNone(data.skip) ? data.skip : {};
+  const skip = optionalMap(data, 'skip');
+  const feedFilter = optionalMap(data, 'filter');
   const globalFilter = hasMember(data, 'globalFilter') && !isNone(data.globalFilter) ? data.globalFilter : [];
-  if (!isMap(skip) || !Array.isArray(globalFilter) || !globalFilter.every((phrase) => typeof phrase === 'string')) {
+  if (skip === undefined || feedFilter === undefined || !Array.isArray(globalFilter) || !globalFilter.every((phrase) => typeof phrase === 'string')) {
     dialogs.alert(TEXTS.notExport);
     return;
   }
+  const sound = soundImport({ feeds: data.feeds, read: data.read, starred: data.starred, skip: skip ?? {}, filter: feedFilter ?? undefined });
 
   const { feeds, read, starred } = needStores();
-  const earlier = { feeds: feeds.feeds, skip: feeds.skip, read: read.read, starred: starred.starred, globalFilter: filter.globalFilter };
-  feeds.feeds = data.feeds;
-  feeds.skip = skip;
-  read.read = data.read;
-  starred.starred = data.starred;
+  const earlier = {
+    feeds: feeds.feeds,
+    skip: feeds.skip,
+    filter: feeds.filter,
+    read: read.read,
+    starred: starred.starred,
+    globalFilter: filter.globalFilter,
+  };
+  feeds.feeds = sound.feeds as AnyMap;
+  feeds.skip = sound.skip as AnyMap;
+  read.read = sound.read as AnyMap;
+  starred.starred = sound.starred as AnyMap;
   filter.globalFilter = globalFilter;
-  const stored = storeAll([
-    { key: KEYS.skip, save: () => feeds.saveSkip(), value: feeds.skip },
-    { key: KEYS.read, save: () => read.save(), value: read.read },
-    { key: KEYS.starred, save: () => starred.save(), value: starred.starred },
-    { key: KEYS.globalFilter, save: () => filter.save(), value: filter.globalFilter },
-  ], feeds);
-  if (!stored) {
+  if (sound.filter) feeds.filter = sound.filter as AnyMap;
+  const writes: Write[] = [
+    { key: KEYS.skip, save: () => feeds.saveSkip() },
+    { key: KEYS.read, save: () => read.save() },
+    { key: KEYS.starred, save: () => starred.save() },
+    { key: KEYS.globalFilter, save: () => filter.save() },
+  ];
+  if (sound.filter) writes.push({ key: KEYS.filter, save: () => feeds.saveFilter() });
+  if (!storeAll(writes, feeds)) {
     feeds.feeds = earlier.feeds;
     feeds.skip = earlier.skip;
+    feeds.filter = earlier.filter;
     read.read = earlier.read;
     starred.starred = earlier.starred;
     filter.globalFilter = earlier.globalFilter;
-    dialogs.alert(TEXTS.storageFull);
+    tellUnsaved('import');
     return;
   }
-  dialogs.alert(TEXTS.importedStart + feedCount() + TEXTS.importedAllEnd);
+  const dropped = sound.dropped > 0 ? TEXTS.droppedStart + sound.dropped + TEXTS.droppedEnd : '';
+  dialogs.alert(TEXTS.importedStart + feedCount() + TEXTS.importedAllEnd + dropped);
   render();
   stats();
 }
@@ -740,9 +842,8 @@ function importFeeds(text: string): void {
   }
   const list: AnyMap = {};
   for (const url of Object.keys(data)) {
-    try {
-      new URL(url);
-    } catch {
+    // Only http(s) addresses can be downloaded as feeds.
+    if (!isFeedAddress(url)) {
       dialogs.alert(TEXTS.invalidUrl + url);
       return;
     }
@@ -757,7 +858,7 @@ function importFeeds(text: string): void {
   feeds.feeds = list;
   if (!storeAll([], feeds)) {
     feeds.feeds = earlier;
-    dialogs.alert(TEXTS.storageFull);
+    tellUnsaved('import');
     return;
   }
   dialogs.alert(TEXTS.importedStart + feedCount() + TEXTS.importedFeedsEnd);
@@ -792,7 +893,7 @@ function importOpml(text?: string | null): void {
   render();
   stats();
   // Only the statistics follow the refresh: rebuilding the list would take away a field being edited.
-  updateFeeds(merge.added, stored, storage.readNumber(KEYS.downloadThreads, DEFAULTS.downloadThreads), () => stats());
+  updateFeeds(merge.added, stored, readThreads(), () => stats());
 }
 
 function onImportOpml(): void {
@@ -820,7 +921,7 @@ function start(root: HTMLElement = document.body): void {
   controls = built;
   built.showFeedUrl.checked = storage.readBoolean(KEYS.showFeedUrl, DEFAULTS.showFeedUrl);
   built.hideInTitle.checked = storage.readBoolean(KEYS.hideInTitle, DEFAULTS.hideInTitle);
-  built.downloadThreads.value = String(storage.readNumber(KEYS.downloadThreads, DEFAULTS.downloadThreads));
+  built.downloadThreads.value = String(readThreads());
   built.globalFilter.value = globalFilterText();
   click(built.showFeedUrl, onShowFeedUrl);
   click(built.hideInTitle, onHideInTitle);
@@ -851,6 +952,59 @@ function deferredStart(): void {
   click(built.sendFeedback, onFeedback);
   click(built.showInstructions, onInstructions);
   render();
+  window.addEventListener('storage', (event) => onStorage(event.key));
+}
+
+/** The keys whose change by another window this screen shows (a null key: everything was cleared). */
+const FOLLOWED_KEYS: readonly string[] = Object.freeze([
+  FEEDS_KEY,
+  KEYS.skip,
+  KEYS.filter,
+  KEYS.read,
+  KEYS.starred,
+  KEYS.globalFilter,
+  KEYS.showFeedUrl,
+  KEYS.hideInTitle,
+  KEYS.downloadThreads,
+]);
+
+/** Another window wrote storage: read the stores and settings again and show them. */
+function onStorage(key: string | null): void {
+  const { feeds, read, starred } = needStores();
+  const feed = key === null ? undefined : feeds.feedOfKey(key);
+  if (key !== null && feed === undefined && !FOLLOWED_KEYS.includes(key)) return;
+  const built = needControls();
+  feeds.follow(feed);
+  read.follow();
+  starred.follow();
+  // Only the control of the key that changed: a tap on another is stored 300 ms after it.
+  const every = key === null;
+  if (every || key === KEYS.showFeedUrl) built.showFeedUrl.checked = storage.readBoolean(KEYS.showFeedUrl, DEFAULTS.showFeedUrl);
+  if (every || key === KEYS.hideInTitle) built.hideInTitle.checked = storage.readBoolean(KEYS.hideInTitle, DEFAULTS.hideInTitle);
+  if ((every || key === KEYS.downloadThreads) && document.activeElement !== built.downloadThreads) {
+    built.downloadThreads.value = String(readThreads());
+  }
+  if (key === KEYS.showFeedUrl || key === KEYS.hideInTitle || key === KEYS.downloadThreads) return;
+  if (key === null || key === KEYS.globalFilter) {
+    filter.load();
+    if (document.activeElement !== built.globalFilter) built.globalFilter.value = globalFilterText();
+  }
+  // A feed filter being typed in keeps its focus and caret across the redraw.
+  const focused = document.activeElement;
+  const typing = focused instanceof HTMLInputElement && focused.type === 'text' && built.feedList.contains(focused) ? focused : undefined;
+  const typingUrl = typing?.closest<HTMLElement>('.options-feed')?.dataset.url;
+  const caret = typing?.selectionStart ?? null;
+  const scroll = document.scrollingElement?.scrollTop ?? 0;
+  render();
+  stats();
+  if (typingUrl !== undefined) {
+    const again = [...built.feedList.querySelectorAll<HTMLElement>('.options-feed')]
+      .find((block) => block.dataset.url === typingUrl)
+      ?.querySelector<HTMLInputElement>('input[type="text"]');
+    again?.focus();
+    if (again && caret !== null) again.setSelectionRange(caret, caret);
+  }
+  if (document.scrollingElement) document.scrollingElement.scrollTop = scroll;
 }
 
 export const options = {

@@ -1,8 +1,8 @@
 // The read marks: which articles the user has hidden (or shown again), and on
 // which epoch day.
-import { storage } from './zel/storage';
 import { date } from './zel/date';
-import { Failure, getMember, hasMember, setMember, deleteMember, loadedStores, readStoredMap, type DataMap, type FeedStore } from './rss';
+import { Failure, getMember, hasMember, setMember, deleteMember, isMap, loadedStores, type DataMap, type FeedStore } from './rss';
+import { storedMap } from './stored';
 
 const READ_KEY = 'CV.read';
 const NOT_BOOLEAN = 'CV.read.mark - third parameter must be boolean!';
@@ -20,15 +20,18 @@ export interface ReadStore {
   read: DataMap<DataMap<ReadMark>>;
   isRead(feed: string, guid: string): boolean;
   age(feed: string, guid: string): number;
-  mark(feed: string, guid: string, read: boolean): void;
+  /** Sets the mark and writes; false when storage refused it (the stored marks are then back in memory). */
+  mark(feed: string, guid: string, read: boolean): boolean;
+  /** Sets one mark for each article with one write; false when refused. */
+  markAll(articles: ReadonlyArray<{ feed: string; guid: string }>, read: boolean): boolean;
+  /** Removes every mark of a feed and writes; false when refused. */
+  forget(feed: string): boolean;
   cleanup(url: string): DataMap<ReadMark>;
-  cleanupAll(): void;
+  cleanupAll(): boolean;
+  /** Reads the marks again when another window wrote them; true when they changed. */
+  follow(): boolean;
   load(): void;
-  save(): void;
-}
-
-function readMarks(): DataMap<DataMap<ReadMark>> {
-  return readStoredMap<DataMap<ReadMark>>(READ_KEY, () => ({}));
+  save(): boolean;
 }
 
 function markOf(marks: DataMap<DataMap<ReadMark>>, feed: string, guid: string): ReadMark | undefined {
@@ -40,8 +43,23 @@ function markOf(marks: DataMap<DataMap<ReadMark>>, feed: string, guid: string): 
 export function read(feedStore?: FeedStore): ReadStore {
   const feedsOf = (): DataMap<{ articles?: DataMap<unknown> }> => (feedStore ?? loadedStores.feeds)?.feeds ?? {};
 
+  const marks = storedMap<DataMap<ReadMark>>(READ_KEY);
+  const setMark = (all: DataMap<DataMap<ReadMark>>, feed: string, guid: string, read: boolean): void => {
+    let feedMarks = getMember(all, feed);
+    if (!isMap(feedMarks)) {
+      feedMarks = {};
+      setMember(all, feed, feedMarks);
+    }
+    setMember(feedMarks, guid, { read, epoch: date.epoch() });
+  };
+
   const store: ReadStore = {
-    read: readMarks(),
+    get read() {
+      return marks.value;
+    },
+    set read(value) {
+      marks.value = value;
+    },
 
     isRead(feed, guid) {
       return markOf(store.read, feed, guid)?.read === true;
@@ -55,13 +73,19 @@ export function read(feedStore?: FeedStore): ReadStore {
     mark(feed, guid, read) {
       console.log('CV.read.mark', feed, guid, read);
       if (typeof read !== 'boolean') throw new Failure(NOT_BOOLEAN);
-      let marks = getMember(store.read, feed);
-      if (typeof marks !== 'object' || marks === null) {
-        marks = {};
-        setMember(store.read, feed, marks);
-      }
-      setMember(marks, guid, { read, epoch: date.epoch() });
-      store.save();
+      return marks.change((all) => setMark(all, feed, guid, read));
+    },
+
+    markAll(articles, read) {
+      if (typeof read !== 'boolean') throw new Failure(NOT_BOOLEAN);
+      console.log('CV.read.markAll', articles.length, read);
+      return marks.change((all) => {
+        for (const { feed, guid } of articles) setMark(all, feed, guid, read);
+      });
+    },
+
+    forget(feed) {
+      return marks.change((all) => deleteMember(all, feed));
     },
 
     cleanup(url) {
@@ -86,6 +110,7 @@ export function read(feedStore?: FeedStore): ReadStore {
     },
 
     cleanupAll() {
+      marks.follow();
       const feeds = feedsOf();
       for (const url of Object.keys(store.read)) {
         if (!hasMember(feeds, url)) {
@@ -94,15 +119,19 @@ export function read(feedStore?: FeedStore): ReadStore {
         }
       }
       for (const url of Object.keys(store.read)) store.cleanup(url);
-      store.save();
+      return store.save();
+    },
+
+    follow() {
+      return marks.follow();
     },
 
     load() {
-      store.read = readMarks();
+      marks.reload();
     },
 
     save() {
-      storage.writeObject(READ_KEY, store.read);
+      return marks.write();
     },
   };
   loadedStores.read = store;

@@ -10,6 +10,7 @@ import { bridge } from './zel/bridge';
 import { failureText } from './zel/failure';
 import type { ArticleRecord } from './rss';
 import { element } from './zel/element';
+import { tellUnsaved } from './unsaved';
 import { getMember } from './zel/maps';
 
 /** The article record; the card reads its title, description, link and comments. */
@@ -24,8 +25,13 @@ export interface CardFeed {
 /** What the card asks of the screen's stores. */
 export interface CardStores {
   feeds: { feeds: Record<string, CardFeed>; filter: Record<string, string> };
-  read: { isRead(feed: string, guid: string): boolean; mark(feed: string, guid: string, read: boolean): void };
-  starred: { isStarred(feed: string, guid: string): boolean; star(feed: string, guid: string): void; unstar(feed: string, guid: string): void };
+  /** The writes return false when storage refused them; the card then shows what is stored. */
+  read: { isRead(feed: string, guid: string): boolean; mark(feed: string, guid: string, read: boolean): boolean | void };
+  starred: {
+    isStarred(feed: string, guid: string): boolean;
+    star(feed: string, guid: string): boolean | void;
+    unstar(feed: string, guid: string): boolean | void;
+  };
 }
 
 /** Settings and stores of the screen that builds cards; set once at its deferred start. */
@@ -299,21 +305,27 @@ export function renderArticle(guid: string, article: CardArticle, feed: string, 
 
 /** A tap on a hide or title checkbox: store its state as the read mark, and give the twin the same state. */
 export function onRead(checkbox: ReadCheckbox): void {
-  current().stores.read.mark(checkbox.feed, checkbox.guid, checkbox.checked);
+  const { read } = current().stores;
+  if (read.mark(checkbox.feed, checkbox.guid, checkbox.checked) === false) {
+    tellUnsaved('readMark');
+    checkbox.checked = read.isRead(checkbox.feed, checkbox.guid);
+  }
   if (checkbox.twin) checkbox.twin.checked = checkbox.checked;
 }
 
-/** A tap on the star button flips the button's own starred state. */
+/** A tap on the star button flips the button's own starred state; a refused write leaves the stored one shown. */
 export function onStar(button: StarButton): void {
   const { starred } = current().stores;
-  button.starred = !button.starred;
-  if (button.starred) {
-    starred.star(button.feed, button.guid);
-    showPicture(button, PICTURES.starred);
-  } else {
-    starred.unstar(button.feed, button.guid);
-    showPicture(button, PICTURES.notStarred);
-  }
+  const wanted = !button.starred;
+  const kept = wanted ? starred.star(button.feed, button.guid) : starred.unstar(button.feed, button.guid);
+  if (kept === false) tellUnsaved(wanted ? 'star' : 'unstar');
+  showStar(button, starred.isStarred(button.feed, button.guid));
+}
+
+/** Shows the star button in the given state. */
+export function showStar(button: StarButton, isStarred: boolean): void {
+  button.starred = isStarred;
+  showPicture(button, isStarred ? PICTURES.starred : PICTURES.notStarred);
 }
 
 /** The save button: after the tap's delay, saves the article's page (and its comments) once writing is allowed. */

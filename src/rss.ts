@@ -7,6 +7,7 @@ import { filter as wordFilter } from './filter';
 import { ADDRESS_TEXTS } from './address';
 import { feedLayout, feedOfKey, otherKeysSize, type LayoutBudget, type SaveOutcome } from './rss_store';
 import { BUDGET, boundFresh, trimToFit } from './rss_budget';
+import { storedMap } from './stored';
 import { sha1Hex } from './rss_digest';
 import { failureText } from './zel/failure';
 import { deleteMember, getMember, hasMember, isMap, setMember, type DataMap } from './zel/maps';
@@ -64,9 +65,11 @@ export interface OffThreadParser {
 /** What the merge asks of the read marks and the stars. */
 export interface ReadMarks {
   isRead(feed: string, guid: string): boolean;
+  follow?(): boolean;
 }
 export interface Stars {
   isStarred(feed: string, guid: string): boolean;
+  follow?(): boolean;
 }
 
 const SKIP_KEY = 'CV.feeds.skip';
@@ -339,14 +342,26 @@ export interface FeedStore {
   filtered: DataMap<FilteredEntry>;
   /** Articles the last merge of each feed left out for the storage budget, by feed URL. */
   leftOut: DataMap<number>;
-  /** Writes what changed since the last save (the layout is in rss_store.ts). */
-  save(): SaveOutcome;
-  saveSkip(): void;
-  saveFilter(): void;
+  /**
+   * Writes what changed since the last save (the layout is in rss_store.ts)
+   * and tells the user what storage refused, unless `quiet` (the caller tells).
+   * What was refused stays in memory, and the next save tries it again.
+   */
+  save(quiet?: boolean): SaveOutcome;
+  /** True when storage kept the map; a refused one puts the stored map back in memory. */
+  saveSkip(): boolean;
+  saveFilter(): boolean;
+  /**
+   * Reads again what another window wrote since this one last read or wrote it:
+   * the skip and filter maps, the list of feeds, and the articles of `url`
+   * when given. True when anything changed.
+   */
+  follow(url?: string): boolean;
   createFeed(parser: string): FeedRecord;
   createArticle(): ArticleRecord;
-  subscribe(url: string, label: string): void;
-  unsubscribe(url: string): void;
+  /** Adds the feed and stores it quietly; false when storage refused it. */
+  subscribe(url: string, label: string): boolean;
+  unsubscribe(url: string): boolean;
   unreadCount(url: string): number;
   sortedUrls(): string[];
   parse(url: string, text: string): FeedRecord;
@@ -359,7 +374,8 @@ export interface FeedStore {
   getSubNodeValue(element: Element, name: string, value?: string): string | undefined;
   getSubNodeAttribute(element: Element, name: string, attribute: string, value?: string): string | undefined;
   sanitizeGuid(id: string | undefined, article: ArticleRecord, feed: FeedRecord): string;
-  updateFeed(url: string, fresh: FeedRecord, read?: ReadMarks, starred?: Stars): void;
+  /** Merges and stores quietly; false when storage refused the merged feed (the stored feeds are then back in memory). */
+  updateFeed(url: string, fresh: FeedRecord, read?: ReadMarks, starred?: Stars): boolean;
   newFeedTitle(url: string, callback: (title: string, feed?: FeedRecord) => void): void;
   /** Stores `feeds` in place of everything stored, or nothing when storage refuses a part (an import). */
   replaceAll(): boolean;
@@ -380,23 +396,49 @@ export function feeds(options: { budget?: boolean } = {}): FeedStore {
     trim: (map, excess, sizeOf) => trimToFit(map, { excess, sizeOf, read: loadedStores.read, starred: loadedStores.starred }),
   };
   const layout = feedLayout(options.budget === false ? undefined : budget);
+  const skip = storedMap<number>(SKIP_KEY);
+  const filter = storedMap<string>(FILTER_KEY);
 
   const store: FeedStore = {
     feeds: layout.load(defaultFeeds),
-    skip: readStoredMap<number>(SKIP_KEY, () => ({})),
-    filter: readStoredMap<string>(FILTER_KEY, () => ({})),
+    get skip() {
+      return skip.value;
+    },
+    set skip(value) {
+      skip.value = value;
+    },
+    get filter() {
+      return filter.value;
+    },
+    set filter(value) {
+      filter.value = value;
+    },
     parsers: [],
     filtered: {},
     leftOut: {},
 
-    save() {
-      return layout.save(store.feeds);
+    save(quiet = false) {
+      return layout.save(store.feeds, quiet);
     },
     saveSkip() {
-      storage.writeObject(SKIP_KEY, store.skip);
+      return skip.write();
     },
     saveFilter() {
-      storage.writeObject(FILTER_KEY, store.filter);
+      return filter.write();
+    },
+
+    follow(url) {
+      const skipChanged = skip.follow();
+      const filterChanged = filter.follow();
+      if (layout.indexChanged()) {
+        store.reload();
+        return true;
+      }
+      if (url !== undefined && layout.articlesChanged(url)) {
+        store.reloadArticles(url);
+        return true;
+      }
+      return skipChanged || filterChanged;
     },
 
     createFeed,
@@ -409,7 +451,8 @@ export function feeds(options: { budget?: boolean } = {}): FeedStore {
         alert(ADDRESS_TEXTS.unsupportedStart + normalised + ADDRESS_TEXTS.unsupportedEnd);
         throw new Failure(MESSAGES.unsupportedFailure + normalised);
       }
-      if (hasMember(store.feeds, normalised)) return;
+      store.follow();
+      if (hasMember(store.feeds, normalised)) return true;
       setMember(store.feeds, normalised, {
         url: normalised,
         label,
@@ -420,12 +463,17 @@ export function feeds(options: { budget?: boolean } = {}): FeedStore {
         link: '',
         articles: {},
       });
-      store.save();
+      if (store.save(true).saved) return true;
+      // Not subscribed after all: the earlier list is stored again (it is smaller).
+      deleteMember(store.feeds, normalised);
+      store.save(true);
+      return false;
     },
 
     unsubscribe(url) {
+      store.follow();
       deleteMember(store.feeds, url);
-      store.save();
+      return savedOrStored();
     },
 
     unreadCount(url) {
@@ -466,6 +514,10 @@ export function feeds(options: { budget?: boolean } = {}): FeedStore {
     sanitizeGuid,
 
     updateFeed(url, fresh, read = loadedStores.read, starred = loadedStores.starred) {
+      // Another window may have renamed the feed, refreshed or filtered it, read or starred its articles.
+      store.follow(url);
+      read?.follow?.();
+      starred?.follow?.();
       setMember(store.leftOut, url, boundFresh(fresh));
       const filterText = getMember(store.filter, url);
       const freshArticles = isMap(fresh.articles) ? fresh.articles : undefined;
@@ -487,7 +539,7 @@ export function feeds(options: { budget?: boolean } = {}): FeedStore {
       const old = getMember(store.feeds, url);
       if (old === undefined) {
         setMember(store.feeds, url, fresh);
-        return;
+        return true;
       }
       const oldRecord: FeedRecord = isMap(old) ? old : {};
       if (oldRecord.label !== undefined) fresh.label = oldRecord.label;
@@ -504,7 +556,7 @@ export function feeds(options: { budget?: boolean } = {}): FeedStore {
         }
       }
       setMember(store.feeds, url, fresh);
-      store.save();
+      return savedOrStored();
     },
 
     newFeedTitle(url, callback) {
@@ -545,6 +597,13 @@ export function feeds(options: { budget?: boolean } = {}): FeedStore {
     },
     feedOfKey,
   };
+  /** Saves quietly; when storage refuses, what is stored is read back, so the screen shows it. */
+  function savedOrStored(): boolean {
+    if (store.save(true).saved) return true;
+    store.reload();
+    return false;
+  }
+
   // A store of the earlier single-key layout moves to keys per feed at once.
   layout.migrate(store.feeds);
   loadedStores.feeds = store;

@@ -272,6 +272,10 @@ export interface FeedLayout {
   reloadArticles(map: DataMap<FeedRecord>, url: string): void;
   /** The stored length in characters of a feed's articles text, or undefined when it has none (or it is not stored yet). */
   articlesLength(url: string): number | undefined;
+  /** True when the stored list of feeds is not the text this window last read or wrote (another window wrote it). */
+  indexChanged(): boolean;
+  /** True when a feed's stored articles are not the text this window last read or wrote. */
+  articlesChanged(url: string): boolean;
 }
 
 /** What a save asks of the storage budget: the room the feed store may fill, and a way to free some of it. */
@@ -612,6 +616,19 @@ export function feedLayout(fit?: LayoutBudget): FeedLayout {
       if (state === undefined) return undefined;
       if (state.text === undefined) state.text = storedText(articlesKey(url));
       return state.text?.length;
+    },
+
+    indexChanged() {
+      return storedText(FEEDS_KEY) !== storedIndex;
+    },
+
+    articlesChanged(url) {
+      const state = known.get(url);
+      const stored = storedText(articlesKey(url));
+      if (state === undefined) return stored !== undefined;
+      // Not read here yet: the record reads the stored text on first use.
+      if (state.text === undefined) return false;
+      return state.text !== stored;
     },
   };
   return layout;

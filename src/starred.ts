@@ -1,57 +1,69 @@
 // The stars: articles the user keeps for later, each with the epoch day on
 // which it was starred.
-import { storage } from './zel/storage';
 import { date } from './zel/date';
 import { element } from './zel/element';
-import { deleteMember, getMember, hasMember, isMap, loadedStores, readStoredMap, setMember, type DataMap } from './rss';
-import { renderArticle } from './render';
+import { deleteMember, getMember, hasMember, isMap, loadedStores, setMember, type DataMap } from './rss';
+import { storedMap } from './stored';
+import { drawCards, type ListedArticle } from './cardlist';
 
 const STARRED_KEY = 'CV.starred';
 
 export interface StarredStore {
   starred: DataMap<DataMap<number>>;
   isStarred(feed: string, guid: string): boolean;
-  star(feed: string, guid: string): void;
-  unstar(feed: string, guid: string): void;
-  save(): void;
+  /** Stars and writes; false when storage refused it (the stored stars are then back in memory). */
+  star(feed: string, guid: string): boolean;
+  /** Removes the star and writes; false when refused. */
+  unstar(feed: string, guid: string): boolean;
+  /** Reads the stars again when another window wrote them; true when they changed. */
+  follow(): boolean;
+  save(): boolean;
   render(content: HTMLElement): void;
 }
 
 const NO_STARS =
   "You haven't starred any articles yet. If you want to read article later click on the gray star button in the article and it will be shown here.";
 
-function readStars(): DataMap<DataMap<number>> {
-  return readStoredMap<DataMap<number>>(STARRED_KEY, () => ({}));
-}
-
 export function starred(): StarredStore {
+  const stars = storedMap<DataMap<number>>(STARRED_KEY);
   const store: StarredStore = {
-    starred: readStars(),
+    get starred() {
+      return stars.value;
+    },
+    set starred(value) {
+      stars.value = value;
+    },
 
     isStarred(feed, guid) {
       return hasMember(getMember(store.starred, feed), guid);
     },
 
     star(feed, guid) {
-      let stars = getMember(store.starred, feed);
-      if (typeof stars !== 'object' || stars === null) {
-        stars = {};
-        setMember(store.starred, feed, stars);
-      }
-      // A second star re-dates the article and keeps its place.
-      setMember(stars, guid, date.epoch());
-      store.save();
+      return stars.change((all) => {
+        let feedStars = getMember(all, feed);
+        if (!isMap(feedStars)) {
+          feedStars = {};
+          setMember(all, feed, feedStars);
+        }
+        // A second star re-dates the article and keeps its place.
+        setMember(feedStars, guid, date.epoch());
+      });
     },
 
     unstar(feed, guid) {
-      const stars = getMember(store.starred, feed);
-      if (typeof stars !== 'object' || stars === null) return;
-      deleteMember(stars, guid);
-      store.save();
+      stars.follow();
+      const feedStars = getMember(store.starred, feed);
+      if (!isMap(feedStars)) return true;
+      deleteMember(feedStars, guid);
+      return stars.write();
+    },
+
+    follow() {
+      return stars.follow();
     },
 
     save() {
-      storage.writeObject(STARRED_KEY, store.starred);
+      return stars.write();
     },
 
     /** Every starred article still in the feed store, feed by feed in the order of the stars. */
@@ -59,24 +71,20 @@ export function starred(): StarredStore {
       content.textContent = '';
       content.style.color = '';
       const stored = loadedStores.feeds?.feeds ?? {};
-      const cards = document.createDocumentFragment();
-      let built = 0;
-      try {
-        for (const feed of Object.keys(store.starred)) {
-          const articles = getMember(stored, feed)?.articles;
-          const feedStars = getMember(store.starred, feed);
-          if (!isMap(articles) || !isMap(feedStars)) continue;
-          for (const guid of Object.keys(feedStars)) {
-            const article = getMember(articles, guid);
-            if (!isMap(article)) continue;
-            cards.appendChild(renderArticle(guid, article, feed, true));
-            built++;
-          }
+      const items: ListedArticle[] = [];
+      for (const feed of Object.keys(store.starred)) {
+        const articles = getMember(stored, feed)?.articles;
+        const feedStars = getMember(store.starred, feed);
+        if (!isMap(articles) || !isMap(feedStars)) continue;
+        for (const guid of Object.keys(feedStars)) {
+          if (hasMember(articles, guid)) items.push({ feed, guid, article: articles[guid] });
         }
-      } finally {
-        content.appendChild(cards);
       }
-      if (built === 0) content.appendChild(element('p', 'articles-status articles-no-stars', NO_STARS));
+      if (items.length === 0) {
+        content.appendChild(element('p', 'articles-status articles-no-stars', NO_STARS));
+        return;
+      }
+      drawCards(content, items, true);
     },
   };
   loadedStores.starred = store;

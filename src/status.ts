@@ -12,6 +12,8 @@ export const STATUS = Object.freeze({
   parsing: ['Parsing', 'purple'],
   parsed: ['Parsed', 'gray'],
   parsingError: ['Parsing error: ', 'orange'],
+  notSaved: ['Not saved: storage is full', 'red'],
+  refreshFailed: ['Refresh failed: ', 'red'],
 } as const);
 
 /** The log text of a download that did not parse: its address and size in characters. */

@@ -2,6 +2,7 @@
 // address, one probe download, feed discovery on a web page, plain words when
 // the probe gets no usable answer, the label question, and the new feed. The
 // screen hands in its dialogs and what to do with a feed once it is there.
+import { checkSaved } from './unsaved';
 import { typedAddress } from './address';
 import { discoverFeeds, type FoundFeed } from './discover';
 import { hasMember, PAGE_CHANGED, type FeedRecord, type FeedStore } from './rss';
@@ -196,11 +197,11 @@ function askLabel(url: string, proposal: string, context: SubscribeContext): voi
   if (!label) return;
   const store = context.feeds;
   try {
-    store.subscribe(url, label);
+    // A subscription that storage refused is told, and the feed is not shown.
+    if (!checkSaved(store.subscribe(url, label) && store.save(true).saved, 'subscribe')) return;
   } catch (failure) {
     console.warn('CV.subscribe', failure);
     return;
   }
-  store.save();
   context.subscribed(url);
 }

@@ -8,6 +8,7 @@ import { parsingFailure, STATUS } from './status';
 import { request } from './zel/request';
 import { tasks } from './zel/tasks';
 import { meter } from './zel/meter';
+import { tellUnsaved } from './unsaved';
 
 /** Downloads and merges each feed, at most `threads` at a time; `done` runs once all are handled. */
 export function updateFeeds(
@@ -48,8 +49,8 @@ function merge(url: string, text: string | undefined, { feeds, cache }: { feeds:
   // Moved or replaced on this screen while downloading (an address edit, an import): not brought back.
   if (!hasMember(feeds.feeds, url)) return;
   try {
-    feeds.updateFeed(url, feeds.parse(url, text));
-    feeds.save();
+    const fresh = feeds.parse(url, text);
+    if (!(feeds.updateFeed(url, fresh) && feeds.save(true).saved)) tellUnsaved('feed');
   } catch (failure) {
     console.log(parsingFailure(url, text.length), failure);
   }

@@ -226,6 +226,23 @@ describe('the starred list', () => {
     await opened.context.close();
   });
 
+  test('a starred record that cannot be drawn shows its error in its place and the list goes on', async () => {
+    const feeds = {
+      [FEED]: {
+        label: 'L',
+        articles: { a: { title: 'A' }, bad: 'not a record', broken: { title: 'Broken', description: '<parsererror>bad body</parsererror>' }, b: { title: 'B' } },
+      },
+    };
+    const opened = await openArticles(undefined, { feed: '*', feeds, storage: { 'CV.starred': JSON.stringify({ [FEED]: { a: 1, bad: 2, broken: 3, b: 4 } }) } });
+    assert.deepEqual(await shownGuids(opened), ['a', 'b']);
+    assert.deepEqual(await opened.page.locator('.card-failure').allTextContents(), [
+      'This article could not be shown: its stored record is not a map',
+      'This article could not be shown: bad body',
+    ]);
+    assert.deepEqual(opened.errors, []);
+    await opened.context.close();
+  });
+
   test('stars only of unsubscribed feeds give the no-stars text', async () => {
     const opened = await openArticles(undefined, { feed: '*', feeds: {}, storage: { 'CV.starred': JSON.stringify({ 'https://gone.example/': { g: 1 } }) } });
     assert.equal(
@@ -334,6 +351,8 @@ describe('refreshing the one feed', () => {
     for (const [status, body, text, colour] of cases) {
       served.status = status;
       served.body = body;
+      // Two cases end in the same text: the earlier one's must not pass for the next.
+      await opened.page.evaluate(() => (document.querySelector('main')!.textContent = ''));
       await refresh(opened, text);
       assert.equal(await contentText(opened), text);
       assert.equal(await opened.page.evaluate(() => getComputedStyle(document.querySelector('main p')!).color), colour);
@@ -343,12 +362,14 @@ describe('refreshing the one feed', () => {
     await opened.context.close();
   });
 
-  test('a body refused while rendering after the download shows "Parsing error: " and keeps the merged feed', async () => {
+  test('a body refused while rendering after the download shows its error in its card\'s place and keeps the merged feed', async () => {
     served.status = 200;
     served.body = rss('<item><title>Bad</title><guid>bad-guid</guid><description><![CDATA[<parsererror>broken body</parsererror>]]></description></item>');
     const opened = await openArticles({ kept: { title: 'Kept' } });
-    await refresh(opened, 'Parsing error');
-    assert.equal(await contentText(opened), 'Parsing error: broken body');
+    await opened.page.click('#refresh');
+    await opened.page.locator('.card-failure').waitFor();
+    assert.equal(await opened.page.locator('.card-failure').textContent(), 'This article could not be shown: broken body');
+    assert.deepEqual(await shownGuids(opened), ['kept']);
     assert.deepEqual(Object.keys((await storedFeeds(opened))[FEED].articles).sort(), ['bad-guid', 'kept']);
     await opened.context.close();
   });
@@ -433,6 +454,64 @@ describe('the next-article button', () => {
     await opened.context.close();
   });
 
+  test('10,000 unread articles: first cards at once, the rest in slices; next, mark-all and scrolling as if all were drawn', async () => {
+    const articles: Articles = {};
+    for (let index = 0; index < 10_000; index++) {
+      articles['n' + String(index).padStart(5, '0')] = { title: 'Item ' + index, link: 'https://e.org/' + index };
+    }
+    const opened = await openArticles(articles);
+    const { page } = opened;
+    const dialogs = answerDialogs(page);
+    // Right after the start only a first slice is drawn; stepping past it draws ahead, in order.
+    const frames = () => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    // Scrolled to the end of what the first slice drew, before the next slice comes.
+    const drawn = await page.evaluate(() => {
+      const main = document.querySelector('main')!;
+      main.scrollTop = main.scrollHeight;
+      return window.CV.render.renderedArticles.length;
+    });
+    await frames();
+    await page.evaluate(() => window.CV.articles!.onDown());
+    // Cards far from the screen take their real height once shown; the step holds its card at the edge
+    // meanwhile (to the pixel: card tops lie at fractions of one).
+    await page.waitForFunction(() => {
+      const main = document.querySelector('main')!;
+      const edge = main.getBoundingClientRect().top;
+      return window.CV.render.renderedArticles.some((entry) => Math.abs(entry.article.getBoundingClientRect().top - edge) < 1.5);
+    }, undefined, { timeout: 3000 });
+    const step = await page.evaluate((drawn) => {
+      const main = document.querySelector('main')!;
+      const cards = window.CV.render.renderedArticles;
+      const edge = main.getBoundingClientRect().top;
+      const top = cards.findIndex((entry) => Math.abs(entry.article.getBoundingClientRect().top - edge) < 1.5);
+      return { drawn, top, guid: cards[top]?.guid, scroll: main.scrollTop };
+    }, drawn);
+    assert.ok(step.drawn > 0 && step.drawn < 10_000, `first slice: ${step.drawn}`);
+    assert.ok(step.top > 0, `the next card is at the top edge: ${step.top} of ${step.drawn}`);
+    assert.equal(step.guid, 'n' + String(step.top).padStart(5, '0'), 'the list keeps its order');
+    // Mark-all counts every article of the list, drawn or not.
+    dialogs.answers.push(false);
+    await page.click('#markall');
+    for (let waited = 0; dialogs.seen.length === 0 && waited < 5000; waited += 50) await page.waitForTimeout(50);
+    assert.deepEqual(dialogs.seen, ['confirm: Mark 10000 articles as read?']);
+    // The slices go on below what is shown: the card at the top stays where it is.
+    await page.waitForFunction(() => window.CV.render.renderedArticles.length === 10_000, undefined, { timeout: 60_000 });
+    const after = await page.evaluate(() => {
+      const main = document.querySelector('main')!;
+      const edge = main.getBoundingClientRect().top;
+      const cards = window.CV.render.renderedArticles;
+      return { scroll: main.scrollTop, top: cards.findIndex((entry) => Math.abs(entry.article.getBoundingClientRect().top - edge) < 1.5) };
+    });
+    assert.equal(after.top, step.top, 'the same card is at the top');
+    dialogs.clear();
+    await page.click('#markall');
+    await page.waitForFunction(() => window.shellCalls.some((call: unknown[]) => call[0] === 'loadUrl'));
+    assert.deepEqual(dialogs.seen, ['confirm: Mark 10000 articles as read?']);
+    const marks: Record<string, { read?: unknown }> = await page.evaluate((feed) => JSON.parse(localStorage.getItem('CV.read')!)[feed], FEED);
+    assert.equal(Object.values(marks).filter((mark) => mark.read === true).length, 10_000);
+    await opened.context.close();
+  });
+
   test('cards laid out only near the screen are placed like cards all laid out', async () => {
     const opened = await openArticles(many(60, 4));
     const { page } = opened;
@@ -487,21 +566,25 @@ describe('the next-article button', () => {
 });
 
 describe('bad input keeps the screen usable', () => {
-  test('a body the sanitizer refuses ends the rendering at its card; the cards before stay and the buttons work', async () => {
+  test('a card that cannot be drawn shows a short error in its place and the list goes on; the buttons work', async () => {
     const articles: Articles = {
-      first: { title: 'First', date: '3' },
-      broken: { title: 'Broken', date: '2', description: '<p>x</p><parsererror>bad body</parsererror>' },
+      first: { title: 'First', date: '4' },
+      broken: { title: 'Broken', date: '3', description: '<p>x</p><parsererror>bad body</parsererror>' },
+      number: 5 as unknown as Record<string, unknown>,
       after: { title: 'After', date: '1' },
     };
     const opened = await openArticles(articles);
-    assert.deepEqual(await shownGuids(opened), ['first']);
-    assert.equal(await opened.page.locator('article.card').count(), 1);
+    assert.deepEqual(await shownGuids(opened), ['first', 'after']);
+    const cards = await opened.page.locator('article.card').evaluateAll((cards) => cards.map((card) => card.textContent!.slice(0, 80)));
+    assert.equal(cards.length, 4);
+    assert.equal(cards[1], 'This article could not be shown: bad body');
+    assert.equal(cards[3], 'This article could not be shown: its stored record is not a map');
     assert.ok(opened.logs.some((line) => line.startsWith('error:') && line.includes('bad body')));
     assert.deepEqual(opened.errors, []);
     await opened.page.click('#back');
     await opened.page.waitForFunction(() => window.shellCalls.some((call: unknown[]) => call[0] === 'loadUrl'));
     const stored = (await storedFeeds(opened))[FEED];
-    assert.deepEqual(Object.keys(stored.articles), ['first', 'broken', 'after']);
+    assert.deepEqual(Object.keys(stored.articles), ['first', 'broken', 'number', 'after']);
     await opened.context.close();
   });
 

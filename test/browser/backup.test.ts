@@ -45,8 +45,8 @@ const DEVICE: Record<string, string> = {
   'CV.filter.globalFilter': JSON.stringify(GLOBAL_FILTER),
   'CV.feeds.filter': JSON.stringify(FILTERS),
 };
-const EXPORT_TEXT = JSON.stringify({ feeds: FEEDS, read: READ, starred: STARRED, skip: SKIP, globalFilter: GLOBAL_FILTER }, null, 1);
-const BACKED_UP_KEYS = ['CV.feeds', 'CV.feeds.skip', 'CV.read', 'CV.starred', 'CV.filter.globalFilter'];
+const EXPORT_TEXT = JSON.stringify({ feeds: FEEDS, read: READ, starred: STARRED, skip: SKIP, globalFilter: GLOBAL_FILTER, filter: FILTERS }, null, 1);
+const BACKED_UP_KEYS = ['CV.feeds', 'CV.feeds.skip', 'CV.read', 'CV.starred', 'CV.filter.globalFilter', 'CV.feeds.filter'];
 
 /** Local date and time stamps of the last two seconds, as export file names carry them. */
 function recentStamps(): string[] {
@@ -88,9 +88,10 @@ test('all data exports in its file format and imports back unchanged on another 
   assert.ok(recentStamps().some((stamp) => exported.name === `rss-data-${stamp}.json`), exported.name);
   assert.equal(exported.text, EXPORT_TEXT, 'one space per level, stored order, non-ASCII as it is');
   assert.ok(exported.text.includes('Nouvelles — café') && exported.text.includes('日本語の記事'));
+  const sourceTexts = await source.page.evaluate(storedTexts);
   await source.context.close();
 
-  // The other device has one feed of its own and a per-feed filter that the file does not carry.
+  // The other device has one feed of its own, with a per-feed filter that the file replaces.
   const target = await openPage(app, 'options', {
     storage: {
       'CV.feeds': JSON.stringify({ 'https://other.example/': { label: 'Other' } }),
@@ -116,12 +117,38 @@ test('all data exports in its file format and imports back unchanged on another 
     Object.keys(raw).filter((key) => key.startsWith('CV.feeds.articles.')).sort(),
     Object.keys(JSON.parse(DEVICE['CV.feeds'])).map((url) => 'CV.feeds.articles.' + url).sort(),
   );
-  assert.equal(stored['CV.feeds.filter'], JSON.stringify({ 'https://other.example/': 'x' }), 'per-feed filters stay');
   assert.deepEqual(await target.page.evaluate(feedNames), ['Empty', 'No label', 'Nouvelles — café']);
   assert.match((await target.page.textContent('#stats'))!, /^Your 3 feeds occupy /);
   // A second export of the imported data is the same file text.
   assert.equal((await download(target.page, 'Export all data')).text, EXPORT_TEXT);
   await target.context.close();
+
+  // Into an empty profile: every stored key of the feed engine comes back byte for byte, and no other.
+  const engineKeys = (all: Record<string, string>) =>
+    Object.fromEntries(Object.entries(all).filter(([key]) => /^CV\.(feeds|read$|starred$|filter\.globalFilter$)/.test(key)));
+  const empty = await openPage(app, 'options');
+  answerDialogs(empty.page);
+  await empty.page.evaluate((text) => window.CV.options!.importData(text), exported.text);
+  assert.deepEqual(engineKeys(await empty.page.evaluate(storedTexts)), engineKeys(sourceTexts));
+  await empty.context.close();
+});
+
+test('an import of 20 M characters has a clear outcome: too big to store, nothing changed', async () => {
+  const { page, context } = await openPage(app, 'options', { storage: DEVICE });
+  const dialogs = answerDialogs(page);
+  const before = await page.evaluate(storedTexts);
+  const outcome = await page.evaluate(() => {
+    const body = 'x'.repeat(20_000_000);
+    const text = JSON.stringify({ feeds: { 'https://huge.example/': { label: 'Huge', articles: { g: { title: 'T', description: body } } } }, read: {}, starred: {} });
+    window.CV.options!.importData(text);
+    return { length: text.length, bar: document.querySelector('.zel-alert')?.textContent ?? '' };
+  });
+  assert.ok(outcome.length > 20_000_000);
+  assert.deepEqual(dialogs.seen, [], 'no success is reported');
+  assert.match(outcome.bar, /Storage is full: nothing was imported\./);
+  assert.deepEqual(await page.evaluate(storedTexts), before);
+  assert.equal(await page.evaluate(() => window.CV.options!.exportText()), EXPORT_TEXT, 'the stores in memory are unchanged too');
+  await context.close();
 });
 
 test('the erase question guards a non-empty store; an empty store is not asked; no and Cancel change nothing', async () => {
@@ -209,6 +236,8 @@ test('missing skip and filter import as empty; __proto__ and constructor keys at
     const stored = await page.evaluate(storedTextsJoined);
     assert.equal(stored['CV.feeds.skip'], '{}', `skip ${none || 'missing'}`);
     assert.equal(stored['CV.filter.globalFilter'], '[]', `globalFilter ${none || 'missing'}`);
+    // A file without per-feed filters (an older export) leaves those of the device as they were.
+    assert.equal(stored['CV.feeds.filter'], DEVICE['CV.feeds.filter'], `filter ${none || 'missing'}`);
   }
 
   const hostileText = HOSTILE_EXPORT;
@@ -233,10 +262,27 @@ test('missing skip and filter import as empty; __proto__ and constructor keys at
     ['CV.starred', 'starred'],
     ['CV.feeds.skip', 'skip'],
     ['CV.filter.globalFilter', 'globalFilter'],
+    ['CV.feeds.filter', 'filter'],
   ]) {
     assert.equal(stored[key], JSON.stringify(parsed[member]), key);
   }
-  assert.ok(stored['CV.feeds'].startsWith('{"__proto__":{"label":"Proto","articles":{"__proto__":{"title":"p"}'));
+  assert.ok(stored['CV.feeds'].startsWith('{"https://p.example/":{"label":"Proto","articles":{"__proto__":{"title":"p"}'));
+
+  // Feed keys such as __proto__ are no feed addresses: they and every record of theirs are left out and counted.
+  dialogs.clear();
+  const unsound = hostileText
+    .replace('"feeds": {', '"feeds": {\n  "__proto__": {"label": "X", "articles": {}},\n  "constructor": {"label": "Y"},')
+    .replace('"read": {', '"read": {\n  "__proto__": {"g": {"read": true, "epoch": 1}},')
+    .replace('"starred": {', '"starred": {\n  "constructor": {"g": 1},')
+    .replace('"skip": {', '"skip": {\n  "__proto__": 1,');
+  const again = await page.evaluate((text) => {
+    window.CV.options!.importData(text);
+    return { polluted: ({} as Record<string, unknown>).label !== undefined, exported: window.CV.options!.exportText() };
+  }, unsound);
+  assert.equal(dialogs.seen.length, 1);
+  assert.match(dialogs.seen[0], /^alert: Imported 3 feeds! Left out 5 records that were not sound/);
+  assert.equal(again.polluted, false);
+  assert.equal(again.exported, hostileText, 'only the sound records were imported');
   await context.close();
 });
 
@@ -244,7 +290,7 @@ test('missing skip and filter import as empty; __proto__ and constructor keys at
 const HOSTILE_EXPORT = [
   '{',
   ' "feeds": {',
-  '  "__proto__": {',
+  '  "https://p.example/": {',
   '   "label": "Proto",',
   '   "articles": {',
   '    "__proto__": {',
@@ -255,22 +301,22 @@ const HOSTILE_EXPORT = [
   '    }',
   '   }',
   '  },',
-  '  "constructor": {',
+  '  "https://c.example/": {',
   '   "label": "Constructor",',
   '   "articles": {}',
   '  },',
-  '  "toString": {',
+  '  "https://t.example/": {',
   '   "label": "ToString"',
   '  }',
   ' },',
   ' "read": {',
-  '  "__proto__": {',
+  '  "https://p.example/": {',
   '   "__proto__": {',
   '    "read": true,',
   '    "epoch": 1',
   '   }',
   '  },',
-  '  "constructor": {',
+  '  "https://c.example/": {',
   '   "constructor": {',
   '    "read": false,',
   '    "epoch": 2',
@@ -278,21 +324,24 @@ const HOSTILE_EXPORT = [
   '  }',
   ' },',
   ' "starred": {',
-  '  "__proto__": {',
+  '  "https://p.example/": {',
   '   "__proto__": 3',
   '  },',
-  '  "hasOwnProperty": {',
+  '  "https://t.example/": {',
   '   "toString": 4',
   '  }',
   ' },',
   ' "skip": {',
-  '  "__proto__": 1,',
-  '  "constructor": 1',
+  '  "https://p.example/": 1,',
+  '  "https://c.example/": 1',
   ' },',
   ' "globalFilter": [',
   '  "__proto__",',
   '  "constructor"',
-  ' ]',
+  ' ],',
+  ' "filter": {',
+  '  "https://t.example/": "__proto__"',
+  ' }',
   '}',
 ].join('\n');
 
@@ -397,6 +446,7 @@ test('a feeds import refuses what is not a map of URL to text, before it changes
     { text: '{"https://a.example/":"A","not a url":"B"}', alert: 'Invalid feed URL: not a url', why: 'key not a URL' },
     { text: '{"/relative/feed":"R"}', alert: 'Invalid feed URL: /relative/feed', why: 'relative address' },
     { text: '{"__proto__":"P"}', alert: 'Invalid feed URL: __proto__', why: '__proto__ is a key like any other' },
+    { text: '{"https://a.example/":"A","mailto:me@example.org":"Mail"}', alert: 'Invalid feed URL: mailto:me@example.org', why: 'only http(s) feeds can be downloaded' },
   ];
   for (const item of cases) {
     dialogs.clear();
@@ -406,13 +456,13 @@ test('a feeds import refuses what is not a map of URL to text, before it changes
     if (!item.alert.startsWith('Invalid data')) assert.equal(dialogs.seen[0], `alert: ${item.alert}`, item.why);
     assert.deepEqual(await page.evaluate(storedTextsJoined), before, `${item.why}: storage unchanged`);
   }
-  // Any scheme passes, and keys stand as written.
+  // Keys stand as written.
   dialogs.clear();
-  await page.evaluate(() => window.CV.options!.importFeeds('{"mailto:me@example.org":"Mail","HTTPS://UPPER.example":"Upper"}'));
+  await page.evaluate(() => window.CV.options!.importFeeds('{"http://plain.example/rss":"Plain","HTTPS://UPPER.example":"Upper"}'));
   assert.deepEqual(dialogs.seen, ['alert: Imported 2 feeds']);
   assert.equal(
     (await page.evaluate(storedTextsJoined))['CV.feeds'],
-    '{"mailto:me@example.org":{"label":"Mail"},"HTTPS://UPPER.example":{"label":"Upper"}}',
+    '{"http://plain.example/rss":{"label":"Plain"},"HTTPS://UPPER.example":{"label":"Upper"}}',
   );
   await context.close();
 });
@@ -429,7 +479,7 @@ test('a 4 MB export round-trips, and an import the store cannot hold leaves ever
 
   const source = await openPage(app, 'options', { storage: { 'CV.feeds': bigText } });
   const exported = await download(source.page, 'Export all data');
-  assert.equal(exported.text, JSON.stringify({ feeds: big, read: {}, starred: {}, skip: {}, globalFilter: [] }, null, 1));
+  assert.equal(exported.text, JSON.stringify({ feeds: big, read: {}, starred: {}, skip: {}, globalFilter: [], filter: {} }, null, 1));
   await source.context.close();
 
   const target = await openPage(app, 'options', { storage: DEVICE });
@@ -451,16 +501,18 @@ test('a 4 MB export round-trips, and an import the store cannot hold leaves ever
         }
       }
       const before: Record<string, string | null> = {};
-      for (const key of ['CV.feeds', 'CV.feeds.skip', 'CV.read', 'CV.starred', 'CV.filter.globalFilter']) before[key] = localStorage.getItem(key);
+      for (const key of ['CV.feeds', 'CV.feeds.skip', 'CV.read', 'CV.starred', 'CV.filter.globalFilter', 'CV.feeds.filter']) before[key] = localStorage.getItem(key);
       const exportBefore = window.CV.options!.exportText();
       window.CV.options!.importData(text);
       const after: Record<string, string | null> = {};
       for (const key of Object.keys(before)) after[key] = localStorage.getItem(key);
-      return { before, after, same: window.CV.options!.exportText() === exportBefore };
+      const bar = document.querySelector('.zel-alert')?.textContent ?? '';
+      return { before, after, same: window.CV.options!.exportText() === exportBefore, bar };
     },
-    { text: JSON.stringify({ feeds: { ...big, 'https://more.example/': { label: 'x'.repeat(200_000) } }, read: READ, starred: STARRED, skip: SKIP, globalFilter: GLOBAL_FILTER }) },
+    { text: JSON.stringify({ feeds: { ...big, 'https://more.example/': { label: 'x'.repeat(200_000) } }, read: READ, starred: STARRED, skip: SKIP, globalFilter: GLOBAL_FILTER, filter: FILTERS }) },
   );
-  assert.deepEqual(dialogs.seen, ['alert: Import failed: not enough storage space. Nothing was changed.']);
+  assert.deepEqual(dialogs.seen, [], 'no success is reported');
+  assert.match(outcome.bar, /Storage is full: nothing was imported\. Free space in the storage part of this screen\./);
   assert.deepEqual(outcome.after, outcome.before, 'every key keeps its earlier text');
   assert.equal(outcome.same, true, 'the stores in memory are as before');
   await target.context.close();

@@ -359,7 +359,7 @@ describe('damaged or full storage', () => {
     }
   });
 
-  test('a full store: unsubscribing still works on screen and the log says why nothing was kept', async () => {
+  test('a full store: a refused unsubscribe leaves the feed on the list and tells the user', async () => {
     const full = `(() => {
       const original = Storage.prototype.setItem;
       Storage.prototype.setItem = function (key, value) {
@@ -372,8 +372,13 @@ describe('damaged or full storage', () => {
     await page.getByRole('button', { name: 'Unsubscribe' }).click();
     await page.locator('#message', { hasText: 'Click on feed' }).waitFor();
     await page.locator('.feed-name', { hasText: /^XKCD$/ }).click();
-    await page.locator('.feed', { hasText: 'XKCD' }).waitFor({ state: 'detached' });
-    assert.equal(await page.locator('.feed').count(), 3);
+    await page.locator('.zel-alert', { hasText: 'Storage is full: the feed was not unsubscribed.' }).waitFor();
+    assert.equal(await page.locator('.feed').count(), 4);
+    assert.equal(await page.locator('#message').textContent(), '', 'the unsubscribe mode has ended');
+    // The way to free space: the bar's button opens the options screen.
+    await page.getByRole('button', { name: 'Open options' }).click();
+    const calls = await page.evaluate(() => window.shellCalls ?? []);
+    assert.ok(calls.length === 0 || calls.some((call: unknown[]) => call[0] === 'loadUrl' && call[1] === 'file:///android_asset/options'));
     assert.ok(logs.some((line) => line.includes('Zel.storage.writeString')), 'refused write logged');
     assert.deepEqual(errors, []);
     await context.close();

@@ -132,21 +132,38 @@ test('the setting checkboxes store their state 300 ms after the tap; the number 
   await page.waitForTimeout(400);
   assert.equal(await page.evaluate(() => localStorage.getItem('CV.showFeedUrl')), 'false');
 
-  const cases: Array<[string, string, number, string]> = [
-    ['7', '7', 7, 'a plain number'],
-    ['2.5', '2', 2, 'the leading digits only'],
-    ['0', '0', 0, 'below 1 is stored as it is'],
-    ['-3', '-3', -3, 'the sign counts'],
-    ['', 'NaN', 2, 'no number reads back as the default'],
+  // Only a whole number from 1 up is stored; anything else is refused where it was typed.
+  const cases: Array<[string, string, string, string]> = [
+    ['7', '7', '', 'a plain number'],
+    ['0', '7', 'refused', 'below 1'],
+    ['-1', '7', 'refused', 'negative'],
+    ['abc', '7', 'refused', 'no number at all (the field holds nothing)'],
+    ['1e9', '7', 'refused', 'not written as a whole number'],
+    ['2.5', '7', 'refused', 'not whole'],
+    ['', '7', 'refused', 'emptied'],
+    ['3', '3', '', 'a later good value clears the message'],
   ];
-  for (const [typed, text, readBack, why] of cases) {
+  for (const [typed, text, problem, why] of cases) {
     const result = await page.evaluate((typed) => {
       const field = document.getElementById('downloadThreads') as HTMLInputElement;
       field.value = typed;
       field.dispatchEvent(new Event('change'));
-      return [localStorage.getItem('CV.downloadThreads'), window.Zel.storage.readNumber('CV.downloadThreads', 2)];
+      return {
+        stored: localStorage.getItem('CV.downloadThreads'),
+        field: field.value,
+        problem: document.getElementById('downloadThreadsProblem')!.textContent,
+        invalid: field.getAttribute('aria-invalid'),
+      };
     }, typed);
-    assert.deepEqual(result, [text, readBack], why);
+    assert.equal(result.stored, text, why);
+    assert.equal(result.field, text, `${why}: the field shows the stored value`);
+    if (problem) {
+      assert.equal(result.problem, 'Download threads must be a whole number from 1 to 50; the stored value stays.', why);
+      assert.equal(result.invalid, 'true', why);
+    } else {
+      assert.equal(result.problem, '', why);
+      assert.equal(result.invalid, null, why);
+    }
   }
   await context.close();
 });

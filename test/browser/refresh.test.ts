@@ -212,21 +212,49 @@ describe('refresh of all feeds', () => {
     }
   });
 
-  test('a thread count of 0 or 2.5 is refused: the feeds keep "Waiting" and nothing is downloaded', async () => {
-    for (const threads of ['0', '2.5']) {
+  test('a stored thread count that is not a whole number from 1 up reads as the default of 2', async () => {
+    for (const threads of ['0', '-1', 'abc', '1e9', '2.5']) {
       const url = server.url('/feed/5.xml');
       const storage = { ...NO_DAILY_REFRESH, 'CV.downloadThreads': threads, 'CV.feeds': JSON.stringify({ [url]: stored('Five', 1) }) };
       server.resetCounts();
       const { page, context, logs, errors } = await openPage(app, 'android', { storage });
+      assert.equal(await page.evaluate(() => window.CV.android!.downloadThreads), 2, threads);
       await tapRefresh(page);
-      await page.getByText('Waiting').waitFor();
-      await page.waitForTimeout(300);
-      assert.equal((await status(page, url)).text, 'Waiting', threads);
-      assert.equal(server.hits(), 0);
-      assert.ok(logs.some((line) => line.startsWith('error:') && /aMaxThreads < 1|not integer/.test(line)), logs.join('\n'));
+      await waitForDone(page, logs);
+      assert.equal((await status(page, url)).text, '3 unread items', threads);
+      assert.equal(server.hits(), 1, threads);
+      assert.ok(logs.some((line) => /^warning: (CV.downloadThreads: unusable value|Zel.storage.readNumber: unusual)/.test(line)), threads);
       assert.deepEqual(errors, []);
       await context.close();
     }
+  });
+
+  test('a refresh that cannot go on ends: no feed is left "Waiting", its bar goes and the failure is shown', async () => {
+    const urls = [server.url('/feed/1.xml'), server.url('/feed/2.xml')];
+    const storage = { ...NO_DAILY_REFRESH, 'CV.feeds': JSON.stringify(Object.fromEntries(urls.map((url, i) => [url, stored('F' + i, 0)]))) };
+    server.resetCounts();
+    const { page, context, errors } = await openPage(app, 'android', { storage });
+    // The task runner refuses a count the screen would never read from storage.
+    await page.evaluate(() => {
+      window.CV.android!.downloadThreads = 0;
+      window.CV.android!.onRefresh();
+    });
+    for (const url of urls) assert.deepEqual(await status(page, url), { text: 'Refresh failed: aMaxThreads < 1', colour: 'rgb(255, 0, 0)' });
+    assert.equal(await page.locator('.zel-meter').count(), 0, 'no bar is left over the toolbar');
+    assert.equal(await page.locator('.zel-alert').textContent(), '×Refresh failed: aMaxThreads < 1');
+    assert.equal(server.hits(), 0);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  test('a refresh with nothing to download leaves no bar behind', async () => {
+    const url = server.url('/feed/1.xml');
+    const storage = { ...NO_DAILY_REFRESH, 'CV.feeds': JSON.stringify({ [url]: stored('Skipped', 0) }), 'CV.feeds.skip': JSON.stringify({ [url]: 1 }) };
+    const { page, context, logs } = await openPage(app, 'android', { storage });
+    await tapRefresh(page);
+    await waitForDone(page, logs);
+    assert.equal(await page.locator('.zel-meter').count(), 0);
+    await context.close();
   });
 
   test('a single-feed refresh during a refresh of all feeds raises its bar, which completes one download early', async () => {
@@ -256,7 +284,7 @@ describe('refresh of all feeds', () => {
     await context.close();
   });
 
-  test('a full store: the refresh goes on and shows the merged counts', async () => {
+  test('a full store: the refresh goes on, the feed says in red that its merge was not saved and the user is told', async () => {
     const url = server.url('/feed/6.xml');
     const full = `(() => {
       const original = Storage.prototype.setItem;
@@ -271,7 +299,8 @@ describe('refresh of all feeds', () => {
     await page.locator('.zel-alert', { hasText: 'Storage is full: some feeds stay in the earlier storage layout' }).locator('.zel-alert-close').click();
     await tapRefresh(page);
     await waitForDone(page, logs);
-    assert.deepEqual(await status(page, url), { text: '3 unread items', colour: COLOURS.blue });
+    assert.deepEqual(await status(page, url), { text: 'Not saved: storage is full', colour: 'rgb(255, 0, 0)' });
+    assert.match((await page.locator('.zel-alert').textContent())!, /Storage is full: the refreshed articles were not saved\. Free space on the options screen\./);
     assert.ok(logs.some((line) => line.includes('Zel.storage.writeString')));
     assert.deepEqual(Object.keys((await storedFeeds(page))[url].articles ?? {}), ['old-0'], 'the old value stays stored');
     assert.deepEqual(errors, []);
@@ -368,6 +397,48 @@ describe('daily job', () => {
     assert.ok(logs.includes('cron daily'));
     await new Promise((resolve) => setTimeout(resolve, 200));
     assert.equal(server.hits('/feed/0.xml'), 1);
+    await context.close();
+  });
+});
+
+describe('a window closed during a refresh', () => {
+  test('leaves every stored key readable, and the next start lists every feed', async () => {
+    const urls = [0, 1, 2, 3, 4, 5].map((i) => server.url(`/feed/${i}.xml?delay=${i % 2 === 0 ? 0 : 1500}`));
+    const storage = { ...NO_DAILY_REFRESH, 'CV.cache.enabled': 'true', 'CV.feeds': JSON.stringify(Object.fromEntries(urls.map((url, i) => [url, stored('F' + i, 1)]))) };
+    const { page, context } = await openPage(app, 'android');
+    await page.evaluate((data) => {
+      for (const [key, value] of Object.entries(data)) localStorage.setItem(key, value);
+    }, storage);
+    await page.reload();
+    await page.waitForFunction(() => window.CV?.started === true);
+    await tapRefresh(page);
+    // Closed once the quick downloads are merged and the slow ones are still in flight.
+    await page.waitForFunction(() => [...document.querySelectorAll('.feed-status')].some((line) => line.textContent === '3 unread items'));
+    assert.ok((await page.locator('.feed-status', { hasText: /^(Downloading|Waiting)$/ }).count()) > 0, 'slow downloads still to come');
+    await page.close();
+
+    const next = await context.newPage();
+    const errors: string[] = [];
+    next.on('pageerror', (error) => errors.push(String(error)));
+    await next.goto(app.base + 'android');
+    await next.waitForFunction(() => window.CV?.started === true);
+    const unreadable = await next.evaluate(() => {
+      const bad: string[] = [];
+      for (let index = 0; index < localStorage.length; index++) {
+        const key = localStorage.key(index)!;
+        const text = localStorage.getItem(key)!;
+        if (!/^[[{"]/.test(text)) continue;
+        try {
+          JSON.parse(text);
+        } catch {
+          bad.push(key);
+        }
+      }
+      return bad;
+    });
+    assert.deepEqual(unreadable, []);
+    assert.equal(await next.locator('.feed').count(), 6);
+    assert.deepEqual(errors, []);
     await context.close();
   });
 });

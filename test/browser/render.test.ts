@@ -68,7 +68,7 @@ describe('the card and its parts', () => {
         hide: article.querySelector('.card-hide')?.textContent,
         buttons: [...article.querySelectorAll('.card-bar button')].map((button) => (button as HTMLElement).style.backgroundImage),
         feedLine: article.querySelector('.card-feed'),
-        inContent: article.parentElement?.tagName,
+        inContent: article.closest('main')?.tagName,
       };
     });
     assert.deepEqual(card, {
