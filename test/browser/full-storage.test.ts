@@ -156,8 +156,8 @@ const CASES: Case[] = [
     act: (page) => page.locator('.card-hide-checkbox').first().click(),
     async check(page) {
       const kept = await page.evaluate(() =>
-        Object.values(JSON.parse(localStorage.getItem('CV.read') ?? '{}')).some(
-          (marks: any) => marks.a0?.read === true,
+        Object.values<Record<string, { read?: unknown }>>(JSON.parse(localStorage.getItem('CV.read') ?? '{}')).some(
+          (marks) => marks.a0?.read === true,
         ),
       );
       const ticked = await page.locator('.card-hide-checkbox').first().isChecked();
@@ -172,8 +172,8 @@ const CASES: Case[] = [
     async check(page) {
       await page.waitForTimeout(350);
       const kept = await page.evaluate(() =>
-        Object.values(JSON.parse(localStorage.getItem('CV.read') ?? '{}')).some(
-          (marks: any) => Object.keys(marks).length === 5,
+        Object.values<Record<string, { read?: unknown }>>(JSON.parse(localStorage.getItem('CV.read') ?? '{}')).some(
+          (marks) => Object.keys(marks).length === 5,
         ),
       );
       const ticked = await page.locator('.card-hide-checkbox:checked').count();

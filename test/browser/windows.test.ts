@@ -128,9 +128,7 @@ test("two windows writing in turn: each keeps the other's writes and shows them"
   await a.page.dblclick('.toolbar-title');
   await until(b.page, async () => (await b.page.textContent('.toolbar-title')) === 'Renamed in A', 'a rename');
   await b.page.click('#refresh');
-  await b.page.waitForFunction(() =>
-    window.CV.render.renderedArticles.some((entry) => entry.guid === 'fresh'),
-  );
+  await b.page.waitForFunction(() => window.CV.render.renderedArticles.some((entry) => entry.guid === 'fresh'));
   let feeds = await a.page.evaluate(storedFeeds);
   assert.equal(feeds[FEED].label, 'Renamed in A', "the merge keeps the other window's label");
   // a1 was read in the other window: gone; a2 is starred and a3 unread: kept.
@@ -230,10 +228,9 @@ test("two windows writing in turn: each keeps the other's writes and shows them"
     window.CV.articles!.feed = '*';
     window.CV.articles!.render(false);
   });
-  assert.deepEqual(
-    await starredList.evaluate(() => window.CV.render.renderedArticles.map((entry) => entry.guid)),
-    ['a2'],
-  );
+  assert.deepEqual(await starredList.evaluate(() => window.CV.render.renderedArticles.map((entry) => entry.guid)), [
+    'a2',
+  ]);
   await card(a, 'Fresh').locator('.card-star').click();
   await until(
     starredList,
