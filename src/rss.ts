@@ -5,8 +5,16 @@ import { request } from './zel/request';
 import { settings } from './settings';
 import { filter as wordFilter } from './filter';
 import { ADDRESS_TEXTS } from './address';
-import { feedLayout, feedOfKey, otherKeysSize, type LayoutBudget, type SaveOutcome } from './rss_store';
-import { BUDGET, boundFresh, trimToFit } from './rss_budget';
+import {
+  feedLayout,
+  feedName,
+  feedOfKey,
+  noteStorageFull,
+  otherKeysSize,
+  type LayoutBudget,
+  type SaveOutcome,
+} from './rss_store';
+import { BUDGET, boundFresh, trimToFit, unreadRemovedText } from './rss_budget';
 import { storedMap } from './stored';
 import { sha1Hex } from './rss_digest';
 import { failureText } from './zel/failure';
@@ -393,7 +401,18 @@ export interface FeedStore {
 export function feeds(options: { budget?: boolean } = {}): FeedStore {
   const budget: LayoutBudget = {
     room: () => BUDGET.capacity - BUDGET.headroom - otherKeysSize(),
-    trim: (map, excess, sizeOf) => trimToFit(map, { excess, sizeOf, read: loadedStores.read, starred: loadedStores.starred }),
+    trim: (map, excess, sizeOf) => {
+      const removedUnread = new Map<string, number>();
+      const changed = trimToFit(map, {
+        excess,
+        sizeOf,
+        read: loadedStores.read,
+        starred: loadedStores.starred,
+        removedUnread,
+      });
+      for (const [url, count] of removedUnread) noteStorageFull(unreadRemovedText(count, feedName(map, url)));
+      return changed;
+    },
   };
   const layout = feedLayout(options.budget === false ? undefined : budget);
   const skip = storedMap<number>(SKIP_KEY);

@@ -27,7 +27,14 @@ const TEXTS = Object.freeze({
   fullArticle: 'Read the full article',
   cutNote: 'This article was shortened to save storage space.',
   droppedBody: 'The text of this article was removed to free storage space.',
+  unreadRemoved: (count: number, name: string) =>
+    `Storage is full: ${count} unread ${count === 1 ? 'article' : 'articles'} of ${name} ${count === 1 ? 'was' : 'were'} removed to make room.`,
 });
+
+/** The message that tells the user of unread articles the budget had to remove from a feed. */
+export function unreadRemovedText(count: number, name: string): string {
+  return TEXTS.unreadRemoved(count, name);
+}
 
 /**
  * What goes first when the feed store would overflow, least valuable first.
@@ -212,6 +219,8 @@ export interface TrimContext {
   sizeOf(url: string): number;
   read?: ReadMarks;
   starred?: Stars;
+  /** Counts, per feed, the unread articles removed (the last step), so that the user can be told. */
+  removedUnread?: Map<string, number>;
 }
 
 /**
@@ -240,8 +249,9 @@ export function trimToFit(map: DataMap<FeedRecord>, context: TrimContext): Set<s
         article.description = stub;
         return saved;
       },
-      (_url, guid, article, articles) => {
+      (url, guid, article, articles) => {
         deleteMember(articles, guid);
+        context.removedUnread?.set(url, (context.removedUnread.get(url) ?? 0) + 1);
         return JSON.stringify(guid).length + JSON.stringify(article).length + 2;
       },
     ];

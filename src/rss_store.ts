@@ -57,6 +57,18 @@ export function onStorageFull(tell: (text: string) => void): void {
   tellStorageFull = tell;
 }
 
+/** A feed as messages name it: its label, else its title, else its URL. */
+export function feedName(map: DataMap<FeedRecord>, url: string): string {
+  const record = map[url];
+  const name = isMap(record) ? record.label || record.title : undefined;
+  return typeof name === 'string' && name !== '' ? name : url;
+}
+
+/** Tells the user, as a refused write is told, of data the store had to give up for space. */
+export function noteStorageFull(text: string): void {
+  tellStorageFull(text);
+}
+
 /** What a save stored: `saved` when every write it needed was kept; `refused` names the feeds whose articles were not. */
 export interface SaveOutcome {
   saved: boolean;
@@ -413,12 +425,6 @@ export function feedLayout(fit?: LayoutBudget): FeedLayout {
       storage.erase(articlesKey(url));
       known.delete(url);
     }
-  }
-
-  function feedName(map: DataMap<FeedRecord>, url: string): string {
-    const record = map[url];
-    const name = isMap(record) ? record.label || record.title : undefined;
-    return typeof name === 'string' && name !== '' ? name : url;
   }
 
   const layout: FeedLayout = {

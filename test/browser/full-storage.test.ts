@@ -442,7 +442,11 @@ describe('storage nearly full before each kind of write', () => {
         const { kept, shown } = await item.check(page);
         await page.evaluate(unfill);
         const allTold = logs.filter((line) => line.startsWith('warning: Storage is full: '));
-        const told = allTold.filter((line) => line !== `warning: Storage is full: ${item.alsoTold}.`);
+        // What the budget removed to make room is told on its own line, whatever the write.
+        const removed = allTold.filter((line) => / removed to make room\.$/.test(line));
+        const told = allTold.filter(
+          (line) => line !== `warning: Storage is full: ${item.alsoTold}.` && !removed.includes(line),
+        );
         const label = `${item.what}, ${free} free`;
         assert.equal(shown, true, `${label}: the screen shows what is stored`);
         if (kept) assert.deepEqual(told, [], `${label}: kept, so nothing is told`);
@@ -453,6 +457,8 @@ describe('storage nearly full before each kind of write', () => {
             `${label}: no success over a refused write`,
           );
         if (free === 0 && item.grows !== false && !item.budgeted) assert.equal(kept, false, `${label}: nothing fits`);
+        if (free === 0 && item.budgeted && kept)
+          assert.ok(removed.length > 0, `${label}: kept by removing unread articles, and that is told`);
         if (free === 10_000 || item.grows === false) assert.equal(kept, true, `${label}: it fits`);
         if (!kept)
           assert.equal(

@@ -2,7 +2,7 @@
 // download keeps (the budget over real storage: test/browser/feed-store.test.ts).
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { BUDGET, boundFresh, cutBody, elementBoundary } from '../../src/rss_budget';
+import { BUDGET, boundFresh, cutBody, elementBoundary, trimToFit, unreadRemovedText } from '../../src/rss_budget';
 
 test('elementBoundary: the longest start that ends between top-level nodes, else between tags, else between words', () => {
   // [html, limit, expected start, what it shows]
@@ -74,4 +74,26 @@ test('boundFresh keeps the first articles of a download, cuts long bodies and co
   assert.match(fresh.articles.g1.description!, /Read the full article<\/a><\/p>$/);
   assert.equal(boundFresh({ articles: {} }), 0);
   assert.equal(boundFresh({ title: 'no articles' }), 0);
+});
+
+test('trimToFit counts the unread articles it had to remove, so that the user can be told', () => {
+  const url = 'https://e/feed';
+  const map = {
+    [url]: {
+      articles: {
+        a: { title: 'A', link: 'https://e/a', description: 'short' },
+        b: { title: 'B', link: 'https://e/b', description: 'short' },
+        c: { title: 'C', link: 'https://e/c', description: 'short' },
+      },
+    },
+    'https://e/other': { articles: {} },
+  };
+  const removedUnread = new Map<string, number>();
+  // Bodies this short save nothing as a link, so only removing the articles frees space.
+  const changed = trimToFit(map, { excess: 10_000, sizeOf: () => 1, removedUnread });
+  assert.deepEqual([...changed], [url]);
+  assert.deepEqual(Object.keys(map[url].articles), []);
+  assert.deepEqual([...removedUnread], [[url, 3]]);
+  assert.equal(unreadRemovedText(3, 'Feed'), 'Storage is full: 3 unread articles of Feed were removed to make room.');
+  assert.equal(unreadRemovedText(1, 'Feed'), 'Storage is full: 1 unread article of Feed was removed to make room.');
 });
