@@ -6,7 +6,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { openPage, startApp, type AppHarness, type OpenedPage } from './support/browser';
+import { openPage, startApp, type AppHarness, type OpenedPage, type StoredFeed } from './support/browser';
 import { startFeedServer, type FeedServer } from './support/feed-server';
 import { shellScript } from './support/shell';
 import { answerDialogs, type DialogLog } from './support/dialogs';
@@ -67,7 +67,7 @@ function seed(): Record<string, string> {
 }
 
 /** The stored feeds, whichever layout holds their articles. */
-function storedFeeds(): Record<string, any> {
+function storedFeeds(): Record<string, StoredFeed> {
   const index = JSON.parse(localStorage.getItem('CV.feeds') ?? '{}');
   for (const url of Object.keys(index)) {
     const own = localStorage.getItem('CV.feeds.articles.' + url);
@@ -361,7 +361,7 @@ const CASES: Case[] = [
     async check(page) {
       const stored = (await evaluateStored(page))[FEED].label;
       const names = await page.locator('.options-feed-name').allTextContents();
-      return { kept: stored !== 'Local', shown: names.includes(stored) };
+      return { kept: stored !== 'Local', shown: stored !== undefined && names.includes(stored) };
     },
   },
   {

@@ -4,7 +4,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { BrowserContext, Page } from 'playwright-core';
-import { openPage, startApp, waitForStart, type AppHarness } from './support/browser';
+import { openPage, startApp, waitForStart, type AppHarness, type StoredFeed } from './support/browser';
 import { startFeedServer, type FeedServer } from './support/feed-server';
 import { shellScript } from './support/shell';
 import { answerDialogs, type DialogLog } from './support/dialogs';
@@ -47,7 +47,7 @@ function seed(): Record<string, string> {
 }
 
 /** The stored feeds, whichever layout holds their articles. */
-function storedFeeds(): Record<string, any> {
+function storedFeeds(): Record<string, StoredFeed> {
   const index = JSON.parse(localStorage.getItem('CV.feeds') ?? '{}');
   for (const url of Object.keys(index)) {
     const own = localStorage.getItem('CV.feeds.articles.' + url);
