@@ -1,6 +1,7 @@
 // Sanitising realistic article bodies in Chromium: the app's sanitizer against
 // a bare parse-walk-serialise floor, and against DOMPurify and sanitize-html
-// configured with the same allow-list, all measured in the same run.
+// configured with the same allow-list, all measured in the same run. Then the
+// articles screen with one body of hostile size or nesting each.
 import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -125,6 +126,61 @@ const CASES: Case[] = [
   ],
 ];
 
+/** Article bodies of hostile size and nesting (issue 11, item 4), each alone on the articles screen. */
+const HOSTILE_BODIES: Array<[name: string, body: () => string]> = [
+  ['a plain body of 2 KB', () => realisticBody(0)],
+  ['100,000 nested spans', () => '<span>'.repeat(100_000) + 'x'],
+  ['100,000 nested unknown tags', () => '<x-y>'.repeat(100_000) + 'x'],
+  ['a body of 4 MB', () => '<p>' + 'word '.repeat(800_000) + '</p>'],
+  ['4 MB of paragraphs', () => '<p>some words here</p>'.repeat(181_818)],
+  ['formatting re-opened in 16,000 blocks', () => '<div>' + Array.from({ length: 100 }, (_, index) => `<b class="c${index}">`).join('') + '</div>' + '<div>x</div>'.repeat(16_000)],
+  ['20,000 list items', () => '<ul>' + '<li>x</li>'.repeat(20_000) + '</ul>'],
+  ['realistic bodies, 200 KB in all', () => Array.from({ length: 100 }, (_, index) => realisticBody(index)).join('\n')],
+];
+
+/** The articles screen drawn with one such body: the drawing, the frame after it, and the longest task meanwhile. */
+async function hostileBench(context: BenchContext): Promise<void> {
+  const rows: Row[] = [];
+  const frames: Row[] = [];
+  const tasks: Row[] = [];
+  for (const [name, make] of HOSTILE_BODIES) {
+    const feed = context.app.base + 'feed.xml';
+    const body = make();
+    const article = { title: 'Hostile', link: 'https://news.example.com/1', description: body, date: '1' };
+    const opened = await context.open('articles', {
+      storage: { 'CV.feeds': JSON.stringify({ [feed]: { label: 'Bench', articles: { g1: article } } }), 'Android.shared': JSON.stringify({ feed }) },
+    });
+    const measured = await opened.page.evaluate(async (runs) => {
+      const longest: number[] = [];
+      const observer = new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) longest.push(entry.duration);
+      });
+      observer.observe({ entryTypes: ['longtask'] });
+      const drawing: number[] = [];
+      const withFrame: number[] = [];
+      for (let run = 0; run < runs; run++) {
+        const start = performance.now();
+        (window as any).CV.articles.render(false);
+        drawing.push(performance.now() - start);
+        await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+        withFrame.push(performance.now() - start);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      observer.disconnect();
+      const note = document.querySelector('.card-cut')?.textContent ?? '';
+      return { drawing, withFrame, longest: Math.max(0, ...longest), note };
+    }, Math.min(context.runs, 7));
+    await opened.context.close();
+    const note = measured.note.replace(/^.*: the first /, 'shows the first ').replace(/ characters are shown\.$/, '');
+    rows.push({ name, ms: median(measured.drawing), note: `${body.length.toLocaleString('en')} characters${note ? '; ' + note : ''}` });
+    frames.push({ name, ms: median(measured.withFrame) });
+    tasks.push({ name, ms: measured.longest });
+  }
+  report('hostile article bodies: drawing the articles screen (median ms)', rows, HOSTILE_BODIES[0][0]);
+  report('the same, until the frame after it is drawn (median ms)', frames, HOSTILE_BODIES[0][0]);
+  report('the same, longest main-thread task (ms; target: none over 200)', tasks, HOSTILE_BODIES[0][0]);
+}
+
 export default async function sanitizeBench(context: BenchContext): Promise<void> {
   const opened = await context.open('articles');
   const { page } = opened;
@@ -140,4 +196,5 @@ export default async function sanitizeBench(context: BenchContext): Promise<void
   const rows: Row[] = CASES.map(([name, , note]) => ({ name, ms: median(times.get(name)!) / input.repeat, note }));
   report(`sanitising 50 bodies of about ${averageSize} characters (median ms per 50; target: htmlSanitizer within 1.3x of the floor)`, rows, CASES[0][0]);
   await opened.context.close();
+  await hostileBench(context);
 }

@@ -17,7 +17,18 @@
 // Only the app's own pages may use it: the custom header (which a cross-site
 // page cannot send without a preflight that the relay never grants) is
 // required, Origin and Sec-Fetch-Site, when present, must say same-origin, and
-// the Host must be an address of the machine or localhost.
+// the Host must name the address the request reached the server at (with its
+// port), or localhost or 127.0.0.1 when that address is a loopback one: a
+// foreign name made to point here (DNS rebinding) is refused.
+//
+// It relays a few requests at once (maxActive); the others wait their turn.
+// A target's body is passed on as it arrives, so that the relay holds at most
+// one body per request: a POST's request body (kept for redirects that repeat
+// it) or, of an answer, its first 64 KiB and the part on its way. An answer
+// that ends within those 64 KiB goes out with its length; a longer one is
+// streamed, and if it passes the size limit after its start was sent (an
+// answer that did not declare its length) the connection is cut, which the
+// page sees as a failed download.
 import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import { settings } from '../src/settings';
 import { RELAY_ERROR_HEADER, RELAY_HEADER, RELAY_PATH, RELAY_REASONS } from '../src/zel/relay';
@@ -33,7 +44,15 @@ export interface RelayOptions {
   maxRedirects?: number;
   /** Which targets (and redirect targets) may be read; all http(s) addresses when absent. */
   allowTarget?: (target: URL) => boolean;
+  /** Most requests relayed at once; the others wait. */
+  maxActive?: number;
 }
+
+/** Requests relayed at once unless told otherwise: twice the download threads of a refresh by default. */
+export const RELAY_MAX_ACTIVE = 4;
+
+/** What of an answer is kept before its start is sent: an answer within it goes out whole, with its length. */
+const FIRST_PART = 64 * 1024;
 
 /** Targets on this machine only (127.0.0.0/8, [::1], localhost): for test set-ups that must not reach out. */
 export function loopbackOnly(target: URL): boolean {
@@ -76,26 +95,46 @@ function single(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
 
+/** An address as a Host header writes it: IPv4 bare (also when it came mapped into IPv6), IPv6 in brackets. */
+function hostName(address: string): string {
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address);
+  if (mapped) return mapped[1];
+  return address.includes(':') ? `[${address.toLowerCase()}]` : address;
+}
+
+/** Whether an address (as the socket reports it) is one of this machine's loopback addresses. */
+export function isLoopback(address: string | undefined): boolean {
+  if (!address) return false;
+  const name = hostName(address);
+  return name === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name);
+}
+
 /**
- * The page must have been loaded by an address of this machine (an IP address
- * or localhost), not by a domain name: a foreign site whose name was made to
- * point here (DNS rebinding) would otherwise count as the app's own origin.
+ * Whether the Host header names the address the request reached the server
+ * at, port included; and localhost or 127.0.0.1 when that address is a
+ * loopback one. A page loaded by any other name (a foreign site whose name was
+ * made to point here, DNS rebinding) would otherwise count as the app's own.
  */
-function addressedDirectly(host: string | undefined): boolean {
-  if (!host) return false;
-  let name: string;
+function hostIsOwn(request: IncomingMessage): boolean {
+  const host = single(request.headers.host);
+  const local = request.socket.localAddress;
+  const port = request.socket.localPort;
+  if (!host || !local || !port) return false;
+  let named: URL;
   try {
-    name = new URL(`http://${host}`).hostname;
+    named = new URL(`http://${host}`);
   } catch {
     return false;
   }
-  return name === 'localhost' || name.endsWith('.localhost') || name.startsWith('[') || /^\d{1,3}(\.\d{1,3}){3}$/.test(name);
+  if (named.host !== host.toLowerCase() || (named.port || '80') !== String(port)) return false;
+  const own = hostName(local);
+  return named.hostname === own || (isLoopback(local) && (named.hostname === 'localhost' || named.hostname === '127.0.0.1'));
 }
 
 /** Why a request may not use the relay, or undefined when it comes from the app's own page. */
 export function refusal(request: IncomingMessage): string | undefined {
   if (single(request.headers[RELAY_HEADER.toLowerCase()]) !== '1') return 'missing X-Corvane-Relay header';
-  if (!addressedDirectly(single(request.headers.host))) return 'server addressed by a name that is not its own';
+  if (!hostIsOwn(request)) return 'server addressed by a name that is not its own';
   const site = single(request.headers['sec-fetch-site']);
   if (site !== undefined && site !== 'same-origin') return `request from ${headerSafe(site)} page`;
   const origin = single(request.headers.origin);
@@ -130,27 +169,96 @@ async function readRequestBody(request: IncomingMessage, maxBytes: number): Prom
   return Buffer.concat(parts);
 }
 
-async function readBody(response: Response, maxBytes: number): Promise<Buffer> {
-  const declared = Number(response.headers.get('content-length'));
+/** Waits until the page has taken what was written, or has gone. */
+function drained(response: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      response.off('drain', done);
+      response.off('close', done);
+      resolve();
+    };
+    response.on('drain', done);
+    response.on('close', done);
+  });
+}
+
+/**
+ * Passes the target's answer on: its first part is kept, and an answer that
+ * ends within it goes out whole with its length (or, over the size limit, as a
+ * 502 of the relay's own); a longer one is sent as it arrives, and cut off if
+ * it passes the size limit.
+ */
+async function passOn(answer: Response, headers: Record<string, string | number>, statusText: string, maxBytes: number, response: ServerResponse): Promise<void> {
+  const declared = Number(answer.headers.get('content-length') ?? NaN);
   if (Number.isFinite(declared) && declared > maxBytes) {
-    await response.body?.cancel().catch(() => undefined);
+    await answer.body?.cancel().catch(() => undefined);
     throw new RelayFailure(502, RELAY_REASONS.tooLarge);
   }
-  if (!response.body) return Buffer.alloc(0);
-  const reader = response.body.getReader();
-  const parts: Buffer[] = [];
+  const reader = answer.body?.getReader();
+  const first: Uint8Array[] = [];
   let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > maxBytes) {
-      await reader.cancel().catch(() => undefined);
-      throw new RelayFailure(502, RELAY_REASONS.tooLarge);
+  let done = !reader;
+  while (!done && size <= FIRST_PART) {
+    const part = await reader!.read();
+    if (part.done) done = true;
+    else {
+      size += part.value.byteLength;
+      if (size > maxBytes) {
+        await reader!.cancel().catch(() => undefined);
+        throw new RelayFailure(502, RELAY_REASONS.tooLarge);
+      }
+      first.push(part.value);
     }
-    parts.push(Buffer.from(value.buffer, value.byteOffset, value.byteLength));
   }
-  return Buffer.concat(parts);
+  if (done) headers['Content-Length'] = size;
+  response.writeHead(answer.status, statusText, headers);
+  for (const part of first) response.write(part);
+  first.length = 0;
+  while (!done) {
+    const part = await reader!.read();
+    if (part.done) break;
+    size += part.value.byteLength;
+    if (size > maxBytes) {
+      await reader!.cancel().catch(() => undefined);
+      // The start is out: only cutting the connection tells the page the answer failed.
+      response.destroy();
+      return;
+    }
+    if (!response.write(part.value)) await drained(response);
+    if (response.destroyed) {
+      await reader!.cancel().catch(() => undefined);
+      return;
+    }
+  }
+  response.end();
+}
+
+/** Slots for relayed requests: at most `limit` hold one, the others wait their turn in order. */
+function slots(limit: number) {
+  let active = 0;
+  const waiting: Array<() => void> = [];
+  return {
+    /** Calls `onTurn` once a slot is free (at once when one is). */
+    take(onTurn: () => void): void {
+      if (active < limit) {
+        active++;
+        onTurn();
+      } else {
+        waiting.push(onTurn);
+      }
+    },
+    /** Frees a slot: the longest waiting request gets it. */
+    give(): void {
+      const next = waiting.shift();
+      if (next) next();
+      else active--;
+    },
+    /** A request that stopped waiting. */
+    drop(onTurn: () => void): void {
+      const at = waiting.indexOf(onTurn);
+      if (at >= 0) waiting.splice(at, 1);
+    },
+  };
 }
 
 function networkReason(error: unknown, signal: AbortSignal, timedOut: () => boolean): string {
@@ -217,10 +325,44 @@ export function relayHandler(options: RelayOptions = {}) {
   const timeLimit = options.timeLimit ?? settings.requestTimeLimit;
   const maxRedirects = options.maxRedirects ?? settings.relayMaxRedirects;
   const allowTarget = options.allowTarget ?? (() => true);
+  const turns = slots(Math.max(1, options.maxActive ?? RELAY_MAX_ACTIVE));
+
+  /** Waits for a slot; false when the page left before one came free. */
+  function waitTurn(request: IncomingMessage, response: ServerResponse): Promise<boolean> {
+    if (request.socket.destroyed) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const granted = () => {
+        response.off('close', left);
+        resolve(true);
+      };
+      const left = () => {
+        turns.drop(granted);
+        resolve(false);
+      };
+      response.once('close', left);
+      turns.take(granted);
+    });
+  }
 
   return async (request: IncomingMessage, response: ServerResponse): Promise<boolean> => {
     const path = (request.url ?? '/').split('?')[0];
     if (path !== RELAY_PATH) return false;
+
+    let target: URL;
+    let method: string;
+    try {
+      const refused = refusal(request);
+      if (refused) throw new RelayFailure(403, refused);
+      method = (request.method ?? 'GET').toUpperCase();
+      if (!METHODS.has(method)) throw new RelayFailure(405, `method ${headerSafe(method)} not relayed`);
+      target = targetOf(request);
+      if (!allowTarget(target)) throw new RelayFailure(403, 'target not allowed');
+    } catch (error) {
+      answerFailure(response, error instanceof RelayFailure ? error : new RelayFailure(502, 'relay failure'));
+      return true;
+    }
+    // Refusals cost no slot; what may be relayed waits for one.
+    if (!(await waitTurn(request, response))) return true;
 
     const controller = new AbortController();
     let timedOut = false;
@@ -231,12 +373,6 @@ export function relayHandler(options: RelayOptions = {}) {
     // The page gave up (left, aborted or timed out): stop reading the target.
     response.once('close', () => controller.abort());
     try {
-      const refused = refusal(request);
-      if (refused) throw new RelayFailure(403, refused);
-      const method = (request.method ?? 'GET').toUpperCase();
-      if (!METHODS.has(method)) throw new RelayFailure(405, `method ${headerSafe(method)} not relayed`);
-      const target = targetOf(request);
-      if (!allowTarget(target)) throw new RelayFailure(403, 'target not allowed');
       const body = method === 'POST' ? await readRequestBody(request, maxBytes) : undefined;
 
       const headers: Record<string, string> = { accept: '*/*' };
@@ -245,34 +381,34 @@ export function relayHandler(options: RelayOptions = {}) {
       const userAgent = single(request.headers['user-agent']);
       if (userAgent) headers['user-agent'] = userAgent;
 
-      let fetched: Fetched;
-      let bytes: Buffer;
       try {
-        fetched = await fetchFollowing(target, method, headers, body, maxRedirects, allowTarget, controller.signal);
-        bytes = method === 'HEAD' || NO_BODY_STATUSES.has(fetched.response.status)
-          ? Buffer.alloc(0)
-          : await readBody(fetched.response, maxBytes);
+        const { response: answer, finalUrl } = await fetchFollowing(target, method, headers, body, maxRedirects, allowTarget, controller.signal);
+        const headersOut: Record<string, string | number> = {
+          [RELAY_FINAL_URL_HEADER]: finalUrl.href,
+          'Cache-Control': 'no-store',
+          'X-Content-Type-Options': 'nosniff',
+        };
+        const answerType = answer.headers.get('content-type');
+        if (answerType !== null) headersOut['Content-Type'] = answerType;
+        const statusText = headerSafe(answer.statusText) || STATUS_CODES[answer.status] || 'Unknown';
+        if (method === 'HEAD' || NO_BODY_STATUSES.has(answer.status)) {
+          await answer.body?.cancel().catch(() => undefined);
+          if (!NO_BODY_STATUSES.has(answer.status)) headersOut['Content-Length'] = 0;
+          response.writeHead(answer.status, statusText, headersOut);
+          response.end();
+        } else {
+          await passOn(answer, headersOut, statusText, maxBytes, response);
+        }
       } catch (error) {
         if (error instanceof RelayFailure) throw error;
         throw new RelayFailure(502, networkReason(error, controller.signal, () => timedOut));
       }
-
-      const { response: answer, finalUrl } = fetched;
-      const headersOut: Record<string, string | number> = {
-        [RELAY_FINAL_URL_HEADER]: finalUrl.href,
-        'Cache-Control': 'no-store',
-        'X-Content-Type-Options': 'nosniff',
-      };
-      const answerType = answer.headers.get('content-type');
-      if (answerType !== null) headersOut['Content-Type'] = answerType;
-      if (!NO_BODY_STATUSES.has(answer.status)) headersOut['Content-Length'] = bytes.length;
-      response.writeHead(answer.status, headerSafe(answer.statusText) || STATUS_CODES[answer.status] || 'Unknown', headersOut);
-      response.end(method === 'HEAD' ? undefined : bytes);
     } catch (error) {
       const failure = error instanceof RelayFailure ? error : new RelayFailure(502, 'relay failure');
       answerFailure(response, failure);
     } finally {
       clearTimeout(timer);
+      turns.give();
     }
     return true;
   };

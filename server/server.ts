@@ -1,9 +1,12 @@
 // The desktop server: serves the built pages from dist/ and nothing outside it.
+// Every answer forbids framing (no other site can frame the pages), and only
+// clients on this machine are answered unless `allowNetwork` says otherwise
+// (npm start reads it from CORVANE_ALLOW_NETWORK, see README).
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createReadStream, statSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { relayHandler, type RelayOptions } from './relay';
+import { isLoopback, relayHandler, type RelayOptions } from './relay';
 
 export const distFolder = fileURLToPath(new URL('../dist', import.meta.url));
 
@@ -26,7 +29,18 @@ export interface AppServerOptions {
   handlers?: Array<(request: IncomingMessage, response: ServerResponse) => boolean | Promise<boolean>>;
   /** The download relay at /relay (on unless false), tried after the extra handlers. */
   relay?: RelayOptions | false;
+  /** Answer clients of other machines too; by default only this machine's (loopback) clients are answered. */
+  allowNetwork?: boolean;
 }
+
+/** Headers of every answer: no page of another site may frame these. */
+export const FRAME_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'Content-Security-Policy': "frame-ancestors 'none'",
+  'X-Frame-Options': 'DENY',
+});
+
+/** The setting of npm start that opens the server to other machines. */
+export const ALLOW_NETWORK_VARIABLE = 'CORVANE_ALLOW_NETWORK';
 
 function sendPlain(response: ServerResponse, status: number, text: string): void {
   response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' });
@@ -81,7 +95,13 @@ export function createAppServer(options: AppServerOptions = {}): Server {
   const root = normalize(options.root ?? distFolder);
   const handlers = [...(options.handlers ?? [])];
   if (options.relay !== false) handlers.push(relayHandler(options.relay));
+  const allowNetwork = options.allowNetwork === true;
   return createServer(async (request, response) => {
+    for (const [name, value] of Object.entries(FRAME_HEADERS)) response.setHeader(name, value);
+    if (!allowNetwork && !isLoopback(request.socket.remoteAddress)) {
+      response.setHeader('Connection', 'close');
+      return sendPlain(response, 403, `Forbidden: this server answers only this machine (set ${ALLOW_NETWORK_VARIABLE}=1 to open it to the network).`);
+    }
     try {
       for (const handler of handlers) {
         if (await handler(request, response)) return;

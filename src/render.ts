@@ -2,6 +2,7 @@
 // of controls to hide, star, save and (for debugging) show its stored record.
 import './render.css';
 import { htmlSanitizer } from './htmlsanitizer';
+import type { BodyCut } from './htmlguard';
 import { filter } from './filter';
 import { settings } from './settings';
 import { download } from './zel/export';
@@ -85,6 +86,11 @@ const TEXTS = Object.freeze({
   comments: ' (comments)',
   unknownExtension: 'using .html for unknown extension',
   untitled: 'article',
+  cutLength: 'This article is too long to show here in full',
+  cutDepth: 'This article nests its markup too deeply to show here in full',
+  cutWork: 'This article\'s markup is too complex to show here in full',
+  cutKept: (kept: string, length: string) => `: the first ${kept} of its ${length} characters are shown.`,
+  cutDeepParts: ': what nests deeper than that is left out.',
 });
 
 /** File endings that a saved address keeps, tested at the very end of the whole address. */
@@ -271,6 +277,13 @@ function bodyElement(html: string): HTMLElement {
   return content;
 }
 
+/** The line under a body that the sanitizer cut: why, and how much of it is shown. */
+function cutNote(cut: BodyCut): HTMLElement {
+  const why = cut.reason === 'length' ? TEXTS.cutLength : cut.reason === 'depth' ? TEXTS.cutDepth : TEXTS.cutWork;
+  const how = cut.kept < cut.length ? TEXTS.cutKept(cut.kept.toLocaleString('en'), cut.length.toLocaleString('en')) : TEXTS.cutDeepParts;
+  return element('p', 'card-warning card-cut', why + how);
+}
+
 /**
  * Builds the card of one article and appends its entry to `renderedArticles`;
  * the caller places the card. A body that the sanitizer refuses fails the build.
@@ -285,8 +298,12 @@ export function renderArticle(guid: string, article: CardArticle, feed: string, 
 
   const title = textOf(article.title);
   const description = textOf(article.description);
-  const body = htmlSanitizer.sanitize(description, feed);
-  if (title !== description) card.appendChild(bodyElement(body));
+  // The sanitizer first cuts a body whose size or nesting would hold the screen.
+  const body = htmlSanitizer.sanitizeBody(description, feed);
+  if (title !== description) {
+    card.appendChild(bodyElement(body.html));
+    if (body.cut) card.appendChild(cutNote(body.cut));
+  }
 
   const link = textOf(article.link);
   card.appendChild(linkLine('card-link', link, link));

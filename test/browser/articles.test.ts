@@ -56,8 +56,15 @@ async function openArticles(articles: Articles | undefined, options: Open = {}):
   });
 }
 
+// Long lists are drawn in slices; the order is checked once every card is drawn.
 const shownGuids = (opened: OpenedPage) =>
-  opened.page.evaluate(() => window.CV.render.renderedArticles.map((entry) => entry.guid));
+  opened.page.evaluate(() => {
+    const list = window.CV.cardList.currentCardList();
+    while (list?.drawMore()) {
+      // draws the remaining slices now
+    }
+    return window.CV.render.renderedArticles.map((entry) => entry.guid);
+  });
 const title = (opened: OpenedPage) => opened.page.evaluate(() => document.querySelector('.toolbar-title')!.textContent);
 const contentText = (opened: OpenedPage) => opened.page.evaluate(() => document.querySelector('main')!.textContent);
 const storedFeeds = (opened: OpenedPage) => opened.page.evaluate(storedFeedMap);

@@ -140,6 +140,9 @@ describe('refresh of all feeds', () => {
 
     const size = Number(/, (\d+), /.exec(downloads[0])![1]);
     const done = logs.findIndex((line) => line.startsWith('log: CV.onRefreshDone'));
+    // The page's log reaches the test asynchronously: wait for the two lines after the totals.
+    const linesDeadline = Date.now() + 5000;
+    while (logs.length < done + 3 && Date.now() < linesDeadline) await page.waitForTimeout(20);
     assert.equal(logs[done], `log: CV.onRefreshDone, totalSize, ${3 * size}, errors, 0`);
     assert.match(logs[done + 1], /^log: Parsing of, 3, feeds took, \d+(\.\d+)?, ms$/);
     assert.match(logs[done + 2], /^log: Storage, \d+(\.\d+)? (B|kB|MB)$/);

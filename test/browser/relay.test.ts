@@ -1,6 +1,8 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { request as httpRequest, type Server } from 'node:http';
+import { readFileSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
 import { createAppServer, listen } from '../../server/server';
 import { loopbackOnly } from '../../server/relay';
 import { encodeSingleByte, fixtureTitles, startFeedServer, windows1250Fixture, type FeedServer } from './support/feed-server';
@@ -153,4 +155,183 @@ test('the relay passes the method, body and Content-Type on; a 303 after a POST 
   });
   const redirected = JSON.parse((await send(relayed(feeds.url('/see-other')), { method: 'POST', headers: form, body: 'a=1' })).body.toString('utf8'));
   assert.deepEqual([redirected.method, redirected.body], ['GET', '']);
+});
+
+/** A non-loopback address of this machine, to reach a server as another machine would; undefined when there is none. */
+function otherAddress(): string | undefined {
+  for (const addresses of Object.values(networkInterfaces())) {
+    for (const address of addresses ?? []) if (address.family === 'IPv4' && !address.internal) return address.address;
+  }
+  return undefined;
+}
+
+async function closeServer(each: Server): Promise<void> {
+  each.closeAllConnections();
+  await new Promise<void>((resolve) => each.close(() => resolve()));
+}
+
+test('every answer of the server forbids framing: pages, scripts, missing files, redirects and relayed answers', async () => {
+  const answers = await Promise.all([
+    send(`${base}android`),
+    send(`${base}articles.html`),
+    send(`${base}options.js`),
+    send(`${base}missing.txt`),
+    send(base),
+    send(relayed(feeds.url('/rss.xml')), { headers: OWN }),
+    send(relayed(feeds.url('/rss.xml')), { headers: {} }),
+  ]);
+  assert.deepEqual(answers.map((answer) => answer.status), [200, 200, 200, 404, 302, 200, 403]);
+  for (const answer of answers) {
+    assert.equal(answer.headers['content-security-policy'], "frame-ancestors 'none'");
+    assert.equal(answer.headers['x-frame-options'], 'DENY');
+  }
+});
+
+test('the relay takes a Host only for the address it listens on, and localhost or 127.0.0.1 on loopback', async () => {
+  const port = new URL(base).port;
+  const hosts: Array<[host: string, status: number]> = [
+    [`127.0.0.1:${port}`, 200],
+    [`localhost:${port}`, 200],
+    [`LOCALHOST:${port}`, 200],
+    [`127.0.0.1:${Number(port) + 1}`, 403],
+    [`localhost`, 403],
+    [`127.0.0.2:${port}`, 403],
+    [`[::1]:${port}`, 403],
+    [`app.localhost:${port}`, 403],
+    [`rebound.example:${port}`, 403],
+    [`127.0.0.1:${port}@rebound.example`, 403],
+    ...(otherAddress() ? [[`${otherAddress()}:${port}`, 403] as [string, number]] : []),
+  ];
+  const answers = await Promise.all(hosts.map(([host]) => send(relayed(feeds.url('/rss.xml')), { headers: { ...OWN, Host: host } })));
+  hosts.forEach(([host, status], index) => assert.equal(answers[index].status, status, host));
+});
+
+test('only this machine is answered unless CORVANE_ALLOW_NETWORK opens the server, which the README documents', { skip: otherAddress() === undefined && 'no address but loopback' }, async () => {
+  const other = otherAddress()!;
+  const closed = createAppServer({ relay: { allowTarget: loopbackOnly } });
+  const open = createAppServer({ allowNetwork: true, relay: { allowTarget: loopbackOnly } });
+  const closedPort = new URL(await listen(closed, 0, '0.0.0.0')).port;
+  const openPort = new URL(await listen(open, 0, '0.0.0.0')).port;
+  try {
+    feeds.resetCounts();
+    const viaLoopback = await send(`http://127.0.0.1:${closedPort}/android`);
+    const page = await send(`http://${other}:${closedPort}/android`);
+    const relay = await send(`http://${other}:${closedPort}/relay?url=${encodeURIComponent(feeds.url('/rss.xml'))}`, { headers: OWN });
+    assert.deepEqual([viaLoopback.status, page.status, relay.status], [200, 403, 403]);
+    assert.match(page.body.toString('utf8'), /CORVANE_ALLOW_NETWORK=1/);
+    assert.equal(feeds.hits('/rss.xml'), 0, 'a refused client reaches no target');
+
+    const opened = await send(`http://${other}:${openPort}/android`);
+    const openRelay = await send(`http://${other}:${openPort}/relay?url=${encodeURIComponent(feeds.url('/rss.xml'))}`, { headers: OWN });
+    // Reached at that address, the relay takes that address as Host, not the loopback names.
+    const byName = await send(`http://${other}:${openPort}/relay?url=${encodeURIComponent(feeds.url('/rss.xml'))}`, { headers: { ...OWN, Host: `localhost:${openPort}` } });
+    assert.deepEqual([opened.status, openRelay.status, byName.status], [200, 200, 403]);
+  } finally {
+    await closeServer(closed);
+    await closeServer(open);
+  }
+  const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
+  assert.match(readme, /CORVANE_ALLOW_NETWORK=1/);
+});
+
+test('the relay holds at most a few requests at once; the rest wait their turn, and one that leaves while waiting takes none', async () => {
+  const few = createAppServer({ relay: { allowTarget: loopbackOnly, maxActive: 2 } });
+  const fewBase = await listen(few, 0, '127.0.0.1');
+  const held: Array<() => void> = [];
+  feeds.route('/held', (_request, response) => {
+    held.push(() => response.end('done'));
+  });
+  try {
+    feeds.resetCounts();
+    const answers = Array.from({ length: 5 }, () => send(relayed(feeds.url('/held'), fewBase), { headers: OWN }));
+    while (held.length < 2) await new Promise((resolve) => setTimeout(resolve, 20));
+    // One more, sent once both slots are taken, that gives up while it waits.
+    const leaving = httpRequest(relayed(feeds.url('/held'), fewBase), { headers: OWN });
+    leaving.on('error', () => undefined);
+    leaving.end();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(feeds.inFlight, 2, 'two relayed, the others wait');
+    leaving.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Answering the held ones lets the waiting ones in, two at a time.
+    while (held.length > 0 || feeds.inFlight > 0) {
+      held.splice(0).forEach((answer) => answer());
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const done = await Promise.all(answers);
+    assert.deepEqual(done.map((answer) => [answer.status, answer.body.toString('utf8')]), Array(5).fill([200, 'done']));
+    assert.equal(feeds.inFlightPeak, 2);
+    assert.equal(feeds.hits('/held'), 5, 'the request that left never reached the target');
+  } finally {
+    await closeServer(few);
+  }
+});
+
+test('the relay passes a body on as it arrives: the page has the start while the target still sends', async () => {
+  const part = Buffer.alloc(64 * 1024, 'x');
+  let release: () => void = () => undefined;
+  feeds.route('/stream', async (_request, response) => {
+    response.writeHead(200, { 'Content-Type': 'text/plain' });
+    for (let index = 0; index < 64; index++) response.write(part);
+    await new Promise<void>((resolve) => (release = resolve));
+    for (let index = 0; index < 64; index++) response.write(part);
+    response.end();
+  });
+  let received = 0;
+  let firstHalfWhileHeld = false;
+  const status = await new Promise<number>((resolve, reject) => {
+    const outgoing = httpRequest(relayed(feeds.url('/stream')), { headers: OWN }, (incoming) => {
+      incoming.on('data', (data: Buffer) => {
+        received += data.length;
+        // 4 MiB of the 8 arrived before the target sent the rest.
+        if (received >= 64 * part.length && !firstHalfWhileHeld) {
+          firstHalfWhileHeld = true;
+          release();
+        }
+      });
+      incoming.on('end', () => resolve(incoming.statusCode ?? 0));
+      incoming.on('error', reject);
+    });
+    outgoing.on('error', reject);
+    outgoing.end();
+  });
+  assert.equal(status, 200);
+  assert.ok(firstHalfWhileHeld, 'the start came through while the target held the rest');
+  assert.equal(received, 128 * part.length);
+});
+
+test('an answer that passes the size limit after its start was sent is cut off, and the relay stops reading it', async () => {
+  const small = createAppServer({ relay: { allowTarget: loopbackOnly, maxBytes: 512 * 1024 } });
+  const smallBase = await listen(small, 0, '127.0.0.1');
+  let targetClosed = false;
+  feeds.route('/endless', (_request, response) => {
+    response.writeHead(200, { 'Content-Type': 'text/plain' });
+    const part = Buffer.alloc(16 * 1024, 'y');
+    const timer = setInterval(() => response.write(part), 2);
+    response.on('close', () => {
+      targetClosed = true;
+      clearInterval(timer);
+    });
+  });
+  try {
+    const outcome = await new Promise<{ status: number; received: number; ended: boolean }>((resolve) => {
+      let received = 0;
+      let status = 0;
+      const outgoing = httpRequest(relayed(feeds.url('/endless'), smallBase), { headers: OWN }, (incoming) => {
+        status = incoming.statusCode ?? 0;
+        incoming.on('data', (data: Buffer) => (received += data.length));
+        incoming.on('end', () => resolve({ status, received, ended: true }));
+        incoming.on('aborted', () => resolve({ status, received, ended: false }));
+        incoming.on('error', () => resolve({ status, received, ended: false }));
+      });
+      outgoing.on('error', () => resolve({ status, received, ended: false }));
+      outgoing.end();
+    });
+    assert.equal(outcome.status, 200);
+    assert.equal(outcome.ended, false, 'the page sees the download fail');
+    assert.ok(outcome.received <= 512 * 1024, `${outcome.received} bytes passed on`);
+    while (!targetClosed) await new Promise((resolve) => setTimeout(resolve, 20));
+  } finally {
+    await closeServer(small);
+  }
 });

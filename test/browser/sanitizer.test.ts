@@ -211,6 +211,332 @@ describe('failures', () => {
   });
 });
 
+describe('property: the output holds only what the lists name, parsed again, and is a fixed point', () => {
+  const X = 'alert(1)';
+  const constructed: Array<[family: string, html: string]> = [
+    // Customized built-in elements: the parser gives each an "is" value that the DOM's serialiser writes back.
+    ['is', '<b is="foo">bar</b>'],
+    ['is', '<div is="foo-baz"></div>'],
+    ['is', '<p is="x-p" title="t" class="c">p</p>'],
+    ['is', '<a is="x-link" href="https://e.org/" title="t">l</a>'],
+    ['is', '<img is="x-img" src="https://e.org/a.png" alt="a">'],
+    ['is', '<time is="x-time" datetime="2024-01-02">d</time>'],
+    ['is', '<span IS="Upper-Case">u</span>'],
+    ['is', '<b is="">empty</b><i is=" spaced value ">s</i>'],
+    ['is', '<b is="first" is="second">two</b>'],
+    ['is', '<table is="x-t"><tbody is="x-b"><tr is="x-r"><td is="x-d">c</td></tr></tbody></table>'],
+    ['is', '<ul is="x-ul"><li is="x-li">i</li></ul><pre is="x-pre">\ncode</pre><br is="x-br"><hr is="x-hr">'],
+    ['is', '<x-foo is="b"><b is="x-b">inside a removed one</b></x-foo><b is="x-b">after</b>'],
+    ['is', '<svg><b is="broken-out">b</b></svg><math><mi><b is="x-mi">m</b></mi></math>'],
+    ['is', '<template><b is="in-template">t</b></template><b is="a-b"><i is="a-i"><u is="a-u">nested</u></i></b>'],
+    ['is', '<b is="x-b"><p is="x-p">adopted</b>after</p>'],
+    ['is', `<div is="x-${'a'.repeat(5000)}">long</div>`],
+    // Foreign content
+    ['foreign', '<svg><p>breaks out</p></svg>'],
+    ['foreign', '<svg><foreignObject><p>html inside</p></foreignObject></svg>'],
+    ['foreign', '<math><mi><b>html inside</b></mi></math>'],
+    ['foreign', '<svg><desc><b>desc</b></desc><title><i>title</i></title></svg>'],
+    ['foreign', '<math><annotation-xml encoding="text/html"><div>x</div></annotation-xml></math>'],
+    ['foreign', '<svg><font color="red">breaks out</font></svg><svg><font>stays</font></svg>'],
+    ['foreign', '<svg><![CDATA[<b>cdata</b>]]></svg><![CDATA[<b>not cdata</b>]]>'],
+    ['foreign', '<svg><style><b>x</b></style></svg><math><style><b>y</b></style></math>'],
+    ['foreign', '<p><svg><table><tr><td>cell</td></tr></table></svg></p>'],
+    ['foreign', '<svg><a href="https://e.org/"><text>svg link</text></a></svg><a href="https://e.org/">html link</a>'],
+    ['foreign', '<math href="javascript:alert(1)"><mtext><a href="javascript:alert(1)">x</a></mtext></math>'],
+    ['foreign', '<svg><script>alert(1)</script><img src=x onerror=alert(1)></svg>'],
+    // Templates
+    ['template', '<template><p>x</p></template>y'],
+    ['template', '<template><template><b>x</b></template></template>'],
+    ['template', '<table><template><tr><td>x</td></tr></template><tr><td>y</td></tr></table>'],
+    ['template', '<b><template>x</b></template>y'],
+    ['template', `<template><style></template><img src=x onerror=${X}></style>`],
+    ['template', '<div><template shadowrootmode="open"><b>shadow</b></template>light</div>'],
+    ['template', `<select><template><style><img src=x onerror=${X}></style></template></select>`],
+    // Nested forms
+    ['form', '<form><form><b>x</b></form></form>'],
+    ['form', '<form id="a"><table><form><td>c</td></form></table></form>'],
+    ['form', '<form><div></form><form><p>x</p></div></form>'],
+    ['form', '<table><form><input type=hidden></form><tr><td>x</td></tr></table>'],
+    ['form', `<form><math><mtext></form><form><mglyph><svg><mtext><textarea><path id="</textarea><img onerror=${X} src=1>">`],
+    ['form', '<form><button formaction="javascript:alert(1)">b</button><fieldset><legend>l</legend><label>x</label></fieldset></form>'],
+    // noscript
+    ['noscript', `<noscript><p title="</noscript><img src=x onerror=${X}>"></noscript>`],
+    ['noscript', `<noscript><style></noscript><img src=x onerror=${X}></style>`],
+    ['noscript', '<p><noscript><b>x</b></noscript>after</p>'],
+    ['noscript', '<noscript><noscript>x</noscript></noscript><b>y</b>'],
+    // math and svg mutation cases
+    ['mutation', `<math><mtext><table><mglyph><style><!--</style><img title="--&gt;&lt;img src=1 onerror=${X}&gt;">`],
+    ['mutation', `<svg><p><style><img src=x onerror=${X}></style></p></svg>`],
+    ['mutation', `<math><mi><mglyph><svg><mtext><textarea><path id="</textarea><img onerror=${X} src=1>">`],
+    ['mutation', `<svg></p><textarea><title><style></textarea><img src=x onerror=${X}></style></title></svg>`],
+    ['mutation', `<math><annotation-xml encoding="text/html"><style><img src=x onerror=${X}></style></annotation-xml></math>`],
+    ['mutation', `<table><caption><svg><mtext><style><img src=x onerror=${X}></style></mtext></svg></caption></table>`],
+    ['mutation', `<a href="https://e.org/"><svg><a><b>x</b></a></svg></a>`],
+    ['mutation', `<math><mtext><h1><a><h6></a></h6><mglyph><svg><mtext><style><a title="</style><img src onerror=${X}>"></style></svg></mglyph></mtext></math>`],
+    ['mutation', `<svg><style><a id="</style><img src=1 onerror=${X}>"></a></style></svg>`],
+    ['mutation', `<math><mtext><option><FAKEFAKE><option></option><mglyph><svg><mtext><style><a title="</style><img src='#' onerror='${X}'>">`],
+    // What the parser reads back differently from how the serialiser writes it
+    ['round trip', '<pre>\n\nx</pre><pre>\ny</pre><pre><!-- c -->\nz</pre><pre><font></font>\nw</pre>'],
+    ['round trip', '<u-x></u-x>  \n <p>x</p>'],
+    ['round trip', '<p title="a&#13;b">c&#13;d&#0;e</p>'],
+    ['round trip', `<a href="https://e.org/${'é'.repeat(600)}">non-ASCII past the cut</a>`],
+    ['round trip', `<a href="https://e.org/${'a'.repeat(997)}é">a cut inside a percent escape</a>`],
+    ['round trip', `<img src="https://e.org/${'%'.repeat(1200)}">`],
+    ['round trip', '<p>a<table><tr><td>x</td></tr></table>b</p>'],
+    ['round trip', '<a href="https://e.org/1"><table><td><a href="https://e.org/2">x</a></td></table></a>'],
+    ['round trip', '<b><i>x</b>y</i><li><blockquote><li>z</li></blockquote></li><table>t<tr><td>c'],
+    ['round trip', '<p>&nbsp;&amp;&lt;&gt;&quot;</p><a title="&nbsp;&amp;&lt;&gt;&quot;\'" href="https://e.org/?a=1&amp;b=&quot;">q</a>'],
+    ['round trip', '<h1><div><h2>x</h2></div></h1><dl><dt>a<dd>b<dt>c</dl><ol><li>1<li>2</ol>'],
+  ];
+  const table = [...hostileBodies.map(({ title, body }) => ['fixture: ' + title, body.replaceAll('PWN', X)] as [string, string]), ...constructed];
+
+  /**
+   * Bodies put together from pieces of the table and of markup that the parser
+   * treats specially, from a fixed seed. For a longer search, set SEED, COMPOSED
+   * (how many bodies) and PIECES (most pieces in one).
+   */
+  function composed(count: number): Array<[string, string]> {
+    const pieces = [
+      '<b is="x-b">', '<div is="x-d">', '<a href="/rel" is="x-a">', '<img src="p.png" is="x-i">', '</b>', '</div>', '</a>', '</p>', '</table>', '</svg>', '</math>',
+      '<svg>', '<math>', '<mtext>', '<mglyph>', '<foreignObject>', '<desc>', '<annotation-xml encoding="text/html">', '<style>', '</style>',
+      '<template>', '</template>', '<form>', '</form>', '<noscript>', '</noscript>', '<table>', '<tr>', '<td>', '<caption>', '<select>', '<option>',
+      '<textarea>', '</textarea>', '<title>', '</title>', '<pre>', '\n', '<p>', '<li>', '<font color="red">', '<!--', '-->', '<![CDATA[', ']]>',
+      `<img src=x onerror=${X}>`, '<p title="</style><img src=x onerror=alert(1)>">', 'text & <', '&#13;', '&nbsp;', ' ', '<x-y is="b">', '<isindex>',
+    ];
+    // Mulberry32 from a fixed seed: the same bodies on every run.
+    let seed = Number(process.env.SEED ?? 16);
+    const next = (limit: number) => {
+      seed = (seed + 0x6d2b79f5) | 0;
+      let mixed = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+      mixed = (mixed + Math.imul(mixed ^ (mixed >>> 7), 61 | mixed)) ^ mixed;
+      return ((mixed ^ (mixed >>> 14)) >>> 0) % limit;
+    };
+    return Array.from({ length: count }, (_, index) => {
+      let body = '';
+      const length = 2 + next(Number(process.env.PIECES ?? 14));
+      for (let piece = 0; piece < length; piece++) body += next(4) === 0 ? table[next(table.length)][1].slice(0, 200) : pieces[next(pieces.length)];
+      return [`composed ${index}`, body] as [string, string];
+    });
+  }
+
+  /** For each body: what is wrong with its output, parsed again by DOMParser and as the card parses it, and sanitised again. */
+  function check(cases: Array<[string, string]>) {
+    return page.evaluate(([cases, base]) => {
+      const sanitizer = window.Zel.htmlSanitizer;
+      const lists: Record<string, string[]> = { A: ['href', 'title', 'alt'], IMG: ['src', 'alt', 'width', 'height', 'title'], TIME: ['datetime'] };
+      for (const name of ['ABBR', 'ACRONYM', 'B', 'BIG', 'BLOCKQUOTE', 'BR', 'CAPTION', 'CENTER', 'CITE', 'CODE', 'DD', 'DIV', 'DL', 'DT', 'EM', 'FIGCAPTION', 'FIGURE', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'HEADER', 'HR', 'I', 'LABEL', 'LEGEND', 'LI', 'OL', 'P', 'PRE', 'S', 'SAMP', 'SECTION', 'SMALL', 'SPAN', 'STRIKE', 'STRONG', 'SUB', 'SUP', 'TABLE', 'TBODY', 'TD', 'TFOOT', 'TH', 'THEAD', 'TR', 'U', 'UL']) lists[name] = [];
+      const problems: string[] = [];
+      let elements = 0;
+      const inspect = (label: string, root: ParentNode) => {
+        for (const element of root.querySelectorAll('*')) {
+          elements++;
+          const kept = Object.prototype.hasOwnProperty.call(lists, element.nodeName) ? lists[element.nodeName] : undefined;
+          if (!kept || element.namespaceURI !== 'http://www.w3.org/1999/xhtml') {
+            problems.push(`${label}: element ${element.nodeName}`);
+            continue;
+          }
+          for (const name of element.getAttributeNames()) {
+            if (!kept.includes(name)) problems.push(`${label}: ${element.nodeName} ${name}="${element.getAttribute(name)}"`);
+          }
+          const address = element.getAttribute(element.nodeName === 'A' ? 'href' : element.nodeName === 'IMG' ? 'src' : '');
+          if (address) {
+            let sound = false;
+            try {
+              const url = new URL(address);
+              sound = (url.protocol === 'http:' || url.protocol === 'https:') && url.href === address;
+            } catch {
+              sound = false;
+            }
+            if (!sound) problems.push(`${label}: address ${address.slice(0, 80)}`);
+          }
+        }
+      };
+      for (const [title, html] of cases) {
+        let output: string;
+        try {
+          output = sanitizer.sanitize(html, base);
+        } catch (error) {
+          problems.push(`${title}: failed: ${(error as Error).message}`);
+          continue;
+        }
+        const parsed = new DOMParser().parseFromString(output, 'text/html');
+        if (parsed.head.childNodes.length > 0) problems.push(`${title}: output parsed again puts ${parsed.head.innerHTML} in the head`);
+        inspect(title, parsed.body);
+        const card = document.createElement('template');
+        card.innerHTML = output;
+        inspect(title + ' (as the card parses it)', card.content);
+        const again = sanitizer.sanitize(output, base);
+        if (again !== output) {
+          let at = 0;
+          while (again[at] === output[at]) at++;
+          const from = Math.max(0, at - 150);
+          problems.push(`${title}: sanitised again differs at ${at}:\n    ${again.slice(from, at + 150)}\n  not\n    ${output.slice(from, at + 150)}`);
+        }
+      }
+      return { problems, elements };
+    }, [cases, D] as const);
+  }
+
+  test(`${table.length} hostile bodies: the fixture, the "is" family, foreign content, templates, nested forms, noscript, math and svg mutations`, async () => {
+    const result = await check(table);
+    assert.deepEqual(result.problems, []);
+    assert.ok(result.elements > 200, 'the outputs hold elements to check');
+  });
+
+  test('bodies composed of those pieces from a fixed seed (2,000 unless COMPOSED says otherwise)', async () => {
+    const result = await check(composed(Number(process.env.COMPOSED ?? 2000)));
+    assert.deepEqual(result.problems, []);
+  });
+
+  test('the "is" family comes out without the attribute', async () => {
+    const cases: Array<[string, string]> = [
+      ['<b is="foo">bar</b>', '<b>bar</b>'],
+      ['<div is="foo-baz"></div>', '<div></div>'],
+      ['<a is="x-link" href="https://e.org/" title="t">l</a>', '<a href="https://e.org/" title="t">l</a>'],
+      ['<img is="x-img" src="https://e.org/a.png" alt="a">', '<img src="https://e.org/a.png" alt="a">'],
+      ['<table is="x-t"><tr is="x-r"><td is="x-d">c</td></tr></table>', '<table><tbody><tr><td>c</td></tr></tbody></table>'],
+    ];
+    for (const [html, expected] of cases) assert.equal(await sanitize(html), expected, html);
+  });
+
+  test('what the parser reads back otherwise is written so that it reads back the same', async () => {
+    const cases: Array<[string, string]> = [
+      ['<pre>\n\nx</pre>', '<pre>\n\nx</pre>'],
+      ['<pre><font></font>\nx</pre>', '<pre>\n\nx</pre>'],
+      ['<u-x></u-x>  <p>x</p>', '<p>x</p>'],
+      ['<p title="a&#13;b">c&#13;d</p>', '<p>c&#13;d</p>'],
+      ['<a title="&lt;/a&gt;&quot;" href="https://e.org/">x</a>', '<a title="&lt;/a&gt;&quot;" href="https://e.org/">x</a>'],
+    ];
+    for (const [html, expected] of cases) assert.equal(await sanitize(html), expected, JSON.stringify(html));
+    const long = await sanitize(`<a href="https://e.org/${'é'.repeat(600)}">l</a>`);
+    const href = /href="([^"]*)"/.exec(long)![1];
+    assert.ok(href.length <= 1000 && href.startsWith('https://e.org/%C3%A9'), href.slice(0, 40));
+  });
+});
+
+describe('the guard before parsing: hostile sizes are cut, what is cut is said in the card', () => {
+  const b = (count: number) => Array.from({ length: count }, (_, index) => `<b class="c${index}">`).join('');
+  const hostile: Array<[title: string, body: string, reason: string]> = [
+    ['100,000 nested spans', '<span>'.repeat(100_000) + 'x', 'depth'],
+    ['100,000 nested unknown tags', '<x-y>'.repeat(100_000) + 'x', 'depth'],
+    ['a body of 4 MB', '<p>' + 'word '.repeat(800_000) + '</p>', 'length'],
+    ['4 MB of paragraphs', '<p>some words here</p>'.repeat(181_818), 'length'],
+    ['formatting elements re-opened in every block', '<div>' + b(100) + '</div>' + '<div>x</div>'.repeat(16_000), 'length'],
+    ['end tags that close nothing (a span stopped by a div)', '<span><div></span>'.repeat(30_000), 'depth'],
+    ['tables nested in cells', '<table><td>'.repeat(20_000), 'depth'],
+    ['self-closed tags after leaving SVG', '<svg><p>' + '<x/>'.repeat(50_000), 'depth'],
+    ['a form end tag that closes only the form', '<form>' + '<span></form>'.repeat(40_000), 'depth'],
+    ['links in blocks, moved by the adoption agency', '<a href="https://e.org/"><div>'.repeat(20_000), 'depth'],
+    ['a comment that ends at once, then nested spans', '<!-->' + '<span>'.repeat(10_000), 'depth'],
+    ['a STYLE whose comment does not hide what follows it', '<style><!--</style>' + '<span>'.repeat(10_000) + '-->', 'depth'],
+    ['a SCRIPT that ends only at its second end tag', '<script><!--<script></script><a title="--></script>' + '<span>'.repeat(10_000) + '">', 'depth'],
+    ['a STYLE in SVG, read as markup there and as text in HTML', '<svg><style><a title="</style>' + '<span>'.repeat(10_000) + '">', 'work'],
+    ['CDATA in SVG, read otherwise in HTML', '<svg><![CDATA[><a title="]]>' + '<span>'.repeat(10_000) + '">', 'work'],
+    ['a frameset, after which raw text reads otherwise', '<frameset><style><!--</style>' + '<frameset>'.repeat(10_000), 'work'],
+  ];
+
+  /** A long honest article: paragraphs with links and pictures, lists, a table, sloppy unclosed tags and an inline SVG. */
+  function honestArticle(size: number): string {
+    const parts: string[] = [];
+    for (let index = 0; parts.join('').length < size; index++) {
+      parts.push(
+        `<h2>Part ${index}</h2><p>Text of part ${index} with <a href="/story/${index}">a link</a>, <em>emphasis</em> and <img src="pic${index}.png" alt="">.`,
+        `<p>An unclosed paragraph <b>bold <i>both</b> italic</i><ul><li>one<li>two<li>three</ul><p>another`,
+        `<table><tr><td>a<td>b<tr><td>c<td>d</table><p>${'Plain words of the article, sentence after sentence. '.repeat(12)}</p>`,
+      );
+      if (index % 10 === 0) parts.push(`<svg viewBox="0 0 9 9"><title>icon</title>${'<path d="M0 0h9"/>'.repeat(30)}</svg>`);
+    }
+    return parts.join('');
+  }
+
+  test('hostile bodies are cut where the limits pass, and what is parsed of them stays inside the limits', async () => {
+    const results = await page.evaluate((cases) => {
+      const s = window.Zel.htmlSanitizer;
+      return cases.map(([title, body]) => {
+        const guarded = s.guardBody(body);
+        const parsed = new DOMParser().parseFromString(guarded.html, 'text/html');
+        let elements = 0;
+        let deepest = 0;
+        const walker = parsed.createTreeWalker(parsed.body, NodeFilter.SHOW_ELEMENT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          elements++;
+          let depth = 0;
+          for (let up = node.parentNode; up && up !== parsed.body; up = up.parentNode) depth++;
+          deepest = Math.max(deepest, depth);
+        }
+        return { title, cut: guarded.cut, prefix: body.startsWith(guarded.html), kept: guarded.html.length, elements, deepest };
+      });
+    }, hostile.map(([title, body]) => [title, body]));
+    results.forEach((result, index) => {
+      const [title, body, reason] = hostile[index];
+      assert.equal(result.cut?.reason, reason, title);
+      assert.equal(result.cut?.length, body.length, title);
+      assert.equal(result.cut?.kept, result.kept, title);
+      assert.ok(result.prefix, `${title}: the body is cut, not changed`);
+      assert.ok(result.kept <= 100_000, `${title}: at most 100,000 characters`);
+      assert.ok(result.elements <= 1_600, `${title}: the parser built ${result.elements} elements`);
+      assert.ok(result.deepest <= 420, `${title}: nested ${result.deepest} deep`);
+    });
+  });
+
+  test('honest bodies are not cut: a long sloppy article, many paragraphs, inline SVG, few tags in much text', async () => {
+    const bodies: Array<[string, string]> = [
+      ['an article of 50,000 characters', honestArticle(50_000)],
+      ['1,400 paragraphs left unclosed', '<div>' + '<p>para text with words '.repeat(1_400)],
+      ['an SVG with 350 self-closed paths', '<p>a</p><svg>' + '<path d="M0 0"/>'.repeat(350) + '</svg><p>b</p>'],
+      ['90,000 characters of text in 390 nested elements', '<b>'.repeat(390) + 'word '.repeat(18_000)],
+      ['a small body', '<p>Hello <a href="/x">world</a></p>'],
+    ];
+    const cuts = await page.evaluate((bodies) => bodies.map(([, body]) => window.Zel.htmlSanitizer.guardBody(body)), bodies);
+    cuts.forEach((guarded, index) => {
+      assert.equal(guarded.cut, undefined, bodies[index][0]);
+      assert.equal(guarded.html, bodies[index][1], bodies[index][0]);
+    });
+  });
+
+  test('a cut inside text splits neither a character reference nor a surrogate pair', async () => {
+    const ending = await page.evaluate(() => {
+      const s = window.Zel.htmlSanitizer;
+      const reference = s.guardBody('<p>' + 'a'.repeat(100_000 - 6) + '&amp;b' + 'c'.repeat(50) + '</p>').html;
+      const pair = s.guardBody('<p>' + 'a'.repeat(100_000 - 4) + '\u{1F600}' + 'c'.repeat(50)).html;
+      return [reference.slice(-3), reference.length, pair.slice(-2), pair.length];
+    });
+    assert.deepEqual(ending, ['aaa', 100_000 - 3, 'aa', 100_000 - 1]);
+  });
+
+  test('the card says what was cut: 100,000 nested spans, 100,000 nested unknown tags and a body of 4 MB', async () => {
+    const FEED = 'https://feeds.example.com/sizes.xml';
+    const articles = {
+      spans: { title: 'Spans', description: '<span>'.repeat(100_000) + 'deep text', link: 'https://feeds.example.com/spans', date: '4' },
+      unknown: { title: 'Unknown', description: '<x-y>'.repeat(100_000) + 'deep text', link: 'https://feeds.example.com/unknown', date: '3' },
+      big: { title: 'Big', description: '<p>' + 'word '.repeat(800_000) + '</p>', link: 'https://feeds.example.com/big', date: '2' },
+      plain: { title: 'Plain', description: '<p>A plain article.</p>', link: 'https://feeds.example.com/plain', date: '1' },
+    };
+    const stored = JSON.stringify({ [FEED]: { label: 'Sizes', articles } });
+    const opened = await openPage(app, 'articles', { storage: { 'CV.feeds': stored, 'Android.shared': JSON.stringify({ feed: FEED }) } });
+    const cards = await opened.page.evaluate(() =>
+      window.CV.render.renderedArticles.map(({ guid, article }: { guid: string; article: HTMLElement }) => ({
+        guid,
+        note: article.querySelector('.card-cut')?.textContent ?? '',
+        text: article.querySelector('.card-body')?.textContent?.length ?? 0,
+        spans: article.querySelectorAll('.card-body span').length,
+      })),
+    );
+    const byGuid = Object.fromEntries(cards.map((card) => [card.guid, card]));
+    assert.deepEqual(Object.keys(byGuid).sort(), ['big', 'plain', 'spans', 'unknown']);
+    assert.equal(byGuid.spans.note, 'This article nests its markup too deeply to show here in full: the first 2,400 of its 600,009 characters are shown.');
+    assert.ok(byGuid.spans.spans >= 300 && byGuid.spans.spans <= 400, `${byGuid.spans.spans} spans kept`);
+    assert.equal(byGuid.unknown.note, 'This article nests its markup too deeply to show here in full: the first 2,000 of its 500,009 characters are shown.');
+    assert.equal(byGuid.big.note, 'This article is too long to show here in full: the first 100,000 of its 4,000,007 characters are shown.');
+    assert.equal(byGuid.big.text, 100_000 - 3);
+    assert.equal(byGuid.plain.note, '');
+    // The cut is the card's alone: the stored record keeps the whole body.
+    assert.equal(await opened.page.evaluate(() => localStorage.getItem('CV.feeds')), stored);
+    assert.deepEqual(opened.errors, []);
+    await opened.context.close();
+  });
+});
+
 describe('hostile bodies through the article card', () => {
   const FEED = 'https://feeds.example.com/hostile.xml';
   const ALLOWED = new Set(['A', 'IMG', 'TIME', 'ABBR', 'ACRONYM', 'B', 'BIG', 'BLOCKQUOTE', 'BR', 'CAPTION', 'CENTER', 'CITE', 'CODE', 'DD', 'DIV', 'DL', 'DT', 'EM', 'FIGCAPTION', 'FIGURE', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'HEADER', 'HR', 'I', 'LABEL', 'LEGEND', 'LI', 'OL', 'P', 'PRE', 'S', 'SAMP', 'SECTION', 'SMALL', 'SPAN', 'STRIKE', 'STRONG', 'SUB', 'SUP', 'TABLE', 'TBODY', 'TD', 'TFOOT', 'TH', 'THEAD', 'TR', 'U', 'UL']);
