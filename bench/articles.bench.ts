@@ -44,6 +44,7 @@ export default async function articlesBench(context: BenchContext): Promise<void
       title: `Story number ${index} about the morning news`,
       link: `https://news.example.com/story/${index}`,
       date: new Date(Date.UTC(2024, 0, 1) + index * 3_600_000).toISOString(),
+      creator: index % 3 === 0 ? null : `Reporter ${index % 17}`,
       description: realisticBody(index),
     };
   }
@@ -128,5 +129,46 @@ export default async function articlesBench(context: BenchContext): Promise<void
     w.CV.articles.feeds.save();
   });
   await measure('short bodies');
+  await measureDates(page, runs);
   await opened.context.close();
+}
+
+/**
+ * The cost of the date and creator line: the same cards rendered from records
+ * with their date texts and creators and from copies without them, taking
+ * turns, each render with the frame after it.
+ */
+async function measureDates(page: import('playwright-core').Page, runs: number): Promise<void> {
+  const times = (await page.evaluate(async (runs) => {
+    const screen = (window as any).CV.articles;
+    const record = screen.feeds.feeds[screen.feed];
+    const withDates = record.articles;
+    const withoutDates: Record<string, unknown> = {};
+    for (const guid of Object.keys(withDates)) {
+      const { date, creator, ...rest } = withDates[guid];
+      withoutDates[guid] = rest;
+    }
+    const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    const result: { with: number[]; without: number[] } = { with: [], without: [] };
+    for (let run = 0; run < 2 * (runs + 2); run++) {
+      const dated = run % 2 === 0;
+      record.articles = dated ? withDates : withoutDates;
+      screen.content.scrollTop = 0;
+      await frame();
+      const start = performance.now();
+      screen.render(false);
+      await frame();
+      if (run >= 4) result[dated ? 'with' : 'without'].push(performance.now() - start);
+    }
+    record.articles = withDates;
+    return result;
+  }, runs)) as { with: number[]; without: number[] };
+  report(
+    `rendering ${COUNT} cards with short bodies, with and without their date and creator line, until the next frame (median ms; target: at most 1.1x)`,
+    [
+      { name: 'without dates and creators', ms: median(times.without) },
+      { name: 'with dates and creators', ms: median(times.with), note: 'date text read, formatted twice, and the line built per card' },
+    ],
+    'without dates and creators',
+  );
 }

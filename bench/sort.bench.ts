@@ -28,7 +28,8 @@ function dateText(index: number): string {
 export default async function sortBench(context: BenchContext): Promise<void> {
   const feed = context.app.base + 'feed.xml';
   const articles: Record<string, unknown> = {};
-  for (let index = 0; index < COUNT; index++) articles['guid-' + index] = { title: 'Story ' + index, date: dateText(index) };
+  for (let index = 0; index < COUNT; index++)
+    articles['guid-' + index] = { title: 'Story ' + index, date: dateText(index) };
   const opened = await context.open('articles', {
     storage: {
       'CV.feeds': JSON.stringify({ [feed]: { label: 'Sort bench', articles } }),
@@ -62,7 +63,11 @@ export default async function sortBench(context: BenchContext): Promise<void> {
     `sorting ${COUNT} articles of one feed (median ms; target: the date-aware sort under 5 ms)`,
     [
       { name: 'sort by date text alone', ms: median(times.textOnly), note: 'entries already collected' },
-      { name: 'date-aware sort', ms: median(times.dateAware), note: 'collecting the entries and reading every date text included' },
+      {
+        name: 'date-aware sort',
+        ms: median(times.dateAware),
+        note: 'collecting the entries and reading every date text included',
+      },
     ],
     'sort by date text alone',
   );

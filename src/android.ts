@@ -26,6 +26,7 @@ import './zel/android';
 import { bridge } from './zel/bridge';
 import { failureText } from './zel/failure';
 import { element, pictureButton } from './zel/element';
+import { SEARCH_PARAM, searchWords } from './search';
 import { alert as messageBar } from './zel/alert';
 import { checkSaved, tellUnsaved } from './unsaved';
 import { readThreads } from './threads';
@@ -54,6 +55,8 @@ const TEXTS = Object.freeze({
   title: 'Corvane',
   unsubscribeHint: 'Click on feed you want to unsubscribe from',
   urlDialog: 'URL address',
+  searchName: 'Search all articles',
+  searchButton: 'Search',
   leftOutBefore: ' (',
   leftOutAfter: ' more left out)',
 });
@@ -121,6 +124,7 @@ export const android = {
   list: undefined as unknown as HTMLUListElement,
   content: undefined as unknown as HTMLElement,
   message: undefined as unknown as HTMLElement,
+  searchField: undefined as unknown as HTMLInputElement,
   /** Entries on screen by feed URL. */
   entries: new Map<string, HTMLElement>(),
   /** True from the start of the unsubscribe mode until its one tap. */
@@ -136,6 +140,8 @@ export const android = {
     // The title comes first for screen readers; the style puts refresh before it.
     top.append(heading, toolbarButton(BUTTONS.refresh), toolbarButton(BUTTONS.starred));
 
+    const search = android.searchForm();
+
     const content = element('main', 'content');
     content.setAttribute('aria-label', 'Feeds');
     const list = element('ul', 'feeds');
@@ -148,11 +154,47 @@ export const android = {
     message.setAttribute('role', 'status');
     bottom.append(toolbarButton(BUTTONS.subscribe), toolbarButton(BUTTONS.unsubscribe), message, toolbarButton(BUTTONS.options));
 
-    screen.append(top, content, bottom);
+    screen.append(top, search, content, bottom);
     document.body.appendChild(screen);
     android.list = list;
     android.content = content;
     android.message = message;
+  },
+
+  /** The search field over every feed's articles; it shows the last search until another feed is opened. */
+  searchForm(): HTMLFormElement {
+    const form = element('form', 'search-form');
+    form.setAttribute('role', 'search');
+    const field = element('input', 'search-field');
+    field.type = 'search';
+    field.id = 'search';
+    field.name = 'search';
+    field.placeholder = TEXTS.searchName;
+    field.autocomplete = 'off';
+    field.enterKeyHint = 'search';
+    field.setAttribute('aria-label', TEXTS.searchName);
+    const last = bridge().getParam(SEARCH_PARAM);
+    if (typeof last === 'string') field.value = last;
+    const button = element('button', 'search-button', TEXTS.searchButton);
+    button.type = 'submit';
+    form.append(field, button);
+    form.addEventListener('submit', (event) => {
+      event.preventDefault();
+      android.onSearch();
+    });
+    android.searchField = field;
+    return form;
+  },
+
+  /** Opens the articles screen on the articles of every feed that hold the words typed; no words, no search. */
+  onSearch(): void {
+    const query = android.searchField.value;
+    if (searchWords(query).length === 0) {
+      android.searchField.focus();
+      return;
+    }
+    bridge().setParam(SEARCH_PARAM, query);
+    bridge().loadUrl(SCREENS.articles);
   },
 
   /**
@@ -301,6 +343,8 @@ export const android = {
   },
 
   go(key: string, value: unknown, screen: string): void {
+    // A feed or the starred list opened from here replaces the last search.
+    if (screen === SCREENS.articles) bridge().setParam(SEARCH_PARAM, undefined);
     bridge().setParam(key, value);
     bridge().loadUrl(screen);
   },

@@ -16,6 +16,8 @@ import { renderedArticles, setCardContext, showStar, type ReadCheckbox, type Sta
 import { currentCardList, drawCards, stopCardList } from './cardlist';
 import { checkSaved, tellUnsaved } from './unsaved';
 import { htmlSanitizer } from './htmlsanitizer';
+import { renderSearch, searchTitle, SEARCH_PARAM } from './search';
+import { HIDE_ON_SCROLL_KEY, scrollHide, type ScrollHide } from './scrollhide';
 import { parsingFailure, STATUS as FEED_STATUS } from './status';
 import { DEFERRED_START_MS } from './screen';
 import { storage } from './zel/storage';
@@ -25,6 +27,7 @@ import { console as logConsole } from './zel/console';
 import { bridge } from './zel/bridge';
 import { failureText } from './zel/failure';
 import { element, pictureButton } from './zel/element';
+import { alert } from './zel/alert';
 
 /** The page parameter "feed" that opens the starred list. */
 export const STARRED = '*';
@@ -40,6 +43,8 @@ const TEXTS = Object.freeze({
   markBefore: 'Mark ',
   markAfter: ' articles as read?',
   removedElements: 'removedElements',
+  leftOut: (count: number) =>
+    `This download was larger than the reader keeps: ${count} more ${count === 1 ? 'article was' : 'articles were'} left out.`,
 });
 
 /** Status texts of a refresh and their colours ('' is the normal colour); "Parsing " is followed by the text's length. */
@@ -98,24 +103,20 @@ function toolbarButton([id, picture, name]: readonly [string, string, string]): 
  */
 function compareEntries(a: SortEntry, b: SortEntry): number {
   if (a.day !== b.day) return b.day - a.day;
-  return compareDates(a, b);
-}
-
-/** Newest first by the instant; undated after dated, by the greater text. 0 keeps the caller's order. */
-export function compareDates(a: { date: string; instant: number | undefined }, b: { date: string; instant: number | undefined }): number {
-  if (a.instant !== undefined && b.instant !== undefined) return b.instant - a.instant;
-  if (a.instant !== undefined) return -1;
-  if (b.instant !== undefined) return 1;
-  if (a.date === b.date) return 0;
-  return a.date < b.date ? 1 : -1;
+  return date.newestFirst(a, b);
 }
 
 export const articles = {
   /** The page parameter "feed": a feed URL, or "*" for the starred list. */
   feed: '',
+  /** The page parameter "search": the words searched for in every feed, or undefined for a feed's or the starred list. */
+  query: undefined as string | undefined,
   showAll: false,
   hideInTitle: false,
+  /** "CV.hideOnScroll": cards scrolled past the top are hidden. */
+  hideOnScroll: false,
   showSrcButton: false,
+  scrollHide: undefined as ScrollHide | undefined,
 
   cache: undefined as unknown as Cache,
   feeds: undefined as unknown as FeedStore,
@@ -127,7 +128,16 @@ export const articles = {
   allButton: undefined as unknown as HTMLButtonElement,
 
   isStarredList(): boolean {
-    return articles.feed === STARRED;
+    return articles.query === undefined && articles.feed === STARRED;
+  },
+
+  isSearch(): boolean {
+    return articles.query !== undefined;
+  },
+
+  /** The starred list and search results gather articles of many feeds: no all button, no renaming. */
+  isCollection(): boolean {
+    return articles.isStarredList() || articles.isSearch();
   },
 
   /** Builds the screen's layout into the page's body. */
@@ -162,8 +172,11 @@ export const articles = {
       console.warn('articles: page parameter "feed" is not a text', feed);
       articles.feed = '';
     }
+    const query = bridge().getParam(SEARCH_PARAM);
+    articles.query = typeof query === 'string' ? query : undefined;
     articles.showAll = false;
     articles.hideInTitle = storage.readBoolean('CV.hideInTitle', false);
+    articles.hideOnScroll = storage.readBoolean(HIDE_ON_SCROLL_KEY, false);
     articles.showSrcButton = storage.readString('CV.showSrcButton') === 'true';
     articles.layout();
   },
@@ -183,7 +196,9 @@ export const articles = {
 
   deferredStart(): void {
     articles.makeStores();
-    if (articles.isStarredList()) {
+    if (articles.isSearch()) {
+      articles.changeLabel(searchTitle(articles.query as string));
+    } else if (articles.isStarredList()) {
       articles.changeLabel(TEXTS.starredTitle);
     } else {
       const name = articles.feedName();
@@ -192,6 +207,10 @@ export const articles = {
       else articles.showTitle(articles.feed);
     }
     articles.bind();
+    if (articles.hideOnScroll) {
+      articles.scrollHide = scrollHide(articles.content, articles.read);
+      articles.content.after(articles.scrollHide.bar);
+    }
     articles.renderAndLog(false);
     window.addEventListener('storage', (event) => articles.onStorage(event.key));
   },
@@ -281,7 +300,7 @@ export const articles = {
     click(BUTTONS.down[0], articles.onDown);
     click(BUTTONS.refresh[0], articles.onRefresh);
     click(BUTTONS.markAll[0], articles.onMarkAll);
-    if (articles.isStarredList()) {
+    if (articles.isCollection()) {
       articles.allButton.hidden = true;
     } else {
       articles.title.addEventListener('dblclick', articles.onChangeLabel);
@@ -315,6 +334,10 @@ export const articles = {
     content.style.color = '';
     stopCardList();
     renderedArticles.length = 0;
+    if (articles.isSearch()) {
+      renderSearch(content, articles.feeds.feeds, articles.query as string);
+      return;
+    }
     if (articles.isStarredList()) {
       articles.starred.render(content);
       return;
@@ -357,7 +380,7 @@ export const articles = {
 
   onRefresh(): void {
     articles.showAll = false;
-    if (articles.isStarredList()) {
+    if (articles.isCollection()) {
       articles.renderAndLog(false);
       return;
     }
@@ -397,6 +420,9 @@ export const articles = {
       articles.status(url, STATUS.parsed[0], STATUS.parsed[1]);
       articles.status(url, STATUS.rendering[0], STATUS.rendering[1]);
       articles.render(false);
+      // The cards take the content area, so what the bound left out is told in the message bar.
+      const leftOut = Number(getMember(articles.feeds.leftOut, url) ?? 0);
+      if (leftOut > 0) alert(TEXTS.leftOut(leftOut));
     } catch (error) {
       articles.status(url, STATUS.parsingError[0] + failureText(error), STATUS.parsingError[1]);
       console.error(parsingFailure(url, length));
@@ -471,7 +497,7 @@ export const articles = {
   },
 
   onChangeLabel(): void {
-    if (articles.isStarredList()) return;
+    if (articles.isCollection()) return;
     const answer = window.prompt(TEXTS.changeTitle, articles.feedName());
     if (answer === null || answer === '') return;
     articles.changeLabel(answer);
@@ -479,8 +505,8 @@ export const articles = {
 
   /** Renames the feed (when it is stored) and shows the name, sized by its length. */
   changeLabel(label: string): void {
-    if (!articles.isStarredList()) articles.feeds.follow();
-    const record = articles.isStarredList() ? undefined : articles.feedRecord();
+    if (!articles.isCollection()) articles.feeds.follow();
+    const record = articles.isCollection() ? undefined : articles.feedRecord();
     if (record && record.label !== label) {
       record.label = label;
       // A refused rename shows the stored name again.

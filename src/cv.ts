@@ -21,6 +21,7 @@ import { mergeOpml, opmlText, readOpml } from './opml';
 import { typedAddress } from './address';
 import { discoverFeeds } from './discover';
 import { currentCardList, drawCards } from './cardlist';
+import { search } from './search';
 
 /** The members a page entry adds for its screen: each page has some of them, none has all. */
 export interface ScreenMembers {
@@ -51,6 +52,7 @@ const modules = {
   typedAddress,
   discoverFeeds,
   cardList: { drawCards, currentCardList },
+  search,
 };
 
 /** The app modules every page has, its screen's members, and whether its deferred start has run. */

@@ -43,6 +43,7 @@ export const TEXTS = Object.freeze({
   showFeedUrl: "Show feed's URL",
   downloadThreads: 'Download threads',
   hideInTitle: "Extra hide checkbox in article's titles",
+  hideOnScroll: 'Hide articles scrolled past the top',
   browserHeading: 'Open pages in browser',
   browserBefore: 'If you updated Corvane and now pages are not opening in browser but using built-in webview, click ',
   browserLink: 'here',
@@ -112,6 +113,7 @@ const KEYS = Object.freeze({
   showFeedUrl: 'CV.showFeedUrl',
   downloadThreads: 'CV.downloadThreads',
   hideInTitle: 'CV.hideInTitle',
+  hideOnScroll: 'CV.hideOnScroll',
   skip: 'CV.feeds.skip',
   filter: 'CV.feeds.filter',
   read: 'CV.read',
@@ -119,7 +121,7 @@ const KEYS = Object.freeze({
   globalFilter: 'CV.filter.globalFilter',
 });
 
-const DEFAULTS = Object.freeze({ showFeedUrl: true, hideInTitle: false });
+const DEFAULTS = Object.freeze({ showFeedUrl: true, hideInTitle: false, hideOnScroll: false });
 const STORAGE_LIMIT = 5_000_000;
 const FEED_LIST_PAGE = 'file:///android_asset/android';
 const FEEDBACK_PATH = '/feedback/send.php';
@@ -141,6 +143,7 @@ interface Controls {
   downloadThreads: HTMLInputElement;
   downloadThreadsProblem: HTMLElement;
   hideInTitle: HTMLInputElement;
+  hideOnScroll: HTMLInputElement;
   browserHint: HTMLAnchorElement;
   stats: HTMLElement;
   storageView: HTMLElement;
@@ -191,6 +194,7 @@ function checkbox(id: string, caption: string): [HTMLLabelElement, HTMLInputElem
 function layout(root: HTMLElement): Controls {
   const [showFeedUrlRow, showFeedUrl] = checkbox('showFeedUrl', TEXTS.showFeedUrl);
   const [hideInTitleRow, hideInTitle] = checkbox('hideInTitle', TEXTS.hideInTitle);
+  const [hideOnScrollRow, hideOnScroll] = checkbox('hideOnScroll', TEXTS.hideOnScroll);
   const downloadThreads = make('input', {
     type: 'number',
     id: 'downloadThreads',
@@ -233,6 +237,7 @@ function layout(root: HTMLElement): Controls {
     make('label', { class: 'options-number', for: 'downloadThreads' }, TEXTS.downloadThreads, downloadThreads),
     downloadThreadsProblem,
     hideInTitleRow,
+    hideOnScrollRow,
     make('h3', {}, TEXTS.browserHeading),
     make('p', {}, TEXTS.browserBefore, browserHint, TEXTS.browserAfter),
     make('h2', {}, TEXTS.data),
@@ -271,6 +276,7 @@ function layout(root: HTMLElement): Controls {
     downloadThreads,
     downloadThreadsProblem,
     hideInTitle,
+    hideOnScroll,
     browserHint,
     stats,
     storageView,
@@ -305,6 +311,10 @@ function onShowFeedUrl(): void {
 
 function onHideInTitle(): void {
   storeCheckbox(needControls().hideInTitle, KEYS.hideInTitle, DEFAULTS.hideInTitle);
+}
+
+function onHideOnScroll(): void {
+  storeCheckbox(needControls().hideOnScroll, KEYS.hideOnScroll, DEFAULTS.hideOnScroll);
 }
 
 /**
@@ -921,10 +931,12 @@ function start(root: HTMLElement = document.body): void {
   controls = built;
   built.showFeedUrl.checked = storage.readBoolean(KEYS.showFeedUrl, DEFAULTS.showFeedUrl);
   built.hideInTitle.checked = storage.readBoolean(KEYS.hideInTitle, DEFAULTS.hideInTitle);
+  built.hideOnScroll.checked = storage.readBoolean(KEYS.hideOnScroll, DEFAULTS.hideOnScroll);
   built.downloadThreads.value = String(readThreads());
   built.globalFilter.value = globalFilterText();
   click(built.showFeedUrl, onShowFeedUrl);
   click(built.hideInTitle, onHideInTitle);
+  click(built.hideOnScroll, onHideOnScroll);
   built.downloadThreads.addEventListener('change', onDownloadThreads);
   built.globalFilter.addEventListener('change', onGlobalFilter);
   built.browserHint.addEventListener('click', onBrowserHint);
@@ -1017,6 +1029,7 @@ export const options = {
   onShowFeedUrl,
   onDownloadThreads,
   onHideInTitle,
+  onHideOnScroll,
   onChangeLabel,
   onChangeUrl,
   onSkip,

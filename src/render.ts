@@ -11,6 +11,7 @@ import { bridge } from './zel/bridge';
 import { failureText } from './zel/failure';
 import type { ArticleRecord } from './rss';
 import { element } from './zel/element';
+import { date } from './zel/date';
 import { tellUnsaved } from './unsaved';
 import { getMember } from './zel/maps';
 
@@ -189,6 +190,26 @@ function feedName(feed: string): string {
   return textOf(record?.label) || textOf(record?.title) || feed;
 }
 
+/**
+ * The line of the article's date and creator, each only when known: the date
+ * in local time, short, with the full date and time as its title; a date text
+ * that names no instant is not shown.
+ */
+function bylineElement(article: CardArticle): HTMLElement | undefined {
+  const instant = date.instant(article.date);
+  const creator = textOf(article.creator).trim();
+  if (instant === undefined && creator === '') return undefined;
+  const line = element('p', 'card-byline');
+  if (instant !== undefined) {
+    const time = element('time', 'card-date', date.brief(instant));
+    time.dateTime = new Date(instant).toISOString();
+    time.title = date.full(instant);
+    line.appendChild(time);
+  }
+  if (creator !== '') line.appendChild(element('span', 'card-creator', creator));
+  return line;
+}
+
 /** The red note for a stored article that its feed's filter would now drop. */
 function filterWarning(feed: string, article: CardArticle): HTMLElement | undefined {
   const filterText = getMember(current().stores.feeds.filter, feed);
@@ -293,6 +314,8 @@ export function renderArticle(guid: string, article: CardArticle, feed: string, 
   const { h1, titleCheckbox } = titleLine(guid, article, feed);
   card.appendChild(h1);
   if (showFeedName) card.appendChild(element('p', 'card-feed', TEXTS.feedName + feedName(feed)));
+  const byline = bylineElement(article);
+  if (byline) card.appendChild(byline);
   const warning = filterWarning(feed, article);
   if (warning) card.appendChild(warning);
 

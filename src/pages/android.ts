@@ -3,6 +3,7 @@
 import '../zel/console';
 import { CV } from '../cv';
 import { android } from '../android';
+import { feedListKeys } from '../keys';
 import { instructions, onInstructions } from '../instructions';
 import { expose } from './expose';
 
@@ -10,6 +11,7 @@ expose({ android, instructions, onInstructions });
 android.start({
   instructions: () => instructions(),
   started: () => {
+    feedListKeys(android);
     CV.started = true;
   },
 });

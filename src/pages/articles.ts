@@ -4,9 +4,11 @@ import '../zel/console';
 import { CV } from '../cv';
 import '../zel/android';
 import { articles } from '../articles';
+import { articlesKeys } from '../keys';
 import { expose } from './expose';
 
 expose({ articles });
 articles.start(() => {
+  articlesKeys(articles);
   CV.started = true;
 });

@@ -13,6 +13,12 @@ export type DateInput = Date | number | string | null | undefined;
 
 type Language = 'en' | 'sk';
 
+/** A date text with the instant it names (`instant` of `date`), as `newestFirst` orders them. */
+export interface DatedText {
+  date: string;
+  instant: number | undefined;
+}
+
 const NAMES: Readonly<Record<Language, { readonly days: readonly string[]; readonly months: readonly string[] }>> =
   Object.freeze({
     en: Object.freeze({
@@ -164,6 +170,19 @@ export const date = {
     return /^\d{4}-/.test(trimmed) ? iso8601Instant(trimmed) : rfc822Instant(trimmed);
   },
 
+  /**
+   * Orders dated things newest first by their instants, and those without one
+   * after them by their date texts, the greater text first (character codes).
+   * 0 for equal keys, so that a stable sort keeps the order it was given.
+   */
+  newestFirst(a: DatedText, b: DatedText): number {
+    if (a.instant !== undefined && b.instant !== undefined) return b.instant - a.instant;
+    if (a.instant !== undefined) return -1;
+    if (b.instant !== undefined) return 1;
+    if (a.date === b.date) return 0;
+    return a.date < b.date ? 1 : -1;
+  },
+
   /** Whole days between 2017-11-01 00:00:00 UTC and now, counted as a positive number either side of it. */
   epoch(): number {
     return Math.floor(Math.abs(clock() - EPOCH_START) / DAY);
@@ -257,6 +276,26 @@ export const date = {
     const dayName = names.days[day.getDay()];
     const month = names.months[day.getMonth()];
     return language === 'sk' ? `${dayName} ${day.getDate()}. ${month}` : `${dayName} ${date.dd(day)} ${month}`;
+  },
+
+  /**
+   * A moment as a card shows it, short and unambiguous in local time: the time
+   * ("07:08") today, day and month ("5 Mar") in this year, else with the year
+   * ("5 Mar 2023").
+   */
+  brief(value?: DateInput): string {
+    const moment = toDate(value);
+    const now = toDate(undefined);
+    if (date.yyyymmdd(moment) === date.yyyymmdd(now)) return date.hhmm(moment);
+    const dayAndMonth = `${moment.getDate()} ${NAMES.en.months[moment.getMonth()].slice(0, 3)}`;
+    return moment.getFullYear() === now.getFullYear() ? dayAndMonth : `${dayAndMonth} ${moment.getFullYear()}`;
+  },
+
+  /** A moment in full, in local time: "Tuesday, 5 March 2024, 07:08:09". */
+  full(value?: DateInput): string {
+    const moment = toDate(value);
+    const names = NAMES.en;
+    return `${names.days[moment.getDay()]}, ${moment.getDate()} ${names.months[moment.getMonth()]} ${moment.getFullYear()}, ${date.hhmmss(moment)}`;
   },
 
   /** Now, one calendar day back in local time, same time of day. */

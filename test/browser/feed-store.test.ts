@@ -795,6 +795,23 @@ test('a refresh that leaves articles out says how many in the feed\'s status', a
     const kept = await opened.page.evaluate((feed) => Object.keys(JSON.parse(localStorage.getItem('CV.feeds.articles.' + feed)!)).length, url);
     assert.equal(kept, 250);
     await opened.context.close();
+
+    // The articles screen's own refresh tells it too, in the message bar above its cards.
+    const articles = await openPage(app, 'articles', {
+      storage: {
+        'Zel.instructions': '{"main":1,"articles":1,"starred":1,"options":1}',
+        'CV.feeds': JSON.stringify({ [url]: { label: 'Many', articles: {} } }),
+      },
+      initScript: shellScript({ shared: JSON.stringify({ feed: url }) }),
+    });
+    await articles.page.evaluate(() => (window as any).CV.articles.onRefresh());
+    const bar = articles.page.locator('.zel-alert', { hasText: 'left out' });
+    await bar.waitFor({ timeout: 20_000 });
+    assert.equal(
+      (await bar.textContent())?.includes('This download was larger than the reader keeps: 750 more articles were left out.'),
+      true,
+    );
+    await articles.context.close();
   } finally {
     await server.close();
   }

@@ -26,6 +26,7 @@ interface OpenArticles {
   /** A shell double instead of the desktop fallback. */
   shell?: ShellOptions;
   initScript?: string;
+  timezoneId?: string;
 }
 
 /** Opens the articles screen on FEED holding `articles`, with the shell double unless told otherwise. */
@@ -36,7 +37,7 @@ async function openArticles(articles: Articles, options: OpenArticles = {}): Pro
     ...options.storage,
   };
   const scripts = [shellScript({ shared, ...options.shell }), options.initScript ?? ''];
-  return openPage(app, 'articles', { storage, initScript: scripts.join('\n') });
+  return openPage(app, 'articles', { storage, initScript: scripts.join('\n'), timezoneId: options.timezoneId });
 }
 
 function today(): number {
@@ -145,6 +146,47 @@ describe('the card and its parts', () => {
     ]);
     const colour = await page.evaluate(() => getComputedStyle(document.querySelector('.card-warning')!).color);
     assert.equal(colour, 'rgb(213, 0, 0)');
+    await context.close();
+  });
+});
+
+describe('the date and creator line', () => {
+  test('local time: today the time, this year day and month, else the year; the full date as title; no date for bad texts', async () => {
+    // Kolkata is UTC+05:30 all year, so local and UTC dates differ visibly.
+    const local = new Date(Date.now() + 5.5 * 3_600_000);
+    const year = local.getUTCFullYear();
+    const today = local.toISOString().slice(0, 10);
+    const otherDay = today.endsWith('-01-01') ? `${year}-12-31` : `${year}-01-01`;
+    const [, month, day] = otherDay.split('-').map(Number);
+    const monthName = month === 1 ? 'Jan' : 'Dec';
+    const articles: Articles = {
+      today: { title: 't', date: `${today}T06:30:00Z`, creator: 'Ada Lovelace' },
+      thisYear: { title: 'y', date: `${otherDay}T00:00:00+05:30` },
+      longAgo: { title: 'l', date: 'Fri, 01 Jan 99 00:00:00 GMT', creator: null },
+      badDay: { title: 'b', date: 'Mon, 32 Dec 2025', creator: 'Only the creator' },
+      word: { title: 'w', date: 'yesterday' },
+      none: { title: 'n', creator: '  ' },
+    };
+    const { page, context } = await openArticles(articles, { timezoneId: 'Asia/Kolkata' });
+    const lines = await page.evaluate(() =>
+      Object.fromEntries(
+        (window as any).CV.render.renderedArticles.map((entry: any) => {
+          const line = entry.article.querySelector('.card-byline');
+          const time = line?.querySelector('time');
+          return [entry.guid, line && { text: line.textContent, title: time?.title, datetime: time?.dateTime }];
+        }),
+      ),
+    );
+    assert.deepEqual(lines, {
+      today: { text: '12:00Ada Lovelace', title: lines.today.title, datetime: `${today}T06:30:00.000Z` },
+      thisYear: { text: `${day} ${monthName}`, title: lines.thisYear.title, datetime: lines.thisYear.datetime },
+      longAgo: { text: '1 Jan 1999', title: 'Friday, 1 January 1999, 05:30:00', datetime: '1999-01-01T00:00:00.000Z' },
+      badDay: { text: 'Only the creator', title: undefined, datetime: undefined },
+      word: null,
+      none: null,
+    });
+    assert.match(lines.today.title, new RegExp(`^\\w+day, \\d+ \\w+ ${year}, 12:00:00$`));
+    assert.match(lines.thisYear.title, new RegExp(`^\\w+day, ${day} ${month === 1 ? 'January' : 'December'} ${year}, 00:00:00$`));
     await context.close();
   });
 });

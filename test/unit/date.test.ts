@@ -274,3 +274,24 @@ group('the instant a feed date text names', () => {
     });
   }
 });
+
+group('dates as a card shows them, in local time (UTC+2)', () => {
+  test('today the time, this year day and month, else with the year; in full with weekday and seconds', () => {
+    now = local('2024-03-05T20:00:00');
+    const cases: Array<[number, string, string, string]> = [
+      [local('2024-03-05T07:08:09'), '07:08', 'Tuesday, 5 March 2024, 07:08:09', 'today'],
+      [local('2024-03-05T00:00:00'), '00:00', 'Tuesday, 5 March 2024, 00:00:00', 'local midnight is today'],
+      // 23:30 UTC of the 4th is already the 5th in UTC+2.
+      [Date.parse('2024-03-04T23:30:00Z'), '01:30', 'Tuesday, 5 March 2024, 01:30:00', 'the local date decides, not UTC'],
+      [local('2024-03-04T23:59:59'), '4 Mar', 'Monday, 4 March 2024, 23:59:59', 'yesterday'],
+      [local('2024-12-31T10:00:00'), '31 Dec', 'Tuesday, 31 December 2024, 10:00:00', 'later this year'],
+      [local('2023-03-05T07:08:09'), '5 Mar 2023', 'Sunday, 5 March 2023, 07:08:09', 'a year ago'],
+      [Date.parse('0001-01-01T12:00:00Z'), '1 Jan 1', 'Monday, 1 January 1, 14:00:00', 'the far past'],
+      [Date.parse('9999-12-31T12:00:00Z'), '31 Dec 9999', 'Friday, 31 December 9999, 14:00:00', 'the far future'],
+    ];
+    for (const [moment, brief, full, reason] of cases) {
+      assert.equal(date.brief(moment), brief, reason);
+      assert.equal(date.full(moment), full, reason);
+    }
+  });
+});

@@ -79,6 +79,8 @@ export interface OpenOptions {
   initScript?: string;
   /** Phone-sized viewport unless told otherwise. */
   viewport?: { width: number; height: number };
+  /** The zone of the page's local time (an IANA name); the machine's own when absent. */
+  timezoneId?: string;
   /** Wait for the deferred start (300 ms) to have run. Default true. */
   waitForStart?: boolean;
 }
@@ -98,6 +100,7 @@ export async function openPage(app: AppHarness, name: string, options: OpenOptio
     viewport: options.viewport ?? { width: 412, height: 846 },
     deviceScaleFactor: 1,
     acceptDownloads: true,
+    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
   });
   // Functions handed to page.evaluate are compiled by tsx, which wraps named
   // inner functions in __name(...) calls; give the page a harmless __name.
