@@ -804,7 +804,7 @@ test('a refresh that leaves articles out says how many in the feed\'s status', a
       },
       initScript: shellScript({ shared: JSON.stringify({ feed: url }) }),
     });
-    await articles.page.evaluate(() => (window as any).CV.articles.onRefresh());
+    await articles.page.evaluate(() => window.CV.articles!.onRefresh());
     const bar = articles.page.locator('.zel-alert', { hasText: 'left out' });
     await bar.waitFor({ timeout: 20_000 });
     assert.equal(

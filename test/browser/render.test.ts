@@ -170,7 +170,7 @@ describe('the date and creator line', () => {
     const { page, context } = await openArticles(articles, { timezoneId: 'Asia/Kolkata' });
     const lines = await page.evaluate(() =>
       Object.fromEntries(
-        (window as any).CV.render.renderedArticles.map((entry: any) => {
+        window.CV.render.renderedArticles.map((entry) => {
           const line = entry.article.querySelector('.card-byline');
           const time = line?.querySelector('time');
           return [entry.guid, line && { text: line.textContent, title: time?.title, datetime: time?.dateTime }];
@@ -178,15 +178,15 @@ describe('the date and creator line', () => {
       ),
     );
     assert.deepEqual(lines, {
-      today: { text: '12:00Ada Lovelace', title: lines.today.title, datetime: `${today}T06:30:00.000Z` },
-      thisYear: { text: `${day} ${monthName}`, title: lines.thisYear.title, datetime: lines.thisYear.datetime },
+      today: { text: '12:00Ada Lovelace', title: lines.today!.title, datetime: `${today}T06:30:00.000Z` },
+      thisYear: { text: `${day} ${monthName}`, title: lines.thisYear!.title, datetime: lines.thisYear!.datetime },
       longAgo: { text: '1 Jan 1999', title: 'Friday, 1 January 1999, 05:30:00', datetime: '1999-01-01T00:00:00.000Z' },
       badDay: { text: 'Only the creator', title: undefined, datetime: undefined },
       word: null,
       none: null,
     });
-    assert.match(lines.today.title, new RegExp(`^\\w+day, \\d+ \\w+ ${year}, 12:00:00$`));
-    assert.match(lines.thisYear.title, new RegExp(`^\\w+day, ${day} ${month === 1 ? 'January' : 'December'} ${year}, 00:00:00$`));
+    assert.match(lines.today!.title!, new RegExp(`^\\w+day, \\d+ \\w+ ${year}, 12:00:00$`));
+    assert.match(lines.thisYear!.title!, new RegExp(`^\\w+day, ${day} ${month === 1 ? 'January' : 'December'} ${year}, 00:00:00$`));
     await context.close();
   });
 });

@@ -23,11 +23,12 @@ declare global {
     shellCalls: ShellCall[];
     shellControl: ShellControl;
 
-    // Storage probes of the feed store tests.
+    // Storage probes: writes and reads counted per key, a write refused on purpose.
     writes: Record<string, number>;
     writeLog?: string[];
     refuseNextWrite: boolean;
     keysRead: string[];
+    readWrites: number;
 
     // Callbacks' records of the library's dialogs, files and forms.
     calls: string[];
