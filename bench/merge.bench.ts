@@ -49,7 +49,7 @@ async function timeMerge(page: Page, runs: number, withSave: boolean, filterText
         const store = CV.feeds();
         store.feeds = { [url]: JSON.parse(w.mergeCase.stored) };
         if (filterText) store.filter = { [url]: filterText };
-        if (!withSave) store.save = () => undefined;
+        if (!withSave) store.save = () => ({ saved: true, refused: [], index: true });
         CV.starred();
         CV.read();
         const fresh = JSON.parse(w.mergeCase.fresh);

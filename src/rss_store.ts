@@ -154,8 +154,27 @@ function isPlainValue(value: unknown): boolean {
   return value === null || (typeof value !== 'object' && typeof value !== 'function');
 }
 
+/**
+ * True when an article's members are its own enumerable ones alone, so that a
+ * `for...in` walk meets exactly what JSON.stringify writes: its prototype is
+ * Object.prototype (or none) and nothing enumerable was added to Object.prototype.
+ * The walk needs no list of names per article, which keeps the check of every
+ * loaded feed at each save cheap.
+ */
+function plainArticle(article: object, clean: boolean): boolean {
+  const prototype = Object.getPrototypeOf(article) as unknown;
+  return prototype === null || (clean && prototype === Object.prototype);
+}
+
+/** True when Object.prototype has no enumerable member (which `for...in` would meet in every article). */
+function cleanPrototype(): boolean {
+  for (const _ in Object.prototype) return false;
+  return true;
+}
+
 function snapshotArticles(articles: DataMap<unknown>, into: unknown[]): boolean {
   const guids = Object.keys(articles);
+  const clean = cleanPrototype();
   into.push(articles, guids.length);
   for (const guid of guids) {
     const article = articles[guid];
@@ -164,13 +183,17 @@ function snapshotArticles(articles: DataMap<unknown>, into: unknown[]): boolean 
       into.push(guid, article, -1);
       continue;
     }
-    const members = Object.keys(article);
-    into.push(guid, article, members.length);
-    for (const member of members) {
+    if (!plainArticle(article, clean)) return false;
+    const at = into.length;
+    let count = 0;
+    into.push(guid, article, 0);
+    for (const member in article) {
       const value = article[member];
       if (!isPlainValue(value)) return false;
       into.push(member, value);
+      count++;
     }
+    into[at + 2] = count;
   }
   return true;
 }
@@ -179,6 +202,7 @@ function snapshotArticles(articles: DataMap<unknown>, into: unknown[]): boolean 
 function compareArticles(articles: DataMap<unknown>, snapshot: unknown[], at: number): number {
   const guids = Object.keys(articles);
   if (snapshot[at++] !== articles || snapshot[at++] !== guids.length) return -1;
+  const clean = cleanPrototype();
   for (const guid of guids) {
     const article = articles[guid];
     if (snapshot[at++] !== guid || snapshot[at++] !== article) return -1;
@@ -186,11 +210,14 @@ function compareArticles(articles: DataMap<unknown>, snapshot: unknown[], at: nu
       if (snapshot[at++] !== -1) return -1;
       continue;
     }
-    const members = Object.keys(article);
-    if (snapshot[at++] !== members.length) return -1;
-    for (const member of members) {
+    if (!plainArticle(article, clean)) return -1;
+    const count = snapshot[at++];
+    let seen = 0;
+    for (const member in article) {
       if (snapshot[at++] !== member || snapshot[at++] !== article[member]) return -1;
+      seen++;
     }
+    if (seen !== count) return -1;
   }
   return at;
 }
@@ -340,31 +367,89 @@ export function feedLayout(fit?: LayoutBudget): FeedLayout {
     setTimeout(slice, 0);
   }
 
+  /** Reads a record's articles from the key `unloaded` names for it, in place of the getter that asked. */
+  function readStored(record: object): unknown {
+    const source = unloaded.get(record);
+    if (source === undefined) return undefined;
+    const text = storedText(articlesKey(source));
+    const articles = parseArticles(text, source);
+    settle(record, articles);
+    // No snapshot yet, which keeps the start of a screen down to reading and parsing: it is
+    // taken soon after, in short slices, or by the first save that meets these articles.
+    // An unreadable text keeps its snapshot at once, so that it stays stored until the feed changes.
+    if (text !== undefined) {
+      const isReadable = readable(articles, text);
+      known.set(source, { text, articles, snapshot: isReadable ? undefined : [articles, 0] });
+      if (isReadable) verifySoon(source);
+    }
+    return articles;
+  }
+
+  // One getter and setter serve every record, so that records parsed alike keep sharing
+  // their shape: a pair of functions of its own for each would make each record's shape its own.
+  const storedMember: PropertyDescriptor = {
+    enumerable: true,
+    configurable: true,
+    get(this: object) {
+      return readStored(this);
+    },
+    set(this: object, value: unknown) {
+      settle(this, value);
+    },
+  };
+
   /** Makes the record's `articles` read its key on first use; the member keeps its place in the record. */
   function defineStored(record: DataMap<unknown>, url: string): void {
     unloaded.set(record, url);
-    Object.defineProperty(record, 'articles', {
-      enumerable: true,
-      configurable: true,
-      get() {
-        const source = unloaded.get(record) ?? url;
-        const text = storedText(articlesKey(source));
-        const articles = parseArticles(text, source);
-        settle(record, articles);
-        // No snapshot yet, which keeps the start of a screen down to reading and parsing: it is
-        // taken soon after, in short slices, or by the first save that meets these articles.
-        // An unreadable text keeps its snapshot at once, so that it stays stored until the feed changes.
-        if (text !== undefined) {
-          const isReadable = readable(articles, text);
-          known.set(source, { text, articles, snapshot: isReadable ? undefined : [articles, 0] });
-          if (isReadable) verifySoon(source);
-        }
-        return articles;
+    Object.defineProperty(record, 'articles', storedMember);
+  }
+
+  /**
+   * The map of the parsed index as the store hands it out. Defining a record's
+   * getter costs about as much as parsing the record, so it is defined when the
+   * record is first reached through the map: a screen of one feed defines one.
+   * `waiting` holds the feed URLs whose records still need theirs; a record
+   * only ever leaves its member through the map, which defines its getter
+   * first, and a member written or removed through the map needs none.
+   */
+  function indexMap(map: DataMap<FeedRecord>, waiting: Set<string>): DataMap<FeedRecord> {
+    const reach = (target: DataMap<FeedRecord>, key: string | symbol): void => {
+      if (typeof key === 'string' && waiting.delete(key)) defineStored(target[key] as DataMap<unknown>, key);
+    };
+    // Every way to a record's value passes [[Get]] or [[GetOwnProperty]] (member access,
+    // Object.keys and values, spreading, JSON.stringify); writes pass [[DefineOwnProperty]].
+    const proxy = new Proxy(map, {
+      get(target, key, receiver) {
+        reach(target, key);
+        return Reflect.get(target, key, receiver) as unknown;
       },
-      set(value: unknown) {
-        settle(record, value);
+      getOwnPropertyDescriptor(target, key) {
+        reach(target, key);
+        return Reflect.getOwnPropertyDescriptor(target, key);
+      },
+      defineProperty(target, key, descriptor) {
+        if (typeof key === 'string') waiting.delete(key);
+        return Reflect.defineProperty(target, key, descriptor);
+      },
+      deleteProperty(target, key) {
+        if (typeof key === 'string') waiting.delete(key);
+        return Reflect.deleteProperty(target, key);
       },
     });
+    targets.set(proxy, { map, waiting });
+    return proxy;
+  }
+
+  /** The maps `indexMap` made, with the map each stands for and the URLs still waiting. */
+  const targets = new WeakMap<object, { map: DataMap<FeedRecord>; waiting: Set<string> }>();
+
+  /** The map behind one that `indexMap` made, every record with its getter; any other map as it is. */
+  function unwrap(map: DataMap<FeedRecord>): DataMap<FeedRecord> {
+    const target = targets.get(map);
+    if (target === undefined) return map;
+    for (const url of target.waiting) defineStored(target.map[url] as DataMap<unknown>, url);
+    target.waiting.clear();
+    return target.map;
   }
 
   /** True when the record's articles go under a key of their own: they are a map. */
@@ -457,22 +542,23 @@ export function feedLayout(fit?: LayoutBudget): FeedLayout {
       }
       const map = stored as DataMap<FeedRecord>;
       const orphans: string[] = [];
+      const waiting = new Set<string>();
       for (const url of Object.keys(map)) {
         const record = map[url] as unknown;
         if (!isMap(record)) continue;
         if (hasMember(record, 'articles') && record.articles === ARTICLES_MARKER) {
           // The marker keeps the member's place; without its key there are no articles to put there.
-          if (known.has(url)) defineStored(record, url);
+          if (known.has(url)) waiting.add(url);
           else delete record.articles;
         } else if (hasMember(record, 'articles')) {
           if (isMap(record.articles)) inlineStored.add(url);
         } else if (known.has(url)) {
-          defineStored(record, url);
+          waiting.add(url);
         }
       }
       for (const url of known.keys()) if (!hasMember(map, url)) orphans.push(url);
       if (orphans.length > 0) console.warn(TEXTS.orphans, orphans.length);
-      return map;
+      return indexMap(map, waiting);
     },
 
     migrate(map) {
@@ -493,7 +579,8 @@ export function feedLayout(fit?: LayoutBudget): FeedLayout {
       return true;
     },
 
-    save(map, quiet = false, budget = fit) {
+    save(given, quiet = false, budget = fit) {
+      const map = unwrap(given);
       /** The plan of one save: each feed's new articles text, when it changed, and how it is stored. */
       const urls: string[] = [];
       const changes = new Map<string, StoredArticles>();

@@ -577,6 +577,36 @@ test('articles keys of feeds not in the index are ignored and go with the next s
   assert.equal(lost.keys.length, 2);
 });
 
+test('a record read from the index carries its articles however it is reached, and one written or removed first is stored as written', async () => {
+  const seed = {
+    'CV.feeds': { [A]: { label: 'A' }, [B]: { label: 'B', articles: 'CV.feeds.articles', after: 'x' } },
+    ['CV.feeds.articles.' + A]: { a1: { title: 'A one' } },
+    ['CV.feeds.articles.' + B]: { b1: { title: 'B one' } },
+  };
+  const cases: Array<[name: string, body: string, expected: unknown]> = [
+    ['member', `return Object.keys(feeds.feeds['${A}'].articles);`, ['a1']],
+    ['Object.values', `return Object.values(feeds.feeds).map((record) => Object.keys(record.articles));`, [['a1'], ['b1']]],
+    ['Object.entries', `return Object.entries(feeds.feeds).map(([url, record]) => url + ' ' + Object.keys(record.articles));`, [`${A} a1`, `${B} b1`]],
+    ['spread copy', `const copy = { ...feeds.feeds }; return Object.keys(copy['${B}'].articles);`, ['b1']],
+    ['descriptor', `return Object.keys(Object.getOwnPropertyDescriptor(feeds.feeds, '${B}').value.articles);`, ['b1']],
+    ['JSON.stringify', `return JSON.stringify(feeds.feeds) === joined();`, true],
+    ['members in order', `return Object.keys(feeds.feeds['${B}']);`, ['label', 'articles', 'after']],
+    ['replaced unread', `feeds.feeds['${A}'] = { label: 'new', articles: { n: {} } }; feeds.save();
+       return [stored('CV.feeds'), stored('CV.feeds.articles.${A}'), stored('CV.feeds.articles.${B}')];`,
+      [JSON.stringify({ [A]: { label: 'new' }, [B]: { label: 'B', articles: 'CV.feeds.articles', after: 'x' } }), '{"n":{}}', '{"b1":{"title":"B one"}}']],
+    ['removed unread', `delete feeds.feeds['${A}']; feeds.save(); return [articleKeys(), joined() === JSON.stringify(feeds.feeds)];`, [['CV.feeds.articles.' + B], true]],
+    ['removed, then added anew', `delete feeds.feeds['${A}']; feeds.feeds['${A}'] = { label: 'again', articles: { z: {} } };
+       return Object.keys(feeds.feeds['${A}'].articles);`, ['z']],
+    ['moved', `feeds.feeds['https://c/'] = feeds.feeds['${A}']; delete feeds.feeds['${A}']; feeds.save();
+       return [articleKeys(), stored('CV.feeds.articles.https://c/')];`, [['CV.feeds.articles.' + B, 'CV.feeds.articles.https://c/'], '{"a1":{"title":"A one"}}']],
+    ['another feed saved', `feeds.feeds['${B}'].label = 'B renamed'; feeds.save(); feeds.reload();
+       return [Object.keys(writes), Object.keys(feeds.feeds['${A}'].articles)];`, [['CV.feeds'], ['a1']]],
+  ];
+  for (const [name, body, expected] of cases) {
+    assert.deepEqual(await withStores(seed, body), expected, name);
+  }
+});
+
 test('an articles key that is no JSON map reads as no articles and stays stored until the feed changes', async () => {
   const result = await withStores<any>(
     { 'CV.feeds': { [A]: { label: 'A' }, [B]: { label: 'B' } }, ['CV.feeds.articles.' + B]: { b1: {} } },
