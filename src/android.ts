@@ -26,6 +26,7 @@ import './zel/android';
 import { bridge } from './zel/bridge';
 import { failureText } from './zel/failure';
 import { element, pictureButton } from './zel/element';
+import { themeColour } from './zel/theme';
 import { SEARCH_PARAM, searchWords } from './search';
 import { alert as messageBar } from './zel/alert';
 import { checkSaved, tellUnsaved } from './unsaved';
@@ -76,6 +77,9 @@ const BUTTONS = Object.freeze({
   unsubscribe: ['unsubscribe', 'list-remove', 'Unsubscribe'],
   options: ['options', 'preferences-system', 'Options'],
 } as const);
+
+/** Status lines made on this screen, for their ids. */
+let statusLines = 0;
 
 function toolbarButton([id, picture, name]: readonly [string, string, string]): HTMLButtonElement {
   return pictureButton(id, 'icon/' + picture + '.svg', name);
@@ -295,8 +299,14 @@ export const android = {
     const name = record.label ? record.label : (record.title ?? '');
     open.appendChild(element('span', 'feed-name', String(name)));
     if (android.showFeedUrl) open.appendChild(element('span', 'feed-url', url));
-    open.appendChild(element('span', 'feed-status'));
-    entry.appendChild(open);
+    // The status line stands beside the button, not in it: a button's content is
+    // not announced as it changes, a polite live region is. The button names it
+    // as its description, so the count is read with the feed's name.
+    const status = element('span', 'feed-status');
+    status.id = 'feed-status-' + ++statusLines;
+    status.setAttribute('aria-live', 'polite');
+    open.setAttribute('aria-describedby', status.id);
+    entry.append(open, status);
     return entry;
   },
 
@@ -305,7 +315,7 @@ export const android = {
     const line = typeof feed === 'string' ? android.entries.get(feed)?.querySelector<HTMLElement>('.feed-status') : feed;
     if (!line) return;
     line.textContent = text;
-    line.style.color = colour || 'black';
+    line.style.color = themeColour(colour || 'black');
   },
 
   showUnreadCount(url: string): void {
@@ -429,6 +439,8 @@ export const android = {
     const bar = meter(android.refreshRemaining.length, android.onRefreshDone);
     bar.element.style.zIndex = '2';
     bar.element.style.height = '1.3cm';
+    // It covers the top toolbar while the refresh runs, so it belongs to that landmark.
+    document.querySelector('.toolbar-top')?.appendChild(bar.element);
     android.meter = bar;
     const worker = (feed: string, next: () => void) => {
       android.status(feed, STATUS.downloading[0], STATUS.downloading[1]);

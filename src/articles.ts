@@ -27,6 +27,7 @@ import { console as logConsole } from './zel/console';
 import { bridge } from './zel/bridge';
 import { failureText } from './zel/failure';
 import { element, pictureButton } from './zel/element';
+import { themeColour } from './zel/theme';
 import { alert } from './zel/alert';
 
 /** The page parameter "feed" that opens the starred list. */
@@ -126,6 +127,8 @@ export const articles = {
   title: undefined as unknown as HTMLElement,
   content: undefined as unknown as HTMLElement,
   allButton: undefined as unknown as HTMLButtonElement,
+  /** Says each status text to screen readers; the texts themselves replace the cards. */
+  announcer: undefined as unknown as HTMLElement,
 
   isStarredList(): boolean {
     return articles.query === undefined && articles.feed === STARRED;
@@ -156,8 +159,13 @@ export const articles = {
     down.classList.add('articles-down');
     bottom.append(toolbarButton(BUTTONS.back), down, toolbarButton(BUTTONS.markAll));
 
-    screen.append(top, content, bottom);
+    // A live region must be on the page before its text changes to be heard.
+    const announcer = element('p', 'visually-hidden');
+    announcer.setAttribute('role', 'status');
+
+    screen.append(top, content, bottom, announcer);
     document.body.appendChild(screen);
+    articles.announcer = announcer;
     articles.title = title;
     articles.content = content;
     articles.allButton = allButton;
@@ -374,8 +382,9 @@ export const articles = {
     stopCardList();
     const content = articles.content;
     content.textContent = '';
-    content.style.color = colour;
+    content.style.color = colour ? themeColour(colour) : '';
     content.appendChild(element('p', 'articles-status', text));
+    articles.announcer.textContent = text;
   },
 
   onRefresh(): void {

@@ -37,10 +37,10 @@ export function instructionSet(): InstructionSet {
   return set;
 }
 
-/** Shows the instructions when part of them is unseen (or always, with force), on white. */
+/** Shows the instructions when part of them is unseen (or always, with force), on white (the dark theme's surface in the dark). */
 export function instructions(callback?: () => void, force?: boolean): void {
   const overlay = showInstructions(instructionSet(), callback, force);
-  if (overlay) overlay.style.backgroundColor = 'white';
+  if (overlay) overlay.style.backgroundColor = 'var(--zel-surface)';
 }
 
 /** The options screen's "Show instructions" button. */

@@ -26,6 +26,8 @@ import { isFeedAddress, soundImport } from './backup';
 import { FEEDS_KEY } from './rss_store';
 import { onInstructions } from './instructions';
 import { console as logConsole } from './zel/console';
+import { chooseTheme, storedTheme, THEME_CHOICES } from './theme';
+import { themeChoice, themeColour } from './zel/theme';
 import { checkSaved, tellUnsaved } from './unsaved';
 import { parseThreads, readThreads, THREADS_TEXTS } from './threads';
 import './screen.css';
@@ -43,6 +45,8 @@ export const TEXTS = Object.freeze({
   showFeedUrl: "Show feed's URL",
   downloadThreads: 'Download threads',
   hideInTitle: "Extra hide checkbox in article's titles",
+  theme: 'Colour theme',
+  themeChoices: { system: 'As the system', light: 'Light', dark: 'Dark' },
   hideOnScroll: 'Hide articles scrolled past the top',
   browserHeading: 'Open pages in browser',
   browserBefore: 'If you updated Corvane and now pages are not opening in browser but using built-in webview, click ',
@@ -54,7 +58,8 @@ export const TEXTS = Object.freeze({
   storageUsed: (used: string, free: string, capacity: string) => `${used} used, ${free} free of ${capacity}.`,
   largestFeeds: 'Largest feeds:',
   freeSpace: 'Drop old bodies',
-  freeSpaceName: (name: string) => `Drop the bodies of the oldest unread articles of ${name}`,
+  // The name begins with the button's visible text, so speech input finds it by what it shows.
+  freeSpaceName: (name: string) => `Drop old bodies: the bodies of the oldest unread articles of ${name}`,
   freeSpaceQuestion: (count: number, name: string) =>
     `Drop the text of the ${count} oldest unread articles of ${name}? Their titles and links stay, stars and read marks are kept.`,
   nothingToFree: (name: string) => `${name} has no unread article whose text could be dropped.`,
@@ -143,6 +148,7 @@ interface Controls {
   downloadThreads: HTMLInputElement;
   downloadThreadsProblem: HTMLElement;
   hideInTitle: HTMLInputElement;
+  theme: HTMLSelectElement;
   hideOnScroll: HTMLInputElement;
   browserHint: HTMLAnchorElement;
   stats: HTMLElement;
@@ -204,6 +210,7 @@ function layout(root: HTMLElement): Controls {
     'aria-describedby': 'downloadThreadsProblem',
   });
   const downloadThreadsProblem = make('span', { id: 'downloadThreadsProblem', class: 'options-problem', role: 'alert' });
+  const theme = make('select', { id: 'theme' }, ...THEME_CHOICES.map((choice) => make('option', { value: choice }, TEXTS.themeChoices[choice])));
   const browserHint = make('a', { href: '#', id: 'browserHint' }, TEXTS.browserLink);
   const stats = make('p', { id: 'stats', class: 'options-stats' });
   const storageView = make('div', { id: 'storageView', class: 'options-storage', 'aria-live': 'polite' });
@@ -237,6 +244,7 @@ function layout(root: HTMLElement): Controls {
     make('label', { class: 'options-number', for: 'downloadThreads' }, TEXTS.downloadThreads, downloadThreads),
     downloadThreadsProblem,
     hideInTitleRow,
+    make('div', { class: 'options-choice' }, make('label', { for: 'theme' }, TEXTS.theme), theme),
     hideOnScrollRow,
     make('h3', {}, TEXTS.browserHeading),
     make('p', {}, TEXTS.browserBefore, browserHint, TEXTS.browserAfter),
@@ -276,6 +284,7 @@ function layout(root: HTMLElement): Controls {
     downloadThreads,
     downloadThreadsProblem,
     hideInTitle,
+    theme,
     hideOnScroll,
     browserHint,
     stats,
@@ -311,6 +320,11 @@ function onShowFeedUrl(): void {
 
 function onHideInTitle(): void {
   storeCheckbox(needControls().hideInTitle, KEYS.hideInTitle, DEFAULTS.hideInTitle);
+}
+
+/** Stores the chosen colour theme and shows it at once. */
+function onTheme(): void {
+  chooseTheme(themeChoice(needControls().theme.value));
 }
 
 function onHideOnScroll(): void {
@@ -663,7 +677,7 @@ function onFeedback(): void {
       if (!sent) return;
       const { thanks } = needControls();
       thanks.textContent = TEXTS.thanks;
-      thanks.style.color = 'blue';
+      thanks.style.color = themeColour('blue');
     },
     true,
   );
@@ -933,11 +947,13 @@ function start(root: HTMLElement = document.body): void {
   built.hideInTitle.checked = storage.readBoolean(KEYS.hideInTitle, DEFAULTS.hideInTitle);
   built.hideOnScroll.checked = storage.readBoolean(KEYS.hideOnScroll, DEFAULTS.hideOnScroll);
   built.downloadThreads.value = String(readThreads());
+  built.theme.value = storedTheme();
   built.globalFilter.value = globalFilterText();
   click(built.showFeedUrl, onShowFeedUrl);
   click(built.hideInTitle, onHideInTitle);
   click(built.hideOnScroll, onHideOnScroll);
   built.downloadThreads.addEventListener('change', onDownloadThreads);
+  built.theme.addEventListener('change', onTheme);
   built.globalFilter.addEventListener('change', onGlobalFilter);
   built.browserHint.addEventListener('click', onBrowserHint);
 }
@@ -1029,6 +1045,7 @@ export const options = {
   onShowFeedUrl,
   onDownloadThreads,
   onHideInTitle,
+  onTheme,
   onHideOnScroll,
   onChangeLabel,
   onChangeUrl,

@@ -268,6 +268,8 @@ function controlBar(guid: string, article: CardArticle, feed: string): { bar: HT
   const starred = stores.starred.isStarred(feed, guid);
   const star = pictureButton('card-star', starred ? PICTURES.starred : PICTURES.notStarred, TEXTS.star, feed, guid, article) as StarButton;
   star.starred = starred;
+  // A toggle: its name stays "Star", its pressed state says whether the article is starred.
+  star.setAttribute('aria-pressed', String(starred));
   star.addEventListener('click', () => onStar(star));
   bar.appendChild(star);
 
@@ -293,6 +295,18 @@ function bodyElement(html: string): HTMLElement {
   parsed.innerHTML = html;
   const pictures = parsed.content.querySelectorAll('img');
   for (let index = 0; index < pictures.length; index++) pictures[index].loading = 'lazy';
+  // Wide tables and code scroll inside the card; the keyboard can reach them to scroll.
+  const tables = parsed.content.querySelectorAll('table');
+  for (let index = 0; index < tables.length; index++) {
+    const table = tables[index];
+    if (table.parentElement?.closest('table')) continue;
+    const scroller = element('div', 'card-scroll');
+    scroller.tabIndex = 0;
+    table.replaceWith(scroller);
+    scroller.appendChild(table);
+  }
+  const code = parsed.content.querySelectorAll('pre');
+  for (let index = 0; index < code.length; index++) code[index].tabIndex = 0;
   const content = element('div', 'card-body');
   content.appendChild(parsed.content);
   return content;
@@ -365,6 +379,7 @@ export function onStar(button: StarButton): void {
 /** Shows the star button in the given state. */
 export function showStar(button: StarButton, isStarred: boolean): void {
   button.starred = isStarred;
+  button.setAttribute('aria-pressed', String(isStarred));
   showPicture(button, isStarred ? PICTURES.starred : PICTURES.notStarred);
 }
 

@@ -199,16 +199,49 @@ export function inNamespace(namespace: string, localName: string): (element: Ele
   return (element) => element.localName === localName && element.namespaceURI === namespace;
 }
 
-function matches(element: Element, name: ElementName): boolean {
-  return typeof name === 'string' ? element.nodeName === name : name(element);
+/** The names of one list sorted for lookup: each exact name with its slots, and the tests with theirs. */
+interface NameLookup {
+  exact: Map<string, number[]>;
+  tests: Array<[slot: number, test: (element: Element) => boolean]>;
+}
+
+/** The parsers pass the same frozen lists for every item: each list's lookup is made once. */
+const lookups = new WeakMap<readonly ElementName[], NameLookup>();
+
+function lookupOf(names: readonly ElementName[]): NameLookup {
+  let lookup = lookups.get(names);
+  if (lookup === undefined) {
+    lookup = { exact: new Map(), tests: [] };
+    names.forEach((name, slot) => {
+      if (typeof name !== 'string') (lookup as NameLookup).tests.push([slot, name]);
+      else {
+        const slots = (lookup as NameLookup).exact.get(name);
+        if (slots === undefined) (lookup as NameLookup).exact.set(name, [slot]);
+        else slots.push(slot);
+      }
+    });
+    lookups.set(names, lookup);
+  }
+  return lookup;
 }
 
 /** Records `node` in every slot it matches that is still empty; gives how many slots it filled. */
-function fill(found: Array<Element | undefined>, names: readonly ElementName[], node: Element): number {
+function fill(found: Array<Element | undefined>, lookup: NameLookup, node: Element): number {
   let filled = 0;
-  for (let i = 0; i < names.length; i++) {
-    if (found[i] === undefined && matches(node, names[i])) {
-      found[i] = node;
+  const slots = lookup.exact.get(node.nodeName);
+  if (slots !== undefined) {
+    for (const slot of slots) {
+      if (found[slot] === undefined) {
+        found[slot] = node;
+        filled++;
+      }
+    }
+  }
+  const tests = lookup.tests;
+  for (let i = 0; i < tests.length; i++) {
+    const [slot, test] = tests[i];
+    if (found[slot] === undefined && test(node)) {
+      found[slot] = node;
       filled++;
     }
   }
@@ -222,10 +255,11 @@ function fill(found: Array<Element | undefined>, names: readonly ElementName[], 
  */
 export function firstElements(element: Element, names: readonly ElementName[]): Array<Element | undefined> {
   const found: Array<Element | undefined> = new Array(names.length).fill(undefined);
+  const lookup = lookupOf(names);
   let missing = names.length;
   let node: Element | null = element.firstElementChild;
   while (node !== null && missing > 0) {
-    missing -= fill(found, names, node);
+    missing -= fill(found, lookup, node);
     let next: Element | null = node.firstElementChild;
     for (let up: Element | null = node; next === null && up !== null && up !== element; up = up.parentElement) {
       next = up.nextElementSibling;
@@ -238,9 +272,10 @@ export function firstElements(element: Element, names: readonly ElementName[]): 
 /** The first child element of each name: only the element's own children, never deeper ones. */
 export function childElements(element: Element, names: readonly ElementName[]): Array<Element | undefined> {
   const found: Array<Element | undefined> = new Array(names.length).fill(undefined);
+  const lookup = lookupOf(names);
   let missing = names.length;
   for (let node = element.firstElementChild; node !== null && missing > 0; node = node.nextElementSibling) {
-    missing -= fill(found, names, node);
+    missing -= fill(found, lookup, node);
   }
   return found;
 }

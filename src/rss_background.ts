@@ -4,7 +4,8 @@
 // parsed here by the feed store's own `parse`, so broken feeds recover as
 // they always have. Where workers cannot start (no Worker, a page opened
 // from a file), every text is parsed here, at once.
-import { Failure, type FeedStore, type OffThreadParser, type ParseDone, parseNow } from './rss';
+import { Failure, type FeedStore, type OffThreadParser, type ParseDone, type ParseOutcome, parseNow } from './rss';
+import { boundAlready } from './rss_budget';
 import type { LogEntry, LogLevel, ParseAnswer, ParseRequest } from './rss_worker';
 import { settings } from './settings';
 
@@ -117,8 +118,15 @@ export function backgroundParser(store: FeedStore, script: string = WORKER_SCRIP
       return;
     }
     relog(answer.logs);
-    if (answer.kind === 'record') entry.done({ record: answer.record, ms: answer.ms });
-    else entry.done({ failure: new Failure(answer.failure), ms: answer.ms });
+    if (answer.kind === 'record') boundAlready(answer.record, answer.leftOut);
+    const outcome: ParseOutcome =
+      answer.kind === 'record'
+        ? { record: answer.record, ms: answer.ms }
+        : { failure: new Failure(answer.failure), ms: answer.ms };
+    // The record is handed on in a task of its own: receiving the message
+    // (the copy of the record) and the merge and save that follow would
+    // otherwise hold the screen as one task, as long as both together.
+    setTimeout(() => entry.done(outcome), 0);
   }
 
   function start(): Worker | undefined {
@@ -177,7 +185,8 @@ export function backgroundParser(store: FeedStore, script: string = WORKER_SCRIP
         done({ failure: new Failure(FAILURES.tooLarge(text.length)), ms: 0 });
         return;
       }
-      send({ request: { id: nextId++, url, text }, done });
+      // Only what a merge keeps of the download comes back: the copy the screen receives stays small.
+      send({ request: { id: nextId++, url, text, bound: true }, done });
     },
     close() {
       const waiting = pending.splice(0);

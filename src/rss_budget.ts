@@ -142,6 +142,12 @@ export function cutBody(html: string, link: unknown, limit: number = BUDGET.body
  * past the limit are dropped. Returns how many articles were left out.
  */
 export function boundFresh(fresh: FeedRecord): number {
+  const earlier = boundBefore.get(fresh);
+  if (earlier !== undefined) {
+    // Bounded where it was parsed: nothing is left to cut, only the count to tell.
+    boundBefore.delete(fresh);
+    return earlier;
+  }
   const articles = fresh.articles;
   if (!isMap(articles)) return 0;
   const guids = Object.keys(articles);
@@ -158,6 +164,14 @@ export function boundFresh(fresh: FeedRecord): number {
     }
   });
   return leftOut;
+}
+
+/** Records bounded by `boundFresh` where they were parsed (the parse worker), with the count it left out. */
+const boundBefore = new WeakMap<FeedRecord, number>();
+
+/** Tells `boundFresh` that the record was bounded already, leaving out `leftOut` articles. */
+export function boundAlready(fresh: FeedRecord, leftOut: number): void {
+  boundBefore.set(fresh, leftOut);
 }
 
 /** The text an article keeps when its body is dropped. */

@@ -7,7 +7,7 @@
 // XMLSerializer does. A text the tokenizer finds not well-formed, or whose
 // DOCTYPE declares anything, is refused: only the platform's parser knows how
 // to recover or expand such a document.
-import { SaxesParser, type SaxesTagNS } from 'saxes';
+import { SaxesParser, type SaxesTagPlain } from 'saxes';
 
 const XML_NAMESPACE = 'http://www.w3.org/XML/1998/namespace';
 const XMLNS_NAMESPACE = 'http://www.w3.org/2000/xmlns/';
@@ -23,6 +23,13 @@ const REFUSALS = Object.freeze({
   tooDeep: 'nesting deeper than ' + MAX_DEPTH + ' elements',
   surrogates: 'unpaired UTF-16 surrogate',
   version: 'XML version other than 1.0',
+  malformedName: (name: string) => 'malformed name: ' + name,
+  xmlnsPrefix: 'element with the prefix "xmlns"',
+  unbound: (prefix: string) => 'unbound namespace prefix: ' + prefix,
+  duplicate: (name: string) => 'duplicate attribute: ' + name,
+  undeclare: (prefix: string) => 'prefix undeclared: ' + prefix,
+  reserved: (prefix: string, uri: string) => 'reserved namespace binding: ' + (prefix || '(default)') + ' to ' + uri,
+  piColon: (target: string) => 'colon in the processing instruction target ' + target,
 });
 
 /** Why a text was refused: the platform's parser must read it. */
@@ -53,13 +60,11 @@ const DOCUMENT_TYPE_NODE = 10;
 export class TreeNode {
   declare parentNode: TreeParent | null;
   declare nextSibling: TreeNode | null;
-  declare previousSibling: TreeNode | null;
   declare readonly nodeType: number;
   declare readonly nodeName: string;
   constructor(nodeType: number, nodeName: string) {
     this.parentNode = null;
     this.nextSibling = null;
-    this.previousSibling = null;
     this.nodeType = nodeType;
     this.nodeName = nodeName;
   }
@@ -109,19 +114,13 @@ export class TreeParent extends TreeNode {
     child.parentNode = this;
     const last = this.lastChild;
     if (last === null) this.firstChild = child;
-    else {
-      last.nextSibling = child;
-      child.previousSibling = last;
-    }
+    else last.nextSibling = child;
     this.lastChild = child;
     if (child.nodeType === ELEMENT_NODE) {
       const element = child as TreeElement;
       const lastElement = this.lastElementChild;
       if (lastElement === null) this.firstElementChild = element;
-      else {
-        lastElement.nextElementSibling = element;
-        element.previousElementSibling = lastElement;
-      }
+      else lastElement.nextElementSibling = element;
       this.lastElementChild = element;
     }
   }
@@ -144,7 +143,21 @@ export class TreeParent extends TreeNode {
 
   /** Descendant elements in document order whose qualified name is `name` ("*" for all). */
   getElementsByTagName(name: string): TreeElement[] {
+    const index = this.indexed();
+    if (index !== undefined && name !== '*') {
+      // The document's index holds every element of the name, this one included when it has the name.
+      const found = index.get(name);
+      if (found === undefined) return [];
+      return found[0] === (this as TreeParent) ? found.slice(1) : found.slice();
+    }
     return this.descendants((element) => name === '*' || element.nodeName === name);
+  }
+
+  /** The document's elements by name, when this is the document or its document element. */
+  private indexed(): ReadonlyMap<string, TreeElement[]> | undefined {
+    if (this.nodeType === DOCUMENT_NODE) return (this as unknown as TreeDocument).byName;
+    const parent = this.parentNode;
+    return parent !== null && parent.nodeType === DOCUMENT_NODE ? (parent as TreeDocument).byName : undefined;
   }
 
   getElementsByTagNameNS(namespace: string | null, localName: string): TreeElement[] {
@@ -183,7 +196,6 @@ export interface TreeAttribute {
 
 export class TreeElement extends TreeParent {
   declare nextElementSibling: TreeElement | null;
-  declare previousElementSibling: TreeElement | null;
   declare readonly prefix: string | null;
   declare readonly localName: string;
   declare readonly namespaceURI: string | null;
@@ -197,7 +209,6 @@ export class TreeElement extends TreeParent {
   ) {
     super(ELEMENT_NODE, tagName);
     this.nextElementSibling = null;
-    this.previousElementSibling = null;
     this.prefix = prefix;
     this.localName = localName;
     this.namespaceURI = namespaceURI;
@@ -242,24 +253,26 @@ export class TreeElement extends TreeParent {
   }
 
   override get textContent(): string {
-    let text = '';
-    const pending: TreeNode[] = [];
-    for (let child = this.lastChild; child !== null; child = child.previousSibling) pending.push(child);
-    while (pending.length > 0) {
-      const node = pending.pop() as TreeNode;
-      if (node.nodeType === TEXT_NODE || node.nodeType === CDATA_SECTION_NODE) text += (node as TreeData).data;
-      else if (node.nodeType === ELEMENT_NODE) {
-        for (let child = (node as TreeElement).lastChild; child !== null; child = child.previousSibling)
-          pending.push(child);
-      }
-    }
-    return text;
+    return collectText(this, '');
   }
 }
 
+/** The text of the element's text and CDATA descendants in document order, after `text`. */
+function collectText(element: TreeElement, text: string): string {
+  let collected = text;
+  for (let child = element.firstChild; child !== null; child = child.nextSibling) {
+    if (child.nodeType === TEXT_NODE || child.nodeType === CDATA_SECTION_NODE) collected += (child as TreeData).data;
+    else if (child.nodeType === ELEMENT_NODE) collected = collectText(child as TreeElement, collected);
+  }
+  return collected;
+}
+
 export class TreeDocument extends TreeParent {
+  /** Every element of the document by qualified name, each list in document order; filled as the tree is read. */
+  declare readonly byName: Map<string, TreeElement[]>;
   constructor() {
     super(DOCUMENT_NODE, '#document');
+    this.byName = new Map();
   }
 
   get documentElement(): TreeElement | null {
@@ -285,13 +298,21 @@ export function readTree(text: string): TreeDocument {
   // The platform replaces unpaired surrogates; the tokenizer would pair them wrongly.
   if (hasUnpairedSurrogate(text)) throw new Refusal(REFUSALS.surrogates);
   const document = new TreeDocument();
-  const parser = new SaxesParser({ xmlns: true, position: false });
+  // The tokenizer checks the XML; namespaces are resolved here, which costs
+  // far less than the tokenizer's own resolution (a scope object per element
+  // and a search up the open elements for every name).
+  const parser = new SaxesParser({ position: false });
   prepareHandlerMembers(parser);
   let parent: TreeParent = document;
   let depth = 0;
   /** Past MAX_DEPTH no tree is built; the rest is only read, for its errors and its depth. */
   let deep = false;
   let pendingText = '';
+  const byName = document.byName;
+  /** The prefixes in scope; copied only by an element that declares some. */
+  let scope: Scope = ROOT_SCOPE;
+  /** The scope of each open element's parent, to go back to at its end. */
+  const scopes: Scope[] = [];
 
   const flushText = () => {
     if (pendingText !== '') {
@@ -325,23 +346,32 @@ export function readTree(text: string): TreeDocument {
     parent.append(new TreeData(COMMENT_NODE, '#comment', data));
   });
   parser.on('processinginstruction', (instruction) => {
+    if (instruction.target.includes(':')) throw new Refusal(REFUSALS.piColon(instruction.target));
     if (deep) return;
     flushText();
     parent.append(new TreeData(PROCESSING_INSTRUCTION_NODE, instruction.target, instruction.body));
   });
   parser.on('opentag', (tag) => {
+    const names = attributeNames(tag as SaxesTagPlain);
+    const inner = names === undefined ? scope : scopeOf(tag as SaxesTagPlain, names, scope);
+    const element = elementOf(tag as SaxesTagPlain, names, inner);
+    scopes.push(scope);
+    scope = inner;
     if (++depth > MAX_DEPTH) {
       if (depth > PLATFORM_MAX_DEPTH) throw new TooDeep();
       deep = true;
     }
     if (deep) return;
     flushText();
-    const element = elementOf(tag as SaxesTagNS);
     parent.append(element);
     parent = element;
+    const named = byName.get(element.nodeName);
+    if (named === undefined) byName.set(element.nodeName, [element]);
+    else named.push(element);
   });
   parser.on('closetag', () => {
     depth--;
+    scope = scopes.pop() as Scope;
     if (deep) return;
     flushText();
     parent = parent.parentNode as TreeParent;
@@ -387,38 +417,152 @@ function byCodePoints(a: string, b: string): number {
   return a.length - b.length;
 }
 
+/** Prefix ("" for the default namespace) to namespace. */
+type Scope = ReadonlyMap<string, string>;
+
+const ROOT_SCOPE: Scope = new Map([
+  ['xml', XML_NAMESPACE],
+  ['xmlns', XMLNS_NAMESPACE],
+]);
+
+/** The position of the colon of a qualified name, -1 for none; a Refusal when the name is no qualified name. */
+function colonOf(name: string): number {
+  const colon = name.indexOf(':');
+  if (colon >= 0 && (colon === 0 || colon === name.length - 1 || name.indexOf(':', colon + 1) >= 0)) {
+    throw new Refusal(REFUSALS.malformedName(name));
+  }
+  return colon;
+}
+
+/** A binding the namespace rules forbid: the reserved prefixes and namespaces bound otherwise. */
+function checkBinding(prefix: string, uri: string): void {
+  const reserved = (prefix === 'xml') !== (uri === XML_NAMESPACE) || prefix === 'xmlns' || uri === XMLNS_NAMESPACE;
+  if (reserved) throw new Refusal(REFUSALS.reserved(prefix, uri));
+}
+
+/** The names of the tag's attributes as written, or undefined when it has none. */
+function attributeNames(tag: SaxesTagPlain): string[] | undefined {
+  let names: string[] | undefined;
+  for (const name in tag.attributes) (names ??= []).push(name);
+  return names;
+}
+
+/** The scope inside the element: the parent's, with the element's own declarations. */
+function scopeOf(tag: SaxesTagPlain, names: readonly string[], parent: Scope): Scope {
+  let scope: Map<string, string> | undefined;
+  const attributes = tag.attributes as Record<string, string>;
+  for (const name of names) {
+    if (name.charCodeAt(0) !== 0x78 || !name.startsWith('xmlns')) continue;
+    let prefix: string;
+    if (name.length === 5) prefix = '';
+    else if (name.charCodeAt(5) === 0x3a) {
+      if (colonOf(name) < 0) continue;
+      prefix = name.slice(6);
+    } else continue;
+    // The namespace is the value as written, white space included, as the
+    // platform binds it; a value of white space alone, or one that names a
+    // reserved namespace once trimmed, is left to the platform.
+    const uri = attributes[name];
+    const trimmed = uri.trim();
+    if (prefix !== '' && trimmed === '') throw new Refusal(REFUSALS.undeclare(prefix));
+    checkBinding(prefix, uri);
+    if (trimmed !== uri) checkBinding(prefix, trimmed);
+    scope ??= new Map(parent);
+    scope.set(prefix, uri);
+  }
+  return scope ?? parent;
+}
+
+/** The namespace of a prefix in the scope; a Refusal for a prefix bound nowhere. */
+function resolved(scope: Scope, prefix: string): string {
+  const uri = scope.get(prefix);
+  if (uri === undefined) throw new Refusal(REFUSALS.unbound(prefix));
+  return uri;
+}
+
 /**
  * The element with its attributes in the platform's order: the namespace
  * declarations first, sorted by prefix (the default one, without prefix,
  * first of all), then the other attributes as written.
  */
-function elementOf(tag: SaxesTagNS): TreeElement {
-  const declarations: TreeAttribute[] = [];
-  const attributes: TreeAttribute[] = [];
-  for (const name in tag.attributes) {
-    const attribute = tag.attributes[name];
-    const made: TreeAttribute = {
-      name,
-      prefix: attribute.prefix === '' ? null : attribute.prefix,
-      localName: attribute.local,
-      namespaceURI: attribute.uri === '' ? null : attribute.uri,
-      value: attribute.value,
-    };
-    (made.namespaceURI === XMLNS_NAMESPACE ? declarations : attributes).push(made);
+function elementOf(tag: SaxesTagPlain, names: readonly string[] | undefined, scope: Scope): TreeElement {
+  const tagName = tag.name;
+  const colon = colonOf(tagName);
+  let prefix: string | null = null;
+  let localName = tagName;
+  let namespace: string | null;
+  if (colon < 0) {
+    const uri = scope.get('');
+    namespace = uri === undefined || uri === '' ? null : uri;
+  } else {
+    prefix = tagName.slice(0, colon);
+    localName = tagName.slice(colon + 1);
+    if (prefix === 'xmlns') throw new Refusal(REFUSALS.xmlnsPrefix);
+    namespace = resolved(scope, prefix);
   }
-  if (declarations.length > 1) {
+  if (names === undefined) return new TreeElement(tagName, prefix, localName, namespace, NO_ATTRIBUTES);
+  const values = tag.attributes as Record<string, string>;
+  let declarations: TreeAttribute[] | undefined;
+  let attributes: TreeAttribute[] | undefined;
+  /** Expanded names of the prefixed attributes, made once a second one is met. */
+  let seen: Set<string> | undefined;
+  let firstExpanded: string | undefined;
+  for (const name of names) {
+    const at = colonOf(name);
+    let made: TreeAttribute;
+    if (at < 0) {
+      const declares = name === 'xmlns';
+      made = {
+        name,
+        prefix: null,
+        localName: name,
+        namespaceURI: declares ? XMLNS_NAMESPACE : null,
+        value: values[name],
+      };
+      if (declares) {
+        (declarations ??= []).push(made);
+        continue;
+      }
+    } else {
+      const attributePrefix = name.slice(0, at);
+      const local = name.slice(at + 1);
+      const uri = resolved(scope, attributePrefix);
+      const expanded = '{' + uri + '}' + local;
+      if (firstExpanded === undefined) firstExpanded = expanded;
+      else {
+        seen ??= new Set([firstExpanded]);
+        if (seen.has(expanded)) throw new Refusal(REFUSALS.duplicate(expanded));
+        seen.add(expanded);
+      }
+      made = {
+        name,
+        prefix: attributePrefix,
+        localName: local,
+        namespaceURI: uri === '' ? null : uri,
+        value: values[name],
+      };
+      if (uri === XMLNS_NAMESPACE) {
+        (declarations ??= []).push(made);
+        continue;
+      }
+    }
+    (attributes ??= []).push(made);
+  }
+  if (declarations !== undefined && declarations.length > 1) {
     declarations.sort((a, b) =>
       byCodePoints(a.prefix === null ? '' : a.localName, b.prefix === null ? '' : b.localName),
     );
   }
-  return new TreeElement(
-    tag.name,
-    tag.prefix === '' ? null : tag.prefix,
-    tag.local,
-    tag.uri === '' ? null : tag.uri,
-    declarations.length === 0 ? attributes : declarations.concat(attributes),
-  );
+  const all =
+    declarations === undefined
+      ? (attributes ?? NO_ATTRIBUTES)
+      : attributes === undefined
+        ? declarations
+        : declarations.concat(attributes);
+  return new TreeElement(tagName, prefix, localName, namespace, all);
 }
+
+const NO_ATTRIBUTES: readonly TreeAttribute[] = Object.freeze([]);
 
 function doctypeName(doctype: string): string {
   const match = /^\s*([^\s[>]+)/.exec(doctype);

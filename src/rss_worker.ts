@@ -5,6 +5,7 @@
 import { type FeedRecord, type Parser, parseWith } from './rss';
 import { parserAtom } from './rss_atom';
 import { parserJson } from './rss_json';
+import { boundFresh } from './rss_budget';
 import { parserRssRdf } from './rss_rdf';
 import { Refusal, readTree, TreeSerializer } from './rss_tokenized';
 
@@ -13,6 +14,12 @@ export interface ParseRequest {
   id: number;
   url: string;
   text: string;
+  /**
+   * Bounds the record as a merge would (see `boundFresh`), so that only what
+   * one download may keep comes back to the screen; the answer tells how
+   * many articles were left out.
+   */
+  bound?: boolean;
 }
 
 /** A log entry made while parsing: its level and its items as texts. */
@@ -20,7 +27,7 @@ export type LogEntry = [level: LogLevel, ...items: string[]];
 export type LogLevel = 'log' | 'info' | 'warn' | 'error' | 'debug';
 
 export type ParseAnswer =
-  | { id: number; kind: 'record'; record: FeedRecord; logs: LogEntry[]; ms: number }
+  | { id: number; kind: 'record'; record: FeedRecord; leftOut: number; logs: LogEntry[]; ms: number }
   | { id: number; kind: 'failure'; failure: string; logs: LogEntry[]; ms: number }
   | { id: number; kind: 'refused'; reason: string; ms: number }
   | { id: -1; kind: 'ready' };
@@ -68,7 +75,8 @@ export function answer(request: ParseRequest, parsers: readonly Parser[] = WORKE
   const ms = () => performance.now() - begin;
   try {
     const record = collectingLogs(logs, () => parseWith(parsers, request.url, request.text, readDocument));
-    return { id: request.id, kind: 'record', record, logs, ms: ms() };
+    const leftOut = request.bound === true ? boundFresh(record) : 0;
+    return { id: request.id, kind: 'record', record, leftOut, logs, ms: ms() };
   } catch (failure) {
     if (failure instanceof Refusal) return { id: request.id, kind: 'refused', reason: failure.message, ms: ms() };
     return { id: request.id, kind: 'failure', failure: failureText(failure), logs, ms: ms() };

@@ -1,15 +1,17 @@
-// What every page entry does before its screen starts: the console renders its
-// rich "#" results through the app's sanitizer, and CV and Zel go on window
-// for the console and for tests.
+// What every page entry does before its screen starts: the colour theme is
+// applied, the console renders its rich "#" results through the app's
+// sanitizer, and CV and Zel go on window for the console and for tests.
 import { CV, type ScreenMembers } from '../cv';
 import { Zel } from '../zel/zel';
 import { console as logConsole } from '../zel/console';
 import { htmlSanitizer } from '../htmlsanitizer';
+import { startTheme } from '../theme';
 import { onStorageFull } from '../rss_store';
 import { tellStorageFull } from '../unsaved';
 import type { PageZel } from './window';
 
 export function expose(screen: ScreenMembers): void {
+  startTheme();
   // The sanitizer is an app module that the library's namespace carries too.
   const pageZel: PageZel = Object.assign(Zel, { htmlSanitizer });
   logConsole.setSanitizer((html) => htmlSanitizer.sanitize(html, document.baseURI));

@@ -32,6 +32,8 @@ export function alert(
   }
   const bar = document.createElement('div');
   bar.className = 'zel-alert';
+  // Screen readers announce the message as it appears; the focus stays where it is.
+  bar.setAttribute('role', 'alert');
   const close = document.createElement('span');
   close.className = 'zel-alert-close';
   close.textContent = '×';

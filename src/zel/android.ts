@@ -171,6 +171,8 @@ function removeFolder(address: string, folder: string): string {
 export function showToastBox(text: string): HTMLElement {
   const box = document.createElement('div');
   box.className = TOAST_CLASS;
+  // A status message: screen readers announce it without moving the focus.
+  box.setAttribute('role', 'status');
   box.textContent = text;
   (document.body ?? document.documentElement).appendChild(box);
   setTimeout(() => box.remove(), TOAST_MS);

@@ -36,3 +36,16 @@ export function pictureButton(id: string, picture: string, name: string, classNa
   button.appendChild(image);
   return button;
 }
+
+/**
+ * Remembers the control that has the focus as an overlay opens; the returned
+ * function gives the focus back to it when the overlay closes, if it is still
+ * on the page. Nothing is remembered when the focus was on no control.
+ */
+export function focusReturn(): () => void {
+  const focused = document.activeElement;
+  const opener = focused instanceof HTMLElement && focused !== document.body ? focused : undefined;
+  return () => {
+    if (opener?.isConnected) opener.focus({ preventScroll: true });
+  };
+}

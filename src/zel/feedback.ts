@@ -1,7 +1,7 @@
 // The feedback form: a window over the whole screen in which the user writes a
 // message that is posted, with the caller's statistics, to a feedback endpoint.
 import { request } from './request';
-import { element } from './element';
+import { element, focusReturn } from './element';
 import './feedback.css';
 
 export type FeedbackCallback = (sent: boolean, answer?: string) => void;
@@ -123,11 +123,11 @@ export function feedback(
   dialog.append(buttons);
 
   // Keyboard users return to the control that opened the form.
-  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : undefined;
+  const giveFocusBack = focusReturn();
   const close = (): void => {
     if (!dialog.parentNode) return;
     dialog.parentNode.removeChild(dialog);
-    if (opener?.isConnected) opener.focus();
+    giveFocusBack();
   };
   const tell = (sent: boolean, answer?: string): void => {
     if (typeof callback === 'function') callback(sent, answer);

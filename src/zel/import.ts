@@ -2,6 +2,7 @@
 // the native shell lets the user choose.
 import './import.css';
 import { setImportWindow } from './android';
+import { focusReturn } from './element';
 import { realShell } from './bridge';
 
 /** The parts of an import window, for callers that want to adjust them. */
@@ -21,6 +22,9 @@ const TEXTS = Object.freeze({
 });
 const ANY_FILE = '*/*';
 
+/** Import windows shown on this screen, for their ids. */
+let windows = 0;
+
 function button(label: string): HTMLButtonElement {
   const node = document.createElement('button');
   node.type = 'button';
@@ -31,29 +35,37 @@ function button(label: string): HTMLButtonElement {
 
 /** Shows the import window over the whole screen; "Import" hands over the field's text, "Cancel" only closes. */
 export function fileImport(callback: (text: string) => void, cancelCallback?: () => void): ImportWindow {
+  windows += 1;
   const win = document.createElement('div');
   win.className = 'zel-import';
+  win.setAttribute('role', 'dialog');
+  win.setAttribute('aria-modal', 'true');
   const heading = document.createElement('h1');
   heading.className = 'zel-import-heading';
   heading.textContent = TEXTS.heading;
+  heading.id = 'zel-import-heading-' + windows;
+  win.setAttribute('aria-labelledby', heading.id);
   const textarea = document.createElement('textarea');
   textarea.className = 'zel-import-text';
   textarea.placeholder = TEXTS.hint;
   textarea.spellcheck = false;
+  textarea.setAttribute('aria-labelledby', heading.id);
   const buttons = document.createElement('div');
   buttons.className = 'zel-import-buttons';
   const buttonImport = button(TEXTS.import);
   const buttonCancel = button(TEXTS.cancel);
   buttons.append(buttonImport, buttonCancel);
   win.append(heading, textarea, buttons);
-
+  const giveFocusBack = focusReturn();
   buttonImport.addEventListener('click', () => {
     const text = textarea.value;
     win.remove();
+    giveFocusBack();
     if (typeof callback === 'function') callback(text);
   });
   buttonCancel.addEventListener('click', () => {
     win.remove();
+    giveFocusBack();
     if (typeof cancelCallback === 'function') cancelCallback();
   });
   (document.body ?? document.documentElement).appendChild(win);

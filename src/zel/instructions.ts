@@ -3,6 +3,7 @@
 import { storage } from './storage';
 import { hasMember, isMap } from './maps';
 import './instructions.css';
+import { focusReturn } from './element';
 
 /** An instruction set: key to paragraph, in the order of display. */
 export type InstructionSet = Record<string, string | HTMLElement> | Map<string, string | HTMLElement>;
@@ -83,8 +84,7 @@ export function instructions(set: InstructionSet, callback?: () => void, force?:
   const found = entries.filter(([key]) => hasMember(memory, key)).length;
   if (found === entries.length) return undefined;
   // Keyboard users return to the control that opened the overlay.
-  const focused = document.activeElement;
-  const opener = focused instanceof HTMLElement && focused !== document.body ? focused : undefined;
+  const giveFocusBack = focusReturn();
 
   const overlay = document.createElement('div');
   overlay.className = 'zel-instructions';
@@ -120,7 +120,7 @@ export function instructions(set: InstructionSet, callback?: () => void, force?:
     }
     storage.writeObject(MEMORY_KEY, memory);
     if (overlay.parentNode) overlay.parentNode.removeChild(overlay);
-    if (opener?.isConnected) opener.focus();
+    giveFocusBack();
     if (typeof callback === 'function') callback();
   });
   overlay.appendChild(button);

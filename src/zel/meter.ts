@@ -23,6 +23,7 @@ export interface Meter {
 }
 
 const DEFAULT_MAXIMUM = 100;
+const PROGRESS_NAME = 'Progress';
 const THIN_HEIGHT = '0.1cm';
 
 /** Shows a new meter at once; a maximum of 0 or none means 100. */
@@ -31,6 +32,7 @@ export function meter(maximum?: number, onDone?: () => void): Meter {
   const element = document.createElement('div');
   element.className = 'zel-meter';
   element.setAttribute('role', 'progressbar');
+  element.setAttribute('aria-label', PROGRESS_NAME);
   const fill = element.appendChild(document.createElement('div'));
   fill.className = 'zel-meter-fill';
   let max = maximum ? maximum : DEFAULT_MAXIMUM;

@@ -18,6 +18,7 @@ import { fileImport, import2 } from './import';
 import { upload } from './upload';
 import { chromeVersion, feedback, feedbackElements } from './feedback';
 import { instructions, instructionsParagraph } from './instructions';
+import { theme } from './theme';
 
 export const Zel = {
   console,
@@ -44,6 +45,7 @@ export const Zel = {
   chromeVersion,
   instructions,
   instructionsParagraph,
+  theme,
 };
 
 export type ZelNamespace = typeof Zel;

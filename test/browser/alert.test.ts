@@ -143,7 +143,8 @@ test('a text is shown as plain text, content unchanged; green switches the look;
   assert.equal(result.plainHasElement, false);
   assert.equal(result.richKeepsNode, true);
   assert.equal(result.closeHint, 'Click here or press ESC to close this message');
-  assert.equal(result.closeOpacity, '0.3');
+  // Fainter than the message, yet at 4.5:1 on both looks of the bar.
+  assert.equal(result.closeOpacity, '0.7');
   assert.notEqual(result.red, result.green);
   assert.equal(result.fixedTop, 'fixed 0');
   assert.equal(result.richShown, false);

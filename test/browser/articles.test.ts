@@ -349,9 +349,9 @@ describe('refreshing the one feed', () => {
 
   test('no data and parse failures show their status texts and keep the stored feed', async () => {
     const cases: Array<[status: number, body: string, text: string, colour: string]> = [
-      [404, 'missing', 'No data received', 'rgb(255, 0, 0)'],
-      [200, '', 'No data received', 'rgb(255, 0, 0)'],
-      [200, '<?xml version="1.0"?><rss version="2.0"></rss>', 'Parsing error: Channel not found', 'rgb(255, 165, 0)'],
+      [404, 'missing', 'No data received', 'rgb(213, 0, 0)'],
+      [200, '', 'No data received', 'rgb(213, 0, 0)'],
+      [200, '<?xml version="1.0"?><rss version="2.0"></rss>', 'Parsing error: Channel not found', 'rgb(153, 99, 0)'],
     ];
     const opened = await openArticles({ kept: { title: 'Kept' } });
     const before = await storedFeeds(opened);

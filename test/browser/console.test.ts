@@ -102,10 +102,11 @@ test('buffer keeps the last 200 entries, important every warning and error; the 
     ]),
   );
   assert.equal(lines.length, 202);
-  assert.deepEqual(lines[0], ['early warning   7', 'rgb(255, 165, 0)'], 'null and absent items give empty texts');
-  assert.deepEqual(lines[1], ['late error', 'rgb(255, 0, 0)']);
+  // Orange and red in the theme's darker shades, readable on white.
+  assert.deepEqual(lines[0], ['early warning   7', 'rgb(153, 99, 0)'], 'null and absent items give empty texts');
+  assert.deepEqual(lines[1], ['late error', 'rgb(213, 0, 0)']);
   assert.deepEqual(lines[2], ['0:  entry 2', 'rgb(0, 0, 0)']);
-  assert.deepEqual(lines[201], ['199:  late error', 'rgb(255, 0, 0)']);
+  assert.deepEqual(lines[201], ['199:  late error', 'rgb(213, 0, 0)']);
   await page.evaluate(() => window.Zel.console.info('after opening'));
   assert.equal(await page.locator('.zel-console-line').count(), 202, 'later entries wait for the next opening');
 });
@@ -347,7 +348,7 @@ test('commands of the unlocked prompt: literal arguments, results, failures in r
   });
   await openConsole(true);
   const blue = 'rgb(0, 0, 255)';
-  const red = 'rgb(255, 0, 0)';
+  const red = 'rgb(213, 0, 0)';
   const table: Array<[string, string, string]> = [
     // [typed line, output text, frame colour]
     ['echo 1 -2.5e3 "a \\"q\\" b" \'c\' true false null', '[\n  1,\n  -2500,\n  "a \\"q\\" b",\n  "c",\n  true,\n  false,\n  null\n]', blue],

@@ -884,9 +884,9 @@ test('the options screen shows storage used and free and the largest feeds, and 
     ['Big', 'Medium', 'Small'],
     'largest first; a feed without articles is not listed',
   );
-  assert.equal(before.feeds[0][2], 'Drop the bodies of the oldest unread articles of Big');
+  assert.equal(before.feeds[0][2], 'Drop old bodies: the bodies of the oldest unread articles of Big');
 
-  await opened.page.getByRole('button', { name: 'Drop the bodies of the oldest unread articles of Big' }).click();
+  await opened.page.getByRole('button', { name: 'Drop old bodies: the bodies of the oldest unread articles of Big' }).click();
   await opened.page.locator('.options-storage-note').waitFor();
   // 38 unread, unstarred articles have a body to drop: the older half of them goes.
   assert.deepEqual(seen, ['Drop the text of the 19 oldest unread articles of Big? Their titles and links stay, stars and read marks are kept.']);

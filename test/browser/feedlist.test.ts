@@ -19,7 +19,8 @@ const NO_DAILY_REFRESH = { 'CV.lastRefresh': '999999', 'Zel.instructions': '{"ma
 const COLOURS = Object.freeze({
   darkblue: 'rgb(0, 0, 139)',
   blue: 'rgb(0, 0, 255)',
-  silver: 'rgb(192, 192, 192)',
+  // The theme's shade of silver, readable on white and on the highlight.
+  silver: 'rgb(110, 110, 110)',
 });
 
 interface Entry {

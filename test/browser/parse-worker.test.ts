@@ -208,6 +208,49 @@ test('inner markup: 500 documents that mix namespaces give the same records', as
   assert.ok(results.filter((result) => result.worker !== undefined).length > 450, 'most are read by the worker');
 });
 
+test('namespaces: a document the namespace rules forbid is left to the screen; allowed bindings are read', async () => {
+  // [what it is, item content, root, whether the worker reads it]
+  const cases: Array<[string, string, string, boolean]> = [
+    ['unbound element prefix', '<a:b/>', '<rss>', false],
+    ['unbound attribute prefix', '<x a:b="1"/>', '<rss>', false],
+    ['prefix bound only in a sibling', '<x xmlns:p="urn:p"/><p:z/>', '<rss>', false],
+    ['empty prefix', '<x :a="1"/>', '<rss>', false],
+    ['empty local name', '<b:/>', '<rss xmlns:b="urn:b">', false],
+    ['two colons', '<a:b:c/>', '<rss xmlns:a="urn:a">', false],
+    ['a prefix undeclared', '<x xmlns:a=""/>', '<rss>', false],
+    ['the xml prefix bound elsewhere', '<x xmlns:xml="urn:x"/>', '<rss>', false],
+    ['the xmlns prefix declared', '<x xmlns:xmlns="http://www.w3.org/2000/xmlns/"/>', '<rss>', false],
+    ['the xml namespace as the default', '<x xmlns="http://www.w3.org/XML/1998/namespace"/>', '<rss>', false],
+    ['the xml namespace under another prefix', '<x xmlns:p="http://www.w3.org/XML/1998/namespace"/>', '<rss>', false],
+    ['an element with the xmlns prefix', '<xmlns:x/>', '<rss>', false],
+    ['one attribute under two prefixes', '<x xmlns:q="urn:p" q:c="1" p:c="2"/>', '<rss xmlns:p="urn:p">', false],
+    ['a colon in a processing instruction', '<?a:b c?>', '<rss>', false],
+    [
+      'the xml prefix bound to its own namespace',
+      '<x xmlns:xml="http://www.w3.org/XML/1998/namespace" xml:lang="en"/>',
+      '<rss>',
+      true,
+    ],
+    ['namespaces written with spaces around', '<a:y xmlns:a=" urn:a "><b xmlns=" urn:b "/></a:y>', '<rss>', true],
+    [
+      'one local name under two namespaces',
+      '<x xmlns:q="urn:q" q:c="1" p:c="2" c="3"/>',
+      '<rss xmlns:p="urn:p">',
+      true,
+    ],
+    ['a prefix bound again inside', '<p:a xmlns:p="urn:2"><p:b/></p:a><p:c/>', '<rss xmlns:p="urn:1">', true],
+  ];
+  const results = await compare(
+    page,
+    cases.map(([name, content, root]) => ({ name, url: 'https://example.org/feed', text: rssWith(content, root) })),
+  );
+  assert.deepEqual(differences(results), []);
+  assert.deepEqual(
+    results.map((result) => `${result.name}: ${result.refused === undefined}`),
+    cases.map(([name, , , read]) => `${name}: ${read}`),
+  );
+});
+
 // The media type a server would send for a corpus file, which decides its decoding as a download's.
 const MEDIA_TYPES: Record<string, string> = {
   '.xml': 'application/xml',

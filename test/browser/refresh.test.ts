@@ -30,12 +30,13 @@ after(async () => {
 /** A last refresh far in the future, so the daily job never downloads, and the instructions already seen. */
 const NO_DAILY_REFRESH = { 'CV.lastRefresh': '999999', 'Zel.instructions': '{"main":1,"articles":1,"starred":1,"options":1}' };
 
+/** The status colours as the light theme shows them: darker shades where the named colour is too faint on white. */
 const COLOURS: Record<string, string> = {
   green: 'rgb(0, 128, 0)',
-  orange: 'rgb(255, 165, 0)',
-  red: 'rgb(255, 0, 0)',
+  orange: 'rgb(153, 99, 0)',
+  red: 'rgb(213, 0, 0)',
   blue: 'rgb(0, 0, 255)',
-  fuchsia: 'rgb(255, 0, 255)',
+  fuchsia: 'rgb(196, 0, 196)',
 };
 
 function stored(label: string, count = 1, prefix = 'old') {
@@ -242,7 +243,7 @@ describe('refresh of all feeds', () => {
       window.CV.android!.downloadThreads = 0;
       window.CV.android!.onRefresh();
     });
-    for (const url of urls) assert.deepEqual(await status(page, url), { text: 'Refresh failed: aMaxThreads < 1', colour: 'rgb(255, 0, 0)' });
+    for (const url of urls) assert.deepEqual(await status(page, url), { text: 'Refresh failed: aMaxThreads < 1', colour: COLOURS.red });
     assert.equal(await page.locator('.zel-meter').count(), 0, 'no bar is left over the toolbar');
     assert.equal(await page.locator('.zel-alert').textContent(), '×Refresh failed: aMaxThreads < 1');
     assert.equal(server.hits(), 0);
@@ -302,7 +303,7 @@ describe('refresh of all feeds', () => {
     await page.locator('.zel-alert', { hasText: 'Storage is full: some feeds stay in the earlier storage layout' }).locator('.zel-alert-close').click();
     await tapRefresh(page);
     await waitForDone(page, logs);
-    assert.deepEqual(await status(page, url), { text: 'Not saved: storage is full', colour: 'rgb(255, 0, 0)' });
+    assert.deepEqual(await status(page, url), { text: 'Not saved: storage is full', colour: COLOURS.red });
     assert.match((await page.locator('.zel-alert').textContent())!, /Storage is full: the refreshed articles were not saved\. Free space on the options screen\./);
     assert.ok(logs.some((line) => line.includes('Zel.storage.writeString')));
     assert.deepEqual(Object.keys((await storedFeeds(page))[url].articles ?? {}), ['old-0'], 'the old value stays stored');

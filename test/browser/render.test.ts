@@ -377,7 +377,7 @@ describe('links open outside the screen', () => {
 });
 
 describe('the card on a phone', () => {
-  test('pictures at most 90 % of the width, the hide caption 1 cm high, the buttons at the right end', async () => {
+  test('pictures at most 90 % of the width, the hide caption no larger than body text on a 48 px target, the buttons at the right end', async () => {
     const { page, context } = await openArticles({
       g1: { title: 'Wide picture', description: '<img src="https://pictures.invalid/wide.png" width="2000" height="500"><p>text</p>', link: 'https://e.org/1' },
     });
@@ -386,17 +386,24 @@ describe('the card on a phone', () => {
       const bar = document.querySelector('.card-bar')!.getBoundingClientRect();
       const save = document.querySelector('.card-save')!.getBoundingClientRect();
       const hide = document.querySelector('.card-hide')!;
+      const box = (selector: string) => {
+        const rect = document.querySelector(selector)!.getBoundingClientRect();
+        return [Math.round(rect.width), Math.round(rect.height)];
+      };
       return {
         imageRatio: image.width / window.innerWidth,
         aspect: image.width / image.height,
         hideSize: parseFloat(getComputedStyle(hide).fontSize),
+        bodySize: parseFloat(getComputedStyle(document.querySelector('.card-body')!).fontSize),
+        targets: [box('.card-hide'), box('.card-star'), box('.card-save')],
         saveAtRight: Math.round(bar.right - save.right),
         hideAtLeft: Math.round(hide.getBoundingClientRect().left - bar.left),
       };
     });
     assert.ok(layout.imageRatio <= 0.9 + 1e-9, `image ratio ${layout.imageRatio}`);
     assert.ok(Math.abs(layout.aspect - 4) < 0.05, 'the picture keeps its aspect');
-    assert.ok(Math.abs(layout.hideSize - 96 / 2.54) < 0.5, `hide caption ${layout.hideSize}px`);
+    assert.ok(layout.hideSize <= layout.bodySize, `hide caption ${layout.hideSize}px, body ${layout.bodySize}px`);
+    for (const [width, height] of layout.targets) assert.ok(width >= 48 && height >= 48, `target ${width}x${height}`);
     assert.equal(layout.saveAtRight, 0);
     assert.equal(layout.hideAtLeft, 0);
     await context.close();

@@ -605,10 +605,13 @@ describe('hostile bodies through the article card', () => {
         // elements and attributes (text may differ, as a leading newline in PRE does).
         const expected = document.createElement('template');
         expected.innerHTML = sanitizer.sanitize(feeds[feedUrl].articles![guid].description!, feedUrl);
-        // The card itself marks pictures for lazy loading; that is not the body's markup.
+        // The card itself marks pictures for lazy loading and lets tables and
+        // code scroll in boxes the keyboard can reach; that is not the body's markup.
+        const cardOwn = ['loading', 'tabindex'];
         const shape = (root: ParentNode) =>
           [...root.querySelectorAll('*')]
-            .map((node) => node.nodeName + [...node.attributes].filter((a) => a.name !== 'loading').map((a) => ` ${a.name}="${a.value}"`).join(''))
+            .filter((node) => !node.classList.contains('card-scroll'))
+            .map((node) => node.nodeName + [...node.attributes].filter((a) => !cardOwn.includes(a.name)).map((a) => ` ${a.name}="${a.value}"`).join(''))
             .join('|');
         if (shape(body) !== shape(expected.content)) problems.push(`${guid}: changed when parsed again`);
       }

@@ -104,9 +104,7 @@ async function state(page: Page): Promise<{ stored: string[]; ticked: string[]; 
     const marks = JSON.parse(localStorage.getItem('CV.read') ?? '{}')[feed] ?? {};
     return {
       stored: Object.keys(marks).filter((guid) => marks[guid].read),
-      ticked: window.CV.render.renderedArticles
-        .filter((entry) => entry.checkbox.checked)
-        .map((entry) => entry.guid),
+      ticked: window.CV.render.renderedArticles.filter((entry) => entry.checkbox.checked).map((entry) => entry.guid),
     };
   }, FEED);
 }

@@ -95,9 +95,7 @@ describe('what a search finds', () => {
     ];
     const results = await opened.page.evaluate((queries) => {
       const CV = window.CV;
-      return queries.map(([query]) =>
-        CV.search.findArticles(CV.articles!.feeds.feeds, query).map((hit) => hit.guid),
-      );
+      return queries.map(([query]) => CV.search.findArticles(CV.articles!.feeds.feeds, query).map((hit) => hit.guid));
     }, queries);
     queries.forEach(([query, expected, reason], index) => {
       const found = results[index].map((guid: string) => (guid === '__proto__' ? 'proto' : guid));
@@ -158,7 +156,9 @@ describe('from the feed list to the results', () => {
     const stored = await page.evaluate(() => ({
       read: JSON.parse(localStorage.getItem('CV.read')!),
       starred: JSON.parse(localStorage.getItem('CV.starred')!),
-      labels: Object.values<{ label?: string }>(JSON.parse(localStorage.getItem('CV.feeds')!)).map((feed) => feed.label ?? null),
+      labels: Object.values<{ label?: string }>(JSON.parse(localStorage.getItem('CV.feeds')!)).map(
+        (feed) => feed.label ?? null,
+      ),
     }));
     assert.equal(stored.read[BLOG].later.read, false);
     assert.deepEqual(Object.keys(stored.starred[BLOG]), ['later']);

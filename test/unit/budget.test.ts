@@ -2,7 +2,7 @@
 // download keeps (the budget over real storage: test/browser/feed-store.test.ts).
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { BUDGET, boundFresh, cutBody, elementBoundary, trimToFit, unreadRemovedText } from '../../src/rss_budget';
+import { BUDGET, boundAlready, boundFresh, cutBody, elementBoundary, trimToFit, unreadRemovedText } from '../../src/rss_budget';
 
 test('elementBoundary: the longest start that ends between top-level nodes, else between tags, else between words', () => {
   // [html, limit, expected start, what it shows]
@@ -74,6 +74,12 @@ test('boundFresh keeps the first articles of a download, cuts long bodies and co
   assert.match(fresh.articles.g1.description!, /Read the full article<\/a><\/p>$/);
   assert.equal(boundFresh({ articles: {} }), 0);
   assert.equal(boundFresh({ title: 'no articles' }), 0);
+  // Bounded in the parse worker: the merge tells the worker's count once, and changes nothing.
+  const bounded = JSON.stringify(fresh);
+  boundAlready(fresh, 7);
+  assert.equal(boundFresh(fresh), 7);
+  assert.equal(JSON.stringify(fresh), bounded);
+  assert.equal(boundFresh(fresh), 0);
 });
 
 test('trimToFit counts the unread articles it had to remove, so that the user can be told', () => {

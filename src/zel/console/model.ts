@@ -26,6 +26,8 @@ export const TEXTS = Object.freeze({
   notStored: 'The console cannot be unlocked: storing the unlock failed: ',
   refused: 'the store refused the write',
   noBridge: 'No bridge object Android on this screen',
+  windowName: 'Log console',
+  rawName: 'Raw text',
 });
 
 /** The colour of each level's lines in the window. */

@@ -1,6 +1,7 @@
 // The console's overlays: the window with the entries and the command prompt,
 // and the raw-text view of one long text.
-import { element } from '../element';
+import { element, focusReturn } from '../element';
+import { themeColour } from '../theme';
 import { failureText } from '../failure';
 import { presentBridge } from '../bridge';
 import { runCommand } from './commands';
@@ -74,12 +75,22 @@ function runTyped(state: ConsoleState, field: HTMLInputElement, output: HTMLElem
 
 function entryLine(entry: Entry, prefix: string): HTMLDivElement {
   const line = element('div', 'zel-console-line', prefix + lineText(entry.items));
-  line.style.color = LEVEL_COLOURS[entry.level] ?? 'black';
+  line.style.color = themeColour(LEVEL_COLOURS[entry.level] ?? 'black');
   return line;
+}
+
+/** Makes an overlay a modal dialog of that name that holds the focus while it is open. */
+function asDialog(overlay: HTMLElement, name: string): void {
+  overlay.setAttribute('role', 'dialog');
+  overlay.setAttribute('aria-modal', 'true');
+  overlay.setAttribute('aria-label', name);
+  overlay.tabIndex = -1;
 }
 
 export function openWindow(state: ConsoleState, showPrompt: boolean): HTMLDivElement {
   const win = element('div', 'zel-console');
+  asDialog(win, TEXTS.windowName);
+  const giveFocusBack = focusReturn();
   const bar = element('div', 'zel-console-bar');
   const output = element('div', 'zel-console-output');
   const lines = element('div', 'zel-console-lines');
@@ -116,7 +127,12 @@ export function openWindow(state: ConsoleState, showPrompt: boolean): HTMLDivEle
         bridge && typeof bridge.consoleData === 'function' ? String(bridge.consoleData() ?? '') : TEXTS.noBridge;
     }),
   );
-  bar.appendChild(button('Close', () => win.remove()));
+  bar.appendChild(
+    button('Close', () => {
+      win.remove();
+      giveFocusBack();
+    }),
+  );
 
   const fragment = document.createDocumentFragment();
   for (const entry of state.important) fragment.appendChild(entryLine(entry, ''));
@@ -127,13 +143,23 @@ export function openWindow(state: ConsoleState, showPrompt: boolean): HTMLDivEle
 
   win.append(bar, output, lines);
   attach(win);
+  (field ?? win).focus({ preventScroll: true });
   return win;
 }
 
 export function openRaw(text: unknown): HTMLDivElement {
   const view = element('div', 'zel-console-raw', String(text));
-  const close = () => view.remove();
+  asDialog(view, TEXTS.rawName);
+  const giveFocusBack = focusReturn();
+  const close = () => {
+    view.remove();
+    giveFocusBack();
+  };
   view.addEventListener('dblclick', close);
+  // From the keyboard, Escape closes it as a double tap does.
+  view.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') close();
+  });
   let lastTouchStart = -Infinity;
   view.addEventListener(
     'touchstart',
@@ -145,5 +171,6 @@ export function openRaw(text: unknown): HTMLDivElement {
     { passive: true },
   );
   attach(view);
+  view.focus({ preventScroll: true });
   return view;
 }
