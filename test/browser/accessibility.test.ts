@@ -166,8 +166,7 @@ const CONSOLE_VIEWS: View[] = [
   },
   {
     name: 'raw text view',
-    show: (page) =>
-      page.evaluate(() => void window.Zel.console.showRaw('Feed: x\nGuid: y\n{\n    "title": "t"\n}')),
+    show: (page) => page.evaluate(() => void window.Zel.console.showRaw('Feed: x\nGuid: y\n{\n    "title": "t"\n}')),
     hide: removeAll('.zel-console-raw'),
   },
   {
@@ -299,10 +298,7 @@ const SCREENS: Array<{ screen: string; feed?: string; storage?: Record<string, s
         name: 'every status colour',
         show: async (page) => {
           for (const colour of STATUS_COLOURS) {
-            await page.evaluate(
-              (colour) => window.CV.articles!.status('x', 'Status in ' + colour, colour),
-              colour,
-            );
+            await page.evaluate((colour) => window.CV.articles!.status('x', 'Status in ' + colour, colour), colour);
             const found = await axeViolations(page, { rules: ['color-contrast'] });
             assert.equal(describeViolations(found), '', colour);
           }
