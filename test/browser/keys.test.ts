@@ -40,7 +40,7 @@ const topCard = (page: Page) =>
   page.evaluate(() => {
     const edge = Math.floor(document.querySelector('main')!.getBoundingClientRect().top);
     const entry = window.CV.render.renderedArticles.find(
-      (e: any) => Math.floor(e.article.getBoundingClientRect().bottom) > edge + 1,
+      (e) => Math.floor(e.article.getBoundingClientRect().bottom) > edge + 1,
     );
     return entry?.guid;
   });
