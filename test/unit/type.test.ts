@@ -39,6 +39,7 @@ const cases: Array<[string, Check, unknown, string | undefined]> = [
   ['a text is not an array', (v) => type.isArray(v, 'a'), 'abc', 'Variable a is not array but string!'],
   ['array of numbers', (v) => type.isArrayOfNumber(v, 'a'), [1, NaN, 2], undefined],
   ['first wrong element', (v) => type.isArrayOfNumber(v, 'a'), [1, '2', null], 'Variable a[1] is not number!'],
+  // biome-ignore lint/suspicious/noSparseArray: the hole is the case under test
   ['a hole is undefined', (v) => type.isArrayOfString(v, 'a'), ['x', , 'y'], 'Variable a[1] is not string!'],
   ['array of objects takes null', (v) => type.isArrayOfObject(v, 'a'), [null, {}, []], undefined],
   ['array of booleans', (v) => type.isArrayOfBoolean(v, 'a'), [true, 'false'], 'Variable a[1] is not boolean!'],
