@@ -33,7 +33,7 @@ import { parseThreads, readThreads, THREADS_TEXTS } from './threads';
 import './screen.css';
 import './options.css';
 
-// `any` rather than `unknown`: a checked map from a restored file is moved into whichever store shape it belongs to.
+// biome-ignore lint/suspicious/noExplicitAny: a checked map from a restored file is moved into whichever store shape it belongs to.
 type AnyMap = Record<string, any>;
 
 // A restored file's members are taken as the stores' own shapes once checked as maps.
