@@ -115,7 +115,7 @@ async function screen(name: string, shared?: string): Promise<BrowserContext> {
   );
   const page = await context.newPage();
   await page.goto(base + name);
-  await page.waitForFunction(() => (window as unknown as { CV?: { started?: boolean } }).CV?.started === true);
+  await page.waitForFunction(() => window.CV?.started === true);
   await page.waitForTimeout(400);
   return context;
 }

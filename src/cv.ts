@@ -1,5 +1,9 @@
 // The app namespace: one member per app module. Each page adds its screen's
 // operations (and `started` once its deferred start has run).
+import type { android } from './android';
+import type { articles } from './articles';
+import type { options } from './options';
+import type { instructions, onInstructions } from './instructions';
 import { feeds } from './rss';
 import { storedFeeds } from './rss_store';
 import { parserAtom } from './rss_atom';
@@ -19,7 +23,18 @@ import { discoverFeeds } from './discover';
 import { currentCardList, drawCards } from './cardlist';
 import { search } from './search';
 
-export const CV: { started?: boolean; [member: string]: unknown } = {
+/** The members a page entry adds for its screen: each page has some of them, none has all. */
+export interface ScreenMembers {
+  /** The feed list. */
+  android?: typeof android;
+  articles?: typeof articles;
+  options?: typeof options;
+  /** The instruction pictures, on the feed list and the options screen. */
+  instructions?: typeof instructions;
+  onInstructions?: typeof onInstructions;
+}
+
+const modules = {
   feeds,
   storedFeeds,
   parserAtom,
@@ -39,3 +54,8 @@ export const CV: { started?: boolean; [member: string]: unknown } = {
   cardList: { drawCards, currentCardList },
   search,
 };
+
+/** The app modules every page has, its screen's members, and whether its deferred start has run. */
+export type AppNamespace = typeof modules & ScreenMembers & { started?: boolean };
+
+export const CV: AppNamespace = modules;

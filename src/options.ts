@@ -33,6 +33,7 @@ import { parseThreads, readThreads, THREADS_TEXTS } from './threads';
 import './screen.css';
 import './options.css';
 
+// biome-ignore lint/suspicious/noExplicitAny: a checked map from a restored file is moved into whichever store shape it belongs to.
 type AnyMap = Record<string, any>;
 
 // A restored file's members are taken as the stores' own shapes once checked as maps.
@@ -1036,7 +1037,7 @@ function onStorage(key: string | null): void {
 
 export const options = {
   /** Origin of the feedback server, from the deployment's settings. */
-  feedbackServer: settings.feedbackServer,
+  feedbackServer: settings.feedbackServer as string,
   start,
   deferredStart,
   stats,

@@ -6,7 +6,7 @@
 // from a file), every text is parsed here, at once.
 import { Failure, type FeedStore, type OffThreadParser, type ParseDone, type ParseOutcome, parseNow } from './rss';
 import { boundAlready } from './rss_budget';
-import type { LogEntry, ParseAnswer, ParseRequest } from './rss_worker';
+import type { LogEntry, LogLevel, ParseAnswer, ParseRequest } from './rss_worker';
 import { settings } from './settings';
 
 /** The worker's script, beside the page's own. */
@@ -35,7 +35,7 @@ export interface BackgroundParser extends OffThreadParser {
 }
 
 function relog(entries: readonly LogEntry[]): void {
-  const target = console as unknown as Record<string, (...items: unknown[]) => void>;
+  const target: Record<LogLevel, (...items: unknown[]) => void> = console;
   for (const [level, ...items] of entries) (target[level] ?? console.log)(...items);
 }
 

@@ -56,7 +56,7 @@ function readDocument(text: string): Document {
 
 /** Runs `work` with the console's levels collected into `logs`, so the screen can log them as its own. */
 function collectingLogs<T>(logs: LogEntry[], work: () => T): T {
-  const target = console as unknown as Record<LogLevel, (...items: unknown[]) => void>;
+  const target: Record<LogLevel, (...items: unknown[]) => void> = console;
   const saved = LEVELS.map((level) => target[level]);
   for (const level of LEVELS) target[level] = (...items: unknown[]) => logs.push([level, ...items.map(String)]);
   try {

@@ -1,21 +1,23 @@
 // What every page entry does before its screen starts: the colour theme is
 // applied, the console renders its rich "#" results through the app's
 // sanitizer, and CV and Zel go on window for the console and for tests.
-import { CV } from '../cv';
+import { CV, type ScreenMembers } from '../cv';
 import { Zel } from '../zel/zel';
 import { console as logConsole } from '../zel/console';
 import { htmlSanitizer } from '../htmlsanitizer';
 import { startTheme } from '../theme';
 import { onStorageFull } from '../rss_store';
 import { tellStorageFull } from '../unsaved';
+import type { PageZel } from './window';
 
-export function expose(screen: Record<string, unknown>): void {
+export function expose(screen: ScreenMembers): void {
   startTheme();
   // The sanitizer is an app module that the library's namespace carries too.
-  Object.assign(Zel, { htmlSanitizer });
+  const pageZel: PageZel = Object.assign(Zel, { htmlSanitizer });
   logConsole.setSanitizer((html) => htmlSanitizer.sanitize(html, document.baseURI));
   // A refused write of the feed store is told like every other refused write.
   onStorageFull((text) => tellStorageFull(text));
   Object.assign(CV, screen);
-  Object.assign(window, { CV, Zel });
+  window.CV = CV;
+  window.Zel = pageZel;
 }

@@ -23,6 +23,7 @@ export type NoAnswer = 'timeLimit' | 'tooLarge' | 'noAnswer';
  */
 export type RequestCallback<Body = string> = (
   body: Body | undefined,
+  // biome-ignore lint/suspicious/noExplicitAny: the data is the caller's own value, typed by the callback it writes.
   callbackData: any,
   status: number,
   statusText: string,
@@ -187,7 +188,7 @@ function post(url: string, data: string, callback?: RequestCallback<string | Doc
 function post(
   url: string,
   data: string,
-  // The body is text or a document, as the XML flag chose in the public signatures above.
+  // biome-ignore lint/suspicious/noExplicitAny: text or a document, as the XML flag chose in the public signatures above.
   callback?: RequestCallback<any>,
   callbackData?: unknown,
   xml?: boolean,
@@ -264,7 +265,7 @@ export const request = {
    * Milliseconds after which a request that has not completed gets the
    * no-text outcome with status 0; 0 waits for ever.
    */
-  timeLimit: settings.requestTimeLimit,
+  timeLimit: settings.requestTimeLimit as number,
 
   post,
 

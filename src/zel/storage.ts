@@ -210,7 +210,11 @@ export const storage = {
   },
 
   // The generic result types are the caller's promise about what it stored.
-  readObject<T extends object | null = Record<string, any>>(key: string, defaultValue?: T, callback?: Callback<T>): T {
+  readObject<T extends object | null = Record<string, unknown>>(
+    key: string,
+    defaultValue?: T,
+    callback?: Callback<T>,
+  ): T {
     checkReadKey(key);
     const text = readText(key);
     let fallback = defaultValue;
@@ -239,7 +243,7 @@ export const storage = {
     return kept;
   },
 
-  readArray<T = any>(key: string, defaultValue?: T[], callback?: Callback<T[]>): T[] {
+  readArray<T = unknown>(key: string, defaultValue?: T[], callback?: Callback<T[]>): T[] {
     checkReadKey(key);
     const text = readText(key);
     let fallback = defaultValue;

@@ -128,7 +128,7 @@ async function open(
   // outside the window, where axe could not measure its contrast.
   const opened = await openPage(app, name, { storage, waitForStart: false, viewport: { width: 412, height: 4000 } });
   await opened.page.emulateMedia({ colorScheme: theme });
-  await opened.page.waitForFunction(() => (window as any).CV?.started === true);
+  await opened.page.waitForFunction(() => window.CV?.started === true);
   // The page hears of the changed scheme through a media query event, which may come after its start.
   await opened.page.waitForFunction((theme) => document.documentElement.dataset.theme === theme, theme);
   return opened;
@@ -155,7 +155,7 @@ const CONSOLE_VIEWS: View[] = [
     name: 'console window',
     show: (page) =>
       page.evaluate(() => {
-        const c = (window as any).Zel.console;
+        const c = window.Zel.console;
         c.warn('a warning');
         c.error('an error');
         c.info('some info');
@@ -166,8 +166,7 @@ const CONSOLE_VIEWS: View[] = [
   },
   {
     name: 'raw text view',
-    show: (page) =>
-      page.evaluate(() => void (window as any).Zel.console.showRaw('Feed: x\nGuid: y\n{\n    "title": "t"\n}')),
+    show: (page) => page.evaluate(() => void window.Zel.console.showRaw('Feed: x\nGuid: y\n{\n    "title": "t"\n}')),
     hide: removeAll('.zel-console-raw'),
   },
   {
@@ -178,7 +177,7 @@ const CONSOLE_VIEWS: View[] = [
     measuredElsewhere: ['.zel-toast'],
     show: async (page) => {
       const ratios = await page.evaluate(() => {
-        (window as any).Android.showToast('Saved to Download');
+        window.Android.showToast('Saved to Download');
         const toast = document.querySelector('.zel-toast')!;
         const style = getComputedStyle(toast);
         const parse = (colour: string) => colour.match(/[\d.]+/g)!.map(Number);
@@ -222,8 +221,8 @@ const SCREENS: Array<{ screen: string; feed?: string; storage?: Record<string, s
         name: 'every status colour',
         show: (page) =>
           page.evaluate((colours) => {
-            const android = (window as any).CV.android;
-            const lines = [...document.querySelectorAll('.feed-status')];
+            const android = window.CV.android!;
+            const lines = [...document.querySelectorAll<HTMLElement>('.feed-status')];
             colours.forEach((colour, index) =>
               android.status(lines[index % lines.length], 'Status in ' + colour, colour),
             );
@@ -254,7 +253,7 @@ const SCREENS: Array<{ screen: string; feed?: string; storage?: Record<string, s
       },
       {
         name: 'instructions',
-        show: (page) => page.evaluate(() => (window as any).CV.onInstructions()),
+        show: (page) => page.evaluate(() => window.CV.onInstructions!()),
         hide: removeAll('.zel-instructions'),
       },
       ...CONSOLE_VIEWS,
@@ -281,17 +280,17 @@ const SCREENS: Array<{ screen: string; feed?: string; storage?: Record<string, s
       },
       {
         name: 'message bar',
-        show: (page) => page.evaluate(() => void (window as any).Zel.alert('Saved 12 kB')),
+        show: (page) => page.evaluate(() => void window.Zel.alert('Saved 12 kB')),
         hide: removeAll('.zel-alert'),
       },
       {
         name: 'green message bar',
-        show: (page) => page.evaluate(() => void (window as any).Zel.alert('Saved 12 kB').green()),
+        show: (page) => page.evaluate(() => void window.Zel.alert('Saved 12 kB').green()),
         hide: removeAll('.zel-alert'),
       },
       {
         name: 'confirmation bar',
-        show: (page) => page.evaluate(() => void (window as any).Zel.confirm('Delete it?', ['Yes', 'No'])),
+        show: (page) => page.evaluate(() => void window.Zel.confirm('Delete it?', ['Yes', 'No'])),
         hide: removeAll('.zel-confirm'),
       },
       ...CONSOLE_VIEWS,
@@ -299,10 +298,7 @@ const SCREENS: Array<{ screen: string; feed?: string; storage?: Record<string, s
         name: 'every status colour',
         show: async (page) => {
           for (const colour of STATUS_COLOURS) {
-            await page.evaluate(
-              (colour) => (window as any).CV.articles.status('x', 'Status in ' + colour, colour),
-              colour,
-            );
+            await page.evaluate((colour) => window.CV.articles!.status('x', 'Status in ' + colour, colour), colour);
             const found = await axeViolations(page, { rules: ['color-contrast'] });
             assert.equal(describeViolations(found), '', colour);
           }
@@ -348,7 +344,7 @@ const SCREENS: Array<{ screen: string; feed?: string; storage?: Record<string, s
         name: 'thanks line',
         show: async (page) => {
           await page.evaluate((base) => {
-            (window as any).CV.options.feedbackServer = base;
+            window.CV.options!.feedbackServer = base;
           }, app.base);
           await page.click('#sendFeedback');
           await page.waitForSelector('.zel-feedback');
@@ -538,7 +534,7 @@ describe('what axe does not check', { concurrency: true }, () => {
         overlay: 'console window',
         from: '#exportAll',
         open: async (page) => {
-          await page.evaluate(() => void (window as any).Zel.console.show(true));
+          await page.evaluate(() => void window.Zel.console.show(true));
         },
         close: (page) => page.click('.zel-console-button >> text=Close'),
       },
@@ -547,7 +543,7 @@ describe('what axe does not check', { concurrency: true }, () => {
         overlay: 'raw text view',
         from: '.card-save',
         open: async (page) => {
-          await page.evaluate(() => void (window as any).Zel.console.showRaw('text'));
+          await page.evaluate(() => void window.Zel.console.showRaw('text'));
         },
         close: (page) => page.keyboard.press('Escape'),
       },
@@ -556,7 +552,7 @@ describe('what axe does not check', { concurrency: true }, () => {
         overlay: 'confirmation bar',
         from: '.card-save',
         open: async (page) => {
-          await page.evaluate(() => void (window as any).Zel.confirm('Sure?', ['Yes', 'No']));
+          await page.evaluate(() => void window.Zel.confirm('Sure?', ['Yes', 'No']));
         },
         close: (page) => page.keyboard.press('Enter'),
       },

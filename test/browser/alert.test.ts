@@ -24,7 +24,7 @@ after(async () => {
 // Fresh state for each test: no bars, an empty stack, a log of callback calls.
 async function reset(): Promise<void> {
   await page.evaluate(() => {
-    const w = window as any;
+    const w = window;
     w.Zel.dialogs.length = 0;
     document.querySelectorAll('.zel-alert, .zel-confirm').forEach((node) => node.remove());
     w.calls = [];
@@ -38,17 +38,17 @@ async function shownTexts(): Promise<string[]> {
 }
 
 async function stackSize(): Promise<number> {
-  return page.evaluate(() => (window as any).Zel.dialogs.length);
+  return page.evaluate(() => window.Zel.dialogs.length);
 }
 
 async function calls(): Promise<string[]> {
-  return page.evaluate(() => (window as any).calls);
+  return page.evaluate(() => window.calls);
 }
 
 async function show(name: string, hidePrevious = false, neverHide = false): Promise<void> {
   await page.evaluate(
     ([name, hidePrevious, neverHide]) => {
-      const w = window as any;
+      const w = window;
       const log: string[] = w.calls;
       w.Zel.alert(name, hidePrevious, neverHide, () => log.push(name));
     },
@@ -120,7 +120,7 @@ test('hide-previous hides every earlier bar, hidden ones included, and leaves on
 test('a text is shown as plain text, content unchanged; green switches the look; a touch hides the bar', async () => {
   await reset();
   const result = await page.evaluate(() => {
-    const w = window as any;
+    const w = window;
     const plain = w.Zel.alert('<b>not bold</b>');
     const strong = document.createElement('strong');
     strong.textContent = 'bold';
@@ -153,7 +153,7 @@ test('a text is shown as plain text, content unchanged; green switches the look;
 test('confirm: buttons in label order, a click hides the bar then reports the label; no stack, no Escape, no timer', async () => {
   await reset();
   await page.evaluate(() => {
-    const w = window as any;
+    const w = window;
     const log: string[] = w.calls;
     w.bar = w.Zel.confirm('Proceed?', ['Yes', 'No', 'Later'], (label: string) =>
       log.push(`${label} shown=${w.bar.bar.isConnected}`),
@@ -173,7 +173,7 @@ test('confirm: buttons in label order, a click hides the bar then reports the la
 test('confirm without labels shows only the question and goes only through hide; message bars lie above it', async () => {
   await reset();
   const result = await page.evaluate(() => {
-    const w = window as any;
+    const w = window;
     const question = w.Zel.confirm('Only a question', []);
     const message = w.Zel.alert('over it');
     const z = (element: HTMLElement) => Number(getComputedStyle(element).zIndex);

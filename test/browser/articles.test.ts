@@ -59,17 +59,17 @@ async function openArticles(articles: Articles | undefined, options: Open = {}):
 // Long lists are drawn in slices; the order is checked once every card is drawn.
 const shownGuids = (opened: OpenedPage) =>
   opened.page.evaluate(() => {
-    const list = (window as any).CV.cardList.currentCardList();
+    const list = window.CV.cardList.currentCardList();
     while (list?.drawMore()) {
       // draws the remaining slices now
     }
-    return (window as any).CV.render.renderedArticles.map((entry: any) => entry.guid);
+    return window.CV.render.renderedArticles.map((entry) => entry.guid);
   });
 const title = (opened: OpenedPage) => opened.page.evaluate(() => document.querySelector('.toolbar-title')!.textContent);
 const contentText = (opened: OpenedPage) => opened.page.evaluate(() => document.querySelector('main')!.textContent);
 const storedFeeds = (opened: OpenedPage) => opened.page.evaluate(storedFeedMap);
 const shellCalls = (opened: OpenedPage, name: string) =>
-  opened.page.evaluate((name) => (window as any).shellCalls.filter((call: unknown[]) => call[0] === name), name);
+  opened.page.evaluate((name) => window.shellCalls.filter((call: unknown[]) => call[0] === name), name);
 
 describe('start-up and naming', () => {
   test('a feed whose label is empty shows its title and keeps it as its label', async () => {
@@ -164,7 +164,7 @@ describe('the order of the list', () => {
     const expected = ['rssTwoDigit', 'isoNoZone', 'rssEast', 'rssSame', 'isoFraction', 'undatedB', 'huge', 'undatedA', 'empty', 'noDate'];
     assert.deepEqual(await shownGuids(opened), expected);
     // The same order on a second rendering, and the stored date texts untouched.
-    await opened.page.evaluate(() => (window as any).CV.articles.render(false));
+    await opened.page.evaluate(() => window.CV.articles!.render(false));
     assert.deepEqual(await shownGuids(opened), expected);
     const stored = (await storedFeeds(opened))[FEED].articles;
     for (const guid of Object.keys(articles)) assert.equal(stored[guid].date, articles[guid].date);
@@ -200,7 +200,7 @@ describe('the starred list', () => {
     };
     const opened = await openArticles(undefined, { feed: '*', feeds, storage: { 'CV.starred': JSON.stringify(stars) } });
     const cards = await opened.page.evaluate(() =>
-      (window as any).CV.render.renderedArticles.map((entry: any) => [entry.guid, entry.article.querySelector('.card-feed')?.textContent]),
+      window.CV.render.renderedArticles.map((entry) => [entry.guid, entry.article.querySelector('.card-feed')?.textContent]),
     );
     assert.deepEqual(cards, [
       ['c', 'Feed: Other label'],
@@ -226,7 +226,7 @@ describe('the starred list', () => {
     // Unstarred on the card: the next rendering of the list leaves it out.
     await opened.page.click('.card-star >> nth=1');
     await opened.page.click('#refresh');
-    await opened.page.waitForFunction(() => (window as any).CV.render.renderedArticles.length === 1);
+    await opened.page.waitForFunction(() => window.CV.render.renderedArticles.length === 1);
     assert.deepEqual(await shownGuids(opened), ['a']);
     assert.deepEqual(requests.filter((url) => !url.includes('/icon/')), []);
     assert.ok(!opened.logs.some((line) => line.startsWith('log: Downloading')), opened.logs.join('\n'));
@@ -295,10 +295,10 @@ describe('toolbar actions', () => {
     assert.deepEqual(await shellCalls(opened, 'loadUrl'), []);
     dialogs.answers.push(true);
     await opened.page.click('#markall');
-    await opened.page.waitForFunction(() => (window as any).shellCalls.some((call: unknown[]) => call[0] === 'loadUrl'));
-    const marks = await opened.page.evaluate(() => JSON.parse(localStorage.getItem('CV.read')!));
+    await opened.page.waitForFunction(() => window.shellCalls.some((call: unknown[]) => call[0] === 'loadUrl'));
+    const marks: Record<string, Record<string, { read?: unknown }>> = await opened.page.evaluate(() => JSON.parse(localStorage.getItem('CV.read')!));
     assert.deepEqual(Object.keys(marks[FEED]), ['a', 'b', 'c']);
-    assert.ok(Object.values(marks[FEED]).every((mark: any) => mark.read === true));
+    assert.ok(Object.values(marks[FEED]).every((mark) => mark.read === true));
     assert.deepEqual(await shellCalls(opened, 'loadUrl'), [['loadUrl', 'file:///android_asset/android']]);
     await opened.context.close();
   });
@@ -308,7 +308,7 @@ describe('toolbar actions', () => {
     const dialogs = answerDialogs(opened.page);
     await opened.page.click('.card-hide input');
     await opened.page.click('#markall');
-    await opened.page.waitForFunction(() => (window as any).shellCalls.some((call: unknown[]) => call[0] === 'loadUrl'));
+    await opened.page.waitForFunction(() => window.shellCalls.some((call: unknown[]) => call[0] === 'loadUrl'));
     assert.deepEqual(dialogs.seen, []);
     assert.deepEqual(await shellCalls(opened, 'setShared'), []);
     await opened.context.close();
@@ -337,7 +337,7 @@ describe('refreshing the one feed', () => {
     served.body = rss('<item><title>Fresh</title><link>https://e.org/f</link><guid>fresh-guid</guid><description>new</description></item>');
     const opened = await openArticles({ kept: { title: 'Kept unread' } });
     await opened.page.click('#refresh');
-    await opened.page.waitForFunction(() => (window as any).CV.render.renderedArticles.length === 2);
+    await opened.page.waitForFunction(() => window.CV.render.renderedArticles.length === 2);
     assert.deepEqual((await shownGuids(opened)).sort(), ['fresh-guid', 'kept']);
     const stored = (await storedFeeds(opened))[FEED];
     assert.equal(stored.label, 'Local news');
@@ -393,7 +393,7 @@ describe('the record of removed elements in the log', () => {
     assert.match(first, /FONT: \{/);
     assert.match(first, /code: <font>gone<\/font>/);
     // The next rendering holds no removal of its own, and still logs what the screen gathered.
-    await opened.page.evaluate(() => (window as any).CV.articles.render(true));
+    await opened.page.evaluate(() => window.CV.articles!.render(true));
     assert.equal(warned(opened).length, 2);
     await opened.context.close();
   });
@@ -402,7 +402,7 @@ describe('the record of removed elements in the log', () => {
     const feeds = { [FEED]: { label: 'L', articles: { g: body } } };
     const opened = await openArticles(undefined, { feed: '*', feeds, storage: { 'CV.starred': JSON.stringify({ [FEED]: { g: 1 } }) } });
     assert.deepEqual(await shownGuids(opened), ['g']);
-    assert.ok(await opened.page.evaluate(() => 'FONT' in (window as any).Zel.htmlSanitizer.removedElements));
+    assert.ok(await opened.page.evaluate(() => 'FONT' in window.Zel.htmlSanitizer.removedElements));
     assert.deepEqual(warned(opened), []);
     await opened.context.close();
   });
@@ -424,11 +424,11 @@ describe('the next-article button', () => {
   const topIndex = (opened: OpenedPage) =>
     opened.page.evaluate(() => {
       const edge = Math.floor(document.querySelector('main')!.getBoundingClientRect().top);
-      const cards = (window as any).CV.render.renderedArticles;
-      return cards.findIndex((entry: any) => Math.floor(entry.article.getBoundingClientRect().top) === edge);
+      const cards = window.CV.render.renderedArticles;
+      return cards.findIndex((entry) => Math.floor(entry.article.getBoundingClientRect().top) === edge);
     });
   const down = async (opened: OpenedPage) => {
-    await opened.page.evaluate(() => (window as any).CV.articles.onDown());
+    await opened.page.evaluate(() => window.CV.articles!.onDown());
   };
 
   test('steps to the next card each time, also far down a long list of cards of mixed height', async () => {
@@ -450,8 +450,8 @@ describe('the next-article button', () => {
     await opened.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     const before = await opened.page.evaluate(() => {
       const edge = Math.floor(document.querySelector('main')!.getBoundingClientRect().top);
-      const cards = (window as any).CV.render.renderedArticles;
-      return cards.findIndex((entry: any) => Math.floor(entry.article.getBoundingClientRect().top) > edge);
+      const cards = window.CV.render.renderedArticles;
+      return cards.findIndex((entry) => Math.floor(entry.article.getBoundingClientRect().top) > edge);
     });
     for (let step = 0; step < 3; step++) {
       await down(opened);
@@ -475,22 +475,22 @@ describe('the next-article button', () => {
     const drawn = await page.evaluate(() => {
       const main = document.querySelector('main')!;
       main.scrollTop = main.scrollHeight;
-      return (window as any).CV.render.renderedArticles.length;
+      return window.CV.render.renderedArticles.length;
     });
     await frames();
-    await page.evaluate(() => (window as any).CV.articles.onDown());
+    await page.evaluate(() => window.CV.articles!.onDown());
     // Cards far from the screen take their real height once shown; the step holds its card at the edge
     // meanwhile (to the pixel: card tops lie at fractions of one).
     await page.waitForFunction(() => {
       const main = document.querySelector('main')!;
       const edge = main.getBoundingClientRect().top;
-      return (window as any).CV.render.renderedArticles.some((entry: any) => Math.abs(entry.article.getBoundingClientRect().top - edge) < 1.5);
+      return window.CV.render.renderedArticles.some((entry) => Math.abs(entry.article.getBoundingClientRect().top - edge) < 1.5);
     }, undefined, { timeout: 3000 });
     const step = await page.evaluate((drawn) => {
       const main = document.querySelector('main')!;
-      const cards = (window as any).CV.render.renderedArticles;
+      const cards = window.CV.render.renderedArticles;
       const edge = main.getBoundingClientRect().top;
-      const top = cards.findIndex((entry: any) => Math.abs(entry.article.getBoundingClientRect().top - edge) < 1.5);
+      const top = cards.findIndex((entry) => Math.abs(entry.article.getBoundingClientRect().top - edge) < 1.5);
       return { drawn, top, guid: cards[top]?.guid, scroll: main.scrollTop };
     }, drawn);
     assert.ok(step.drawn > 0 && step.drawn < 10_000, `first slice: ${step.drawn}`);
@@ -502,20 +502,20 @@ describe('the next-article button', () => {
     for (let waited = 0; dialogs.seen.length === 0 && waited < 5000; waited += 50) await page.waitForTimeout(50);
     assert.deepEqual(dialogs.seen, ['confirm: Mark 10000 articles as read?']);
     // The slices go on below what is shown: the card at the top stays where it is.
-    await page.waitForFunction(() => (window as any).CV.render.renderedArticles.length === 10_000, undefined, { timeout: 60_000 });
+    await page.waitForFunction(() => window.CV.render.renderedArticles.length === 10_000, undefined, { timeout: 60_000 });
     const after = await page.evaluate(() => {
       const main = document.querySelector('main')!;
       const edge = main.getBoundingClientRect().top;
-      const cards = (window as any).CV.render.renderedArticles;
-      return { scroll: main.scrollTop, top: cards.findIndex((entry: any) => Math.abs(entry.article.getBoundingClientRect().top - edge) < 1.5) };
+      const cards = window.CV.render.renderedArticles;
+      return { scroll: main.scrollTop, top: cards.findIndex((entry) => Math.abs(entry.article.getBoundingClientRect().top - edge) < 1.5) };
     });
     assert.equal(after.top, step.top, 'the same card is at the top');
     dialogs.clear();
     await page.click('#markall');
-    await page.waitForFunction(() => (window as any).shellCalls.some((call: unknown[]) => call[0] === 'loadUrl'));
+    await page.waitForFunction(() => window.shellCalls.some((call: unknown[]) => call[0] === 'loadUrl'));
     assert.deepEqual(dialogs.seen, ['confirm: Mark 10000 articles as read?']);
-    const marks = await page.evaluate((feed) => JSON.parse(localStorage.getItem('CV.read')!)[feed], FEED);
-    assert.equal(Object.values(marks).filter((mark: any) => mark.read === true).length, 10_000);
+    const marks: Record<string, { read?: unknown }> = await page.evaluate((feed) => JSON.parse(localStorage.getItem('CV.read')!)[feed], FEED);
+    assert.equal(Object.values(marks).filter((mark) => mark.read === true).length, 10_000);
     await opened.context.close();
   });
 
@@ -589,7 +589,7 @@ describe('bad input keeps the screen usable', () => {
     assert.ok(opened.logs.some((line) => line.startsWith('error:') && line.includes('bad body')));
     assert.deepEqual(opened.errors, []);
     await opened.page.click('#back');
-    await opened.page.waitForFunction(() => (window as any).shellCalls.some((call: unknown[]) => call[0] === 'loadUrl'));
+    await opened.page.waitForFunction(() => window.shellCalls.some((call: unknown[]) => call[0] === 'loadUrl'));
     const stored = (await storedFeeds(opened))[FEED];
     assert.deepEqual(Object.keys(stored.articles), ['first', 'broken', 'number', 'after']);
     await opened.context.close();
@@ -601,7 +601,7 @@ describe('bad input keeps the screen usable', () => {
       assert.deepEqual(await shownGuids(opened), [], shared);
       assert.deepEqual(opened.errors, [], shared);
       await opened.page.click('#back');
-      await opened.page.waitForFunction(() => (window as any).shellCalls.some((call: unknown[]) => call[0] === 'loadUrl'));
+      await opened.page.waitForFunction(() => window.shellCalls.some((call: unknown[]) => call[0] === 'loadUrl'));
       await opened.context.close();
     }
   });

@@ -128,7 +128,7 @@ test('all data exports in its file format and imports back unchanged on another 
     Object.fromEntries(Object.entries(all).filter(([key]) => /^CV\.(feeds|read$|starred$|filter\.globalFilter$)/.test(key)));
   const empty = await openPage(app, 'options');
   answerDialogs(empty.page);
-  await empty.page.evaluate((text) => (window as any).CV.options.importData(text), exported.text);
+  await empty.page.evaluate((text) => window.CV.options!.importData(text), exported.text);
   assert.deepEqual(engineKeys(await empty.page.evaluate(storedTexts)), engineKeys(sourceTexts));
   await empty.context.close();
 });
@@ -140,14 +140,14 @@ test('an import of 20 M characters has a clear outcome: too big to store, nothin
   const outcome = await page.evaluate(() => {
     const body = 'x'.repeat(20_000_000);
     const text = JSON.stringify({ feeds: { 'https://huge.example/': { label: 'Huge', articles: { g: { title: 'T', description: body } } } }, read: {}, starred: {} });
-    (window as any).CV.options.importData(text);
+    window.CV.options!.importData(text);
     return { length: text.length, bar: document.querySelector('.zel-alert')?.textContent ?? '' };
   });
   assert.ok(outcome.length > 20_000_000);
   assert.deepEqual(dialogs.seen, [], 'no success is reported');
   assert.match(outcome.bar, /Storage is full: nothing was imported\./);
   assert.deepEqual(await page.evaluate(storedTexts), before);
-  assert.equal(await page.evaluate(() => (window as any).CV.options.exportText()), EXPORT_TEXT, 'the stores in memory are unchanged too');
+  assert.equal(await page.evaluate(() => window.CV.options!.exportText()), EXPORT_TEXT, 'the stores in memory are unchanged too');
   await context.close();
 });
 
@@ -163,7 +163,7 @@ test('the erase question guards a non-empty store; an empty store is not asked; 
 
   dialogs.clear();
   await page.evaluate(() => {
-    const store = (window as any).CV.options.stores.feeds;
+    const store = window.CV.options!.stores!.feeds;
     store.feeds = {};
   });
   await page.click('text=Import all data');
@@ -201,7 +201,7 @@ test('a full-data import checks the text before it changes anything', async () =
   const before = await page.evaluate(storedTextsJoined);
   for (const item of REFUSED) {
     dialogs.clear();
-    await page.evaluate((text) => (window as any).CV.options.importData(text), item.text);
+    await page.evaluate((text) => window.CV.options!.importData(text), item.text);
     if (item.alert === null) assert.deepEqual(dialogs.seen, [], item.why);
     else {
       assert.equal(dialogs.seen.length, 1, item.why);
@@ -219,9 +219,9 @@ test('a full-data import checks the text before it changes anything', async () =
     }
     return '';
   });
-  await page.evaluate(() => (window as any).CV.options.importData('not json'));
+  await page.evaluate(() => window.CV.options!.importData('not json'));
   assert.deepEqual(dialogs.seen, [`alert: Invalid data: ${parserError}`]);
-  assert.equal(await page.evaluate(() => (window as any).CV.options.exportText()), EXPORT_TEXT, 'the stores in memory are unchanged too');
+  assert.equal(await page.evaluate(() => window.CV.options!.exportText()), EXPORT_TEXT, 'the stores in memory are unchanged too');
   await context.close();
 });
 
@@ -231,7 +231,7 @@ test('missing skip and filter import as empty; __proto__ and constructor keys at
   for (const none of ['', 'null', 'false', '0', '""']) {
     dialogs.clear();
     const members = none === '' ? '' : `,"skip":${none},"globalFilter":${none}`;
-    await page.evaluate((text) => (window as any).CV.options.importData(text), `{"feeds":{"https://a.example/":{"label":"A"}},"read":{},"starred":{}${members}}`);
+    await page.evaluate((text) => window.CV.options!.importData(text), `{"feeds":{"https://a.example/":{"label":"A"}},"read":{},"starred":{}${members}}`);
     assert.deepEqual(dialogs.seen, ['alert: Imported 1 feeds!'], none);
     const stored = await page.evaluate(storedTextsJoined);
     assert.equal(stored['CV.feeds.skip'], '{}', `skip ${none || 'missing'}`);
@@ -243,11 +243,11 @@ test('missing skip and filter import as empty; __proto__ and constructor keys at
   const hostileText = HOSTILE_EXPORT;
   dialogs.clear();
   const outcome = await page.evaluate((text) => {
-    (window as any).CV.options.importData(text);
+    window.CV.options!.importData(text);
     return {
-      polluted: ({} as any).label !== undefined || ({} as any).read !== undefined || ({} as any).title !== undefined,
+      polluted: ({} as Record<string, unknown>).label !== undefined || ({} as Record<string, unknown>).read !== undefined || ({} as Record<string, unknown>).title !== undefined,
       blocks: document.querySelectorAll('.options-feed').length,
-      exported: (window as any).CV.options.exportText(),
+      exported: window.CV.options!.exportText(),
     };
   }, hostileText);
   assert.deepEqual(dialogs.seen, ['alert: Imported 3 feeds!']);
@@ -276,8 +276,8 @@ test('missing skip and filter import as empty; __proto__ and constructor keys at
     .replace('"starred": {', '"starred": {\n  "constructor": {"g": 1},')
     .replace('"skip": {', '"skip": {\n  "__proto__": 1,');
   const again = await page.evaluate((text) => {
-    (window as any).CV.options.importData(text);
-    return { polluted: ({} as any).label !== undefined, exported: (window as any).CV.options.exportText() };
+    window.CV.options!.importData(text);
+    return { polluted: ({} as Record<string, unknown>).label !== undefined, exported: window.CV.options!.exportText() };
   }, unsound);
   assert.equal(dialogs.seen.length, 1);
   assert.match(dialogs.seen[0], /^alert: Imported 3 feeds! Left out 5 records that were not sound/);
@@ -373,28 +373,28 @@ test('"Import from file" asks about the size; a cancelled window offers 0 bytes 
   const shellDialogs = answerDialogs(shell.page);
   await shell.page.click('text=Import from file');
   await shell.page.waitForTimeout(600);
-  const calls = await shell.page.evaluate(() => ((window as any).shellCalls as unknown[][]).map((call) => call[0]));
+  const calls = await shell.page.evaluate(() => (window.shellCalls as unknown[][]).map((call) => call[0]));
   assert.ok(calls.includes('askPermissionWriteExternalStorage'));
   assert.ok(!calls.includes('chooseFile'));
   assert.deepEqual(shellDialogs.seen, []);
   // Granted: the shell's file arrives through dataCallback.
-  await shell.page.evaluate(() => ((window as any).shellControl.hasPermission = true));
+  await shell.page.evaluate(() => (window.shellControl.hasPermission = true));
   shellDialogs.answers.push(true);
   await shell.page.click('text=Import from file');
   await until(() => shellDialogs.seen.length === 2);
   assert.deepEqual(shellDialogs.seen, [`confirm: Import ${EXPORT_TEXT.length} bytes?`, 'alert: Imported 3 feeds!']);
-  const chosen = await shell.page.evaluate(() => ((window as any).shellCalls as unknown[][]).filter((call) => call[0] === 'chooseFile'));
+  const chosen = await shell.page.evaluate(() => (window.shellCalls as unknown[][]).filter((call) => call[0] === 'chooseFile'));
   assert.deepEqual(chosen, [['chooseFile', '*/*']]);
 
   // "Import all data" with the shell: the erase question, then the shell's chooser, and no size question.
   shellDialogs.clear();
   shellDialogs.answers.push(true);
-  await shell.page.evaluate((text) => ((window as any).shellControl.fileContent = text), small);
+  await shell.page.evaluate((text) => (window.shellControl.fileContent = text), small);
   await shell.page.click('text=Import all data');
   await until(() => shellDialogs.seen.length === 2);
   assert.deepEqual(shellDialogs.seen, ['confirm: Import will erase 3 existing feeds! Do you wish to continue?', 'alert: Imported 1 feeds!']);
   assert.equal(await shell.page.$('textarea[placeholder^="Please paste here data"]'), null, 'no import window with the shell');
-  const chosenNow = await shell.page.evaluate(() => ((window as any).shellCalls as unknown[][]).filter((call) => call[0] === 'chooseFile'));
+  const chosenNow = await shell.page.evaluate(() => (window.shellCalls as unknown[][]).filter((call) => call[0] === 'chooseFile'));
   assert.deepEqual(chosenNow, [['chooseFile', '*/*'], ['chooseFile', '*/*']]);
   assert.equal((await shell.page.evaluate(storedTextsJoined))['CV.feeds'], '{"https://a.example/":{"label":"A"}}');
   await shell.context.close();
@@ -450,7 +450,7 @@ test('a feeds import refuses what is not a map of URL to text, before it changes
   ];
   for (const item of cases) {
     dialogs.clear();
-    await page.evaluate((text) => (window as any).CV.options.importFeeds(text), item.text);
+    await page.evaluate((text) => window.CV.options!.importFeeds(text), item.text);
     assert.equal(dialogs.seen.length, 1, item.why);
     assert.ok(dialogs.seen[0].startsWith(`alert: ${item.alert}`), `${item.why}: ${dialogs.seen[0]}`);
     if (!item.alert.startsWith('Invalid data')) assert.equal(dialogs.seen[0], `alert: ${item.alert}`, item.why);
@@ -458,7 +458,7 @@ test('a feeds import refuses what is not a map of URL to text, before it changes
   }
   // Keys stand as written.
   dialogs.clear();
-  await page.evaluate(() => (window as any).CV.options.importFeeds('{"http://plain.example/rss":"Plain","HTTPS://UPPER.example":"Upper"}'));
+  await page.evaluate(() => window.CV.options!.importFeeds('{"http://plain.example/rss":"Plain","HTTPS://UPPER.example":"Upper"}'));
   assert.deepEqual(dialogs.seen, ['alert: Imported 2 feeds']);
   assert.equal(
     (await page.evaluate(storedTextsJoined))['CV.feeds'],
@@ -484,7 +484,7 @@ test('a 4 MB export round-trips, and an import the store cannot hold leaves ever
 
   const target = await openPage(app, 'options', { storage: DEVICE });
   const dialogs = answerDialogs(target.page);
-  await target.page.evaluate((text) => (window as any).CV.options.importData(text), exported.text);
+  await target.page.evaluate((text) => window.CV.options!.importData(text), exported.text);
   assert.deepEqual(dialogs.seen, ['alert: Imported 1 feeds!']);
   assert.equal((await target.page.evaluate(storedTextsJoined))['CV.feeds'], bigText);
 
@@ -502,12 +502,12 @@ test('a 4 MB export round-trips, and an import the store cannot hold leaves ever
       }
       const before: Record<string, string | null> = {};
       for (const key of ['CV.feeds', 'CV.feeds.skip', 'CV.read', 'CV.starred', 'CV.filter.globalFilter', 'CV.feeds.filter']) before[key] = localStorage.getItem(key);
-      const exportBefore = (window as any).CV.options.exportText();
-      (window as any).CV.options.importData(text);
+      const exportBefore = window.CV.options!.exportText();
+      window.CV.options!.importData(text);
       const after: Record<string, string | null> = {};
       for (const key of Object.keys(before)) after[key] = localStorage.getItem(key);
       const bar = document.querySelector('.zel-alert')?.textContent ?? '';
-      return { before, after, same: (window as any).CV.options.exportText() === exportBefore, bar };
+      return { before, after, same: window.CV.options!.exportText() === exportBefore, bar };
     },
     { text: JSON.stringify({ feeds: { ...big, 'https://more.example/': { label: 'x'.repeat(200_000) } }, read: READ, starred: STARRED, skip: SKIP, globalFilter: GLOBAL_FILTER, filter: FILTERS }) },
   );

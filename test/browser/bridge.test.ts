@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { openPage, startApp, type AppHarness, type OpenedPage } from './support/browser';
 import { shellScript, type ShellCall } from './support/shell';
 import { distFolder } from '../../server/server';
+import type { FallbackBridge } from '../../src/zel/android';
 
 /** Serves the built pages a second time under /sub/, as a desktop may serve them from a folder. */
 async function serveUnderFolder(request: IncomingMessage, response: ServerResponse): Promise<boolean> {
@@ -44,7 +45,7 @@ async function openFallback(): Promise<OpenedPage> {
 
 async function waitForPath(page: Page, path: string): Promise<void> {
   await page.waitForURL((url) => url.pathname === path);
-  await page.waitForFunction(() => typeof (window as any).Android?.getParam === 'function');
+  await page.waitForFunction(() => typeof window.Android?.getParam === 'function');
 }
 
 group('desktop fallback', () => {
@@ -52,7 +53,7 @@ group('desktop fallback', () => {
     const opened = await openFallback();
     const { page } = opened;
     const answers = await page.evaluate(() => {
-      const bridge = (window as any).Android;
+      const bridge = window.Android as FallbackBridge;
       return {
         real: bridge.isReal(),
         shared: bridge.getShared(),
@@ -81,23 +82,23 @@ group('desktop fallback', () => {
     const opened = await openFallback();
     const { page } = opened;
     await page.evaluate(() => {
-      (window as any).Android.setParam('feed', '*');
-      (window as any).Android.loadUrl('file:///android_asset/articles');
+      window.Android.setParam('feed', '*');
+      window.Android.loadUrl('file:///android_asset/articles');
     });
     await waitForPath(page, '/articles');
-    assert.equal(await page.evaluate(() => (window as any).Android.getParam('feed')), '*');
+    assert.equal(await page.evaluate(() => window.Android.getParam('feed')), '*');
     assert.equal(await page.evaluate(() => localStorage.getItem('Android.shared')), '{"feed":"*"}');
     await page.reload();
     await waitForPath(page, '/articles');
-    assert.equal(await page.evaluate(() => (window as any).Android.getParam('feed')), '*');
+    assert.equal(await page.evaluate(() => window.Android.getParam('feed')), '*');
 
     await page.goto(app.base + 'sub/articles');
     await waitForPath(page, '/sub/articles');
-    await page.evaluate(() => (window as any).Android.loadUrl('file:///android_asset/options'));
+    await page.evaluate(() => window.Android.loadUrl('file:///android_asset/options'));
     await waitForPath(page, '/sub/options');
-    assert.equal(await page.evaluate(() => (window as any).Android.getParam('feed')), '*');
+    assert.equal(await page.evaluate(() => window.Android.getParam('feed')), '*');
     // an address that is already relative stays relative
-    await page.evaluate(() => (window as any).Android.loadUrl('articles'));
+    await page.evaluate(() => window.Android.loadUrl('articles'));
     await waitForPath(page, '/sub/articles');
     assert.ok(opened.logs.includes('log: u=, file:///android_asset/options'), 'the folder is not taken off an address outside it');
     assert.ok(opened.logs.includes('log: u2=, options'));
@@ -109,10 +110,10 @@ group('desktop fallback', () => {
     await context.addInitScript('globalThis.__name = globalThis.__name || ((fn) => fn);');
     const page = await context.newPage();
     await page.goto(pathToFileURL(`${distFolder}/android.html`).href);
-    await page.waitForFunction(() => (window as any).CV?.started === true);
-    await page.evaluate(() => (window as any).Android.loadUrl('file:///android_asset/options'));
+    await page.waitForFunction(() => window.CV?.started === true);
+    await page.evaluate(() => window.Android.loadUrl('file:///android_asset/options'));
     await page.waitForURL((url) => url.pathname.endsWith('/options.html'));
-    await page.waitForFunction(() => (window as any).CV?.started === true);
+    await page.waitForFunction(() => window.CV?.started === true);
     assert.equal(await page.title(), 'Corvane');
     await context.close();
   });
@@ -120,7 +121,7 @@ group('desktop fallback', () => {
   test('the navigation rule for addresses', async () => {
     const opened = await openFallback();
     const targets = await opened.page.evaluate(() => {
-      const target = (window as any).Zel.android.fallbackTarget;
+      const target = window.Zel.android.fallbackTarget;
       return [
         target('file:///android_asset/options', '/android'),
         target('file:///android_asset/options', '/app/android'),
@@ -138,7 +139,7 @@ group('desktop fallback', () => {
     const opened = await openFallback();
     const { page } = opened;
     await page.evaluate(() => {
-      const w = window as any;
+      const w = window;
       w.Zel.android.setImportWindow(undefined);
       w.received = [];
       w.Android.dataCallback = () => w.received.push(w.Android.getData());
@@ -151,10 +152,10 @@ group('desktop fallback', () => {
       if (answer === null) await dialog.dismiss();
       else await dialog.accept(answer);
     });
-    for (let round = 0; round < 3; round++) await page.evaluate(() => (window as any).Android.chooseFile('*/*'));
+    for (let round = 0; round < 3; round++) await page.evaluate(() => window.Android.chooseFile('*/*'));
     assert.deepEqual(dialogs, Array(3).fill('prompt|Paste file content here */*|'));
-    assert.deepEqual(await page.evaluate(() => (window as any).received), ['pasted {"a":1}']);
-    assert.equal(await page.evaluate(() => (window as any).Android.getData()), 'pasted {"a":1}', 'a cancel keeps the earlier data');
+    assert.deepEqual(await page.evaluate(() => window.received), ['pasted {"a":1}']);
+    assert.equal(await page.evaluate(() => window.Android.getData()), 'pasted {"a":1}', 'a cancel keeps the earlier data');
     assert.equal(await page.evaluate(() => localStorage.getItem('Android.data')), 'pasted {"a":1}');
     await opened.context.close();
   });
@@ -166,7 +167,7 @@ group('desktop fallback', () => {
       asked.push(dialog.type());
       await dialog.dismiss();
     });
-    await opened.page.evaluate(() => (window as any).Android.chooseFile('*/*'));
+    await opened.page.evaluate(() => window.Android.chooseFile('*/*'));
     assert.deepEqual(asked, ['prompt']);
     assert.equal(await opened.page.locator('.zel-import').count(), 0);
     await opened.context.close();
@@ -175,12 +176,12 @@ group('desktop fallback', () => {
   test('chooseFile opens the import window when the screen has one: Import passes the text, Cancel passes the empty text', async () => {
     const opened = await openFallback();
     const result = await opened.page.evaluate(() => {
-      const w = window as any;
+      const w = window;
       let buttons: { ok: (text: string) => void; cancel: () => void } | undefined;
       w.Zel.android.setImportWindow((ok: (text: string) => void, cancel: () => void) => {
         buttons = { ok, cancel };
       });
-      const received: string[] = [];
+      const received: Array<string | null | undefined> = [];
       w.Android.dataCallback = () => received.push(w.Android.getData());
       w.Android.chooseFile('*/*');
       buttons!.ok('from the window');
@@ -200,9 +201,9 @@ group('desktop fallback', () => {
     const start = Date.now();
     await page.clock.install({ time: start });
     await page.clock.pauseAt(start + 1000);
-    await page.evaluate(() => (window as any).Android.showToast('first'));
+    await page.evaluate(() => window.Android.showToast('first'));
     await page.clock.runFor(2000);
-    await page.evaluate(() => (window as any).Android.showToast('second'));
+    await page.evaluate(() => window.Android.showToast('second'));
     const shown = await page.evaluate(() => {
       const boxes = [...document.querySelectorAll('.zel-toast')] as HTMLElement[];
       const rects = boxes.map((box) => box.getBoundingClientRect());
@@ -240,8 +241,8 @@ group('desktop fallback', () => {
   test('consoleData gives the four sample lines once, then empty lines', async () => {
     const opened = await openFallback();
     const [first, second] = await opened.page.evaluate(() => [
-      (window as any).Android.consoleData(),
-      (window as any).Android.consoleData(),
+      window.Android.consoleData(),
+      window.Android.consoleData(),
     ]);
     assert.equal(
       first,
@@ -260,7 +261,7 @@ group('desktop fallback', () => {
   test('the permission gate runs the action at once; askPermission answers true before it returns', async () => {
     const opened = await openFallback();
     const result = await opened.page.evaluate(() => {
-      const bridge = (window as any).Android;
+      const bridge = window.Android;
       const ran: string[] = [];
       bridge.withPermissionWriteExternalStorage((value: string) => ran.push(value), 'saved');
       let answer: unknown;
@@ -280,7 +281,7 @@ group('with the native shell present', () => {
     const opened = await openPage(app, 'options', { initScript: shellScript() });
     const { page } = opened;
     const result = await page.evaluate(() => {
-      const bridge = (window as any).Android;
+      const bridge = window.Android;
       const steps: Record<string, unknown> = { real: bridge.isReal(), empty: bridge.getParam('feed', 'default') };
       bridge.setParam('feed', 'https://example.com/feed');
       bridge.setParam('count', 12.5);
@@ -292,7 +293,7 @@ group('with the native shell present', () => {
       steps.digits = bridge.getParamInt('digits', 3);
       steps.missing = bridge.getParamInt('missing');
       steps.proto = bridge.getParam('__proto__');
-      steps.toString = bridge.getParam('toString', 'default');
+      Object.assign(steps, { toString: bridge.getParam('toString', 'default') });
       bridge.setParam('feed', undefined);
       steps.removed = bridge.getShared();
       bridge.setShared('[1,2]');
@@ -338,7 +339,7 @@ group('with the native shell present', () => {
     const { page } = opened;
     const run = () =>
       page.evaluate(async () => {
-        const w = window as any;
+        const w = window;
         const ran: string[] = [];
         w.shellCalls.length = 0;
         w.Android.withPermissionWriteExternalStorage((value: string) => ran.push(value), 'article');
@@ -349,7 +350,7 @@ group('with the native shell present', () => {
       ran: [],
       calls: [['hasPermissionWriteExternalStorage'], ['askPermissionWriteExternalStorage'], ['showToast', 'No write permission!']],
     });
-    await page.evaluate(() => ((window as any).shellControl.grantPermission = true));
+    await page.evaluate(() => (window.shellControl.grantPermission = true));
     assert.deepEqual(await run(), {
       ran: ['article'],
       calls: [['hasPermissionWriteExternalStorage'], ['askPermissionWriteExternalStorage']],

@@ -26,7 +26,7 @@ before(async () => {
   });
   await page.evaluate(
     ([salt, expected]) => {
-      (window as any).Zel.console.unlockCheck = { salt, expected: [expected] };
+      window.Zel.console.unlockCheck = { salt, expected: [expected] };
     },
     [TEST_SALT, TEST_EXPECTED],
   );
@@ -42,7 +42,7 @@ async function closeOverlays(): Promise<void> {
 
 async function openConsole(showPrompt: boolean): Promise<void> {
   await closeOverlays();
-  await page.evaluate((prompt) => (window as any).Zel.console.show(prompt), showPrompt);
+  await page.evaluate((prompt) => window.Zel.console.show(prompt), showPrompt);
 }
 
 // Enter in the field runs like "Run" does; pressing keys keeps the eleven-tap gesture out of the way.
@@ -56,7 +56,7 @@ async function runTyped(text: string): Promise<{ text: string; frame: string }> 
 }
 
 test('the console replaces the global console and passes each entry on as one rendered text', async () => {
-  assert.equal(await page.evaluate(() => (window as any).console === (window as any).Zel.console), true);
+  assert.equal(await page.evaluate(() => Object.is(window.console, window.Zel.console)), true);
   const cases: Array<[string, string]> = [
     // [expression logged, text that reaches the platform's log]
     ['"a", 1, true, undefined', 'a, 1, true, undefined'],
@@ -68,7 +68,7 @@ test('the console replaces the global console and passes each entry on as one re
   ];
   const before = opened.logs.length;
   await page.evaluate(() => {
-    const c = (window as any).console;
+    const c = window.console;
     c.log('a', 1, true, undefined);
     c.info(null);
     c.warn(() => 1);
@@ -85,13 +85,13 @@ test('the console replaces the global console and passes each entry on as one re
 
 test('buffer keeps the last 200 entries, important every warning and error; the window numbers and colours them', async () => {
   const state = await page.evaluate(() => {
-    const c = (window as any).Zel.console;
+    const c = window.Zel.console;
     c.buffer.length = 0;
     c.important.length = 0;
     c.warn('early warning', null, undefined, 7);
     for (let index = 1; index <= 200; index++) c.log('entry', index);
     c.error('late error');
-    return { buffer: c.buffer.length, first: c.buffer[0].items, important: c.important.map((e: any) => e.items[0]) };
+    return { buffer: c.buffer.length, first: c.buffer[0].items, important: c.important.map((e) => e.items[0]) };
   });
   assert.deepEqual(state, { buffer: 200, first: ['entry', 2], important: ['early warning', 'late error'] });
   await openConsole(false);
@@ -107,7 +107,7 @@ test('buffer keeps the last 200 entries, important every warning and error; the 
   assert.deepEqual(lines[1], ['late error', 'rgb(213, 0, 0)']);
   assert.deepEqual(lines[2], ['0:  entry 2', 'rgb(0, 0, 0)']);
   assert.deepEqual(lines[201], ['199:  late error', 'rgb(213, 0, 0)']);
-  await page.evaluate(() => (window as any).Zel.console.info('after opening'));
+  await page.evaluate(() => window.Zel.console.info('after opening'));
   assert.equal(await page.locator('.zel-console-line').count(), 202, 'later entries wait for the next opening');
 });
 
@@ -127,13 +127,14 @@ test('the window: Clear, CD and Close; the prompt only when asked for', async ()
   assert.ok(buttonHeight >= 37, `buttons at least 1 cm high, got ${buttonHeight}`);
 
   await page.evaluate(() => {
-    const w = window as any;
+    const w = window;
     w.realBridge = w.Android;
-    w.Android = { consoleData: () => '06:49:35> LOG> shell line\n  <b>kept as text</b>' };
+    // A bridge with only the operation the button calls.
+    w.Android = { consoleData: () => '06:49:35> LOG> shell line\n  <b>kept as text</b>' } as typeof w.Android;
   });
   await page.click('.zel-console-button >> text=CD');
   const shown = await page.evaluate(() => {
-    const w = window as any;
+    const w = window;
     w.Android = w.realBridge;
     const output = document.querySelector('.zel-console-output')!;
     return { text: output.textContent, markup: output.querySelector('b') !== null };
@@ -146,8 +147,8 @@ test('the window: Clear, CD and Close; the prompt only when asked for', async ()
     lines: document.querySelectorAll('.zel-console-line').length,
     output: document.querySelector('.zel-console-output')!.textContent,
     field: (document.querySelector('.zel-console-command') as HTMLInputElement).value,
-    buffer: (window as any).Zel.console.buffer.length,
-    important: (window as any).Zel.console.important.length,
+    buffer: window.Zel.console.buffer.length,
+    important: window.Zel.console.important.length,
     open: document.querySelectorAll('.zel-console').length,
   }));
   assert.deepEqual(cleared, { lines: 0, output: '', field: '', buffer: 0, important: 0, open: 1 });
@@ -157,12 +158,12 @@ test('the window: Clear, CD and Close; the prompt only when asked for', async ()
 
 test('the not-implemented operations log their fixed texts', async () => {
   const logged = await page.evaluate(() => {
-    const c = (window as any).Zel.console;
+    const c = window.Zel.console;
     c.buffer.length = 0;
     const names = ['dir', 'dirxml', 'trace', 'group', 'groupCollapsed', 'groupEnd', 'count', 'assert', 'markTimeline',
-      'profile', 'profileEnd', 'timeline', 'timelineEnd', 'time', 'timeEnd', 'timeStamp'];
+      'profile', 'profileEnd', 'timeline', 'timelineEnd', 'time', 'timeEnd', 'timeStamp'] as const;
     for (const name of names) c[name]('ignored');
-    return c.buffer.map((entry: any) => `${entry.level} ${entry.items.join()}`);
+    return c.buffer.map((entry) => `${entry.level} ${entry.items.join()}`);
   });
   assert.equal(logged.length, 16);
   assert.equal(logged[0], 'log console.dir not implemented');
@@ -174,7 +175,7 @@ test('eleven quick taps open the window; a gap over 300 ms starts the count agai
   const now = Date.now();
   await page.clock.install({ time: now });
   await page.clock.pauseAt(now + 1000);
-  await page.evaluate(() => (window as any).Zel.console.showOnMultipleClicks(true));
+  await page.evaluate(() => window.Zel.console.showOnMultipleClicks(true));
   const tap = (count: number) => page.evaluate((n) => {
     for (let i = 0; i < n; i++) document.body.dispatchEvent(new MouseEvent('click', { bubbles: true }));
   }, count);
@@ -215,7 +216,7 @@ test('on every screen the eleven taps open the window with the command prompt', 
 test('the raw-text view keeps the text and closes on a double tap within 300 ms, not 301 ms apart', async () => {
   const text = 'line one\n   indented    spaces\n<b>not markup</b>';
   const view = await page.evaluate((shown) => {
-    const v = (window as any).Zel.console.showRaw(shown);
+    const v = window.Zel.console.showRaw(shown);
     const style = getComputedStyle(v);
     return { text: v.textContent, font: style.fontFamily, space: style.whiteSpace, z: style.zIndex, bold: v.querySelector('b') !== null };
   }, text);
@@ -232,7 +233,7 @@ test('the raw-text view keeps the text and closes on a double tap within 300 ms,
   await page.clock.runFor(300);
   await touch();
   assert.equal(await shown(), 0, 'a tap 300 ms after the one before closes it');
-  await page.evaluate(() => (window as any).Zel.console.showRaw('x'));
+  await page.evaluate(() => window.Zel.console.showRaw('x'));
   await page.dblclick('.zel-console-raw');
   assert.equal(await shown(), 0);
   await page.clock.resume();
@@ -240,8 +241,8 @@ test('the raw-text view keeps the text and closes on a double tap within 300 ms,
 
 test('stringify renders nested maps by depth, lists inline, and ends at a repeated map', async () => {
   const cases = await page.evaluate(() => {
-    const s = (window as any).Zel.console.stringify;
-    const cyclic: any = { name: 'loop' };
+    const s = window.Zel.console.stringify;
+    const cyclic: Record<string, unknown> = { name: 'loop' };
     cyclic.self = cyclic;
     return [
       s({ empty: {} }, 2),
@@ -268,12 +269,12 @@ test('stringify renders nested maps by depth, lists inline, and ends at a repeat
 
 test('hostile entries (a cycle, a huge text, thousands of members) are logged and shown without stalling', async () => {
   const result = await page.evaluate(() => {
-    const c = (window as any).Zel.console;
+    const c = window.Zel.console;
     c.buffer.length = 0;
     c.important.length = 0;
-    const cyclic: any = { a: 1 };
+    const cyclic: Record<string, unknown> = { a: 1 };
     cyclic.me = cyclic;
-    const list: any[] = [1];
+    const list: unknown[] = [1];
     list.push(list);
     const many: Record<string, number> = {};
     for (let i = 0; i < 5000; i++) many[`k${i}`] = i;
@@ -299,7 +300,7 @@ test('a locked prompt takes every text as a password; the right one unlocks for 
   dialogs.length = 0;
   await page.fill('.zel-console-command', '#keys');
   await page.click('.zel-console-button >> text=Run');
-  await page.waitForFunction(() => (window as any).Zel.console.buffer.some((e: any) => e.items[0] === 'Zel.console.unlock took'));
+  await page.waitForFunction(() => window.Zel.console.buffer.some((e) => e.items[0] === 'Zel.console.unlock took'));
   await page.waitForTimeout(50);
   assert.deepEqual(dialogs, ['Invalid password!']);
   assert.equal(await page.inputValue('.zel-console-command'), '#keys', 'the typed text stays');
@@ -311,7 +312,7 @@ test('a locked prompt takes every text as a password; the right one unlocks for 
   await page.waitForTimeout(50);
   assert.deepEqual(dialogs, ['Invalid password!', 'Console unlocked, you can now type and run Zel commands']);
   assert.equal(await page.inputValue('.zel-console-command'), '');
-  const logged = await page.evaluate(() => (window as any).Zel.console.buffer.map((e: any) => e.items.join(' ')).join('\n'));
+  const logged = await page.evaluate(() => window.Zel.console.buffer.map((e) => e.items.join(' ')).join('\n'));
   assert.doesNotMatch(logged, /horse/, 'the password is never logged');
 });
 
@@ -321,9 +322,9 @@ test('without key derivation (no secure context) the prompt stays locked with a 
     localStorage.removeItem('Zel.console.unlocked');
     Object.defineProperty(crypto, 'subtle', { value: undefined, configurable: true });
     try {
-      return await (window as any).Zel.console.unlock('anything');
+      return await window.Zel.console.unlock('anything');
     } finally {
-      delete (crypto as any).subtle;
+      delete (crypto as { subtle?: unknown }).subtle;
     }
   });
   assert.equal(outcome, false);
@@ -337,7 +338,7 @@ test('commands of the unlocked prompt: literal arguments, results, failures in r
   await page.evaluate(() => {
     localStorage.setItem('Zel.console.unlocked', 'true');
     localStorage.setItem('test.key', 'stored text');
-    const c = (window as any).Zel.console;
+    const c = window.Zel.console;
     // Without a sanitizer handed in, a "#" result stays plain text.
     c.setSanitizer(undefined);
     c.addCommand('echo', (...args: unknown[]) => args, 'returns its arguments');
@@ -377,7 +378,7 @@ test('commands of the unlocked prompt: literal arguments, results, failures in r
   assert.deepEqual(JSON.parse((await runTyped('keys')).text).includes('test.key'), true);
   assert.match((await runTyped('sizeAll true')).text, /^\d+ (B|kB)$/);
   assert.match((await runTyped('debug')).text, /test\.key: 11 B = stored text\.\.\./);
-  assert.equal(await page.evaluate(() => (window as any).hacked), undefined);
+  assert.equal(await page.evaluate(() => window.hacked), undefined);
 
   const before = await page.locator('.zel-console-output').textContent();
   await runTyped('');
@@ -388,7 +389,7 @@ test('a "#" result becomes markup only through the sanitizer the app hands in', 
   // The articles screen hands in the app's article sanitizer.
   const shell = await openPage(app, 'articles', { storage: { 'Zel.console.unlocked': 'true' } });
   await shell.page.evaluate(() => {
-    const w = window as any;
+    const w = window;
     w.Zel.console.addCommand('markup', () => '<i>fine</i><img src="https://example.org/a.png" onerror="window.hacked=1"><script>window.hacked=2</script>');
     w.Zel.console.show(true);
   });
@@ -400,13 +401,13 @@ test('a "#" result becomes markup only through the sanitizer the app hands in', 
       italic: output.querySelector('i')?.textContent,
       handlers: output.querySelectorAll('[onerror]').length,
       scripts: output.querySelectorAll('script').length,
-      hacked: (window as any).hacked,
+      hacked: window.hacked,
     };
   });
   assert.deepEqual(cleaned, { italic: 'fine', handlers: 0, scripts: 0, hacked: undefined });
   await shell.context.close();
 
-  await page.evaluate(() => (window as any).Zel.console.setSanitizer((html: string) => html.replace(/<img[^>]*>/g, '')));
+  await page.evaluate(() => window.Zel.console.setSanitizer((html: string) => html.replace(/<img[^>]*>/g, '')));
   await openConsole(true);
   await runTyped('#markup');
   const shown = await page.evaluate(() => {
@@ -416,23 +417,23 @@ test('a "#" result becomes markup only through the sanitizer the app hands in', 
   assert.deepEqual(shown, { italic: 'fine', images: 0 });
   await runTyped('markup');
   assert.equal(await page.locator('.zel-console-output i').count(), 0, 'without "#" the result stays plain text');
-  await page.evaluate(() => (window as any).Zel.console.setSanitizer(undefined));
+  await page.evaluate(() => window.Zel.console.setSanitizer(undefined));
   await closeOverlays();
 });
 
 test('with "Zel.console" set to "0" the platform keeps its log and the console lists only its own entries', async () => {
   const other = await openPage(app, 'articles', { storage: { 'Zel.console': '0' } });
   const state = await other.page.evaluate(() => {
-    const w = window as any;
+    const w = window;
     console.log('straight to the platform');
     w.Zel.console.log('through the console');
-    const lines = Array.from(w.Zel.console.show(false).querySelectorAll('.zel-console-line')).map((l: any) => l.textContent);
+    const lines = Array.from(w.Zel.console.show(false).querySelectorAll('.zel-console-line')).map((l) => l.textContent);
     w.Zel.console.enable();
-    return { replaced: w.console === w.Zel.console, lines, stored: localStorage.getItem('Zel.console') };
+    return { replaced: Object.is(w.console, w.Zel.console), lines, stored: localStorage.getItem('Zel.console') };
   });
   assert.deepEqual(state, { replaced: false, lines: ['0:  through the console'], stored: '1' });
   await other.page.reload();
-  assert.equal(await other.page.evaluate(() => (window as any).console === (window as any).Zel.console), true);
+  assert.equal(await other.page.evaluate(() => Object.is(window.console, window.Zel.console)), true);
   await other.context.close();
 });
 
@@ -441,8 +442,8 @@ test('when "Zel.console" cannot be read the platform keeps its log and is told w
     waitForStart: false,
     initScript: `Object.defineProperty(window, 'localStorage', { get() { throw new Error('storage denied'); } });`,
   });
-  await denied.page.waitForFunction(() => (window as any).Zel !== undefined);
-  assert.equal(await denied.page.evaluate(() => (window as any).console === (window as any).Zel.console), false);
+  await denied.page.waitForFunction(() => window.Zel !== undefined);
+  assert.equal(await denied.page.evaluate(() => Object.is(window.console, window.Zel.console)), false);
   assert.ok(denied.logs.includes('warning: Zel.storage.readString: Error: storage denied'), denied.logs.join('\n'));
   await denied.context.close();
 });

@@ -55,7 +55,7 @@ async function saved(download: Download): Promise<{ name: string; bytes: Buffer 
 
 async function removeOverlays(target: Page = page): Promise<void> {
   await target.evaluate(() => {
-    (window as any).Zel.dialogs.length = 0;
+    window.Zel.dialogs.length = 0;
     document.querySelectorAll('.zel-alert, .zel-import').forEach((node) => node.remove());
   });
 }
@@ -77,7 +77,7 @@ test('export on the desktop saves a text file named by prefix and stamp and show
     const [download, result] = await Promise.all([
       page.waitForEvent('download'),
       page.evaluate(
-        ([data, prefix, extension]) => (window as any).Zel.export(data, prefix, extension),
+        ([data, prefix, extension]) => window.Zel.export(data, prefix, extension),
         [data, prefix, extension] as const,
       ),
     ]);
@@ -100,7 +100,7 @@ test('the export callback runs each time the message bar hides', async () => {
   const [download] = await Promise.all([
     page.waitForEvent('download'),
     page.evaluate(() => {
-      const w = window as any;
+      const w = window;
       w.hidden = 0;
       w.Zel.export('x', 'p', '.txt', () => w.hidden++);
     }),
@@ -108,7 +108,7 @@ test('the export callback runs each time the message bar hides', async () => {
   await download.path();
   await page.click('.zel-alert');
   await page.keyboard.press('Escape');
-  assert.equal(await page.evaluate(() => (window as any).hidden), 2);
+  assert.equal(await page.evaluate(() => window.hidden), 2);
 });
 
 test('export of data that is not text fails with the assertion, saves nothing and shows nothing', async () => {
@@ -119,7 +119,7 @@ test('export of data that is not text fails with the assertion, saves nothing an
   for (const data of [undefined, 42, { a: 1 }, null]) {
     const failure = await page.evaluate((value) => {
       try {
-        (window as any).Zel.export(value);
+        window.Zel.export(value as never);
         return 'no failure';
       } catch (error) {
         return (error as Error).message;
@@ -146,7 +146,7 @@ test('download on the desktop saves the bytes under the cleaned name, through th
   for (const [address, name, expected] of cases) {
     const [download] = await Promise.all([
       page.waitForEvent('download'),
-      page.evaluate(([address, name]) => (window as any).Zel.download(address, name), [address, name] as const),
+      page.evaluate(([address, name]) => window.Zel.download(address, name), [address, name] as const),
     ]);
     const file = await saved(download);
     assert.match(file.name, expected, name);
@@ -160,10 +160,10 @@ test('a download that fails saves nothing and says so in the message bar', async
   let downloads = 0;
   const count = () => downloads++;
   page.on('download', count);
-  await page.evaluate((address) => (window as any).Zel.download(address, 'gone.html'), `${otherBase}gone.html`);
+  await page.evaluate((address) => window.Zel.download(address, 'gone.html'), `${otherBase}gone.html`);
   await page.waitForSelector('.zel-alert');
   assert.equal(await page.locator('.zel-alert').last().evaluate((bar) => bar.lastChild!.textContent), 'Download of "gone.html" failed: status 404');
-  await page.evaluate(() => (window as any).Zel.download('javascript:alert(1)', 'script.html'));
+  await page.evaluate(() => window.Zel.download('javascript:alert(1)', 'script.html'));
   assert.equal(
     await page.locator('.zel-alert').last().evaluate((bar) => bar.lastChild!.textContent),
     'Download of "script.html" failed: unsupported address javascript:',
@@ -179,7 +179,7 @@ test('with the real shell, export, download and import2 go to the shell exactly 
   let downloads = 0;
   shell.page.on('download', () => downloads++);
   const result = await shell.page.evaluate(async () => {
-    const w = window as any;
+    const w = window;
     (w.shellCalls as unknown[]).length = 0;
     const exported = w.Zel.export('ünïcode', 'rss-feeds', '.json');
     w.Zel.download('https://example.org/a b', 'a:b/c\\d.html');
@@ -217,7 +217,7 @@ test('with the real shell, export, download and import2 go to the shell exactly 
 test('the import window: heading, focused field with its hint, Import hands over the text, Cancel only closes', async () => {
   await removeOverlays();
   const parts = await page.evaluate(() => {
-    const w = window as any;
+    const w = window;
     w.imported = [];
     w.cancelled = 0;
     const parts = w.Zel.import((text: string) => w.imported.push(text), () => w.cancelled++);
@@ -240,13 +240,13 @@ test('the import window: heading, focused field with its hint, Import hands over
     covers: true,
   });
   await page.click('.zel-import-button >> text=Import');
-  assert.deepEqual(await page.evaluate(() => (window as any).imported), [''], 'an empty field gives the empty text');
+  assert.deepEqual(await page.evaluate(() => window.imported), [''], 'an empty field gives the empty text');
 
-  await page.evaluate(() => (window as any).Zel.import(() => undefined, () => (window as any).cancelled++));
+  await page.evaluate(() => window.Zel.import(() => undefined, () => window.cancelled++));
   await page.click('.zel-import-button >> text=Cancel');
-  await page.evaluate(() => (window as any).Zel.import(() => (window as any).imported.push('unexpected')));
+  await page.evaluate(() => window.Zel.import(() => window.imported.push('unexpected')));
   await page.click('.zel-import-button >> text=Cancel');
-  assert.deepEqual(await page.evaluate(() => [(window as any).cancelled, (window as any).imported.length]), [1, 1]);
+  assert.deepEqual(await page.evaluate(() => [window.cancelled, window.imported.length]), [1, 1]);
   assert.equal(await page.locator('.zel-import').count(), 0);
 });
 
@@ -256,48 +256,48 @@ test('a pasted 5 MB text reaches the callback whole; a second window lies over t
   await desktop.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(app.base).origin });
   await page.evaluate((text) => navigator.clipboard.writeText(text), big);
   await page.evaluate(() => {
-    const w = window as any;
+    const w = window;
     w.imported = [];
     w.Zel.import((text: string) => w.imported.push(`first ${text.length}`));
     w.Zel.import2((text: string) => w.imported.push(text));
   });
   await page.keyboard.press('Control+V');
   await page.locator('.zel-import-button >> text=Import').last().click();
-  const received = await page.evaluate(() => (window as any).imported as string[]);
+  const received = await page.evaluate(() => window.imported as string[]);
   assert.equal(received.length, 1);
   assert.equal(received[0].length, big.length);
   assert.ok(received[0] === big);
   await page.click('.zel-import-button >> text=Import');
-  assert.deepEqual(await page.evaluate(() => (window as any).imported.slice(1)), ['first 0']);
+  assert.deepEqual(await page.evaluate(() => window.imported.slice(1)), ['first 0']);
 });
 
 test('the fallback bridge chooses files through the import window once the screen offers it', async () => {
   await removeOverlays();
   await page.evaluate(() => {
-    const w = window as any;
+    const w = window;
     w.choices = [];
     w.Android.dataCallback = () => w.choices.push(`${w.Android.getData()}|${localStorage.getItem('Android.data')}`);
   });
   const hasWindow = await page.evaluate(() => {
-    (window as any).Android.chooseFile('*/*');
+    window.Android.chooseFile('*/*');
     return document.querySelectorAll('.zel-import').length;
   });
   assert.equal(hasWindow, 1, 'the options screen has the import window');
   await page.fill('.zel-import-text', 'pasted file');
   await page.click('.zel-import-button >> text=Import');
-  await page.evaluate(() => (window as any).Android.chooseFile('*/*'));
+  await page.evaluate(() => window.Android.chooseFile('*/*'));
   await page.fill('.zel-import-text', 'discarded');
   await page.click('.zel-import-button >> text=Cancel');
-  assert.deepEqual(await page.evaluate(() => (window as any).choices), ['pasted file|pasted file', '|']);
+  assert.deepEqual(await page.evaluate(() => window.choices), ['pasted file|pasted file', '|']);
 });
 
 test('upload reads every chosen file and raises the meter once per file', async () => {
   const [chooser] = await Promise.all([
     page.waitForEvent('filechooser'),
     page.evaluate(() => {
-      const w = window as any;
+      const w = window;
       w.uploaded = undefined;
-      w.Zel.upload((files: unknown[]) => (w.uploaded = files));
+      w.Zel.upload((files) => (w.uploaded = files));
     }),
   ]);
   assert.equal(chooser.isMultiple(), true);
@@ -305,8 +305,8 @@ test('upload reads every chosen file and raises the meter once per file', async 
     { name: 'one.txt', mimeType: 'text/plain', buffer: Buffer.from('first') },
     { name: 'two.json', mimeType: 'application/json', buffer: Buffer.from('{"a":1}') },
   ]);
-  await page.waitForFunction(() => (window as any).uploaded !== undefined);
-  const uploaded = await page.evaluate(() => (window as any).uploaded);
+  await page.waitForFunction(() => window.uploaded !== undefined);
+  const uploaded = await page.evaluate(() => window.uploaded);
   assert.deepEqual(uploaded, [
     { name: 'one.txt', size: 5, type: 'text/plain', text: 'first' },
     { name: 'two.json', size: 7, type: 'application/json', text: '{"a":1}' },
@@ -314,7 +314,7 @@ test('upload reads every chosen file and raises the meter once per file', async 
   assert.equal(await page.locator('.zel-meter').count(), 0, 'the completed meter is gone');
   const failure = await page.evaluate(() => {
     try {
-      (window as any).Zel.upload('not a function');
+      window.Zel.upload('not a function' as never);
       return 'no failure';
     } catch (error) {
       return (error as Error).message;

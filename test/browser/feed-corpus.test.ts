@@ -103,13 +103,13 @@ test('real feeds end as records of the parser that fits them', {
   const paths = [...kinds.keys()];
   const outcomes = (await page.evaluate(
     async (urls) => {
-      const CV = (window as any).CV;
+      const CV = window.CV;
       const store = CV.feeds();
       // Every parser the app has, in the order the screens register them.
       store.parsers.push(...[CV.parserAtom, CV.parserRssRdf, CV.parserJson].filter(Boolean));
       const probe = (url: string) =>
         new Promise<Outcome>((resolve) => {
-          store.newFeedTitle(url, (title: string, feed?: any) => {
+          store.newFeedTitle(url, (title, feed) => {
             if (feed === undefined) resolve({ failure: title });
             else resolve({ parser: feed.parser, title: feed.title, articles: Object.keys(feed.articles ?? {}).length });
           });

@@ -96,7 +96,7 @@ const storedFeeds = (page: Page) => page.evaluate(storedFeedMap);
 /** No element was made from a title's text, and its script never ran. */
 async function noMarkupFromTitles(page: Page): Promise<void> {
   assert.equal(await page.evaluate(() => document.querySelectorAll('img[src="x"]').length), 0);
-  assert.equal(await page.evaluate(() => (window as any).titleRan), undefined);
+  assert.equal(await page.evaluate(() => window.titleRan), undefined);
 }
 
 test('feed list: subscribing proposes a JSON Feed title, the refresh parses all three formats, names are text', async () => {
@@ -127,7 +127,7 @@ test('feed list: subscribing proposes a JSON Feed title, the refresh parses all 
     [feeds[json].parser, feeds[spaced].parser, feeds[atom].parser],
     ['json_feed', 'parser_rss_rdf', 'rss_atom'],
   );
-  assert.match(feeds[spaced].articles.s1.description, /^<p>The whole article/);
+  assert.match(feeds[spaced].articles.s1.description!, /^<p>The whole article/);
   assert.equal(feeds[spaced].articles.s1.date, '2024-03-05T07:08:09Z');
   assert.equal(feeds[json].articles.j2.description, 'Ink &lt; water &amp; salt');
   // Names are drawn when the list is: open the feed list again.
@@ -152,7 +152,7 @@ test('articles screen: refreshing a JSON Feed shows its cards; Atom and JSON tit
     initScript: shellScript({ shared: JSON.stringify({ feed: json }) }),
   });
   await opened.page.click('#refresh');
-  await opened.page.waitForFunction(() => (window as any).CV.render.renderedArticles.length === 2);
+  await opened.page.waitForFunction(() => window.CV.render.renderedArticles.length === 2);
   const cards = await opened.page.locator('.card-title').allTextContents();
   assert.deepEqual(cards.sort(), ['Arms that taste', HOSTILE].sort());
   const text = await opened.page.locator('main').textContent();
@@ -167,7 +167,7 @@ test('articles screen: refreshing a JSON Feed shows its cards; Atom and JSON tit
     initScript: shellScript({ shared: JSON.stringify({ feed: atom }) }),
   });
   await atomPage.page.click('#refresh');
-  await atomPage.page.waitForFunction(() => (window as any).CV.render.renderedArticles.length === 2);
+  await atomPage.page.waitForFunction(() => window.CV.render.renderedArticles.length === 2);
   assert.deepEqual(
     (await atomPage.page.locator('.card-title').allTextContents()).sort(),
     ['How octopuses taste', HOSTILE].sort(),
@@ -184,7 +184,7 @@ test('options screen and export: the records of the new formats show their names
   const source = await openPage(app, 'options', { storage: NO_DAILY_REFRESH });
   const feeds = await source.page.evaluate(
     ([json, atom, jsonText, atomText]) => {
-      const CV = (window as any).CV;
+      const CV = window.CV;
       const store = CV.feeds();
       store.parsers.push(CV.parserAtom, CV.parserRssRdf, CV.parserJson);
       return { [json]: store.parse(json, jsonText), [atom]: store.parse(atom, atomText) };

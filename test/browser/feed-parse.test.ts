@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import type { FeedRecord } from '../../src/rss';
 import { type AppHarness, type OpenedPage, openPage, startApp } from './support/browser';
 import { compare, type Document, differences } from './support/differential';
 
@@ -40,7 +41,7 @@ async function parse(url: string, text: string): Promise<Outcome> {
   parsed.push({ name: `text ${parsed.length + 1} (${text.slice(0, 60)})`, url, text });
   return page.evaluate(
     ([url, text]) => {
-      const CV = (window as any).CV;
+      const CV = window.CV;
       const store = CV.feeds();
       store.parsers.push(CV.parserAtom, CV.parserRssRdf, CV.parserJson);
       const warnings: string[] = [];
@@ -61,7 +62,10 @@ async function parse(url: string, text: string): Promise<Outcome> {
   );
 }
 
-const record = async (url: string, text: string): Promise<any> => {
+/** A parsed record as the store keeps it: always with its articles. */
+type StoredRecord = FeedRecord & { articles: NonNullable<FeedRecord['articles']> };
+
+const record = async (url: string, text: string): Promise<StoredRecord> => {
   const outcome = await parse(url, text);
   assert.equal(outcome.failure, undefined, outcome.failure);
   return JSON.parse(outcome.json as string);
@@ -104,7 +108,7 @@ test('RDF: items beside the channel, dc:date is the date, dc:creator is not the 
   assert.equal(feed.parser, 'parser_rss_rdf');
   assert.equal(feed.title, 'RDF channel');
   assert.equal(feed.description, 'An RDF feed');
-  const [a, b] = Object.values(feed.articles) as any[];
+  const [a, b] = Object.values(feed.articles);
   assert.deepEqual(Object.keys(feed.articles), [sha1('https://example.org/a'), sha1('https://example.org/')]);
   assert.equal(a.date, '2024-03-05T07:08:09Z');
   assert.equal('creator' in a, false);
@@ -264,7 +268,7 @@ test('channels: none and two fail with their texts, one without items gives the 
 
 test('a failing parse leaves the stored feed and its storage as they were', async () => {
   const result = await page.evaluate((text) => {
-    const CV = (window as any).CV;
+    const CV = window.CV;
     localStorage.setItem('CV.feeds', '{"https://example.org/":{"label":"Kept","articles":{"a":{"title":"A"}}}}');
     const store = CV.feeds();
     store.parsers.push(CV.parserAtom, CV.parserRssRdf);
@@ -289,7 +293,7 @@ test('a failing parse leaves the stored feed and its storage as they were', asyn
 
 test('dispatch: parsers are asked by address, then by text, then by document, and their failures are not caught', async () => {
   const result = await page.evaluate(() => {
-    const CV = (window as any).CV;
+    const CV = window.CV;
     const store = CV.feeds();
     const asked: string[] = [];
     const byUrl = {
@@ -377,14 +381,14 @@ test('keys such as __proto__ and constructor are ordinary guids', async () => {
   const text = `<rss><channel>${items}</channel></rss>`;
   parsed.push({ name: 'guids named like members of every object', url: 'https://example.org/', text });
   const result = await page.evaluate((text) => {
-    const CV = (window as any).CV;
+    const CV = window.CV;
     const store = CV.feeds();
     store.parsers.push(CV.parserAtom, CV.parserRssRdf);
     const feed = store.parse('https://example.org/', text);
     return {
-      keys: Object.keys(feed.articles),
+      keys: Object.keys(feed.articles!),
       prototypeIntact: Object.getPrototypeOf(feed.articles) === Object.prototype,
-      json: JSON.stringify(feed.articles.__proto__),
+      json: JSON.stringify(feed.articles!.__proto__),
     };
   }, text);
   assert.deepEqual(result.keys, ['__proto__', 'constructor', 'toString', 'hasOwnProperty']);
@@ -418,7 +422,7 @@ test('white space and byte-order marks before the document are passed over; othe
 test('Atom titles of type html and xhtml are plain text; text titles stay as written', async () => {
   const feed = await record('https://example.org/atom', fixture('atom-html-titles.xml'));
   assert.equal(feed.title, 'Cephalopod news & notes');
-  const titles = Object.fromEntries(Object.entries(feed.articles).map(([id, article]: [string, any]) => [id, article.title]));
+  const titles = Object.fromEntries(Object.entries(feed.articles).map(([id, article]) => [id, article.title]));
   assert.deepEqual(titles, {
     html: 'How octopuses taste',
     'html-cdata': 'Squid & cuttlefish \u2014 compared',
@@ -454,14 +458,14 @@ test('the text of HTML titles: tags, comments and references by a fixed rule', a
   const names = [...table.matchAll(/([A-Za-z0-9]+):[0-9a-f]+/g)].map((match) => match[1]);
   assert.equal(names.length, 253);
   const wrong = await page.evaluate((names) => {
-    const CV = (window as any).CV;
+    const CV = window.CV;
     const store = CV.feeds();
     store.parsers.push(CV.parserAtom);
     const found: string[] = [];
     for (const name of names) {
       const expected = new DOMParser().parseFromString(`<p>&${name};</p>`, 'text/html').body.textContent;
       const text = `<feed xmlns="http://www.w3.org/2005/Atom"><entry><id>t</id><title type="html">&amp;${name};</title></entry></feed>`;
-      const title = store.parse('https://example.org/', text).articles.t.title;
+      const title = store.parse('https://example.org/', text).articles!.t.title;
       if (title !== expected) found.push(`${name}: ${title} != ${expected}`);
     }
     return found;
@@ -549,7 +553,7 @@ test('a full-text feed of 50 items with 20 KB bodies keeps every body whole', as
   }
   const text = `<?xml version="1.0"?><rss version="2.0" xmlns:content="http://purl.org/rss/1.0/modules/content/"><channel><title>Full</title>${items}</channel></rss>`;
   const feed = await record('https://example.org/full', text);
-  const articles = Object.values(feed.articles) as any[];
+  const articles = Object.values(feed.articles);
   assert.equal(articles.length, 50);
   assert.ok(body(0).length > 20_000);
   articles.forEach((article, i) => assert.equal(article.description, body(i), `item ${i}`));

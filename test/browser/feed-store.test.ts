@@ -20,7 +20,7 @@ before(async () => {
   });
   // Counts writes per key, so tests can tell a skipped write from a repeated one.
   await page.evaluate(() => {
-    const w = window as any;
+    const w = window;
     w.writes = {} as Record<string, number>;
     w.refuseNextWrite = false;
     const setItem = Storage.prototype.setItem;
@@ -42,8 +42,8 @@ beforeEach(async () => {
   dialogs.length = 0;
   await page.evaluate(() => {
     localStorage.clear();
-    (window as any).writes = {};
-    (window as any).writeLog = [];
+    window.writes = {};
+    window.writeLog = [];
     for (const bar of document.querySelectorAll('.zel-alert')) bar.remove();
   });
 });
@@ -432,11 +432,11 @@ test('newFeedTitle proposes the title, the host name, the failure text or the no
     void route.fulfill({ status: 200, contentType: 'text/xml', body: bodies[name] });
   });
   const result = await page.evaluate(async (base) => {
-    const CV = (window as any).CV;
+    const CV = window.CV;
     const feeds = CV.feeds();
     feeds.parsers.push(CV.parserAtom, CV.parserRssRdf);
     const probe = (name: string) =>
-      new Promise((resolve) => feeds.newFeedTitle(base + name, (title: string, record?: { parser: string }) => resolve([title, record?.parser ?? null])));
+      new Promise((resolve) => feeds.newFeedTitle(base + name, (title, record) => resolve([title, record?.parser ?? null])));
     return {
       titled: await probe('titled'),
       untitled: await probe('untitled'),
@@ -503,7 +503,7 @@ test('a single-key store of 4 M characters with 100 characters free stays as it 
         pad = pad.slice(0, Math.floor(pad.length / 2));
       }
     }
-    const store = (window as any).CV.feeds();
+    const store = window.CV.feeds();
     const bars = [...document.querySelectorAll('.zel-alert')].map((bar) => bar.textContent);
     const keys = Object.keys(localStorage).filter((key) => key.startsWith('CV.feeds.articles.'));
     const kept = localStorage.getItem('CV.feeds') === text;
@@ -658,8 +658,8 @@ test('the articles screen reads the articles key of its feed alone; the starred 
   })()`;
   for (const [feed, expected] of [[B, [B]], ['*', [C]]] as const) {
     const opened = await openPage(app, 'articles', { storage, initScript: countReads + ';' + shellScript({ shared: JSON.stringify({ feed }) }) });
-    const read = await opened.page.evaluate(() => (window as any).keysRead.filter((key: string) => key.startsWith('CV.feeds.articles.')));
-    const shown = await opened.page.evaluate(() => (window as any).CV.render.renderedArticles.map((entry: any) => entry.guid));
+    const read = await opened.page.evaluate(() => window.keysRead.filter((key: string) => key.startsWith('CV.feeds.articles.')));
+    const shown = await opened.page.evaluate(() => window.CV.render.renderedArticles.map((entry) => entry.guid));
     assert.deepEqual([...new Set(read)], expected.map((url) => 'CV.feeds.articles.' + url), feed);
     assert.equal(shown.length, 1, feed);
     await opened.context.close();
@@ -818,7 +818,7 @@ test('a refresh that leaves articles out says how many in the feed\'s status', a
         'CV.feeds': JSON.stringify({ [url]: { label: 'Many', articles: {} } }),
       },
     });
-    await opened.page.evaluate((feed) => (window as any).CV.android.refresh(feed), url);
+    await opened.page.evaluate((feed) => window.CV.android!.refresh(feed), url);
     const line = opened.page.locator(`.feed[data-url="${url}"] .feed-status`);
     await line.filter({ hasText: 'left out' }).waitFor({ timeout: 20_000 });
     assert.equal(await line.textContent(), '250 unread items (750 more left out)');
@@ -834,7 +834,7 @@ test('a refresh that leaves articles out says how many in the feed\'s status', a
       },
       initScript: shellScript({ shared: JSON.stringify({ feed: url }) }),
     });
-    await articles.page.evaluate(() => (window as any).CV.articles.onRefresh());
+    await articles.page.evaluate(() => window.CV.articles!.onRefresh());
     const bar = articles.page.locator('.zel-alert', { hasText: 'left out' });
     await bar.waitFor({ timeout: 20_000 });
     assert.equal(

@@ -67,7 +67,7 @@ before(async () => {
       'CV.cache.data': JSON.stringify({ 'https://a.example/feed': '<rss/>' }),
     },
   });
-  await opened.page.evaluate((base) => ((window as any).CV.options.feedbackServer = base), app.base);
+  await opened.page.evaluate((base) => (window.CV.options!.feedbackServer = base), app.base);
 });
 after(async () => {
   await opened.context.close();
@@ -110,7 +110,7 @@ test('the options screen sends message, e-mail and statistics, percent-encoded, 
   const email = 'me+you@example.org';
   await page.fill('.zel-feedback-message', message);
   await page.fill('.zel-feedback-email', email);
-  const expectedStorage = await page.evaluate(() => (window as any).Zel.storage.sizeAll(true));
+  const expectedStorage = await page.evaluate(() => window.Zel.storage.sizeAll(true));
   await page.click('.zel-feedback-send');
   await page.waitForFunction(() => document.querySelector('#thanks')!.textContent === 'Thank you for your feedback');
   assert.equal(await page.evaluate(() => getComputedStyle(document.querySelector('#thanks')!).color), 'rgb(0, 0, 255)');
@@ -149,8 +149,8 @@ async function openForm(channel: string | undefined, showEmail: boolean): Promis
   await opened.page.evaluate(
     ([base, channel, showEmail]) => {
       const calls: Array<[boolean, string | null]> = [];
-      (window as any).feedbackCalls = calls;
-      (window as any).Zel.feedback(
+      window.feedbackCalls = calls;
+      window.Zel.feedback(
         base + 'feedback/send.php',
         channel === null ? undefined : channel,
         'extra',
@@ -164,7 +164,7 @@ async function openForm(channel: string | undefined, showEmail: boolean): Promis
 
 async function readOutcome(): Promise<Outcome> {
   return opened.page.evaluate(() => ({
-    calls: (window as any).feedbackCalls,
+    calls: window.feedbackCalls,
     open: document.querySelector('.zel-feedback') !== null,
   }));
 }
@@ -181,14 +181,14 @@ test('an empty message is refused; blanks, no channel and no e-mail field still 
 
   await page.fill('.zel-feedback-message', '   ');
   await page.click('.zel-feedback-send');
-  await page.waitForFunction(() => (window as any).feedbackCalls.length === 1);
+  await page.waitForFunction(() => window.feedbackCalls.length === 1);
   assert.deepEqual(await readOutcome(), { calls: [[true, 'got it']], open: false });
   assert.equal(received[0].body, 'channel=feedback&message=%20%20%20%0AEMAIL%3D&extra=extra');
 
   await openForm('', true);
   await page.fill('.zel-feedback-message', 'x');
   await page.click('.zel-feedback-send');
-  await page.waitForFunction(() => (window as any).feedbackCalls.length === 1);
+  await page.waitForFunction(() => window.feedbackCalls.length === 1);
   assert.equal(received[1].body, 'channel=feedback&message=x%0AEMAIL%3D&extra=extra', 'an empty e-mail field leaves EMAIL= empty');
 });
 
@@ -207,7 +207,7 @@ test('Cancel reports false, also while the message is on its way, which later re
   await page.click('.zel-feedback-cancel');
   assert.deepEqual(await readOutcome(), { calls: [[false, null]], open: false });
   release();
-  await page.waitForFunction(() => (window as any).feedbackCalls.length === 2);
+  await page.waitForFunction(() => window.feedbackCalls.length === 2);
   assert.deepEqual((await readOutcome()).calls, [
     [false, null],
     [true, 'got it'],
@@ -220,7 +220,7 @@ test('a failed request counts as sent, with no answer', async () => {
   await openForm('app', false);
   await page.fill('.zel-feedback-message', 'hello');
   await page.click('.zel-feedback-send');
-  await page.waitForFunction(() => (window as any).feedbackCalls.length === 1);
+  await page.waitForFunction(() => window.feedbackCalls.length === 1);
   assert.deepEqual(await readOutcome(), { calls: [[true, null]], open: false });
 });
 
@@ -234,14 +234,14 @@ test('chromeVersion reads the first "Chrome/" with digits, and only engines belo
     ['', 0],
   ];
   for (const [agent, version] of cases) {
-    assert.equal(await page.evaluate((agent) => (window as any).Zel.chromeVersion(agent), agent), version, agent);
+    assert.equal(await page.evaluate((agent) => window.Zel.chromeVersion(agent), agent), version, agent);
   }
   for (const [agent, noted] of [
     ['Mozilla/5.0 Chrome/54.0 Mobile', true],
     ['Mozilla/5.0 Chrome/55.0 Mobile', false],
     ['Mozilla/5.0 Firefox/40', false],
   ] as const) {
-    await page.evaluate((agent) => ((window as any).testUserAgent = agent), agent);
+    await page.evaluate((agent) => (window.testUserAgent = agent), agent);
     await openForm('app', false);
     const note = await page.evaluate(() => document.querySelector('.zel-feedback-note')?.textContent ?? null);
     await page.click('.zel-feedback-cancel');
@@ -254,7 +254,7 @@ test('chromeVersion reads the first "Chrome/" with digits, and only engines belo
       assert.equal(note, null, agent);
     }
   }
-  await page.evaluate(() => delete (window as any).testUserAgent);
+  await page.evaluate(() => delete window.testUserAgent);
 });
 
 test('feedbackElements sends from a screen\'s own controls: without a callback the answer fills the field', async () => {
@@ -267,7 +267,7 @@ test('feedbackElements sends from a screen\'s own controls: without a callback t
     document.body.append(field, send, clear);
     const endpoint = base + 'feedback/send.php';
     const wait = () => new Promise((done) => setTimeout(done, 300));
-    const Zel = (window as any).Zel;
+    const Zel = window.Zel;
 
     // By id and without a callback: each press sends again, the answer lands in the field.
     Zel.feedbackElements('ownMessage', send, clear, endpoint, undefined, 'x');

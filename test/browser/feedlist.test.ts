@@ -135,7 +135,7 @@ describe('entries', () => {
       ['Only a title', 'https://untitled.example.test/feed', '0 unread items', COLOURS.silver],
     ]);
     // A status update for the skipped feed has no entry to change.
-    await page.evaluate(() => (window as any).CV.android.status('https://skipped.example.test/feed', 'Waiting', 'green'));
+    await page.evaluate(() => window.CV.android!.status('https://skipped.example.test/feed', 'Waiting', 'green'));
     assert.equal(await page.locator('.feed').count(), 3);
     assert.equal(await page.getByText('Waiting').count(), 0);
     await context.close();
@@ -214,7 +214,7 @@ describe('navigation', () => {
   test('a tap on a feed that is no longer subscribed opens nothing', async () => {
     const { page, context } = await openPage(app, 'android', { storage });
     await page.evaluate(() => {
-      const store = (window as any).CV.android.feeds;
+      const store = window.CV.android!.feeds;
       delete store.feeds['https://feeds.example.test/01.xml'];
     });
     await page.getByText('Feed 01').click();
@@ -322,7 +322,7 @@ describe('damaged or full storage', () => {
     const listed = (await entries(page)).map((entry) => [entry.name, entry.status]);
     assert.deepEqual(listed.find(([name]) => name === 'X'), ['X', '1 unread items']);
     assert.equal(listed.length, 3);
-    assert.deepEqual(await page.evaluate(() => (window as any).CV.android.showUnreadLinks()), ['http://example.test/a%200']);
+    assert.deepEqual(await page.evaluate(() => window.CV.android!.showUnreadLinks()), ['http://example.test/a%200']);
     assert.deepEqual(errors, []);
     assert.ok(logs.some((line) => line.startsWith('warning:')), 'the damage is logged');
     await context.close();
@@ -378,7 +378,7 @@ describe('damaged or full storage', () => {
     assert.equal(await page.locator('#message').textContent(), '', 'the unsubscribe mode has ended');
     // The way to free space: the bar's button opens the options screen.
     await page.getByRole('button', { name: 'Open options' }).click();
-    const calls = await page.evaluate(() => (window as any).shellCalls ?? []);
+    const calls = await page.evaluate(() => window.shellCalls ?? []);
     assert.ok(calls.length === 0 || calls.some((call: unknown[]) => call[0] === 'loadUrl' && call[1] === 'file:///android_asset/options'));
     assert.ok(logs.some((line) => line.includes('Zel.storage.writeString')), 'refused write logged');
     assert.deepEqual(errors, []);
@@ -400,15 +400,15 @@ describe('developer commands', () => {
         'CV.read': JSON.stringify({ [feedB]: { b0: { read: true, epoch: 1 }, b1: { read: false, epoch: 1 } } }),
       },
     });
-    const names = await page.evaluate(() => (window as any).Zel.console.commandNames());
+    const names = await page.evaluate(() => window.Zel.console.commandNames());
     for (const name of ['rfc', 'refreshFromCache', 'showUnreadLinks', 'filtered']) assert.ok(names.includes(name), name);
-    const links = await page.evaluate(() => (window as any).CV.android.showUnreadLinks());
+    const links = await page.evaluate(() => window.CV.android!.showUnreadLinks());
     assert.deepEqual(links, ['http://example.test/a%200', 'http://example.test/a%201', 'http://example.test/b%202']);
     assert.ok(await page.evaluate((text) => document.body.innerText.includes(text), links.join('\n')), 'shown in the raw-text view');
     // feedSizes: each feed's stored articles text, largest first, as stored in its own key.
-    const sizes = await page.evaluate(() => (window as any).CV.android.feedSizes());
+    const sizes = await page.evaluate(() => window.CV.android!.feedSizes());
     const expected = await page.evaluate((urls) =>
-      urls.map((url: string) => [localStorage.getItem('CV.feeds.articles.' + url)!.length, url] as const).sort((a: any, b: any) => b[0] - a[0]).map(([size, url]: any) => `${size} ${url}`).join('\n'),
+      urls.map((url: string) => [localStorage.getItem('CV.feeds.articles.' + url)!.length, url] as const).sort((a, b) => b[0] - a[0]).map(([size, url]) => `${size} ${url}`).join('\n'),
     [feedA, feedB, skipped]);
     assert.equal(sizes, expected);
     assert.ok(names.includes('feedSizes'));

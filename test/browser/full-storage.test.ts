@@ -6,7 +6,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { openPage, startApp, type AppHarness, type OpenedPage } from './support/browser';
+import { openPage, startApp, type AppHarness, type OpenedPage, type StoredFeed } from './support/browser';
 import { startFeedServer, type FeedServer } from './support/feed-server';
 import { shellScript } from './support/shell';
 import { answerDialogs, type DialogLog } from './support/dialogs';
@@ -67,7 +67,7 @@ function seed(): Record<string, string> {
 }
 
 /** The stored feeds, whichever layout holds their articles. */
-function storedFeeds(): Record<string, any> {
+function storedFeeds(): Record<string, StoredFeed> {
   const index = JSON.parse(localStorage.getItem('CV.feeds') ?? '{}');
   for (const url of Object.keys(index)) {
     const own = localStorage.getItem('CV.feeds.articles.' + url);
@@ -156,8 +156,8 @@ const CASES: Case[] = [
     act: (page) => page.locator('.card-hide-checkbox').first().click(),
     async check(page) {
       const kept = await page.evaluate(() =>
-        Object.values(JSON.parse(localStorage.getItem('CV.read') ?? '{}')).some(
-          (marks: any) => marks.a0?.read === true,
+        Object.values<Record<string, { read?: unknown }>>(JSON.parse(localStorage.getItem('CV.read') ?? '{}')).some(
+          (marks) => marks.a0?.read === true,
         ),
       );
       const ticked = await page.locator('.card-hide-checkbox').first().isChecked();
@@ -172,13 +172,13 @@ const CASES: Case[] = [
     async check(page) {
       await page.waitForTimeout(350);
       const kept = await page.evaluate(() =>
-        Object.values(JSON.parse(localStorage.getItem('CV.read') ?? '{}')).some(
-          (marks: any) => Object.keys(marks).length === 5,
+        Object.values<Record<string, { read?: unknown }>>(JSON.parse(localStorage.getItem('CV.read') ?? '{}')).some(
+          (marks) => Object.keys(marks).length === 5,
         ),
       );
       const ticked = await page.locator('.card-hide-checkbox:checked').count();
       const left = await page.evaluate(() =>
-        (window as any).shellCalls.some((call: unknown[]) => call[0] === 'loadUrl'),
+        window.shellCalls.some((call: unknown[]) => call[0] === 'loadUrl'),
       );
       return { kept, shown: kept ? left : ticked === 0 && !left };
     },
@@ -222,7 +222,7 @@ const CASES: Case[] = [
     page: 'android',
     budgeted: true,
     async act(page) {
-      await page.evaluate((url) => (window as any).CV.android.refresh(url), FEED);
+      await page.evaluate((url) => window.CV.android!.refresh(url), FEED);
       await page.waitForFunction(
         (url) => /unread|Not saved|error/.test(document.querySelector(`.feed[data-url="${url}"] .feed-status`)!.textContent!),
         FEED,
@@ -247,7 +247,7 @@ const CASES: Case[] = [
     budgeted: true,
     async act(page, dialogs) {
       dialogs.answers.push('Fresh feed');
-      await page.evaluate((url) => (window as any).CV.android.subscribe(url), FRESH);
+      await page.evaluate((url) => window.CV.android!.subscribe(url), FRESH);
       await page.waitForFunction(
         () => document.querySelectorAll('.zel-alert').length > 0 || document.querySelectorAll('.feed').length === 3,
       );
@@ -361,7 +361,7 @@ const CASES: Case[] = [
     async check(page) {
       const stored = (await evaluateStored(page))[FEED].label;
       const names = await page.locator('.options-feed-name').allTextContents();
-      return { kept: stored !== 'Local', shown: names.includes(stored) };
+      return { kept: stored !== 'Local', shown: stored !== undefined && names.includes(stored) };
     },
   },
   {
@@ -391,7 +391,7 @@ const CASES: Case[] = [
         read: {},
         starred: {},
       });
-      await page.evaluate((text) => (window as any).CV.options.importData(text), text);
+      await page.evaluate((text) => window.CV.options!.importData(text), text);
     },
     async check(page) {
       const stored = await evaluateStored(page);
@@ -433,8 +433,8 @@ describe('storage nearly full before each kind of write', () => {
           for (const [key, value] of Object.entries(data)) localStorage.setItem(key, value);
         }, seed());
         await page.reload();
-        await page.waitForFunction(() => (window as any).CV?.started === true);
-        await page.evaluate(() => ((window as any).shellCalls.length = 0));
+        await page.waitForFunction(() => window.CV?.started === true);
+        await page.evaluate(() => (window.shellCalls.length = 0));
         dialogs.clear();
         logs.length = 0;
         await page.evaluate(fill, free);

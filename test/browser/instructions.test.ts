@@ -107,7 +107,7 @@ test('the feed list shows the instructions at its first start, over its toolbars
     options: 1,
   });
   await page.reload();
-  await page.waitForFunction(() => (window as any).CV?.started === true);
+  await page.waitForFunction(() => window.CV?.started === true);
   assert.equal(await page.$('.zel-instructions'), null);
   assert.deepEqual(errors, []);
   await context.close();
@@ -130,7 +130,7 @@ test('the unforced display depends only on the keys of the set and calls back on
       if (stored === null) localStorage.removeItem('Zel.instructions');
       else localStorage.setItem('Zel.instructions', stored);
       const calls: string[] = [];
-      (window as any).CV.instructions(() => calls.push('called'));
+      window.CV.instructions!(() => calls.push('called'));
       const overlay = document.querySelector<HTMLElement>('.zel-instructions');
       if (!overlay) return { shown: false, scrolled: false, calls, memory: localStorage.getItem('Zel.instructions') };
       await new Promise((done) => setTimeout(done, 800));
@@ -167,7 +167,7 @@ test('instructionsParagraph turns "nav" pieces into toolbar pictures and keeps t
   ];
   for (const item of cases) {
     const pieces = await page.evaluate((text) => {
-      const paragraph = (window as any).Zel.instructionsParagraph(text) as HTMLElement;
+      const paragraph = window.Zel.instructionsParagraph(text) as HTMLElement;
       return Array.from(paragraph.childNodes).map((node) => {
         if (node.nodeType === Node.TEXT_NODE) return 'text:' + node.textContent;
         const element = node as HTMLElement;
@@ -178,7 +178,7 @@ test('instructionsParagraph turns "nav" pieces into toolbar pictures and keeps t
     assert.deepEqual(pieces, item.pieces, item.why);
   }
   const iconHeight = await page.evaluate(() => {
-    const paragraph = (window as any).Zel.instructionsParagraph('{navAdd}') as HTMLElement;
+    const paragraph = window.Zel.instructionsParagraph('{navAdd}') as HTMLElement;
     paragraph.style.fontSize = '20px';
     document.body.appendChild(paragraph);
     const box = paragraph.querySelector('img')!.getBoundingClientRect();

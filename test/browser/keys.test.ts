@@ -39,14 +39,14 @@ function cards(count: number): Record<string, unknown> {
 const topCard = (page: Page) =>
   page.evaluate(() => {
     const edge = Math.floor(document.querySelector('main')!.getBoundingClientRect().top);
-    const entry = (window as any).CV.render.renderedArticles.find(
-      (e: any) => Math.floor(e.article.getBoundingClientRect().bottom) > edge + 1,
+    const entry = window.CV.render.renderedArticles.find(
+      (e) => Math.floor(e.article.getBoundingClientRect().bottom) > edge + 1,
     );
     return entry?.guid;
   });
 
 const shellCalls = (page: Page, name: string) =>
-  page.evaluate((name) => (window as any).shellCalls.filter((call: unknown[]) => call[0] === name), name);
+  page.evaluate((name) => window.shellCalls.filter((call: unknown[]) => call[0] === name), name);
 
 describe('the articles screen', () => {
   test('j and k step through the cards; h, s and o act on the card at the top; m asks to mark all', async () => {
@@ -71,7 +71,7 @@ describe('the articles screen', () => {
     }
     // The card at the top has the focus, so Tab goes on to its controls.
     assert.equal(
-      await page.evaluate(() => (window as any).CV.render.renderedArticles[1].article === document.activeElement),
+      await page.evaluate(() => window.CV.render.renderedArticles[1].article === document.activeElement),
       true,
     );
 

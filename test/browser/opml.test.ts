@@ -207,7 +207,7 @@ test('texts that are not OPML, or hostile ones, get a message and change nothing
   const before = await page.evaluate(storedTexts);
   for (const [what, text, message] of cases) {
     dialogs.clear();
-    await page.evaluate((input) => (window as any).CV.options.importOpml(input), text);
+    await page.evaluate((input) => window.CV.options!.importOpml(input), text);
     assert.deepEqual(dialogs.seen, [message], what);
     assert.deepEqual(await page.evaluate(storedTexts), before, what);
   }
@@ -266,12 +266,12 @@ test('10,000 outlines and a feed 1,000 folders deep import in one go; a list tha
         pad = pad.slice(0, pad.length / 2);
       }
     }
-    (window as any).CV.options.importOpml(input);
+    window.CV.options!.importOpml(input);
     const feeds = localStorage.getItem('CV.feeds');
     for (const key of Object.keys(localStorage)) if (key.startsWith('test.pad')) localStorage.removeItem(key);
     return {
       feeds,
-      inMemory: Object.keys((window as any).CV.options.stores.feeds.feeds).length,
+      inMemory: Object.keys(window.CV.options!.stores!.feeds.feeds).length,
       message: document.querySelector('.zel-alert [role=alert]')?.textContent,
     };
   }, text);
@@ -283,7 +283,7 @@ test('10,000 outlines and a feed 1,000 folders deep import in one go; a list tha
   });
 
   dialogs.clear();
-  await page.evaluate((input) => (window as any).CV.options.importOpml(input), text);
+  await page.evaluate((input) => window.CV.options!.importOpml(input), text);
   assert.deepEqual(dialogs.seen, [summary(10_001, 0, 0)]);
   const feeds = await storedFeeds(page);
   assert.equal(Object.keys(feeds).length, 10_001);
@@ -299,7 +299,7 @@ test('a new feed moved to another address while its refresh downloads is not bro
   const dialogs = answerDialogs(page);
   server.resetCounts();
   await page.evaluate(
-    (input) => (window as any).CV.options.importOpml(input),
+    (input) => window.CV.options!.importOpml(input),
     opml(`<outline type="rss" text="Slow" xmlUrl="${slow}"/>`),
   );
   dialogs.answers.push('moved.example/rss');

@@ -100,7 +100,7 @@ test('a first start shows every text of the screen in order, with the default se
   // The per-feed list follows the feed store's display order (the default feeds here).
   const order = await page.evaluate(() => ({
     shown: Array.from(document.querySelectorAll('.options-feed-url')).map((line) => line.textContent),
-    sorted: (window as any).CV.options.stores.feeds.sortedUrls(),
+    sorted: window.CV.options!.stores!.feeds.sortedUrls(),
   }));
   assert.deepEqual(order.shown, order.sorted);
   assert.ok(order.shown.length > 0);
@@ -176,7 +176,7 @@ test('the global filter box stores lower-cased, trimmed phrases when left, and s
   await page.focus('#showFeedUrl');
   assert.equal(await page.evaluate(() => localStorage.getItem('CV.filter.globalFilter')), '["banana","car crash","","x"]');
   await page.reload();
-  await page.waitForFunction(() => (window as any).CV?.started === true);
+  await page.waitForFunction(() => window.CV?.started === true);
   assert.equal(await page.inputValue('#globalFilter'), ', banana, car crash, x');
   await page.fill('#globalFilter', '');
   await page.focus('#showFeedUrl');
@@ -201,7 +201,7 @@ test('the statistics line counts feeds and stored characters against 5,000,000',
       // Only a padding key is stored, sized so that all values add up to the total.
       localStorage.clear();
       localStorage.setItem('test.pad', 'x'.repeat(total));
-      (window as any).CV.options.stats();
+      window.CV.options!.stats();
       return document.getElementById('stats')!.textContent;
     }, total);
     assert.equal(shown, line, String(total));
@@ -380,7 +380,7 @@ test('a URL change moves the feed, its read marks and its stars, but not its ski
 
   // Stars left behind by an unsubscribed feed under the new URL are kept beside the moved ones.
   await page.evaluate(() => {
-    const stars = (window as any).CV.options.stores.starred;
+    const stars = window.CV.options!.stores!.starred;
     stars.starred['https://gone.example/feed'] = { g9: 50 };
     stars.star('https://b.example/feed', 'b1');
   });
@@ -420,7 +420,7 @@ test('skip and filter edits act at once; an emptied filter stores the empty text
   dialogs.answers.push('tostring.example');
   await proto.locator('.options-feed-url').click();
   assert.equal(await page.evaluate(() => localStorage.getItem('CV.feeds')), '{"constructor":{"label":"Cons"},"https://tostring.example/":{"label":"Renamed"}}');
-  assert.equal(await page.evaluate(() => ({} as any).label), undefined, 'no prototype was written');
+  assert.equal(await page.evaluate(() => ({} as Record<string, unknown>).label), undefined, 'no prototype was written');
   await context.close();
 });
 

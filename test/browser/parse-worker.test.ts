@@ -8,6 +8,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, relative } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import type { ParseOutcome } from '../../src/rss';
 import { decodeBody } from '../../src/zel/request';
 import { type AppHarness, openPage, startApp, waitForStart } from './support/browser';
 import { compare, type Document, differences } from './support/differential';
@@ -326,7 +327,7 @@ test('bad input: what the worker leaves to the screen’s parse, and the depth t
     ['100,000 nested elements', nested(100_000), { failure: 'Feed nested deeper than 5000 elements' }],
   ];
   const results = await page.evaluate(async (cases) => {
-    const CV = (window as any).CV;
+    const CV = window.CV;
     const store = CV.feeds();
     store.parsers.push(CV.parserAtom, CV.parserRssRdf, CV.parserJson);
     const parser = CV.backgroundParser(store);
@@ -340,7 +341,9 @@ test('bad input: what the worker leaves to the screen’s parse, and the depth t
     try {
       for (const [name, text] of cases) {
         screenParses = 0;
-        const outcome: any = await new Promise((resolve) => parser.parse('https://example.org/', text, resolve));
+        const outcome = await new Promise<ParseOutcome>((resolve) =>
+          parser.parse('https://example.org/', text, resolve),
+        );
         const parsedHere = screenParses;
         out.push({
           name,
@@ -443,10 +446,11 @@ describe('the feed list’s refresh with the parse worker', () => {
       const opened = await openPage(app, 'android', { storage: subscribed(PATHS), initScript });
       const { page: feedList, logs, errors } = opened;
       await feedList.evaluate(() => {
-        const w = window as any;
+        const w = window;
         if (!w.workerScript) return;
-        w.CV.android.feeds.worker = w.CV.backgroundParser(w.CV.android.feeds, w.workerScript);
-        w.CV.android.feeds.worker.timeLimit = 1000;
+        const worker = w.CV.backgroundParser(w.CV.android!.feeds, w.workerScript);
+        worker.timeLimit = 1000;
+        w.CV.android!.feeds.worker = worker;
       });
       await refreshAll(feedList, logs);
       assert.deepEqual(
@@ -459,7 +463,7 @@ describe('the feed list’s refresh with the parse worker', () => {
         ],
         setup,
       );
-      const xmlParses = await feedList.evaluate(() => (window as any).xmlParses.length);
+      const xmlParses = await feedList.evaluate(() => window.xmlParses.length);
       assert.equal(xmlParses, setup === 'with the worker' ? 1 : PATHS.length, `${setup}: texts the screen parsed`);
       stores.push(await storedFeeds(feedList));
       assert.deepEqual(errors, [], setup);
@@ -474,9 +478,10 @@ describe('the feed list’s refresh with the parse worker', () => {
     const paths = ['/rss.xml', '/crash.xml', '/hang.xml', '/more.xml'];
     const { page: feedList, logs, context } = await openPage(app, 'android', { storage: subscribed(paths) });
     await feedList.evaluate(() => {
-      const CV = (window as any).CV;
-      CV.android.feeds.worker = CV.backgroundParser(CV.android.feeds, 'faulty_worker.js');
-      CV.android.feeds.worker.timeLimit = 1000;
+      const CV = window.CV;
+      const worker = CV.backgroundParser(CV.android!.feeds, 'faulty_worker.js');
+      worker.timeLimit = 1000;
+      CV.android!.feeds.worker = worker;
     });
     await refreshAll(feedList, logs);
     assert.deepEqual(await statuses(feedList), [
@@ -486,7 +491,7 @@ describe('the feed list’s refresh with the parse worker', () => {
       'rss.xml: 3 unread items',
     ]);
     // Read back from storage by a new store, as the next screen reads it.
-    const stored = await feedList.evaluate(() => JSON.parse(JSON.stringify((window as any).CV.feeds().feeds)));
+    const stored = await feedList.evaluate(() => JSON.parse(JSON.stringify(window.CV.feeds().feeds)));
     assert.deepEqual(
       Object.keys(stored[server.url('/crash.xml')].articles),
       ['old'],
@@ -499,8 +504,8 @@ describe('the feed list’s refresh with the parse worker', () => {
     const storage = subscribed(['/hang.xml']);
     const { page: feedList, context, errors } = await openPage(app, 'android', { storage });
     await feedList.evaluate(() => {
-      const CV = (window as any).CV;
-      CV.android.feeds.worker = CV.backgroundParser(CV.android.feeds, 'faulty_worker.js');
+      const CV = window.CV;
+      CV.android!.feeds.worker = CV.backgroundParser(CV.android!.feeds, 'faulty_worker.js');
     });
     const before = await storedFeeds(feedList);
     await feedList.getByRole('button', { name: 'Refresh' }).click();
@@ -518,8 +523,8 @@ describe('the feed list’s refresh with the parse worker', () => {
     const url = server.url('/rss.xml');
     const before = await storedFeeds(feedList);
     const outcome = await feedList.evaluate((url) => {
-      const w = window as any;
-      w.CV.android.refreshParseSingleFeed('<rss>'.padEnd(100_000_000, ' '), url);
+      const w = window;
+      w.CV.android!.refreshParseSingleFeed('<rss>'.padEnd(100_000_000, ' '), url);
       return { status: document.querySelector('.feed-status')?.textContent, parses: w.xmlParses.length };
     }, url);
     assert.deepEqual(outcome, {

@@ -116,8 +116,8 @@ describe('refresh of all feeds', () => {
     assert.ok(logs.some((line) => line.startsWith('warning: done')));
     assert.ok(logs.some((line) => line.includes('Error while parsing ' + feeds.broken + ' (')));
     assert.ok(logs.some((line) => /Storage.*\d+ (kB|B)/.test(line)));
-    assert.equal(await page.evaluate(() => localStorage.getItem('CV.lastRefresh')), String(await page.evaluate(() => (window as any).Zel.date.epoch())));
-    assert.equal(await page.evaluate(() => (window as any).CV.android.meter.element.isConnected), false, 'the bar went away');
+    assert.equal(await page.evaluate(() => localStorage.getItem('CV.lastRefresh')), String(await page.evaluate(() => window.Zel.date.epoch())));
+    assert.equal(await page.evaluate(() => window.CV.android!.meter!.element.isConnected), false, 'the bar went away');
     assert.deepEqual(errors, []);
     await context.close();
   });
@@ -149,7 +149,7 @@ describe('refresh of all feeds', () => {
     assert.match(logs[done + 2], /^log: Storage, \d+(\.\d+)? (B|kB|MB)$/);
 
     // A failed parse is logged at the plain level with the address and the text's length.
-    await page.evaluate((url) => (window as any).CV.android.refresh(url), broken);
+    await page.evaluate((url) => window.CV.android!.refresh(url), broken);
     const deadline = Date.now() + 5000;
     while (!logs.some((line) => line.includes('Error while parsing')) && Date.now() < deadline) await page.waitForTimeout(50);
     assert.ok(logs.some((line) => line.startsWith(`log: Error while parsing ${broken} (46 B), `)), logs.join('\n'));
@@ -167,7 +167,7 @@ describe('refresh of all feeds', () => {
     assert.equal(texts.find((line) => line.text === 'Waiting')?.colour, COLOURS.green);
     assert.equal(texts.find((line) => line.text === 'Downloading')?.colour, COLOURS.fuchsia);
     const bar = await page.evaluate(() => {
-      const element = (window as any).CV.android.meter.element as HTMLElement;
+      const element = window.CV.android!.meter!.element as HTMLElement;
       const box = element.getBoundingClientRect();
       const toolbar = document.querySelector('.toolbar-top')!.getBoundingClientRect();
       const style = getComputedStyle(element);
@@ -222,7 +222,7 @@ describe('refresh of all feeds', () => {
       const storage = { ...NO_DAILY_REFRESH, 'CV.downloadThreads': threads, 'CV.feeds': JSON.stringify({ [url]: stored('Five', 1) }) };
       server.resetCounts();
       const { page, context, logs, errors } = await openPage(app, 'android', { storage });
-      assert.equal(await page.evaluate(() => (window as any).CV.android.downloadThreads), 2, threads);
+      assert.equal(await page.evaluate(() => window.CV.android!.downloadThreads), 2, threads);
       await tapRefresh(page);
       await waitForDone(page, logs);
       assert.equal((await status(page, url)).text, '3 unread items', threads);
@@ -240,8 +240,8 @@ describe('refresh of all feeds', () => {
     const { page, context, errors } = await openPage(app, 'android', { storage });
     // The task runner refuses a count the screen would never read from storage.
     await page.evaluate(() => {
-      (window as any).CV.android.downloadThreads = 0;
-      (window as any).CV.android.onRefresh();
+      window.CV.android!.downloadThreads = 0;
+      window.CV.android!.onRefresh();
     });
     for (const url of urls) assert.deepEqual(await status(page, url), { text: 'Refresh failed: aMaxThreads < 1', colour: COLOURS.red });
     assert.equal(await page.locator('.zel-meter').count(), 0, 'no bar is left over the toolbar');
@@ -268,7 +268,7 @@ describe('refresh of all feeds', () => {
     const { page, context, logs } = await openPage(app, 'android', { storage });
     await tapRefresh(page);
     await page.getByText('Downloading').waitFor();
-    await page.evaluate((url) => (window as any).CV.android.refresh(url), quick);
+    await page.evaluate((url) => window.CV.android!.refresh(url), quick);
     await waitForDone(page, logs);
     const left = await Promise.all(slow.map((url) => status(page, url)));
     assert.deepEqual(left.map((line) => line.text).sort(), ['2 unread items', 'Downloading']);
@@ -321,8 +321,8 @@ describe('response cache', () => {
     await waitForDone(page, logs);
     assert.equal(await page.evaluate(() => localStorage.getItem('CV.cache.data')), null);
 
-    await page.evaluate(() => (window as any).CV.android.cache.enable());
-    await page.evaluate((feed) => (window as any).CV.android.refresh(feed), url);
+    await page.evaluate(() => window.CV.android!.cache.enable());
+    await page.evaluate((feed) => window.CV.android!.refresh(feed), url);
     await page.waitForFunction((feed) => JSON.parse(localStorage.getItem('CV.cache.data') ?? '{}')[feed], url);
     const cached = await page.evaluate(() => JSON.parse(localStorage.getItem('CV.cache.data') ?? '{}'));
     assert.deepEqual(Object.keys(cached), [url]);
@@ -330,12 +330,12 @@ describe('response cache', () => {
     assert.equal(await page.evaluate(() => localStorage.getItem('CV.cache.enabled')), 'true');
 
     server.resetCounts();
-    await page.evaluate(() => (window as any).CV.android.refreshFromCache());
+    await page.evaluate(() => window.CV.android!.refreshFromCache());
     assert.equal(server.hits(), 0, 'replay downloads nothing');
     assert.ok(logs.some((line) => line.startsWith('log: rfc')));
     assert.equal((await status(page, url)).text, '2 unread items');
 
-    await page.evaluate(() => (window as any).CV.android.cache.disable());
+    await page.evaluate(() => window.CV.android!.cache.disable());
     assert.equal(await page.evaluate(() => localStorage.getItem('CV.cache.data')), '{}');
     assert.equal(await page.evaluate(() => localStorage.getItem('CV.cache.enabled')), 'false');
     await context.close();
@@ -368,7 +368,7 @@ describe('daily job', () => {
     };
     const open = async () => {
       await page.goto(app.base + 'android');
-      for (let i = 0; i < 50 && !(await page.evaluate(() => (window as any).CV?.started === true)); i++) await page.clock.runFor(100);
+      for (let i = 0; i < 50 && !(await page.evaluate(() => window.CV?.started === true)); i++) await page.clock.runFor(100);
       // Console messages reach the test a little after the page logged them.
       await new Promise((resolve) => setTimeout(resolve, 100));
     };
@@ -382,7 +382,7 @@ describe('daily job', () => {
       read: JSON.parse(localStorage.getItem('CV.read') ?? '{}'),
       last: localStorage.getItem('CV.lastRefresh'),
       daily: localStorage.getItem('Zel.cron.daily'),
-      epoch: (window as any).Zel.date.epoch(),
+      epoch: window.Zel.date.epoch(),
     }));
     assert.deepEqual(first.read, {}, 'marks of a feed no longer subscribed are cleaned');
     assert.equal(first.last, String(first.epoch));
@@ -395,7 +395,7 @@ describe('daily job', () => {
     assert.equal(server.hits('/feed/0.xml'), 1);
 
     // Next local day, but the feed list already refreshed on this epoch day: clean-up only.
-    await page.evaluate(() => localStorage.setItem('CV.lastRefresh', String((window as any).Zel.date.epoch() + 1)));
+    await page.evaluate(() => localStorage.setItem('CV.lastRefresh', String(window.Zel.date.epoch() + 1)));
     await page.clock.runFor(24 * 3600 * 1000);
     await open();
     assert.ok(logs.includes('cron daily'));
@@ -414,7 +414,7 @@ describe('a window closed during a refresh', () => {
       for (const [key, value] of Object.entries(data)) localStorage.setItem(key, value);
     }, storage);
     await page.reload();
-    await page.waitForFunction(() => (window as any).CV?.started === true);
+    await page.waitForFunction(() => window.CV?.started === true);
     await tapRefresh(page);
     // Closed once the quick downloads are merged and the slow ones are still in flight.
     await page.waitForFunction(() => [...document.querySelectorAll('.feed-status')].some((line) => line.textContent === '3 unread items'));
@@ -425,7 +425,7 @@ describe('a window closed during a refresh', () => {
     const errors: string[] = [];
     next.on('pageerror', (error) => errors.push(String(error)));
     await next.goto(app.base + 'android');
-    await next.waitForFunction(() => (window as any).CV?.started === true);
+    await next.waitForFunction(() => window.CV?.started === true);
     const unreadable = await next.evaluate(() => {
       const bad: string[] = [];
       for (let index = 0; index < localStorage.length; index++) {

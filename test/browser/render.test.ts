@@ -54,7 +54,7 @@ describe('the card and its parts', () => {
       },
     });
     const card = await page.evaluate(() => {
-      const entry = (window as any).CV.render.renderedArticles[0];
+      const entry = window.CV.render.renderedArticles[0];
       const article: HTMLElement = entry.article;
       return {
         feed: entry.feed,
@@ -99,7 +99,7 @@ describe('the card and its parts', () => {
     });
     const bodies = await page.evaluate(() =>
       Object.fromEntries(
-        (window as any).CV.render.renderedArticles.map((entry: any) => {
+        window.CV.render.renderedArticles.map((entry) => {
           const body = entry.article.querySelector('.card-body');
           return [entry.guid, body ? body.innerHTML : null];
         }),
@@ -121,7 +121,7 @@ describe('the card and its parts', () => {
     cases.forEach(([link], index) => (articles['g' + index] = { title: 't' + index, description: 'd', link }));
     const { page, context } = await openArticles(articles);
     const shown = await page.evaluate(() =>
-      (window as any).CV.render.renderedArticles.map((entry: any) =>
+      window.CV.render.renderedArticles.map((entry) =>
         [...entry.article.querySelectorAll('.card-link')].map((line: Element) => [line.textContent, line.querySelector('a')?.getAttribute('href') ?? null]),
       ),
     );
@@ -138,7 +138,7 @@ describe('the card and its parts', () => {
       { storage: { 'CV.feeds.filter': JSON.stringify({ [FEED]: 'other, secret' }) } },
     );
     const warnings = await page.evaluate(() =>
-      (window as any).CV.render.renderedArticles.map((entry: any) => entry.article.querySelector('.card-warning')?.textContent ?? null),
+      window.CV.render.renderedArticles.map((entry) => entry.article.querySelector('.card-warning')?.textContent ?? null),
     );
     assert.deepEqual(warnings, [
       'Note: Any NEW articles containing phrase "secret" will be filtered in subsequent refreshes! This article was not filtered because it existed before you set this filter so you have to mark it as read manually.',
@@ -170,7 +170,7 @@ describe('the date and creator line', () => {
     const { page, context } = await openArticles(articles, { timezoneId: 'Asia/Kolkata' });
     const lines = await page.evaluate(() =>
       Object.fromEntries(
-        (window as any).CV.render.renderedArticles.map((entry: any) => {
+        window.CV.render.renderedArticles.map((entry) => {
           const line = entry.article.querySelector('.card-byline');
           const time = line?.querySelector('time');
           return [entry.guid, line && { text: line.textContent, title: time?.title, datetime: time?.dateTime }];
@@ -178,15 +178,15 @@ describe('the date and creator line', () => {
       ),
     );
     assert.deepEqual(lines, {
-      today: { text: '12:00Ada Lovelace', title: lines.today.title, datetime: `${today}T06:30:00.000Z` },
-      thisYear: { text: `${day} ${monthName}`, title: lines.thisYear.title, datetime: lines.thisYear.datetime },
+      today: { text: '12:00Ada Lovelace', title: lines.today!.title, datetime: `${today}T06:30:00.000Z` },
+      thisYear: { text: `${day} ${monthName}`, title: lines.thisYear!.title, datetime: lines.thisYear!.datetime },
       longAgo: { text: '1 Jan 1999', title: 'Friday, 1 January 1999, 05:30:00', datetime: '1999-01-01T00:00:00.000Z' },
       badDay: { text: 'Only the creator', title: undefined, datetime: undefined },
       word: null,
       none: null,
     });
-    assert.match(lines.today.title, new RegExp(`^\\w+day, \\d+ \\w+ ${year}, 12:00:00$`));
-    assert.match(lines.thisYear.title, new RegExp(`^\\w+day, ${day} ${month === 1 ? 'January' : 'December'} ${year}, 00:00:00$`));
+    assert.match(lines.today!.title!, new RegExp(`^\\w+day, \\d+ \\w+ ${year}, 12:00:00$`));
+    assert.match(lines.thisYear!.title!, new RegExp(`^\\w+day, ${day} ${month === 1 ? 'January' : 'December'} ${year}, 00:00:00$`));
     await context.close();
   });
 });
@@ -204,7 +204,7 @@ describe('the card controls', () => {
         stored: JSON.parse(localStorage.getItem('CV.read') ?? '{}'),
       }));
     // In the all view so the read article is listed.
-    await page.evaluate(() => (window as any).CV.articles.render(true));
+    await page.evaluate(() => window.CV.articles!.render(true));
     assert.deepEqual((await state()).title, true, 'starts ticked from the read mark');
     await page.click('.card-hide input');
     assert.deepEqual(await state(), { title: false, hide: false, stored: { [FEED]: { g1: { read: false, epoch: today() } } } });
@@ -245,7 +245,7 @@ describe('the card controls', () => {
   test('renderMarkAllAsRead ticks every hide checkbox and stores every mark', async () => {
     const { page, context } = await openArticles({ a: { title: 'A' }, b: { title: 'B' } });
     const result = await page.evaluate(() => {
-      (window as any).CV.render.renderMarkAllAsRead();
+      window.CV.render.renderMarkAllAsRead();
       return {
         ticked: [...document.querySelectorAll('.card-hide input')].map((box) => (box as HTMLInputElement).checked),
         stored: JSON.parse(localStorage.getItem('CV.read') ?? '{}'),
@@ -258,7 +258,7 @@ describe('the card controls', () => {
 
 describe('saving an article', () => {
   const shellDownloads = (opened: OpenedPage) =>
-    opened.page.evaluate(() => (window as any).shellCalls.filter((call: unknown[]) => call[0] === 'download' || call[0] === 'showToast'));
+    opened.page.evaluate(() => window.shellCalls.filter((call: unknown[]) => call[0] === 'download' || call[0] === 'showToast'));
 
   test('file names by the link, the aggregator host changed, comments as a second file', async () => {
     const cases: Array<[title: string, record: Record<string, unknown>, downloads: Array<[string, string]>]> = [
@@ -275,9 +275,9 @@ describe('saving an article', () => {
     const buttons = opened.page.locator('.card-save');
     for (let index = 0; index < cases.length; index++) {
       const [title, , downloads] = cases[index];
-      await opened.page.evaluate(() => ((window as any).shellCalls.length = 0));
+      await opened.page.evaluate(() => (window.shellCalls.length = 0));
       await buttons.nth(index).click();
-      await opened.page.waitForFunction(() => (window as any).shellCalls.some((call: unknown[]) => call[0] === 'download'));
+      await opened.page.waitForFunction(() => window.shellCalls.some((call: unknown[]) => call[0] === 'download'));
       await opened.page.waitForTimeout(50);
       const made = (await shellDownloads(opened)).filter((call: unknown[]) => call[0] === 'download').map((call: unknown[]) => call.slice(1));
       assert.deepEqual(made, downloads, title);
@@ -289,7 +289,7 @@ describe('saving an article', () => {
     const opened = await openArticles({ g1: { title: 'Broken', link: 'not a link' } });
     const dialogs = answerDialogs(opened.page);
     await opened.page.click('.card-save');
-    await opened.page.waitForFunction(() => (window as any).shellCalls.some((call: unknown[]) => call[0] === 'download'));
+    await opened.page.waitForFunction(() => window.shellCalls.some((call: unknown[]) => call[0] === 'download'));
     assert.equal(dialogs.seen.length, 1);
     assert.match(dialogs.seen[0], /^alert: Bad URL: .*Invalid URL/);
     const made = (await shellDownloads(opened)).filter((call: unknown[]) => call[0] === 'download');
@@ -300,7 +300,7 @@ describe('saving an article', () => {
   test('a refused write permission saves nothing', async () => {
     const opened = await openArticles({ g1: { title: 'T', link: 'https://e.org/x.png' } }, { shell: { hasPermission: false, grantPermission: false } });
     await opened.page.click('.card-save');
-    await opened.page.waitForFunction(() => (window as any).shellCalls.some((call: unknown[]) => call[0] === 'showToast'));
+    await opened.page.waitForFunction(() => window.shellCalls.some((call: unknown[]) => call[0] === 'showToast'));
     assert.deepEqual(await shellDownloads(opened), [['showToast', 'No write permission!']]);
     await opened.context.close();
   });
@@ -314,7 +314,7 @@ describe('saving an article', () => {
       ['https://e.org/a.jpg?x=1', '.html'], ['https://e.org/a.jpg#top', '.html'], ['https://e.org/', '.html'], ['https://e.org/page', '.html'],
       ['https://e.org/q?name=.png', '.png'],
     ];
-    const results = await opened.page.evaluate((addresses) => addresses.map((address) => (window as any).CV.render.urlToExtension(address)), cases.map(([address]) => address));
+    const results = await opened.page.evaluate((addresses) => addresses.map((address) => window.CV.render.urlToExtension(address)), cases.map(([address]) => address));
     assert.deepEqual(results, cases.map(([, extension]) => extension));
     const warned = opened.logs.filter((line) => line.startsWith('warning: using .html for unknown extension'));
     assert.equal(warned.length, 3, 'warned for the three unknown endings not ending in a slash');
@@ -341,13 +341,13 @@ describe('links open outside the screen', () => {
     await page.click('.card-body a >> nth=2');
     await page.locator('.card-link span').click();
     await page.waitForTimeout(100);
-    const opens = await page.evaluate(() => (window as any).shellCalls.filter((call: unknown[]) => call[0] === 'openUrlInBrowser'));
+    const opens = await page.evaluate(() => window.shellCalls.filter((call: unknown[]) => call[0] === 'openUrlInBrowser'));
     assert.deepEqual(opens, [
       ['openUrlInBrowser', 'https://site.example/body'],
       ['openUrlInBrowser', 'https://site.example/article'],
     ]);
     assert.equal(page.url(), start);
-    assert.equal(await page.evaluate(() => (window as any).CV.render.renderedArticles.length), 2);
+    assert.equal(await page.evaluate(() => window.CV.render.renderedArticles.length), 2);
     await opened.context.close();
   });
 
@@ -362,7 +362,7 @@ describe('links open outside the screen', () => {
     await opened.page.click('.card-body a >> nth=0');
     await opened.page.click('.card-body a >> nth=1');
     const result = await opened.page.evaluate(() => ({
-      opened: (window as any).opened,
+      opened: window.opened,
       lineRel: document.querySelector('.card-link a')?.getAttribute('rel'),
     }));
     assert.deepEqual(result, {

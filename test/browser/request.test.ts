@@ -35,7 +35,7 @@ interface PostArguments {
 /** Posts from the page and collects every callback until a while after the first. */
 async function post(page: Page, args: PostArguments): Promise<Outcome> {
   return page.evaluate(async ({ url, data, method, xml }) => {
-    const zel = (window as any).Zel;
+    const zel = window.Zel;
     const calls: Call[] = [];
     let callsBeforeReturn = 0;
     await new Promise<void>((resolve) => {
@@ -140,7 +140,7 @@ test('outcomes of post: text only on a final 200, every callback exactly once', 
 
 test('a request that never completes ends with status 0 after the time limit', async () => {
   await opened.page.evaluate(() => {
-    (window as any).Zel.request.timeLimit = 400;
+    window.Zel.request.timeLimit = 400;
   });
   try {
     const call = only(await post(opened.page, { url: feeds.url('/hang'), method: 'GET' }));
@@ -151,7 +151,7 @@ test('a request that never completes ends with status 0 after the time limit', a
     assert.equal(feeds.inFlight, 0);
   } finally {
     await opened.page.evaluate(() => {
-      (window as any).Zel.request.timeLimit = 60_000;
+      window.Zel.request.timeLimit = 60_000;
     });
   }
 });
@@ -268,19 +268,19 @@ test('what is sent: the method (POST by default), the form Content-Type, the bod
 test('misuse: a callable as data throws and sends nothing; an unparseable address throws after being remembered', async () => {
   feeds.resetCounts();
   const result = await opened.page.evaluate((address) => {
-    const request = (window as any).Zel.request;
+    const request = window.Zel.request;
     request.requests.length = 0;
     const before = 0;
     let thrown = '';
     try {
-      request.post(address, () => undefined);
+      request.post(address, (() => undefined) as never);
     } catch (error) {
       thrown = (error as Error).message;
     }
-    (window as any).badAddressCalls = 0;
+    window.badAddressCalls = 0;
     let badAddress = '';
     try {
-      request.post('http://[not-an-address', '', () => (window as any).badAddressCalls++);
+      request.post('http://[not-an-address', '', () => window.badAddressCalls++);
     } catch (error) {
       badAddress = (error as Error).name;
     }
@@ -293,13 +293,13 @@ test('misuse: a callable as data throws and sends nothing; an unparseable addres
   assert.equal(result.badAddress, 'SyntaxError');
   assert.equal(result.lastUrl, 'http://[not-an-address');
   await opened.page.waitForTimeout(100);
-  assert.equal(await opened.page.evaluate(() => (window as any).badAddressCalls), 0, 'no callback for an unparseable address');
+  assert.equal(await opened.page.evaluate(() => window.badAddressCalls), 0, 'no callback for an unparseable address');
   assert.equal(feeds.hits(), 0);
 });
 
 test('records: the 21st request pushes the oldest out; abort ends what is open with status 0', async () => {
   const result = await opened.page.evaluate(async ({ fast, hang }) => {
-    const request = (window as any).Zel.request;
+    const request = window.Zel.request;
     request.abort();
     const done: Promise<number>[] = [];
     for (let index = 0; index < 21; index++) {
@@ -317,7 +317,7 @@ test('records: the 21st request pushes the oldest out; abort ends what is open w
       first: urls[0],
       statuses: [...new Set(statuses)],
       open,
-      finishedShape: { finished: finished.finished, ended: finished.end >= finished.start },
+      finishedShape: { finished: finished.finished, ended: finished.end! >= finished.start },
       hangStatus,
       afterAbort: request.requests.length,
     };
@@ -334,7 +334,7 @@ test('records: the 21st request pushes the oldest out; abort ends what is open w
 
 test('stats lists durations and addresses sorted; a throwing callback leaves its request finished', async () => {
   const result = await opened.page.evaluate(async (address) => {
-    const request = (window as any).Zel.request;
+    const request = window.Zel.request;
     request.requests.length = 0;
     await new Promise((resolve) => request.post(`${address}?b`, '', resolve, null, false, 'GET'));
     await new Promise((resolve) => request.post(`${address}?a`, '', resolve, null, false, 'GET'));
@@ -354,11 +354,11 @@ test('stats lists durations and addresses sorted; a throwing callback leaves its
 
 test('debugging logs each address and its data', async () => {
   await opened.page.evaluate(() => {
-    (window as any).Zel.request.debugging = true;
+    window.Zel.request.debugging = true;
   });
   only(await post(opened.page, { url: feeds.url('/empty'), data: 'k=v' }));
   await opened.page.evaluate(() => {
-    (window as any).Zel.request.debugging = false;
+    window.Zel.request.debugging = false;
   });
   assert.ok(opened.logs.some((line) => line.startsWith('log: Zel.request.post') && line.includes(feeds.url('/empty')) && line.endsWith('k=v')));
 });
@@ -381,9 +381,9 @@ describe('where requests go', () => {
     const file = await app.browser.newContext();
     const filePage = await file.newPage();
     try {
-      await shell.page.waitForFunction(() => (window as any).Zel?.request !== undefined);
+      await shell.page.waitForFunction(() => window.Zel?.request !== undefined);
       await filePage.goto(pathToFileURL(join(distFolder, 'options.html')).href);
-      await filePage.waitForFunction(() => (window as any).Zel?.request !== undefined);
+      await filePage.waitForFunction(() => window.Zel?.request !== undefined);
       feeds.resetCounts();
       for (const page of [shell.page, filePage]) {
         const call = only(await post(page, { url: feeds.url('/rss.xml?to=direct'), method: 'GET' }));

@@ -6,6 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { pathToFileURL } from 'node:url';
 import { openPage, startApp, waitForStart, type AppHarness, type OpenedPage } from './support/browser';
 import { distFolder } from '../../server/server';
+import type { RemovedElement } from '../../src/htmlsanitizer';
 import { hostileBodies } from '../fixtures/hostile-bodies';
 
 const D = 'https://example.com/feeds/news.xml';
@@ -24,13 +25,13 @@ after(async () => {
 });
 
 function sanitize(html: string, base = D): Promise<string> {
-  return page.evaluate(([html, base]) => (window as any).Zel.htmlSanitizer.sanitize(html, base), [html, base] as const);
+  return page.evaluate(([html, base]) => window.Zel.htmlSanitizer.sanitize(html, base), [html, base] as const);
 }
 
 /** Sanitises and reports what the call added to or changed in the record of removed elements. */
 function sanitizeAndRecord(html: string, base = D) {
   return page.evaluate(([html, base]) => {
-    const sanitizer = (window as any).Zel.htmlSanitizer;
+    const sanitizer = window.Zel.htmlSanitizer;
     const before = JSON.stringify(sanitizer.removedElements);
     const previous = JSON.parse(before);
     let output: string | undefined;
@@ -41,7 +42,7 @@ function sanitizeAndRecord(html: string, base = D) {
       failure = String((error as Error).message);
     }
     const after = JSON.parse(JSON.stringify(sanitizer.removedElements));
-    const changed: Record<string, unknown> = {};
+    const changed: Record<string, RemovedElement> = {};
     for (const name of Object.keys(after)) {
       if (JSON.stringify(after[name]) !== JSON.stringify(previous[name])) changed[name] = after[name];
     }
@@ -103,7 +104,7 @@ describe('addresses', () => {
 
   test('urlAbsolute and urlSanitize on their own', async () => {
     const results = await page.evaluate((base) => {
-      const s = (window as any).Zel.htmlSanitizer;
+      const s = window.Zel.htmlSanitizer;
       return [s.urlAbsolute('', base), s.urlAbsolute('mailto:x', 'ftp://h/'), s.urlSanitize(undefined, base), s.urlSanitize('', base), s.urlSanitize('mailto:x', 'ftp://h/')];
     }, D);
     assert.deepEqual(results, ['', 'ftp://h/mailto:x', '', '', '']);
@@ -119,7 +120,7 @@ describe('record of removed elements', () => {
     ]) {
       const result = await sanitizeAndRecord(`<p>a</p>${markup}<p>b</p>`);
       assert.equal(result.output, '<p>a</p><p>b</p>', name);
-      const entry = (result.changed as any)[name];
+      const entry = result.changed[name];
       assert.deepEqual(Object.keys(result.changed), [name]);
       assert.equal(entry.url, D);
       assert.equal(entry.code, markup);
@@ -136,7 +137,7 @@ describe('record of removed elements', () => {
 
   test('two IFRAMEs leave one entry, describing the second', async () => {
     const result = await sanitizeAndRecord('<iframe src="https://e.org/1"></iframe><p>x</p><iframe src="https://e.org/2"></iframe>');
-    assert.equal((result.changed as any).IFRAME.code, '<iframe src="https://e.org/2"></iframe>');
+    assert.equal(result.changed.IFRAME.code, '<iframe src="https://e.org/2"></iframe>');
   });
 
   test('a comment is recorded under #comment with its text and no code', async () => {
@@ -149,8 +150,8 @@ describe('record of removed elements', () => {
     assert.equal(result.output, 'x');
     assert.deepEqual(Object.keys(result.changed), ['svg', 'constructor', 'foreignObject']);
     const prototypeIntact = await page.evaluate(() => {
-      const record = (window as any).Zel.htmlSanitizer.removedElements;
-      return Object.getPrototypeOf(record) === null && typeof ({} as any).constructor === 'function';
+      const record = window.Zel.htmlSanitizer.removedElements;
+      return Object.getPrototypeOf(record) === null && typeof ({} as Record<string, unknown>).constructor === 'function';
     });
     assert.ok(prototypeIntact);
   });
@@ -158,12 +159,12 @@ describe('record of removed elements', () => {
   test('a head element before the body content leaves no entry', async () => {
     const result = await sanitizeAndRecord('<style>p{}</style>text');
     assert.equal(result.output, 'text');
-    assert.equal((result.changed as any).STYLE, undefined);
+    assert.equal(result.changed.STYLE, undefined);
   });
 
   test('entries gather over calls and keep their first place', async () => {
     const keys = await page.evaluate(() => {
-      const s = (window as any).Zel.htmlSanitizer;
+      const s = window.Zel.htmlSanitizer;
       s.sanitize('<p>x</p><u-one></u-one><u-two></u-two>', 'https://e.org/');
       s.sanitize('<p>x</p><u-two></u-two><u-one>again</u-one>', 'https://e.org/');
       return Object.keys(s.removedElements).filter((key) => key.startsWith('U-')).concat(s.removedElements['U-ONE'].text);
@@ -199,7 +200,7 @@ describe('failures', () => {
     opened.logs.length = 0;
     const failure = await page.evaluate(() => {
       try {
-        (window as any).Zel.htmlSanitizer.trySanitize('<parsererror>broken</parsererror>', 'https://e.org/');
+        window.Zel.htmlSanitizer.trySanitize('<parsererror>broken</parsererror>', 'https://e.org/');
         return 'returned';
       } catch (error) {
         return (error as Error).message;
@@ -321,7 +322,7 @@ describe('property: the output holds only what the lists name, parsed again, and
   /** For each body: what is wrong with its output, parsed again by DOMParser and as the card parses it, and sanitised again. */
   function check(cases: Array<[string, string]>) {
     return page.evaluate(([cases, base]) => {
-      const sanitizer = (window as any).Zel.htmlSanitizer;
+      const sanitizer = window.Zel.htmlSanitizer;
       const lists: Record<string, string[]> = { A: ['href', 'title', 'alt'], IMG: ['src', 'alt', 'width', 'height', 'title'], TIME: ['datetime'] };
       for (const name of ['ABBR', 'ACRONYM', 'B', 'BIG', 'BLOCKQUOTE', 'BR', 'CAPTION', 'CENTER', 'CITE', 'CODE', 'DD', 'DIV', 'DL', 'DT', 'EM', 'FIGCAPTION', 'FIGURE', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'HEADER', 'HR', 'I', 'LABEL', 'LEGEND', 'LI', 'OL', 'P', 'PRE', 'S', 'SAMP', 'SECTION', 'SMALL', 'SPAN', 'STRIKE', 'STRONG', 'SUB', 'SUP', 'TABLE', 'TBODY', 'TD', 'TFOOT', 'TH', 'THEAD', 'TR', 'U', 'UL']) lists[name] = [];
       const problems: string[] = [];
@@ -450,7 +451,7 @@ describe('the guard before parsing: hostile sizes are cut, what is cut is said i
 
   test('hostile bodies are cut where the limits pass, and what is parsed of them stays inside the limits', async () => {
     const results = await page.evaluate((cases) => {
-      const s = (window as any).Zel.htmlSanitizer;
+      const s = window.Zel.htmlSanitizer;
       return cases.map(([title, body]) => {
         const guarded = s.guardBody(body);
         const parsed = new DOMParser().parseFromString(guarded.html, 'text/html');
@@ -486,7 +487,7 @@ describe('the guard before parsing: hostile sizes are cut, what is cut is said i
       ['90,000 characters of text in 390 nested elements', '<b>'.repeat(390) + 'word '.repeat(18_000)],
       ['a small body', '<p>Hello <a href="/x">world</a></p>'],
     ];
-    const cuts = await page.evaluate((bodies) => bodies.map(([, body]) => (window as any).Zel.htmlSanitizer.guardBody(body)), bodies);
+    const cuts = await page.evaluate((bodies) => bodies.map(([, body]) => window.Zel.htmlSanitizer.guardBody(body)), bodies);
     cuts.forEach((guarded, index) => {
       assert.equal(guarded.cut, undefined, bodies[index][0]);
       assert.equal(guarded.html, bodies[index][1], bodies[index][0]);
@@ -495,7 +496,7 @@ describe('the guard before parsing: hostile sizes are cut, what is cut is said i
 
   test('a cut inside text splits neither a character reference nor a surrogate pair', async () => {
     const ending = await page.evaluate(() => {
-      const s = (window as any).Zel.htmlSanitizer;
+      const s = window.Zel.htmlSanitizer;
       const reference = s.guardBody('<p>' + 'a'.repeat(100_000 - 6) + '&amp;b' + 'c'.repeat(50) + '</p>').html;
       const pair = s.guardBody('<p>' + 'a'.repeat(100_000 - 4) + '\u{1F600}' + 'c'.repeat(50)).html;
       return [reference.slice(-3), reference.length, pair.slice(-2), pair.length];
@@ -514,14 +515,14 @@ describe('the guard before parsing: hostile sizes are cut, what is cut is said i
     const stored = JSON.stringify({ [FEED]: { label: 'Sizes', articles } });
     const opened = await openPage(app, 'articles', { storage: { 'CV.feeds': stored, 'Android.shared': JSON.stringify({ feed: FEED }) } });
     const cards = await opened.page.evaluate(() =>
-      (window as any).CV.render.renderedArticles.map(({ guid, article }: { guid: string; article: HTMLElement }) => ({
+      window.CV.render.renderedArticles.map(({ guid, article }: { guid: string; article: HTMLElement }) => ({
         guid,
         note: article.querySelector('.card-cut')?.textContent ?? '',
         text: article.querySelector('.card-body')?.textContent?.length ?? 0,
         spans: article.querySelectorAll('.card-body span').length,
       })),
     );
-    const byGuid = Object.fromEntries(cards.map((card: { guid: string }) => [card.guid, card]));
+    const byGuid = Object.fromEntries(cards.map((card) => [card.guid, card]));
     assert.deepEqual(Object.keys(byGuid).sort(), ['big', 'plain', 'spans', 'unknown']);
     assert.equal(byGuid.spans.note, 'This article nests its markup too deeply to show here in full: the first 2,400 of its 600,009 characters are shown.');
     assert.ok(byGuid.spans.spans >= 300 && byGuid.spans.spans <= 400, `${byGuid.spans.spans} spans kept`);
@@ -575,9 +576,9 @@ describe('hostile bodies through the article card', () => {
   function inspectCards(page: Page) {
     return page.evaluate((allowed) => {
       const problems: string[] = [];
-      const cards = (window as any).CV.render.renderedArticles as Array<{ guid: string; article: HTMLElement }>;
-      const sanitizer = (window as any).Zel.htmlSanitizer;
-      const feeds = (window as any).CV.storedFeeds();
+      const cards = window.CV.render.renderedArticles as Array<{ guid: string; article: HTMLElement }>;
+      const sanitizer = window.Zel.htmlSanitizer;
+      const feeds = window.CV.storedFeeds();
       const feedUrl = Object.keys(feeds)[0];
       for (const { guid, article } of cards) {
         const body = article.querySelector('.card-body');
@@ -603,7 +604,7 @@ describe('hostile bodies through the article card', () => {
         // Parsing the sanitised text again in the screen must give the same
         // elements and attributes (text may differ, as a leading newline in PRE does).
         const expected = document.createElement('template');
-        expected.innerHTML = sanitizer.sanitize(feeds[feedUrl].articles[guid].description, feedUrl);
+        expected.innerHTML = sanitizer.sanitize(feeds[feedUrl].articles![guid].description!, feedUrl);
         // The card itself marks pictures for lazy loading and lets tables and
         // code scroll in boxes the keyboard can reach; that is not the body's markup.
         const cardOwn = ['loading', 'tabindex'];
@@ -614,7 +615,7 @@ describe('hostile bodies through the article card', () => {
             .join('|');
         if (shape(body) !== shape(expected.content)) problems.push(`${guid}: changed when parsed again`);
       }
-      return { problems, cards: cards.length, pwned: (window as any).__pwned, violations: (window as any).__violations, url: location.href };
+      return { problems, cards: cards.length, pwned: window.__pwned, violations: window.__violations, url: location.href };
     }, [...ALLOWED]);
   }
 
@@ -624,20 +625,20 @@ describe('hostile bodies through the article card', () => {
     // Chromium reports handler and base attributes already while DOMParser
     // builds its inert document, where nothing can run. So the reports seen
     // while the cards were built must be exactly those of sanitising alone...
-    const atRender = await page.evaluate(() => [...(window as any).__violations] as string[]);
+    const atRender = await page.evaluate(() => [...window.__violations] as string[]);
     const inert = await page.evaluate(async () => {
-      const w = window as any;
+      const w = window;
       w.__violations.length = 0;
       const feeds = w.CV.storedFeeds();
       const [feedUrl] = Object.keys(feeds);
-      for (const article of Object.values(feeds[feedUrl].articles) as Array<{ description: string }>) w.Zel.htmlSanitizer.sanitize(article.description, feedUrl);
+      for (const article of Object.values(feeds[feedUrl].articles!) as Array<{ description: string }>) w.Zel.htmlSanitizer.sanitize(article.description, feedUrl);
       await new Promise((resolve) => setTimeout(resolve, 100));
       return [...w.__violations] as string[];
     });
     assert.deepEqual([...atRender].sort(), [...inert].sort(), 'the cards add no report of their own');
     // ...and the sanitised bodies put into the live screen raise none at all.
     const live = await page.evaluate(async () => {
-      const w = window as any;
+      const w = window;
       w.__violations.length = 0;
       for (const body of document.querySelectorAll('.card-body')) {
         const copy = document.createElement('div');
@@ -656,12 +657,12 @@ describe('hostile bodies through the article card', () => {
     assert.deepEqual(errors, []);
     // Tapping every body link stays on the screen.
     await page.evaluate(() => {
-      (window as any).open = () => null;
+      window.open = () => null;
       for (const link of document.querySelectorAll('.card-body a')) (link as HTMLElement).click();
     });
     await page.waitForTimeout(200);
     assert.equal(page.url(), app.base + 'articles');
-    assert.deepEqual(await page.evaluate(() => (window as any).__pwned), []);
+    assert.deepEqual(await page.evaluate(() => window.__pwned), []);
     await context.close();
   });
 
@@ -681,7 +682,7 @@ describe('hostile bodies through the article card', () => {
       const probe = document.createElement('div');
       probe.innerHTML = '<img src="x" onerror="__pwned.push(\'probe\')">';
       document.body.appendChild(probe);
-      return new Promise((resolve) => setTimeout(() => resolve((window as any).__pwned), 300));
+      return new Promise((resolve) => setTimeout(() => resolve(window.__pwned), 300));
     });
     assert.deepEqual(seen, ['probe']);
     await context.close();
@@ -702,7 +703,7 @@ describe('content security policy', () => {
         // A string timer is compiled by the page itself, so the policy applies to it.
         (setTimeout as unknown as (code: string, delay: number) => void)('window.__evalRan = true', 0);
         await new Promise((resolve) => setTimeout(resolve, 50));
-        return { inline: (window as any).__inlineRan === true, evalRan: (window as any).__evalRan === true, violations: (window as any).__violations as string[] };
+        return { inline: window.__inlineRan === true, evalRan: window.__evalRan === true, violations: window.__violations as string[] };
       });
       assert.equal(result.inline, false, name);
       assert.equal(result.evalRan, false, name);
@@ -722,7 +723,7 @@ describe('content security policy', () => {
       await page.goto(pathToFileURL(`${distFolder}/${name}.html`).href);
       await waitForStart(page);
       const result = await page.evaluate(() => ({
-        violations: (window as any).__violations,
+        violations: window.__violations,
         pictures: [...document.querySelectorAll('.toolbar img')].every((image) => (image as HTMLImageElement).naturalWidth > 0),
         policy: document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content'),
       }));

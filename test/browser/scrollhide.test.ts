@@ -47,7 +47,7 @@ async function openArticles(
     initScript: shellScript({ shared: JSON.stringify({ feed: FEED }) }),
   });
   if (waitForAll) {
-    await opened.page.waitForFunction((count) => (window as any).CV.render.renderedArticles.length === count, count);
+    await opened.page.waitForFunction((count) => window.CV.render.renderedArticles.length === count, count);
   }
   return opened;
 }
@@ -57,7 +57,7 @@ async function scrollTo(page: Page, to: { card: number } | { top: number }): Pro
   await page.evaluate((to) => {
     const content = document.querySelector('main')!;
     if ('card' in to) {
-      const card = (window as any).CV.render.renderedArticles[to.card].article as HTMLElement;
+      const card = window.CV.render.renderedArticles[to.card].article as HTMLElement;
       content.scrollTop += card.getBoundingClientRect().top - content.getBoundingClientRect().top;
     } else {
       content.scrollTop = to.top;
@@ -76,7 +76,7 @@ const frames = (page: Page) =>
 async function settle(page: Page): Promise<void> {
   await page.evaluate(async () => {
     const content = document.querySelector('main')!;
-    const first = () => (window as any).CV.render.renderedArticles[0].article.getBoundingClientRect().top;
+    const first = () => window.CV.render.renderedArticles[0].article.getBoundingClientRect().top;
     let still = 0;
     let last = '';
     while (still < 3) {
@@ -93,7 +93,7 @@ async function settle(page: Page): Promise<void> {
 function aboveTop(page: Page): Promise<number> {
   return page.evaluate(() => {
     const edge = document.querySelector('main')!.getBoundingClientRect().top;
-    const entries = (window as any).CV.render.renderedArticles as Array<{ article: HTMLElement }>;
+    const entries = window.CV.render.renderedArticles as Array<{ article: HTMLElement }>;
     return entries.filter((entry) => entry.article.getBoundingClientRect().bottom <= edge + 1).length;
   });
 }
@@ -104,9 +104,7 @@ async function state(page: Page): Promise<{ stored: string[]; ticked: string[]; 
     const marks = JSON.parse(localStorage.getItem('CV.read') ?? '{}')[feed] ?? {};
     return {
       stored: Object.keys(marks).filter((guid) => marks[guid].read),
-      ticked: (window as any).CV.render.renderedArticles
-        .filter((entry: any) => entry.checkbox.checked)
-        .map((entry: any) => entry.guid),
+      ticked: window.CV.render.renderedArticles.filter((entry) => entry.checkbox.checked).map((entry) => entry.guid),
     };
   }, FEED);
 }
@@ -177,7 +175,7 @@ describe('hiding while scrolling', () => {
     assert.deepEqual((await state(page)).stored, ['g0']);
     dialogs.answers.push(true);
     await page.click('#markall');
-    await page.waitForFunction(() => (window as any).shellCalls.some((call: unknown[]) => call[0] === 'loadUrl'));
+    await page.waitForFunction(() => window.shellCalls.some((call: unknown[]) => call[0] === 'loadUrl'));
     assert.deepEqual(dialogs.seen, ['confirm: Mark 4 articles as read?']);
     assert.deepEqual((await state(page)).stored, first(5));
     await context.close();
@@ -186,7 +184,7 @@ describe('hiding while scrolling', () => {
   test('a fast fling through 10,000 cards drawn in slices hides every card it passed, storing the marks once per frame', async () => {
     const { page, context } = await openArticles(10_000, true, false, false);
     await page.evaluate(() => {
-      const w = window as any;
+      const w = window;
       w.readWrites = 0;
       const setItem = Storage.prototype.setItem;
       Storage.prototype.setItem = function (key: string, value: string) {
@@ -204,13 +202,13 @@ describe('hiding while scrolling', () => {
     // Cards near the screen are laid out as they come near, so the list may
     // settle a few cards further than the jump aimed: every card above the top counts.
     // The list comes in slices; the wheel above ran while they were still coming.
-    await page.waitForFunction(() => (window as any).CV.render.renderedArticles.length === 10_000);
+    await page.waitForFunction(() => window.CV.render.renderedArticles.length === 10_000);
     await scrollTo(page, { card: 9000 });
     await settle(page);
     const passed = await aboveTop(page);
     assert.ok(passed >= 9000, `${passed} cards above the top`);
     assert.deepEqual(await state(page), { stored: first(passed), ticked: first(passed) });
-    const writes = await page.evaluate(() => (window as any).readWrites);
+    const writes = await page.evaluate(() => window.readWrites);
     // At most one write per frame that passed cards (a smooth wheel takes a few frames), never one per card.
     assert.ok(writes <= 60, `${writes} writes of the read marks for 9,000 cards`);
     await context.close();

@@ -94,17 +94,15 @@ describe('what a search finds', () => {
       [Array(1000).fill('café').join(' ') + ' lait', ['cafe'], '1,000 words, mostly the same'],
     ];
     const results = await opened.page.evaluate((queries) => {
-      const CV = (window as any).CV;
-      return queries.map(([query]) =>
-        CV.search.findArticles(CV.articles.feeds.feeds, query).map((hit: any) => hit.guid),
-      );
+      const CV = window.CV;
+      return queries.map(([query]) => CV.search.findArticles(CV.articles!.feeds.feeds, query).map((hit) => hit.guid));
     }, queries);
     queries.forEach(([query, expected, reason], index) => {
       const found = results[index].map((guid: string) => (guid === '__proto__' ? 'proto' : guid));
       assert.deepEqual(found, expected, `${reason}: ${query.slice(0, 40)}`);
     });
     const oneLetter = await opened.page.evaluate(
-      () => (window as any).CV.search.findArticles((window as any).CV.articles.feeds.feeds, 'é').length,
+      () => window.CV.search.findArticles(window.CV.articles!.feeds.feeds, 'é').length,
     );
     assert.equal(oneLetter, 7, 'one letter, folded, finds every article holding an e');
     assert.deepEqual(opened.errors, []);
@@ -135,7 +133,7 @@ describe('from the feed list to the results', () => {
     const shown = await page.evaluate(() => ({
       title: document.querySelector('.toolbar-title')!.textContent,
       summary: document.querySelector('.search-summary')!.textContent,
-      cards: (window as any).CV.render.renderedArticles.map((entry: any) => [
+      cards: window.CV.render.renderedArticles.map((entry) => [
         entry.guid,
         entry.article.querySelector('.card-feed')?.textContent,
         entry.checkbox.checked,
@@ -158,7 +156,9 @@ describe('from the feed list to the results', () => {
     const stored = await page.evaluate(() => ({
       read: JSON.parse(localStorage.getItem('CV.read')!),
       starred: JSON.parse(localStorage.getItem('CV.starred')!),
-      labels: Object.values(JSON.parse(localStorage.getItem('CV.feeds')!)).map((feed: any) => feed.label ?? null),
+      labels: Object.values<{ label?: string }>(JSON.parse(localStorage.getItem('CV.feeds')!)).map(
+        (feed) => feed.label ?? null,
+      ),
     }));
     assert.equal(stored.read[BLOG].later.read, false);
     assert.deepEqual(Object.keys(stored.starred[BLOG]), ['later']);
@@ -195,11 +195,11 @@ describe('from the feed list to the results', () => {
         initScript: shellScript({ shared: JSON.stringify({ feed: NEWS, search: query }) }),
       });
       // Every card of the list is drawn once the slices have come.
-      await opened.page.waitForFunction((cards) => (window as any).CV.render.renderedArticles.length === cards, cards);
+      await opened.page.waitForFunction((cards) => window.CV.render.renderedArticles.length === cards, cards);
       const shown = await opened.page.evaluate(() => ({
         summary: document.querySelector('.search-summary')!.textContent,
-        cards: (window as any).CV.render.renderedArticles.length,
-        first: (window as any).CV.render.renderedArticles[0]?.guid,
+        cards: window.CV.render.renderedArticles.length,
+        first: window.CV.render.renderedArticles[0]?.guid,
       }));
       assert.deepEqual(shown, { summary, cards, first }, query);
       assert.deepEqual(opened.errors, []);

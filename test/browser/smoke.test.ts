@@ -14,7 +14,7 @@ test('every page loads from dist with CV and Zel on window and no page error', a
   for (const name of ['android', 'articles', 'options']) {
     const { page, errors, context } = await openPage(app, name);
     assert.equal(await page.title(), 'Corvane');
-    assert.equal(await page.evaluate(() => typeof (window as any).Zel), 'object');
+    assert.equal(await page.evaluate(() => typeof window.Zel), 'object');
     assert.deepEqual(errors, []);
     await context.close();
   }

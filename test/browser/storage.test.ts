@@ -16,7 +16,7 @@ after(async () => {
 test('a write refused by a full store keeps the earlier value readable and logs the store error', async () => {
   const { page, logs, context } = await openPage(app, 'options');
   const result = await page.evaluate(() => {
-    const storage = (window as any).Zel.storage;
+    const storage = window.Zel.storage;
     storage.writeString('test.before', 'kept');
     storage.writeObject('test.map', { kept: true });
     // fill the store to its quota, in ever smaller pieces
@@ -31,8 +31,8 @@ test('a write refused by a full store keeps the earlier value readable and logs 
         }
       }
     }
-    const received: string[] = [];
-    storage.writeString('test.before', 'a longer new value', (value: string) => received.push(value));
+    const received: Array<string | undefined> = [];
+    storage.writeString('test.before', 'a longer new value', (value) => received.push(value));
     storage.writeObject('test.map', { replaced: 'with something longer' });
     storage.writeNumber('test.absent', 123456);
     return {
@@ -40,7 +40,7 @@ test('a write refused by a full store keeps the earlier value readable and logs 
       map: storage.readObject('test.map'),
       absent: storage.keyExists('test.absent'),
       received,
-      total: storage.sizeAll(),
+      total: storage.sizeAll() as number,
     };
   });
   assert.equal(result.text, 'kept');
@@ -58,12 +58,12 @@ test('a stored map keeps its member order and its __proto__ and constructor keys
   const { page, context } = await openPage(app, 'options');
   await page.evaluate(() => {
     const map = JSON.parse('{"https://b.example/":{"g":1},"__proto__":{"x":1},"42":"n","constructor":"c","7":"m","a":0}');
-    (window as any).Zel.storage.writeObject('test.feeds', map);
+    window.Zel.storage.writeObject('test.feeds', map);
   });
   await page.reload();
   await waitForStart(page);
   const back = await page.evaluate(() => {
-    const map = (window as any).Zel.storage.readObject('test.feeds');
+    const map = window.Zel.storage.readObject('test.feeds');
     return {
       keys: Object.keys(map),
       ownProto: Object.prototype.hasOwnProperty.call(map, '__proto__'),
@@ -87,7 +87,7 @@ test('keys that every object inherits, as stored keys and as map members, and ed
   const texts = edgeTexts.map(({ text }) => text);
   await page.evaluate(
     ({ keys, texts }) => {
-      const storage = (window as any).Zel.storage;
+      const storage = window.Zel.storage;
       const map = JSON.parse('{' + keys.map((key, index) => `"${key}":${index}`).join(',') + '}');
       storage.writeObject('test.map', map);
       for (const key of keys) storage.writeString(key, 'own ' + key);
@@ -100,7 +100,7 @@ test('keys that every object inherits, as stored keys and as map members, and ed
   await waitForStart(page);
   const back = await page.evaluate(
     ({ keys, count }) => {
-      const storage = (window as any).Zel.storage;
+      const storage = window.Zel.storage;
       const map = storage.readObject('test.map');
       return {
         members: Object.keys(map),
@@ -143,7 +143,7 @@ test('a daily job runs once per local date across reloads, and again on the next
     await page.reload();
     await waitForStart(page);
     return page.evaluate(() => {
-      const result = (window as any).Zel.cron.daily((last: string) => {
+      const result = window.Zel.cron.daily((last: string) => {
         localStorage.setItem('test.runs', (localStorage.getItem('test.runs') ?? '') + `[${last}]`);
         return true;
       });

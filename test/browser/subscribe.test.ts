@@ -232,12 +232,12 @@ test('a probe without a usable answer says so plainly and asks; the label is the
   ];
   const { page, context, errors } = await open();
   await page.evaluate(() => {
-    (window as any).Zel.request.timeLimit = 400;
+    window.Zel.request.timeLimit = 400;
   });
   // Straight into the flow, without the button's delay and the address dialog.
   for (const item of cases) {
     const seen = answer(page, [false]);
-    await page.evaluate((url) => (window as any).CV.android.subscribe(url), server.url(item.path));
+    await page.evaluate((url) => window.CV.android!.subscribe(url), server.url(item.path));
     await waitForDialogs(seen, 1);
     await page.waitForTimeout(50);
     page.removeAllListeners('dialog');

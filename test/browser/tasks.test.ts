@@ -24,7 +24,7 @@ test('downloads run through tasks are bounded in flight at the server', async ()
     feeds.resetCounts();
     const addresses = Array.from({ length: items }, (_, index) => feeds.url(`/rss.xml?delay=150&n=${index}`));
     const result = await opened.page.evaluate(({ addresses, max }) => new Promise<{ statuses: number[]; finals: number }>((resolve) => {
-      const zel = (window as any).Zel;
+      const zel = window.Zel;
       const statuses: number[] = [];
       let finals = 0;
       zel.tasks(addresses, (address: string, next: () => void) => {
@@ -45,7 +45,7 @@ test('downloads run through tasks are bounded in flight at the server', async ()
 
 test('a meter shows a full-width bar at the top, completes at its maximum and again on each raise after', async () => {
   const result = await opened.page.evaluate(() => {
-    const zel = (window as any).Zel;
+    const zel = window.Zel;
     const defaulted = zel.meter(0);
     const defaultMaximum = defaulted.maximum;
     defaulted.update(100);
@@ -83,15 +83,15 @@ test('a meter shows a full-width bar at the top, completes at its maximum and ag
 
 test('a tap makes the bar thin, also over the refresh\'s height, and it keeps counting', async () => {
   await opened.page.evaluate(() => {
-    const bar = (window as any).Zel.meter(5);
+    const bar = window.Zel.meter(5);
     bar.element.style.zIndex = '2';
     bar.element.style.height = '1.3cm';
     bar.element.id = 'tapped-meter';
-    (window as any).tappedMeter = bar;
+    window.tappedMeter = bar;
   });
   await opened.page.click('#tapped-meter');
   const after = await opened.page.evaluate(() => {
-    const bar = (window as any).tappedMeter;
+    const bar = window.tappedMeter;
     bar.inc();
     bar.update(-4);
     const clamped = bar.value;
@@ -108,7 +108,7 @@ test('work runs the callables from the last, one per frame, with their number as
     const order: string[] = [];
     const values: number[] = [];
     let done = 0;
-    const bar = (window as any).Zel.meter(50, () => {
+    const bar = window.Zel.meter(50, () => {
       done += 1;
       setTimeout(() => resolve({ order, values, done }), 50);
     });

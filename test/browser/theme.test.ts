@@ -38,7 +38,7 @@ function device(extra: Record<string, string> = {}): Record<string, string> {
 async function open(name: string, system: 'light' | 'dark', storage: Record<string, string> = {}): Promise<OpenedPage> {
   const opened = await openPage(app, name, { storage: device(storage), waitForStart: false });
   await opened.page.emulateMedia({ colorScheme: system });
-  await opened.page.waitForFunction(() => (window as any).CV?.started === true);
+  await opened.page.waitForFunction(() => window.CV?.started === true);
   // The page hears of the changed scheme through a media query event, which may come after its start.
   await opened.page.waitForFunction((system) => document.documentElement.dataset.theme === system, system);
   return opened;
@@ -99,7 +99,7 @@ describe('the setting', () => {
     assert.deepEqual(await shown(page), { theme: 'dark', ground: DARK_GROUND }, 'at once');
     for (const name of ['android', 'articles', 'options']) {
       await page.goto(app.base + name);
-      await page.waitForFunction(() => (window as any).CV?.started === true);
+      await page.waitForFunction(() => window.CV?.started === true);
       assert.deepEqual(await shown(page), { theme: 'dark', ground: DARK_GROUND }, name);
     }
     assert.equal(await page.inputValue('#theme'), 'dark');

@@ -186,7 +186,7 @@ test('a new user walks through the whole product', async (t) => {
     await page.waitForFunction(
       (url) => {
         const status = document.querySelector(`.feed[data-url="${url}"] .feed-status`)?.textContent ?? '';
-        return (window as any).CV.android.meter?.element?.isConnected !== true && /unread items$/.test(status);
+        return window.CV.android!.meter?.element?.isConnected !== true && /unread items$/.test(status);
       },
       rssUrl,
       { timeout: 10_000 },
@@ -226,7 +226,7 @@ test('a new user walks through the whole product', async (t) => {
   });
 
   await t.test('feedback reaches the endpoint and the user is thanked', async () => {
-    await page.evaluate((base) => ((window as any).CV.options.feedbackServer = base), app.base);
+    await page.evaluate((base) => (window.CV.options!.feedbackServer = base), app.base);
     await page.click('text=Send feedback message');
     await page.fill('.zel-feedback-message', 'Works well & fast = great!');
     await page.click('.zel-feedback-send');

@@ -4,7 +4,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { BrowserContext, Page } from 'playwright-core';
-import { openPage, startApp, waitForStart, type AppHarness } from './support/browser';
+import { openPage, startApp, waitForStart, type AppHarness, type StoredFeed } from './support/browser';
 import { startFeedServer, type FeedServer } from './support/feed-server';
 import { shellScript } from './support/shell';
 import { answerDialogs, type DialogLog } from './support/dialogs';
@@ -47,7 +47,7 @@ function seed(): Record<string, string> {
 }
 
 /** The stored feeds, whichever layout holds their articles. */
-function storedFeeds(): Record<string, any> {
+function storedFeeds(): Record<string, StoredFeed> {
   const index = JSON.parse(localStorage.getItem('CV.feeds') ?? '{}');
   for (const url of Object.keys(index)) {
     const own = localStorage.getItem('CV.feeds.articles.' + url);
@@ -128,9 +128,7 @@ test("two windows writing in turn: each keeps the other's writes and shows them"
   await a.page.dblclick('.toolbar-title');
   await until(b.page, async () => (await b.page.textContent('.toolbar-title')) === 'Renamed in A', 'a rename');
   await b.page.click('#refresh');
-  await b.page.waitForFunction(() =>
-    (window as any).CV.render.renderedArticles.some((entry: any) => entry.guid === 'fresh'),
-  );
+  await b.page.waitForFunction(() => window.CV.render.renderedArticles.some((entry) => entry.guid === 'fresh'));
   let feeds = await a.page.evaluate(storedFeeds);
   assert.equal(feeds[FEED].label, 'Renamed in A', "the merge keeps the other window's label");
   // a1 was read in the other window: gone; a2 is starred and a3 unread: kept.
@@ -173,7 +171,7 @@ test("two windows writing in turn: each keeps the other's writes and shows them"
   // A subscription in the feed list, then a rename and a URL change elsewhere: the new feed stays.
   const e = await openWindow(context, 'android');
   e.dialogs.answers.push('Subscribed in E');
-  await e.page.evaluate((url) => (window as any).CV.android.subscribe(url), server.url('/rss.xml'));
+  await e.page.evaluate((url) => window.CV.android!.subscribe(url), server.url('/rss.xml'));
   await until(e.page, async () => server.url('/rss.xml') in (await e.page.evaluate(storedFeeds)), 'the subscription');
   c.dialogs.answers.push('Renamed in C');
   await c.page.click('.options-feed-name:text-is("Renamed in A")');
@@ -227,17 +225,16 @@ test("two windows writing in turn: each keeps the other's writes and shows them"
   const starredList = (await openWindow(context, 'articles')).page;
   // This window's page parameter names the feed; it is turned to the starred list.
   await starredList.evaluate(() => {
-    (window as any).CV.articles.feed = '*';
-    (window as any).CV.articles.render(false);
+    window.CV.articles!.feed = '*';
+    window.CV.articles!.render(false);
   });
-  assert.deepEqual(
-    await starredList.evaluate(() => (window as any).CV.render.renderedArticles.map((entry: any) => entry.guid)),
-    ['a2'],
-  );
+  assert.deepEqual(await starredList.evaluate(() => window.CV.render.renderedArticles.map((entry) => entry.guid)), [
+    'a2',
+  ]);
   await card(a, 'Fresh').locator('.card-star').click();
   await until(
     starredList,
-    async () => (await starredList.evaluate(() => (window as any).CV.render.renderedArticles.length)) === 2,
+    async () => (await starredList.evaluate(() => window.CV.render.renderedArticles.length)) === 2,
     'a star in the starred list',
   );
 

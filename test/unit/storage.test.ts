@@ -25,6 +25,7 @@ afterEach(() => {
 });
 
 type Read = 'readBoolean' | 'readNumber' | 'readObject' | 'readArray' | 'readString';
+type Write = 'writeBoolean' | 'writeNumber' | 'writeObject' | 'writeArray' | 'writeString';
 
 group('typed reads', () => {
   // stored text (undefined: key absent), operation, default, expected result, expected warning
@@ -68,7 +69,7 @@ group('typed reads', () => {
 
   test('a default of the wrong kind is replaced even when the key is stored', () => {
     memory.setItem('k', '"x"');
-    assert.deepEqual(storage.readArray('k', 'no' as any), []);
+    assert.deepEqual(storage.readArray('k', 'no' as never), []);
     assert.deepEqual(warnings, [
       'Zel.storage.readArray: default is not array in "k" but "no", using []',
       'Zel.storage.readArray: unusual value ""x"" for "k", using default',
@@ -94,7 +95,7 @@ group('typed reads', () => {
 
 group('typed writes', () => {
   // operation, value, stored text, what the callback receives when the value is replaced, expected warning
-  const cases: Array<[string, unknown, string, unknown, string | null]> = [
+  const cases: Array<[Write, unknown, string, unknown, string | null]> = [
     ['writeBoolean', true, 'true', true, null],
     ['writeBoolean', false, 'false', false, null],
     ['writeBoolean', 'true', 'false', false, 'Zel.storage.writeBoolean: unusual boolean value "true" for "k", using false'],
@@ -121,7 +122,7 @@ group('typed writes', () => {
   for (const [operation, value, storedText, callbackValue, warning] of cases) {
     test(`${operation} of ${describe(value)} stores ${storedText}`, () => {
       const received: unknown[] = [];
-      (storage as any)[operation]('k', value, (result: unknown) => received.push(result));
+      (storage[operation] as Function)('k', value, (result: unknown) => received.push(result));
       assert.equal(memory.getItem('k'), storedText);
       assert.equal(received.length, 1);
       // a value that is written as it is reaches the callback itself; a replaced one as the replacement
@@ -147,7 +148,7 @@ group('typed writes', () => {
     assert.ok(Object.prototype.hasOwnProperty.call(back, '__proto__'));
     assert.deepEqual(back['__proto__'], { polluted: true });
     assert.equal(Object.getPrototypeOf(back), Object.prototype);
-    assert.equal(({} as any).polluted, undefined);
+    assert.equal(({} as Record<string, unknown>).polluted, undefined);
     assert.equal(memory.getItem('k'), '{"2":4,"10":2,"b":1,"__proto__":{"polluted":true},"constructor":3,"a":5}');
   });
 
@@ -202,19 +203,19 @@ group('argument checks', () => {
     memory.setItem('kept', 'yes');
     for (const { value: key, shown } of notTexts) {
       const expectations: Array<[() => unknown, string]> = [
-        [() => storage.readString(key as any), `Zel.storage.readString key ${shown} is not string!`],
-        [() => storage.readBoolean(key as any), `Zel.storage.readString key ${shown} is not string!`],
-        [() => storage.readNumber(key as any), `Zel.storage.readString key ${shown} is not string!`],
-        [() => storage.readObject(key as any, 'bad default' as any), `Zel.storage.readString key ${shown} is not string!`],
-        [() => storage.readArray(key as any), `Zel.storage.readString key ${shown} is not string!`],
-        [() => storage.writeString(key as any, 'v'), `Zel.storage.writeString key ${shown} is not string!`],
-        [() => storage.writeBoolean(key as any, 'x' as any), `Zel.storage.writeString key ${shown} is not string!`],
-        [() => storage.writeNumber(key as any, 1), `Zel.storage.writeString key ${shown} is not string!`],
-        [() => storage.writeObject(key as any, {}), `Zel.storage.writeString key ${shown} is not string!`],
-        [() => storage.writeArray(key as any, []), `Zel.storage.writeString key ${shown} is not string!`],
-        [() => storage.keyExists(key as any), `Zel.storage.keyExists key ${shown} is not string!`],
-        [() => storage.erase(key as any), `Zel.storage.erase key ${shown} is not string!`],
-        [() => storage.inc(key as any), `Zel.storage.readString key ${shown} is not string!`],
+        [() => storage.readString(key as never), `Zel.storage.readString key ${shown} is not string!`],
+        [() => storage.readBoolean(key as never), `Zel.storage.readString key ${shown} is not string!`],
+        [() => storage.readNumber(key as never), `Zel.storage.readString key ${shown} is not string!`],
+        [() => storage.readObject(key as never, 'bad default' as never), `Zel.storage.readString key ${shown} is not string!`],
+        [() => storage.readArray(key as never), `Zel.storage.readString key ${shown} is not string!`],
+        [() => storage.writeString(key as never, 'v'), `Zel.storage.writeString key ${shown} is not string!`],
+        [() => storage.writeBoolean(key as never, 'x' as never), `Zel.storage.writeString key ${shown} is not string!`],
+        [() => storage.writeNumber(key as never, 1), `Zel.storage.writeString key ${shown} is not string!`],
+        [() => storage.writeObject(key as never, {}), `Zel.storage.writeString key ${shown} is not string!`],
+        [() => storage.writeArray(key as never, []), `Zel.storage.writeString key ${shown} is not string!`],
+        [() => storage.keyExists(key as never), `Zel.storage.keyExists key ${shown} is not string!`],
+        [() => storage.erase(key as never), `Zel.storage.erase key ${shown} is not string!`],
+        [() => storage.inc(key as never), `Zel.storage.readString key ${shown} is not string!`],
       ];
       for (const [call, message] of expectations) assert.throws(call, { message }, message);
     }
@@ -223,13 +224,13 @@ group('argument checks', () => {
   });
 
   test('readString and writeString refuse values that are not text', () => {
-    assert.throws(() => storage.readString('k', 5 as any), {
+    assert.throws(() => storage.readString('k', 5 as never), {
       message: 'Zel.storage.readString default 5 is not string nor undefined!',
     });
-    assert.throws(() => storage.readString('k', null as any), {
+    assert.throws(() => storage.readString('k', null as never), {
       message: 'Zel.storage.readString default null is not string nor undefined!',
     });
-    assert.throws(() => storage.writeString('k', false as any), {
+    assert.throws(() => storage.writeString('k', false as never), {
       message: 'Zel.storage.writeString value false is not string nor undefined!',
     });
     assert.equal(memory.getItem('k'), null);
@@ -248,8 +249,8 @@ group('argument checks', () => {
   });
 
   test('a callback argument that is not callable is ignored', () => {
-    storage.writeString('k', 'v', 'not a function' as any);
-    assert.equal(storage.readString('k', undefined, 42 as any), 'v');
+    storage.writeString('k', 'v', 'not a function' as never);
+    assert.equal(storage.readString('k', undefined, 42 as never), 'v');
   });
 });
 

@@ -59,8 +59,8 @@ function record(level: Level, items: unknown[]): unknown[] {
   return items;
 }
 
-function notImplemented(): Record<NotImplementedName, () => void> {
-  const table = {} as Record<NotImplementedName, () => void>;
+function notImplemented(): Record<NotImplementedName, (...items: unknown[]) => void> {
+  const table = {} as Record<NotImplementedName, (...items: unknown[]) => void>;
   for (const name of NOT_IMPLEMENTED) table[name] = () => void zelConsole.log(`console.${name} not implemented`);
   return table;
 }
@@ -173,11 +173,10 @@ function takePlatformPlace(): void {
   // Absent means on; a refused read (logged by the store) yields nothing and keeps the platform's log.
   if (storage.readString(KEY_ENABLED, '1') !== '1') return;
   // Operations the platform offers beyond this console's own are passed through unchanged.
-  const own = zelConsole as unknown as Record<string, unknown>;
-  const platform = consoleOld as unknown as Record<string, unknown>;
-  for (const name in platform) {
-    if (!(name in own) && typeof platform[name] === 'function') {
-      own[name] = (...args: unknown[]) => (platform[name] as (...a: unknown[]) => unknown).apply(consoleOld, args);
+  const own: Record<string, unknown> = zelConsole;
+  for (const name in consoleOld) {
+    if (!(name in own) && typeof Reflect.get(consoleOld, name) === 'function') {
+      own[name] = (...args: unknown[]): unknown => Reflect.apply(Reflect.get(consoleOld, name), consoleOld, args);
     }
   }
   (globalThis as { console: unknown }).console = zelConsole;

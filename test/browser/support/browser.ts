@@ -6,6 +6,10 @@ import { existsSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { createAppServer, listen, type AppServerOptions } from '../../../server/server';
 import { loopbackOnly } from '../../../server/relay';
+import type { FeedRecord } from '../../../src/rss';
+
+/** A feed as stored: its index entry with its articles folded back in. */
+export type StoredFeed = FeedRecord & { articles: NonNullable<FeedRecord['articles']> };
 
 export function chromiumPath(): string {
   const configured = process.env.CHROME_PATH;
@@ -123,10 +127,8 @@ export async function openPage(app: AppHarness, name: string, options: OpenOptio
 
 /** Waits until the page's entry has exposed CV and Zel and the deferred start has run. */
 export async function waitForStart(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const w = window as unknown as { CV?: { started?: boolean } };
-    return w.CV?.started === true;
-  });
+  // Before the entry has run there is no CV on window yet.
+  await page.waitForFunction(() => window.CV?.started === true);
 }
 
 /** Every key and text of the page's localStorage; run it with page.evaluate(storedTexts). */
@@ -144,7 +146,7 @@ export function storedTexts(): Record<string, string> {
  * feed's articles key ("CV.feeds.articles." and the URL), in the index's
  * order; run it with page.evaluate(storedFeeds).
  */
-export function storedFeeds(): Record<string, any> {
+export function storedFeeds(): Record<string, StoredFeed> {
   const index = JSON.parse(localStorage.getItem('CV.feeds') ?? '{}');
   for (const url of Object.keys(index)) {
     const text = localStorage.getItem('CV.feeds.articles.' + url);

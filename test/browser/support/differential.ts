@@ -3,6 +3,7 @@
 // DOMParser and XMLSerializer) and by the worker from dist/, and the two
 // records are compared as their stored JSON texts.
 import type { Page } from 'playwright-core';
+import type { ParseAnswer } from '../../../src/rss_worker';
 
 export interface Document {
   name: string;
@@ -27,10 +28,10 @@ export interface Comparison {
 /** Starts a worker in the page and keeps it as window.differential. */
 async function install(page: Page): Promise<void> {
   await page.evaluate(async () => {
-    const w = window as any;
+    const w = window;
     if (w.differential) return;
     const worker = new Worker('rss_worker.js');
-    const waiting = new Map<number, (answer: any) => void>();
+    const waiting = new Map<number, (answer: ParseAnswer) => void>();
     await new Promise<void>((resolve, reject) => {
       worker.addEventListener('error', (event) => reject(new Error(event.message)));
       worker.addEventListener('message', (event) => {
@@ -43,7 +44,7 @@ async function install(page: Page): Promise<void> {
     store.parsers.push(w.CV.parserAtom, w.CV.parserRssRdf, w.CV.parserJson);
     w.differential = {
       store,
-      ask(url: string, text: string): Promise<any> {
+      ask(url: string, text: string): Promise<ParseAnswer> {
         return new Promise((resolve) => {
           const request = { id: ++id, url, text };
           waiting.set(request.id, resolve);
@@ -70,7 +71,7 @@ export async function compare(page: Page, documents: readonly Document[], batch 
   for (let start = 0; start < documents.length; start += batch) {
     const part = documents.slice(start, start + batch);
     const answers = (await page.evaluate(async (part) => {
-      const w = window as any;
+      const w = window;
       const out = [];
       for (const document of part) {
         const nativeWarnings: string[] = [];
@@ -78,14 +79,14 @@ export async function compare(page: Page, documents: readonly Document[], batch 
         console.warn = (...items: unknown[]) => nativeWarnings.push(items.map(String).join(' '));
         let native: string;
         try {
-          native = JSON.stringify(w.differential.store.parse(document.url, document.text));
+          native = JSON.stringify(w.differential!.store.parse(document.url, document.text));
         } catch (failure) {
           native = 'failure: ' + String(failure);
         } finally {
           console.warn = warn;
         }
-        const answer = await w.differential.ask(document.url, document.text);
-        const workerWarnings = (answer.logs ?? [])
+        const answer = await w.differential!.ask(document.url, document.text);
+        const workerWarnings = ('logs' in answer ? answer.logs : [])
           .filter((entry: string[]) => entry[0] === 'warn')
           .map((entry: string[]) => entry.slice(1).join(' '));
         out.push({
