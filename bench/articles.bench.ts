@@ -30,7 +30,8 @@ const CASES: Case[] = [
       const sanitizer = (window as any).Zel.htmlSanitizer;
       const feeds = (window as any).CV.storedFeeds();
       const [url] = Object.keys(feeds);
-      for (const article of Object.values(feeds[url].articles) as Array<{ description: string }>) sanitizer.sanitize(article.description, url);
+      for (const article of Object.values(feeds[url].articles) as Array<{ description: string }>)
+        sanitizer.sanitize(article.description, url);
     },
     'part of both renderings',
   ],
@@ -112,7 +113,11 @@ export default async function articlesBench(context: BenchContext): Promise<void
       }
     }
     const rows: Row[] = CASES.map(([name, , note]) => ({ name, ms: median(times.get(name)!), note }));
-    report(`rendering ${COUNT} unread articles with ${title} until the next frame (median ms; target: at most 150 ms as shipped)`, rows, CASES[0][0]);
+    report(
+      `rendering ${COUNT} unread articles with ${title} until the next frame (median ms; target: at most 150 ms as shipped)`,
+      rows,
+      CASES[0][0],
+    );
   };
   await measure('bodies of about 2 KB');
   // The same list with short bodies (a paragraph, a link and a picture), as many feeds send.
@@ -167,7 +172,11 @@ async function measureDates(page: import('playwright-core').Page, runs: number):
     `rendering ${COUNT} cards with short bodies, with and without their date and creator line, until the next frame (median ms; target: at most 1.1x)`,
     [
       { name: 'without dates and creators', ms: median(times.without) },
-      { name: 'with dates and creators', ms: median(times.with), note: 'date text read, formatted twice, and the line built per card' },
+      {
+        name: 'with dates and creators',
+        ms: median(times.with),
+        note: 'date text read, formatted twice, and the line built per card',
+      },
     ],
     'without dates and creators',
   );

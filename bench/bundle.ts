@@ -27,8 +27,14 @@ const STAND_INS: Record<string, string> = {
 const standIns: Plugin = {
   name: 'node-stand-ins',
   setup(builder) {
-    builder.onResolve({ filter: new RegExp(`^(${Object.keys(STAND_INS).join('|')})$`) }, (args) => ({ path: args.path, namespace: 'stand-in' }));
-    builder.onLoad({ filter: /.*/, namespace: 'stand-in' }, (args) => ({ contents: STAND_INS[args.path], loader: 'js' }));
+    builder.onResolve({ filter: new RegExp(`^(${Object.keys(STAND_INS).join('|')})$`) }, (args) => ({
+      path: args.path,
+      namespace: 'stand-in',
+    }));
+    builder.onLoad({ filter: /.*/, namespace: 'stand-in' }, (args) => ({
+      contents: STAND_INS[args.path],
+      loader: 'js',
+    }));
   },
 };
 

@@ -30,8 +30,28 @@ const WORDS = (
   'players coach release update version security patch browser server network open source community developer project ' +
   'museum festival music film review album concert photographs weather storm coast river bridge railway airport'
 ).split(' ');
-const NAMES = ['Jana Nováková', 'Peter Smith', 'Aiko Tanaka', 'Lucía Fernández', 'Olu Adeyemi', 'Marta Kowalska', 'Chen Wei', 'Sam O\u2019Neil'];
-const CATEGORIES = ['World', 'Politics', 'Business', 'Technology', 'Science', 'Sport', 'Culture', 'Opinion', 'Local', 'Health'];
+const NAMES = [
+  'Jana Nováková',
+  'Peter Smith',
+  'Aiko Tanaka',
+  'Lucía Fernández',
+  'Olu Adeyemi',
+  'Marta Kowalska',
+  'Chen Wei',
+  'Sam O\u2019Neil',
+];
+const CATEGORIES = [
+  'World',
+  'Politics',
+  'Business',
+  'Technology',
+  'Science',
+  'Sport',
+  'Culture',
+  'Opinion',
+  'Local',
+  'Health',
+];
 const DAYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
@@ -78,7 +98,8 @@ class Writer {
     while (html.length < length) {
       let paragraph = '';
       for (let s = this.int(2, 5); s > 0; s--) paragraph += this.sentence() + ' ';
-      if (this.next() < 0.5) paragraph += `<a href="https://news.example.com/${slug}/more?id=${this.int(1, 99999)}&amp;ref=feed">${this.words(3)}</a> `;
+      if (this.next() < 0.5)
+        paragraph += `<a href="https://news.example.com/${slug}/more?id=${this.int(1, 99999)}&amp;ref=feed">${this.words(3)}</a> `;
       if (this.next() < 0.3) paragraph = `<strong>${this.words(2)}</strong> ` + paragraph;
       html += `<p>${paragraph.trim()}</p>`;
       if (this.next() < 0.25) {
@@ -136,22 +157,32 @@ export function makeFeed(name: string, seed: number, style: Style): BenchFeed {
           `<author><name>${author}</name><uri>${site}authors/${i % 8}</uri></author>\n` +
           `<category term="${category}" label="${category}"/>\n` +
           `<summary type="html">${escapeXml(w.sentence())}</summary>\n${content}\n` +
-          (style.media ? `<media:thumbnail url="https://cdn.example.com/t/${slug}.jpg" width="320" height="180"/>\n` : '') +
+          (style.media
+            ? `<media:thumbnail url="https://cdn.example.com/t/${slug}.jpg" width="320" height="180"/>\n`
+            : '') +
           `</entry>`,
       );
     } else {
       parts.push(
         (style.format === 'rdf' ? `<item rdf:about="${escapeXml(link)}">` : '<item>') +
           `\n<title>${title}</title>\n<link>${escapeXml(link)}</link>\n` +
-          (style.format === 'rss' && hasGuid ? `<guid isPermaLink="${style.longGuid ? 'true' : 'false'}">${escapeXml(guid)}</guid>\n` : '') +
+          (style.format === 'rss' && hasGuid
+            ? `<guid isPermaLink="${style.longGuid ? 'true' : 'false'}">${escapeXml(guid)}</guid>\n`
+            : '') +
           (style.format === 'rss' ? `<pubDate>${w.rfc822(i)}</pubDate>\n` : '') +
-          (style.dublinCore || style.format === 'rdf' ? `<dc:creator>${author}</dc:creator>\n<dc:date>${w.iso(i)}</dc:date>\n` : `<author>editor@${host} (${author})</author>\n`) +
+          (style.dublinCore || style.format === 'rdf'
+            ? `<dc:creator>${author}</dc:creator>\n<dc:date>${w.iso(i)}</dc:date>\n`
+            : `<author>editor@${host} (${author})</author>\n`) +
           `<category>${category}</category>\n` +
           (style.comments ? `<comments>${escapeXml(link)}#comments</comments>\n` : '') +
           `<description>${body(style.bodyForm, style.encoded ? html.slice(0, 300) : html)}</description>\n` +
           (style.encoded ? `<content:encoded><![CDATA[${html}]]></content:encoded>\n` : '') +
-          (style.media ? `<media:content url="https://cdn.example.com/m/${slug}.jpg" medium="image" type="image/jpeg"><media:description>${escapeXml(w.sentence())}</media:description></media:content>\n` : '') +
-          (style.itunes ? `<enclosure url="https://cdn.example.com/audio/${slug}.mp3" length="${w.int(1e6, 9e7)}" type="audio/mpeg"/>\n<itunes:duration>${w.int(10, 90)}:${String(w.int(0, 59)).padStart(2, '0')}</itunes:duration>\n<itunes:explicit>false</itunes:explicit>\n<itunes:summary>${escapeXml(w.sentence())}</itunes:summary>\n` : '') +
+          (style.media
+            ? `<media:content url="https://cdn.example.com/m/${slug}.jpg" medium="image" type="image/jpeg"><media:description>${escapeXml(w.sentence())}</media:description></media:content>\n`
+            : '') +
+          (style.itunes
+            ? `<enclosure url="https://cdn.example.com/audio/${slug}.mp3" length="${w.int(1e6, 9e7)}" type="audio/mpeg"/>\n<itunes:duration>${w.int(10, 90)}:${String(w.int(0, 59)).padStart(2, '0')}</itunes:duration>\n<itunes:explicit>false</itunes:explicit>\n<itunes:summary>${escapeXml(w.sentence())}</itunes:summary>\n`
+            : '') +
           `</item>`,
       );
     }
@@ -178,7 +209,9 @@ export function makeFeed(name: string, seed: number, style: Style): BenchFeed {
       `<title>${channelTitle}</title>\n<link>${site}</link>\n<atom:link href="${site}feed.xml" rel="self" type="application/rss+xml"/>\n` +
       `<description>${escapeXml(w.sentence())}</description>\n<language>en-gb</language>\n<lastBuildDate>${w.rfc822(0)}</lastBuildDate>\n` +
       `<generator>https://wordpress.org/?v=6.4</generator>\n<webMaster>webmaster@${host} (Web team)</webMaster>\n` +
-      (style.itunes ? `<itunes:author>${w.pick(NAMES)}</itunes:author>\n<itunes:image href="${site}cover.jpg"/>\n` : '') +
+      (style.itunes
+        ? `<itunes:author>${w.pick(NAMES)}</itunes:author>\n<itunes:image href="${site}cover.jpg"/>\n`
+        : '') +
       `<image><url>${site}logo.png</url><title>${channelTitle}</title><link>${site}</link></image>\n` +
       parts.join('\n') +
       '\n</channel>\n</rss>\n';
@@ -203,7 +236,10 @@ export function largeFeed(): BenchFeed {
 export function variedFeeds(): BenchFeed[] {
   const styles: Array<[string, Style]> = [
     ['daily-news', { format: 'rss', items: 40, body: 600, bodyForm: 'escaped', comments: true }],
-    ['wordpress-blog', { format: 'rss', items: 10, body: 3000, bodyForm: 'cdata', encoded: true, dublinCore: true, comments: true }],
+    [
+      'wordpress-blog',
+      { format: 'rss', items: 10, body: 3000, bodyForm: 'cdata', encoded: true, dublinCore: true, comments: true },
+    ],
     ['tech-blog', { format: 'rss', items: 20, body: 4000, bodyForm: 'escaped', encoded: true, dublinCore: true }],
     ['podcast', { format: 'rss', items: 60, body: 500, bodyForm: 'cdata', itunes: true }],
     ['podcast-small', { format: 'rss', items: 8, body: 900, bodyForm: 'plain', itunes: true }],

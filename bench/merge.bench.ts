@@ -13,7 +13,12 @@ const URL_OF = 'https://merge.example.com/feed';
 async function prepareMerge(page: Page, size: number): Promise<void> {
   // Stored: articles 0..N-1. Fresh: articles N/2..3N/2-1, so half are new and
   // half replace stored ones. Every stored article has a mark, two in three read.
-  const text = makeFeed('merge', 9000 + size, { format: 'rss', items: size * 1.5, body: 900, bodyForm: 'escaped' }).text;
+  const text = makeFeed('merge', 9000 + size, {
+    format: 'rss',
+    items: size * 1.5,
+    body: 900,
+    bodyForm: 'escaped',
+  }).text;
   await page.evaluate(
     ([text, size, url]) => {
       const w = window as any;
@@ -30,7 +35,11 @@ async function prepareMerge(page: Page, size: number): Promise<void> {
       };
       const marks: Record<string, { read: boolean; epoch: number }> = {};
       guids.slice(0, size).forEach((guid, i) => (marks[guid] = { read: i % 3 !== 0, epoch: 3000 + (i % 7) }));
-      w.mergeCase = { stored: pick(0, size), fresh: pick(size / 2, size * 1.5), marks: JSON.stringify({ [url]: marks }) };
+      w.mergeCase = {
+        stored: pick(0, size),
+        fresh: pick(size / 2, size * 1.5),
+        marks: JSON.stringify({ [url]: marks }),
+      };
     },
     [text, size, URL_OF] as const,
   );
@@ -94,7 +103,8 @@ async function prepareStore(page: Page, total: number): Promise<number> {
       // Fresh record k holds items 25k .. 25k+49.
       w.freshRecord = (k: number) => {
         const record = JSON.parse(JSON.stringify({ ...all, articles: {} }));
-        for (const guid of guids.slice((25 * k) % (guids.length - 50), ((25 * k) % (guids.length - 50)) + 50)) record.articles[guid] = all.articles[guid];
+        for (const guid of guids.slice((25 * k) % (guids.length - 50), ((25 * k) % (guids.length - 50)) + 50))
+          record.articles[guid] = all.articles[guid];
         return record;
       };
       store.feeds['https://fresh.example.com/'] = w.freshRecord(0);
@@ -137,7 +147,8 @@ async function timeMergeSave(page: Page, runs: number): Promise<{ budget: number
           store.save();
           const took = performance.now() - start;
           if (run > 2) result[which].push(took);
-          if (localStorage.getItem('CV.feeds.articles.' + url) !== JSON.stringify(store.feeds[url].articles)) throw new Error('a save did not store the feed');
+          if (localStorage.getItem('CV.feeds.articles.' + url) !== JSON.stringify(store.feeds[url].articles))
+            throw new Error('a save did not store the feed');
         }
       }
       return result;
@@ -153,7 +164,11 @@ async function timeMergeSave(page: Page, runs: number): Promise<{ budget: number
  * as a store kept under a single key must. Measured in a page of its own, whose
  * storage holds that single text alone.
  */
-async function timeWholeFloor(page: Page, floorPage: Page, runs: number): Promise<{ stringify: number; write: number }> {
+async function timeWholeFloor(
+  page: Page,
+  floorPage: Page,
+  runs: number,
+): Promise<{ stringify: number; write: number }> {
   const map = (await page.evaluate(() => JSON.stringify((window as any).saveStore.feeds))) as string;
   return (await floorPage.evaluate(
     ([text, runs]) => {
@@ -234,11 +249,19 @@ export default async function mergeBench(context: BenchContext): Promise<void> {
         { name: 'whole store: JSON.stringify', ms: whole.stringify, note: 'a single key' },
         { name: 'whole store: JSON.stringify + write', ms: whole.write, note: 'a single key, the floor' },
         { name: 'merge 50 items + save', ms: merged.budget, note: 'target at most 0.1x' },
-        { name: 'the same without the storage budget', ms: merged.plain, note: `the budget costs ${(merged.budget / merged.plain).toFixed(2)}x of this (target 1.2x)` },
+        {
+          name: 'the same without the storage budget',
+          ms: merged.plain,
+          note: `the budget costs ${(merged.budget / merged.plain).toFixed(2)}x of this (target 1.2x)`,
+        },
         { name: 'save after a label change', ms: await timeSave(page, context.runs, 'label'), note: 'the index alone' },
         { name: 'save, nothing changed', ms: await timeSave(page, context.runs, 'unchanged') },
       ];
-      report(`Saving the feed store, ${(length / 1e6).toFixed(2)} M characters stored in keys per feed`, rows, 'whole store: JSON.stringify + write');
+      report(
+        `Saving the feed store, ${(length / 1e6).toFixed(2)} M characters stored in keys per feed`,
+        rows,
+        'whole store: JSON.stringify + write',
+      );
     }
   } finally {
     await floor.context.close();

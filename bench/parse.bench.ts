@@ -45,18 +45,19 @@ async function load(page: Page, sets: Record<string, BenchFeed[]>): Promise<void
     w.benchRun = async (kind: string, set: string, repeat = 1) => {
       const feeds = w.benchSets[set] as Array<{ url: string; text: string }>;
       let workerMs = 0;
-      for (let r = 0; r < repeat; r++) for (const feed of feeds) {
-        let result: any;
-        if (kind === 'floor') result = new DOMParser().parseFromString(feed.text, 'text/xml');
-        else if (kind === 'jsonFloor') result = JSON.parse(feed.text);
-        else if (kind === 'parse') result = w.benchStore.parse(feed.url, feed.text);
-        else if (kind === 'worker' || kind === 'workerTrip') {
-          result = await w.benchAsk(feed.url, feed.text);
-          if (result.kind !== 'record') throw new Error(`${feed.url}: the worker answered ${result.kind}`);
-          workerMs += result.ms;
-        } else result = await w.baselines[kind](feed.text);
-        if (!result) throw new Error(`${kind} made nothing of ${feed.url}`);
-      }
+      for (let r = 0; r < repeat; r++)
+        for (const feed of feeds) {
+          let result: any;
+          if (kind === 'floor') result = new DOMParser().parseFromString(feed.text, 'text/xml');
+          else if (kind === 'jsonFloor') result = JSON.parse(feed.text);
+          else if (kind === 'parse') result = w.benchStore.parse(feed.url, feed.text);
+          else if (kind === 'worker' || kind === 'workerTrip') {
+            result = await w.benchAsk(feed.url, feed.text);
+            if (result.kind !== 'record') throw new Error(`${feed.url}: the worker answered ${result.kind}`);
+            workerMs += result.ms;
+          } else result = await w.baselines[kind](feed.text);
+          if (!result) throw new Error(`${kind} made nothing of ${feed.url}`);
+        }
       return kind === 'worker' ? workerMs : undefined;
     };
   }, sets);
@@ -146,17 +147,21 @@ export default async function parseBench(context: BenchContext): Promise<void> {
   for (const set of Object.keys(sets)) {
     const digested = sets[set].flatMap((feed) => feed.digested);
     const ms = await digestTime('sha1Hex', digested);
-    shares.push({ name: `${set}: ${digested.length} digests`, ms, note: `${((ms / parseTimes[set]) * 100).toFixed(1)} % of parse` });
+    shares.push({
+      name: `${set}: ${digested.length} digests`,
+      ms,
+      note: `${((ms / parseTimes[set]) * 100).toFixed(1)} % of parse`,
+    });
   }
   report('SHA-1 share of parse time', shares, shares[0].name);
   const allDigested = Object.values(sets).flatMap((feeds) => feeds.flatMap((feed) => feed.digested));
   report(
     `SHA-1 of the ${allDigested.length} digested texts`,
     [
-      { name: 'the app\'s digest', ms: await digestTime('sha1Hex', allDigested) },
+      { name: "the app's digest", ms: await digestTime('sha1Hex', allDigested) },
       { name: '@noble/hashes sha1', ms: await digestTime('nobleSha1Hex', allDigested) },
     ],
-    'the app\'s digest',
+    "the app's digest",
   );
 
   // An entity-expansion document ends at the XML parser's own limit.

@@ -15,7 +15,9 @@ const DELAY_MS = 50;
 const CONNECTIONS_PER_HOST = 6;
 
 function rssDocument(feed: number, items: number, bodyLength: number, version = 0): string {
-  const body = 'Lorem ipsum dolor sit amet, consectetur adipiscing elit. '.repeat(Math.ceil(bodyLength / 57)).slice(0, bodyLength);
+  const body = 'Lorem ipsum dolor sit amet, consectetur adipiscing elit. '
+    .repeat(Math.ceil(bodyLength / 57))
+    .slice(0, bodyLength);
   let xml = `<?xml version="1.0" encoding="utf-8"?><rss version="2.0"><channel><title>Feed ${feed}</title><link>https://feed${feed}.example.test/</link><description>A feed</description>`;
   for (let i = 0; i < items; i++) {
     xml += `<item><title>Item ${i} of ${feed}</title><link>https://feed${feed}.example.test/${i}</link><guid>f${feed}-i${i}${version > 0 && i < items / 2 ? '-v' + version : ''}</guid><pubDate>Tue, 05 Mar 2024 07:08:09 GMT</pubDate><description>&lt;p&gt;${body}&lt;/p&gt;</description></item>`;
@@ -117,14 +119,19 @@ export default async function (context: BenchContext): Promise<void> {
       const feeds = Object.fromEntries(Object.keys(texts).map((url, f) => [url, { label: `Feed ${f}`, articles: {} }]));
       for (const threads of size.threads) {
         const { page, context: browserContext } = await context.open('android', {
-          storage: { 'CV.lastRefresh': '999999', 'CV.downloadThreads': String(threads), 'CV.feeds': JSON.stringify(feeds) },
+          storage: {
+            'CV.lastRefresh': '999999',
+            'CV.downloadThreads': String(threads),
+            'CV.feeds': JSON.stringify(feeds),
+          },
         });
         try {
           // First refresh stores the documents; the measured ones find them unchanged.
           await refreshOnce(page);
           const stored = (await page.evaluate(() => {
             let size = 0;
-            for (const key of Object.keys(localStorage)) if (key.startsWith('CV.feeds')) size += localStorage.getItem(key)!.length;
+            for (const key of Object.keys(localStorage))
+              if (key.startsWith('CV.feeds')) size += localStorage.getItem(key)!.length;
             return size;
           })) as number;
           const runs = Math.max(3, Math.min(context.runs, 7));
@@ -152,13 +159,32 @@ export default async function (context: BenchContext): Promise<void> {
           // six connections per host, so more than six threads cannot all be in flight there.
           const effective = Math.min(threads, CONNECTIONS_PER_HOST);
           const rows: Row[] = [
-            { name: 'ideal', ms: ideal, note: alone.length > 0 ? `${FEEDS} x ${DELAY_MS} ms / ${threads} + work alone ${median(alone).toFixed(1)} ms` : `${FEEDS} x ${DELAY_MS} ms / ${threads}` },
-            { name: 'refresh', ms: median(walls), note: size.changing ? '' : `target ${size.name === '4 MB' ? '1.5' : '1.25'}x` },
-            { name: 'saves in all', ms: median(saves), note: 'main-thread time in the feed store\'s saves (target at most 1000 ms)' },
+            {
+              name: 'ideal',
+              ms: ideal,
+              note:
+                alone.length > 0
+                  ? `${FEEDS} x ${DELAY_MS} ms / ${threads} + work alone ${median(alone).toFixed(1)} ms`
+                  : `${FEEDS} x ${DELAY_MS} ms / ${threads}`,
+            },
+            {
+              name: 'refresh',
+              ms: median(walls),
+              note: size.changing ? '' : `target ${size.name === '4 MB' ? '1.5' : '1.25'}x`,
+            },
+            {
+              name: 'saves in all',
+              ms: median(saves),
+              note: "main-thread time in the feed store's saves (target at most 1000 ms)",
+            },
           ];
           if (effective < threads) {
             const atConnections = (FEEDS * DELAY_MS) / effective + median(alone);
-            rows.push({ name: `ideal at ${effective} connections`, ms: atConnections, note: `refresh / this = ${(median(walls) / atConnections).toFixed(2)}x` });
+            rows.push({
+              name: `ideal at ${effective} connections`,
+              ms: atConnections,
+              note: `refresh / this = ${(median(walls) / atConnections).toFixed(2)}x`,
+            });
           }
           report(
             `refresh of ${FEEDS} feeds, ${threads} threads, ${(stored / 1e6).toFixed(2)} M characters stored (${size.name}); ` +

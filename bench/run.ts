@@ -15,7 +15,9 @@ const context = await createContext();
 try {
   for (const file of files) {
     console.log(`\n=== ${file} ===`);
-    const module = (await import(pathToFileURL(folder + file).href)) as { default: (context: BenchContext) => Promise<void> };
+    const module = (await import(pathToFileURL(folder + file).href)) as {
+      default: (context: BenchContext) => Promise<void>;
+    };
     await module.default(context);
   }
 } finally {

@@ -11,7 +11,9 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 
 /** One body of about 2 KB: paragraphs, links (absolute, relative, scheme-relative), pictures, inline styles and a script. */
 export function realisticBody(index: number): string {
-  const words = 'the quick brown fox jumps over a lazy dog while the reader scrolls through the morning news'.split(' ');
+  const words = 'the quick brown fox jumps over a lazy dog while the reader scrolls through the morning news'.split(
+    ' ',
+  );
   const sentence = (offset: number, count: number) =>
     Array.from({ length: count }, (_, word) => words[(offset + word * 7 + index) % words.length]).join(' ');
   return [
@@ -29,16 +31,67 @@ export function realisticBody(index: number): string {
 }
 
 const ALLOWED_TAGS = [
-  'a', 'img', 'time', 'abbr', 'acronym', 'b', 'big', 'blockquote', 'br', 'caption', 'center', 'cite', 'code', 'dd', 'div', 'dl', 'dt', 'em',
-  'figcaption', 'figure', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'header', 'hr', 'i', 'label', 'legend', 'li', 'ol', 'p', 'pre', 's', 'samp',
-  'section', 'small', 'span', 'strike', 'strong', 'sub', 'sup', 'table', 'tbody', 'td', 'tfoot', 'th', 'thead', 'tr', 'u', 'ul',
+  'a',
+  'img',
+  'time',
+  'abbr',
+  'acronym',
+  'b',
+  'big',
+  'blockquote',
+  'br',
+  'caption',
+  'center',
+  'cite',
+  'code',
+  'dd',
+  'div',
+  'dl',
+  'dt',
+  'em',
+  'figcaption',
+  'figure',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'header',
+  'hr',
+  'i',
+  'label',
+  'legend',
+  'li',
+  'ol',
+  'p',
+  'pre',
+  's',
+  'samp',
+  'section',
+  'small',
+  'span',
+  'strike',
+  'strong',
+  'sub',
+  'sup',
+  'table',
+  'tbody',
+  'td',
+  'tfoot',
+  'th',
+  'thead',
+  'tr',
+  'u',
+  'ul',
 ];
 
 /** DOMPurify and sanitize-html bundled for the page; evaluated through the debugging protocol, which the page policy does not restrict. */
 async function loadBaselines(page: Page): Promise<void> {
   const bundle = await build({
     stdin: {
-      contents: "import DOMPurify from 'dompurify'; import sanitizeHtml from 'sanitize-html'; window.benchBaselines = { DOMPurify, sanitizeHtml };",
+      contents:
+        "import DOMPurify from 'dompurify'; import sanitizeHtml from 'sanitize-html'; window.benchBaselines = { DOMPurify, sanitizeHtml };",
       resolveDir: root,
       loader: 'js',
     },
@@ -61,7 +114,11 @@ async function loadBaselines(page: Page): Promise<void> {
       },
       sanitizeHtml: {
         allowedTags: tags,
-        allowedAttributes: { a: ['href', 'title', 'alt'], img: ['src', 'alt', 'width', 'height', 'title'], time: ['datetime'] },
+        allowedAttributes: {
+          a: ['href', 'title', 'alt'],
+          img: ['src', 'alt', 'width', 'height', 'title'],
+          time: ['datetime'],
+        },
         allowedSchemes: ['http', 'https'],
         allowedSchemesAppliedToAttributes: ['href', 'src'],
         disallowedTagsMode: 'discard',
@@ -106,7 +163,8 @@ const CASES: Case[] = [
       const w = window as any;
       let size = 0;
       for (let round = 0; round < repeat; round++) {
-        for (const body of bodies) size += String(w.benchBaselines.DOMPurify.sanitize(body, w.benchConfig.purify)).length;
+        for (const body of bodies)
+          size += String(w.benchBaselines.DOMPurify.sanitize(body, w.benchConfig.purify)).length;
       }
       return size;
     },
@@ -133,7 +191,14 @@ const HOSTILE_BODIES: Array<[name: string, body: () => string]> = [
   ['100,000 nested unknown tags', () => '<x-y>'.repeat(100_000) + 'x'],
   ['a body of 4 MB', () => '<p>' + 'word '.repeat(800_000) + '</p>'],
   ['4 MB of paragraphs', () => '<p>some words here</p>'.repeat(181_818)],
-  ['formatting re-opened in 16,000 blocks', () => '<div>' + Array.from({ length: 100 }, (_, index) => `<b class="c${index}">`).join('') + '</div>' + '<div>x</div>'.repeat(16_000)],
+  [
+    'formatting re-opened in 16,000 blocks',
+    () =>
+      '<div>' +
+      Array.from({ length: 100 }, (_, index) => `<b class="c${index}">`).join('') +
+      '</div>' +
+      '<div>x</div>'.repeat(16_000),
+  ],
   ['20,000 list items', () => '<ul>' + '<li>x</li>'.repeat(20_000) + '</ul>'],
   ['realistic bodies, 200 KB in all', () => Array.from({ length: 100 }, (_, index) => realisticBody(index)).join('\n')],
 ];
@@ -148,31 +213,41 @@ async function hostileBench(context: BenchContext): Promise<void> {
     const body = make();
     const article = { title: 'Hostile', link: 'https://news.example.com/1', description: body, date: '1' };
     const opened = await context.open('articles', {
-      storage: { 'CV.feeds': JSON.stringify({ [feed]: { label: 'Bench', articles: { g1: article } } }), 'Android.shared': JSON.stringify({ feed }) },
+      storage: {
+        'CV.feeds': JSON.stringify({ [feed]: { label: 'Bench', articles: { g1: article } } }),
+        'Android.shared': JSON.stringify({ feed }),
+      },
     });
-    const measured = await opened.page.evaluate(async (runs) => {
-      const longest: number[] = [];
-      const observer = new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) longest.push(entry.duration);
-      });
-      observer.observe({ entryTypes: ['longtask'] });
-      const drawing: number[] = [];
-      const withFrame: number[] = [];
-      for (let run = 0; run < runs; run++) {
-        const start = performance.now();
-        (window as any).CV.articles.render(false);
-        drawing.push(performance.now() - start);
-        await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-        withFrame.push(performance.now() - start);
-      }
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      observer.disconnect();
-      const note = document.querySelector('.card-cut')?.textContent ?? '';
-      return { drawing, withFrame, longest: Math.max(0, ...longest), note };
-    }, Math.min(context.runs, 7));
+    const measured = await opened.page.evaluate(
+      async (runs) => {
+        const longest: number[] = [];
+        const observer = new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) longest.push(entry.duration);
+        });
+        observer.observe({ entryTypes: ['longtask'] });
+        const drawing: number[] = [];
+        const withFrame: number[] = [];
+        for (let run = 0; run < runs; run++) {
+          const start = performance.now();
+          (window as any).CV.articles.render(false);
+          drawing.push(performance.now() - start);
+          await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+          withFrame.push(performance.now() - start);
+        }
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        observer.disconnect();
+        const note = document.querySelector('.card-cut')?.textContent ?? '';
+        return { drawing, withFrame, longest: Math.max(0, ...longest), note };
+      },
+      Math.min(context.runs, 7),
+    );
     await opened.context.close();
     const note = measured.note.replace(/^.*: the first /, 'shows the first ').replace(/ characters are shown\.$/, '');
-    rows.push({ name, ms: median(measured.drawing), note: `${body.length.toLocaleString('en')} characters${note ? '; ' + note : ''}` });
+    rows.push({
+      name,
+      ms: median(measured.drawing),
+      note: `${body.length.toLocaleString('en')} characters${note ? '; ' + note : ''}`,
+    });
     frames.push({ name, ms: median(measured.withFrame) });
     tasks.push({ name, ms: measured.longest });
   }
@@ -194,7 +269,11 @@ export default async function sanitizeBench(context: BenchContext): Promise<void
     for (const [name, fn] of CASES) times.get(name)!.push(await timeInPage(page, fn, input, context.runs));
   }
   const rows: Row[] = CASES.map(([name, , note]) => ({ name, ms: median(times.get(name)!) / input.repeat, note }));
-  report(`sanitising 50 bodies of about ${averageSize} characters (median ms per 50; target: htmlSanitizer within 1.3x of the floor)`, rows, CASES[0][0]);
+  report(
+    `sanitising 50 bodies of about ${averageSize} characters (median ms per 50; target: htmlSanitizer within 1.3x of the floor)`,
+    rows,
+    CASES[0][0],
+  );
   await opened.context.close();
   await hostileBench(context);
 }

@@ -32,7 +32,14 @@ function storedState(): Record<string, string> {
       if (a % 2 === 0) (read[url] ??= {})[guid] = { read: true, epoch: 3000 };
       if (a === 0) (starred[url] ??= {})[guid] = 3000;
     }
-    feeds[url] = { parser: 'parser_rss_rdf', label: `Feed number ${f}`, title: `Feed ${f}`, description: 'A feed', link: `https://feed${f}.example.test/`, articles };
+    feeds[url] = {
+      parser: 'parser_rss_rdf',
+      label: `Feed number ${f}`,
+      title: `Feed ${f}`,
+      description: 'A feed',
+      link: `https://feed${f}.example.test/`,
+      articles,
+    };
   }
   const stored: Record<string, string> = {
     'CV.lastRefresh': '999999',
@@ -65,36 +72,75 @@ async function articlesScreen(context: BenchContext, storage: Record<string, str
   try {
     // Each sample repeats its work, since one run lies near the clock's resolution of 0.1 ms.
     const REPEAT = 20;
-    const floor = await timeInPage(page, ([key, repeat]: [string, number]) => {
-      for (let i = 0; i < repeat; i++) JSON.parse(localStorage.getItem(key)!);
-    }, ['CV.feeds.articles.' + feed, REPEAT] as [string, number], context.runs);
-    const store = await timeInPage(page, ([url, repeat]: [string, number]) => {
-      for (let i = 0; i < repeat; i++) Object.keys((window as any).CV.feeds().feeds[url].articles);
-    }, [feed, REPEAT] as [string, number], context.runs);
-    const index = await timeInPage(page, (repeat: number) => {
-      for (let i = 0; i < repeat; i++) JSON.parse(localStorage.getItem('CV.feeds')!);
-    }, REPEAT, context.runs);
-    const whole = await timeInPage(page, () => {
-      for (const key of Object.keys(localStorage)) if (key.startsWith('CV.feeds')) JSON.parse(localStorage.getItem(key)!);
-    }, null, context.runs);
-    const stores = await timeInPage(page, (url: string) => {
-      const screen = (window as any).CV.articles;
-      screen.makeStores();
-      return Object.keys(screen.feeds.feeds[url].articles).length;
-    }, feed, context.runs);
-    const start = await timeInPage(page, () => {
-      const screen = (window as any).CV.articles;
-      screen.makeStores();
-      screen.render(false);
-    }, null, context.runs);
-    report(`articles screen start, one feed of ${ARTICLES} articles, ${(feedStoreSize(storage) / 1e6).toFixed(1)} M characters in the feed store (target: feed store within 1.5x)`, [
-      { name: "read + JSON.parse of the feed's text", ms: floor / REPEAT },
-      { name: "feed store + the feed's articles", ms: store / REPEAT, note: 'the index, the key list and one articles key' },
-      { name: 'read + JSON.parse of the index', ms: index / REPEAT, note: `for reference: ${FEEDS} records` },
-      { name: 'read + JSON.parse of every feed', ms: whole, note: 'for reference: what one key for all feeds costs' },
-      { name: 'all stores', ms: stores, note: 'also read marks, stars, cache' },
-      { name: 'all stores + cards', ms: start, note: 'for reference: sanitising and building the cards' },
-    ], "read + JSON.parse of the feed's text");
+    const floor = await timeInPage(
+      page,
+      ([key, repeat]: [string, number]) => {
+        for (let i = 0; i < repeat; i++) JSON.parse(localStorage.getItem(key)!);
+      },
+      ['CV.feeds.articles.' + feed, REPEAT] as [string, number],
+      context.runs,
+    );
+    const store = await timeInPage(
+      page,
+      ([url, repeat]: [string, number]) => {
+        for (let i = 0; i < repeat; i++) Object.keys((window as any).CV.feeds().feeds[url].articles);
+      },
+      [feed, REPEAT] as [string, number],
+      context.runs,
+    );
+    const index = await timeInPage(
+      page,
+      (repeat: number) => {
+        for (let i = 0; i < repeat; i++) JSON.parse(localStorage.getItem('CV.feeds')!);
+      },
+      REPEAT,
+      context.runs,
+    );
+    const whole = await timeInPage(
+      page,
+      () => {
+        for (const key of Object.keys(localStorage))
+          if (key.startsWith('CV.feeds')) JSON.parse(localStorage.getItem(key)!);
+      },
+      null,
+      context.runs,
+    );
+    const stores = await timeInPage(
+      page,
+      (url: string) => {
+        const screen = (window as any).CV.articles;
+        screen.makeStores();
+        return Object.keys(screen.feeds.feeds[url].articles).length;
+      },
+      feed,
+      context.runs,
+    );
+    const start = await timeInPage(
+      page,
+      () => {
+        const screen = (window as any).CV.articles;
+        screen.makeStores();
+        screen.render(false);
+      },
+      null,
+      context.runs,
+    );
+    report(
+      `articles screen start, one feed of ${ARTICLES} articles, ${(feedStoreSize(storage) / 1e6).toFixed(1)} M characters in the feed store (target: feed store within 1.5x)`,
+      [
+        { name: "read + JSON.parse of the feed's text", ms: floor / REPEAT },
+        {
+          name: "feed store + the feed's articles",
+          ms: store / REPEAT,
+          note: 'the index, the key list and one articles key',
+        },
+        { name: 'read + JSON.parse of the index', ms: index / REPEAT, note: `for reference: ${FEEDS} records` },
+        { name: 'read + JSON.parse of every feed', ms: whole, note: 'for reference: what one key for all feeds costs' },
+        { name: 'all stores', ms: stores, note: 'also read marks, stars, cache' },
+        { name: 'all stores + cards', ms: start, note: 'for reference: sanitising and building the cards' },
+      ],
+      "read + JSON.parse of the feed's text",
+    );
   } finally {
     await browserContext.close();
   }
@@ -106,39 +152,77 @@ export default async function (context: BenchContext): Promise<void> {
   try {
     const kept = (await page.evaluate(() => localStorage.length)) as number;
     if (kept < Object.keys(storage).length) throw new Error('the store refused the seeded feeds');
-    const keys = ['CV.feeds', 'CV.feeds.skip', 'CV.feeds.filter', 'CV.starred', 'CV.read', 'CV.cache.enabled', 'CV.cache.data', ...Object.keys(storage).filter((key) => key.startsWith('CV.feeds.articles.'))];
-    const floor = await timeInPage(page, (names: string[]) => {
-      for (const key of names) {
-        const text = localStorage.getItem(key);
-        if (text !== null) JSON.parse(text);
-      }
-    }, keys, context.runs);
-    const stores = await timeInPage(page, () => {
-      (window as any).CV.android.makeStores();
-    }, null, context.runs);
-    const render = await timeInPage(page, () => {
-      (window as any).CV.android.renderFeeds();
-    }, null, context.runs);
-    const both = await timeInPage(page, () => {
-      const screen = (window as any).CV.android;
-      screen.makeStores();
-      screen.renderFeeds();
-    }, null, context.runs);
+    const keys = [
+      'CV.feeds',
+      'CV.feeds.skip',
+      'CV.feeds.filter',
+      'CV.starred',
+      'CV.read',
+      'CV.cache.enabled',
+      'CV.cache.data',
+      ...Object.keys(storage).filter((key) => key.startsWith('CV.feeds.articles.')),
+    ];
+    const floor = await timeInPage(
+      page,
+      (names: string[]) => {
+        for (const key of names) {
+          const text = localStorage.getItem(key);
+          if (text !== null) JSON.parse(text);
+        }
+      },
+      keys,
+      context.runs,
+    );
+    const stores = await timeInPage(
+      page,
+      () => {
+        (window as any).CV.android.makeStores();
+      },
+      null,
+      context.runs,
+    );
+    const render = await timeInPage(
+      page,
+      () => {
+        (window as any).CV.android.renderFeeds();
+      },
+      null,
+      context.runs,
+    );
+    const both = await timeInPage(
+      page,
+      () => {
+        const screen = (window as any).CV.android;
+        screen.makeStores();
+        screen.renderFeeds();
+      },
+      null,
+      context.runs,
+    );
     // What the user waits for also holds the browser's layout of the new list.
-    const withLayout = await timeInPage(page, () => {
-      const screen = (window as any).CV.android;
-      screen.makeStores();
-      screen.renderFeeds();
-      void document.body.offsetHeight;
-    }, null, context.runs);
+    const withLayout = await timeInPage(
+      page,
+      () => {
+        const screen = (window as any).CV.android;
+        screen.makeStores();
+        screen.renderFeeds();
+        void document.body.offsetHeight;
+      },
+      null,
+      context.runs,
+    );
     const size = feedStoreSize(storage);
-    report(`feed list start-up, ${FEEDS} feeds x ${ARTICLES} articles, feed store ${(size / 1e6).toFixed(1)} M characters in ${FEEDS + 1} keys (target: stores + render within 2x)`, [
-      { name: 'read + JSON.parse', ms: floor },
-      { name: 'stores', ms: stores },
-      { name: 'render', ms: render },
-      { name: 'stores + render', ms: both },
-      { name: 'stores + render + layout', ms: withLayout, note: 'for reference' },
-    ], 'read + JSON.parse');
+    report(
+      `feed list start-up, ${FEEDS} feeds x ${ARTICLES} articles, feed store ${(size / 1e6).toFixed(1)} M characters in ${FEEDS + 1} keys (target: stores + render within 2x)`,
+      [
+        { name: 'read + JSON.parse', ms: floor },
+        { name: 'stores', ms: stores },
+        { name: 'render', ms: render },
+        { name: 'stores + render', ms: both },
+        { name: 'stores + render + layout', ms: withLayout, note: 'for reference' },
+      ],
+      'read + JSON.parse',
+    );
   } finally {
     await browserContext.close();
   }

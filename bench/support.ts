@@ -2,7 +2,13 @@
 // and a report that states every figure as a ratio to a baseline measured in
 // the same run.
 import type { Page } from 'playwright-core';
-import { openPage, startApp, type AppHarness, type OpenOptions, type OpenedPage } from '../test/browser/support/browser';
+import {
+  openPage,
+  startApp,
+  type AppHarness,
+  type OpenOptions,
+  type OpenedPage,
+} from '../test/browser/support/browser';
 
 export interface BenchContext {
   app: AppHarness;
@@ -35,7 +41,9 @@ export function report(title: string, rows: readonly Row[], baseline: string): v
   for (const row of rows) {
     const ratio = base && base.ms > 0 ? (row.ms / base.ms).toFixed(2) + 'x' : '-';
     const mark = row.name === baseline ? ' (baseline)' : '';
-    console.log(`${row.name.padEnd(width)}  ${row.ms.toFixed(2).padStart(10)}  ${ratio.padStart(7)}${mark}${row.note ? '  ' + row.note : ''}`);
+    console.log(
+      `${row.name.padEnd(width)}  ${row.ms.toFixed(2).padStart(10)}  ${ratio.padStart(7)}${mark}${row.note ? '  ' + row.note : ''}`,
+    );
   }
 }
 

@@ -33,22 +33,31 @@ const FEEDS = {
         title: 'New bridge opens to traffic after three years',
         link: 'https://news.example.org/bridge',
         date: 'Mon, 21 Dec 2026 07:10:00 GMT',
-        description: paragraph('The city\u2019s new river crossing opened on Monday morning. Commuters queued before dawn to be among the first across.') +
-          paragraph('Engineers say the bridge will carry forty thousand vehicles a day and cut journey times between the two districts by a quarter.'),
+        description:
+          paragraph(
+            'The city\u2019s new river crossing opened on Monday morning. Commuters queued before dawn to be among the first across.',
+          ) +
+          paragraph(
+            'Engineers say the bridge will carry forty thousand vehicles a day and cut journey times between the two districts by a quarter.',
+          ),
         creator: 'City desk',
       },
       n2: {
         title: 'Library extends opening hours over the holidays',
         link: 'https://news.example.org/library',
         date: 'Mon, 21 Dec 2026 06:30:00 GMT',
-        description: paragraph('The central library will stay open until nine every evening until the new year, with extra reading rooms for students.'),
+        description: paragraph(
+          'The central library will stay open until nine every evening until the new year, with extra reading rooms for students.',
+        ),
         creator: 'Culture desk',
       },
       n3: {
         title: 'Weather: clear skies and frost expected',
         link: 'https://news.example.org/weather',
         date: 'Sun, 20 Dec 2026 18:00:00 GMT',
-        description: paragraph('A cold, dry week lies ahead, with frost in the mornings and sunshine in the afternoons.'),
+        description: paragraph(
+          'A cold, dry week lies ahead, with frost in the mornings and sunshine in the afternoons.',
+        ),
       },
     },
   },
@@ -57,8 +66,20 @@ const FEEDS = {
     label: 'Daily Comic',
     title: 'Daily Comic',
     articles: {
-      c1: { title: 'Orbital Mechanics', link: 'https://comic.example.net/2801/', date: '2026-12-21T00:00:00Z', description: paragraph('A new strip about rockets.'), creator: null },
-      c2: { title: 'Unit Tests', link: 'https://comic.example.net/2800/', date: '2026-12-18T00:00:00Z', description: paragraph('A strip about software.'), creator: null },
+      c1: {
+        title: 'Orbital Mechanics',
+        link: 'https://comic.example.net/2801/',
+        date: '2026-12-21T00:00:00Z',
+        description: paragraph('A new strip about rockets.'),
+        creator: null,
+      },
+      c2: {
+        title: 'Unit Tests',
+        link: 'https://comic.example.net/2800/',
+        date: '2026-12-18T00:00:00Z',
+        description: paragraph('A strip about software.'),
+        creator: null,
+      },
     },
   },
   [KITCHEN]: {
@@ -70,7 +91,9 @@ const FEEDS = {
         title: 'Slow-roasted tomato soup',
         link: 'https://kitchen.example.com/tomato-soup',
         date: 'Sat, 19 Dec 2026 12:00:00 GMT',
-        description: paragraph('Roast the tomatoes with garlic and thyme for an hour, then blend with stock until smooth.'),
+        description: paragraph(
+          'Roast the tomatoes with garlic and thyme for an hour, then blend with stock until smooth.',
+        ),
         creator: 'Ana',
       },
       k2: {

@@ -15,7 +15,9 @@ const executablePath = process.env.CHROME_PATH || execFileSync('which', ['chromi
 const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
 try {
   const page = await browser.newPage({ viewport: { width: SIZE, height: SIZE }, deviceScaleFactor: 1 });
-  for (const name of readdirSync(folder).filter((file) => file.endsWith('.svg')).sort()) {
+  for (const name of readdirSync(folder)
+    .filter((file) => file.endsWith('.svg'))
+    .sort()) {
     const svg = readFileSync(folder + name, 'utf8');
     const source = 'data:image/svg+xml;base64,' + Buffer.from(svg).toString('base64');
     await page.setContent(

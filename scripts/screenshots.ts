@@ -211,7 +211,10 @@ try {
               localStorage.setItem(key, value);
             if (shared) localStorage.setItem('Android.shared', shared as string);
           },
-          [{ ...device(base), ...shot.storage }, shot.feed === undefined ? '' : JSON.stringify({ feed: shot.feed })] as const,
+          [
+            { ...device(base), ...shot.storage },
+            shot.feed === undefined ? '' : JSON.stringify({ feed: shot.feed }),
+          ] as const,
         );
         const page = await context.newPage();
         await page.goto(base + shot.page);

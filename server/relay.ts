@@ -66,7 +66,10 @@ const REDIRECTS: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 const NO_BODY_STATUSES: ReadonlySet<number> = new Set([204, 205, 304]);
 
 class RelayFailure extends Error {
-  constructor(readonly status: number, readonly reason: string) {
+  constructor(
+    readonly status: number,
+    readonly reason: string,
+  ) {
     super(reason);
   }
 }
@@ -128,7 +131,9 @@ function hostIsOwn(request: IncomingMessage): boolean {
   }
   if (named.host !== host.toLowerCase() || (named.port || '80') !== String(port)) return false;
   const own = hostName(local);
-  return named.hostname === own || (isLoopback(local) && (named.hostname === 'localhost' || named.hostname === '127.0.0.1'));
+  return (
+    named.hostname === own || (isLoopback(local) && (named.hostname === 'localhost' || named.hostname === '127.0.0.1'))
+  );
 }
 
 /** Why a request may not use the relay, or undefined when it comes from the app's own page. */
@@ -188,7 +193,13 @@ function drained(response: ServerResponse): Promise<void> {
  * 502 of the relay's own); a longer one is sent as it arrives, and cut off if
  * it passes the size limit.
  */
-async function passOn(answer: Response, headers: Record<string, string | number>, statusText: string, maxBytes: number, response: ServerResponse): Promise<void> {
+async function passOn(
+  answer: Response,
+  headers: Record<string, string | number>,
+  statusText: string,
+  maxBytes: number,
+  response: ServerResponse,
+): Promise<void> {
   const declared = Number(answer.headers.get('content-length') ?? NaN);
   if (Number.isFinite(declared) && declared > maxBytes) {
     await answer.body?.cancel().catch(() => undefined);
@@ -304,13 +315,18 @@ async function fetchFollowing(
     } catch {
       throw new RelayFailure(502, 'redirect to an unreadable address');
     }
-    if (!TARGET_SCHEMES.has(next.protocol)) throw new RelayFailure(502, `redirect to unsupported scheme ${next.protocol}`);
+    if (!TARGET_SCHEMES.has(next.protocol))
+      throw new RelayFailure(502, `redirect to unsupported scheme ${next.protocol}`);
     if (!allowTarget(next)) throw new RelayFailure(502, 'redirect to a target that is not allowed');
     if (seen.has(next.href)) throw new RelayFailure(502, 'redirect loop');
     if (redirects >= maxRedirects) throw new RelayFailure(502, 'too many redirects');
     seen.add(next.href);
     // As browsers do: 303 turns into GET, and so do 301 and 302 after a POST.
-    if (response.status === 303 ? verb !== 'HEAD' : (response.status === 301 || response.status === 302) && verb === 'POST') {
+    if (
+      response.status === 303
+        ? verb !== 'HEAD'
+        : (response.status === 301 || response.status === 302) && verb === 'POST'
+    ) {
       verb = 'GET';
       payload = undefined;
       delete headers['content-type'];
@@ -382,7 +398,15 @@ export function relayHandler(options: RelayOptions = {}) {
       if (userAgent) headers['user-agent'] = userAgent;
 
       try {
-        const { response: answer, finalUrl } = await fetchFollowing(target, method, headers, body, maxRedirects, allowTarget, controller.signal);
+        const { response: answer, finalUrl } = await fetchFollowing(
+          target,
+          method,
+          headers,
+          body,
+          maxRedirects,
+          allowTarget,
+          controller.signal,
+        );
         const headersOut: Record<string, string | number> = {
           [RELAY_FINAL_URL_HEADER]: finalUrl.href,
           'Cache-Control': 'no-store',
@@ -401,7 +425,10 @@ export function relayHandler(options: RelayOptions = {}) {
         }
       } catch (error) {
         if (error instanceof RelayFailure) throw error;
-        throw new RelayFailure(502, networkReason(error, controller.signal, () => timedOut));
+        throw new RelayFailure(
+          502,
+          networkReason(error, controller.signal, () => timedOut),
+        );
       }
     } catch (error) {
       const failure = error instanceof RelayFailure ? error : new RelayFailure(502, 'relay failure');

@@ -100,7 +100,11 @@ export function createAppServer(options: AppServerOptions = {}): Server {
     for (const [name, value] of Object.entries(FRAME_HEADERS)) response.setHeader(name, value);
     if (!allowNetwork && !isLoopback(request.socket.remoteAddress)) {
       response.setHeader('Connection', 'close');
-      return sendPlain(response, 403, `Forbidden: this server answers only this machine (set ${ALLOW_NETWORK_VARIABLE}=1 to open it to the network).`);
+      return sendPlain(
+        response,
+        403,
+        `Forbidden: this server answers only this machine (set ${ALLOW_NETWORK_VARIABLE}=1 to open it to the network).`,
+      );
     }
     try {
       for (const handler of handlers) {

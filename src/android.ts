@@ -156,7 +156,12 @@ export const android = {
     const message = element('div', 'toolbar-fill');
     message.id = 'message';
     message.setAttribute('role', 'status');
-    bottom.append(toolbarButton(BUTTONS.subscribe), toolbarButton(BUTTONS.unsubscribe), message, toolbarButton(BUTTONS.options));
+    bottom.append(
+      toolbarButton(BUTTONS.subscribe),
+      toolbarButton(BUTTONS.unsubscribe),
+      message,
+      toolbarButton(BUTTONS.options),
+    );
 
     screen.append(top, search, content, bottom);
     document.body.appendChild(screen);
@@ -312,7 +317,8 @@ export const android = {
 
   /** Sets a feed's status line; a feed without an entry on screen is left alone. */
   status(feed: string | HTMLElement, text: string, colour?: string): void {
-    const line = typeof feed === 'string' ? android.entries.get(feed)?.querySelector<HTMLElement>('.feed-status') : feed;
+    const line =
+      typeof feed === 'string' ? android.entries.get(feed)?.querySelector<HTMLElement>('.feed-status') : feed;
     if (!line) return;
     line.textContent = text;
     line.style.color = themeColour(colour || 'black');
@@ -552,7 +558,13 @@ export const android = {
 
   onRefreshDone(): void {
     console.log('CV.onRefreshDone', 'totalSize', android.totalSize, 'errors', android.errors);
-    console.log('Parsing of', Object.keys(android.feeds.feeds).length, 'feeds took', Math.round(android.parsingTime), 'ms');
+    console.log(
+      'Parsing of',
+      Object.keys(android.feeds.feeds).length,
+      'feeds took',
+      Math.round(android.parsingTime),
+      'ms',
+    );
     console.log('Storage', storage.sizeAll(true));
   },
 

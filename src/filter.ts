@@ -66,7 +66,10 @@ export const filter = {
 
   /** The first phrase of the filter text found as whole words in the text, or false. */
   test(text: string, filterText: string): string | false {
-    const phrases = filterText.toLowerCase().split(',').map((phrase) => phrase.trim());
+    const phrases = filterText
+      .toLowerCase()
+      .split(',')
+      .map((phrase) => phrase.trim());
     // Spaces on both ends let every phrase be found as " phrase ".
     const normalised = normalise(text);
     if (phrases.includes(GLOBAL_PHRASE)) {

@@ -82,7 +82,10 @@ const KINDS = new Map<string, number>();
 function kinds(list: string, bits: number): void {
   for (const name of list.split(' ')) KINDS.set(name, (KINDS.get(name) ?? 0) | bits);
 }
-kinds('area base basefont bgsound br col embed frame hr image img input keygen link meta param source track wbr html head body', VOID);
+kinds(
+  'area base basefont bgsound br col embed frame hr image img input keygen link meta param source track wbr html head body',
+  VOID,
+);
 kinds('a b big code em font i nobr s small strike strong tt u', FORMATTING);
 kinds(
   'address applet area article aside base basefont bgsound blockquote body br button caption center col colgroup dd details dir div dl dt ' +
@@ -91,7 +94,10 @@ kinds(
     'style summary table tbody td template textarea tfoot th thead title tr track ul wbr xmp mi mo mn ms mtext annotation-xml foreignobject desc',
   SPECIAL,
 );
-kinds('applet caption html table td th marquee object template select mi mo mn ms mtext annotation-xml foreignobject desc title', SCOPE);
+kinds(
+  'applet caption html table td th marquee object template select mi mo mn ms mtext annotation-xml foreignobject desc title',
+  SCOPE,
+);
 kinds('applet marquee object template td th caption', MARKER);
 kinds(
   'address article aside blockquote center details dialog dir div dl fieldset figcaption figure footer header hgroup main menu nav ol p ' +
@@ -661,7 +667,8 @@ function textCut(html: string, from: number, at: number): number {
   const code = html.charCodeAt(cut - 1);
   if (code >= 0xd800 && code <= 0xdbff) cut--;
   const ampersand = html.lastIndexOf('&', cut - 1);
-  if (ampersand >= from && cut - ampersand <= 40 && /^&#?[0-9a-zA-Z]*$/.test(html.slice(ampersand, cut))) cut = ampersand;
+  if (ampersand >= from && cut - ampersand <= 40 && /^&#?[0-9a-zA-Z]*$/.test(html.slice(ampersand, cut)))
+    cut = ampersand;
   return cut;
 }
 
@@ -763,7 +770,8 @@ export function guardBody(html: string): GuardedBody {
       } else {
         estimate.startTag(name, html, open, end, selfClosing);
         if (name === 'svg' || name === 'math') foreignSeen = true;
-        const raw = name === 'script' ? scriptTextEnd(html, end) : kindOf(name) & RAW_TEXT ? rawTextEnd(html, name, end) : -1;
+        const raw =
+          name === 'script' ? scriptTextEnd(html, end) : kindOf(name) & RAW_TEXT ? rawTextEnd(html, name, end) : -1;
         if (raw >= 0) {
           if (foreignSeen && html.slice(end, raw).includes('<')) {
             reason = 'work';

@@ -14,18 +14,65 @@ const ALLOWED_ATTRIBUTES: Readonly<Record<string, readonly string[]>> = Object.f
 
 /** Elements that stay but lose every attribute. */
 const BARE_ELEMENTS: readonly string[] = Object.freeze([
-  'ABBR', 'ACRONYM', 'B', 'BIG', 'BLOCKQUOTE', 'BR', 'CAPTION', 'CENTER', 'CITE', 'CODE',
-  'DD', 'DIV', 'DL', 'DT', 'EM', 'FIGCAPTION', 'FIGURE', 'H1', 'H2', 'H3',
-  'H4', 'H5', 'H6', 'HEADER', 'HR', 'I', 'LABEL', 'LEGEND', 'LI', 'OL',
-  'P', 'PRE', 'S', 'SAMP', 'SECTION', 'SMALL', 'SPAN', 'STRIKE', 'STRONG', 'SUB',
-  'SUP', 'TABLE', 'TBODY', 'TD', 'TFOOT', 'TH', 'THEAD', 'TR', 'U', 'UL',
+  'ABBR',
+  'ACRONYM',
+  'B',
+  'BIG',
+  'BLOCKQUOTE',
+  'BR',
+  'CAPTION',
+  'CENTER',
+  'CITE',
+  'CODE',
+  'DD',
+  'DIV',
+  'DL',
+  'DT',
+  'EM',
+  'FIGCAPTION',
+  'FIGURE',
+  'H1',
+  'H2',
+  'H3',
+  'H4',
+  'H5',
+  'H6',
+  'HEADER',
+  'HR',
+  'I',
+  'LABEL',
+  'LEGEND',
+  'LI',
+  'OL',
+  'P',
+  'PRE',
+  'S',
+  'SAMP',
+  'SECTION',
+  'SMALL',
+  'SPAN',
+  'STRIKE',
+  'STRONG',
+  'SUB',
+  'SUP',
+  'TABLE',
+  'TBODY',
+  'TD',
+  'TFOOT',
+  'TH',
+  'THEAD',
+  'TR',
+  'U',
+  'UL',
 ]);
 
 /** Kept elements without content or end tag. */
 const VOID_ELEMENTS: readonly string[] = Object.freeze(['BR', 'HR', 'IMG']);
 
 /** The attribute of an allowed element whose value is an address to rewrite. */
-const URL_ATTRIBUTE: Readonly<Record<string, string>> = Object.freeze(Object.assign(Object.create(null), { A: 'href', IMG: 'src' }));
+const URL_ATTRIBUTE: Readonly<Record<string, string>> = Object.freeze(
+  Object.assign(Object.create(null), { A: 'href', IMG: 'src' }),
+);
 
 const NO_ATTRIBUTES: readonly string[] = Object.freeze([]);
 
@@ -104,9 +151,16 @@ let base = { documentAddress: '', protocol: '', origin: '' };
 function baseOf(documentAddress: string): typeof base {
   if (base.documentAddress !== documentAddress) {
     const parsed = new URL(documentAddress);
-    const user = parsed.username === '' && parsed.password === '' ? '' : `${parsed.username}${parsed.password === '' ? '' : ':' + parsed.password}@`;
+    const user =
+      parsed.username === '' && parsed.password === ''
+        ? ''
+        : `${parsed.username}${parsed.password === '' ? '' : ':' + parsed.password}@`;
     const web = parsed.protocol === 'http:' || parsed.protocol === 'https:';
-    base = { documentAddress, protocol: parsed.protocol, origin: web ? `${parsed.protocol}//${user}${parsed.host}` : '' };
+    base = {
+      documentAddress,
+      protocol: parsed.protocol,
+      origin: web ? `${parsed.protocol}//${user}${parsed.host}` : '',
+    };
   }
   return base;
 }
@@ -123,7 +177,8 @@ function absoluteUrl(address: string, documentAddress: string): string | URL {
     // an http(s) document one parse does the same: the path after the
     // document's scheme and host, with "?" and "#" written as %3F and %23.
     const { origin } = baseOf(documentAddress);
-    if (origin !== '' && !TRAILING_SPACE.test(address)) return new URL(origin + address.replace(/[?#]/g, (found) => (found === '?' ? '%3F' : '%23')));
+    if (origin !== '' && !TRAILING_SPACE.test(address))
+      return new URL(origin + address.replace(/[?#]/g, (found) => (found === '?' ? '%3F' : '%23')));
     const absolute = new URL(documentAddress);
     absolute.pathname = address;
     absolute.search = '';
@@ -142,7 +197,10 @@ function urlSanitize(address: string | null | undefined, documentAddress: string
   let parsed: URL;
   try {
     // A URL's own address parses back to itself: only a longer one is cut and parsed again.
-    parsed = typeof absolute !== 'string' && absolute.href.length <= MAX_URL_LENGTH ? absolute : new URL(String(absolute).slice(0, MAX_URL_LENGTH));
+    parsed =
+      typeof absolute !== 'string' && absolute.href.length <= MAX_URL_LENGTH
+        ? absolute
+        : new URL(String(absolute).slice(0, MAX_URL_LENGTH));
   } catch {
     console.warn('ignoring invalid url', address);
     return '';
@@ -166,7 +224,13 @@ function urlSanitize(address: string | null | undefined, documentAddress: string
   return href;
 }
 
-const TEXT_ESCAPES: Readonly<Record<string, string>> = Object.freeze({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '\u00a0': '&nbsp;', '\r': '&#13;' });
+const TEXT_ESCAPES: Readonly<Record<string, string>> = Object.freeze({
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '\u00a0': '&nbsp;',
+  '\r': '&#13;',
+});
 const ATTRIBUTE_ESCAPES: Readonly<Record<string, string>> = Object.freeze({ ...TEXT_ESCAPES, '"': '&quot;' });
 const TEXT_SPECIAL = /[&<>\u00a0\r]/;
 const TEXT_SPECIALS = /[&<>\u00a0\r]/g;
@@ -225,7 +289,10 @@ const KEPT: Readonly<Record<string, KeptElement>> = (() => {
   mark('BLOCKQUOTE CENTER DIV DL FIGCAPTION FIGURE HEADER OL P SECTION UL H1 H2 H3 H4 H5 H6 PRE LI DD DT HR', CLOSES_P);
   mark('TABLE TD TH CAPTION', SCOPE_BOUNDARY);
   mark('TD TH CAPTION', MARKER);
-  mark('BLOCKQUOTE BR CAPTION CENTER DD DL DT FIGCAPTION FIGURE H1 H2 H3 H4 H5 H6 HEADER HR IMG LI OL PRE SECTION TABLE TBODY TD TFOOT TH THEAD TR UL', LIST_ITEM_BOUNDARY);
+  mark(
+    'BLOCKQUOTE BR CAPTION CENTER DD DL DT FIGCAPTION FIGURE H1 H2 H3 H4 H5 H6 HEADER HR IMG LI OL PRE SECTION TABLE TBODY TD TFOOT TH THEAD TR UL',
+    LIST_ITEM_BOUNDARY,
+  );
   mark('H1 H2 H3 H4 H5 H6', HEADING);
   mark('CAPTION TBODY THEAD TFOOT TR TD TH', TABLE_PART);
   mark('CAPTION TBODY THEAD TFOOT', TABLE_SECTION);
@@ -249,7 +316,15 @@ const KEPT: Readonly<Record<string, KeptElement>> = (() => {
 })();
 
 /** The body, as the parent of what the walk writes first. */
-const BODY: KeptElement = Object.freeze({ name: 'BODY', start: '', end: '', attributes: NO_ATTRIBUTES, address: '', bits: 0, holds: 0 });
+const BODY: KeptElement = Object.freeze({
+  name: 'BODY',
+  start: '',
+  end: '',
+  attributes: NO_ATTRIBUTES,
+  address: '',
+  bits: 0,
+  holds: 0,
+});
 
 /** The kept attributes of an allowed element in their order, its address rewritten (and added last when it has none). */
 function attributesText(element: Element, kept: KeptElement, documentAddress: string): string {
@@ -402,7 +477,10 @@ function sanitizeGuarded(html: string, documentAddress: string): { output: strin
         next = node.firstChild;
         if (next) endTags.push(UNWRAPPED);
       } else {
-        output += kept.attributes.length > 0 ? kept.start + attributesText(node as Element, kept, documentAddress) + '>' : kept.start + '>';
+        output +=
+          kept.attributes.length > 0
+            ? kept.start + attributesText(node as Element, kept, documentAddress) + '>'
+            : kept.start + '>';
         preStart = kept === KEPT.PRE;
         if (kept.end !== '') next = node.firstChild;
         if (next) {

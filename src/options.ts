@@ -72,7 +72,8 @@ export const TEXTS = Object.freeze({
     'You can export list of your feeds as a backup or when you want to move them to another device. You can then import them back.',
   exportFeeds: 'Export feeds',
   importFeeds: 'Import feeds',
-  opmlNote: 'Other feed readers move feeds with OPML files: export yours for another reader, or import its OPML file here. Importing adds feeds and never removes one.',
+  opmlNote:
+    'Other feed readers move feeds with OPML files: export yours for another reader, or import its OPML file here. Importing adds feeds and never removes one.',
   exportOpml: 'Export OPML',
   importOpml: 'Import OPML',
   importOpmlFromFile: 'Import OPML from file',
@@ -111,7 +112,8 @@ export const TEXTS = Object.freeze({
   importedAllEnd: ' feeds!',
   importedFeedsEnd: ' feeds',
   droppedStart: ' Left out ',
-  droppedEnd: ' records that were not sound (feeds without an http(s) address or a record, or data of feeds not imported).',
+  droppedEnd:
+    ' records that were not sound (feeds without an http(s) address or a record, or data of feeds not imported).',
 });
 
 const KEYS = Object.freeze({
@@ -189,7 +191,8 @@ function needStores(): Stores {
   return stores;
 }
 
-const button = (id: string, text: string): HTMLButtonElement => make('button', { type: 'button', id, class: 'options-button' }, text);
+const button = (id: string, text: string): HTMLButtonElement =>
+  make('button', { type: 'button', id, class: 'options-button' }, text);
 
 function checkbox(id: string, caption: string): [HTMLLabelElement, HTMLInputElement] {
   const input = make('input', { type: 'checkbox', id });
@@ -209,8 +212,16 @@ function layout(root: HTMLElement): Controls {
     inputmode: 'numeric',
     'aria-describedby': 'downloadThreadsProblem',
   });
-  const downloadThreadsProblem = make('span', { id: 'downloadThreadsProblem', class: 'options-problem', role: 'alert' });
-  const theme = make('select', { id: 'theme' }, ...THEME_CHOICES.map((choice) => make('option', { value: choice }, TEXTS.themeChoices[choice])));
+  const downloadThreadsProblem = make('span', {
+    id: 'downloadThreadsProblem',
+    class: 'options-problem',
+    role: 'alert',
+  });
+  const theme = make(
+    'select',
+    { id: 'theme' },
+    ...THEME_CHOICES.map((choice) => make('option', { value: choice }, TEXTS.themeChoices[choice])),
+  );
   const browserHint = make('a', { href: '#', id: 'browserHint' }, TEXTS.browserLink);
   const stats = make('p', { id: 'stats', class: 'options-stats' });
   const storageView = make('div', { id: 'storageView', class: 'options-storage', 'aria-live': 'polite' });
@@ -346,7 +357,8 @@ function onDownloadThreads(): void {
   }
   downloadThreadsProblem.textContent = '';
   downloadThreads.removeAttribute('aria-invalid');
-  if (!checkSaved(storage.writeNumber(KEYS.downloadThreads, count), 'setting')) downloadThreads.value = String(readThreads());
+  if (!checkSaved(storage.writeNumber(KEYS.downloadThreads, count), 'setting'))
+    downloadThreads.value = String(readThreads());
 }
 
 /** The global filter box's text as phrases: lower-cased, trimmed, split at commas, each trimmed. */
@@ -387,7 +399,8 @@ function feedCount(): number {
 function stats(): string {
   const size = storage.sizeAll() as number;
   const percent = Math.round((size * 100) / STORAGE_LIMIT);
-  const text = 'Your ' + feedCount() + ' feeds occupy ' + storage.sizeAll(true) + ' out of 5000 kB limit (' + percent + '%)';
+  const text =
+    'Your ' + feedCount() + ' feeds occupy ' + storage.sizeAll(true) + ' out of 5000 kB limit (' + percent + '%)';
   if (controls) controls.stats.textContent = text;
   renderStorage();
   return text;
@@ -588,7 +601,8 @@ function onChangeUrl(block: FeedBlock): void {
   block.address.textContent = answer;
   // Skip marks and filters stay under the old URL: the moved feed starts without them.
   block.skip.checked = hasMember(feeds.skip, answer);
-  block.filter.value = hasMember(feeds.filter, answer) && typeof feeds.filter[answer] === 'string' ? feeds.filter[answer] : '';
+  block.filter.value =
+    hasMember(feeds.filter, answer) && typeof feeds.filter[answer] === 'string' ? feeds.filter[answer] : '';
 }
 
 /**
@@ -600,7 +614,8 @@ function moveFeed(old: string, answer: string): boolean {
   const keys = [KEYS.read, KEYS.starred];
   const before = keys.map((key) => storage.readString(key));
   // Marks and stars first: putting them back below never needs more room than they had.
-  const marksMoved = (!moveEntry(read.read, old, answer) || read.save()) && (!moveEntry(starred.starred, old, answer) || starred.save());
+  const marksMoved =
+    (!moveEntry(read.read, old, answer) || read.save()) && (!moveEntry(starred.starred, old, answer) || starred.save());
   if (marksMoved) {
     // The record moves whole, so it keeps no trace of the old address.
     const earlier = feeds.feeds;
@@ -789,11 +804,22 @@ function importData(text?: string | null): void {
   const skip = optionalMap(data, 'skip');
   const feedFilter = optionalMap(data, 'filter');
   const globalFilter = hasMember(data, 'globalFilter') && !isNone(data.globalFilter) ? data.globalFilter : [];
-  if (skip === undefined || feedFilter === undefined || !Array.isArray(globalFilter) || !globalFilter.every((phrase) => typeof phrase === 'string')) {
+  if (
+    skip === undefined ||
+    feedFilter === undefined ||
+    !Array.isArray(globalFilter) ||
+    !globalFilter.every((phrase) => typeof phrase === 'string')
+  ) {
     dialogs.alert(TEXTS.notExport);
     return;
   }
-  const sound = soundImport({ feeds: data.feeds, read: data.read, starred: data.starred, skip: skip ?? {}, filter: feedFilter ?? undefined });
+  const sound = soundImport({
+    feeds: data.feeds,
+    read: data.read,
+    starred: data.starred,
+    skip: skip ?? {},
+    filter: feedFilter ?? undefined,
+  });
 
   const { feeds, read, starred } = needStores();
   const earlier = {
@@ -1007,8 +1033,10 @@ function onStorage(key: string | null): void {
   starred.follow();
   // Only the control of the key that changed: a tap on another is stored 300 ms after it.
   const every = key === null;
-  if (every || key === KEYS.showFeedUrl) built.showFeedUrl.checked = storage.readBoolean(KEYS.showFeedUrl, DEFAULTS.showFeedUrl);
-  if (every || key === KEYS.hideInTitle) built.hideInTitle.checked = storage.readBoolean(KEYS.hideInTitle, DEFAULTS.hideInTitle);
+  if (every || key === KEYS.showFeedUrl)
+    built.showFeedUrl.checked = storage.readBoolean(KEYS.showFeedUrl, DEFAULTS.showFeedUrl);
+  if (every || key === KEYS.hideInTitle)
+    built.hideInTitle.checked = storage.readBoolean(KEYS.hideInTitle, DEFAULTS.hideInTitle);
   if ((every || key === KEYS.downloadThreads) && document.activeElement !== built.downloadThreads) {
     built.downloadThreads.value = String(readThreads());
   }
@@ -1019,7 +1047,10 @@ function onStorage(key: string | null): void {
   }
   // A feed filter being typed in keeps its focus and caret across the redraw.
   const focused = document.activeElement;
-  const typing = focused instanceof HTMLInputElement && focused.type === 'text' && built.feedList.contains(focused) ? focused : undefined;
+  const typing =
+    focused instanceof HTMLInputElement && focused.type === 'text' && built.feedList.contains(focused)
+      ? focused
+      : undefined;
   const typingUrl = typing?.closest<HTMLElement>('.options-feed')?.dataset.url;
   const caret = typing?.selectionStart ?? null;
   const scroll = document.scrollingElement?.scrollTop ?? 0;

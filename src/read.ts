@@ -1,7 +1,17 @@
 // The read marks: which articles the user has hidden (or shown again), and on
 // which epoch day.
 import { date } from './zel/date';
-import { Failure, getMember, hasMember, setMember, deleteMember, isMap, loadedStores, type DataMap, type FeedStore } from './rss';
+import {
+  Failure,
+  getMember,
+  hasMember,
+  setMember,
+  deleteMember,
+  isMap,
+  loadedStores,
+  type DataMap,
+  type FeedStore,
+} from './rss';
 import { storedMap } from './stored';
 
 const READ_KEY = 'CV.read';

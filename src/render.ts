@@ -28,7 +28,10 @@ export interface CardFeed {
 export interface CardStores {
   feeds: { feeds: Record<string, CardFeed>; filter: Record<string, string> };
   /** The writes return false when storage refused them; the card then shows what is stored. */
-  read: { isRead(feed: string, guid: string): boolean; mark(feed: string, guid: string, read: boolean): boolean | void };
+  read: {
+    isRead(feed: string, guid: string): boolean;
+    mark(feed: string, guid: string, read: boolean): boolean | void;
+  };
   starred: {
     isStarred(feed: string, guid: string): boolean;
     star(feed: string, guid: string): boolean | void;
@@ -89,7 +92,7 @@ const TEXTS = Object.freeze({
   untitled: 'article',
   cutLength: 'This article is too long to show here in full',
   cutDepth: 'This article nests its markup too deeply to show here in full',
-  cutWork: 'This article\'s markup is too complex to show here in full',
+  cutWork: "This article's markup is too complex to show here in full",
   cutKept: (kept: string, length: string) => `: the first ${kept} of its ${length} characters are shown.`,
   cutDeepParts: ': what nests deeper than that is left out.',
 });
@@ -122,7 +125,12 @@ function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-function asControl<T extends HTMLElement>(control: T, feed: string, guid: string, record: CardArticle): T & CardControl {
+function asControl<T extends HTMLElement>(
+  control: T,
+  feed: string,
+  guid: string,
+  record: CardArticle,
+): T & CardControl {
   return Object.assign(control, { feed, guid, record });
 }
 
@@ -234,7 +242,14 @@ function showPicture(button: HTMLElement, picture: string): void {
   button.style.backgroundImage = `url("${picture}")`;
 }
 
-function pictureButton(className: string, picture: string, name: string, feed: string, guid: string, record: CardArticle): CardButton {
+function pictureButton(
+  className: string,
+  picture: string,
+  name: string,
+  feed: string,
+  guid: string,
+  record: CardArticle,
+): CardButton {
   const button = asControl(element('button', 'card-button ' + className), feed, guid, record);
   button.type = 'button';
   button.title = name;
@@ -243,7 +258,11 @@ function pictureButton(className: string, picture: string, name: string, feed: s
   return button;
 }
 
-function titleLine(guid: string, article: CardArticle, feed: string): { h1: HTMLElement; titleCheckbox?: ReadCheckbox } {
+function titleLine(
+  guid: string,
+  article: CardArticle,
+  feed: string,
+): { h1: HTMLElement; titleCheckbox?: ReadCheckbox } {
   const h1 = element('h1', 'card-title');
   const title = textOf(article.title);
   if (!current().hideInTitle) {
@@ -266,7 +285,14 @@ function controlBar(guid: string, article: CardArticle, feed: string): { bar: HT
   bar.append(hide, element('span', 'card-space'));
 
   const starred = stores.starred.isStarred(feed, guid);
-  const star = pictureButton('card-star', starred ? PICTURES.starred : PICTURES.notStarred, TEXTS.star, feed, guid, article) as StarButton;
+  const star = pictureButton(
+    'card-star',
+    starred ? PICTURES.starred : PICTURES.notStarred,
+    TEXTS.star,
+    feed,
+    guid,
+    article,
+  ) as StarButton;
   star.starred = starred;
   // A toggle: its name stays "Star", its pressed state says whether the article is starred.
   star.setAttribute('aria-pressed', String(starred));
@@ -315,7 +341,10 @@ function bodyElement(html: string): HTMLElement {
 /** The line under a body that the sanitizer cut: why, and how much of it is shown. */
 function cutNote(cut: BodyCut): HTMLElement {
   const why = cut.reason === 'length' ? TEXTS.cutLength : cut.reason === 'depth' ? TEXTS.cutDepth : TEXTS.cutWork;
-  const how = cut.kept < cut.length ? TEXTS.cutKept(cut.kept.toLocaleString('en'), cut.length.toLocaleString('en')) : TEXTS.cutDeepParts;
+  const how =
+    cut.kept < cut.length
+      ? TEXTS.cutKept(cut.kept.toLocaleString('en'), cut.length.toLocaleString('en'))
+      : TEXTS.cutDeepParts;
   return element('p', 'card-warning card-cut', why + how);
 }
 
@@ -344,7 +373,8 @@ export function renderArticle(guid: string, article: CardArticle, feed: string, 
 
   const link = textOf(article.link);
   card.appendChild(linkLine('card-link', link, link));
-  for (const target of compactTargets(link)) card.appendChild(linkLine('card-link card-compact', TEXTS.compact, target));
+  for (const target of compactTargets(link))
+    card.appendChild(linkLine('card-link card-compact', TEXTS.compact, target));
 
   const { bar, checkbox } = controlBar(guid, article, feed);
   card.appendChild(bar);

@@ -165,7 +165,11 @@ function markupValue(markup: string): string {
   if (markup.startsWith('<![CDATA[')) return markup.slice(9, -3);
   if (markup.indexOf('&') < 0) return markup;
   // The order is part of the rule: "&amp;lt;" becomes "&lt;", "&amp;quot;" becomes a quotation mark.
-  return markup.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&').replace(/&quot;/g, '"');
+  return markup
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&amp;/g, '&')
+    .replace(/&quot;/g, '"');
 }
 
 /**
@@ -292,8 +296,27 @@ export class Failure extends Error {
   }
 }
 
-const FEED_MEMBERS = Object.freeze(['url', 'parser', 'label', 'title', 'description', 'administrator', 'generator', 'link', 'articles']);
-const ARTICLE_MEMBERS = Object.freeze(['title', 'link', 'comments', 'category', 'date', 'description', 'creator', 'guidLong']);
+const FEED_MEMBERS = Object.freeze([
+  'url',
+  'parser',
+  'label',
+  'title',
+  'description',
+  'administrator',
+  'generator',
+  'link',
+  'articles',
+]);
+const ARTICLE_MEMBERS = Object.freeze([
+  'title',
+  'link',
+  'comments',
+  'category',
+  'date',
+  'description',
+  'creator',
+  'guidLong',
+]);
 
 /** Puts a record's members into the order of `members` in place; members without a value are removed, unknown ones follow. */
 function reorder(record: object, members: readonly string[]): void {
@@ -351,7 +374,12 @@ export function getSubNodeValue(element: Element, name: string, value?: string):
   return found === undefined ? value : elementValue(found);
 }
 
-export function getSubNodeAttribute(element: Element, name: string, attribute: string, value?: string): string | undefined {
+export function getSubNodeAttribute(
+  element: Element,
+  name: string,
+  attribute: string,
+  value?: string,
+): string | undefined {
   const found = element.getElementsByTagName(name)[0];
   if (found === undefined) return value;
   const text = found.getAttribute(attribute);
@@ -669,7 +697,12 @@ export function feeds(options: { budget?: boolean } = {}): FeedStore {
  * page-changed record. `toDocument` reads the text as XML; the feed store
  * hands in the platform's parser, a worker its own.
  */
-export function parseWith(parsers: readonly Parser[], url: string, text: string, toDocument: (text: string, url: string) => Document): FeedRecord {
+export function parseWith(
+  parsers: readonly Parser[],
+  url: string,
+  text: string,
+  toDocument: (text: string, url: string) => Document,
+): FeedRecord {
   for (const parser of parsers) {
     if (parser.supportsUrl && parser.parseData && parser.supportsUrl(url)) return parser.parseData(text, url);
   }

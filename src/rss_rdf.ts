@@ -62,7 +62,11 @@ function creatorOf(creator: Element | undefined, author: Element | undefined): s
 }
 
 /** `date`, else `pubDate`, else Dublin Core's `date` under any prefix: the first of them that is not empty. */
-function dateOf(date: Element | undefined, pubDate: Element | undefined, dcDate: Element | undefined): string | undefined {
+function dateOf(
+  date: Element | undefined,
+  pubDate: Element | undefined,
+  dcDate: Element | undefined,
+): string | undefined {
   const dateValue = valueOf(date);
   if (dateValue) return dateValue;
   const pubDateValue = valueOf(pubDate);
@@ -94,12 +98,14 @@ export const parserRssRdf = {
     const articles = record.articles as DataMap<ArticleRecord>;
     const items = root.getElementsByTagName('item');
     for (let i = 0; i < items.length; i++) {
-      const [guid, title, link, comments, category, date, pubDate, dcDate, description, encoded, creator, author] = firstElements(items[i], ITEM);
+      const [guid, title, link, comments, category, date, pubDate, dcDate, description, encoded, creator, author] =
+        firstElements(items[i], ITEM);
       const linkValue = valueOf(link);
       let descriptionValue = valueOf(description);
       // A longer full text replaces a non-empty description.
       const encodedValue = valueOf(encoded);
-      if (encodedValue && descriptionValue && encodedValue.length > descriptionValue.length) descriptionValue = encodedValue;
+      if (encodedValue && descriptionValue && encodedValue.length > descriptionValue.length)
+        descriptionValue = encodedValue;
       const article = makeArticle({
         title: valueOf(title),
         link: linkValue ? linkValue : record.link,

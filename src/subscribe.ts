@@ -86,7 +86,8 @@ function hostOf(url: string): string {
 export function probe(feeds: FeedStore, url: string, done: (outcome: Probe) => void): void {
   const finish = (text: string | undefined, status: number, statusText: string, why?: NoAnswer): void => {
     if (status === 0) return done({ kind: 'failed', message: noAnswerText(why) });
-    if (status !== 200) return done({ kind: 'failed', message: SUBSCRIBE_TEXTS.status(status, statusText.slice(0, 100)) });
+    if (status !== 200)
+      return done({ kind: 'failed', message: SUBSCRIBE_TEXTS.status(status, statusText.slice(0, 100)) });
     if (!text) return done({ kind: 'failed', message: SUBSCRIBE_TEXTS.empty });
     // In the parse worker when the screen has one.
     feeds.parseLater(url, text, (parsed) => {

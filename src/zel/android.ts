@@ -139,7 +139,8 @@ const SCREEN_NAMES: ReadonlySet<string> = new Set(['android', 'articles', 'optio
  */
 export function withPageExtension(target: URL, current: string): URL {
   const here = new URL(current);
-  if (!here.pathname.endsWith('.html') || target.origin !== here.origin || target.protocol !== here.protocol) return target;
+  if (!here.pathname.endsWith('.html') || target.origin !== here.origin || target.protocol !== here.protocol)
+    return target;
   const name = target.pathname.slice(target.pathname.lastIndexOf('/') + 1);
   if (SCREEN_NAMES.has(name)) target.pathname += '.html';
   return target;

@@ -24,15 +24,35 @@ const NAMES: Readonly<Record<Language, { readonly days: readonly string[]; reado
     en: Object.freeze({
       days: Object.freeze(['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday']),
       months: Object.freeze([
-        'January', 'February', 'March', 'April', 'May', 'June',
-        'July', 'August', 'September', 'October', 'November', 'December',
+        'January',
+        'February',
+        'March',
+        'April',
+        'May',
+        'June',
+        'July',
+        'August',
+        'September',
+        'October',
+        'November',
+        'December',
       ]),
     }),
     sk: Object.freeze({
       days: Object.freeze(['Nedeľa', 'Pondelok', 'Utorok', 'Streda', 'Štvrtok', 'Piatok', 'Sobota']),
       months: Object.freeze([
-        'Január', 'Február', 'Marec', 'Apríl', 'Máj', 'Jún',
-        'Júl', 'August', 'September', 'Október', 'November', 'December',
+        'Január',
+        'Február',
+        'Marec',
+        'Apríl',
+        'Máj',
+        'Jún',
+        'Júl',
+        'August',
+        'September',
+        'Október',
+        'November',
+        'December',
       ]),
     }),
   });
@@ -79,22 +99,58 @@ function ordinalSuffix(day: number): string {
 const MAX_DATE_TEXT = 100;
 
 const MONTHS: Readonly<Record<string, number>> = Object.freeze({
-  jan: 0, feb: 1, mar: 2, apr: 3, may: 4, jun: 5, jul: 6, aug: 7, sep: 8, oct: 9, nov: 10, dec: 11,
+  jan: 0,
+  feb: 1,
+  mar: 2,
+  apr: 3,
+  may: 4,
+  jun: 5,
+  jul: 6,
+  aug: 7,
+  sep: 8,
+  oct: 9,
+  nov: 10,
+  dec: 11,
 });
 
 /** Zone names of RFC 822 and a few that feeds commonly write, as minutes east of UTC. */
 const ZONES: Readonly<Record<string, number>> = Object.freeze({
-  ut: 0, utc: 0, gmt: 0, z: 0,
-  est: -300, edt: -240, cst: -360, cdt: -300, mst: -420, mdt: -360, pst: -480, pdt: -420,
-  wet: 0, west: 60, cet: 60, cest: 120, met: 60, mest: 120, eet: 120, eest: 180,
-  msk: 180, jst: 540, kst: 540, hkt: 480, aest: 600, aedt: 660, nzst: 720, nzdt: 780,
+  ut: 0,
+  utc: 0,
+  gmt: 0,
+  z: 0,
+  est: -300,
+  edt: -240,
+  cst: -360,
+  cdt: -300,
+  mst: -420,
+  mdt: -360,
+  pst: -480,
+  pdt: -420,
+  wet: 0,
+  west: 60,
+  cet: 60,
+  cest: 120,
+  met: 60,
+  mest: 120,
+  eet: 120,
+  eest: 180,
+  msk: 180,
+  jst: 540,
+  kst: 540,
+  hkt: 480,
+  aest: 600,
+  aedt: 660,
+  nzst: 720,
+  nzdt: 780,
 });
 
 // [weekday[,]] day month year [hour:minute[:second]] [zone] [(comment)]
 const RFC_822 =
   /^(?:[a-z]+\.?,?\s*)?(\d{1,2})[\s-]+([a-z]{3,9})\.?[\s-]+(\d{2}|\d{4})(?:,?\s+(\d{1,2}):(\d{2})(?::(\d{2}))?(?:\s*([+-]\d{2}:?\d{2}|[a-z]{1,5}))?)?(?:\s*\([^()]*\))?$/i;
 // year-month-day [T or blank hour:minute[:second[.fraction]]] [zone]
-const ISO_8601 = /^(\d{4})-(\d{2})-(\d{2})(?:[t\s](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?\s*(z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+const ISO_8601 =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[t\s](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?\s*(z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
 
 /** Days in a month of the Gregorian calendar. */
 function monthLength(year: number, month: number): number {
@@ -103,10 +159,20 @@ function monthLength(year: number, month: number): number {
 }
 
 /** UTC milliseconds of the fields, or undefined when they name no real moment. */
-function utcInstant(year: number, month: number, day: number, hour: number, minute: number, second: number, millisecond: number, offset: number): number | undefined {
+function utcInstant(
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+  millisecond: number,
+  offset: number,
+): number | undefined {
   if (month < 0 || month > 11 || day < 1 || day > monthLength(year, month)) return undefined;
   // 24:00 ends a day in ISO 8601; a leap second 60 is read as the next minute's start.
-  if (hour > 24 || (hour === 24 && (minute > 0 || second > 0 || millisecond > 0)) || minute > 59 || second > 60) return undefined;
+  if (hour > 24 || (hour === 24 && (minute > 0 || second > 0 || millisecond > 0)) || minute > 59 || second > 60)
+    return undefined;
   const moment = new Date(0);
   // setUTCFullYear, unlike Date.UTC, keeps the years 0 to 99 as they are.
   moment.setUTCFullYear(year, month, day);
@@ -144,7 +210,16 @@ function rfc822Instant(text: string): number | undefined {
   if (yearText.length === 2) year += year < 50 ? 2000 : 1900;
   const offset = zoneOffset(zone);
   if (offset === undefined) return undefined;
-  return utcInstant(year, MONTHS[month], Number(day), Number(hour ?? 0), Number(minute ?? 0), Number(second ?? 0), 0, offset);
+  return utcInstant(
+    year,
+    MONTHS[month],
+    Number(day),
+    Number(hour ?? 0),
+    Number(minute ?? 0),
+    Number(second ?? 0),
+    0,
+    offset,
+  );
 }
 
 function iso8601Instant(text: string): number | undefined {
@@ -155,7 +230,16 @@ function iso8601Instant(text: string): number | undefined {
   const offset = zone === undefined || zone.toLowerCase() === 'z' ? 0 : numericOffset(zone);
   if (offset === undefined) return undefined;
   const millisecond = fraction === undefined ? 0 : Number(fraction.slice(0, 3).padEnd(3, '0'));
-  return utcInstant(Number(year), Number(month) - 1, Number(day), Number(hour ?? 0), Number(minute ?? 0), Number(second ?? 0), millisecond, offset);
+  return utcInstant(
+    Number(year),
+    Number(month) - 1,
+    Number(day),
+    Number(hour ?? 0),
+    Number(minute ?? 0),
+    Number(second ?? 0),
+    millisecond,
+    offset,
+  );
 }
 
 export const date = {

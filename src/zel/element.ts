@@ -1,7 +1,11 @@
 // The small element-building helper that every screen and overlay uses.
 
 /** A new element of the tag, with its class and text content when given. */
-export function element<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
+export function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className?: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
   const made = document.createElement(tag);
   if (className) made.className = className;
   if (text !== undefined) made.textContent = text;
@@ -24,7 +28,12 @@ export function elementWith<K extends keyof HTMLElementTagNameMap>(
  * A toolbar button that shows only a picture: a real button, so it works from
  * the keyboard, named for screen readers by `name`.
  */
-export function pictureButton(id: string, picture: string, name: string, className = 'toolbar-button'): HTMLButtonElement {
+export function pictureButton(
+  id: string,
+  picture: string,
+  name: string,
+  className = 'toolbar-button',
+): HTMLButtonElement {
   const button = element('button', className);
   button.type = 'button';
   button.id = id;

@@ -80,12 +80,7 @@ function saveBlob(blob: Blob, name: string): void {
 }
 
 /** Saves a text as a new file; returns its name and size. */
-export function fileExport(
-  data: string,
-  prefix?: string,
-  extension?: string,
-  callback?: () => void,
-): ExportResult {
+export function fileExport(data: string, prefix?: string, extension?: string, callback?: () => void): ExportResult {
   assert(typeof data === 'string', TEXTS.notText);
   const name = exportFileName(prefix, extension);
   const size = utf8Size(data);

@@ -48,7 +48,10 @@ const SENT_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:']);
 const BODILESS_METHODS: ReadonlySet<string> = new Set(['GET', 'HEAD']);
 
 /** Completes a record once; later calls do nothing. */
-const settlers = new WeakMap<RequestRecord, (status: number, statusText: string, body?: string | Document, noAnswer?: NoAnswer) => void>();
+const settlers = new WeakMap<
+  RequestRecord,
+  (status: number, statusText: string, body?: string | Document, noAnswer?: NoAnswer) => void
+>();
 
 /** Why the relay gave up on the target, from its reason header. */
 function relayNoAnswer(reason: string | null): NoAnswer {
@@ -69,7 +72,11 @@ export function parseContentType(header: string | null | undefined): { mediaType
     const equals = parameter.indexOf('=');
     if (equals < 0) continue;
     if (parameter.slice(0, equals).trim().toLowerCase() !== 'charset') continue;
-    const value = parameter.slice(equals + 1).trim().replace(/^"(.*)"$/, '$1').trim();
+    const value = parameter
+      .slice(equals + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .trim();
     if (value) {
       charset = value;
       break;
@@ -80,7 +87,11 @@ export function parseContentType(header: string | null | undefined): { mediaType
 
 /** text/xml, application/xml and every type ending in +xml. */
 export function isXmlMediaType(mediaType: string): boolean {
-  return mediaType === 'text/xml' || mediaType === 'application/xml' || /^[a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+\+xml$/.test(mediaType);
+  return (
+    mediaType === 'text/xml' ||
+    mediaType === 'application/xml' ||
+    /^[a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+\+xml$/.test(mediaType)
+  );
 }
 
 function decoderFor(label: string | undefined): TextDecoder | undefined {
@@ -182,9 +193,30 @@ function padded(milliseconds: number): string {
  * returns the request's record at once; `callback` later receives the
  * body (on a final 200), `callbackData`, the status and the status text.
  */
-function post(url: string, data: string, callback?: RequestCallback<string>, callbackData?: unknown, xml?: false, method?: string): RequestRecord;
-function post(url: string, data: string, callback: RequestCallback<Document> | undefined, callbackData: unknown, xml: true, method?: string): RequestRecord;
-function post(url: string, data: string, callback?: RequestCallback<string | Document>, callbackData?: unknown, xml?: boolean, method?: string): RequestRecord;
+function post(
+  url: string,
+  data: string,
+  callback?: RequestCallback<string>,
+  callbackData?: unknown,
+  xml?: false,
+  method?: string,
+): RequestRecord;
+function post(
+  url: string,
+  data: string,
+  callback: RequestCallback<Document> | undefined,
+  callbackData: unknown,
+  xml: true,
+  method?: string,
+): RequestRecord;
+function post(
+  url: string,
+  data: string,
+  callback?: RequestCallback<string | Document>,
+  callbackData?: unknown,
+  xml?: boolean,
+  method?: string,
+): RequestRecord;
 function post(
   url: string,
   data: string,

@@ -48,7 +48,9 @@ interface Open {
 /** Opens the screen on a feed (FEED by default) with the shell double. */
 async function openArticles(articles: Articles | undefined, options: Open = {}): Promise<OpenedPage> {
   const feed = options.feed ?? FEED;
-  const feedsMap = options.feeds ?? { [feed]: { label: 'Local news', title: 'Local', ...(articles ? { articles } : {}), ...options.record } };
+  const feedsMap = options.feeds ?? {
+    [feed]: { label: 'Local news', title: 'Local', ...(articles ? { articles } : {}), ...options.record },
+  };
   return openPage(app, 'articles', {
     storage: { 'CV.feeds': JSON.stringify(feedsMap), ...options.storage },
     initScript: shellScript({ shared: JSON.stringify({ feed }) }),
@@ -82,7 +84,10 @@ describe('start-up and naming', () => {
   test('title sizes follow the length of the name and a short name keeps the last size', async () => {
     const opened = await openArticles({}, { record: { label: 'Short' } });
     const dialogs = answerDialogs(opened.page);
-    const size = () => opened.page.evaluate(() => document.querySelector('.toolbar-title')!.className.replace(/\s*(toolbar-title|articles-title)\s*/g, ''));
+    const size = () =>
+      opened.page.evaluate(() =>
+        document.querySelector('.toolbar-title')!.className.replace(/\s*(toolbar-title|articles-title)\s*/g, ''),
+      );
     assert.equal(await size(), '');
     const steps: Array<[string, string]> = [
       ['x'.repeat(11), 'title-large'],
@@ -161,7 +166,18 @@ describe('the order of the list', () => {
     };
     const opened = await openArticles(articles);
     // 06 Mar 06:00Z; 07:30Z; 07:00Z twice (map order); 06:59:59.999Z; then the texts, greatest first.
-    const expected = ['rssTwoDigit', 'isoNoZone', 'rssEast', 'rssSame', 'isoFraction', 'undatedB', 'huge', 'undatedA', 'empty', 'noDate'];
+    const expected = [
+      'rssTwoDigit',
+      'isoNoZone',
+      'rssEast',
+      'rssSame',
+      'isoFraction',
+      'undatedB',
+      'huge',
+      'undatedA',
+      'empty',
+      'noDate',
+    ];
     assert.deepEqual(await shownGuids(opened), expected);
     // The same order on a second rendering, and the stored date texts untouched.
     await opened.page.evaluate(() => window.CV.articles!.render(false));
@@ -177,7 +193,9 @@ describe('the order of the list', () => {
       [undefined, {}],
       [{ g: { title: 'g' } }, { [FEED]: { g: { read: true, epoch: 1 } } }],
     ] as const) {
-      const opened = await openArticles(articles as Articles | undefined, { storage: { 'CV.read': JSON.stringify(marks) } });
+      const opened = await openArticles(articles as Articles | undefined, {
+        storage: { 'CV.read': JSON.stringify(marks) },
+      });
       assert.deepEqual(await shownGuids(opened), []);
       assert.equal(await contentText(opened), '');
       assert.deepEqual(opened.errors, []);
@@ -198,9 +216,16 @@ describe('the starred list', () => {
       [FEED]: { b: 2, gone: 3, a: 4 },
       'https://unsubscribed.example/': { z: 5 },
     };
-    const opened = await openArticles(undefined, { feed: '*', feeds, storage: { 'CV.starred': JSON.stringify(stars) } });
+    const opened = await openArticles(undefined, {
+      feed: '*',
+      feeds,
+      storage: { 'CV.starred': JSON.stringify(stars) },
+    });
     const cards = await opened.page.evaluate(() =>
-      window.CV.render.renderedArticles.map((entry) => [entry.guid, entry.article.querySelector('.card-feed')?.textContent]),
+      window.CV.render.renderedArticles.map((entry) => [
+        entry.guid,
+        entry.article.querySelector('.card-feed')?.textContent,
+      ]),
     );
     assert.deepEqual(cards, [
       ['c', 'Feed: Other label'],
@@ -220,7 +245,11 @@ describe('the starred list', () => {
 
   test('refresh on the starred list renders it again and downloads nothing', async () => {
     const feeds = { [FEED]: { label: 'L', articles: { a: { title: 'A' }, b: { title: 'B' } } } };
-    const opened = await openArticles(undefined, { feed: '*', feeds, storage: { 'CV.starred': JSON.stringify({ [FEED]: { a: 1, b: 2 } }) } });
+    const opened = await openArticles(undefined, {
+      feed: '*',
+      feeds,
+      storage: { 'CV.starred': JSON.stringify({ [FEED]: { a: 1, b: 2 } }) },
+    });
     const requests: string[] = [];
     opened.page.on('request', (request) => requests.push(request.url()));
     // Unstarred on the card: the next rendering of the list leaves it out.
@@ -228,7 +257,10 @@ describe('the starred list', () => {
     await opened.page.click('#refresh');
     await opened.page.waitForFunction(() => window.CV.render.renderedArticles.length === 1);
     assert.deepEqual(await shownGuids(opened), ['a']);
-    assert.deepEqual(requests.filter((url) => !url.includes('/icon/')), []);
+    assert.deepEqual(
+      requests.filter((url) => !url.includes('/icon/')),
+      [],
+    );
     assert.ok(!opened.logs.some((line) => line.startsWith('log: Downloading')), opened.logs.join('\n'));
     await opened.context.close();
   });
@@ -237,10 +269,19 @@ describe('the starred list', () => {
     const feeds = {
       [FEED]: {
         label: 'L',
-        articles: { a: { title: 'A' }, bad: 'not a record', broken: { title: 'Broken', description: '<parsererror>bad body</parsererror>' }, b: { title: 'B' } },
+        articles: {
+          a: { title: 'A' },
+          bad: 'not a record',
+          broken: { title: 'Broken', description: '<parsererror>bad body</parsererror>' },
+          b: { title: 'B' },
+        },
       },
     };
-    const opened = await openArticles(undefined, { feed: '*', feeds, storage: { 'CV.starred': JSON.stringify({ [FEED]: { a: 1, bad: 2, broken: 3, b: 4 } }) } });
+    const opened = await openArticles(undefined, {
+      feed: '*',
+      feeds,
+      storage: { 'CV.starred': JSON.stringify({ [FEED]: { a: 1, bad: 2, broken: 3, b: 4 } }) },
+    });
     assert.deepEqual(await shownGuids(opened), ['a', 'b']);
     assert.deepEqual(await opened.page.locator('.card-failure').allTextContents(), [
       'This article could not be shown: its stored record is not a map',
@@ -251,7 +292,11 @@ describe('the starred list', () => {
   });
 
   test('stars only of unsubscribed feeds give the no-stars text', async () => {
-    const opened = await openArticles(undefined, { feed: '*', feeds: {}, storage: { 'CV.starred': JSON.stringify({ 'https://gone.example/': { g: 1 } }) } });
+    const opened = await openArticles(undefined, {
+      feed: '*',
+      feeds: {},
+      storage: { 'CV.starred': JSON.stringify({ 'https://gone.example/': { g: 1 } }) },
+    });
     assert.equal(
       await contentText(opened),
       "You haven't starred any articles yet. If you want to read article later click on the gray star button in the article and it will be shown here.",
@@ -263,7 +308,10 @@ describe('the starred list', () => {
 describe('toolbar actions', () => {
   test('the all button shows "All articles", the name again after 2 s, then "New articles" and the unread view', async () => {
     const marks = { [FEED]: { r: { read: true, epoch: 1 } } };
-    const opened = await openArticles({ u: { title: 'u' }, r: { title: 'r' } }, { storage: { 'CV.read': JSON.stringify(marks) } });
+    const opened = await openArticles(
+      { u: { title: 'u' }, r: { title: 'r' } },
+      { storage: { 'CV.read': JSON.stringify(marks) } },
+    );
     const { page } = opened;
     // A paused clock: only runFor moves it, however slowly the machine runs.
     const now = Date.now();
@@ -296,7 +344,9 @@ describe('toolbar actions', () => {
     dialogs.answers.push(true);
     await opened.page.click('#markall');
     await opened.page.waitForFunction(() => window.shellCalls.some((call: unknown[]) => call[0] === 'loadUrl'));
-    const marks: Record<string, Record<string, { read?: unknown }>> = await opened.page.evaluate(() => JSON.parse(localStorage.getItem('CV.read')!));
+    const marks: Record<string, Record<string, { read?: unknown }>> = await opened.page.evaluate(() =>
+      JSON.parse(localStorage.getItem('CV.read')!),
+    );
     assert.deepEqual(Object.keys(marks[FEED]), ['a', 'b', 'c']);
     assert.ok(Object.values(marks[FEED]).every((mark) => mark.read === true));
     assert.deepEqual(await shellCalls(opened, 'loadUrl'), [['loadUrl', 'file:///android_asset/android']]);
@@ -316,7 +366,8 @@ describe('toolbar actions', () => {
 });
 
 describe('refreshing the one feed', () => {
-  const rss = (items: string) => `<?xml version="1.0"?><rss version="2.0"><channel><title>Local</title>${items}</channel></rss>`;
+  const rss = (items: string) =>
+    `<?xml version="1.0"?><rss version="2.0"><channel><title>Local</title>${items}</channel></rss>`;
 
   async function refresh(opened: OpenedPage, until: string): Promise<void> {
     // The tap acts 300 ms later, and the parse may answer later still: wait for this
@@ -334,7 +385,9 @@ describe('refreshing the one feed', () => {
 
   test('a download is parsed, merged, stored and rendered; unread stored articles stay', async () => {
     served.status = 200;
-    served.body = rss('<item><title>Fresh</title><link>https://e.org/f</link><guid>fresh-guid</guid><description>new</description></item>');
+    served.body = rss(
+      '<item><title>Fresh</title><link>https://e.org/f</link><guid>fresh-guid</guid><description>new</description></item>',
+    );
     const opened = await openArticles({ kept: { title: 'Kept unread' } });
     await opened.page.click('#refresh');
     await opened.page.waitForFunction(() => window.CV.render.renderedArticles.length === 2);
@@ -342,8 +395,15 @@ describe('refreshing the one feed', () => {
     const stored = (await storedFeeds(opened))[FEED];
     assert.equal(stored.label, 'Local news');
     assert.deepEqual(Object.keys(stored.articles).sort(), ['fresh-guid', 'kept']);
-    const statuses = opened.logs.filter((line) => /^log: (Downloading|Parsing|Parsed|Rendering)/.test(line)).map((line) => line.split(',')[0]);
-    assert.deepEqual(statuses, ['log: Downloading', `log: Parsing ${served.body.length}`, 'log: Parsed', 'log: Rendering']);
+    const statuses = opened.logs
+      .filter((line) => /^log: (Downloading|Parsing|Parsed|Rendering)/.test(line))
+      .map((line) => line.split(',')[0]);
+    assert.deepEqual(statuses, [
+      'log: Downloading',
+      `log: Parsing ${served.body.length}`,
+      'log: Parsed',
+      'log: Rendering',
+    ]);
     await opened.context.close();
   });
 
@@ -369,13 +429,18 @@ describe('refreshing the one feed', () => {
     await opened.context.close();
   });
 
-  test('a body refused while rendering after the download shows its error in its card\'s place and keeps the merged feed', async () => {
+  test("a body refused while rendering after the download shows its error in its card's place and keeps the merged feed", async () => {
     served.status = 200;
-    served.body = rss('<item><title>Bad</title><guid>bad-guid</guid><description><![CDATA[<parsererror>broken body</parsererror>]]></description></item>');
+    served.body = rss(
+      '<item><title>Bad</title><guid>bad-guid</guid><description><![CDATA[<parsererror>broken body</parsererror>]]></description></item>',
+    );
     const opened = await openArticles({ kept: { title: 'Kept' } });
     await opened.page.click('#refresh');
     await opened.page.locator('.card-failure').waitFor();
-    assert.equal(await opened.page.locator('.card-failure').textContent(), 'This article could not be shown: broken body');
+    assert.equal(
+      await opened.page.locator('.card-failure').textContent(),
+      'This article could not be shown: broken body',
+    );
     assert.deepEqual(await shownGuids(opened), ['kept']);
     assert.deepEqual(Object.keys((await storedFeeds(opened))[FEED].articles).sort(), ['bad-guid', 'kept']);
     await opened.context.close();
@@ -400,7 +465,11 @@ describe('the record of removed elements in the log', () => {
 
   test('the starred list logs no record', async () => {
     const feeds = { [FEED]: { label: 'L', articles: { g: body } } };
-    const opened = await openArticles(undefined, { feed: '*', feeds, storage: { 'CV.starred': JSON.stringify({ [FEED]: { g: 1 } }) } });
+    const opened = await openArticles(undefined, {
+      feed: '*',
+      feeds,
+      storage: { 'CV.starred': JSON.stringify({ [FEED]: { g: 1 } }) },
+    });
     assert.deepEqual(await shownGuids(opened), ['g']);
     assert.ok(await opened.page.evaluate(() => 'FONT' in window.Zel.htmlSanitizer.removedElements));
     assert.deepEqual(warned(opened), []);
@@ -447,7 +516,9 @@ describe('the next-article button', () => {
       const main = document.querySelector('main')!;
       main.scrollTop = main.scrollHeight * 0.6;
     });
-    await opened.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await opened.page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
     const before = await opened.page.evaluate(() => {
       const edge = Math.floor(document.querySelector('main')!.getBoundingClientRect().top);
       const cards = window.CV.render.renderedArticles;
@@ -455,7 +526,9 @@ describe('the next-article button', () => {
     });
     for (let step = 0; step < 3; step++) {
       await down(opened);
-      await opened.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      await opened.page.evaluate(
+        () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+      );
       assert.equal(await topIndex(opened), before + step, `step ${step} after the jump`);
     }
     await opened.context.close();
@@ -470,7 +543,8 @@ describe('the next-article button', () => {
     const { page } = opened;
     const dialogs = answerDialogs(page);
     // Right after the start only a first slice is drawn; stepping past it draws ahead, in order.
-    const frames = () => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    const frames = () =>
+      page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     // Scrolled to the end of what the first slice drew, before the next slice comes.
     const drawn = await page.evaluate(() => {
       const main = document.querySelector('main')!;
@@ -481,11 +555,17 @@ describe('the next-article button', () => {
     await page.evaluate(() => window.CV.articles!.onDown());
     // Cards far from the screen take their real height once shown; the step holds its card at the edge
     // meanwhile (to the pixel: card tops lie at fractions of one).
-    await page.waitForFunction(() => {
-      const main = document.querySelector('main')!;
-      const edge = main.getBoundingClientRect().top;
-      return window.CV.render.renderedArticles.some((entry) => Math.abs(entry.article.getBoundingClientRect().top - edge) < 1.5);
-    }, undefined, { timeout: 3000 });
+    await page.waitForFunction(
+      () => {
+        const main = document.querySelector('main')!;
+        const edge = main.getBoundingClientRect().top;
+        return window.CV.render.renderedArticles.some(
+          (entry) => Math.abs(entry.article.getBoundingClientRect().top - edge) < 1.5,
+        );
+      },
+      undefined,
+      { timeout: 3000 },
+    );
     const step = await page.evaluate((drawn) => {
       const main = document.querySelector('main')!;
       const cards = window.CV.render.renderedArticles;
@@ -502,19 +582,27 @@ describe('the next-article button', () => {
     for (let waited = 0; dialogs.seen.length === 0 && waited < 5000; waited += 50) await page.waitForTimeout(50);
     assert.deepEqual(dialogs.seen, ['confirm: Mark 10000 articles as read?']);
     // The slices go on below what is shown: the card at the top stays where it is.
-    await page.waitForFunction(() => window.CV.render.renderedArticles.length === 10_000, undefined, { timeout: 60_000 });
+    await page.waitForFunction(() => window.CV.render.renderedArticles.length === 10_000, undefined, {
+      timeout: 60_000,
+    });
     const after = await page.evaluate(() => {
       const main = document.querySelector('main')!;
       const edge = main.getBoundingClientRect().top;
       const cards = window.CV.render.renderedArticles;
-      return { scroll: main.scrollTop, top: cards.findIndex((entry) => Math.abs(entry.article.getBoundingClientRect().top - edge) < 1.5) };
+      return {
+        scroll: main.scrollTop,
+        top: cards.findIndex((entry) => Math.abs(entry.article.getBoundingClientRect().top - edge) < 1.5),
+      };
     });
     assert.equal(after.top, step.top, 'the same card is at the top');
     dialogs.clear();
     await page.click('#markall');
     await page.waitForFunction(() => window.shellCalls.some((call: unknown[]) => call[0] === 'loadUrl'));
     assert.deepEqual(dialogs.seen, ['confirm: Mark 10000 articles as read?']);
-    const marks: Record<string, { read?: unknown }> = await page.evaluate((feed) => JSON.parse(localStorage.getItem('CV.read')!)[feed], FEED);
+    const marks: Record<string, { read?: unknown }> = await page.evaluate(
+      (feed) => JSON.parse(localStorage.getItem('CV.read')!)[feed],
+      FEED,
+    );
     assert.equal(Object.values(marks).filter((mark) => mark.read === true).length, 10_000);
     await opened.context.close();
   });
@@ -556,7 +644,10 @@ describe('the next-article button', () => {
       shipped[view].forEach((box, index) => {
         const a = box.split(',').map(Number);
         const b = plain[view][index].split(',').map(Number);
-        assert.ok(a.every((value, at) => Math.abs(value - b[at]) <= 1), `view ${view}, box ${index}: ${box} against ${plain[view][index]}`);
+        assert.ok(
+          a.every((value, at) => Math.abs(value - b[at]) <= 1),
+          `view ${view}, box ${index}: ${box} against ${plain[view][index]}`,
+        );
       });
     }
     await opened.context.close();
@@ -582,7 +673,9 @@ describe('bad input keeps the screen usable', () => {
     };
     const opened = await openArticles(articles);
     assert.deepEqual(await shownGuids(opened), ['first', 'after']);
-    const cards = await opened.page.locator('article.card').evaluateAll((cards) => cards.map((card) => card.textContent!.slice(0, 80)));
+    const cards = await opened.page
+      .locator('article.card')
+      .evaluateAll((cards) => cards.map((card) => card.textContent!.slice(0, 80)));
     assert.equal(cards.length, 4);
     assert.equal(cards[1], 'This article could not be shown: bad body');
     assert.equal(cards[3], 'This article could not be shown: its stored record is not a map');

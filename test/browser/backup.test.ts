@@ -24,7 +24,13 @@ const FEEDS = {
     description: '',
     link: 'https://news.example/',
     articles: {
-      g1: { title: 'Ünïcödé “quoted” \\ back\tslash', link: 'https://news.example/1', date: 'Mon, 04 Mar 2024', description: '<p>a\nb</p>', creator: null },
+      g1: {
+        title: 'Ünïcödé “quoted” \\ back\tslash',
+        link: 'https://news.example/1',
+        date: 'Mon, 04 Mar 2024',
+        description: '<p>a\nb</p>',
+        creator: null,
+      },
       '42': { title: '日本語の記事' },
     },
   },
@@ -45,8 +51,19 @@ const DEVICE: Record<string, string> = {
   'CV.filter.globalFilter': JSON.stringify(GLOBAL_FILTER),
   'CV.feeds.filter': JSON.stringify(FILTERS),
 };
-const EXPORT_TEXT = JSON.stringify({ feeds: FEEDS, read: READ, starred: STARRED, skip: SKIP, globalFilter: GLOBAL_FILTER, filter: FILTERS }, null, 1);
-const BACKED_UP_KEYS = ['CV.feeds', 'CV.feeds.skip', 'CV.read', 'CV.starred', 'CV.filter.globalFilter', 'CV.feeds.filter'];
+const EXPORT_TEXT = JSON.stringify(
+  { feeds: FEEDS, read: READ, starred: STARRED, skip: SKIP, globalFilter: GLOBAL_FILTER, filter: FILTERS },
+  null,
+  1,
+);
+const BACKED_UP_KEYS = [
+  'CV.feeds',
+  'CV.feeds.skip',
+  'CV.read',
+  'CV.starred',
+  'CV.filter.globalFilter',
+  'CV.feeds.filter',
+];
 
 /** Local date and time stamps of the last two seconds, as export file names carry them. */
 function recentStamps(): string[] {
@@ -85,7 +102,10 @@ test('all data exports in its file format and imports back unchanged on another 
   const source = await openPage(app, 'options', { storage: DEVICE });
   const exported = await download(source.page, 'Export all data');
   assert.match(exported.name, /^rss-data-\d{4}-\d\d-\d\d--\d\d-\d\d-\d\d\.json$/);
-  assert.ok(recentStamps().some((stamp) => exported.name === `rss-data-${stamp}.json`), exported.name);
+  assert.ok(
+    recentStamps().some((stamp) => exported.name === `rss-data-${stamp}.json`),
+    exported.name,
+  );
   assert.equal(exported.text, EXPORT_TEXT, 'one space per level, stored order, non-ASCII as it is');
   assert.ok(exported.text.includes('Nouvelles — café') && exported.text.includes('日本語の記事'));
   const sourceTexts = await source.page.evaluate(storedTexts);
@@ -114,8 +134,12 @@ test('all data exports in its file format and imports back unchanged on another 
   const raw = await target.page.evaluate(storedTexts);
   assert.ok(!raw['CV.feeds'].includes('"articles"'), 'the index holds no articles');
   assert.deepEqual(
-    Object.keys(raw).filter((key) => key.startsWith('CV.feeds.articles.')).sort(),
-    Object.keys(JSON.parse(DEVICE['CV.feeds'])).map((url) => 'CV.feeds.articles.' + url).sort(),
+    Object.keys(raw)
+      .filter((key) => key.startsWith('CV.feeds.articles.'))
+      .sort(),
+    Object.keys(JSON.parse(DEVICE['CV.feeds']))
+      .map((url) => 'CV.feeds.articles.' + url)
+      .sort(),
   );
   assert.deepEqual(await target.page.evaluate(feedNames), ['Empty', 'No label', 'Nouvelles — café']);
   assert.match((await target.page.textContent('#stats'))!, /^Your 3 feeds occupy /);
@@ -125,7 +149,9 @@ test('all data exports in its file format and imports back unchanged on another 
 
   // Into an empty profile: every stored key of the feed engine comes back byte for byte, and no other.
   const engineKeys = (all: Record<string, string>) =>
-    Object.fromEntries(Object.entries(all).filter(([key]) => /^CV\.(feeds|read$|starred$|filter\.globalFilter$)/.test(key)));
+    Object.fromEntries(
+      Object.entries(all).filter(([key]) => /^CV\.(feeds|read$|starred$|filter\.globalFilter$)/.test(key)),
+    );
   const empty = await openPage(app, 'options');
   answerDialogs(empty.page);
   await empty.page.evaluate((text) => window.CV.options!.importData(text), exported.text);
@@ -139,7 +165,11 @@ test('an import of 20 M characters has a clear outcome: too big to store, nothin
   const before = await page.evaluate(storedTexts);
   const outcome = await page.evaluate(() => {
     const body = 'x'.repeat(20_000_000);
-    const text = JSON.stringify({ feeds: { 'https://huge.example/': { label: 'Huge', articles: { g: { title: 'T', description: body } } } }, read: {}, starred: {} });
+    const text = JSON.stringify({
+      feeds: { 'https://huge.example/': { label: 'Huge', articles: { g: { title: 'T', description: body } } } },
+      read: {},
+      starred: {},
+    });
     window.CV.options!.importData(text);
     return { length: text.length, bar: document.querySelector('.zel-alert')?.textContent ?? '' };
   });
@@ -147,12 +177,18 @@ test('an import of 20 M characters has a clear outcome: too big to store, nothin
   assert.deepEqual(dialogs.seen, [], 'no success is reported');
   assert.match(outcome.bar, /Storage is full: nothing was imported\./);
   assert.deepEqual(await page.evaluate(storedTexts), before);
-  assert.equal(await page.evaluate(() => window.CV.options!.exportText()), EXPORT_TEXT, 'the stores in memory are unchanged too');
+  assert.equal(
+    await page.evaluate(() => window.CV.options!.exportText()),
+    EXPORT_TEXT,
+    'the stores in memory are unchanged too',
+  );
   await context.close();
 });
 
 test('the erase question guards a non-empty store; an empty store is not asked; no and Cancel change nothing', async () => {
-  const { page, context } = await openPage(app, 'options', { storage: { 'CV.feeds': JSON.stringify({ 'https://a.example/': { label: 'A' } }) } });
+  const { page, context } = await openPage(app, 'options', {
+    storage: { 'CV.feeds': JSON.stringify({ 'https://a.example/': { label: 'A' } }) },
+  });
   const dialogs = answerDialogs(page);
   const before = await page.evaluate(storedTextsJoined);
   dialogs.answers.push(false);
@@ -185,14 +221,46 @@ const REFUSED: Array<{ text: string; alert: string | null; why: string }> = [
   { text: '42', alert: 'This does not look like export from Corvane!', why: 'a number' },
   { text: 'null', alert: 'This does not look like export from Corvane!', why: 'null' },
   { text: '{"feeds":{},"read":{}}', alert: 'This does not look like export from Corvane!', why: 'no "starred"' },
-  { text: '{"feeds":[],"read":{},"starred":{}}', alert: 'This does not look like export from Corvane!', why: 'feeds a list' },
-  { text: '{"feeds":{},"read":"x","starred":{}}', alert: 'This does not look like export from Corvane!', why: 'read a text' },
-  { text: '{"feeds":{},"read":{},"starred":7}', alert: 'This does not look like export from Corvane!', why: 'starred a number' },
-  { text: '{"feeds":null,"read":{},"starred":{}}', alert: 'This does not look like export from Corvane!', why: 'feeds null' },
-  { text: '{"feeds":{},"read":{},"starred":{},"skip":[1]}', alert: 'This does not look like export from Corvane!', why: 'skip a list' },
-  { text: '{"feeds":{},"read":{},"starred":{},"globalFilter":"banana"}', alert: 'This does not look like export from Corvane!', why: 'filter a text' },
-  { text: '{"feeds":{},"read":{},"starred":{},"globalFilter":[1]}', alert: 'This does not look like export from Corvane!', why: 'phrase not a text' },
-  { text: '{"__proto__":{"feeds":{},"read":{},"starred":{}}}', alert: 'This does not look like export from Corvane!', why: 'members only through the prototype' },
+  {
+    text: '{"feeds":[],"read":{},"starred":{}}',
+    alert: 'This does not look like export from Corvane!',
+    why: 'feeds a list',
+  },
+  {
+    text: '{"feeds":{},"read":"x","starred":{}}',
+    alert: 'This does not look like export from Corvane!',
+    why: 'read a text',
+  },
+  {
+    text: '{"feeds":{},"read":{},"starred":7}',
+    alert: 'This does not look like export from Corvane!',
+    why: 'starred a number',
+  },
+  {
+    text: '{"feeds":null,"read":{},"starred":{}}',
+    alert: 'This does not look like export from Corvane!',
+    why: 'feeds null',
+  },
+  {
+    text: '{"feeds":{},"read":{},"starred":{},"skip":[1]}',
+    alert: 'This does not look like export from Corvane!',
+    why: 'skip a list',
+  },
+  {
+    text: '{"feeds":{},"read":{},"starred":{},"globalFilter":"banana"}',
+    alert: 'This does not look like export from Corvane!',
+    why: 'filter a text',
+  },
+  {
+    text: '{"feeds":{},"read":{},"starred":{},"globalFilter":[1]}',
+    alert: 'This does not look like export from Corvane!',
+    why: 'phrase not a text',
+  },
+  {
+    text: '{"__proto__":{"feeds":{},"read":{},"starred":{}}}',
+    alert: 'This does not look like export from Corvane!',
+    why: 'members only through the prototype',
+  },
 ];
 
 test('a full-data import checks the text before it changes anything', async () => {
@@ -221,7 +289,11 @@ test('a full-data import checks the text before it changes anything', async () =
   });
   await page.evaluate(() => window.CV.options!.importData('not json'));
   assert.deepEqual(dialogs.seen, [`alert: Invalid data: ${parserError}`]);
-  assert.equal(await page.evaluate(() => window.CV.options!.exportText()), EXPORT_TEXT, 'the stores in memory are unchanged too');
+  assert.equal(
+    await page.evaluate(() => window.CV.options!.exportText()),
+    EXPORT_TEXT,
+    'the stores in memory are unchanged too',
+  );
   await context.close();
 });
 
@@ -231,7 +303,10 @@ test('missing skip and filter import as empty; __proto__ and constructor keys at
   for (const none of ['', 'null', 'false', '0', '""']) {
     dialogs.clear();
     const members = none === '' ? '' : `,"skip":${none},"globalFilter":${none}`;
-    await page.evaluate((text) => window.CV.options!.importData(text), `{"feeds":{"https://a.example/":{"label":"A"}},"read":{},"starred":{}${members}}`);
+    await page.evaluate(
+      (text) => window.CV.options!.importData(text),
+      `{"feeds":{"https://a.example/":{"label":"A"}},"read":{},"starred":{}${members}}`,
+    );
     assert.deepEqual(dialogs.seen, ['alert: Imported 1 feeds!'], none);
     const stored = await page.evaluate(storedTextsJoined);
     assert.equal(stored['CV.feeds.skip'], '{}', `skip ${none || 'missing'}`);
@@ -245,7 +320,10 @@ test('missing skip and filter import as empty; __proto__ and constructor keys at
   const outcome = await page.evaluate((text) => {
     window.CV.options!.importData(text);
     return {
-      polluted: ({} as Record<string, unknown>).label !== undefined || ({} as Record<string, unknown>).read !== undefined || ({} as Record<string, unknown>).title !== undefined,
+      polluted:
+        ({} as Record<string, unknown>).label !== undefined ||
+        ({} as Record<string, unknown>).read !== undefined ||
+        ({} as Record<string, unknown>).title !== undefined,
       blocks: document.querySelectorAll('.options-feed').length,
       exported: window.CV.options!.exportText(),
     };
@@ -266,12 +344,17 @@ test('missing skip and filter import as empty; __proto__ and constructor keys at
   ]) {
     assert.equal(stored[key], JSON.stringify(parsed[member]), key);
   }
-  assert.ok(stored['CV.feeds'].startsWith('{"https://p.example/":{"label":"Proto","articles":{"__proto__":{"title":"p"}'));
+  assert.ok(
+    stored['CV.feeds'].startsWith('{"https://p.example/":{"label":"Proto","articles":{"__proto__":{"title":"p"}'),
+  );
 
   // Feed keys such as __proto__ are no feed addresses: they and every record of theirs are left out and counted.
   dialogs.clear();
   const unsound = hostileText
-    .replace('"feeds": {', '"feeds": {\n  "__proto__": {"label": "X", "articles": {}},\n  "constructor": {"label": "Y"},')
+    .replace(
+      '"feeds": {',
+      '"feeds": {\n  "__proto__": {"label": "X", "articles": {}},\n  "constructor": {"label": "Y"},',
+    )
     .replace('"read": {', '"read": {\n  "__proto__": {"g": {"read": true, "epoch": 1}},')
     .replace('"starred": {', '"starred": {\n  "constructor": {"g": 1},')
     .replace('"skip": {', '"skip": {\n  "__proto__": 1,');
@@ -369,7 +452,10 @@ test('"Import from file" asks about the size; a cancelled window offers 0 bytes 
   await desktop.context.close();
 
   // With the shell: no permission means asking for it and nothing else.
-  const shell = await openPage(app, 'options', { storage: DEVICE, initScript: shellScript({ hasPermission: false, fileContent: EXPORT_TEXT }) });
+  const shell = await openPage(app, 'options', {
+    storage: DEVICE,
+    initScript: shellScript({ hasPermission: false, fileContent: EXPORT_TEXT }),
+  });
   const shellDialogs = answerDialogs(shell.page);
   await shell.page.click('text=Import from file');
   await shell.page.waitForTimeout(600);
@@ -383,7 +469,9 @@ test('"Import from file" asks about the size; a cancelled window offers 0 bytes 
   await shell.page.click('text=Import from file');
   await until(() => shellDialogs.seen.length === 2);
   assert.deepEqual(shellDialogs.seen, [`confirm: Import ${EXPORT_TEXT.length} bytes?`, 'alert: Imported 3 feeds!']);
-  const chosen = await shell.page.evaluate(() => (window.shellCalls as unknown[][]).filter((call) => call[0] === 'chooseFile'));
+  const chosen = await shell.page.evaluate(() =>
+    (window.shellCalls as unknown[][]).filter((call) => call[0] === 'chooseFile'),
+  );
   assert.deepEqual(chosen, [['chooseFile', '*/*']]);
 
   // "Import all data" with the shell: the erase question, then the shell's chooser, and no size question.
@@ -392,10 +480,22 @@ test('"Import from file" asks about the size; a cancelled window offers 0 bytes 
   await shell.page.evaluate((text) => (window.shellControl.fileContent = text), small);
   await shell.page.click('text=Import all data');
   await until(() => shellDialogs.seen.length === 2);
-  assert.deepEqual(shellDialogs.seen, ['confirm: Import will erase 3 existing feeds! Do you wish to continue?', 'alert: Imported 1 feeds!']);
-  assert.equal(await shell.page.$('textarea[placeholder^="Please paste here data"]'), null, 'no import window with the shell');
-  const chosenNow = await shell.page.evaluate(() => (window.shellCalls as unknown[][]).filter((call) => call[0] === 'chooseFile'));
-  assert.deepEqual(chosenNow, [['chooseFile', '*/*'], ['chooseFile', '*/*']]);
+  assert.deepEqual(shellDialogs.seen, [
+    'confirm: Import will erase 3 existing feeds! Do you wish to continue?',
+    'alert: Imported 1 feeds!',
+  ]);
+  assert.equal(
+    await shell.page.$('textarea[placeholder^="Please paste here data"]'),
+    null,
+    'no import window with the shell',
+  );
+  const chosenNow = await shell.page.evaluate(() =>
+    (window.shellCalls as unknown[][]).filter((call) => call[0] === 'chooseFile'),
+  );
+  assert.deepEqual(chosenNow, [
+    ['chooseFile', '*/*'],
+    ['chooseFile', '*/*'],
+  ]);
   assert.equal((await shell.page.evaluate(storedTextsJoined))['CV.feeds'], '{"https://a.example/":{"label":"A"}}');
   await shell.context.close();
 });
@@ -411,16 +511,27 @@ test('the feeds file lists labelled feeds with 4-space indentation and imports b
     'the feed without a label is left out',
   );
 
-  const list = { 'https://one.example/feed': 'One', 'https://two.example/feed': 'Deux — ü', 'https://news.example/rss': 'News again' };
+  const list = {
+    'https://one.example/feed': 'One',
+    'https://two.example/feed': 'Deux — ü',
+    'https://news.example/rss': 'News again',
+  };
   dialogs.answers.push(true);
   await page.click('text=Import feeds');
   await pasteIntoImportWindow(page, JSON.stringify(list, null, 4));
   await page.waitForFunction(() => document.querySelectorAll('.options-feed').length === 3);
-  assert.deepEqual(dialogs.seen, ['confirm: Import will erase 3 existing feeds! Do you wish to continue?', 'alert: Imported 3 feeds']);
+  assert.deepEqual(dialogs.seen, [
+    'confirm: Import will erase 3 existing feeds! Do you wish to continue?',
+    'alert: Imported 3 feeds',
+  ]);
   const stored = await page.evaluate(storedTextsJoined);
   assert.equal(
     stored['CV.feeds'],
-    JSON.stringify({ 'https://one.example/feed': { label: 'One' }, 'https://two.example/feed': { label: 'Deux — ü' }, 'https://news.example/rss': { label: 'News again' } }),
+    JSON.stringify({
+      'https://one.example/feed': { label: 'One' },
+      'https://two.example/feed': { label: 'Deux — ü' },
+      'https://news.example/rss': { label: 'News again' },
+    }),
   );
   for (const key of ['CV.read', 'CV.starred', 'CV.feeds.skip', 'CV.feeds.filter', 'CV.filter.globalFilter']) {
     assert.equal(stored[key], DEVICE[key], `${key} untouched`);
@@ -441,12 +552,20 @@ test('a feeds import refuses what is not a map of URL to text, before it changes
     { text: '["https://a.example/"]', alert: 'This does not look like feeds export from Corvane!', why: 'a list' },
     { text: '"https://a.example/"', alert: 'This does not look like feeds export from Corvane!', why: 'a text' },
     { text: 'null', alert: 'This does not look like feeds export from Corvane!', why: 'null' },
-    { text: '{"https://a.example/":"A","https://b.example/":5}', alert: 'Invalid feed label for https://b.example/', why: 'second label a number' },
+    {
+      text: '{"https://a.example/":"A","https://b.example/":5}',
+      alert: 'Invalid feed label for https://b.example/',
+      why: 'second label a number',
+    },
     { text: '{"https://a.example/":null}', alert: 'Invalid feed label for https://a.example/', why: 'label null' },
     { text: '{"https://a.example/":"A","not a url":"B"}', alert: 'Invalid feed URL: not a url', why: 'key not a URL' },
     { text: '{"/relative/feed":"R"}', alert: 'Invalid feed URL: /relative/feed', why: 'relative address' },
     { text: '{"__proto__":"P"}', alert: 'Invalid feed URL: __proto__', why: '__proto__ is a key like any other' },
-    { text: '{"https://a.example/":"A","mailto:me@example.org":"Mail"}', alert: 'Invalid feed URL: mailto:me@example.org', why: 'only http(s) feeds can be downloaded' },
+    {
+      text: '{"https://a.example/":"A","mailto:me@example.org":"Mail"}',
+      alert: 'Invalid feed URL: mailto:me@example.org',
+      why: 'only http(s) feeds can be downloaded',
+    },
   ];
   for (const item of cases) {
     dialogs.clear();
@@ -458,7 +577,9 @@ test('a feeds import refuses what is not a map of URL to text, before it changes
   }
   // Keys stand as written.
   dialogs.clear();
-  await page.evaluate(() => window.CV.options!.importFeeds('{"http://plain.example/rss":"Plain","HTTPS://UPPER.example":"Upper"}'));
+  await page.evaluate(() =>
+    window.CV.options!.importFeeds('{"http://plain.example/rss":"Plain","HTTPS://UPPER.example":"Upper"}'),
+  );
   assert.deepEqual(dialogs.seen, ['alert: Imported 2 feeds']);
   assert.equal(
     (await page.evaluate(storedTextsJoined))['CV.feeds'],
@@ -471,7 +592,10 @@ test('a 4 MB export round-trips, and an import the store cannot hold leaves ever
   // About 4,000,000 characters of articles, with non-ASCII text in every one.
   const articles: Record<string, { title: string; description: string }> = {};
   for (let index = 0; index < 2000; index += 1) {
-    articles[`guid-${index}`] = { title: `Článek ${index}`, description: `<p>${'ž'.repeat(40)}${'x'.repeat(1900)}</p>` };
+    articles[`guid-${index}`] = {
+      title: `Článek ${index}`,
+      description: `<p>${'ž'.repeat(40)}${'x'.repeat(1900)}</p>`,
+    };
   }
   const big = { 'https://big.example/feed': { label: 'Big', articles } };
   const bigText = JSON.stringify(big);
@@ -479,7 +603,10 @@ test('a 4 MB export round-trips, and an import the store cannot hold leaves ever
 
   const source = await openPage(app, 'options', { storage: { 'CV.feeds': bigText } });
   const exported = await download(source.page, 'Export all data');
-  assert.equal(exported.text, JSON.stringify({ feeds: big, read: {}, starred: {}, skip: {}, globalFilter: [], filter: {} }, null, 1));
+  assert.equal(
+    exported.text,
+    JSON.stringify({ feeds: big, read: {}, starred: {}, skip: {}, globalFilter: [], filter: {} }, null, 1),
+  );
   await source.context.close();
 
   const target = await openPage(app, 'options', { storage: DEVICE });
@@ -501,7 +628,15 @@ test('a 4 MB export round-trips, and an import the store cannot hold leaves ever
         }
       }
       const before: Record<string, string | null> = {};
-      for (const key of ['CV.feeds', 'CV.feeds.skip', 'CV.read', 'CV.starred', 'CV.filter.globalFilter', 'CV.feeds.filter']) before[key] = localStorage.getItem(key);
+      for (const key of [
+        'CV.feeds',
+        'CV.feeds.skip',
+        'CV.read',
+        'CV.starred',
+        'CV.filter.globalFilter',
+        'CV.feeds.filter',
+      ])
+        before[key] = localStorage.getItem(key);
       const exportBefore = window.CV.options!.exportText();
       window.CV.options!.importData(text);
       const after: Record<string, string | null> = {};
@@ -509,7 +644,16 @@ test('a 4 MB export round-trips, and an import the store cannot hold leaves ever
       const bar = document.querySelector('.zel-alert')?.textContent ?? '';
       return { before, after, same: window.CV.options!.exportText() === exportBefore, bar };
     },
-    { text: JSON.stringify({ feeds: { ...big, 'https://more.example/': { label: 'x'.repeat(200_000) } }, read: READ, starred: STARRED, skip: SKIP, globalFilter: GLOBAL_FILTER, filter: FILTERS }) },
+    {
+      text: JSON.stringify({
+        feeds: { ...big, 'https://more.example/': { label: 'x'.repeat(200_000) } },
+        read: READ,
+        starred: STARRED,
+        skip: SKIP,
+        globalFilter: GLOBAL_FILTER,
+        filter: FILTERS,
+      }),
+    },
   );
   assert.deepEqual(dialogs.seen, [], 'no success is reported');
   assert.match(outcome.bar, /Storage is full: nothing was imported\. Free space in the storage part of this screen\./);

@@ -100,7 +100,10 @@ group('desktop fallback', () => {
     // an address that is already relative stays relative
     await page.evaluate(() => window.Android.loadUrl('articles'));
     await waitForPath(page, '/sub/articles');
-    assert.ok(opened.logs.includes('log: u=, file:///android_asset/options'), 'the folder is not taken off an address outside it');
+    assert.ok(
+      opened.logs.includes('log: u=, file:///android_asset/options'),
+      'the folder is not taken off an address outside it',
+    );
     assert.ok(opened.logs.includes('log: u2=, options'));
     await opened.context.close();
   });
@@ -155,13 +158,19 @@ group('desktop fallback', () => {
     for (let round = 0; round < 3; round++) await page.evaluate(() => window.Android.chooseFile('*/*'));
     assert.deepEqual(dialogs, Array(3).fill('prompt|Paste file content here */*|'));
     assert.deepEqual(await page.evaluate(() => window.received), ['pasted {"a":1}']);
-    assert.equal(await page.evaluate(() => window.Android.getData()), 'pasted {"a":1}', 'a cancel keeps the earlier data');
+    assert.equal(
+      await page.evaluate(() => window.Android.getData()),
+      'pasted {"a":1}',
+      'a cancel keeps the earlier data',
+    );
     assert.equal(await page.evaluate(() => localStorage.getItem('Android.data')), 'pasted {"a":1}');
     await opened.context.close();
   });
 
   test('the feed list has no import window: its file choosing asks with the paste dialog', async () => {
-    const opened = await openPage(app, 'android', { storage: { 'CV.lastRefresh': '999999', 'Zel.instructions': '{"main":1}' } });
+    const opened = await openPage(app, 'android', {
+      storage: { 'CV.lastRefresh': '999999', 'Zel.instructions': '{"main":1}' },
+    });
     const asked: string[] = [];
     opened.page.on('dialog', async (dialog) => {
       asked.push(dialog.type());
@@ -251,7 +260,12 @@ group('desktop fallback', () => {
         '06:49:36> WARNING> file:///android_asset/zel/sample.js(34): Sample log warninge',
         '06:49:37> ERROR> file:///android_asset/zel/sample.js(45): Sample log error',
         '06:49:38> LOG> file:///android_asset/zel/sample.js(2332): Anorther log message',
-        '', '', '', '', '', '',
+        '',
+        '',
+        '',
+        '',
+        '',
+        '',
       ].join('\n'),
     );
     assert.equal(second, '\n'.repeat(9));
@@ -328,7 +342,11 @@ group('with the native shell present', () => {
     const warnings = opened.logs.filter((line) => line.startsWith('warning: Zel.param.get '));
     assert.equal(warnings.length, 2);
     assert.match(warnings[0], /^warning: Zel\.param\.get feed\b/);
-    assert.equal(await page.evaluate(() => localStorage.getItem('Android.shared')), null, 'the shell keeps the shared string');
+    assert.equal(
+      await page.evaluate(() => localStorage.getItem('Android.shared')),
+      null,
+      'the shell keeps the shared string',
+    );
     await opened.context.close();
   });
 
@@ -348,7 +366,11 @@ group('with the native shell present', () => {
       });
     assert.deepEqual(await run(), {
       ran: [],
-      calls: [['hasPermissionWriteExternalStorage'], ['askPermissionWriteExternalStorage'], ['showToast', 'No write permission!']],
+      calls: [
+        ['hasPermissionWriteExternalStorage'],
+        ['askPermissionWriteExternalStorage'],
+        ['showToast', 'No write permission!'],
+      ],
     });
     await page.evaluate(() => (window.shellControl.grantPermission = true));
     assert.deepEqual(await run(), {

@@ -37,7 +37,9 @@ after(async () => {
 });
 
 async function closeOverlays(): Promise<void> {
-  await page.evaluate(() => document.querySelectorAll('.zel-console, .zel-console-raw').forEach((node) => node.remove()));
+  await page.evaluate(() =>
+    document.querySelectorAll('.zel-console, .zel-console-raw').forEach((node) => node.remove()),
+  );
 }
 
 async function openConsole(showPrompt: boolean): Promise<void> {
@@ -62,7 +64,10 @@ test('the console replaces the global console and passes each entry on as one re
     ['"a", 1, true, undefined', 'a, 1, true, undefined'],
     ['null', '{}'],
     ['() => 1', 'function'],
-    ['{a: 1, b: "x", c: null, d: undefined, e: [1, [2, 3]], f: {g: 1}}', '{a: 1 b: x c: null d: undefined e: 1,2,3 f: [object]}'],
+    [
+      '{a: 1, b: "x", c: null, d: undefined, e: [1, [2, 3]], f: {g: 1}}',
+      '{a: 1 b: x c: null d: undefined e: 1,2,3 f: [object]}',
+    ],
     ['["p", "q"]', '{0: p 1: q}'],
     ['new Error("boom")', 'Error: boom'],
   ];
@@ -78,7 +83,10 @@ test('the console replaces the global console and passes each entry on as one re
   });
   await new Promise((resolve) => setTimeout(resolve, 100));
   const passed = opened.logs.slice(before).map((line) => line.replace(/^[a-z]+: /, ''));
-  assert.deepEqual(passed, cases.map(([, text]) => text));
+  assert.deepEqual(
+    passed,
+    cases.map(([, text]) => text),
+  );
   const levels = opened.logs.slice(before).map((line) => line.split(':')[0]);
   assert.deepEqual(levels, ['log', 'info', 'warning', 'error', 'debug', 'log']);
 });
@@ -119,11 +127,15 @@ test('the window: Clear, CD and Close; the prompt only when asked for', async ()
     'Close',
   ]);
   await openConsole(true);
-  const bar = await page.locator('.zel-console-bar > *').evaluateAll((nodes) =>
-    nodes.map((n) => (n instanceof HTMLInputElement ? `field:${n.placeholder}` : n.textContent)),
-  );
+  const bar = await page
+    .locator('.zel-console-bar > *')
+    .evaluateAll((nodes) =>
+      nodes.map((n) => (n instanceof HTMLInputElement ? `field:${n.placeholder}` : n.textContent)),
+    );
   assert.deepEqual(bar, ['Clear', 'field:Zel code', 'Run', 'CD', 'Close']);
-  const buttonHeight = await page.locator('.zel-console-button >> text=Clear').evaluate((n) => n.getBoundingClientRect().height);
+  const buttonHeight = await page
+    .locator('.zel-console-button >> text=Clear')
+    .evaluate((n) => n.getBoundingClientRect().height);
   assert.ok(buttonHeight >= 37, `buttons at least 1 cm high, got ${buttonHeight}`);
 
   await page.evaluate(() => {
@@ -160,8 +172,24 @@ test('the not-implemented operations log their fixed texts', async () => {
   const logged = await page.evaluate(() => {
     const c = window.Zel.console;
     c.buffer.length = 0;
-    const names = ['dir', 'dirxml', 'trace', 'group', 'groupCollapsed', 'groupEnd', 'count', 'assert', 'markTimeline',
-      'profile', 'profileEnd', 'timeline', 'timelineEnd', 'time', 'timeEnd', 'timeStamp'] as const;
+    const names = [
+      'dir',
+      'dirxml',
+      'trace',
+      'group',
+      'groupCollapsed',
+      'groupEnd',
+      'count',
+      'assert',
+      'markTimeline',
+      'profile',
+      'profileEnd',
+      'timeline',
+      'timelineEnd',
+      'time',
+      'timeEnd',
+      'timeStamp',
+    ] as const;
     for (const name of names) c[name]('ignored');
     return c.buffer.map((entry) => `${entry.level} ${entry.items.join()}`);
   });
@@ -176,9 +204,10 @@ test('eleven quick taps open the window; a gap over 300 ms starts the count agai
   await page.clock.install({ time: now });
   await page.clock.pauseAt(now + 1000);
   await page.evaluate(() => window.Zel.console.showOnMultipleClicks(true));
-  const tap = (count: number) => page.evaluate((n) => {
-    for (let i = 0; i < n; i++) document.body.dispatchEvent(new MouseEvent('click', { bubbles: true }));
-  }, count);
+  const tap = (count: number) =>
+    page.evaluate((n) => {
+      for (let i = 0; i < n; i++) document.body.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    }, count);
   const windows = () => page.locator('.zel-console').count();
 
   await tap(10);
@@ -202,7 +231,9 @@ test('eleven quick taps open the window; a gap over 300 ms starts the count agai
 
 test('on every screen the eleven taps open the window with the command prompt', async () => {
   for (const screen of ['android', 'options'] as const) {
-    const other = await openPage(app, screen, { storage: { 'CV.lastRefresh': '999999', 'Zel.instructions': '{"main":1}' } });
+    const other = await openPage(app, screen, {
+      storage: { 'CV.lastRefresh': '999999', 'Zel.instructions': '{"main":1}' },
+    });
     const prompt = await other.page.evaluate(() => {
       for (let i = 0; i < 11; i++) document.body.dispatchEvent(new MouseEvent('click', { bubbles: true }));
       const win = document.querySelector('.zel-console');
@@ -218,12 +249,19 @@ test('the raw-text view keeps the text and closes on a double tap within 300 ms,
   const view = await page.evaluate((shown) => {
     const v = window.Zel.console.showRaw(shown);
     const style = getComputedStyle(v);
-    return { text: v.textContent, font: style.fontFamily, space: style.whiteSpace, z: style.zIndex, bold: v.querySelector('b') !== null };
+    return {
+      text: v.textContent,
+      font: style.fontFamily,
+      space: style.whiteSpace,
+      z: style.zIndex,
+      bold: v.querySelector('b') !== null,
+    };
   }, text);
   assert.deepEqual(view, { text, font: 'monospace', space: 'pre-wrap', z: '300', bold: false });
-  const touch = () => page.evaluate(() => {
-    document.querySelector('.zel-console-raw')!.dispatchEvent(new Event('touchstart', { bubbles: true }));
-  });
+  const touch = () =>
+    page.evaluate(() => {
+      document.querySelector('.zel-console-raw')!.dispatchEvent(new Event('touchstart', { bubbles: true }));
+    });
   const shown = () => page.locator('.zel-console-raw').count();
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   await touch();
@@ -285,7 +323,11 @@ test('hostile entries (a cycle, a huge text, thousands of members) are logged an
     c.log(c.stringify(cyclic, 50));
     const win = c.show(false);
     const lines = Array.from(win.querySelectorAll('.zel-console-line')) as HTMLElement[];
-    return { count: lines.length, first: lines[0].textContent, longest: Math.max(...lines.map((l) => l.textContent!.length)) };
+    return {
+      count: lines.length,
+      first: lines[0].textContent,
+      longest: Math.max(...lines.map((l) => l.textContent!.length)),
+    };
   });
   assert.equal(result.count, 4);
   assert.equal(result.first, '0:  [object] 1,');
@@ -351,14 +393,22 @@ test('commands of the unlocked prompt: literal arguments, results, failures in r
   const red = 'rgb(213, 0, 0)';
   const table: Array<[string, string, string]> = [
     // [typed line, output text, frame colour]
-    ['echo 1 -2.5e3 "a \\"q\\" b" \'c\' true false null', '[\n  1,\n  -2500,\n  "a \\"q\\" b",\n  "c",\n  true,\n  false,\n  null\n]', blue],
+    [
+      'echo 1 -2.5e3 "a \\"q\\" b" \'c\' true false null',
+      '[\n  1,\n  -2500,\n  "a \\"q\\" b",\n  "c",\n  true,\n  false,\n  null\n]',
+      blue,
+    ],
     ['echo("x", 2);', '[\n  "x",\n  2\n]', blue],
     ['echo', '[]', blue],
     ['read "test.key"', 'stored text', blue],
     ['later', 'resolved', blue],
     ['__proto__', 'only a name', blue],
     ['#markup', '<i>fine</i><img src=x onerror="window.hacked=1">', blue],
-    ['echo window.hacked', 'Not a literal: window.hacked. Arguments are numbers, quoted texts, true, false or null', red],
+    [
+      'echo window.hacked',
+      'Not a literal: window.hacked. Arguments are numbers, quoted texts, true, false or null',
+      red,
+    ],
     ['alert(1)', 'Unknown command "alert"; type help for the list', red],
     ['constructor', 'Unknown command "constructor"; type help for the list', red],
     ['echo("x"', 'Missing ")"', red],
@@ -368,7 +418,8 @@ test('commands of the unlocked prompt: literal arguments, results, failures in r
   ];
   for (const [line, text, frame] of table) {
     const shown = await runTyped(line);
-    if (line === 'later') await page.waitForFunction(() => document.querySelector('.zel-console-output')!.textContent === 'resolved');
+    if (line === 'later')
+      await page.waitForFunction(() => document.querySelector('.zel-console-output')!.textContent === 'resolved');
     const final = line === 'later' ? { text: 'resolved', frame: blue } : shown;
     assert.deepEqual(final, { text, frame }, line);
   }
@@ -390,7 +441,11 @@ test('a "#" result becomes markup only through the sanitizer the app hands in', 
   const shell = await openPage(app, 'articles', { storage: { 'Zel.console.unlocked': 'true' } });
   await shell.page.evaluate(() => {
     const w = window;
-    w.Zel.console.addCommand('markup', () => '<i>fine</i><img src="https://example.org/a.png" onerror="window.hacked=1"><script>window.hacked=2</script>');
+    w.Zel.console.addCommand(
+      'markup',
+      () =>
+        '<i>fine</i><img src="https://example.org/a.png" onerror="window.hacked=1"><script>window.hacked=2</script>',
+    );
     w.Zel.console.show(true);
   });
   await shell.page.fill('.zel-console-command', '#markup');

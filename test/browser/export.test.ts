@@ -76,10 +76,11 @@ test('export on the desktop saves a text file named by prefix and stamp and show
     await removeOverlays();
     const [download, result] = await Promise.all([
       page.waitForEvent('download'),
-      page.evaluate(
-        ([data, prefix, extension]) => window.Zel.export(data, prefix, extension),
-        [data, prefix, extension] as const,
-      ),
+      page.evaluate(([data, prefix, extension]) => window.Zel.export(data, prefix, extension), [
+        data,
+        prefix,
+        extension,
+      ] as const),
     ]);
     const file = await saved(download);
     assert.match(file.name, name);
@@ -162,10 +163,19 @@ test('a download that fails saves nothing and says so in the message bar', async
   page.on('download', count);
   await page.evaluate((address) => window.Zel.download(address, 'gone.html'), `${otherBase}gone.html`);
   await page.waitForSelector('.zel-alert');
-  assert.equal(await page.locator('.zel-alert').last().evaluate((bar) => bar.lastChild!.textContent), 'Download of "gone.html" failed: status 404');
+  assert.equal(
+    await page
+      .locator('.zel-alert')
+      .last()
+      .evaluate((bar) => bar.lastChild!.textContent),
+    'Download of "gone.html" failed: status 404',
+  );
   await page.evaluate(() => window.Zel.download('javascript:alert(1)', 'script.html'));
   assert.equal(
-    await page.locator('.zel-alert').last().evaluate((bar) => bar.lastChild!.textContent),
+    await page
+      .locator('.zel-alert')
+      .last()
+      .evaluate((bar) => bar.lastChild!.textContent),
     'Download of "script.html" failed: unsupported address javascript:',
   );
   await page.waitForTimeout(300);
@@ -220,7 +230,10 @@ test('the import window: heading, focused field with its hint, Import hands over
     const w = window;
     w.imported = [];
     w.cancelled = 0;
-    const parts = w.Zel.import((text: string) => w.imported.push(text), () => w.cancelled++);
+    const parts = w.Zel.import(
+      (text: string) => w.imported.push(text),
+      () => w.cancelled++,
+    );
     const style = getComputedStyle(parts.window);
     return {
       heading: parts.heading.textContent,
@@ -242,7 +255,12 @@ test('the import window: heading, focused field with its hint, Import hands over
   await page.click('.zel-import-button >> text=Import');
   assert.deepEqual(await page.evaluate(() => window.imported), [''], 'an empty field gives the empty text');
 
-  await page.evaluate(() => window.Zel.import(() => undefined, () => window.cancelled++));
+  await page.evaluate(() =>
+    window.Zel.import(
+      () => undefined,
+      () => window.cancelled++,
+    ),
+  );
   await page.click('.zel-import-button >> text=Cancel');
   await page.evaluate(() => window.Zel.import(() => window.imported.push('unexpected')));
   await page.click('.zel-import-button >> text=Cancel');

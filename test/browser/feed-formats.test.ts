@@ -6,7 +6,14 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
-import { openPage, startApp, storedFeeds as storedFeedMap, storedTextsJoined, waitForStart, type AppHarness } from './support/browser';
+import {
+  openPage,
+  startApp,
+  storedFeeds as storedFeedMap,
+  storedTextsJoined,
+  waitForStart,
+  type AppHarness,
+} from './support/browser';
 import { answerDialogs } from './support/dialogs';
 import { shellScript } from './support/shell';
 import { startFeedServer, type FeedServer } from './support/feed-server';

@@ -125,8 +125,14 @@ test('channel members come from the channel itself, the title still falls back t
   assert.equal(feed.title, 'Logo');
   assert.equal('description' in feed || 'generator' in feed || 'administrator' in feed, false, JSON.stringify(feed));
   assert.equal(feed.articles.g.description, 'Body', 'stored once, in the item');
-  const own = await record('https://example.org/', '<rss><channel><item><guid>g</guid><title>First item</title></item><description>Own</description><generator>Own gen</generator><webMaster>own@example.org</webMaster></channel></rss>');
-  assert.deepEqual([own.title, own.description, own.generator, own.administrator], ['First item', 'Own', 'Own gen', 'own@example.org']);
+  const own = await record(
+    'https://example.org/',
+    '<rss><channel><item><guid>g</guid><title>First item</title></item><description>Own</description><generator>Own gen</generator><webMaster>own@example.org</webMaster></channel></rss>',
+  );
+  assert.deepEqual(
+    [own.title, own.description, own.generator, own.administrator],
+    ['First item', 'Own', 'Own gen', 'own@example.org'],
+  );
 });
 
 test('Atom: entries with and without id, link and author', async () => {
@@ -444,7 +450,7 @@ test('the text of HTML titles: tags, comments and references by a fixed rule', a
     ['<?php echo 1 ?>kept<!DOCTYPE x>', 'kept'],
     ['<b unclosed', '<b unclosed'],
     ['&#65;&#x42;&#X43; &#0; &#xD800; &#x110000; &#99999999999;', 'ABC \ufffd \ufffd \ufffd \ufffd'],
-    ['&eacute;&hellip;&rsquo;&nbsp;&apos;&lang;', '\u00e9\u2026\u2019\u00a0\'\u27e8'],
+    ['&eacute;&hellip;&rsquo;&nbsp;&apos;&lang;', "\u00e9\u2026\u2019\u00a0'\u27e8"],
     ['&unknown; &amp &AMP; &amp;lt;', '&unknown; &amp &AMP; &lt;'],
     ['  spaced\n\ttext  ', '  spaced\n\ttext  '],
   ];
@@ -535,10 +541,23 @@ test('JSON that is not a JSON Feed is a changed page; odd items and ids get a cl
     assert.equal(JSON.parse(outcome.json as string).parser, 'fallback parser', why);
   }
   // Items that are not maps are passed over; ids that are not texts or numbers count as missing.
-  const odd = await record('https://example.org/j', feed('"items":[null,1,"x",[],{"id":true,"url":"https://e/1"},{"id":{"a":1},"title":"t"},{"id":"","url":"https://e/2"},{"id":1.5e300}]'));
-  assert.deepEqual(Object.keys(odd.articles), [sha1('https://e/1'), sha1('undefinedt'), sha1('https://e/2'), '1.5e+300']);
+  const odd = await record(
+    'https://example.org/j',
+    feed(
+      '"items":[null,1,"x",[],{"id":true,"url":"https://e/1"},{"id":{"a":1},"title":"t"},{"id":"","url":"https://e/2"},{"id":1.5e300}]',
+    ),
+  );
+  assert.deepEqual(Object.keys(odd.articles), [
+    sha1('https://e/1'),
+    sha1('undefinedt'),
+    sha1('https://e/2'),
+    '1.5e+300',
+  ]);
   // Deep nesting inside an item is JSON the platform reads; the parser takes only the members it knows.
-  const deep = await record('https://example.org/j', feed(`"items":[{"id":"d","title":"Deep","extra":${'['.repeat(10000)}${']'.repeat(10000)}}]`));
+  const deep = await record(
+    'https://example.org/j',
+    feed(`"items":[{"id":"d","title":"Deep","extra":${'['.repeat(10000)}${']'.repeat(10000)}}]`),
+  );
   assert.deepEqual(deep.articles, { d: { title: 'Deep' } });
   // A text that only looks like a feed from far away is not parsed as JSON at all.
   const rss = await record('https://example.org/j', '<rss><channel><title>{"version"}</title></channel></rss>');
@@ -587,7 +606,10 @@ test('the parse worker makes the same record of every text above, or leaves it t
   const refused = results.filter((result) => result.refused !== undefined);
   for (const result of refused) {
     const broken = result.nativeWarnings.some((line) => line.startsWith('XML parsing error in'));
-    assert.ok(broken || /^(DOCTYPE with an internal subset|nesting deeper than)/.test(result.refused ?? ''), `${result.name}: ${result.refused}`);
+    assert.ok(
+      broken || /^(DOCTYPE with an internal subset|nesting deeper than)/.test(result.refused ?? ''),
+      `${result.name}: ${result.refused}`,
+    );
   }
   // The external entity: a document the platform reads without complaint, left to it all the same.
   assert.deepEqual(

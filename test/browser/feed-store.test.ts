@@ -97,7 +97,10 @@ test('first start: the four default feeds with labels only, unread -1, written w
   );
   assert.equal(result.before, null);
   assert.deepEqual(result.counts, [-1, -1, -1, -1]);
-  assert.deepEqual(result.labels, DEFAULTS.map(([, label]) => label));
+  assert.deepEqual(
+    result.labels,
+    DEFAULTS.map(([, label]) => label),
+  );
   assert.equal(result.after, JSON.stringify(Object.fromEntries(DEFAULTS.map(([url, label]) => [url, { label }]))));
 });
 
@@ -115,7 +118,7 @@ test('subscribe: normalised key, record members in order, nothing written for a 
     result.first,
     '{"https://example.org/feed":{"url":"https://example.org/feed","label":"Mine","title":"Mine","description":"","administrator":"","generator":"","link":""}}',
   );
-  assert.equal(result.articles, '{}', 'the empty articles map under the feed\'s own key');
+  assert.equal(result.articles, '{}', "the empty articles map under the feed's own key");
   assert.equal(result.writesAfterFirst, 1);
   assert.equal(result.writes, 1, 'the second subscribe writes nothing');
   assert.equal(result.label, 'Mine');
@@ -167,7 +170,15 @@ test('sortedUrls: runs of a-z and 0-9 of the lower-cased name, stable for equal 
   };
   const result = await withStores<string[]>({ 'CV.feeds': feedsMap }, 'return feeds.sortedUrls();');
   // keys: "news", "a1", "news", "a b", "ber news 2", "", "https e 7"
-  assert.deepEqual(result, ['https://e/6', 'https://e/4', 'https://e/2', 'https://e/5', 'https://e/7', 'https://e/1', 'https://e/3']);
+  assert.deepEqual(result, [
+    'https://e/6',
+    'https://e/4',
+    'https://e/2',
+    'https://e/5',
+    'https://e/7',
+    'https://e/1',
+    'https://e/3',
+  ]);
 });
 
 test('read marks: boolean only, a mark keeps its place, false counts as unread', async () => {
@@ -255,9 +266,21 @@ test('stars: unstar without stars writes nothing, the last unstar leaves an empt
 
 test('updateFeed carries over unread and starred stored articles, drops read ones, keeps the label', async () => {
   const url = 'https://example.org/feed';
-  const stored = { [url]: { parser: 'parser_rss_rdf', label: 'Mine', title: 'Old', articles: { A: { title: 'A' }, B: { title: 'B old' }, D: { title: 'D' } } } };
+  const stored = {
+    [url]: {
+      parser: 'parser_rss_rdf',
+      label: 'Mine',
+      title: 'Old',
+      articles: { A: { title: 'A' }, B: { title: 'B old' }, D: { title: 'D' } },
+    },
+  };
   const marks = { [url]: { A: { read: true, epoch: 1 }, B: { read: true, epoch: 1 } } };
-  const fresh = { parser: 'parser_rss_rdf', title: 'New', link: 'https://example.org/', articles: { B: { title: 'B new' }, C: { title: 'C' } } };
+  const fresh = {
+    parser: 'parser_rss_rdf',
+    title: 'New',
+    link: 'https://example.org/',
+    articles: { B: { title: 'B new' }, C: { title: 'C' } },
+  };
   for (const [stars, expected] of [
     [{}, ['B', 'C', 'D']],
     [{ [url]: { A: 3 } }, ['B', 'C', 'A', 'D']],
@@ -347,17 +370,34 @@ test('stored members of the wrong kind count as absent and are replaced by the o
      feeds.save();
      return { seen, read: stored('CV.read'), stars: stored('CV.starred'), feeds: JSON.parse(joined())['https://text/'], index: stored('CV.feeds') };`,
   );
-  assert.deepEqual(result.seen, { isRead: false, isStarred: false, age: 0, unread: [-1, -1], sorted: ['https://text/', 'https://example.org/feed'] });
-  assert.match(result.read, /^\{"https:\/\/example\.org\/feed":\{"0":\{"read":true,"epoch":\d+\}\},"https:\/\/text\/":\{\}\}$/);
+  assert.deepEqual(result.seen, {
+    isRead: false,
+    isStarred: false,
+    age: 0,
+    unread: [-1, -1],
+    sorted: ['https://text/', 'https://example.org/feed'],
+  });
+  assert.match(
+    result.read,
+    /^\{"https:\/\/example\.org\/feed":\{"0":\{"read":true,"epoch":\d+\}\},"https:\/\/text\/":\{\}\}$/,
+  );
   assert.match(result.stars, /^\{"https:\/\/example\.org\/feed":\{"0":\d+\}\}$/);
   assert.deepEqual(result.feeds, { title: 'T', articles: { a: {} } });
-  assert.equal(result.index, '{"https://example.org/feed":{"label":"L","articles":"not a map"},"https://text/":{"title":"T"}}', 'articles that are no map stay in the index');
+  assert.equal(
+    result.index,
+    '{"https://example.org/feed":{"label":"L","articles":"not a map"},"https://text/":{"title":"T"}}',
+    'articles that are no map stay in the index',
+  );
 });
 
 test('a stored "CV.feeds" that is null or a list gives the default feeds', async () => {
   for (const value of [null, []]) {
     const urls = await withStores<string[]>({ 'CV.feeds': value }, 'return Object.keys(feeds.feeds);');
-    assert.deepEqual(urls, DEFAULTS.map(([url]) => url), JSON.stringify(value));
+    assert.deepEqual(
+      urls,
+      DEFAULTS.map(([url]) => url),
+      JSON.stringify(value),
+    );
   }
 });
 
@@ -416,7 +456,10 @@ test('save writes the index and only the articles that changed, skips unchanged 
   assert.deepEqual(result.refused, { saved: false, refused: ['https://c/'], index: true });
   assert.equal(result.afterRefusal, '{}', 'the refused text is not stored');
   assert.deepEqual(result.keys, [a, c], 'the key of the unsubscribed feed is gone');
-  assert.equal(result.index, '{"10":{"label":"numeric key"},"https://a/":{"label":"renamed in place","title":"fresh"},"https://c/":{"url":"https://c/","label":"C","title":"C","description":"","administrator":"","generator":"","link":""}}');
+  assert.equal(
+    result.index,
+    '{"10":{"label":"numeric key"},"https://a/":{"label":"renamed in place","title":"fresh"},"https://c/":{"url":"https://c/","label":"C","title":"C","description":"","administrator":"","generator":"","link":""}}',
+  );
 });
 
 test('newFeedTitle proposes the title, the host name, the failure text or the no-data text', async () => {
@@ -436,7 +479,9 @@ test('newFeedTitle proposes the title, the host name, the failure text or the no
     const feeds = CV.feeds();
     feeds.parsers.push(CV.parserAtom, CV.parserRssRdf);
     const probe = (name: string) =>
-      new Promise((resolve) => feeds.newFeedTitle(base + name, (title, record) => resolve([title, record?.parser ?? null])));
+      new Promise((resolve) =>
+        feeds.newFeedTitle(base + name, (title, record) => resolve([title, record?.parser ?? null])),
+      );
     return {
       titled: await probe('titled'),
       untitled: await probe('untitled'),
@@ -459,7 +504,12 @@ test('newFeedTitle proposes the title, the host name, the failure text or the no
 const A = 'https://a.example/feed';
 const B = 'https://b.example/feed';
 const SINGLE_KEY = {
-  [A]: { parser: 'parser_rss_rdf', label: 'A', title: 'A title', articles: { a1: { title: 'one', creator: null }, a2: { title: 'two' } } },
+  [A]: {
+    parser: 'parser_rss_rdf',
+    label: 'A',
+    title: 'A title',
+    articles: { a1: { title: 'one', creator: null }, a2: { title: 'two' } },
+  },
   [B]: { label: 'B', articles: {} },
   'https://c.example/': { label: 'No articles yet' },
   'https://d.example/': { title: 'D', articles: { d1: {} }, label: 'given later' },
@@ -471,7 +521,12 @@ test('a single-key store moves to one key per feed: keys first, the index last, 
     `return { log: window.writeLog, index: stored('CV.feeds'), keys: articleKeys(), memory: JSON.stringify(feeds.feeds), joined: joined(),
               again: JSON.stringify(window.CV.feeds().feeds), unread: feeds.unreadCount('${A}'), bars: document.querySelectorAll('.zel-alert').length };`,
   );
-  assert.deepEqual(result.log, ['CV.feeds.articles.' + A, 'CV.feeds.articles.' + B, 'CV.feeds.articles.https://d.example/', 'CV.feeds']);
+  assert.deepEqual(result.log, [
+    'CV.feeds.articles.' + A,
+    'CV.feeds.articles.' + B,
+    'CV.feeds.articles.https://d.example/',
+    'CV.feeds',
+  ]);
   assert.equal(
     result.index,
     JSON.stringify({
@@ -482,7 +537,11 @@ test('a single-key store moves to one key per feed: keys first, the index last, 
     }),
     'articles followed by other members leave a marker in their place',
   );
-  assert.deepEqual(result.keys, ['CV.feeds.articles.' + A, 'CV.feeds.articles.' + B, 'CV.feeds.articles.https://d.example/']);
+  assert.deepEqual(result.keys, [
+    'CV.feeds.articles.' + A,
+    'CV.feeds.articles.' + B,
+    'CV.feeds.articles.https://d.example/',
+  ]);
   for (const seen of [result.memory, result.joined, result.again]) assert.equal(seen, JSON.stringify(SINGLE_KEY));
   assert.equal(result.unread, 2);
   assert.equal(result.bars, 0, 'nothing to tell');
@@ -491,7 +550,11 @@ test('a single-key store moves to one key per feed: keys first, the index last, 
 test('a single-key store of 4 M characters with 100 characters free stays as it is, and the user is told', async () => {
   const result = await page.evaluate(() => {
     const feeds: Record<string, unknown> = {};
-    for (let f = 0; f < 10; f++) feeds[`https://big${f}.example/feed`] = { label: 'Big ' + f, articles: { only: { description: 'x'.repeat(400_000) } } };
+    for (let f = 0; f < 10; f++)
+      feeds[`https://big${f}.example/feed`] = {
+        label: 'Big ' + f,
+        articles: { only: { description: 'x'.repeat(400_000) } },
+      };
     const text = JSON.stringify(feeds);
     localStorage.setItem('CV.feeds', text);
     // Fill the rest, leaving at most 100 characters.
@@ -513,13 +576,24 @@ test('a single-key store of 4 M characters with 100 characters free stays as it 
     const saved = store.save();
     const renamed = JSON.parse(localStorage.getItem('CV.feeds')!)['https://big0.example/feed'];
     localStorage.clear();
-    return { bars, keys, kept, same, saved, renamedLabel: renamed.label, renamedArticles: Object.keys(renamed.articles) };
+    return {
+      bars,
+      keys,
+      kept,
+      same,
+      saved,
+      renamedLabel: renamed.label,
+      renamedArticles: Object.keys(renamed.articles),
+    };
   });
   assert.equal(result.kept, true, 'the single-key text is untouched');
   assert.deepEqual(result.keys, [], 'no articles key is left behind');
   assert.equal(result.same, true);
   assert.equal(result.bars.length, 1);
-  assert.match(result.bars[0], /Storage is full: some feeds stay in the earlier storage layout until space is freed\. Nothing was lost\. Free space in the storage part of this screen\./);
+  assert.match(
+    result.bars[0],
+    /Storage is full: some feeds stay in the earlier storage layout until space is freed\. Nothing was lost\. Free space in the storage part of this screen\./,
+  );
   assert.equal(result.saved.saved, true);
   assert.deepEqual([result.renamedLabel, result.renamedArticles], ['Renamed', ['only']]);
 });
@@ -544,7 +618,11 @@ test('feed URLs as keys: long, differing in case or a trailing slash, or __proto
      return urls.map((url) => [Object.keys(again.feeds[url].articles), again.feeds[url].label, stored('CV.feeds.articles.' + url)]);`,
   );
   cases.forEach(([, why], i) => {
-    assert.deepEqual(result[i], [['guid' + i], 'Feed ' + i, JSON.stringify({ ['guid' + i]: { title: 'article ' + i } })], why);
+    assert.deepEqual(
+      result[i],
+      [['guid' + i], 'Feed ' + i, JSON.stringify({ ['guid' + i]: { title: 'article ' + i } })],
+      why,
+    );
   });
 });
 
@@ -562,16 +640,29 @@ test('articles keys of feeds not in the index are ignored and go with the next s
      return { urls, keysAtStart, keysAfterSave: articleKeys(), unread: feeds.unreadCount('${A}') };`,
   );
   assert.deepEqual(leftOver.urls, [A]);
-  assert.deepEqual(leftOver.keysAtStart, ['CV.feeds.articles.' + A, 'CV.feeds.articles.' + B], 'reading removes nothing');
+  assert.deepEqual(
+    leftOver.keysAtStart,
+    ['CV.feeds.articles.' + A, 'CV.feeds.articles.' + B],
+    'reading removes nothing',
+  );
   assert.deepEqual(leftOver.keysAfterSave, ['CV.feeds.articles.' + A]);
   assert.equal(leftOver.unread, 1);
 
   const lost = await withStores<any>(
-    { ['CV.feeds.articles.' + B]: { b1: { title: 'kept' } }, ['CV.feeds.articles.' + A]: { a1: { title: 'one' }, a2: {} } },
+    {
+      ['CV.feeds.articles.' + B]: { b1: { title: 'kept' } },
+      ['CV.feeds.articles.' + A]: { a1: { title: 'one' }, a2: {} },
+    },
     `feeds.save();
      return { feeds: JSON.stringify(feeds.feeds), counts: [feeds.unreadCount('${A}'), feeds.unreadCount('${B}')], index: stored('CV.feeds'), keys: articleKeys() };`,
   );
-  assert.equal(lost.feeds, JSON.stringify({ [A]: { articles: { a1: { title: 'one' }, a2: {} } }, [B]: { articles: { b1: { title: 'kept' } } } }));
+  assert.equal(
+    lost.feeds,
+    JSON.stringify({
+      [A]: { articles: { a1: { title: 'one' }, a2: {} } },
+      [B]: { articles: { b1: { title: 'kept' } } },
+    }),
+  );
   assert.deepEqual(lost.counts, [2, 1]);
   assert.equal(lost.index, JSON.stringify({ [A]: {}, [B]: {} }));
   assert.equal(lost.keys.length, 2);
@@ -585,22 +676,53 @@ test('a record read from the index carries its articles however it is reached, a
   };
   const cases: Array<[name: string, body: string, expected: unknown]> = [
     ['member', `return Object.keys(feeds.feeds['${A}'].articles);`, ['a1']],
-    ['Object.values', `return Object.values(feeds.feeds).map((record) => Object.keys(record.articles));`, [['a1'], ['b1']]],
-    ['Object.entries', `return Object.entries(feeds.feeds).map(([url, record]) => url + ' ' + Object.keys(record.articles));`, [`${A} a1`, `${B} b1`]],
+    [
+      'Object.values',
+      `return Object.values(feeds.feeds).map((record) => Object.keys(record.articles));`,
+      [['a1'], ['b1']],
+    ],
+    [
+      'Object.entries',
+      `return Object.entries(feeds.feeds).map(([url, record]) => url + ' ' + Object.keys(record.articles));`,
+      [`${A} a1`, `${B} b1`],
+    ],
     ['spread copy', `const copy = { ...feeds.feeds }; return Object.keys(copy['${B}'].articles);`, ['b1']],
     ['descriptor', `return Object.keys(Object.getOwnPropertyDescriptor(feeds.feeds, '${B}').value.articles);`, ['b1']],
     ['JSON.stringify', `return JSON.stringify(feeds.feeds) === joined();`, true],
     ['members in order', `return Object.keys(feeds.feeds['${B}']);`, ['label', 'articles', 'after']],
-    ['replaced unread', `feeds.feeds['${A}'] = { label: 'new', articles: { n: {} } }; feeds.save();
+    [
+      'replaced unread',
+      `feeds.feeds['${A}'] = { label: 'new', articles: { n: {} } }; feeds.save();
        return [stored('CV.feeds'), stored('CV.feeds.articles.${A}'), stored('CV.feeds.articles.${B}')];`,
-      [JSON.stringify({ [A]: { label: 'new' }, [B]: { label: 'B', articles: 'CV.feeds.articles', after: 'x' } }), '{"n":{}}', '{"b1":{"title":"B one"}}']],
-    ['removed unread', `delete feeds.feeds['${A}']; feeds.save(); return [articleKeys(), joined() === JSON.stringify(feeds.feeds)];`, [['CV.feeds.articles.' + B], true]],
-    ['removed, then added anew', `delete feeds.feeds['${A}']; feeds.feeds['${A}'] = { label: 'again', articles: { z: {} } };
-       return Object.keys(feeds.feeds['${A}'].articles);`, ['z']],
-    ['moved', `feeds.feeds['https://c/'] = feeds.feeds['${A}']; delete feeds.feeds['${A}']; feeds.save();
-       return [articleKeys(), stored('CV.feeds.articles.https://c/')];`, [['CV.feeds.articles.' + B, 'CV.feeds.articles.https://c/'], '{"a1":{"title":"A one"}}']],
-    ['another feed saved', `feeds.feeds['${B}'].label = 'B renamed'; feeds.save(); feeds.reload();
-       return [Object.keys(writes), Object.keys(feeds.feeds['${A}'].articles)];`, [['CV.feeds'], ['a1']]],
+      [
+        JSON.stringify({ [A]: { label: 'new' }, [B]: { label: 'B', articles: 'CV.feeds.articles', after: 'x' } }),
+        '{"n":{}}',
+        '{"b1":{"title":"B one"}}',
+      ],
+    ],
+    [
+      'removed unread',
+      `delete feeds.feeds['${A}']; feeds.save(); return [articleKeys(), joined() === JSON.stringify(feeds.feeds)];`,
+      [['CV.feeds.articles.' + B], true],
+    ],
+    [
+      'removed, then added anew',
+      `delete feeds.feeds['${A}']; feeds.feeds['${A}'] = { label: 'again', articles: { z: {} } };
+       return Object.keys(feeds.feeds['${A}'].articles);`,
+      ['z'],
+    ],
+    [
+      'moved',
+      `feeds.feeds['https://c/'] = feeds.feeds['${A}']; delete feeds.feeds['${A}']; feeds.save();
+       return [articleKeys(), stored('CV.feeds.articles.https://c/')];`,
+      [['CV.feeds.articles.' + B, 'CV.feeds.articles.https://c/'], '{"a1":{"title":"A one"}}'],
+    ],
+    [
+      'another feed saved',
+      `feeds.feeds['${B}'].label = 'B renamed'; feeds.save(); feeds.reload();
+       return [Object.keys(writes), Object.keys(feeds.feeds['${A}'].articles)];`,
+      [['CV.feeds'], ['a1']],
+    ],
   ];
   for (const [name, body, expected] of cases) {
     assert.deepEqual(await withStores(seed, body), expected, name);
@@ -656,11 +778,23 @@ test('the articles screen reads the articles key of its feed alone; the starred 
     const getItem = Storage.prototype.getItem;
     Storage.prototype.getItem = function (key) { window.keysRead.push(String(key)); return getItem.call(this, key); };
   })()`;
-  for (const [feed, expected] of [[B, [B]], ['*', [C]]] as const) {
-    const opened = await openPage(app, 'articles', { storage, initScript: countReads + ';' + shellScript({ shared: JSON.stringify({ feed }) }) });
-    const read = await opened.page.evaluate(() => window.keysRead.filter((key: string) => key.startsWith('CV.feeds.articles.')));
+  for (const [feed, expected] of [
+    [B, [B]],
+    ['*', [C]],
+  ] as const) {
+    const opened = await openPage(app, 'articles', {
+      storage,
+      initScript: countReads + ';' + shellScript({ shared: JSON.stringify({ feed }) }),
+    });
+    const read = await opened.page.evaluate(() =>
+      window.keysRead.filter((key: string) => key.startsWith('CV.feeds.articles.')),
+    );
     const shown = await opened.page.evaluate(() => window.CV.render.renderedArticles.map((entry) => entry.guid));
-    assert.deepEqual([...new Set(read)], expected.map((url) => 'CV.feeds.articles.' + url), feed);
+    assert.deepEqual(
+      [...new Set(read)],
+      expected.map((url) => 'CV.feeds.articles.' + url),
+      feed,
+    );
     assert.equal(shown.length, 1, feed);
     await opened.context.close();
   }
@@ -706,13 +840,22 @@ test('hostile sizes end stored and bounded: a 7 MB feed of 5,000 items, 100,000 
      return { outcomes, total: (${STORED_IN_PAGE})(), hugeLength: huge.length, atBoundary, bodyEnd: body.slice(note), bars: document.querySelectorAll('.zel-alert').length };`,
   );
   assert.ok(result.outcomes.seven.length > 7_000_000, String(result.outcomes.seven.length));
-  assert.deepEqual([result.outcomes.seven.kept, result.outcomes.seven.leftOut, result.outcomes.seven.first], [250, 4750, 'seven-0']);
-  assert.deepEqual([result.outcomes.many.kept, result.outcomes.many.leftOut, result.outcomes.many.first], [250, 99750, 'many-0']);
+  assert.deepEqual(
+    [result.outcomes.seven.kept, result.outcomes.seven.leftOut, result.outcomes.seven.first],
+    [250, 4750, 'seven-0'],
+  );
+  assert.deepEqual(
+    [result.outcomes.many.kept, result.outcomes.many.leftOut, result.outcomes.many.first],
+    [250, 99750, 'many-0'],
+  );
   assert.deepEqual([result.outcomes.huge.kept, result.outcomes.huge.leftOut], [1, 0]);
   assert.ok(result.outcomes.huge.longest <= 65_536, String(result.outcomes.huge.longest));
   assert.ok(result.hugeLength > 4_000_000, String(result.hugeLength));
   assert.equal(result.atBoundary, true, 'the start of the body, cut between two tags');
-  assert.equal(result.bodyEnd, '<p>This article was shortened to save storage space. <a href="https://huge.example/h">Read the full article</a></p>');
+  assert.equal(
+    result.bodyEnd,
+    '<p>This article was shortened to save storage space. <a href="https://huge.example/h">Read the full article</a></p>',
+  );
   assert.ok(result.total < 5_242_880 - 262_144, String(result.total));
   assert.equal(result.bars, 0, 'nothing was refused');
 });
@@ -736,7 +879,10 @@ test('a 50-item feed of 20 KB full texts fits beside ordinary feeds, nothing cut
      return { kept: Object.keys(articles).length, bodies: Object.values(articles).map((a) => a.description.length), ordinary, total: (${STORED_IN_PAGE})() };`,
   );
   assert.equal(result.kept, 50);
-  assert.ok(result.bodies.every((length: number) => length >= 20_000 && length < 20_100), JSON.stringify(result.bodies.slice(0, 3)));
+  assert.ok(
+    result.bodies.every((length: number) => length >= 20_000 && length < 20_100),
+    JSON.stringify(result.bodies.slice(0, 3)),
+  );
   assert.equal(result.ordinary, 60 * 30, 'every ordinary article stays');
   assert.ok(result.total > 3_500_000, `a realistic fill: ${result.total}`);
 });
@@ -784,15 +930,28 @@ test('an overflowing store frees space in its documented order and never touches
   const room = 5_242_880 - 262_144;
   assert.deepEqual(result.before.counts, [100, 100, 100, 100, 100, 100, 100, 100]);
   // First the read, unstarred articles (the older halves of the first two feeds) go.
-  assert.ok(result.afterFirst.counts[0] < 100 || result.afterFirst.counts[1] < 100, JSON.stringify(result.afterFirst.counts));
-  assert.ok(result.afterFirst.counts.every((count: number) => count >= 50), 'no unread article went while read ones were left');
+  assert.ok(
+    result.afterFirst.counts[0] < 100 || result.afterFirst.counts[1] < 100,
+    JSON.stringify(result.afterFirst.counts),
+  );
+  assert.ok(
+    result.afterFirst.counts.every((count: number) => count >= 50),
+    'no unread article went while read ones were left',
+  );
   assert.deepEqual(result.afterFirst.stubs, [0, 0, 0, 0, 0, 0, 0, 0], 'no body went while read articles were left');
   assert.equal(result.afterFirst.big, 200);
   assert.ok(result.afterFirst.total <= room, String(result.afterFirst.total));
   // Then, with every read article gone, bodies of unread articles (the largest feed's first), while every unread article stays.
-  assert.deepEqual(result.afterSecond.counts, [51, 51, 100, 100, 100, 100, 100, 100], 'read articles gone, the starred ones kept');
+  assert.deepEqual(
+    result.afterSecond.counts,
+    [51, 51, 100, 100, 100, 100, 100, 100],
+    'read articles gone, the starred ones kept',
+  );
   assert.equal(result.afterSecond.bigger, 200);
-  assert.ok(result.afterSecond.stubs.some((count: number) => count > 0), JSON.stringify(result.afterSecond.stubs));
+  assert.ok(
+    result.afterSecond.stubs.some((count: number) => count > 0),
+    JSON.stringify(result.afterSecond.stubs),
+  );
   assert.ok(result.afterSecond.total <= room, String(result.afterSecond.total));
   assert.equal(result.starsKept, true, 'starred articles keep their bodies');
   assert.equal(result.untouched, true, 'read marks, stars, skips and filters are as they were');
@@ -800,7 +959,7 @@ test('an overflowing store frees space in its documented order and never touches
   assert.equal(result.bars, 0, 'no write was refused');
 });
 
-test('a refresh that leaves articles out says how many in the feed\'s status', async () => {
+test("a refresh that leaves articles out says how many in the feed's status", async () => {
   const server = await startFeedServer();
   try {
     let xml = '<rss version="2.0"><channel><title>Many</title>';
@@ -822,7 +981,10 @@ test('a refresh that leaves articles out says how many in the feed\'s status', a
     const line = opened.page.locator(`.feed[data-url="${url}"] .feed-status`);
     await line.filter({ hasText: 'left out' }).waitFor({ timeout: 20_000 });
     assert.equal(await line.textContent(), '250 unread items (750 more left out)');
-    const kept = await opened.page.evaluate((feed) => Object.keys(JSON.parse(localStorage.getItem('CV.feeds.articles.' + feed)!)).length, url);
+    const kept = await opened.page.evaluate(
+      (feed) => Object.keys(JSON.parse(localStorage.getItem('CV.feeds.articles.' + feed)!)).length,
+      url,
+    );
     assert.equal(kept, 250);
     await opened.context.close();
 
@@ -838,7 +1000,9 @@ test('a refresh that leaves articles out says how many in the feed\'s status', a
     const bar = articles.page.locator('.zel-alert', { hasText: 'left out' });
     await bar.waitFor({ timeout: 20_000 });
     assert.equal(
-      (await bar.textContent())?.includes('This download was larger than the reader keeps: 750 more articles were left out.'),
+      (await bar.textContent())?.includes(
+        'This download was larger than the reader keeps: 750 more articles were left out.',
+      ),
       true,
     );
     await articles.context.close();
@@ -850,7 +1014,12 @@ test('a refresh that leaves articles out says how many in the feed\'s status', a
 test('the options screen shows storage used and free and the largest feeds, and frees space from a chosen feed', async () => {
   const feedsMap: Record<string, unknown> = {};
   const makeArticles = (name: string, count: number, body: number) =>
-    Object.fromEntries(Array.from({ length: count }, (_, i) => [`${name}-${i}`, { title: `${name} ${i}`, link: `https://${name}.example/${i}`, description: `<p>${'x'.repeat(body)}</p>` }]));
+    Object.fromEntries(
+      Array.from({ length: count }, (_, i) => [
+        `${name}-${i}`,
+        { title: `${name} ${i}`, link: `https://${name}.example/${i}`, description: `<p>${'x'.repeat(body)}</p>` },
+      ]),
+    );
   feedsMap['https://small.example/feed'] = { label: 'Small', articles: makeArticles('small', 5, 100) };
   feedsMap['https://big.example/feed'] = { label: 'Big', articles: makeArticles('big', 40, 2000) };
   feedsMap['https://medium.example/feed'] = { label: 'Medium', articles: makeArticles('medium', 20, 1000) };
@@ -858,7 +1027,11 @@ test('the options screen shows storage used and free and the largest feeds, and 
   const marks = { 'https://big.example/feed': { 'big-39': { read: true, epoch: 3000 } } };
   const stars = { 'https://big.example/feed': { 'big-38': 3000 } };
   const opened = await openPage(app, 'options', {
-    storage: { 'CV.feeds': JSON.stringify(feedsMap), 'CV.read': JSON.stringify(marks), 'CV.starred': JSON.stringify(stars) },
+    storage: {
+      'CV.feeds': JSON.stringify(feedsMap),
+      'CV.read': JSON.stringify(marks),
+      'CV.starred': JSON.stringify(stars),
+    },
   });
   const seen: string[] = [];
   opened.page.on('dialog', (dialog) => {
@@ -886,17 +1059,28 @@ test('the options screen shows storage used and free and the largest feeds, and 
   );
   assert.equal(before.feeds[0][2], 'Drop old bodies: the bodies of the oldest unread articles of Big');
 
-  await opened.page.getByRole('button', { name: 'Drop old bodies: the bodies of the oldest unread articles of Big' }).click();
+  await opened.page
+    .getByRole('button', { name: 'Drop old bodies: the bodies of the oldest unread articles of Big' })
+    .click();
   await opened.page.locator('.options-storage-note').waitFor();
   // 38 unread, unstarred articles have a body to drop: the older half of them goes.
-  assert.deepEqual(seen, ['Drop the text of the 19 oldest unread articles of Big? Their titles and links stay, stars and read marks are kept.']);
+  assert.deepEqual(seen, [
+    'Drop the text of the 19 oldest unread articles of Big? Their titles and links stay, stars and read marks are kept.',
+  ]);
   const after = await view();
   assert.match(after.note!, /^The text of 19 articles was dropped; \d+ kB freed\.$/);
   assert.ok(Number(/^(\d+)/.exec(after.feeds[0][1]!)![1]) < Number(/^(\d+)/.exec(before.feeds[0][1]!)![1]));
-  const stored = await opened.page.evaluate(() => JSON.parse(localStorage.getItem('CV.feeds.articles.https://big.example/feed')!));
-  const dropped = Object.keys(stored).filter((guid) => stored[guid].description.startsWith('<p>The text of this article was removed to free storage space.'));
+  const stored = await opened.page.evaluate(() =>
+    JSON.parse(localStorage.getItem('CV.feeds.articles.https://big.example/feed')!),
+  );
+  const dropped = Object.keys(stored).filter((guid) =>
+    stored[guid].description.startsWith('<p>The text of this article was removed to free storage space.'),
+  );
   // Oldest first: the end of the map, passing over the starred big-38 and the read big-39.
-  assert.deepEqual(dropped, Array.from({ length: 19 }, (_, i) => `big-${i + 19}`));
+  assert.deepEqual(
+    dropped,
+    Array.from({ length: 19 }, (_, i) => `big-${i + 19}`),
+  );
   assert.equal(stored['big-38'].description.length, 2007, 'the starred article keeps its text');
   assert.equal(stored['big-39'].description.length, 2007, 'the read article is left alone');
   assert.match(stored['big-20'].description, /<a href="https:\/\/big\.example\/20">Read the full article<\/a><\/p>$/);

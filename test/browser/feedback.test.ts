@@ -62,7 +62,10 @@ before(async () => {
   opened = await openPage(app, 'options', {
     initScript: USER_AGENT_SWITCH,
     storage: {
-      'CV.feeds': JSON.stringify({ 'https://a.example/feed': { label: 'A' }, 'https://b.example/feed': { label: 'B' } }),
+      'CV.feeds': JSON.stringify({
+        'https://a.example/feed': { label: 'A' },
+        'https://b.example/feed': { label: 'B' },
+      }),
       'CV.cache.enabled': 'true',
       'CV.cache.data': JSON.stringify({ 'https://a.example/feed': '<rss/>' }),
     },
@@ -115,7 +118,11 @@ test('the options screen sends message, e-mail and statistics, percent-encoded, 
   await page.waitForFunction(() => document.querySelector('#thanks')!.textContent === 'Thank you for your feedback');
   assert.equal(await page.evaluate(() => getComputedStyle(document.querySelector('#thanks')!).color), 'rgb(0, 0, 255)');
   assert.equal(await page.$('.zel-feedback'), null);
-  assert.equal(await page.evaluate(() => document.activeElement?.id), 'sendFeedback', 'the focus returns to the button');
+  assert.equal(
+    await page.evaluate(() => document.activeElement?.id),
+    'sendFeedback',
+    'the focus returns to the button',
+  );
 
   assert.equal(received.length, 1);
   const [sent] = received;
@@ -124,7 +131,10 @@ test('the options screen sends message, e-mail and statistics, percent-encoded, 
   // The browser writes the charset's name in capitals.
   assert.equal(sent.contentType.toLowerCase(), 'application/x-www-form-urlencoded;charset=utf-8');
   // Only letters, digits, - _ . ! ~ * ' ( ) and upper-case %XX escapes stand in a value.
-  assert.match(sent.body, /^channel=cvrn&message=(?:[A-Za-z0-9\-_.!~*'()]|%[0-9A-F]{2})*&extra=(?:[A-Za-z0-9\-_.!~*'()]|%[0-9A-F]{2})*$/);
+  assert.match(
+    sent.body,
+    /^channel=cvrn&message=(?:[A-Za-z0-9\-_.!~*'()]|%[0-9A-F]{2})*&extra=(?:[A-Za-z0-9\-_.!~*'()]|%[0-9A-F]{2})*$/,
+  );
   assert.ok(sent.body.includes('a%26b%3Dc%2Bd%20100%25%0Asecond'), sent.body);
   assert.deepEqual(
     fields(sent.body).map(([name]) => name),
@@ -189,7 +199,11 @@ test('an empty message is refused; blanks, no channel and no e-mail field still 
   await page.fill('.zel-feedback-message', 'x');
   await page.click('.zel-feedback-send');
   await page.waitForFunction(() => window.feedbackCalls.length === 1);
-  assert.equal(received[1].body, 'channel=feedback&message=x%0AEMAIL%3D&extra=extra', 'an empty e-mail field leaves EMAIL= empty');
+  assert.equal(
+    received[1].body,
+    'channel=feedback&message=x%0AEMAIL%3D&extra=extra',
+    'an empty e-mail field leaves EMAIL= empty',
+  );
 });
 
 test('Cancel reports false, also while the message is on its way, which later reports true', async () => {
@@ -257,7 +271,7 @@ test('chromeVersion reads the first "Chrome/" with digits, and only engines belo
   await page.evaluate(() => delete window.testUserAgent);
 });
 
-test('feedbackElements sends from a screen\'s own controls: without a callback the answer fills the field', async () => {
+test("feedbackElements sends from a screen's own controls: without a callback the answer fills the field", async () => {
   const { page } = opened;
   const outcome = await page.evaluate(async (base) => {
     const field = document.createElement('textarea');
@@ -286,7 +300,9 @@ test('feedbackElements sends from a screen\'s own controls: without a callback t
 
     // With a callback: one message, then both actions are detached.
     const calls: unknown[] = [];
-    Zel.feedbackElements(field, send, clear, endpoint, 'own', 'y', (sent: boolean, text?: string) => calls.push([sent, text]));
+    Zel.feedbackElements(field, send, clear, endpoint, 'own', 'y', (sent: boolean, text?: string) =>
+      calls.push([sent, text]),
+    );
     field.value = 'third';
     send.click();
     await wait();
@@ -308,7 +324,11 @@ test('feedbackElements sends from a screen\'s own controls: without a callback t
   });
   assert.deepEqual(
     received.map((message) => message.body),
-    ['channel=feedback&message=first&extra=x', 'channel=feedback&message=second&extra=x', 'channel=own&message=third&extra=y'],
+    [
+      'channel=feedback&message=first&extra=x',
+      'channel=feedback&message=second&extra=x',
+      'channel=own&message=third&extra=y',
+    ],
     'the message alone, without the e-mail line',
   );
 });

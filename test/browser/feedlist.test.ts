@@ -14,7 +14,10 @@ after(async () => {
 });
 
 /** A last refresh far in the future, so the daily job never downloads, and the instructions already seen. */
-const NO_DAILY_REFRESH = { 'CV.lastRefresh': '999999', 'Zel.instructions': '{"main":1,"articles":1,"starred":1,"options":1}' };
+const NO_DAILY_REFRESH = {
+  'CV.lastRefresh': '999999',
+  'Zel.instructions': '{"main":1,"articles":1,"starred":1,"options":1}',
+};
 
 const COLOURS = Object.freeze({
   darkblue: 'rgb(0, 0, 139)',
@@ -61,7 +64,11 @@ function manyFeeds(count: number): Record<string, unknown> {
   const map: Record<string, unknown> = {};
   for (let i = 0; i < count; i++) {
     const number = String(i).padStart(2, '0');
-    map[`https://feeds.example.test/${number}.xml`] = { label: 'Feed ' + number, title: 'Feed ' + number, articles: {} };
+    map[`https://feeds.example.test/${number}.xml`] = {
+      label: 'Feed ' + number,
+      title: 'Feed ' + number,
+      articles: {},
+    };
   }
   return map;
 }
@@ -70,7 +77,10 @@ describe('first start', () => {
   test('lists the four default feeds by label, each a new feed in dark blue, nothing highlighted', async () => {
     const { page, context, logs, errors } = await openPage(app, 'android', { storage: NO_DAILY_REFRESH });
     const listed = await entries(page);
-    assert.deepEqual(listed.map((entry) => entry.name), ['Astronomy picture of the day', '/r/gif', '/r/pixelart', 'XKCD']);
+    assert.deepEqual(
+      listed.map((entry) => entry.name),
+      ['Astronomy picture of the day', '/r/gif', '/r/pixelart', 'XKCD'],
+    );
     for (const entry of listed) {
       assert.equal(entry.status, 'New feed');
       assert.equal(entry.colour, COLOURS.darkblue);
@@ -78,12 +88,20 @@ describe('first start', () => {
       assert.match(entry.url ?? '', /^https?:\/\//);
     }
     assert.ok(logs.includes('log: Normal start'), 'start-up log line');
-    assert.ok(logs.some((line) => /^log: init, \d+, ms, render, \d+, ms$/.test(line) || /^log: init \d+ ms, render \d+ ms$/.test(line)), logs.join('\n'));
+    assert.ok(
+      logs.some(
+        (line) => /^log: init, \d+, ms, render, \d+, ms$/.test(line) || /^log: init \d+ ms, render \d+ ms$/.test(line),
+      ),
+      logs.join('\n'),
+    );
     // After the list is built: the user agent goes to the bridge, then the daily job runs.
     const order = ['log: Normal start', 'log: init, ', 'log: Android.setUserAgent, ', 'log: cron daily'].map((start) =>
       logs.findIndex((line) => line.startsWith(start)),
     );
-    assert.ok(order.every((index, i) => index >= 0 && (i === 0 || index > order[i - 1])), logs.join('\n'));
+    assert.ok(
+      order.every((index, i) => index >= 0 && (i === 0 || index > order[i - 1])),
+      logs.join('\n'),
+    );
     assert.ok(
       logs.includes(
         'log: Android.setUserAgent, Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Ubuntu Chromium/63.0.3239.84 Chrome/63.0.3239.84 Safari/537.36',
@@ -118,7 +136,9 @@ describe('entries', () => {
     'https://skipped.example.test/feed': { label: 'Skipped', articles: articles(1) },
     'https://untitled.example.test/feed': { title: 'Only a title', articles: {} },
   };
-  const readMarks = { 'https://none.example.test/feed': { r0: { read: true, epoch: 1 }, r1: { read: true, epoch: 1 } } };
+  const readMarks = {
+    'https://none.example.test/feed': { r0: { read: true, epoch: 1 }, r1: { read: true, epoch: 1 } },
+  };
   const base = {
     ...NO_DAILY_REFRESH,
     'CV.feeds': JSON.stringify(stored),
@@ -129,11 +149,14 @@ describe('entries', () => {
   test('with the URL shown: counts in blue, none in silver, skipped feeds left out, title when no label', async () => {
     const { page, context } = await openPage(app, 'android', { storage: base });
     const listed = await entries(page);
-    assert.deepEqual(listed.map(({ name, url, status, colour }) => [name, url, status, colour]), [
-      ['Five', 'https://five.example.test/feed', '5 unread items', COLOURS.blue],
-      ['None', 'https://none.example.test/feed', '0 unread items', COLOURS.silver],
-      ['Only a title', 'https://untitled.example.test/feed', '0 unread items', COLOURS.silver],
-    ]);
+    assert.deepEqual(
+      listed.map(({ name, url, status, colour }) => [name, url, status, colour]),
+      [
+        ['Five', 'https://five.example.test/feed', '5 unread items', COLOURS.blue],
+        ['None', 'https://none.example.test/feed', '0 unread items', COLOURS.silver],
+        ['Only a title', 'https://untitled.example.test/feed', '0 unread items', COLOURS.silver],
+      ],
+    );
     // A status update for the skipped feed has no entry to change.
     await page.evaluate(() => window.CV.android!.status('https://skipped.example.test/feed', 'Waiting', 'green'));
     assert.equal(await page.locator('.feed').count(), 3);
@@ -144,11 +167,14 @@ describe('entries', () => {
   test('with the URL hidden: the count and "*" stand on the name line, nothing for no unread article', async () => {
     const { page, context } = await openPage(app, 'android', { storage: { ...base, 'CV.showFeedUrl': 'false' } });
     const listed = await entries(page);
-    assert.deepEqual(listed.map(({ name, url, status, colour }) => [name, url, status, colour]), [
-      ['Five', null, '5*', COLOURS.blue],
-      ['None', null, '', COLOURS.silver],
-      ['Only a title', null, '', COLOURS.silver],
-    ]);
+    assert.deepEqual(
+      listed.map(({ name, url, status, colour }) => [name, url, status, colour]),
+      [
+        ['Five', null, '5*', COLOURS.blue],
+        ['None', null, '', COLOURS.silver],
+        ['Only a title', null, '', COLOURS.silver],
+      ],
+    );
     const [name, status] = await Promise.all([
       page.locator('.feed').first().locator('.feed-name').boundingBox(),
       page.locator('.feed').first().locator('.feed-status').boundingBox(),
@@ -169,15 +195,15 @@ describe('navigation', () => {
     const entry = page.locator(`.feed[data-url="${target}"]`);
     assert.equal(await page.locator('.feed.highlighted').count(), 1);
     assert.equal(await entry.evaluate((item) => item.classList.contains('highlighted')), true);
-    assert.equal(
-      await entry.evaluate((item) => getComputedStyle(item).backgroundColor !== 'rgba(0, 0, 0, 0)'),
-      true,
+    assert.equal(await entry.evaluate((item) => getComputedStyle(item).backgroundColor !== 'rgba(0, 0, 0, 0)'), true);
+    assert.ok(
+      await entry.evaluate((item) => {
+        const box = item.getBoundingClientRect();
+        const area = item.closest('.content')!.getBoundingClientRect();
+        return box.top >= area.top && box.bottom <= area.bottom;
+      }),
+      'highlighted entry is visible',
     );
-    assert.ok(await entry.evaluate((item) => {
-      const box = item.getBoundingClientRect();
-      const area = item.closest('.content')!.getBoundingClientRect();
-      return box.top >= area.top && box.bottom <= area.bottom;
-    }), 'highlighted entry is visible');
     await context.close();
 
     const starred = await openPage(app, 'android', { storage: { ...storage, 'Android.shared': '{"feed":"*"}' } });
@@ -187,10 +213,31 @@ describe('navigation', () => {
   });
 
   test('a tap on a feed, on starred and on options sets "feed" and opens the next screen', async () => {
-    const cases: Array<{ what: string; tap: (page: Page) => Promise<void>; shared: unknown; screen: string; start?: string }> = [
-      { what: 'feed entry', tap: (page) => page.getByText('Feed 02').click(), shared: { feed: 'https://feeds.example.test/02.xml' }, screen: 'articles' },
-      { what: 'starred button', tap: (page) => page.getByRole('button', { name: 'Starred articles' }).click(), shared: { feed: '*' }, screen: 'articles' },
-      { what: 'options, no last feed', tap: (page) => page.getByRole('button', { name: 'Options' }).click(), shared: {}, screen: 'options' },
+    const cases: Array<{
+      what: string;
+      tap: (page: Page) => Promise<void>;
+      shared: unknown;
+      screen: string;
+      start?: string;
+    }> = [
+      {
+        what: 'feed entry',
+        tap: (page) => page.getByText('Feed 02').click(),
+        shared: { feed: 'https://feeds.example.test/02.xml' },
+        screen: 'articles',
+      },
+      {
+        what: 'starred button',
+        tap: (page) => page.getByRole('button', { name: 'Starred articles' }).click(),
+        shared: { feed: '*' },
+        screen: 'articles',
+      },
+      {
+        what: 'options, no last feed',
+        tap: (page) => page.getByRole('button', { name: 'Options' }).click(),
+        shared: {},
+        screen: 'options',
+      },
       {
         what: 'options passes the last feed on',
         start: JSON.stringify({ feed: target }),
@@ -229,8 +276,14 @@ describe('unsubscribe mode', () => {
   const feedB = 'https://b.example.test/feed';
   const storage = {
     ...NO_DAILY_REFRESH,
-    'CV.feeds': JSON.stringify({ [feedA]: { label: 'Alpha', articles: articles(3) }, [feedB]: { label: 'Beta', articles: articles(2) } }),
-    'CV.read': JSON.stringify({ [feedA]: { a0: { read: true, epoch: 3000 } }, [feedB]: { a1: { read: true, epoch: 3000 } } }),
+    'CV.feeds': JSON.stringify({
+      [feedA]: { label: 'Alpha', articles: articles(3) },
+      [feedB]: { label: 'Beta', articles: articles(2) },
+    }),
+    'CV.read': JSON.stringify({
+      [feedA]: { a0: { read: true, epoch: 3000 } },
+      [feedB]: { a1: { read: true, epoch: 3000 } },
+    }),
     'CV.starred': JSON.stringify({ [feedA]: { a2: 3000 } }),
   };
   const hint = 'Click on feed you want to unsubscribe from';
@@ -261,7 +314,10 @@ describe('unsubscribe mode', () => {
     assert.deepEqual(dialogs, [`Unsubscribe ${feedB}?`]);
     assert.ok(page.url().endsWith('/android'), 'the tap opened no feed');
     assert.equal(await page.locator('#message').textContent(), '');
-    assert.deepEqual((await entries(page)).map((entry) => entry.name), ['Alpha', 'Beta']);
+    assert.deepEqual(
+      (await entries(page)).map((entry) => entry.name),
+      ['Alpha', 'Beta'],
+    );
     assert.ok(JSON.parse((await page.evaluate(() => localStorage.getItem('CV.read'))) ?? '{}')[feedB]);
 
     // The mode lasted one tap: the next tap on a feed opens it.
@@ -313,18 +369,28 @@ describe('damaged or full storage', () => {
     'Android.shared': '{not json',
   };
   // Members of the wrong kind inside the stored feeds.
-  const oddFeeds = { 'https://x.example.test/': { label: 'X', articles: articles(1) }, 'https://null.example.test/': null, 'https://number.example.test/': 5 };
+  const oddFeeds = {
+    'https://x.example.test/': { label: 'X', articles: articles(1) },
+    'https://null.example.test/': null,
+    'https://number.example.test/': 5,
+  };
 
   test('a value of the wrong form under any key: the screen starts and lists the feeds', async () => {
     const { page, context, errors, logs } = await openPage(app, 'android', {
       storage: { ...damaged, 'CV.lastRefresh': '999999', 'CV.feeds': JSON.stringify(oddFeeds) },
     });
     const listed = (await entries(page)).map((entry) => [entry.name, entry.status]);
-    assert.deepEqual(listed.find(([name]) => name === 'X'), ['X', '1 unread items']);
+    assert.deepEqual(
+      listed.find(([name]) => name === 'X'),
+      ['X', '1 unread items'],
+    );
     assert.equal(listed.length, 3);
     assert.deepEqual(await page.evaluate(() => window.CV.android!.showUnreadLinks()), ['http://example.test/a%200']);
     assert.deepEqual(errors, []);
-    assert.ok(logs.some((line) => line.startsWith('warning:')), 'the damage is logged');
+    assert.ok(
+      logs.some((line) => line.startsWith('warning:')),
+      'the damage is logged',
+    );
     await context.close();
   });
 
@@ -353,7 +419,10 @@ describe('damaged or full storage', () => {
       });
       assert.equal(await page.locator('.feed').count(), shown, key);
       assert.deepEqual(errors, [], key);
-      assert.ok(logs.some((line) => line.startsWith('error: CV: "' + key + '" holds no JSON text')), key);
+      assert.ok(
+        logs.some((line) => line.startsWith('error: CV: "' + key + '" holds no JSON text')),
+        key,
+      );
       const stored = await page.evaluate((k) => localStorage.getItem(k), key);
       assert.equal(stored, written ? '{}' : '{broken', key);
       await context.close();
@@ -368,7 +437,10 @@ describe('damaged or full storage', () => {
         return original.call(this, key, value);
       };
     })()`;
-    const { page, context, errors, logs } = await openPage(app, 'android', { storage: NO_DAILY_REFRESH, initScript: full });
+    const { page, context, errors, logs } = await openPage(app, 'android', {
+      storage: NO_DAILY_REFRESH,
+      initScript: full,
+    });
     page.on('dialog', (dialog) => void dialog.accept());
     await page.getByRole('button', { name: 'Unsubscribe' }).click();
     await page.locator('#message', { hasText: 'Click on feed' }).waitFor();
@@ -379,8 +451,14 @@ describe('damaged or full storage', () => {
     // The way to free space: the bar's button opens the options screen.
     await page.getByRole('button', { name: 'Open options' }).click();
     const calls = await page.evaluate(() => window.shellCalls ?? []);
-    assert.ok(calls.length === 0 || calls.some((call: unknown[]) => call[0] === 'loadUrl' && call[1] === 'file:///android_asset/options'));
-    assert.ok(logs.some((line) => line.includes('Zel.storage.writeString')), 'refused write logged');
+    assert.ok(
+      calls.length === 0 ||
+        calls.some((call: unknown[]) => call[0] === 'loadUrl' && call[1] === 'file:///android_asset/options'),
+    );
+    assert.ok(
+      logs.some((line) => line.includes('Zel.storage.writeString')),
+      'refused write logged',
+    );
     assert.deepEqual(errors, []);
     await context.close();
   });
@@ -394,22 +472,36 @@ describe('developer commands', () => {
     const { page, context } = await openPage(app, 'android', {
       storage: {
         ...NO_DAILY_REFRESH,
-        'CV.feeds': JSON.stringify({ [feedA]: { label: 'A', articles: articles(2, 'a') }, [feedB]: { label: 'B', articles: articles(3, 'b') }, [skipped]: { label: 'S', articles: articles(1, 's') } }),
+        'CV.feeds': JSON.stringify({
+          [feedA]: { label: 'A', articles: articles(2, 'a') },
+          [feedB]: { label: 'B', articles: articles(3, 'b') },
+          [skipped]: { label: 'S', articles: articles(1, 's') },
+        }),
         'CV.feeds.skip': JSON.stringify({ [skipped]: 1 }),
         // b1 was shown again (read false): it has a mark, so it is not listed.
         'CV.read': JSON.stringify({ [feedB]: { b0: { read: true, epoch: 1 }, b1: { read: false, epoch: 1 } } }),
       },
     });
     const names = await page.evaluate(() => window.Zel.console.commandNames());
-    for (const name of ['rfc', 'refreshFromCache', 'showUnreadLinks', 'filtered']) assert.ok(names.includes(name), name);
+    for (const name of ['rfc', 'refreshFromCache', 'showUnreadLinks', 'filtered'])
+      assert.ok(names.includes(name), name);
     const links = await page.evaluate(() => window.CV.android!.showUnreadLinks());
     assert.deepEqual(links, ['http://example.test/a%200', 'http://example.test/a%201', 'http://example.test/b%202']);
-    assert.ok(await page.evaluate((text) => document.body.innerText.includes(text), links.join('\n')), 'shown in the raw-text view');
+    assert.ok(
+      await page.evaluate((text) => document.body.innerText.includes(text), links.join('\n')),
+      'shown in the raw-text view',
+    );
     // feedSizes: each feed's stored articles text, largest first, as stored in its own key.
     const sizes = await page.evaluate(() => window.CV.android!.feedSizes());
-    const expected = await page.evaluate((urls) =>
-      urls.map((url: string) => [localStorage.getItem('CV.feeds.articles.' + url)!.length, url] as const).sort((a, b) => b[0] - a[0]).map(([size, url]) => `${size} ${url}`).join('\n'),
-    [feedA, feedB, skipped]);
+    const expected = await page.evaluate(
+      (urls) =>
+        urls
+          .map((url: string) => [localStorage.getItem('CV.feeds.articles.' + url)!.length, url] as const)
+          .sort((a, b) => b[0] - a[0])
+          .map(([size, url]) => `${size} ${url}`)
+          .join('\n'),
+      [feedA, feedB, skipped],
+    );
     assert.equal(sizes, expected);
     assert.ok(names.includes('feedSizes'));
     await context.close();

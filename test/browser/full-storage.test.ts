@@ -177,9 +177,7 @@ const CASES: Case[] = [
         ),
       );
       const ticked = await page.locator('.card-hide-checkbox:checked').count();
-      const left = await page.evaluate(() =>
-        window.shellCalls.some((call: unknown[]) => call[0] === 'loadUrl'),
-      );
+      const left = await page.evaluate(() => window.shellCalls.some((call: unknown[]) => call[0] === 'loadUrl'));
       return { kept, shown: kept ? left : ticked === 0 && !left };
     },
   },
@@ -203,7 +201,9 @@ const CASES: Case[] = [
     page: 'articles',
     budgeted: true,
     async act(page) {
-      const handled = page.waitForEvent('console', { predicate: (message) => /^(Parsed|Not saved|Parsing error)/.test(message.text()) });
+      const handled = page.waitForEvent('console', {
+        predicate: (message) => /^(Parsed|Not saved|Parsing error)/.test(message.text()),
+      });
       await page.click('#refresh');
       await handled;
       await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
@@ -224,7 +224,8 @@ const CASES: Case[] = [
     async act(page) {
       await page.evaluate((url) => window.CV.android!.refresh(url), FEED);
       await page.waitForFunction(
-        (url) => /unread|Not saved|error/.test(document.querySelector(`.feed[data-url="${url}"] .feed-status`)!.textContent!),
+        (url) =>
+          /unread|Not saved|error/.test(document.querySelector(`.feed[data-url="${url}"] .feed-status`)!.textContent!),
         FEED,
       );
     },
@@ -235,7 +236,12 @@ const CASES: Case[] = [
       const text = (await line.textContent())!;
       const colour = await line.evaluate((element) => (element as HTMLElement).style.color);
       // What the budget left out may follow the count.
-      return { kept, shown: kept ? text.startsWith(`${stored.length} unread items`) : text === 'Not saved: storage is full' && colour === 'red' };
+      return {
+        kept,
+        shown: kept
+          ? text.startsWith(`${stored.length} unread items`)
+          : text === 'Not saved: storage is full' && colour === 'red',
+      };
     },
   },
   {

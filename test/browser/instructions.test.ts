@@ -15,7 +15,15 @@ const SET_KEYS = ['main', 'articles', 'starred', 'options'];
 // Which toolbar pictures each paragraph shows, in order.
 const ICONS_PER_PARAGRAPH = [
   ['view-refresh.png', 'starred.png', 'list-add.png', 'list-remove.png'],
-  ['view-refresh.png', 'all.png', 'non-starred.png', 'document-save.png', 'go-previous.png', 'go-down.png', 'markall.png'],
+  [
+    'view-refresh.png',
+    'all.png',
+    'non-starred.png',
+    'document-save.png',
+    'go-previous.png',
+    'go-down.png',
+    'markall.png',
+  ],
   ['starred.png', 'starred.png', 'non-starred.png'],
   ['preferences-system.png'],
 ];
@@ -38,9 +46,13 @@ function readOverlay(): OverlayView | null {
     heading: overlay.querySelector('h1')?.textContent ?? '',
     paragraphs: Array.from(overlay.querySelectorAll('.zel-instructions-paragraph')).map((paragraph) => ({
       text: paragraph.textContent ?? '',
-      icons: Array.from(paragraph.querySelectorAll('img')).map((image) => image.getAttribute('src')!.replace('icon/', '')),
+      icons: Array.from(paragraph.querySelectorAll('img')).map((image) =>
+        image.getAttribute('src')!.replace('icon/', ''),
+      ),
     })),
-    pictures: Array.from(overlay.querySelectorAll<HTMLImageElement>('.zel-instructions-picture')).map((image) => image.getAttribute('src')!),
+    pictures: Array.from(overlay.querySelectorAll<HTMLImageElement>('.zel-instructions-picture')).map(
+      (image) => image.getAttribute('src')!,
+    ),
     zIndex: style.zIndex,
     background: style.backgroundColor,
     button: overlay.querySelector('button')?.textContent ?? '',
@@ -59,21 +71,37 @@ test('"Show instructions" shows the four paragraphs with their pictures; Continu
   assert.equal(view.button, 'Continue');
   assert.equal(view.zIndex, '100');
   assert.equal(view.background, 'rgb(255, 255, 255)', 'the app shows its set on white');
-  assert.deepEqual(view.pictures, SET_KEYS.map((key) => `instructions/${key}.png`));
-  assert.deepEqual(view.paragraphs.map((paragraph) => paragraph.icons), ICONS_PER_PARAGRAPH);
+  assert.deepEqual(
+    view.pictures,
+    SET_KEYS.map((key) => `instructions/${key}.png`),
+  );
+  assert.deepEqual(
+    view.paragraphs.map((paragraph) => paragraph.icons),
+    ICONS_PER_PARAGRAPH,
+  );
   assert.match(view.paragraphs[0].text, /Corvane/);
   assert.match(view.paragraphs[1].text, /"hide"/);
   // Every picture the overlay names exists in the build.
   const broken = await page.evaluate(async () => {
     const images = Array.from(document.querySelectorAll<HTMLImageElement>('.zel-instructions img'));
-    await Promise.all(images.map((image) => (image.complete ? null : new Promise((done) => (image.onload = image.onerror = done)))));
+    await Promise.all(
+      images.map((image) => (image.complete ? null : new Promise((done) => (image.onload = image.onerror = done)))),
+    );
     return images.filter((image) => image.naturalWidth === 0).map((image) => image.getAttribute('src'));
   });
   assert.deepEqual(broken, []);
   await page.waitForTimeout(700);
-  assert.equal(await page.evaluate(() => document.querySelector('.zel-instructions')!.scrollTop), 0, 'a forced display does not scroll');
+  assert.equal(
+    await page.evaluate(() => document.querySelector('.zel-instructions')!.scrollTop),
+    0,
+    'a forced display does not scroll',
+  );
   // A forced display starts from nothing, so the key that the set does not hold is dropped.
-  assert.equal(await page.evaluate(() => document.activeElement?.className), 'zel-instructions', 'the overlay has the focus');
+  assert.equal(
+    await page.evaluate(() => document.activeElement?.className),
+    'zel-instructions',
+    'the overlay has the focus',
+  );
   await page.click('.zel-instructions-continue');
   assert.equal(await page.$('.zel-instructions'), null);
   assert.equal(await page.evaluate(() => document.activeElement?.id), 'showInstructions', 'and gives it back');
@@ -92,7 +120,10 @@ test('the feed list shows the instructions at its first start, over its toolbars
   const { page, context, errors } = await openPage(app, 'android', { storage: { 'CV.feeds': '{}' } });
   await page.waitForSelector('.zel-instructions');
   const view = (await page.evaluate(readOverlay))!;
-  assert.deepEqual(view.pictures, SET_KEYS.map((key) => `instructions/${key}.png`));
+  assert.deepEqual(
+    view.pictures,
+    SET_KEYS.map((key) => `instructions/${key}.png`),
+  );
   assert.equal(view.background, 'rgb(255, 255, 255)');
   const onTop = await page.evaluate(() => {
     const overlay = document.querySelector('.zel-instructions')!;
@@ -118,7 +149,12 @@ test('the unforced display depends only on the keys of the set and calls back on
   const cases: Array<{ stored: string | null; shows: boolean; scrolls: boolean; why: string }> = [
     { stored: null, shows: true, scrolls: false, why: 'nothing seen yet' },
     { stored: '{"main":1,"articles":1,"starred":1,"options":1}', shows: false, scrolls: false, why: 'all seen' },
-    { stored: '{"main":1,"articles":1,"starred":1,"options":1,"x":1}', shows: false, scrolls: false, why: 'extra keys play no part' },
+    {
+      stored: '{"main":1,"articles":1,"starred":1,"options":1,"x":1}',
+      shows: false,
+      scrolls: false,
+      why: 'extra keys play no part',
+    },
     { stored: '{"x":1,"y":1}', shows: true, scrolls: false, why: 'only foreign keys: nothing of the set seen' },
     { stored: '{"main":1,"articles":1}', shows: true, scrolls: true, why: 'partly seen: scrolls to "starred"' },
     { stored: '[1,2]', shows: true, scrolls: false, why: 'a stored list counts as nothing seen' },
@@ -135,7 +171,9 @@ test('the unforced display depends only on the keys of the set and calls back on
       if (!overlay) return { shown: false, scrolled: false, calls, memory: localStorage.getItem('Zel.instructions') };
       await new Promise((done) => setTimeout(done, 800));
       const target = overlay.querySelectorAll('.zel-instructions-paragraph')[2] as HTMLElement;
-      const scrolled = overlay.scrollTop > 0 && Math.abs(target.getBoundingClientRect().top - overlay.getBoundingClientRect().top) < 40;
+      const scrolled =
+        overlay.scrollTop > 0 &&
+        Math.abs(target.getBoundingClientRect().top - overlay.getBoundingClientRect().top) < 40;
       overlay.querySelector('button')!.click();
       return { shown: true, scrolled, calls, memory: localStorage.getItem('Zel.instructions') };
     }, item.stored);
@@ -160,7 +198,11 @@ test('instructionsParagraph turns "nav" pieces into toolbar pictures and keeps t
     { text: '{navRefresh} refresh', pieces: ['img:icon/view-refresh.png', 'text: refresh'], why: 'picture then text' },
     { text: 'plain words', pieces: ['text:plain words'], why: 'no braces, no nav: one text' },
     { text: 'tap {navMarkAll}.', pieces: ['text:tap ', 'img:icon/markall.png', 'text:.'], why: 'picture inside text' },
-    { text: 'navOptions', pieces: ['img:icon/preferences-system.png'], why: 'a nav word without braces is a picture too' },
+    {
+      text: 'navOptions',
+      pieces: ['img:icon/preferences-system.png'],
+      why: 'a nav word without braces is a picture too',
+    },
     { text: '{navNowhere} x', pieces: ['blank', 'text: x'], why: 'an unknown picture gives a blank square' },
     { text: 'a{}b', pieces: ['text:a', 'text:b'], why: 'empty pieces show nothing' },
     { text: '{navconstructor}{nav__proto__}', pieces: ['blank', 'blank'], why: 'prototype names are not pictures' },

@@ -70,7 +70,10 @@ function readLayout(): string[] {
 function unnamedControls(): string[] {
   return Array.from(document.querySelectorAll<HTMLInputElement>('input, textarea, button'))
     .filter((control) => {
-      const labelled = (control.labels?.length ?? 0) > 0 || control.getAttribute('aria-label') || control.getAttribute('aria-labelledby');
+      const labelled =
+        (control.labels?.length ?? 0) > 0 ||
+        control.getAttribute('aria-label') ||
+        control.getAttribute('aria-labelledby');
       return !labelled && !(control.tagName === 'BUTTON' && control.textContent);
     })
     .map((control) => control.outerHTML);
@@ -110,7 +113,9 @@ test('a first start shows every text of the screen in order, with the default se
 });
 
 test('the setting checkboxes store their state 300 ms after the tap; the number field when committed', async () => {
-  const { page, context } = await openPage(app, 'options', { storage: { 'CV.showFeedUrl': 'false', 'CV.hideInTitle': 'true', 'CV.downloadThreads': '5' } });
+  const { page, context } = await openPage(app, 'options', {
+    storage: { 'CV.showFeedUrl': 'false', 'CV.hideInTitle': 'true', 'CV.downloadThreads': '5' },
+  });
   assert.deepEqual(
     await page.evaluate(() => [
       (document.getElementById('showFeedUrl') as HTMLInputElement).checked,
@@ -160,7 +165,11 @@ test('the setting checkboxes store their state 300 ms after the tap; the number 
     assert.equal(result.stored, text, why);
     assert.equal(result.field, text, `${why}: the field shows the stored value`);
     if (problem) {
-      assert.equal(result.problem, 'Download threads must be a whole number from 1 to 50; the stored value stays.', why);
+      assert.equal(
+        result.problem,
+        'Download threads must be a whole number from 1 to 50; the stored value stays.',
+        why,
+      );
       assert.equal(result.invalid, 'true', why);
     } else {
       assert.equal(result.problem, '', why);
@@ -174,18 +183,29 @@ test('the global filter box stores lower-cased, trimmed phrases when left, and s
   const { page, context } = await openPage(app, 'options');
   await page.fill('#globalFilter', '  Banana , Car Crash,, x ');
   await page.focus('#showFeedUrl');
-  assert.equal(await page.evaluate(() => localStorage.getItem('CV.filter.globalFilter')), '["banana","car crash","","x"]');
+  assert.equal(
+    await page.evaluate(() => localStorage.getItem('CV.filter.globalFilter')),
+    '["banana","car crash","","x"]',
+  );
   await page.reload();
   await page.waitForFunction(() => window.CV?.started === true);
   assert.equal(await page.inputValue('#globalFilter'), ', banana, car crash, x');
   await page.fill('#globalFilter', '');
   await page.focus('#showFeedUrl');
-  assert.equal(await page.evaluate(() => localStorage.getItem('CV.filter.globalFilter')), '[""]', 'an emptied box keeps one empty phrase');
+  assert.equal(
+    await page.evaluate(() => localStorage.getItem('CV.filter.globalFilter')),
+    '[""]',
+    'an emptied box keeps one empty phrase',
+  );
   await context.close();
 });
 
 test('the statistics line counts feeds and stored characters against 5,000,000', async () => {
-  const feeds = JSON.stringify({ 'https://a.example/': { label: 'A' }, 'https://b.example/': { label: 'B' }, 'https://c.example/': { label: 'C' } });
+  const feeds = JSON.stringify({
+    'https://a.example/': { label: 'A' },
+    'https://b.example/': { label: 'B' },
+    'https://c.example/': { label: 'C' },
+  });
   const { page, context } = await openPage(app, 'options', { storage: { 'CV.feeds': feeds } });
   assert.match((await page.textContent('#stats'))!, /^Your 3 feeds occupy \d+ (B|kB) out of 5000 kB limit \(\d+%\)$/);
   const cases: Array<[number, string]> = [
@@ -211,7 +231,11 @@ test('the statistics line counts feeds and stored characters against 5,000,000',
 
 const FEEDS = {
   'https://b.example/feed': { label: 'Beta', title: 'Beta title', articles: { b1: { title: 'one' } } },
-  'https://a.example/feed': { label: '', title: 'Alpha title', articles: { a1: { title: 'one' }, a2: { title: 'two' } } },
+  'https://a.example/feed': {
+    label: '',
+    title: 'Alpha title',
+    articles: { a1: { title: 'one' }, a2: { title: 'two' } },
+  },
   'https://c.example/feed': { title: 'Gamma', articles: {} },
 };
 const EDIT_STORE: Record<string, string> = {
@@ -262,7 +286,11 @@ test('each feed block shows name, URL, skip mark and filter; renaming edits the 
     dialogs.answers.push(answer);
     await beta.locator('.options-feed-name').click();
   }
-  assert.deepEqual(dialogs.seen, ['prompt: Change label [Beta]', 'prompt: Change label [Beta]', 'prompt: Change label [Beta]']);
+  assert.deepEqual(dialogs.seen, [
+    'prompt: Change label [Beta]',
+    'prompt: Change label [Beta]',
+    'prompt: Change label [Beta]',
+  ]);
   assert.deepEqual(await page.evaluate(storedTexts), before, 'cancel, empty and the same name change nothing');
 
   dialogs.clear();
@@ -289,18 +317,26 @@ test('each feed block shows name, URL, skip mark and filter; renaming edits the 
 });
 
 test('a feed with neither label nor title keeps a name line as tall as the others, and can be named', async () => {
-  const feeds = JSON.stringify({ 'https://x.example/': { label: '', articles: {} }, 'https://y.example/': { label: 'Y' } });
+  const feeds = JSON.stringify({
+    'https://x.example/': { label: '', articles: {} },
+    'https://y.example/': { label: 'Y' },
+  });
   const { page, context } = await openPage(app, 'options', { storage: { 'CV.feeds': feeds } });
   const dialogs = answerDialogs(page);
   const heights = await page.evaluate(() =>
-    Array.from(document.querySelectorAll('.options-feed-name')).map((line) => Math.round(line.getBoundingClientRect().height)),
+    Array.from(document.querySelectorAll('.options-feed-name')).map((line) =>
+      Math.round(line.getBoundingClientRect().height),
+    ),
   );
   assert.equal(heights.length, 2);
   assert.equal(heights[0], heights[1], String(heights));
   dialogs.answers.push('Named');
   await (await block(page, 'https://x.example/')).locator('.options-feed-name').click();
   assert.deepEqual(dialogs.seen, ['prompt: Change label []']);
-  assert.equal(JSON.parse((await page.evaluate(() => localStorage.getItem('CV.feeds')))!)['https://x.example/'].label, 'Named');
+  assert.equal(
+    JSON.parse((await page.evaluate(() => localStorage.getItem('CV.feeds')))!)['https://x.example/'].label,
+    'Named',
+  );
   await context.close();
 });
 
@@ -330,8 +366,13 @@ test('a URL edit accepts only what subscribing accepts, normalised the same way'
 
   dialogs.answers.push(' feed://moved.example/rss ');
   await (await block(page, 'https://a.example/feed')).locator('.options-feed-url').click();
-  assert.ok(Object.keys(JSON.parse((await page.evaluate(storedTexts))['CV.feeds'])).includes('http://moved.example/rss'));
-  assert.equal(await (await block(page, 'http://moved.example/rss')).locator('.options-feed-url').textContent(), 'http://moved.example/rss');
+  assert.ok(
+    Object.keys(JSON.parse((await page.evaluate(storedTexts))['CV.feeds'])).includes('http://moved.example/rss'),
+  );
+  assert.equal(
+    await (await block(page, 'http://moved.example/rss')).locator('.options-feed-url').textContent(),
+    'http://moved.example/rss',
+  );
   await context.close();
 });
 
@@ -347,7 +388,10 @@ test('a URL change moves the feed, its read marks and its stars, but not its ski
   }
   dialogs.answers.push('https://b.example/feed');
   await alpha.locator('.options-feed-url').click();
-  assert.deepEqual(dialogs.seen.slice(-2), ['prompt: Change URL [https://a.example/feed]', 'alert: Such URL already exist!']);
+  assert.deepEqual(dialogs.seen.slice(-2), [
+    'prompt: Change URL [https://a.example/feed]',
+    'alert: Such URL already exist!',
+  ]);
   assert.deepEqual(await page.evaluate(storedTexts), before, 'nothing moved');
 
   dialogs.clear();
@@ -359,7 +403,10 @@ test('a URL change moves the feed, its read marks and its stars, but not its ski
   assert.deepEqual(Object.keys(feeds), ['https://b.example/feed', 'https://c.example/feed', moved]);
   assert.deepEqual(feeds[moved], FEEDS['https://a.example/feed'], 'the record moves whole');
   const keys = Object.keys(await page.evaluate(storedTexts)).filter((key) => key.startsWith('CV.feeds.articles.'));
-  assert.ok(keys.includes('CV.feeds.articles.' + moved) && !keys.includes('CV.feeds.articles.https://a.example/feed'), 'its articles key moves');
+  assert.ok(
+    keys.includes('CV.feeds.articles.' + moved) && !keys.includes('CV.feeds.articles.https://a.example/feed'),
+    'its articles key moves',
+  );
   assert.equal(after['CV.read'], JSON.stringify({ [moved]: { a1: { read: true, epoch: 100 } } }));
   assert.equal(after['CV.starred'], JSON.stringify({ [moved]: { a2: 101 } }));
   assert.equal(after['CV.feeds.skip'], EDIT_STORE['CV.feeds.skip'], 'the skip mark stays under the old URL');
@@ -368,7 +415,9 @@ test('a URL change moves the feed, its read marks and its stars, but not its ski
   assert.deepEqual(view, { name: 'Alpha title', url: moved, skip: false, filter: '' });
 
   // The block now acts on the new URL.
-  const movedBlock = page.locator('.options-feed').filter({ has: page.locator('.options-feed-url', { hasText: moved }) });
+  const movedBlock = page
+    .locator('.options-feed')
+    .filter({ has: page.locator('.options-feed-url', { hasText: moved }) });
   await movedBlock.locator('input[type=checkbox]').check();
   await movedBlock.locator('input[type=text]').fill('rain');
   dialogs.answers.push(moved);
@@ -401,14 +450,23 @@ test('skip and filter edits act at once; an emptied filter stores the empty text
   };
   const { page, context } = await openPage(app, 'options', { storage: store });
   const dialogs = answerDialogs(page);
-  assert.deepEqual((await page.evaluate(readBlocks)).map((view) => view.url), ['constructor', '__proto__']);
-  const proto = page.locator('.options-feed').filter({ has: page.locator('.options-feed-url', { hasText: /^__proto__$/ }) });
+  assert.deepEqual(
+    (await page.evaluate(readBlocks)).map((view) => view.url),
+    ['constructor', '__proto__'],
+  );
+  const proto = page
+    .locator('.options-feed')
+    .filter({ has: page.locator('.options-feed-url', { hasText: /^__proto__$/ }) });
   await proto.locator('input[type=checkbox]').check();
   assert.equal(await page.evaluate(() => localStorage.getItem('CV.feeds.skip')), '{"__proto__":1}');
   await proto.locator('input[type=checkbox]').uncheck();
   assert.equal(await page.evaluate(() => localStorage.getItem('CV.feeds.skip')), '{}');
   await proto.locator('input[type=text]').pressSequentially('ab');
-  assert.equal(await page.evaluate(() => localStorage.getItem('CV.feeds.filter')), '{"__proto__":"ab"}', 'every edit is stored');
+  assert.equal(
+    await page.evaluate(() => localStorage.getItem('CV.feeds.filter')),
+    '{"__proto__":"ab"}',
+    'every edit is stored',
+  );
   await proto.locator('input[type=text]').fill('');
   assert.equal(await page.evaluate(() => localStorage.getItem('CV.feeds.filter')), '{"__proto__":""}');
   dialogs.answers.push('Renamed');
@@ -419,14 +477,23 @@ test('skip and filter edits act at once; an emptied filter stores the empty text
   assert.equal(dialogs.seen.at(-1), 'alert: This is not a web address: toString');
   dialogs.answers.push('tostring.example');
   await proto.locator('.options-feed-url').click();
-  assert.equal(await page.evaluate(() => localStorage.getItem('CV.feeds')), '{"constructor":{"label":"Cons"},"https://tostring.example/":{"label":"Renamed"}}');
-  assert.equal(await page.evaluate(() => ({} as Record<string, unknown>).label), undefined, 'no prototype was written');
+  assert.equal(
+    await page.evaluate(() => localStorage.getItem('CV.feeds')),
+    '{"constructor":{"label":"Cons"},"https://tostring.example/":{"label":"Renamed"}}',
+  );
+  assert.equal(
+    await page.evaluate(() => (({}) as Record<string, unknown>).label),
+    undefined,
+    'no prototype was written',
+  );
   await context.close();
 });
 
 test('back opens the feed list, and the browser hint asks to open the general web page', async () => {
   const { page, context } = await openPage(app, 'options');
-  await context.route('https://example.org/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: 'hint page' }));
+  await context.route('https://example.org/**', (route) =>
+    route.fulfill({ status: 200, contentType: 'text/html', body: 'hint page' }),
+  );
   const [popup] = await Promise.all([context.waitForEvent('page'), page.click('#browserHint')]);
   await popup.waitForLoadState();
   assert.equal(popup.url(), 'https://example.org/');

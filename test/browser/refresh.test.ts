@@ -28,7 +28,10 @@ after(async () => {
 });
 
 /** A last refresh far in the future, so the daily job never downloads, and the instructions already seen. */
-const NO_DAILY_REFRESH = { 'CV.lastRefresh': '999999', 'Zel.instructions': '{"main":1,"articles":1,"starred":1,"options":1}' };
+const NO_DAILY_REFRESH = {
+  'CV.lastRefresh': '999999',
+  'Zel.instructions': '{"main":1,"articles":1,"starred":1,"options":1}',
+};
 
 /** The status colours as the light theme shows them: darker shades where the named colour is too faint on white. */
 const COLOURS: Record<string, string> = {
@@ -41,7 +44,8 @@ const COLOURS: Record<string, string> = {
 
 function stored(label: string, count = 1, prefix = 'old') {
   const articles: Record<string, unknown> = {};
-  for (let i = 0; i < count; i++) articles[`${prefix}-${i}`] = { title: `${label} ${i}`, link: `http://example.test/${prefix}/${i}` };
+  for (let i = 0; i < count; i++)
+    articles[`${prefix}-${i}`] = { title: `${label} ${i}`, link: `http://example.test/${prefix}/${i}` };
   return { label, title: label, articles };
 }
 
@@ -97,7 +101,11 @@ describe('refresh of all feeds', () => {
     await tapRefresh(page);
     await waitForDone(page, logs);
 
-    assert.deepEqual(await status(page, feeds.rss), { text: '3 unread items', colour: COLOURS.blue }, 'fresh items plus the unread stored one');
+    assert.deepEqual(
+      await status(page, feeds.rss),
+      { text: '3 unread items', colour: COLOURS.blue },
+      'fresh items plus the unread stored one',
+    );
     assert.deepEqual(await status(page, feeds.atom), { text: '2 unread items', colour: COLOURS.blue });
     for (const dead of [feeds.missing, feeds.reset, feeds.empty]) {
       assert.deepEqual(await status(page, dead), { text: 'No data received', colour: COLOURS.red }, dead);
@@ -112,11 +120,17 @@ describe('refresh of all feeds', () => {
     }
     assert.equal(server.hits('/rdf.xml'), 0, 'skipped feed not downloaded');
     assert.equal(await page.locator(`.feed[data-url="${feeds.skipped}"]`).count(), 0);
-    assert.ok(logs.some((line) => /CV\.onRefreshDone.*totalSize.*errors.*1/.test(line)), 'one parsing error counted');
+    assert.ok(
+      logs.some((line) => /CV\.onRefreshDone.*totalSize.*errors.*1/.test(line)),
+      'one parsing error counted',
+    );
     assert.ok(logs.some((line) => line.startsWith('warning: done')));
     assert.ok(logs.some((line) => line.includes('Error while parsing ' + feeds.broken + ' (')));
     assert.ok(logs.some((line) => /Storage.*\d+ (kB|B)/.test(line)));
-    assert.equal(await page.evaluate(() => localStorage.getItem('CV.lastRefresh')), String(await page.evaluate(() => window.Zel.date.epoch())));
+    assert.equal(
+      await page.evaluate(() => localStorage.getItem('CV.lastRefresh')),
+      String(await page.evaluate(() => window.Zel.date.epoch())),
+    );
     assert.equal(await page.evaluate(() => window.CV.android!.meter!.element.isConnected), false, 'the bar went away');
     assert.deepEqual(errors, []);
     await context.close();
@@ -136,8 +150,14 @@ describe('refresh of all feeds', () => {
     await waitForDone(page, logs);
     assert.ok(logs.includes('log: threads, 1, block size, 3, data size, 3'), logs.join('\n'));
     const downloads = logs.filter((line) => line.startsWith('log: CV.refreshParseSingleFeed, '));
-    assert.deepEqual(downloads.map((line) => line.replace(/, \d+, /, ', N, ')), [c, a, b].map((url) => `log: CV.refreshParseSingleFeed, N, ${url}`));
-    assert.ok(downloads.every((line) => !line.includes(', 0, ')), 'each length is that of its text');
+    assert.deepEqual(
+      downloads.map((line) => line.replace(/, \d+, /, ', N, ')),
+      [c, a, b].map((url) => `log: CV.refreshParseSingleFeed, N, ${url}`),
+    );
+    assert.ok(
+      downloads.every((line) => !line.includes(', 0, ')),
+      'each length is that of its text',
+    );
 
     const size = Number(/, (\d+), /.exec(downloads[0])![1]);
     const done = logs.findIndex((line) => line.startsWith('log: CV.onRefreshDone'));
@@ -151,14 +171,26 @@ describe('refresh of all feeds', () => {
     // A failed parse is logged at the plain level with the address and the text's length.
     await page.evaluate((url) => window.CV.android!.refresh(url), broken);
     const deadline = Date.now() + 5000;
-    while (!logs.some((line) => line.includes('Error while parsing')) && Date.now() < deadline) await page.waitForTimeout(50);
-    assert.ok(logs.some((line) => line.startsWith(`log: Error while parsing ${broken} (46 B), `)), logs.join('\n'));
+    while (!logs.some((line) => line.includes('Error while parsing')) && Date.now() < deadline)
+      await page.waitForTimeout(50);
+    assert.ok(
+      logs.some((line) => line.startsWith(`log: Error while parsing ${broken} (46 B), `)),
+      logs.join('\n'),
+    );
     await context.close();
   });
 
   test('statuses while waiting; the bar lies over the top toolbar, stacking order 2 and 1.3 cm high', async () => {
-    const slow = [server.url('/feed/0.xml?delay=600'), server.url('/feed/1.xml?delay=600'), server.url('/feed/2.xml?delay=600')];
-    const storage = { ...NO_DAILY_REFRESH, 'CV.downloadThreads': '1', 'CV.feeds': JSON.stringify(Object.fromEntries(slow.map((url, i) => [url, stored('Slow ' + i, 0)]))) };
+    const slow = [
+      server.url('/feed/0.xml?delay=600'),
+      server.url('/feed/1.xml?delay=600'),
+      server.url('/feed/2.xml?delay=600'),
+    ];
+    const storage = {
+      ...NO_DAILY_REFRESH,
+      'CV.downloadThreads': '1',
+      'CV.feeds': JSON.stringify(Object.fromEntries(slow.map((url, i) => [url, stored('Slow ' + i, 0)]))),
+    };
     const { page, context, logs } = await openPage(app, 'android', { storage });
     await tapRefresh(page);
     await page.getByText('Downloading').first().waitFor();
@@ -171,7 +203,13 @@ describe('refresh of all feeds', () => {
       const box = element.getBoundingClientRect();
       const toolbar = document.querySelector('.toolbar-top')!.getBoundingClientRect();
       const style = getComputedStyle(element);
-      return { zIndex: style.zIndex, top: box.top, height: box.height, toolbar: toolbar.height, shown: element.isConnected };
+      return {
+        zIndex: style.zIndex,
+        top: box.top,
+        height: box.height,
+        toolbar: toolbar.height,
+        shown: element.isConnected,
+      };
     });
     assert.equal(bar.zIndex, '2');
     assert.equal(bar.top, 0);
@@ -184,7 +222,10 @@ describe('refresh of all feeds', () => {
   test('more than 60 unread articles: "Too many unread", not downloaded; exactly 60 is downloaded', async () => {
     const many = server.url('/feed/3.xml');
     const sixty = server.url('/feed/4.xml');
-    const storage = { ...NO_DAILY_REFRESH, 'CV.feeds': JSON.stringify({ [many]: stored('Many', 61), [sixty]: stored('Sixty', 60) }) };
+    const storage = {
+      ...NO_DAILY_REFRESH,
+      'CV.feeds': JSON.stringify({ [many]: stored('Many', 61), [sixty]: stored('Sixty', 60) }),
+    };
     server.resetCounts();
     const { page, context, logs } = await openPage(app, 'android', { storage });
     await tapRefresh(page);
@@ -205,7 +246,11 @@ describe('refresh of all feeds', () => {
     ];
     for (const [threads, peak] of peaks) {
       const urls = [0, 1, 2, 3, 4].map((i) => server.url(`/feed/${i}.xml?delay=150`));
-      const storage = { ...NO_DAILY_REFRESH, 'CV.downloadThreads': String(threads), 'CV.feeds': JSON.stringify(Object.fromEntries(urls.map((url, i) => [url, stored('F' + i, 0)]))) };
+      const storage = {
+        ...NO_DAILY_REFRESH,
+        'CV.downloadThreads': String(threads),
+        'CV.feeds': JSON.stringify(Object.fromEntries(urls.map((url, i) => [url, stored('F' + i, 0)]))),
+      };
       const { page, context, logs } = await openPage(app, 'android', { storage });
       server.resetCounts();
       await tapRefresh(page);
@@ -219,7 +264,11 @@ describe('refresh of all feeds', () => {
   test('a stored thread count that is not a whole number from 1 up reads as the default of 2', async () => {
     for (const threads of ['0', '-1', 'abc', '1e9', '2.5']) {
       const url = server.url('/feed/5.xml');
-      const storage = { ...NO_DAILY_REFRESH, 'CV.downloadThreads': threads, 'CV.feeds': JSON.stringify({ [url]: stored('Five', 1) }) };
+      const storage = {
+        ...NO_DAILY_REFRESH,
+        'CV.downloadThreads': threads,
+        'CV.feeds': JSON.stringify({ [url]: stored('Five', 1) }),
+      };
       server.resetCounts();
       const { page, context, logs, errors } = await openPage(app, 'android', { storage });
       assert.equal(await page.evaluate(() => window.CV.android!.downloadThreads), 2, threads);
@@ -227,7 +276,12 @@ describe('refresh of all feeds', () => {
       await waitForDone(page, logs);
       assert.equal((await status(page, url)).text, '3 unread items', threads);
       assert.equal(server.hits(), 1, threads);
-      assert.ok(logs.some((line) => /^warning: (CV.downloadThreads: unusable value|Zel.storage.readNumber: unusual)/.test(line)), threads);
+      assert.ok(
+        logs.some((line) =>
+          /^warning: (CV.downloadThreads: unusable value|Zel.storage.readNumber: unusual)/.test(line),
+        ),
+        threads,
+      );
       assert.deepEqual(errors, []);
       await context.close();
     }
@@ -235,7 +289,10 @@ describe('refresh of all feeds', () => {
 
   test('a refresh that cannot go on ends: no feed is left "Waiting", its bar goes and the failure is shown', async () => {
     const urls = [server.url('/feed/1.xml'), server.url('/feed/2.xml')];
-    const storage = { ...NO_DAILY_REFRESH, 'CV.feeds': JSON.stringify(Object.fromEntries(urls.map((url, i) => [url, stored('F' + i, 0)]))) };
+    const storage = {
+      ...NO_DAILY_REFRESH,
+      'CV.feeds': JSON.stringify(Object.fromEntries(urls.map((url, i) => [url, stored('F' + i, 0)]))),
+    };
     server.resetCounts();
     const { page, context, errors } = await openPage(app, 'android', { storage });
     // The task runner refuses a count the screen would never read from storage.
@@ -243,7 +300,8 @@ describe('refresh of all feeds', () => {
       window.CV.android!.downloadThreads = 0;
       window.CV.android!.onRefresh();
     });
-    for (const url of urls) assert.deepEqual(await status(page, url), { text: 'Refresh failed: aMaxThreads < 1', colour: COLOURS.red });
+    for (const url of urls)
+      assert.deepEqual(await status(page, url), { text: 'Refresh failed: aMaxThreads < 1', colour: COLOURS.red });
     assert.equal(await page.locator('.zel-meter').count(), 0, 'no bar is left over the toolbar');
     assert.equal(await page.locator('.zel-alert').textContent(), '×Refresh failed: aMaxThreads < 1');
     assert.equal(server.hits(), 0);
@@ -253,7 +311,11 @@ describe('refresh of all feeds', () => {
 
   test('a refresh with nothing to download leaves no bar behind', async () => {
     const url = server.url('/feed/1.xml');
-    const storage = { ...NO_DAILY_REFRESH, 'CV.feeds': JSON.stringify({ [url]: stored('Skipped', 0) }), 'CV.feeds.skip': JSON.stringify({ [url]: 1 }) };
+    const storage = {
+      ...NO_DAILY_REFRESH,
+      'CV.feeds': JSON.stringify({ [url]: stored('Skipped', 0) }),
+      'CV.feeds.skip': JSON.stringify({ [url]: 1 }),
+    };
     const { page, context, logs } = await openPage(app, 'android', { storage });
     await tapRefresh(page);
     await waitForDone(page, logs);
@@ -264,7 +326,11 @@ describe('refresh of all feeds', () => {
   test('a single-feed refresh during a refresh of all feeds raises its bar, which completes one download early', async () => {
     const slow = [server.url('/feed/2.xml?delay=700'), server.url('/feed/3.xml?delay=700')];
     const quick = server.url('/feed/4.xml');
-    const storage = { ...NO_DAILY_REFRESH, 'CV.downloadThreads': '1', 'CV.feeds': JSON.stringify(Object.fromEntries(slow.map((url, i) => [url, stored('Slow ' + i, 0)]))) };
+    const storage = {
+      ...NO_DAILY_REFRESH,
+      'CV.downloadThreads': '1',
+      'CV.feeds': JSON.stringify(Object.fromEntries(slow.map((url, i) => [url, stored('Slow ' + i, 0)]))),
+    };
     const { page, context, logs } = await openPage(app, 'android', { storage });
     await tapRefresh(page);
     await page.getByText('Downloading').waitFor();
@@ -278,7 +344,11 @@ describe('refresh of all feeds', () => {
   test('a stored address that the HTTP client refuses counts as no data and does not stall its block', async () => {
     const good = server.url('/feed/1.xml');
     const bad = 'http://[::1';
-    const storage = { ...NO_DAILY_REFRESH, 'CV.downloadThreads': '1', 'CV.feeds': JSON.stringify({ [good]: stored('Good', 0), [bad]: stored('Bad', 1) }) };
+    const storage = {
+      ...NO_DAILY_REFRESH,
+      'CV.downloadThreads': '1',
+      'CV.feeds': JSON.stringify({ [good]: stored('Good', 0), [bad]: stored('Bad', 1) }),
+    };
     const { page, context, logs, errors } = await openPage(app, 'android', { storage });
     await tapRefresh(page);
     await waitForDone(page, logs);
@@ -297,16 +367,30 @@ describe('refresh of all feeds', () => {
         return original.call(this, key, value);
       };
     })()`;
-    const storage = { ...NO_DAILY_REFRESH, 'CV.cache.enabled': 'true', 'CV.feeds': JSON.stringify({ [url]: stored('Full', 1) }) };
+    const storage = {
+      ...NO_DAILY_REFRESH,
+      'CV.cache.enabled': 'true',
+      'CV.feeds': JSON.stringify({ [url]: stored('Full', 1) }),
+    };
     const { page, context, logs, errors } = await openPage(app, 'android', { storage, initScript: full });
     // The store could not move to its per-feed layout: the user is told, and a tap takes the message away.
-    await page.locator('.zel-alert', { hasText: 'Storage is full: some feeds stay in the earlier storage layout' }).locator('.zel-alert-close').click();
+    await page
+      .locator('.zel-alert', { hasText: 'Storage is full: some feeds stay in the earlier storage layout' })
+      .locator('.zel-alert-close')
+      .click();
     await tapRefresh(page);
     await waitForDone(page, logs);
     assert.deepEqual(await status(page, url), { text: 'Not saved: storage is full', colour: COLOURS.red });
-    assert.match((await page.locator('.zel-alert').textContent())!, /Storage is full: the refreshed articles were not saved\. Free space on the options screen\./);
+    assert.match(
+      (await page.locator('.zel-alert').textContent())!,
+      /Storage is full: the refreshed articles were not saved\. Free space on the options screen\./,
+    );
     assert.ok(logs.some((line) => line.includes('Zel.storage.writeString')));
-    assert.deepEqual(Object.keys((await storedFeeds(page))[url].articles ?? {}), ['old-0'], 'the old value stays stored');
+    assert.deepEqual(
+      Object.keys((await storedFeeds(page))[url].articles ?? {}),
+      ['old-0'],
+      'the old value stays stored',
+    );
     assert.deepEqual(errors, []);
     await context.close();
   });
@@ -364,11 +448,13 @@ describe('daily job', () => {
     page.on('console', (message) => logs.push(message.text()));
     // Polled from here: the page's own timers and frames run on the fake clock.
     const until = async (condition: () => boolean) => {
-      for (let i = 0; i < 200 && !(await page.evaluate(condition)); i++) await new Promise((resolve) => setTimeout(resolve, 25));
+      for (let i = 0; i < 200 && !(await page.evaluate(condition)); i++)
+        await new Promise((resolve) => setTimeout(resolve, 25));
     };
     const open = async () => {
       await page.goto(app.base + 'android');
-      for (let i = 0; i < 50 && !(await page.evaluate(() => window.CV?.started === true)); i++) await page.clock.runFor(100);
+      for (let i = 0; i < 50 && !(await page.evaluate(() => window.CV?.started === true)); i++)
+        await page.clock.runFor(100);
       // Console messages reach the test a little after the page logged them.
       await new Promise((resolve) => setTimeout(resolve, 100));
     };
@@ -408,7 +494,11 @@ describe('daily job', () => {
 describe('a window closed during a refresh', () => {
   test('leaves every stored key readable, and the next start lists every feed', async () => {
     const urls = [0, 1, 2, 3, 4, 5].map((i) => server.url(`/feed/${i}.xml?delay=${i % 2 === 0 ? 0 : 1500}`));
-    const storage = { ...NO_DAILY_REFRESH, 'CV.cache.enabled': 'true', 'CV.feeds': JSON.stringify(Object.fromEntries(urls.map((url, i) => [url, stored('F' + i, 1)]))) };
+    const storage = {
+      ...NO_DAILY_REFRESH,
+      'CV.cache.enabled': 'true',
+      'CV.feeds': JSON.stringify(Object.fromEntries(urls.map((url, i) => [url, stored('F' + i, 1)]))),
+    };
     const { page, context } = await openPage(app, 'android');
     await page.evaluate((data) => {
       for (const [key, value] of Object.entries(data)) localStorage.setItem(key, value);
@@ -417,8 +507,13 @@ describe('a window closed during a refresh', () => {
     await page.waitForFunction(() => window.CV?.started === true);
     await tapRefresh(page);
     // Closed once the quick downloads are merged and the slow ones are still in flight.
-    await page.waitForFunction(() => [...document.querySelectorAll('.feed-status')].some((line) => line.textContent === '3 unread items'));
-    assert.ok((await page.locator('.feed-status', { hasText: /^(Downloading|Waiting)$/ }).count()) > 0, 'slow downloads still to come');
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('.feed-status')].some((line) => line.textContent === '3 unread items'),
+    );
+    assert.ok(
+      (await page.locator('.feed-status', { hasText: /^(Downloading|Waiting)$/ }).count()) > 0,
+      'slow downloads still to come',
+    );
     await page.close();
 
     const next = await context.newPage();

@@ -5,7 +5,13 @@ import { readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { createAppServer, listen } from '../../server/server';
 import { loopbackOnly } from '../../server/relay';
-import { encodeSingleByte, fixtureTitles, startFeedServer, windows1250Fixture, type FeedServer } from './support/feed-server';
+import {
+  encodeSingleByte,
+  fixtureTitles,
+  startFeedServer,
+  windows1250Fixture,
+  type FeedServer,
+} from './support/feed-server';
 
 interface Answer {
   status: number;
@@ -15,17 +21,22 @@ interface Answer {
 }
 
 /** One request to a server, with headers exactly as given (Origin and Sec-Fetch-Site included). */
-function send(address: string, options: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<Answer> {
+function send(
+  address: string,
+  options: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const outgoing = httpRequest(address, { method: options.method ?? 'GET', headers: options.headers }, (incoming) => {
       const parts: Buffer[] = [];
       incoming.on('data', (part: Buffer) => parts.push(part));
-      incoming.on('end', () => resolve({
-        status: incoming.statusCode ?? 0,
-        statusText: incoming.statusMessage ?? '',
-        headers: incoming.headers,
-        body: Buffer.concat(parts),
-      }));
+      incoming.on('end', () =>
+        resolve({
+          status: incoming.statusCode ?? 0,
+          statusText: incoming.statusMessage ?? '',
+          headers: incoming.headers,
+          body: Buffer.concat(parts),
+        }),
+      );
       incoming.on('error', reject);
     });
     outgoing.on('error', reject);
@@ -61,13 +72,26 @@ function relayed(target: string, on = base): string {
 
 const OWN = { 'X-Corvane-Relay': '1' };
 
-test('the relay refuses what the app\'s own pages would not send, answering with X-Relay-Error', async () => {
+test("the relay refuses what the app's own pages would not send, answering with X-Relay-Error", async () => {
   const host = new URL(base).host;
   const target = feeds.url('/rss.xml');
-  const cases: Array<{ why: string; address?: string; method?: string; headers: Record<string, string>; status: number; on?: string; body?: string; reason?: RegExp }> = [
+  const cases: Array<{
+    why: string;
+    address?: string;
+    method?: string;
+    headers: Record<string, string>;
+    status: number;
+    on?: string;
+    body?: string;
+    reason?: RegExp;
+  }> = [
     { why: 'no relay header', headers: {}, status: 403 },
     { why: 'relay header with another value', headers: { 'X-Corvane-Relay': 'yes' }, status: 403 },
-    { why: 'a foreign host name pointing here', headers: { ...OWN, Host: `rebound.example:${new URL(base).port}` }, status: 403 },
+    {
+      why: 'a foreign host name pointing here',
+      headers: { ...OWN, Host: `rebound.example:${new URL(base).port}` },
+      status: 403,
+    },
     { why: 'a foreign Origin', headers: { ...OWN, Origin: 'http://evil.example' }, status: 403 },
     { why: 'the same host on another scheme', headers: { ...OWN, Origin: `https://${host}` }, status: 403 },
     { why: 'an opaque Origin', headers: { ...OWN, Origin: 'null' }, status: 403 },
@@ -79,16 +103,57 @@ test('the relay refuses what the app\'s own pages would not send, answering with
     { why: 'a relative target', address: relayed('/rss.xml'), headers: OWN, status: 400 },
     { why: 'no target', address: `${base}relay`, headers: OWN, status: 400 },
     { why: 'another method', method: 'PUT', headers: OWN, status: 405 },
-    { why: 'a request body over the limit', method: 'POST', headers: OWN, status: 413, on: strictBase, body: 'x'.repeat(2048) },
+    {
+      why: 'a request body over the limit',
+      method: 'POST',
+      headers: OWN,
+      status: 413,
+      on: strictBase,
+      body: 'x'.repeat(2048),
+    },
     { why: 'a 20 MB answer', address: relayed(feeds.url('/big')), headers: OWN, status: 502, reason: /too large/ },
-    { why: 'an answer over the limit without a declared length', address: relayed(feeds.url('/chunked'), strictBase), headers: OWN, status: 502, reason: /too large/ },
-    { why: 'a redirect loop', address: relayed(feeds.url('/redirect/loop')), headers: OWN, status: 502, reason: /loop/ },
-    { why: 'more redirects than allowed', address: relayed(feeds.url('/redirect/chain/4'), strictBase), headers: OWN, status: 502, reason: /too many redirects/ },
+    {
+      why: 'an answer over the limit without a declared length',
+      address: relayed(feeds.url('/chunked'), strictBase),
+      headers: OWN,
+      status: 502,
+      reason: /too large/,
+    },
+    {
+      why: 'a redirect loop',
+      address: relayed(feeds.url('/redirect/loop')),
+      headers: OWN,
+      status: 502,
+      reason: /loop/,
+    },
+    {
+      why: 'more redirects than allowed',
+      address: relayed(feeds.url('/redirect/chain/4'), strictBase),
+      headers: OWN,
+      status: 502,
+      reason: /too many redirects/,
+    },
     { why: 'a redirect to a file', address: relayed(feeds.url('/to-file')), headers: OWN, status: 502 },
     { why: 'a reset connection', address: relayed(feeds.url('/reset')), headers: OWN, status: 502 },
-    { why: 'a target outside the allowed ones', address: relayed('http://feeds.example.invalid/feed.xml', strictBase), headers: OWN, status: 403 },
-    { why: 'a redirect outside the allowed ones', address: relayed(feeds.url('/to-outside'), strictBase), headers: OWN, status: 502 },
-    { why: 'no answer within the time limit', address: relayed(feeds.url('/hang'), strictBase), headers: OWN, status: 502, reason: /time limit/ },
+    {
+      why: 'a target outside the allowed ones',
+      address: relayed('http://feeds.example.invalid/feed.xml', strictBase),
+      headers: OWN,
+      status: 403,
+    },
+    {
+      why: 'a redirect outside the allowed ones',
+      address: relayed(feeds.url('/to-outside'), strictBase),
+      headers: OWN,
+      status: 502,
+    },
+    {
+      why: 'no answer within the time limit',
+      address: relayed(feeds.url('/hang'), strictBase),
+      headers: OWN,
+      status: 502,
+      reason: /time limit/,
+    },
   ];
   feeds.route('/chunked', (_request, response) => {
     response.writeHead(200, { 'Content-Type': 'text/plain' });
@@ -103,11 +168,15 @@ test('the relay refuses what the app\'s own pages would not send, answering with
     response.writeHead(302, { Location: 'file:///etc/passwd' });
     response.end();
   });
-  const answers = await Promise.all(cases.map((item) => send(item.address ?? relayed(target, item.on), {
-    method: item.method,
-    headers: item.headers,
-    body: item.body,
-  })));
+  const answers = await Promise.all(
+    cases.map((item) =>
+      send(item.address ?? relayed(target, item.on), {
+        method: item.method,
+        headers: item.headers,
+        body: item.body,
+      }),
+    ),
+  );
   cases.forEach((item, index) => {
     assert.equal(answers[index].status, item.status, item.why);
     const reason = answers[index].headers['x-relay-error'];
@@ -128,8 +197,10 @@ test('the relay passes on the final status, status text, body bytes and Content-
   assert.equal(legacy.headers['x-relay-final-url'], feeds.url('/windows-1250.xml'));
 
   const port = new URL(base).port;
-  const byName = await send(relayed(feeds.url('/rss.xml')), { headers: { ...OWN, Host: `localhost:${port}`, Origin: `http://localhost:${port}` } });
-  assert.equal(byName.status, 200, 'localhost is the machine\'s own name');
+  const byName = await send(relayed(feeds.url('/rss.xml')), {
+    headers: { ...OWN, Host: `localhost:${port}`, Origin: `http://localhost:${port}` },
+  });
+  assert.equal(byName.status, 200, "localhost is the machine's own name");
 
   const chained = await send(relayed(feeds.url('/redirect/chain/3')), { headers: OWN });
   assert.equal(chained.status, 200);
@@ -137,23 +208,37 @@ test('the relay passes on the final status, status text, body bytes and Content-
   assert.equal(chained.headers['x-relay-final-url'], feeds.url('/rss.xml'));
 
   const missing = await send(relayed(feeds.url('/status/404')), { headers: OWN });
-  assert.deepEqual([missing.status, missing.statusText, missing.headers['x-relay-error']], [404, 'Not Found', undefined]);
+  assert.deepEqual(
+    [missing.status, missing.statusText, missing.headers['x-relay-error']],
+    [404, 'Not Found', undefined],
+  );
   const none = await send(relayed(feeds.url('/status/204')), { headers: OWN });
   assert.deepEqual([none.status, none.body.length], [204, 0]);
 });
 
 test('the relay passes the method, body and Content-Type on; a 303 after a POST turns into a GET', async () => {
   const form = { ...OWN, 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8' };
-  const posted = await send(relayed(feeds.url('/echo')), { method: 'POST', headers: form, body: 'message=Hello%20there' });
+  const posted = await send(relayed(feeds.url('/echo')), {
+    method: 'POST',
+    headers: form,
+    body: 'message=Hello%20there',
+  });
   const echoed = JSON.parse(posted.body.toString('utf8'));
-  assert.deepEqual([echoed.method, echoed.body, echoed.headers['content-type']], ['POST', 'message=Hello%20there', form['Content-Type']]);
+  assert.deepEqual(
+    [echoed.method, echoed.body, echoed.headers['content-type']],
+    ['POST', 'message=Hello%20there', form['Content-Type']],
+  );
   assert.equal(echoed.headers['x-corvane-relay'], undefined, 'the relay header stays with the relay');
 
   feeds.route('/see-other', (_request, response) => {
     response.writeHead(303, { Location: '/echo' });
     response.end();
   });
-  const redirected = JSON.parse((await send(relayed(feeds.url('/see-other')), { method: 'POST', headers: form, body: 'a=1' })).body.toString('utf8'));
+  const redirected = JSON.parse(
+    (await send(relayed(feeds.url('/see-other')), { method: 'POST', headers: form, body: 'a=1' })).body.toString(
+      'utf8',
+    ),
+  );
   assert.deepEqual([redirected.method, redirected.body], ['GET', '']);
 });
 
@@ -180,7 +265,10 @@ test('every answer of the server forbids framing: pages, scripts, missing files,
     send(relayed(feeds.url('/rss.xml')), { headers: OWN }),
     send(relayed(feeds.url('/rss.xml')), { headers: {} }),
   ]);
-  assert.deepEqual(answers.map((answer) => answer.status), [200, 200, 200, 404, 302, 200, 403]);
+  assert.deepEqual(
+    answers.map((answer) => answer.status),
+    [200, 200, 200, 404, 302, 200, 403],
+  );
   for (const answer of answers) {
     assert.equal(answer.headers['content-security-policy'], "frame-ancestors 'none'");
     assert.equal(answer.headers['x-frame-options'], 'DENY');
@@ -202,11 +290,15 @@ test('the relay takes a Host only for the address it listens on, and localhost o
     [`127.0.0.1:${port}@rebound.example`, 403],
     ...(otherAddress() ? [[`${otherAddress()}:${port}`, 403] as [string, number]] : []),
   ];
-  const answers = await Promise.all(hosts.map(([host]) => send(relayed(feeds.url('/rss.xml')), { headers: { ...OWN, Host: host } })));
+  const answers = await Promise.all(
+    hosts.map(([host]) => send(relayed(feeds.url('/rss.xml')), { headers: { ...OWN, Host: host } })),
+  );
   hosts.forEach(([host, status], index) => assert.equal(answers[index].status, status, host));
 });
 
-test('only this machine is answered unless CORVANE_ALLOW_NETWORK opens the server, which the README documents', { skip: otherAddress() === undefined && 'no address but loopback' }, async () => {
+test('only this machine is answered unless CORVANE_ALLOW_NETWORK opens the server, which the README documents', {
+  skip: otherAddress() === undefined && 'no address but loopback',
+}, async () => {
   const other = otherAddress()!;
   const closed = createAppServer({ relay: { allowTarget: loopbackOnly } });
   const open = createAppServer({ allowNetwork: true, relay: { allowTarget: loopbackOnly } });
@@ -216,15 +308,21 @@ test('only this machine is answered unless CORVANE_ALLOW_NETWORK opens the serve
     feeds.resetCounts();
     const viaLoopback = await send(`http://127.0.0.1:${closedPort}/android`);
     const page = await send(`http://${other}:${closedPort}/android`);
-    const relay = await send(`http://${other}:${closedPort}/relay?url=${encodeURIComponent(feeds.url('/rss.xml'))}`, { headers: OWN });
+    const relay = await send(`http://${other}:${closedPort}/relay?url=${encodeURIComponent(feeds.url('/rss.xml'))}`, {
+      headers: OWN,
+    });
     assert.deepEqual([viaLoopback.status, page.status, relay.status], [200, 403, 403]);
     assert.match(page.body.toString('utf8'), /CORVANE_ALLOW_NETWORK=1/);
     assert.equal(feeds.hits('/rss.xml'), 0, 'a refused client reaches no target');
 
     const opened = await send(`http://${other}:${openPort}/android`);
-    const openRelay = await send(`http://${other}:${openPort}/relay?url=${encodeURIComponent(feeds.url('/rss.xml'))}`, { headers: OWN });
+    const openRelay = await send(`http://${other}:${openPort}/relay?url=${encodeURIComponent(feeds.url('/rss.xml'))}`, {
+      headers: OWN,
+    });
     // Reached at that address, the relay takes that address as Host, not the loopback names.
-    const byName = await send(`http://${other}:${openPort}/relay?url=${encodeURIComponent(feeds.url('/rss.xml'))}`, { headers: { ...OWN, Host: `localhost:${openPort}` } });
+    const byName = await send(`http://${other}:${openPort}/relay?url=${encodeURIComponent(feeds.url('/rss.xml'))}`, {
+      headers: { ...OWN, Host: `localhost:${openPort}` },
+    });
     assert.deepEqual([opened.status, openRelay.status, byName.status], [200, 200, 403]);
   } finally {
     await closeServer(closed);
@@ -259,7 +357,10 @@ test('the relay holds at most a few requests at once; the rest wait their turn, 
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     const done = await Promise.all(answers);
-    assert.deepEqual(done.map((answer) => [answer.status, answer.body.toString('utf8')]), Array(5).fill([200, 'done']));
+    assert.deepEqual(
+      done.map((answer) => [answer.status, answer.body.toString('utf8')]),
+      Array(5).fill([200, 'done']),
+    );
     assert.equal(feeds.inFlightPeak, 2);
     assert.equal(feeds.hits('/held'), 5, 'the request that left never reached the target');
   } finally {

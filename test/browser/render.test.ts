@@ -67,7 +67,9 @@ describe('the card and its parts', () => {
         link: article.querySelector('.card-link a')?.getAttribute('href'),
         linkText: article.querySelector('.card-link')?.textContent,
         hide: article.querySelector('.card-hide')?.textContent,
-        buttons: [...article.querySelectorAll('.card-bar button')].map((button) => (button as HTMLElement).style.backgroundImage),
+        buttons: [...article.querySelectorAll('.card-bar button')].map(
+          (button) => (button as HTMLElement).style.backgroundImage,
+        ),
         feedLine: article.querySelector('.card-feed'),
         inContent: article.closest('main')?.tagName,
       };
@@ -111,8 +113,20 @@ describe('the card and its parts', () => {
 
   test('link lines: compact versions for the aggregator and the news site, no link for other schemes', async () => {
     const cases: Array<[link: string, lines: Array<[text: string, href: string | null]>]> = [
-      ['https://www.reddit.com/r/gif/comments/abc/x/', [['https://www.reddit.com/r/gif/comments/abc/x/', 'https://www.reddit.com/r/gif/comments/abc/x/'], ['[compact version]', 'https://old.reddit.com/r/gif/comments/abc/x/.compact']]],
-      ['https://www.idnes.cz/zpravy/a.A1?x=1', [['https://www.idnes.cz/zpravy/a.A1?x=1', 'https://www.idnes.cz/zpravy/a.A1?x=1'], ['[compact version]', 'https://www.idnes.cz/zpravy/a.A1?x=1?varianta=print']]],
+      [
+        'https://www.reddit.com/r/gif/comments/abc/x/',
+        [
+          ['https://www.reddit.com/r/gif/comments/abc/x/', 'https://www.reddit.com/r/gif/comments/abc/x/'],
+          ['[compact version]', 'https://old.reddit.com/r/gif/comments/abc/x/.compact'],
+        ],
+      ],
+      [
+        'https://www.idnes.cz/zpravy/a.A1?x=1',
+        [
+          ['https://www.idnes.cz/zpravy/a.A1?x=1', 'https://www.idnes.cz/zpravy/a.A1?x=1'],
+          ['[compact version]', 'https://www.idnes.cz/zpravy/a.A1?x=1?varianta=print'],
+        ],
+      ],
       ['https://example.org/r/gif', [['https://example.org/r/gif', 'https://example.org/r/gif']]],
       ['javascript:alert(1)', [['javascript:alert(1)', null]]],
       ['not a link', [['not a link', null]]],
@@ -122,10 +136,16 @@ describe('the card and its parts', () => {
     const { page, context } = await openArticles(articles);
     const shown = await page.evaluate(() =>
       window.CV.render.renderedArticles.map((entry) =>
-        [...entry.article.querySelectorAll('.card-link')].map((line: Element) => [line.textContent, line.querySelector('a')?.getAttribute('href') ?? null]),
+        [...entry.article.querySelectorAll('.card-link')].map((line: Element) => [
+          line.textContent,
+          line.querySelector('a')?.getAttribute('href') ?? null,
+        ]),
       ),
     );
-    assert.deepEqual(shown, cases.map(([, lines]) => lines));
+    assert.deepEqual(
+      shown,
+      cases.map(([, lines]) => lines),
+    );
     await context.close();
   });
 
@@ -138,7 +158,9 @@ describe('the card and its parts', () => {
       { storage: { 'CV.feeds.filter': JSON.stringify({ [FEED]: 'other, secret' }) } },
     );
     const warnings = await page.evaluate(() =>
-      window.CV.render.renderedArticles.map((entry) => entry.article.querySelector('.card-warning')?.textContent ?? null),
+      window.CV.render.renderedArticles.map(
+        (entry) => entry.article.querySelector('.card-warning')?.textContent ?? null,
+      ),
     );
     assert.deepEqual(warnings, [
       'Note: Any NEW articles containing phrase "secret" will be filtered in subsequent refreshes! This article was not filtered because it existed before you set this filter so you have to mark it as read manually.',
@@ -186,7 +208,10 @@ describe('the date and creator line', () => {
       none: null,
     });
     assert.match(lines.today!.title!, new RegExp(`^\\w+day, \\d+ \\w+ ${year}, 12:00:00$`));
-    assert.match(lines.thisYear!.title!, new RegExp(`^\\w+day, ${day} ${month === 1 ? 'January' : 'December'} ${year}, 00:00:00$`));
+    assert.match(
+      lines.thisYear!.title!,
+      new RegExp(`^\\w+day, ${day} ${month === 1 ? 'January' : 'December'} ${year}, 00:00:00$`),
+    );
     await context.close();
   });
 });
@@ -195,7 +220,9 @@ describe('the card controls', () => {
   test('title and hide checkboxes are twins and both store the read mark', async () => {
     const { page, context } = await openArticles(
       { g1: { title: 'One', description: 'd', link: 'https://e.org/1' } },
-      { storage: { 'CV.hideInTitle': 'true', 'CV.read': JSON.stringify({ [FEED]: { g1: { read: true, epoch: 3 } } }) } },
+      {
+        storage: { 'CV.hideInTitle': 'true', 'CV.read': JSON.stringify({ [FEED]: { g1: { read: true, epoch: 3 } } }) },
+      },
     );
     const state = () =>
       page.evaluate(() => ({
@@ -207,9 +234,17 @@ describe('the card controls', () => {
     await page.evaluate(() => window.CV.articles!.render(true));
     assert.deepEqual((await state()).title, true, 'starts ticked from the read mark');
     await page.click('.card-hide input');
-    assert.deepEqual(await state(), { title: false, hide: false, stored: { [FEED]: { g1: { read: false, epoch: today() } } } });
+    assert.deepEqual(await state(), {
+      title: false,
+      hide: false,
+      stored: { [FEED]: { g1: { read: false, epoch: today() } } },
+    });
     await page.click('.card-title label', { position: { x: 80, y: 10 } });
-    assert.deepEqual(await state(), { title: true, hide: true, stored: { [FEED]: { g1: { read: true, epoch: today() } } } });
+    assert.deepEqual(await state(), {
+      title: true,
+      hide: true,
+      stored: { [FEED]: { g1: { read: true, epoch: today() } } },
+    });
     await context.close();
   });
 
@@ -229,7 +264,10 @@ describe('the card controls', () => {
 
   test('the source button is there only when "CV.showSrcButton" holds exactly "true", and shows the record', async () => {
     for (const value of ['TRUE', '1', ' true']) {
-      const { page, context } = await openArticles({ g1: { title: 'One' } }, { storage: { 'CV.showSrcButton': value } });
+      const { page, context } = await openArticles(
+        { g1: { title: 'One' } },
+        { storage: { 'CV.showSrcButton': value } },
+      );
       assert.equal(await page.locator('.card-source').count(), 0, value);
       await context.close();
     }
@@ -237,7 +275,10 @@ describe('the card controls', () => {
     const { page, context } = await openArticles({ g1: record }, { storage: { 'CV.showSrcButton': 'true' } });
     await page.click('.card-source');
     const expected = `Feed: ${FEED}\nGuid: g1\n${JSON.stringify(record, null, 4)}`;
-    const shown = await page.evaluate((text) => [...document.body.querySelectorAll('*')].some((node) => node.textContent === text), expected);
+    const shown = await page.evaluate(
+      (text) => [...document.body.querySelectorAll('*')].some((node) => node.textContent === text),
+      expected,
+    );
     assert.ok(shown, 'the raw view shows feed, guid and the indented record');
     await context.close();
   });
@@ -251,23 +292,51 @@ describe('the card controls', () => {
         stored: JSON.parse(localStorage.getItem('CV.read') ?? '{}'),
       };
     });
-    assert.deepEqual(result, { ticked: [true, true], stored: { [FEED]: { a: { read: true, epoch: today() }, b: { read: true, epoch: today() } } } });
+    assert.deepEqual(result, {
+      ticked: [true, true],
+      stored: { [FEED]: { a: { read: true, epoch: today() }, b: { read: true, epoch: today() } } },
+    });
     await context.close();
   });
 });
 
 describe('saving an article', () => {
   const shellDownloads = (opened: OpenedPage) =>
-    opened.page.evaluate(() => window.shellCalls.filter((call: unknown[]) => call[0] === 'download' || call[0] === 'showToast'));
+    opened.page.evaluate(() =>
+      window.shellCalls.filter((call: unknown[]) => call[0] === 'download' || call[0] === 'showToast'),
+    );
 
   test('file names by the link, the aggregator host changed, comments as a second file', async () => {
     const cases: Array<[title: string, record: Record<string, unknown>, downloads: Array<[string, string]>]> = [
-      ['aggregator picture in capitals', { title: 'Cat', link: 'https://www.reddit.com/r/gif/x.JPG' }, [['https://old.reddit.com/r/gif/x.JPG', 'Cat.jpg']]],
+      [
+        'aggregator picture in capitals',
+        { title: 'Cat', link: 'https://www.reddit.com/r/gif/x.JPG' },
+        [['https://old.reddit.com/r/gif/x.JPG', 'Cat.jpg']],
+      ],
       ['link ending in a slash', { title: 'Dir', link: 'https://e.org/dir/' }, [['https://e.org/dir/', 'Dir.html']]],
-      ['query after a file name', { title: 'Doc', link: 'https://e.org/file.pdf?dl=1' }, [['https://e.org/file.pdf?dl=1', 'Doc.html']]],
-      ['with comments', { title: 'Talk', link: 'https://e.org/a.txt', comments: 'https://e.org/c.htm' }, [['https://e.org/a.txt', 'Talk.txt'], ['https://e.org/c.htm', 'Talk (comments).htm']]],
-      ['comments that do not parse', { title: 'Lone', link: 'https://e.org/b.png', comments: 'no comments here' }, [['https://e.org/b.png', 'Lone.png']]],
-      ['a slash in the title stays in the one name', { title: 'a/b\\c', link: 'https://e.org/p.gif' }, [['https://e.org/p.gif', 'a/b\\c.gif']]],
+      [
+        'query after a file name',
+        { title: 'Doc', link: 'https://e.org/file.pdf?dl=1' },
+        [['https://e.org/file.pdf?dl=1', 'Doc.html']],
+      ],
+      [
+        'with comments',
+        { title: 'Talk', link: 'https://e.org/a.txt', comments: 'https://e.org/c.htm' },
+        [
+          ['https://e.org/a.txt', 'Talk.txt'],
+          ['https://e.org/c.htm', 'Talk (comments).htm'],
+        ],
+      ],
+      [
+        'comments that do not parse',
+        { title: 'Lone', link: 'https://e.org/b.png', comments: 'no comments here' },
+        [['https://e.org/b.png', 'Lone.png']],
+      ],
+      [
+        'a slash in the title stays in the one name',
+        { title: 'a/b\\c', link: 'https://e.org/p.gif' },
+        [['https://e.org/p.gif', 'a/b\\c.gif']],
+      ],
     ];
     const articles: Articles = {};
     cases.forEach(([, record], index) => (articles['g' + index] = record));
@@ -279,7 +348,9 @@ describe('saving an article', () => {
       await buttons.nth(index).click();
       await opened.page.waitForFunction(() => window.shellCalls.some((call: unknown[]) => call[0] === 'download'));
       await opened.page.waitForTimeout(50);
-      const made = (await shellDownloads(opened)).filter((call: unknown[]) => call[0] === 'download').map((call: unknown[]) => call.slice(1));
+      const made = (await shellDownloads(opened))
+        .filter((call: unknown[]) => call[0] === 'download')
+        .map((call: unknown[]) => call.slice(1));
       assert.deepEqual(made, downloads, title);
     }
     await opened.context.close();
@@ -298,7 +369,10 @@ describe('saving an article', () => {
   });
 
   test('a refused write permission saves nothing', async () => {
-    const opened = await openArticles({ g1: { title: 'T', link: 'https://e.org/x.png' } }, { shell: { hasPermission: false, grantPermission: false } });
+    const opened = await openArticles(
+      { g1: { title: 'T', link: 'https://e.org/x.png' } },
+      { shell: { hasPermission: false, grantPermission: false } },
+    );
     await opened.page.click('.card-save');
     await opened.page.waitForFunction(() => window.shellCalls.some((call: unknown[]) => call[0] === 'showToast'));
     assert.deepEqual(await shellDownloads(opened), [['showToast', 'No write permission!']]);
@@ -309,13 +383,28 @@ describe('saving an article', () => {
     const opened = await openArticles({});
     opened.logs.length = 0;
     const cases: Array<[string, string]> = [
-      ['https://e.org/a.jpg', '.jpg'], ['https://e.org/a.JPEG', '.jpeg'], ['https://e.org/a.Png', '.png'], ['https://e.org/a.gif', '.gif'],
-      ['https://e.org/a.pdf', '.pdf'], ['https://e.org/a.HTML', '.html'], ['https://e.org/a.htm', '.htm'], ['https://e.org/a.txt', '.txt'],
-      ['https://e.org/a.jpg?x=1', '.html'], ['https://e.org/a.jpg#top', '.html'], ['https://e.org/', '.html'], ['https://e.org/page', '.html'],
+      ['https://e.org/a.jpg', '.jpg'],
+      ['https://e.org/a.JPEG', '.jpeg'],
+      ['https://e.org/a.Png', '.png'],
+      ['https://e.org/a.gif', '.gif'],
+      ['https://e.org/a.pdf', '.pdf'],
+      ['https://e.org/a.HTML', '.html'],
+      ['https://e.org/a.htm', '.htm'],
+      ['https://e.org/a.txt', '.txt'],
+      ['https://e.org/a.jpg?x=1', '.html'],
+      ['https://e.org/a.jpg#top', '.html'],
+      ['https://e.org/', '.html'],
+      ['https://e.org/page', '.html'],
       ['https://e.org/q?name=.png', '.png'],
     ];
-    const results = await opened.page.evaluate((addresses) => addresses.map((address) => window.CV.render.urlToExtension(address)), cases.map(([address]) => address));
-    assert.deepEqual(results, cases.map(([, extension]) => extension));
+    const results = await opened.page.evaluate(
+      (addresses) => addresses.map((address) => window.CV.render.urlToExtension(address)),
+      cases.map(([address]) => address),
+    );
+    assert.deepEqual(
+      results,
+      cases.map(([, extension]) => extension),
+    );
     const warned = opened.logs.filter((line) => line.startsWith('warning: using .html for unknown extension'));
     assert.equal(warned.length, 3, 'warned for the three unknown endings not ending in a slash');
     await opened.context.close();
@@ -326,7 +415,8 @@ describe('links open outside the screen', () => {
   const articles: Articles = {
     g1: {
       title: 'Links',
-      description: '<p><a href="https://site.example/body">body</a> <a href="javascript:void(0)">glued</a> <a>empty</a></p>',
+      description:
+        '<p><a href="https://site.example/body">body</a> <a href="javascript:void(0)">glued</a> <a>empty</a></p>',
       link: 'https://site.example/article',
     },
     g2: { title: 'Script link', description: 'x', link: 'javascript:alert(1)' },
@@ -341,7 +431,9 @@ describe('links open outside the screen', () => {
     await page.click('.card-body a >> nth=2');
     await page.locator('.card-link span').click();
     await page.waitForTimeout(100);
-    const opens = await page.evaluate(() => window.shellCalls.filter((call: unknown[]) => call[0] === 'openUrlInBrowser'));
+    const opens = await page.evaluate(() =>
+      window.shellCalls.filter((call: unknown[]) => call[0] === 'openUrlInBrowser'),
+    );
     assert.deepEqual(opens, [
       ['openUrlInBrowser', 'https://site.example/body'],
       ['openUrlInBrowser', 'https://site.example/article'],
@@ -379,7 +471,11 @@ describe('links open outside the screen', () => {
 describe('the card on a phone', () => {
   test('pictures at most 90 % of the width, the hide caption no larger than body text on a 48 px target, the buttons at the right end', async () => {
     const { page, context } = await openArticles({
-      g1: { title: 'Wide picture', description: '<img src="https://pictures.invalid/wide.png" width="2000" height="500"><p>text</p>', link: 'https://e.org/1' },
+      g1: {
+        title: 'Wide picture',
+        description: '<img src="https://pictures.invalid/wide.png" width="2000" height="500"><p>text</p>',
+        link: 'https://e.org/1',
+      },
     });
     const layout = await page.evaluate(() => {
       const image = document.querySelector('.card-body img')!.getBoundingClientRect();

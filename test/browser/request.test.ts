@@ -39,18 +39,26 @@ async function post(page: Page, args: PostArguments): Promise<Outcome> {
     const calls: Call[] = [];
     let callsBeforeReturn = 0;
     await new Promise<void>((resolve) => {
-      zel.request.post(url, data ?? '', (body: unknown, callbackData: unknown, status: number, statusText: string, noAnswer?: string) => {
-        calls.push({
-          noAnswer,
-          kind: body === undefined ? 'none' : typeof body === 'string' ? 'text' : 'document',
-          body: typeof body === 'string' ? body : body instanceof Document ? body.documentElement.nodeName : String(body),
-          data: callbackData,
-          status,
-          statusText,
-        });
-        // Wait a little longer to see a second call, should one come.
-        setTimeout(resolve, 150);
-      }, 'callback data', xml, method);
+      zel.request.post(
+        url,
+        data ?? '',
+        (body: unknown, callbackData: unknown, status: number, statusText: string, noAnswer?: string) => {
+          calls.push({
+            noAnswer,
+            kind: body === undefined ? 'none' : typeof body === 'string' ? 'text' : 'document',
+            body:
+              typeof body === 'string' ? body : body instanceof Document ? body.documentElement.nodeName : String(body),
+            data: callbackData,
+            status,
+            statusText,
+          });
+          // Wait a little longer to see a second call, should one come.
+          setTimeout(resolve, 150);
+        },
+        'callback data',
+        xml,
+        method,
+      );
       callsBeforeReturn = calls.length;
     });
     return { calls, callsBeforeReturn };
@@ -112,18 +120,61 @@ after(async () => {
 
 test('outcomes of post: text only on a final 200, every callback exactly once', async () => {
   const unreachable = `http://127.0.0.1:${await closedPort()}/feed.xml`;
-  const cases: Array<{ address: string; status: number; kind: Call['kind']; body?: RegExp; noAnswer?: string; why: string }> = [
+  const cases: Array<{
+    address: string;
+    status: number;
+    kind: Call['kind'];
+    body?: RegExp;
+    noAnswer?: string;
+    why: string;
+  }> = [
     { address: feeds.url('/rss.xml'), status: 200, kind: 'text', body: new RegExp(fixtureTitles.rss), why: 'a feed' },
-    { address: feeds.url('/empty'), status: 200, kind: 'text', body: /^$/, why: 'an empty 200 is the empty text, not none' },
+    {
+      address: feeds.url('/empty'),
+      status: 200,
+      kind: 'text',
+      body: /^$/,
+      why: 'an empty 200 is the empty text, not none',
+    },
     { address: feeds.url('/status/204'), status: 204, kind: 'none', why: 'another 2xx gives no text' },
     { address: feeds.url('/status/404'), status: 404, kind: 'none', why: 'client error' },
     { address: feeds.url('/status/500'), status: 500, kind: 'none', why: 'server error' },
-    { address: feeds.url('/redirect'), status: 200, kind: 'text', body: new RegExp(fixtureTitles.rss), why: 'one redirect, final body' },
-    { address: feeds.url('/redirect/chain/4'), status: 200, kind: 'text', body: new RegExp(fixtureTitles.rss), why: 'a chain of 301/302/307/308' },
-    { address: feeds.url('/redirect/loop'), status: 0, kind: 'none', noAnswer: 'noAnswer', why: 'a redirect loop never answers' },
+    {
+      address: feeds.url('/redirect'),
+      status: 200,
+      kind: 'text',
+      body: new RegExp(fixtureTitles.rss),
+      why: 'one redirect, final body',
+    },
+    {
+      address: feeds.url('/redirect/chain/4'),
+      status: 200,
+      kind: 'text',
+      body: new RegExp(fixtureTitles.rss),
+      why: 'a chain of 301/302/307/308',
+    },
+    {
+      address: feeds.url('/redirect/loop'),
+      status: 0,
+      kind: 'none',
+      noAnswer: 'noAnswer',
+      why: 'a redirect loop never answers',
+    },
     { address: feeds.url('/reset'), status: 0, kind: 'none', noAnswer: 'noAnswer', why: 'connection reset' },
-    { address: feeds.url('/big'), status: 0, kind: 'none', noAnswer: 'tooLarge', why: 'a 20 MB body is refused, and said to be too large' },
-    { address: feeds.url('/slow?ms=300'), status: 200, kind: 'text', body: /<rss/, why: 'a slow answer within the time limit' },
+    {
+      address: feeds.url('/big'),
+      status: 0,
+      kind: 'none',
+      noAnswer: 'tooLarge',
+      why: 'a 20 MB body is refused, and said to be too large',
+    },
+    {
+      address: feeds.url('/slow?ms=300'),
+      status: 200,
+      kind: 'text',
+      body: /<rss/,
+      why: 'a slow answer within the time limit',
+    },
     { address: unreachable, status: 0, kind: 'none', noAnswer: 'noAnswer', why: 'connection refused' },
   ];
   const outcomes = await Promise.all(cases.map((item) => post(opened.page, { url: item.address, method: 'GET' })));
@@ -158,7 +209,13 @@ test('a request that never completes ends with status 0 after the time limit', a
 
 test('only http and https are sent: other schemes end with status 0, later, once', async () => {
   feeds.resetCounts();
-  for (const address of ['ftp://127.0.0.1/feed.xml', 'file:///etc/passwd', 'data:text/plain,hello', 'javascript:alert(1)', 'about:blank']) {
+  for (const address of [
+    'ftp://127.0.0.1/feed.xml',
+    'file:///etc/passwd',
+    'data:text/plain,hello',
+    'javascript:alert(1)',
+    'about:blank',
+  ]) {
     const call = only(await post(opened.page, { url: address, method: 'GET' }));
     assert.deepEqual([call.status, call.kind, call.statusText], [0, 'none', ''], address);
   }
@@ -190,7 +247,10 @@ describe('decoding of the body', () => {
     },
     {
       path: '/declaration-latin2',
-      bytes: encodeSingleByte("<?xml version='1.0' encoding='ISO-8859-2'?><rss><title>Šťastný</title></rss>", 'iso-8859-2'),
+      bytes: encodeSingleByte(
+        "<?xml version='1.0' encoding='ISO-8859-2'?><rss><title>Šťastný</title></rss>",
+        'iso-8859-2',
+      ),
       type: 'application/rss+xml',
       expected: "<?xml version='1.0' encoding='ISO-8859-2'?><rss><title>Šťastný</title></rss>",
       why: 'a +xml type reads the declaration',
@@ -288,7 +348,9 @@ test('misuse: a callable as data throws and sends nothing; an unparseable addres
     return { thrown, added: request.requests.length - before, badAddress, lastUrl: last.url };
   }, feeds.url('/rss.xml'));
   assert.equal(result.thrown, 'Assertion failed: Parameters should be (URL, data, callback, callback data, xml)');
-  assert.ok(opened.logs.includes('error: Assertion failed: Parameters should be (URL, data, callback, callback data, xml)'));
+  assert.ok(
+    opened.logs.includes('error: Assertion failed: Parameters should be (URL, data, callback, callback data, xml)'),
+  );
   assert.equal(result.added, 1, 'only the unparseable address is remembered');
   assert.equal(result.badAddress, 'SyntaxError');
   assert.equal(result.lastUrl, 'http://[not-an-address');
@@ -298,30 +360,44 @@ test('misuse: a callable as data throws and sends nothing; an unparseable addres
 });
 
 test('records: the 21st request pushes the oldest out; abort ends what is open with status 0', async () => {
-  const result = await opened.page.evaluate(async ({ fast, hang }) => {
-    const request = window.Zel.request;
-    request.abort();
-    const done: Promise<number>[] = [];
-    for (let index = 0; index < 21; index++) {
-      const address = index === 20 ? hang : `${fast}?n=${index}`;
-      done.push(new Promise((resolve) => request.post(address, '', (_b: unknown, _d: unknown, status: number) => resolve(status), null, false, 'GET')));
-    }
-    const urls = request.requests.map((record: { url: string }) => record.url);
-    const statuses = await Promise.all(done.slice(0, 20));
-    const open = request.requests.filter((record: { finished: boolean }) => !record.finished).length;
-    const finished = request.requests[0];
-    request.abort();
-    const hangStatus = await done[20];
-    return {
-      count: urls.length,
-      first: urls[0],
-      statuses: [...new Set(statuses)],
-      open,
-      finishedShape: { finished: finished.finished, ended: finished.end! >= finished.start },
-      hangStatus,
-      afterAbort: request.requests.length,
-    };
-  }, { fast: feeds.url('/empty'), hang: feeds.url('/hang') });
+  const result = await opened.page.evaluate(
+    async ({ fast, hang }) => {
+      const request = window.Zel.request;
+      request.abort();
+      const done: Promise<number>[] = [];
+      for (let index = 0; index < 21; index++) {
+        const address = index === 20 ? hang : `${fast}?n=${index}`;
+        done.push(
+          new Promise((resolve) =>
+            request.post(
+              address,
+              '',
+              (_b: unknown, _d: unknown, status: number) => resolve(status),
+              null,
+              false,
+              'GET',
+            ),
+          ),
+        );
+      }
+      const urls = request.requests.map((record: { url: string }) => record.url);
+      const statuses = await Promise.all(done.slice(0, 20));
+      const open = request.requests.filter((record: { finished: boolean }) => !record.finished).length;
+      const finished = request.requests[0];
+      request.abort();
+      const hangStatus = await done[20];
+      return {
+        count: urls.length,
+        first: urls[0],
+        statuses: [...new Set(statuses)],
+        open,
+        finishedShape: { finished: finished.finished, ended: finished.end! >= finished.start },
+        hangStatus,
+        afterAbort: request.requests.length,
+      };
+    },
+    { fast: feeds.url('/empty'), hang: feeds.url('/hang') },
+  );
   assert.equal(result.count, 20);
   assert.equal(result.first, `${feeds.url('/empty')}?n=1`);
   assert.deepEqual(result.statuses, [200]);
@@ -338,9 +414,16 @@ test('stats lists durations and addresses sorted; a throwing callback leaves its
     request.requests.length = 0;
     await new Promise((resolve) => request.post(`${address}?b`, '', resolve, null, false, 'GET'));
     await new Promise((resolve) => request.post(`${address}?a`, '', resolve, null, false, 'GET'));
-    const failing = request.post(`${address}?c`, '', () => {
-      throw new Error('callback failed');
-    }, null, false, 'GET');
+    const failing = request.post(
+      `${address}?c`,
+      '',
+      () => {
+        throw new Error('callback failed');
+      },
+      null,
+      false,
+      'GET',
+    );
     await new Promise((resolve) => setTimeout(resolve, 300));
     return { lines: request.stats(), finished: failing.finished, hasEnd: typeof failing.end === 'number' };
   }, feeds.url('/empty'));
@@ -360,7 +443,11 @@ test('debugging logs each address and its data', async () => {
   await opened.page.evaluate(() => {
     window.Zel.request.debugging = false;
   });
-  assert.ok(opened.logs.some((line) => line.startsWith('log: Zel.request.post') && line.includes(feeds.url('/empty')) && line.endsWith('k=v')));
+  assert.ok(
+    opened.logs.some(
+      (line) => line.startsWith('log: Zel.request.post') && line.includes(feeds.url('/empty')) && line.endsWith('k=v'),
+    ),
+  );
 });
 
 describe('where requests go', () => {

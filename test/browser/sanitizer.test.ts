@@ -30,41 +30,76 @@ function sanitize(html: string, base = D): Promise<string> {
 
 /** Sanitises and reports what the call added to or changed in the record of removed elements. */
 function sanitizeAndRecord(html: string, base = D) {
-  return page.evaluate(([html, base]) => {
-    const sanitizer = window.Zel.htmlSanitizer;
-    const before = JSON.stringify(sanitizer.removedElements);
-    const previous = JSON.parse(before);
-    let output: string | undefined;
-    let failure: string | undefined;
-    try {
-      output = sanitizer.sanitize(html, base);
-    } catch (error) {
-      failure = String((error as Error).message);
-    }
-    const after = JSON.parse(JSON.stringify(sanitizer.removedElements));
-    const changed: Record<string, RemovedElement> = {};
-    for (const name of Object.keys(after)) {
-      if (JSON.stringify(after[name]) !== JSON.stringify(previous[name])) changed[name] = after[name];
-    }
-    return { output, failure, changed, unchanged: JSON.stringify(sanitizer.removedElements) === before };
-  }, [html, base] as const);
+  return page.evaluate(
+    ([html, base]) => {
+      const sanitizer = window.Zel.htmlSanitizer;
+      const before = JSON.stringify(sanitizer.removedElements);
+      const previous = JSON.parse(before);
+      let output: string | undefined;
+      let failure: string | undefined;
+      try {
+        output = sanitizer.sanitize(html, base);
+      } catch (error) {
+        failure = String((error as Error).message);
+      }
+      const after = JSON.parse(JSON.stringify(sanitizer.removedElements));
+      const changed: Record<string, RemovedElement> = {};
+      for (const name of Object.keys(after)) {
+        if (JSON.stringify(after[name]) !== JSON.stringify(previous[name])) changed[name] = after[name];
+      }
+      return { output, failure, changed, unchanged: JSON.stringify(sanitizer.removedElements) === before };
+    },
+    [html, base] as const,
+  );
 }
 
 describe('allowed elements and attributes', () => {
   const cases: Array<[title: string, html: string, expected: string]> = [
-    ['event and style attributes go, the bare element and its text stay', '<p onclick="steal()" style="color:red" class="x">text</p>', '<p>text</p>'],
+    [
+      'event and style attributes go, the bare element and its text stay',
+      '<p onclick="steal()" style="color:red" class="x">text</p>',
+      '<p>text</p>',
+    ],
     ['a FONT takes its word with it', 'a<font>b</font>c', 'ac'],
     ['an allowed element inside a removed one goes too', '<div><font><b>x</b></font></div>', '<div></div>'],
-    ['A keeps href, title and alt only', '<a href="https://e.org/" title="t" alt="a" target="_blank" rel="x" id="i">l</a>', '<a href="https://e.org/" title="t" alt="a">l</a>'],
+    [
+      'A keeps href, title and alt only',
+      '<a href="https://e.org/" title="t" alt="a" target="_blank" rel="x" id="i">l</a>',
+      '<a href="https://e.org/" title="t" alt="a">l</a>',
+    ],
     ['A without href gets an empty one', '<a name="x">x</a>', '<a href="">x</a>'],
-    ['IMG keeps src, alt, width, height and title; srcset and loading go', '<img src="https://e.org/i.png" srcset="https://e.org/j.png 2x" alt="a" width="10" height="20" title="t" loading="lazy">', '<img src="https://e.org/i.png" alt="a" width="10" height="20" title="t">'],
+    [
+      'IMG keeps src, alt, width, height and title; srcset and loading go',
+      '<img src="https://e.org/i.png" srcset="https://e.org/j.png 2x" alt="a" width="10" height="20" title="t" loading="lazy">',
+      '<img src="https://e.org/i.png" alt="a" width="10" height="20" title="t">',
+    ],
     ['IMG without src gets an empty one', '<img alt="x">', '<img alt="x" src="">'],
-    ['TIME keeps datetime only', '<time datetime="2024-01-02" class="c">d</time>', '<time datetime="2024-01-02">d</time>'],
-    ['the plain allowed elements lose every attribute', '<table class="c"><tbody id="b"><tr style="s"><td colspan="2">x</td></tr></tbody></table>', '<table><tbody><tr><td>x</td></tr></tbody></table>'],
+    [
+      'TIME keeps datetime only',
+      '<time datetime="2024-01-02" class="c">d</time>',
+      '<time datetime="2024-01-02">d</time>',
+    ],
+    [
+      'the plain allowed elements lose every attribute',
+      '<table class="c"><tbody id="b"><tr style="s"><td colspan="2">x</td></tr></tbody></table>',
+      '<table><tbody><tr><td>x</td></tr></tbody></table>',
+    ],
     ['a comment goes', 'a<!-- note -->b', 'ab'],
-    ['SVG and MathML go whole, an SVG link included', '<svg><a href="https://e.org/"><text>s</text></a></svg><math><mi>m</mi></math>t', 't'],
-    ['text and attribute values come back escaped', '<a href="https://e.org/?a=1&amp;b=2" title="a&quot;b">1 &lt; 2 &amp; 3</a>', '<a href="https://e.org/?a=1&amp;b=2" title="a&quot;b">1 &lt; 2 &amp; 3</a>'],
-    ['what the parser puts in the head is not in the result', '<style>p{color:red}</style><title>t</title>text', 'text'],
+    [
+      'SVG and MathML go whole, an SVG link included',
+      '<svg><a href="https://e.org/"><text>s</text></a></svg><math><mi>m</mi></math>t',
+      't',
+    ],
+    [
+      'text and attribute values come back escaped',
+      '<a href="https://e.org/?a=1&amp;b=2" title="a&quot;b">1 &lt; 2 &amp; 3</a>',
+      '<a href="https://e.org/?a=1&amp;b=2" title="a&quot;b">1 &lt; 2 &amp; 3</a>',
+    ],
+    [
+      'what the parser puts in the head is not in the result',
+      '<style>p{color:red}</style><title>t</title>text',
+      'text',
+    ],
     ['mis-nested markup comes back as the parser repaired it', '<b><i>x</b>y</i>', '<b><i>x</i></b><i>y</i>'],
   ];
   for (const [title, html, expected] of cases) {
@@ -75,20 +110,63 @@ describe('allowed elements and attributes', () => {
 describe('addresses', () => {
   const long = 'https://example.com/' + 'a'.repeat(1480);
   const cases: Array<[title: string, html: string, expected: string, base?: string]> = [
-    ['an absolute address is normalised by the URL rules', '<a href="https://Example.COM/x/../y z">l</a>', '<a href="https://example.com/y%20z">l</a>'],
-    ['a scheme-relative source takes the document scheme', '<img src="//cdn.example.org/p.png">', '<img src="https://cdn.example.org/p.png">'],
-    ['a scheme-relative source on an http document', '<img src="//cdn.example.org/p.png">', '<img src="http://cdn.example.org/p.png">', 'http://example.com/feed'],
+    [
+      'an absolute address is normalised by the URL rules',
+      '<a href="https://Example.COM/x/../y z">l</a>',
+      '<a href="https://example.com/y%20z">l</a>',
+    ],
+    [
+      'a scheme-relative source takes the document scheme',
+      '<img src="//cdn.example.org/p.png">',
+      '<img src="https://cdn.example.org/p.png">',
+    ],
+    [
+      'a scheme-relative source on an http document',
+      '<img src="//cdn.example.org/p.png">',
+      '<img src="http://cdn.example.org/p.png">',
+      'http://example.com/feed',
+    ],
     ['a file name follows the document address directly', '<img src="pic.png">', `<img src="${D}pic.png">`],
     ['mailto: is glued to the document address', '<a href="mailto:x">m</a>', `<a href="${D}mailto:x">m</a>`],
-    ['javascript: is glued to the document address', '<a href="javascript:alert(1)">j</a>', `<a href="${D}javascript:alert(1)">j</a>`],
-    ['an entity-encoded scheme is decoded first, then glued', '<a href="&#106;avascript:alert(1)">j</a>', `<a href="${D}javascript:alert(1)">j</a>`],
-    ['data: sources are glued to the document address', '<img src="data:image/png;base64,AAAA">', `<img src="${D}data:image/png;base64,AAAA">`],
+    [
+      'javascript: is glued to the document address',
+      '<a href="javascript:alert(1)">j</a>',
+      `<a href="${D}javascript:alert(1)">j</a>`,
+    ],
+    [
+      'an entity-encoded scheme is decoded first, then glued',
+      '<a href="&#106;avascript:alert(1)">j</a>',
+      `<a href="${D}javascript:alert(1)">j</a>`,
+    ],
+    [
+      'data: sources are glued to the document address',
+      '<img src="data:image/png;base64,AAAA">',
+      `<img src="${D}data:image/png;base64,AAAA">`,
+    ],
     ['the scheme test is case-sensitive', '<a href="HTTP://e.org/">h</a>', `<a href="${D}HTTP://e.org/">h</a>`],
-    ['a root-relative link keeps its query inside the path', '<a href="/a?b=1#c">r</a>', '<a href="https://example.com/a%3Fb=1%23c">r</a>'],
-    ['a root-relative link drops the document query and fragment', '<a href="/a">r</a>', '<a href="https://example.com/a">r</a>', 'https://example.com/f?x=1#y'],
-    ['a link of 1500 characters keeps its first 1000', `<a href="${long}">l</a>`, `<a href="${long.slice(0, 1000)}">l</a>`],
+    [
+      'a root-relative link keeps its query inside the path',
+      '<a href="/a?b=1#c">r</a>',
+      '<a href="https://example.com/a%3Fb=1%23c">r</a>',
+    ],
+    [
+      'a root-relative link drops the document query and fragment',
+      '<a href="/a">r</a>',
+      '<a href="https://example.com/a">r</a>',
+      'https://example.com/f?x=1#y',
+    ],
+    [
+      'a link of 1500 characters keeps its first 1000',
+      `<a href="${long}">l</a>`,
+      `<a href="${long.slice(0, 1000)}">l</a>`,
+    ],
     ['an http address that does not parse becomes empty', '<a href="http://[oops/">l</a>', '<a href="">l</a>'],
-    ['a document with another scheme makes relative addresses refused', '<a href="//e.org/x">l</a><img src="p.png">', '<a href="">l</a><img src="">', 'ftp://files.example.org/dir/'],
+    [
+      'a document with another scheme makes relative addresses refused',
+      '<a href="//e.org/x">l</a><img src="p.png">',
+      '<a href="">l</a><img src="">',
+      'ftp://files.example.org/dir/',
+    ],
   ];
   for (const [title, html, expected, base] of cases) {
     test(title, async () => assert.equal(await sanitize(html, base), expected));
@@ -98,14 +176,28 @@ describe('addresses', () => {
     opened.logs.length = 0;
     await sanitize('<a href="http://[oops/">l</a>');
     await sanitize('<a href="x">l</a>', 'ftp://files.example.org/');
-    assert.ok(opened.logs.some((line) => line.startsWith('warning: ignoring invalid url') && line.includes('http://[oops/')), opened.logs.join('\n'));
-    assert.ok(opened.logs.some((line) => line.startsWith('warning: ignoring url protocol') && line.includes('ftp://files.example.org/')), opened.logs.join('\n'));
+    assert.ok(
+      opened.logs.some((line) => line.startsWith('warning: ignoring invalid url') && line.includes('http://[oops/')),
+      opened.logs.join('\n'),
+    );
+    assert.ok(
+      opened.logs.some(
+        (line) => line.startsWith('warning: ignoring url protocol') && line.includes('ftp://files.example.org/'),
+      ),
+      opened.logs.join('\n'),
+    );
   });
 
   test('urlAbsolute and urlSanitize on their own', async () => {
     const results = await page.evaluate((base) => {
       const s = window.Zel.htmlSanitizer;
-      return [s.urlAbsolute('', base), s.urlAbsolute('mailto:x', 'ftp://h/'), s.urlSanitize(undefined, base), s.urlSanitize('', base), s.urlSanitize('mailto:x', 'ftp://h/')];
+      return [
+        s.urlAbsolute('', base),
+        s.urlAbsolute('mailto:x', 'ftp://h/'),
+        s.urlSanitize(undefined, base),
+        s.urlSanitize('', base),
+        s.urlSanitize('mailto:x', 'ftp://h/'),
+      ];
     }, D);
     assert.deepEqual(results, ['', 'ftp://h/mailto:x', '', '', '']);
   });
@@ -128,15 +220,24 @@ describe('record of removed elements', () => {
   });
 
   test('only the removed element is recorded, its code untouched by the walk below it', async () => {
-    const result = await sanitizeAndRecord('<div><font color="red"><b onclick="x()">bold</b> plain</font></div>', 'https://a.example/');
+    const result = await sanitizeAndRecord(
+      '<div><font color="red"><b onclick="x()">bold</b> plain</font></div>',
+      'https://a.example/',
+    );
     assert.equal(result.output, '<div></div>');
     assert.deepEqual(result.changed, {
-      FONT: { url: 'https://a.example/', code: '<font color="red"><b onclick="x()">bold</b> plain</font>', text: 'bold plain' },
+      FONT: {
+        url: 'https://a.example/',
+        code: '<font color="red"><b onclick="x()">bold</b> plain</font>',
+        text: 'bold plain',
+      },
     });
   });
 
   test('two IFRAMEs leave one entry, describing the second', async () => {
-    const result = await sanitizeAndRecord('<iframe src="https://e.org/1"></iframe><p>x</p><iframe src="https://e.org/2"></iframe>');
+    const result = await sanitizeAndRecord(
+      '<iframe src="https://e.org/1"></iframe><p>x</p><iframe src="https://e.org/2"></iframe>',
+    );
     assert.equal(result.changed.IFRAME.code, '<iframe src="https://e.org/2"></iframe>');
   });
 
@@ -151,7 +252,9 @@ describe('record of removed elements', () => {
     assert.deepEqual(Object.keys(result.changed), ['svg', 'constructor', 'foreignObject']);
     const prototypeIntact = await page.evaluate(() => {
       const record = window.Zel.htmlSanitizer.removedElements;
-      return Object.getPrototypeOf(record) === null && typeof ({} as Record<string, unknown>).constructor === 'function';
+      return (
+        Object.getPrototypeOf(record) === null && typeof ({} as Record<string, unknown>).constructor === 'function'
+      );
     });
     assert.ok(prototypeIntact);
   });
@@ -167,7 +270,9 @@ describe('record of removed elements', () => {
       const s = window.Zel.htmlSanitizer;
       s.sanitize('<p>x</p><u-one></u-one><u-two></u-two>', 'https://e.org/');
       s.sanitize('<p>x</p><u-two></u-two><u-one>again</u-one>', 'https://e.org/');
-      return Object.keys(s.removedElements).filter((key) => key.startsWith('U-')).concat(s.removedElements['U-ONE'].text);
+      return Object.keys(s.removedElements)
+        .filter((key) => key.startsWith('U-'))
+        .concat(s.removedElements['U-ONE'].text);
     });
     assert.deepEqual(keys, ['U-ONE', 'U-TWO', 'again']);
   });
@@ -257,8 +362,14 @@ describe('property: the output holds only what the lists name, parsed again, and
     ['form', '<form id="a"><table><form><td>c</td></form></table></form>'],
     ['form', '<form><div></form><form><p>x</p></div></form>'],
     ['form', '<table><form><input type=hidden></form><tr><td>x</td></tr></table>'],
-    ['form', `<form><math><mtext></form><form><mglyph><svg><mtext><textarea><path id="</textarea><img onerror=${X} src=1>">`],
-    ['form', '<form><button formaction="javascript:alert(1)">b</button><fieldset><legend>l</legend><label>x</label></fieldset></form>'],
+    [
+      'form',
+      `<form><math><mtext></form><form><mglyph><svg><mtext><textarea><path id="</textarea><img onerror=${X} src=1>">`,
+    ],
+    [
+      'form',
+      '<form><button formaction="javascript:alert(1)">b</button><fieldset><legend>l</legend><label>x</label></fieldset></form>',
+    ],
     // noscript
     ['noscript', `<noscript><p title="</noscript><img src=x onerror=${X}>"></noscript>`],
     ['noscript', `<noscript><style></noscript><img src=x onerror=${X}></style>`],
@@ -269,12 +380,21 @@ describe('property: the output holds only what the lists name, parsed again, and
     ['mutation', `<svg><p><style><img src=x onerror=${X}></style></p></svg>`],
     ['mutation', `<math><mi><mglyph><svg><mtext><textarea><path id="</textarea><img onerror=${X} src=1>">`],
     ['mutation', `<svg></p><textarea><title><style></textarea><img src=x onerror=${X}></style></title></svg>`],
-    ['mutation', `<math><annotation-xml encoding="text/html"><style><img src=x onerror=${X}></style></annotation-xml></math>`],
+    [
+      'mutation',
+      `<math><annotation-xml encoding="text/html"><style><img src=x onerror=${X}></style></annotation-xml></math>`,
+    ],
     ['mutation', `<table><caption><svg><mtext><style><img src=x onerror=${X}></style></mtext></svg></caption></table>`],
     ['mutation', `<a href="https://e.org/"><svg><a><b>x</b></a></svg></a>`],
-    ['mutation', `<math><mtext><h1><a><h6></a></h6><mglyph><svg><mtext><style><a title="</style><img src onerror=${X}>"></style></svg></mglyph></mtext></math>`],
+    [
+      'mutation',
+      `<math><mtext><h1><a><h6></a></h6><mglyph><svg><mtext><style><a title="</style><img src onerror=${X}>"></style></svg></mglyph></mtext></math>`,
+    ],
     ['mutation', `<svg><style><a id="</style><img src=1 onerror=${X}>"></a></style></svg>`],
-    ['mutation', `<math><mtext><option><FAKEFAKE><option></option><mglyph><svg><mtext><style><a title="</style><img src='#' onerror='${X}'>">`],
+    [
+      'mutation',
+      `<math><mtext><option><FAKEFAKE><option></option><mglyph><svg><mtext><style><a title="</style><img src='#' onerror='${X}'>">`,
+    ],
     // What the parser reads back differently from how the serialiser writes it
     ['round trip', '<pre>\n\nx</pre><pre>\ny</pre><pre><!-- c -->\nz</pre><pre><font></font>\nw</pre>'],
     ['round trip', '<u-x></u-x>  \n <p>x</p>'],
@@ -285,10 +405,16 @@ describe('property: the output holds only what the lists name, parsed again, and
     ['round trip', '<p>a<table><tr><td>x</td></tr></table>b</p>'],
     ['round trip', '<a href="https://e.org/1"><table><td><a href="https://e.org/2">x</a></td></table></a>'],
     ['round trip', '<b><i>x</b>y</i><li><blockquote><li>z</li></blockquote></li><table>t<tr><td>c'],
-    ['round trip', '<p>&nbsp;&amp;&lt;&gt;&quot;</p><a title="&nbsp;&amp;&lt;&gt;&quot;\'" href="https://e.org/?a=1&amp;b=&quot;">q</a>'],
+    [
+      'round trip',
+      '<p>&nbsp;&amp;&lt;&gt;&quot;</p><a title="&nbsp;&amp;&lt;&gt;&quot;\'" href="https://e.org/?a=1&amp;b=&quot;">q</a>',
+    ],
     ['round trip', '<h1><div><h2>x</h2></div></h1><dl><dt>a<dd>b<dt>c</dl><ol><li>1<li>2</ol>'],
   ];
-  const table = [...hostileBodies.map(({ title, body }) => ['fixture: ' + title, body.replaceAll('PWN', X)] as [string, string]), ...constructed];
+  const table = [
+    ...hostileBodies.map(({ title, body }) => ['fixture: ' + title, body.replaceAll('PWN', X)] as [string, string]),
+    ...constructed,
+  ];
 
   /**
    * Bodies put together from pieces of the table and of markup that the parser
@@ -297,11 +423,59 @@ describe('property: the output holds only what the lists name, parsed again, and
    */
   function composed(count: number): Array<[string, string]> {
     const pieces = [
-      '<b is="x-b">', '<div is="x-d">', '<a href="/rel" is="x-a">', '<img src="p.png" is="x-i">', '</b>', '</div>', '</a>', '</p>', '</table>', '</svg>', '</math>',
-      '<svg>', '<math>', '<mtext>', '<mglyph>', '<foreignObject>', '<desc>', '<annotation-xml encoding="text/html">', '<style>', '</style>',
-      '<template>', '</template>', '<form>', '</form>', '<noscript>', '</noscript>', '<table>', '<tr>', '<td>', '<caption>', '<select>', '<option>',
-      '<textarea>', '</textarea>', '<title>', '</title>', '<pre>', '\n', '<p>', '<li>', '<font color="red">', '<!--', '-->', '<![CDATA[', ']]>',
-      `<img src=x onerror=${X}>`, '<p title="</style><img src=x onerror=alert(1)>">', 'text & <', '&#13;', '&nbsp;', ' ', '<x-y is="b">', '<isindex>',
+      '<b is="x-b">',
+      '<div is="x-d">',
+      '<a href="/rel" is="x-a">',
+      '<img src="p.png" is="x-i">',
+      '</b>',
+      '</div>',
+      '</a>',
+      '</p>',
+      '</table>',
+      '</svg>',
+      '</math>',
+      '<svg>',
+      '<math>',
+      '<mtext>',
+      '<mglyph>',
+      '<foreignObject>',
+      '<desc>',
+      '<annotation-xml encoding="text/html">',
+      '<style>',
+      '</style>',
+      '<template>',
+      '</template>',
+      '<form>',
+      '</form>',
+      '<noscript>',
+      '</noscript>',
+      '<table>',
+      '<tr>',
+      '<td>',
+      '<caption>',
+      '<select>',
+      '<option>',
+      '<textarea>',
+      '</textarea>',
+      '<title>',
+      '</title>',
+      '<pre>',
+      '\n',
+      '<p>',
+      '<li>',
+      '<font color="red">',
+      '<!--',
+      '-->',
+      '<![CDATA[',
+      ']]>',
+      `<img src=x onerror=${X}>`,
+      '<p title="</style><img src=x onerror=alert(1)>">',
+      'text & <',
+      '&#13;',
+      '&nbsp;',
+      ' ',
+      '<x-y is="b">',
+      '<isindex>',
     ];
     // Mulberry32 from a fixed seed: the same bodies on every run.
     let seed = Number(process.env.SEED ?? 16);
@@ -314,67 +488,135 @@ describe('property: the output holds only what the lists name, parsed again, and
     return Array.from({ length: count }, (_, index) => {
       let body = '';
       const length = 2 + next(Number(process.env.PIECES ?? 14));
-      for (let piece = 0; piece < length; piece++) body += next(4) === 0 ? table[next(table.length)][1].slice(0, 200) : pieces[next(pieces.length)];
+      for (let piece = 0; piece < length; piece++)
+        body += next(4) === 0 ? table[next(table.length)][1].slice(0, 200) : pieces[next(pieces.length)];
       return [`composed ${index}`, body] as [string, string];
     });
   }
 
   /** For each body: what is wrong with its output, parsed again by DOMParser and as the card parses it, and sanitised again. */
   function check(cases: Array<[string, string]>) {
-    return page.evaluate(([cases, base]) => {
-      const sanitizer = window.Zel.htmlSanitizer;
-      const lists: Record<string, string[]> = { A: ['href', 'title', 'alt'], IMG: ['src', 'alt', 'width', 'height', 'title'], TIME: ['datetime'] };
-      for (const name of ['ABBR', 'ACRONYM', 'B', 'BIG', 'BLOCKQUOTE', 'BR', 'CAPTION', 'CENTER', 'CITE', 'CODE', 'DD', 'DIV', 'DL', 'DT', 'EM', 'FIGCAPTION', 'FIGURE', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'HEADER', 'HR', 'I', 'LABEL', 'LEGEND', 'LI', 'OL', 'P', 'PRE', 'S', 'SAMP', 'SECTION', 'SMALL', 'SPAN', 'STRIKE', 'STRONG', 'SUB', 'SUP', 'TABLE', 'TBODY', 'TD', 'TFOOT', 'TH', 'THEAD', 'TR', 'U', 'UL']) lists[name] = [];
-      const problems: string[] = [];
-      let elements = 0;
-      const inspect = (label: string, root: ParentNode) => {
-        for (const element of root.querySelectorAll('*')) {
-          elements++;
-          const kept = Object.prototype.hasOwnProperty.call(lists, element.nodeName) ? lists[element.nodeName] : undefined;
-          if (!kept || element.namespaceURI !== 'http://www.w3.org/1999/xhtml') {
-            problems.push(`${label}: element ${element.nodeName}`);
+    return page.evaluate(
+      ([cases, base]) => {
+        const sanitizer = window.Zel.htmlSanitizer;
+        const lists: Record<string, string[]> = {
+          A: ['href', 'title', 'alt'],
+          IMG: ['src', 'alt', 'width', 'height', 'title'],
+          TIME: ['datetime'],
+        };
+        for (const name of [
+          'ABBR',
+          'ACRONYM',
+          'B',
+          'BIG',
+          'BLOCKQUOTE',
+          'BR',
+          'CAPTION',
+          'CENTER',
+          'CITE',
+          'CODE',
+          'DD',
+          'DIV',
+          'DL',
+          'DT',
+          'EM',
+          'FIGCAPTION',
+          'FIGURE',
+          'H1',
+          'H2',
+          'H3',
+          'H4',
+          'H5',
+          'H6',
+          'HEADER',
+          'HR',
+          'I',
+          'LABEL',
+          'LEGEND',
+          'LI',
+          'OL',
+          'P',
+          'PRE',
+          'S',
+          'SAMP',
+          'SECTION',
+          'SMALL',
+          'SPAN',
+          'STRIKE',
+          'STRONG',
+          'SUB',
+          'SUP',
+          'TABLE',
+          'TBODY',
+          'TD',
+          'TFOOT',
+          'TH',
+          'THEAD',
+          'TR',
+          'U',
+          'UL',
+        ])
+          lists[name] = [];
+        const problems: string[] = [];
+        let elements = 0;
+        const inspect = (label: string, root: ParentNode) => {
+          for (const element of root.querySelectorAll('*')) {
+            elements++;
+            const kept = Object.prototype.hasOwnProperty.call(lists, element.nodeName)
+              ? lists[element.nodeName]
+              : undefined;
+            if (!kept || element.namespaceURI !== 'http://www.w3.org/1999/xhtml') {
+              problems.push(`${label}: element ${element.nodeName}`);
+              continue;
+            }
+            for (const name of element.getAttributeNames()) {
+              if (!kept.includes(name))
+                problems.push(`${label}: ${element.nodeName} ${name}="${element.getAttribute(name)}"`);
+            }
+            const address = element.getAttribute(
+              element.nodeName === 'A' ? 'href' : element.nodeName === 'IMG' ? 'src' : '',
+            );
+            if (address) {
+              let sound = false;
+              try {
+                const url = new URL(address);
+                sound = (url.protocol === 'http:' || url.protocol === 'https:') && url.href === address;
+              } catch {
+                sound = false;
+              }
+              if (!sound) problems.push(`${label}: address ${address.slice(0, 80)}`);
+            }
+          }
+        };
+        for (const [title, html] of cases) {
+          let output: string;
+          try {
+            output = sanitizer.sanitize(html, base);
+          } catch (error) {
+            problems.push(`${title}: failed: ${(error as Error).message}`);
             continue;
           }
-          for (const name of element.getAttributeNames()) {
-            if (!kept.includes(name)) problems.push(`${label}: ${element.nodeName} ${name}="${element.getAttribute(name)}"`);
+          const parsed = new DOMParser().parseFromString(output, 'text/html');
+          if (parsed.head.childNodes.length > 0)
+            problems.push(`${title}: output parsed again puts ${parsed.head.innerHTML} in the head`);
+          inspect(title, parsed.body);
+          const card = document.createElement('template');
+          card.innerHTML = output;
+          inspect(title + ' (as the card parses it)', card.content);
+          const again = sanitizer.sanitize(output, base);
+          if (again !== output) {
+            let at = 0;
+            while (again[at] === output[at]) at++;
+            const from = Math.max(0, at - 150);
+            problems.push(
+              `${title}: sanitised again differs at ${at}:\n    ${again.slice(from, at + 150)}\n  not\n    ${output.slice(from, at + 150)}`,
+            );
           }
-          const address = element.getAttribute(element.nodeName === 'A' ? 'href' : element.nodeName === 'IMG' ? 'src' : '');
-          if (address) {
-            let sound = false;
-            try {
-              const url = new URL(address);
-              sound = (url.protocol === 'http:' || url.protocol === 'https:') && url.href === address;
-            } catch {
-              sound = false;
-            }
-            if (!sound) problems.push(`${label}: address ${address.slice(0, 80)}`);
-          }
         }
-      };
-      for (const [title, html] of cases) {
-        let output: string;
-        try {
-          output = sanitizer.sanitize(html, base);
-        } catch (error) {
-          problems.push(`${title}: failed: ${(error as Error).message}`);
-          continue;
-        }
-        const parsed = new DOMParser().parseFromString(output, 'text/html');
-        if (parsed.head.childNodes.length > 0) problems.push(`${title}: output parsed again puts ${parsed.head.innerHTML} in the head`);
-        inspect(title, parsed.body);
-        const card = document.createElement('template');
-        card.innerHTML = output;
-        inspect(title + ' (as the card parses it)', card.content);
-        const again = sanitizer.sanitize(output, base);
-        if (again !== output) {
-          let at = 0;
-          while (again[at] === output[at]) at++;
-          const from = Math.max(0, at - 150);
-          problems.push(`${title}: sanitised again differs at ${at}:\n    ${again.slice(from, at + 150)}\n  not\n    ${output.slice(from, at + 150)}`);
-        }
-      }
-      return { problems, elements };
-    }, [cases, D] as const);
+        return { problems, elements };
+      },
+      [cases, D] as const,
+    );
   }
 
   test(`${table.length} hostile bodies: the fixture, the "is" family, foreign content, templates, nested forms, noscript, math and svg mutations`, async () => {
@@ -394,7 +636,10 @@ describe('property: the output holds only what the lists name, parsed again, and
       ['<div is="foo-baz"></div>', '<div></div>'],
       ['<a is="x-link" href="https://e.org/" title="t">l</a>', '<a href="https://e.org/" title="t">l</a>'],
       ['<img is="x-img" src="https://e.org/a.png" alt="a">', '<img src="https://e.org/a.png" alt="a">'],
-      ['<table is="x-t"><tr is="x-r"><td is="x-d">c</td></tr></table>', '<table><tbody><tr><td>c</td></tr></tbody></table>'],
+      [
+        '<table is="x-t"><tr is="x-r"><td is="x-d">c</td></tr></table>',
+        '<table><tbody><tr><td>c</td></tr></tbody></table>',
+      ],
     ];
     for (const [html, expected] of cases) assert.equal(await sanitize(html), expected, html);
   });
@@ -405,7 +650,10 @@ describe('property: the output holds only what the lists name, parsed again, and
       ['<pre><font></font>\nx</pre>', '<pre>\n\nx</pre>'],
       ['<u-x></u-x>  <p>x</p>', '<p>x</p>'],
       ['<p title="a&#13;b">c&#13;d</p>', '<p>c&#13;d</p>'],
-      ['<a title="&lt;/a&gt;&quot;" href="https://e.org/">x</a>', '<a title="&lt;/a&gt;&quot;" href="https://e.org/">x</a>'],
+      [
+        '<a title="&lt;/a&gt;&quot;" href="https://e.org/">x</a>',
+        '<a title="&lt;/a&gt;&quot;" href="https://e.org/">x</a>',
+      ],
     ];
     for (const [html, expected] of cases) assert.equal(await sanitize(html), expected, JSON.stringify(html));
     const long = await sanitize(`<a href="https://e.org/${'é'.repeat(600)}">l</a>`);
@@ -421,18 +669,38 @@ describe('the guard before parsing: hostile sizes are cut, what is cut is said i
     ['100,000 nested unknown tags', '<x-y>'.repeat(100_000) + 'x', 'depth'],
     ['a body of 4 MB', '<p>' + 'word '.repeat(800_000) + '</p>', 'length'],
     ['4 MB of paragraphs', '<p>some words here</p>'.repeat(181_818), 'length'],
-    ['formatting elements re-opened in every block', '<div>' + b(100) + '</div>' + '<div>x</div>'.repeat(16_000), 'length'],
+    [
+      'formatting elements re-opened in every block',
+      '<div>' + b(100) + '</div>' + '<div>x</div>'.repeat(16_000),
+      'length',
+    ],
     ['end tags that close nothing (a span stopped by a div)', '<span><div></span>'.repeat(30_000), 'depth'],
     ['tables nested in cells', '<table><td>'.repeat(20_000), 'depth'],
     ['self-closed tags after leaving SVG', '<svg><p>' + '<x/>'.repeat(50_000), 'depth'],
     ['a form end tag that closes only the form', '<form>' + '<span></form>'.repeat(40_000), 'depth'],
     ['links in blocks, moved by the adoption agency', '<a href="https://e.org/"><div>'.repeat(20_000), 'depth'],
     ['a comment that ends at once, then nested spans', '<!-->' + '<span>'.repeat(10_000), 'depth'],
-    ['a STYLE whose comment does not hide what follows it', '<style><!--</style>' + '<span>'.repeat(10_000) + '-->', 'depth'],
-    ['a SCRIPT that ends only at its second end tag', '<script><!--<script></script><a title="--></script>' + '<span>'.repeat(10_000) + '">', 'depth'],
-    ['a STYLE in SVG, read as markup there and as text in HTML', '<svg><style><a title="</style>' + '<span>'.repeat(10_000) + '">', 'work'],
+    [
+      'a STYLE whose comment does not hide what follows it',
+      '<style><!--</style>' + '<span>'.repeat(10_000) + '-->',
+      'depth',
+    ],
+    [
+      'a SCRIPT that ends only at its second end tag',
+      '<script><!--<script></script><a title="--></script>' + '<span>'.repeat(10_000) + '">',
+      'depth',
+    ],
+    [
+      'a STYLE in SVG, read as markup there and as text in HTML',
+      '<svg><style><a title="</style>' + '<span>'.repeat(10_000) + '">',
+      'work',
+    ],
     ['CDATA in SVG, read otherwise in HTML', '<svg><![CDATA[><a title="]]>' + '<span>'.repeat(10_000) + '">', 'work'],
-    ['a frameset, after which raw text reads otherwise', '<frameset><style><!--</style>' + '<frameset>'.repeat(10_000), 'work'],
+    [
+      'a frameset, after which raw text reads otherwise',
+      '<frameset><style><!--</style>' + '<frameset>'.repeat(10_000),
+      'work',
+    ],
   ];
 
   /** A long honest article: paragraphs with links and pictures, lists, a table, sloppy unclosed tags and an inline SVG. */
@@ -444,29 +712,40 @@ describe('the guard before parsing: hostile sizes are cut, what is cut is said i
         `<p>An unclosed paragraph <b>bold <i>both</b> italic</i><ul><li>one<li>two<li>three</ul><p>another`,
         `<table><tr><td>a<td>b<tr><td>c<td>d</table><p>${'Plain words of the article, sentence after sentence. '.repeat(12)}</p>`,
       );
-      if (index % 10 === 0) parts.push(`<svg viewBox="0 0 9 9"><title>icon</title>${'<path d="M0 0h9"/>'.repeat(30)}</svg>`);
+      if (index % 10 === 0)
+        parts.push(`<svg viewBox="0 0 9 9"><title>icon</title>${'<path d="M0 0h9"/>'.repeat(30)}</svg>`);
     }
     return parts.join('');
   }
 
   test('hostile bodies are cut where the limits pass, and what is parsed of them stays inside the limits', async () => {
-    const results = await page.evaluate((cases) => {
-      const s = window.Zel.htmlSanitizer;
-      return cases.map(([title, body]) => {
-        const guarded = s.guardBody(body);
-        const parsed = new DOMParser().parseFromString(guarded.html, 'text/html');
-        let elements = 0;
-        let deepest = 0;
-        const walker = parsed.createTreeWalker(parsed.body, NodeFilter.SHOW_ELEMENT);
-        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-          elements++;
-          let depth = 0;
-          for (let up = node.parentNode; up && up !== parsed.body; up = up.parentNode) depth++;
-          deepest = Math.max(deepest, depth);
-        }
-        return { title, cut: guarded.cut, prefix: body.startsWith(guarded.html), kept: guarded.html.length, elements, deepest };
-      });
-    }, hostile.map(([title, body]) => [title, body]));
+    const results = await page.evaluate(
+      (cases) => {
+        const s = window.Zel.htmlSanitizer;
+        return cases.map(([title, body]) => {
+          const guarded = s.guardBody(body);
+          const parsed = new DOMParser().parseFromString(guarded.html, 'text/html');
+          let elements = 0;
+          let deepest = 0;
+          const walker = parsed.createTreeWalker(parsed.body, NodeFilter.SHOW_ELEMENT);
+          for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+            elements++;
+            let depth = 0;
+            for (let up = node.parentNode; up && up !== parsed.body; up = up.parentNode) depth++;
+            deepest = Math.max(deepest, depth);
+          }
+          return {
+            title,
+            cut: guarded.cut,
+            prefix: body.startsWith(guarded.html),
+            kept: guarded.html.length,
+            elements,
+            deepest,
+          };
+        });
+      },
+      hostile.map(([title, body]) => [title, body]),
+    );
     results.forEach((result, index) => {
       const [title, body, reason] = hostile[index];
       assert.equal(result.cut?.reason, reason, title);
@@ -487,7 +766,10 @@ describe('the guard before parsing: hostile sizes are cut, what is cut is said i
       ['90,000 characters of text in 390 nested elements', '<b>'.repeat(390) + 'word '.repeat(18_000)],
       ['a small body', '<p>Hello <a href="/x">world</a></p>'],
     ];
-    const cuts = await page.evaluate((bodies) => bodies.map(([, body]) => window.Zel.htmlSanitizer.guardBody(body)), bodies);
+    const cuts = await page.evaluate(
+      (bodies) => bodies.map(([, body]) => window.Zel.htmlSanitizer.guardBody(body)),
+      bodies,
+    );
     cuts.forEach((guarded, index) => {
       assert.equal(guarded.cut, undefined, bodies[index][0]);
       assert.equal(guarded.html, bodies[index][1], bodies[index][0]);
@@ -507,13 +789,35 @@ describe('the guard before parsing: hostile sizes are cut, what is cut is said i
   test('the card says what was cut: 100,000 nested spans, 100,000 nested unknown tags and a body of 4 MB', async () => {
     const FEED = 'https://feeds.example.com/sizes.xml';
     const articles = {
-      spans: { title: 'Spans', description: '<span>'.repeat(100_000) + 'deep text', link: 'https://feeds.example.com/spans', date: '4' },
-      unknown: { title: 'Unknown', description: '<x-y>'.repeat(100_000) + 'deep text', link: 'https://feeds.example.com/unknown', date: '3' },
-      big: { title: 'Big', description: '<p>' + 'word '.repeat(800_000) + '</p>', link: 'https://feeds.example.com/big', date: '2' },
-      plain: { title: 'Plain', description: '<p>A plain article.</p>', link: 'https://feeds.example.com/plain', date: '1' },
+      spans: {
+        title: 'Spans',
+        description: '<span>'.repeat(100_000) + 'deep text',
+        link: 'https://feeds.example.com/spans',
+        date: '4',
+      },
+      unknown: {
+        title: 'Unknown',
+        description: '<x-y>'.repeat(100_000) + 'deep text',
+        link: 'https://feeds.example.com/unknown',
+        date: '3',
+      },
+      big: {
+        title: 'Big',
+        description: '<p>' + 'word '.repeat(800_000) + '</p>',
+        link: 'https://feeds.example.com/big',
+        date: '2',
+      },
+      plain: {
+        title: 'Plain',
+        description: '<p>A plain article.</p>',
+        link: 'https://feeds.example.com/plain',
+        date: '1',
+      },
     };
     const stored = JSON.stringify({ [FEED]: { label: 'Sizes', articles } });
-    const opened = await openPage(app, 'articles', { storage: { 'CV.feeds': stored, 'Android.shared': JSON.stringify({ feed: FEED }) } });
+    const opened = await openPage(app, 'articles', {
+      storage: { 'CV.feeds': stored, 'Android.shared': JSON.stringify({ feed: FEED }) },
+    });
     const cards = await opened.page.evaluate(() =>
       window.CV.render.renderedArticles.map(({ guid, article }: { guid: string; article: HTMLElement }) => ({
         guid,
@@ -524,10 +828,19 @@ describe('the guard before parsing: hostile sizes are cut, what is cut is said i
     );
     const byGuid = Object.fromEntries(cards.map((card) => [card.guid, card]));
     assert.deepEqual(Object.keys(byGuid).sort(), ['big', 'plain', 'spans', 'unknown']);
-    assert.equal(byGuid.spans.note, 'This article nests its markup too deeply to show here in full: the first 2,400 of its 600,009 characters are shown.');
+    assert.equal(
+      byGuid.spans.note,
+      'This article nests its markup too deeply to show here in full: the first 2,400 of its 600,009 characters are shown.',
+    );
     assert.ok(byGuid.spans.spans >= 300 && byGuid.spans.spans <= 400, `${byGuid.spans.spans} spans kept`);
-    assert.equal(byGuid.unknown.note, 'This article nests its markup too deeply to show here in full: the first 2,000 of its 500,009 characters are shown.');
-    assert.equal(byGuid.big.note, 'This article is too long to show here in full: the first 100,000 of its 4,000,007 characters are shown.');
+    assert.equal(
+      byGuid.unknown.note,
+      'This article nests its markup too deeply to show here in full: the first 2,000 of its 500,009 characters are shown.',
+    );
+    assert.equal(
+      byGuid.big.note,
+      'This article is too long to show here in full: the first 100,000 of its 4,000,007 characters are shown.',
+    );
     assert.equal(byGuid.big.text, 100_000 - 3);
     assert.equal(byGuid.plain.note, '');
     // The cut is the card's alone: the stored record keeps the whole body.
@@ -539,12 +852,71 @@ describe('the guard before parsing: hostile sizes are cut, what is cut is said i
 
 describe('hostile bodies through the article card', () => {
   const FEED = 'https://feeds.example.com/hostile.xml';
-  const ALLOWED = new Set(['A', 'IMG', 'TIME', 'ABBR', 'ACRONYM', 'B', 'BIG', 'BLOCKQUOTE', 'BR', 'CAPTION', 'CENTER', 'CITE', 'CODE', 'DD', 'DIV', 'DL', 'DT', 'EM', 'FIGCAPTION', 'FIGURE', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'HEADER', 'HR', 'I', 'LABEL', 'LEGEND', 'LI', 'OL', 'P', 'PRE', 'S', 'SAMP', 'SECTION', 'SMALL', 'SPAN', 'STRIKE', 'STRONG', 'SUB', 'SUP', 'TABLE', 'TBODY', 'TD', 'TFOOT', 'TH', 'THEAD', 'TR', 'U', 'UL']);
+  const ALLOWED = new Set([
+    'A',
+    'IMG',
+    'TIME',
+    'ABBR',
+    'ACRONYM',
+    'B',
+    'BIG',
+    'BLOCKQUOTE',
+    'BR',
+    'CAPTION',
+    'CENTER',
+    'CITE',
+    'CODE',
+    'DD',
+    'DIV',
+    'DL',
+    'DT',
+    'EM',
+    'FIGCAPTION',
+    'FIGURE',
+    'H1',
+    'H2',
+    'H3',
+    'H4',
+    'H5',
+    'H6',
+    'HEADER',
+    'HR',
+    'I',
+    'LABEL',
+    'LEGEND',
+    'LI',
+    'OL',
+    'P',
+    'PRE',
+    'S',
+    'SAMP',
+    'SECTION',
+    'SMALL',
+    'SPAN',
+    'STRIKE',
+    'STRONG',
+    'SUB',
+    'SUP',
+    'TABLE',
+    'TBODY',
+    'TD',
+    'TFOOT',
+    'TH',
+    'THEAD',
+    'TR',
+    'U',
+    'UL',
+  ]);
 
   /** Each vector's PWN becomes a call that records the vector's number; a bare PWN left over records too. */
   const articles: Record<string, { title: string; description: string; link: string; date: string }> = {};
   hostileBodies.forEach(({ title, body }, index) => {
-    articles['v' + index] = { title, description: body.replaceAll('PWN', `__pwned.push(${index})`), link: 'https://feeds.example.com/' + index, date: String(100000 + hostileBodies.length - index) };
+    articles['v' + index] = {
+      title,
+      description: body.replaceAll('PWN', `__pwned.push(${index})`),
+      link: 'https://feeds.example.com/' + index,
+      date: String(100000 + hostileBodies.length - index),
+    };
   });
   const watch = `
     window.__pwned = [];
@@ -556,14 +928,23 @@ describe('hostile bodies through the article card', () => {
   async function openHostile(bypassCSP: boolean): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
     const context = await app.browser.newContext({ viewport: { width: 412, height: 846 }, bypassCSP });
     await context.addInitScript('globalThis.__name = globalThis.__name || ((fn) => fn);');
-    await context.addInitScript((seed: Record<string, string>) => {
-      if (sessionStorage.getItem('test.seeded')) return;
-      sessionStorage.setItem('test.seeded', '1');
-      for (const [key, value] of Object.entries(seed)) localStorage.setItem(key, value);
-    }, { 'CV.feeds': JSON.stringify({ [FEED]: { label: 'Hostile', articles } }), 'Android.shared': JSON.stringify({ feed: FEED }) });
+    await context.addInitScript(
+      (seed: Record<string, string>) => {
+        if (sessionStorage.getItem('test.seeded')) return;
+        sessionStorage.setItem('test.seeded', '1');
+        for (const [key, value] of Object.entries(seed)) localStorage.setItem(key, value);
+      },
+      {
+        'CV.feeds': JSON.stringify({ [FEED]: { label: 'Hostile', articles } }),
+        'Android.shared': JSON.stringify({ feed: FEED }),
+      },
+    );
     await context.addInitScript(watch);
     // Nothing leaves this machine, whatever a body points at.
-    await context.route((url) => url.hostname !== '127.0.0.1', (route) => route.abort());
+    await context.route(
+      (url) => url.hostname !== '127.0.0.1',
+      (route) => route.abort(),
+    );
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
@@ -574,49 +955,66 @@ describe('hostile bodies through the article card', () => {
 
   /** What every card shows, checked in the page. */
   function inspectCards(page: Page) {
-    return page.evaluate((allowed) => {
-      const problems: string[] = [];
-      const cards = window.CV.render.renderedArticles as Array<{ guid: string; article: HTMLElement }>;
-      const sanitizer = window.Zel.htmlSanitizer;
-      const feeds = window.CV.storedFeeds();
-      const feedUrl = Object.keys(feeds)[0];
-      for (const { guid, article } of cards) {
-        const body = article.querySelector('.card-body');
-        if (!body) continue;
-        for (const node of body.querySelectorAll('*')) {
-          if (!allowed.includes(node.nodeName)) problems.push(`${guid}: element ${node.nodeName}`);
-          for (const attribute of node.attributes) {
-            if (/^on/i.test(attribute.name) || attribute.name === 'style') problems.push(`${guid}: attribute ${attribute.name}`);
-            if (attribute.name === 'href' || attribute.name === 'src') {
-              const value = attribute.value;
-              if (value === '') continue;
-              let ok = false;
-              try {
-                const url = new URL(value);
-                ok = (url.protocol === 'http:' || url.protocol === 'https:') && url.href === value;
-              } catch {
-                ok = false;
+    return page.evaluate(
+      (allowed) => {
+        const problems: string[] = [];
+        const cards = window.CV.render.renderedArticles as Array<{ guid: string; article: HTMLElement }>;
+        const sanitizer = window.Zel.htmlSanitizer;
+        const feeds = window.CV.storedFeeds();
+        const feedUrl = Object.keys(feeds)[0];
+        for (const { guid, article } of cards) {
+          const body = article.querySelector('.card-body');
+          if (!body) continue;
+          for (const node of body.querySelectorAll('*')) {
+            if (!allowed.includes(node.nodeName)) problems.push(`${guid}: element ${node.nodeName}`);
+            for (const attribute of node.attributes) {
+              if (/^on/i.test(attribute.name) || attribute.name === 'style')
+                problems.push(`${guid}: attribute ${attribute.name}`);
+              if (attribute.name === 'href' || attribute.name === 'src') {
+                const value = attribute.value;
+                if (value === '') continue;
+                let ok = false;
+                try {
+                  const url = new URL(value);
+                  ok = (url.protocol === 'http:' || url.protocol === 'https:') && url.href === value;
+                } catch {
+                  ok = false;
+                }
+                if (!ok) problems.push(`${guid}: ${attribute.name}=${value.slice(0, 80)}`);
               }
-              if (!ok) problems.push(`${guid}: ${attribute.name}=${value.slice(0, 80)}`);
             }
           }
+          // Parsing the sanitised text again in the screen must give the same
+          // elements and attributes (text may differ, as a leading newline in PRE does).
+          const expected = document.createElement('template');
+          expected.innerHTML = sanitizer.sanitize(feeds[feedUrl].articles![guid].description!, feedUrl);
+          // The card itself marks pictures for lazy loading and lets tables and
+          // code scroll in boxes the keyboard can reach; that is not the body's markup.
+          const cardOwn = ['loading', 'tabindex'];
+          const shape = (root: ParentNode) =>
+            [...root.querySelectorAll('*')]
+              .filter((node) => !node.classList.contains('card-scroll'))
+              .map(
+                (node) =>
+                  node.nodeName +
+                  [...node.attributes]
+                    .filter((a) => !cardOwn.includes(a.name))
+                    .map((a) => ` ${a.name}="${a.value}"`)
+                    .join(''),
+              )
+              .join('|');
+          if (shape(body) !== shape(expected.content)) problems.push(`${guid}: changed when parsed again`);
         }
-        // Parsing the sanitised text again in the screen must give the same
-        // elements and attributes (text may differ, as a leading newline in PRE does).
-        const expected = document.createElement('template');
-        expected.innerHTML = sanitizer.sanitize(feeds[feedUrl].articles![guid].description!, feedUrl);
-        // The card itself marks pictures for lazy loading and lets tables and
-        // code scroll in boxes the keyboard can reach; that is not the body's markup.
-        const cardOwn = ['loading', 'tabindex'];
-        const shape = (root: ParentNode) =>
-          [...root.querySelectorAll('*')]
-            .filter((node) => !node.classList.contains('card-scroll'))
-            .map((node) => node.nodeName + [...node.attributes].filter((a) => !cardOwn.includes(a.name)).map((a) => ` ${a.name}="${a.value}"`).join(''))
-            .join('|');
-        if (shape(body) !== shape(expected.content)) problems.push(`${guid}: changed when parsed again`);
-      }
-      return { problems, cards: cards.length, pwned: window.__pwned, violations: window.__violations, url: location.href };
-    }, [...ALLOWED]);
+        return {
+          problems,
+          cards: cards.length,
+          pwned: window.__pwned,
+          violations: window.__violations,
+          url: location.href,
+        };
+      },
+      [...ALLOWED],
+    );
   }
 
   test(`${hostileBodies.length} vectors under the page's policy: no script runs, no policy violation from the cards, only safe markup`, async () => {
@@ -631,7 +1029,8 @@ describe('hostile bodies through the article card', () => {
       w.__violations.length = 0;
       const feeds = w.CV.storedFeeds();
       const [feedUrl] = Object.keys(feeds);
-      for (const article of Object.values(feeds[feedUrl].articles!) as Array<{ description: string }>) w.Zel.htmlSanitizer.sanitize(article.description, feedUrl);
+      for (const article of Object.values(feeds[feedUrl].articles!) as Array<{ description: string }>)
+        w.Zel.htmlSanitizer.sanitize(article.description, feedUrl);
       await new Promise((resolve) => setTimeout(resolve, 100));
       return [...w.__violations] as string[];
     });
@@ -703,11 +1102,19 @@ describe('content security policy', () => {
         // A string timer is compiled by the page itself, so the policy applies to it.
         (setTimeout as unknown as (code: string, delay: number) => void)('window.__evalRan = true', 0);
         await new Promise((resolve) => setTimeout(resolve, 50));
-        return { inline: window.__inlineRan === true, evalRan: window.__evalRan === true, violations: window.__violations as string[] };
+        return {
+          inline: window.__inlineRan === true,
+          evalRan: window.__evalRan === true,
+          violations: window.__violations as string[],
+        };
       });
       assert.equal(result.inline, false, name);
       assert.equal(result.evalRan, false, name);
-      assert.deepEqual(result.violations.map((line) => line.split(' ')[0]).sort(), ['script-src-elem', 'script-src'].sort(), name);
+      assert.deepEqual(
+        result.violations.map((line) => line.split(' ')[0]).sort(),
+        ['script-src-elem', 'script-src'].sort(),
+        name,
+      );
       assert.deepEqual(opened.errors, [], name);
       await opened.context.close();
     }
@@ -724,7 +1131,9 @@ describe('content security policy', () => {
       await waitForStart(page);
       const result = await page.evaluate(() => ({
         violations: window.__violations,
-        pictures: [...document.querySelectorAll('.toolbar img')].every((image) => (image as HTMLImageElement).naturalWidth > 0),
+        pictures: [...document.querySelectorAll('.toolbar img')].every(
+          (image) => (image as HTMLImageElement).naturalWidth > 0,
+        ),
         policy: document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content'),
       }));
       assert.deepEqual(result.violations, [], name);

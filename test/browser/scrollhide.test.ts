@@ -64,6 +64,14 @@ async function scrollTo(page: Page, to: { card: number } | { top: number }): Pro
     }
   }, to);
   await frames(page);
+  // A loaded machine may run the checks later: wait until the marks stop changing.
+  let last = JSON.stringify(await state(page));
+  for (let round = 0; round < 20; round++) {
+    await frames(page);
+    const now = JSON.stringify(await state(page));
+    if (now === last) break;
+    last = now;
+  }
 }
 
 /** Lets the checks of the last scroll run: a card is hidden at the second check that finds it above the top. */

@@ -49,7 +49,7 @@ test('a write refused by a full store keeps the earlier value readable and logs 
   assert.deepEqual(result.received, ['a longer new value']);
   assert.ok(result.total > 1_000_000, `the store held ${result.total} characters when full`);
   const refusals = logs.filter((line) => line.startsWith('warning: Zel.storage.writeString: '));
-  assert.ok(refusals.length >= 3, refusals.join("\n"));
+  assert.ok(refusals.length >= 3, refusals.join('\n'));
   assert.match(refusals[0], /QuotaExceededError/);
   await context.close();
 });
@@ -57,7 +57,9 @@ test('a write refused by a full store keeps the earlier value readable and logs 
 test('a stored map keeps its member order and its __proto__ and constructor keys across a reload', async () => {
   const { page, context } = await openPage(app, 'options');
   await page.evaluate(() => {
-    const map = JSON.parse('{"https://b.example/":{"g":1},"__proto__":{"x":1},"42":"n","constructor":"c","7":"m","a":0}');
+    const map = JSON.parse(
+      '{"https://b.example/":{"g":1},"__proto__":{"x":1},"42":"n","constructor":"c","7":"m","a":0}',
+    );
     window.Zel.storage.writeObject('test.feeds', map);
   });
   await page.reload();
@@ -105,7 +107,8 @@ test('keys that every object inherits, as stored keys and as map members, and ed
       return {
         members: Object.keys(map),
         own: keys.every((key) => Object.prototype.hasOwnProperty.call(map, key)),
-        prototypeKept: Object.getPrototypeOf(map) === Object.prototype && typeof Object.prototype.toString === 'function',
+        prototypeKept:
+          Object.getPrototypeOf(map) === Object.prototype && typeof Object.prototype.toString === 'function',
         stored: localStorage.getItem('test.map'),
         ownKeys: keys.map((key) => storage.readString(key)),
         texts: storage.readArray('test.texts'),
@@ -132,7 +135,10 @@ test('keys that every object inherits, as stored keys and as map members, and ed
   ]);
   assert.deepEqual(back.texts, texts, 'inside a stored list');
   assert.deepEqual(back.each, texts, 'each as a stored text');
-  assert.deepEqual(logs.filter((line) => line.startsWith('warning:') || line.startsWith('error:')), []);
+  assert.deepEqual(
+    logs.filter((line) => line.startsWith('warning:') || line.startsWith('error:')),
+    [],
+  );
   await context.close();
 });
 

@@ -14,7 +14,9 @@ before(async () => {
   [app, server] = await Promise.all([startApp(), startFeedServer()]);
   server.route('/untitled.xml', (_request, response) => {
     response.writeHead(200, { 'Content-Type': 'application/rss+xml' });
-    response.end('<?xml version="1.0"?><rss version="2.0"><channel><description>No title anywhere</description><item><description>Only item</description><guid>u-1</guid></item></channel></rss>');
+    response.end(
+      '<?xml version="1.0"?><rss version="2.0"><channel><description>No title anywhere</description><item><description>Only item</description><guid>u-1</guid></item></channel></rss>',
+    );
   });
   // Taken by the RSS parser, which then finds no channel in it.
   server.route('/no-channel.xml', (_request, response) => {
@@ -37,25 +39,44 @@ before(async () => {
   });
   // A <base> elsewhere, a relative, a protocol-relative, a script and a self link, and links that are no feeds.
   const port = new URL(server.base).port;
-  server.route('/several.html', html(`<base href="http://localhost:${port}/sub/">
+  server.route(
+    '/several.html',
+    html(`<base href="http://localhost:${port}/sub/">
     <link rel="stylesheet" type="text/css" href="style.css">
     <link rel="Alternate" type="application/atom+xml; charset=utf-8" title="  Relative\n feed " href=" feed.xml ">
     <link rel="alternate" type="application/rss+xml" title="Script" href="javascript:alert(1)">
     <link rel="alternate" type="application/rss+xml" title="Myself" href="http://127.0.0.1:${port}/several.html">
     <link rel="alternate" type="text/html" title="Mobile" href="/mobile.html">
     <link rel="alternate" type="application/rdf+xml" href="//127.0.0.1:${port}/rdf.xml">
-    <link rel="alternate" type="application/rdf+xml" title="Twice" href="http://127.0.0.1:${port}/rdf.xml#again">`));
+    <link rel="alternate" type="application/rdf+xml" title="Twice" href="http://127.0.0.1:${port}/rdf.xml#again">`),
+  );
   server.route('/self.html', html('<link rel="alternate" type="application/rss+xml" href="/self.html">'));
-  server.route('/fifty.html', html(Array.from({ length: 50 }, (_, index) => `<link rel="alternate" type="application/feed+json" title="Feed ${index + 1}" href="/json/${index + 1}">`).join('')));
-  server.route('/dead-link.html', html('<link rel="alternate" type="application/rss+xml" title="Gone" href="/status/404">'));
+  server.route(
+    '/fifty.html',
+    html(
+      Array.from(
+        { length: 50 },
+        (_, index) =>
+          `<link rel="alternate" type="application/feed+json" title="Feed ${index + 1}" href="/json/${index + 1}">`,
+      ).join(''),
+    ),
+  );
+  server.route(
+    '/dead-link.html',
+    html('<link rel="alternate" type="application/rss+xml" title="Gone" href="/status/404">'),
+  );
 });
 after(async () => {
   await Promise.all([app.close(), server.close()]);
 });
 
 /** A last refresh far in the future, so the daily job never downloads, and the instructions already seen. */
-const NO_DAILY_REFRESH = { 'CV.lastRefresh': '999999', 'Zel.instructions': '{"main":1,"articles":1,"starred":1,"options":1}' };
-const NOT_A_FEED = 'This is not RSS feed, do you want to use it anyway and show new article whenever page content changes?';
+const NO_DAILY_REFRESH = {
+  'CV.lastRefresh': '999999',
+  'Zel.instructions': '{"main":1,"articles":1,"starred":1,"options":1}',
+};
+const NOT_A_FEED =
+  'This is not RSS feed, do you want to use it anyway and show new article whenever page content changes?';
 
 interface Seen {
   type: string;
@@ -85,7 +106,9 @@ async function waitForDialogs(seen: Seen[], count: number): Promise<void> {
   assert.ok(seen.length >= count, `expected ${count} dialogs, saw ${JSON.stringify(seen)}`);
 }
 
-function storedFeeds(page: Page): Promise<Record<string, { label?: string; title?: string; articles?: Record<string, unknown> }>> {
+function storedFeeds(
+  page: Page,
+): Promise<Record<string, { label?: string; title?: string; articles?: Record<string, unknown> }>> {
   return page.evaluate(storedFeedMap);
 }
 
@@ -160,7 +183,11 @@ test('typed addresses that end the flow at once: cancelled, empty, not an addres
     { what: 'a scheme without a host', typed: 'http://', dialogs: [notAddress('http://')] },
     { what: 'a blank in the host', typed: 'https:// example.org', dialogs: [notAddress('https:// example.org')] },
     { what: 'mail', typed: 'mailto:a@b', dialogs: [unsupported('mailto:a@b')] },
-    { what: 'ftp, refused before any label', typed: ' ftp://127.0.0.1/feed ', dialogs: [unsupported('ftp://127.0.0.1/feed')] },
+    {
+      what: 'ftp, refused before any label',
+      typed: ' ftp://127.0.0.1/feed ',
+      dialogs: [unsupported('ftp://127.0.0.1/feed')],
+    },
   ];
   const { page, context, errors } = await open();
   for (const item of cases) {
@@ -170,7 +197,11 @@ test('typed addresses that end the flow at once: cancelled, empty, not an addres
     // A refusal comes at once, before any download: nothing else may follow.
     await page.waitForTimeout(100);
     page.removeAllListeners('dialog');
-    assert.deepEqual(seen.slice(1).map((dialog) => `${dialog.type}: ${dialog.message}`), item.dialogs, item.what);
+    assert.deepEqual(
+      seen.slice(1).map((dialog) => `${dialog.type}: ${dialog.message}`),
+      item.dialogs,
+      item.what,
+    );
     assert.deepEqual(await storedFeeds(page), {}, item.what);
     assert.equal(await page.locator('.feed').count(), 0, item.what);
   }
@@ -190,13 +221,18 @@ test('feed: and scheme-less addresses become http and https addresses', async ()
   const bare = answer(page, [`  ${url.replace('http://', '')}  `, false]);
   await subscribeButton(page);
   await waitForDialogs(bare, 2);
-  assert.equal(bare[1].message, `No answer from the server.\n\nSubscribe to ${url.replace('http://', 'https://')} anyway?`);
+  assert.equal(
+    bare[1].message,
+    `No answer from the server.\n\nSubscribe to ${url.replace('http://', 'https://')} anyway?`,
+  );
   await context.close();
 });
 
 test('an address already subscribed asks nothing more: highlighted and refreshed', async () => {
   const url = server.url('/atom.xml');
-  const { page, context } = await open({ 'CV.feeds': JSON.stringify({ [url]: { label: 'Kept label', articles: {} } }) });
+  const { page, context } = await open({
+    'CV.feeds': JSON.stringify({ [url]: { label: 'Kept label', articles: {} } }),
+  });
   // Entered with the scheme in capitals: the same feed after normalisation.
   const seen = answer(page, [url.replace('http://', 'HTTP://')]);
   server.resetCounts();
@@ -228,7 +264,10 @@ test('a probe without a usable answer says so plainly and asks; the label is the
     { path: '/hang', message: anyway('No answer from the server within 1 second', '/hang') },
     { path: '/big', message: anyway('The feed is larger than 16 MB', '/big') },
     { path: '/empty', message: anyway('The server answered with an empty page', '/empty') },
-    { path: '/no-channel.xml', message: anyway('The server answered, but what it sent could not be read as a feed', '/no-channel.xml') },
+    {
+      path: '/no-channel.xml',
+      message: anyway('The server answered, but what it sent could not be read as a feed', '/no-channel.xml'),
+    },
   ];
   const { page, context, errors } = await open();
   await page.evaluate(() => {
@@ -252,7 +291,11 @@ test('a probe without a usable answer says so plainly and asks; the label is the
   await page.locator(`.feed[data-url="${url}"] .feed-status`, { hasText: 'No data received' }).waitFor();
   assert.deepEqual(seen[2], { type: 'prompt', message: 'Label', proposal: '127.0.0.1' });
   assert.equal((await storedFeeds(page))[url].label, '127.0.0.1');
-  assert.ok(seen.every((dialog) => !/error: no data|Failed to construct|Channel not found/.test(dialog.message + dialog.proposal)));
+  assert.ok(
+    seen.every(
+      (dialog) => !/error: no data|Failed to construct|Channel not found/.test(dialog.message + dialog.proposal),
+    ),
+  );
   assert.deepEqual(errors, []);
   await context.close();
 });
@@ -265,11 +308,19 @@ test('discovery, one feed: says which feed it found and subscribes to that feed'
   const url = server.url('/rss.xml');
   await page.locator(`.feed[data-url="${url}"] .feed-status`, { hasText: '2 unread items' }).waitFor();
   assert.deepEqual(seen.slice(1), [
-    { type: 'alert', message: `This page names a feed: Site feed (${url})\n\nCorvane subscribes to that feed.`, proposal: '' },
+    {
+      type: 'alert',
+      message: `This page names a feed: Site feed (${url})\n\nCorvane subscribes to that feed.`,
+      proposal: '',
+    },
     { type: 'prompt', message: 'Label', proposal: fixtureTitles.rss },
   ]);
   assert.deepEqual(Object.keys(await storedFeeds(page)), [url]);
-  assert.deepEqual([server.hits('/one.html'), server.hits('/rss.xml'), server.hits()], [1, 2, 3], 'the page once, the feed\'s probe and refresh');
+  assert.deepEqual(
+    [server.hits('/one.html'), server.hits('/rss.xml'), server.hits()],
+    [1, 2, 3],
+    "the page once, the feed's probe and refresh",
+  );
   page.removeAllListeners('dialog');
 
   // A JSON Feed named the same way: its own title is proposed.
@@ -277,10 +328,10 @@ test('discovery, one feed: says which feed it found and subscribes to that feed'
   const jsonSeen = answer(page, [server.url('/json-home.html'), true, 'Cephalopods']);
   await subscribeButton(page);
   await page.locator(`.feed[data-url="${json}"] .feed-status`, { hasText: 'unread items' }).waitFor();
-  assert.deepEqual(jsonSeen.slice(1).map((dialog) => dialog.proposal || dialog.message), [
-    `This page names a feed: ${json}\n\nCorvane subscribes to that feed.`,
-    'Cephalopod Weekly',
-  ]);
+  assert.deepEqual(
+    jsonSeen.slice(1).map((dialog) => dialog.proposal || dialog.message),
+    [`This page names a feed: ${json}\n\nCorvane subscribes to that feed.`, 'Cephalopod Weekly'],
+  );
   await context.close();
 });
 
@@ -288,7 +339,8 @@ test('discovery, several feeds: a numbered choice of the usable links, or the pa
   const pageUrl = server.url('/several.html');
   const relative = server.url('/sub/feed.xml').replace('127.0.0.1', 'localhost');
   const rdf = server.url('/rdf.xml');
-  const choice = `This page names 2 feeds:\n1. Relative feed (${relative})\n2. ${rdf}\n\n` +
+  const choice =
+    `This page names 2 feeds:\n1. Relative feed (${relative})\n2. ${rdf}\n\n` +
     'Type the number of the feed to subscribe to, or 0 to watch the page itself for changes.';
   const { page, context } = await open();
   const seen = answer(page, [pageUrl, '7', ' 2 ', 'The RDF feed']);
@@ -339,10 +391,13 @@ test('discovery: a page naming only itself gets the plain page question; a dead 
   const dead = answer(page, [server.url('/dead-link.html'), true, false]);
   await subscribeButton(page);
   await waitForDialogs(dead, 3);
-  assert.deepEqual(dead.slice(1).map((dialog) => dialog.message), [
-    `This page names a feed: Gone (${gone})\n\nCorvane subscribes to that feed.`,
-    `The server answered 404 Not Found.\n\nSubscribe to ${gone} anyway?`,
-  ]);
+  assert.deepEqual(
+    dead.slice(1).map((dialog) => dialog.message),
+    [
+      `This page names a feed: Gone (${gone})\n\nCorvane subscribes to that feed.`,
+      `The server answered 404 Not Found.\n\nSubscribe to ${gone} anyway?`,
+    ],
+  );
   await page.waitForTimeout(100);
   assert.deepEqual(await storedFeeds(page), {});
   await context.close();

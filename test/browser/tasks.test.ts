@@ -20,23 +20,43 @@ after(async () => {
 });
 
 test('downloads run through tasks are bounded in flight at the server', async () => {
-  for (const { items, max, peak } of [{ items: 5, max: 2, peak: 2 }, { items: 5, max: 4, peak: 3 }, { items: 3, max: 10, peak: 3 }]) {
+  for (const { items, max, peak } of [
+    { items: 5, max: 2, peak: 2 },
+    { items: 5, max: 4, peak: 3 },
+    { items: 3, max: 10, peak: 3 },
+  ]) {
     feeds.resetCounts();
     const addresses = Array.from({ length: items }, (_, index) => feeds.url(`/rss.xml?delay=150&n=${index}`));
-    const result = await opened.page.evaluate(({ addresses, max }) => new Promise<{ statuses: number[]; finals: number }>((resolve) => {
-      const zel = window.Zel;
-      const statuses: number[] = [];
-      let finals = 0;
-      zel.tasks(addresses, (address: string, next: () => void) => {
-        zel.request.post(address, '', (_body: unknown, _data: unknown, status: number) => {
-          statuses.push(status);
-          next();
-        }, null, false, 'GET');
-      }, max, () => {
-        finals += 1;
-        setTimeout(() => resolve({ statuses, finals }), 100);
-      });
-    }), { addresses, max });
+    const result = await opened.page.evaluate(
+      ({ addresses, max }) =>
+        new Promise<{ statuses: number[]; finals: number }>((resolve) => {
+          const zel = window.Zel;
+          const statuses: number[] = [];
+          let finals = 0;
+          zel.tasks(
+            addresses,
+            (address: string, next: () => void) => {
+              zel.request.post(
+                address,
+                '',
+                (_body: unknown, _data: unknown, status: number) => {
+                  statuses.push(status);
+                  next();
+                },
+                null,
+                false,
+                'GET',
+              );
+            },
+            max,
+            () => {
+              finals += 1;
+              setTimeout(() => resolve({ statuses, finals }), 100);
+            },
+          );
+        }),
+      { addresses, max },
+    );
     assert.equal(feeds.hits('/rss.xml'), items);
     assert.equal(feeds.inFlightPeak, peak, `${items} items, at most ${max}`);
     assert.deepEqual(result, { statuses: Array(items).fill(200), finals: 1 });
@@ -81,7 +101,7 @@ test('a meter shows a full-width bar at the top, completes at its maximum and ag
   assert.deepEqual(result.afterMore, { done: 2, value: 3 }, 'the value is held at the maximum');
 });
 
-test('a tap makes the bar thin, also over the refresh\'s height, and it keeps counting', async () => {
+test("a tap makes the bar thin, also over the refresh's height, and it keeps counting", async () => {
   await opened.page.evaluate(() => {
     const bar = window.Zel.meter(5);
     bar.element.style.zIndex = '2';
@@ -96,29 +116,39 @@ test('a tap makes the bar thin, also over the refresh\'s height, and it keeps co
     bar.update(-4);
     const clamped = bar.value;
     bar.inc();
-    return { height: bar.element.getBoundingClientRect().height, shown: document.body.contains(bar.element), clamped, value: bar.value, max: bar.maximum, shownValue: Number(bar.element.getAttribute('aria-valuenow')) };
+    return {
+      height: bar.element.getBoundingClientRect().height,
+      shown: document.body.contains(bar.element),
+      clamped,
+      value: bar.value,
+      max: bar.maximum,
+      shownValue: Number(bar.element.getAttribute('aria-valuenow')),
+    };
   });
-  assert.ok(Math.abs(after.height - 0.1 * 96 / 2.54) < 0.5, `0.1 cm tall, got ${after.height}px`);
+  assert.ok(Math.abs(after.height - (0.1 * 96) / 2.54) < 0.5, `0.1 cm tall, got ${after.height}px`);
   assert.equal(after.shown, true);
   assert.deepEqual([after.clamped, after.value, after.max, after.shownValue], [0, 1, 5, 1]);
 });
 
 test('work runs the callables from the last, one per frame, with their number as the maximum', async () => {
-  const result = await opened.page.evaluate(() => new Promise<{ order: string[]; values: number[]; done: number }>((resolve) => {
-    const order: string[] = [];
-    const values: number[] = [];
-    let done = 0;
-    const bar = window.Zel.meter(50, () => {
-      done += 1;
-      setTimeout(() => resolve({ order, values, done }), 50);
-    });
-    const step = (name: string) => () => {
-      order.push(name);
-      values.push(bar.value);
-    };
-    bar.work([step('a'), step('b'), step('c')], false);
-    values.push(-1); // marks what ran before work returned
-  }));
+  const result = await opened.page.evaluate(
+    () =>
+      new Promise<{ order: string[]; values: number[]; done: number }>((resolve) => {
+        const order: string[] = [];
+        const values: number[] = [];
+        let done = 0;
+        const bar = window.Zel.meter(50, () => {
+          done += 1;
+          setTimeout(() => resolve({ order, values, done }), 50);
+        });
+        const step = (name: string) => () => {
+          order.push(name);
+          values.push(bar.value);
+        };
+        bar.work([step('a'), step('b'), step('c')], false);
+        values.push(-1); // marks what ran before work returned
+      }),
+  );
   assert.deepEqual(result.order, ['c', 'b', 'a']);
   assert.deepEqual(result.values, [1, -1, 2, 3], 'one callable during the call, the rest on later frames');
   assert.equal(result.done, 1);

@@ -88,7 +88,9 @@ async function waitForStatus(url: string, pattern: RegExp): Promise<void> {
 }
 
 function feedBlock(url: string) {
-  return page.locator('.options-feed').filter({ has: page.locator('.options-feed-url', { hasText: new RegExp(`^${url.replace(/[.?*+^$()[\]\\/]/g, '\\$&')}$`) }) });
+  return page.locator('.options-feed').filter({
+    has: page.locator('.options-feed-url', { hasText: new RegExp(`^${url.replace(/[.?*+^$()[\]\\/]/g, '\\$&')}$`) }),
+  });
 }
 
 test('a new user walks through the whole product', async (t) => {
@@ -125,9 +127,9 @@ test('a new user walks through the whole product', async (t) => {
     await waitForStatus(pageUrl, /^2 unread items$/);
     await waitForStatus(rssUrl, /^2 unread items$/);
     // The default feeds cannot be reached here and keep what they had.
-    const defaults = (await page.locator('.feed').evaluateAll((all) => all.map((one) => (one as HTMLElement).dataset.url!))).filter(
-      (url) => url !== rssUrl && url !== pageUrl,
-    );
+    const defaults = (
+      await page.locator('.feed').evaluateAll((all) => all.map((one) => (one as HTMLElement).dataset.url!))
+    ).filter((url) => url !== rssUrl && url !== pageUrl);
     for (const url of defaults) assert.equal(await statusOf(url), 'No data received', url);
   });
 
@@ -144,7 +146,10 @@ test('a new user walks through the whole product', async (t) => {
     assert.equal(read[rssUrl]['rss-1'].read, true);
     const stars = (await stored('CV.starred')) as Record<string, Record<string, number>>;
     assert.ok(stars[rssUrl]['rss-2'] > 0);
-    const [saved] = await Promise.all([page.waitForEvent('download', { timeout: 10_000 }), second.locator('.card-save').click()]);
+    const [saved] = await Promise.all([
+      page.waitForEvent('download', { timeout: 10_000 }),
+      second.locator('.card-save').click(),
+    ]);
     assert.match(saved.suggestedFilename(), /Second RSS item/);
     assert.equal(await readFile((await saved.path())!, 'utf8'), '<html><body>Second article</body></html>');
   });
@@ -167,7 +172,9 @@ test('a new user walks through the whole product', async (t) => {
     await feedBlock(pageUrl).locator('.options-feed-url').click();
     assert.deepEqual(dialogs.seen, ['prompt: Change label [Local RSS café]', `prompt: Change URL [${pageUrl}]`]);
     const skipped = 'https://www.reddit.com/r/gif/.rss';
-    const gif = page.locator('.options-feed').filter({ has: page.locator('.options-feed-name', { hasText: '/r/gif' }) });
+    const gif = page
+      .locator('.options-feed')
+      .filter({ has: page.locator('.options-feed-name', { hasText: '/r/gif' }) });
     await gif.locator('input[type=checkbox]').check();
     assert.deepEqual(await stored('CV.feeds.filter'), { [rssUrl]: 'first' });
     const skip = (await stored('CV.feeds.skip')) as Record<string, number>;
@@ -191,9 +198,13 @@ test('a new user walks through the whole product', async (t) => {
       rssUrl,
       { timeout: 10_000 },
     );
-    await page.waitForFunction((url) => {
-      return Object.keys(JSON.parse(localStorage.getItem('CV.feeds.articles.' + url)!)).length === 1;
-    }, rssUrl, { timeout: 10_000 });
+    await page.waitForFunction(
+      (url) => {
+        return Object.keys(JSON.parse(localStorage.getItem('CV.feeds.articles.' + url)!)).length === 1;
+      },
+      rssUrl,
+      { timeout: 10_000 },
+    );
     assert.ok(feeds.hits('/rss.xml') > hits, 'downloaded again');
     const storedFeeds = (await stored('CV.feeds')) as Record<string, { articles: Record<string, unknown> }>;
     assert.deepEqual(Object.keys(storedFeeds[rssUrl].articles), ['rss-2']);

@@ -2,7 +2,15 @@
 // download keeps (the budget over real storage: test/browser/feed-store.test.ts).
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { BUDGET, boundAlready, boundFresh, cutBody, elementBoundary, trimToFit, unreadRemovedText } from '../../src/rss_budget';
+import {
+  BUDGET,
+  boundAlready,
+  boundFresh,
+  cutBody,
+  elementBoundary,
+  trimToFit,
+  unreadRemovedText,
+} from '../../src/rss_budget';
 
 test('elementBoundary: the longest start that ends between top-level nodes, else between tags, else between words', () => {
   // [html, limit, expected start, what it shows]

@@ -95,8 +95,19 @@ group('text stamps', () => {
 
   test('dd ordinal suffixes', () => {
     const expected: Record<number, string> = {
-      1: '1st', 2: '2nd', 3: '3rd', 4: '4th', 11: '11th', 12: '12th', 13: '13th',
-      21: '21st', 22: '22nd', 23: '23rd', 24: '24th', 30: '30th', 31: '31st',
+      1: '1st',
+      2: '2nd',
+      3: '3rd',
+      4: '4th',
+      11: '11th',
+      12: '12th',
+      13: '13th',
+      21: '21st',
+      22: '22nd',
+      23: '23rd',
+      24: '24th',
+      30: '30th',
+      31: '31st',
     };
     for (const [day, text] of Object.entries(expected)) {
       assert.equal(date.dd(local(`2024-01-${date.pad(day)}T12:00:00`)), text);
@@ -168,7 +179,11 @@ group('periodic jobs', () => {
     assert.equal(cron.daily(job), true);
     assert.deepEqual(seen, ['', '', '', '2024-03-05']);
     now = local('2024-03-01T12:00:00');
-    assert.equal(cron.daily(() => true), true, 'a clock set back opens the period again');
+    assert.equal(
+      cron.daily(() => true),
+      true,
+      'a clock set back opens the period again',
+    );
   });
 
   test('the period texts of each kind', () => {
@@ -178,7 +193,10 @@ group('periodic jobs', () => {
       ['once', 'hourly', 'daily', 'monthly', 'yearly'].map((kind) => memory.getItem(`Zel.cron.${kind}`)),
       ['1', '2024-03-05--7', '2024-03-05', '2024-03', '2024'],
     );
-    assert.equal(cron.once(() => true), undefined);
+    assert.equal(
+      cron.once(() => true),
+      undefined,
+    );
   });
 
   test('jobs of one kind share its key', () => {
@@ -201,7 +219,10 @@ group('periodic jobs', () => {
     for (const [result, closes, warning] of cases) {
       memory.clear();
       logged = [];
-      assert.equal(cron.yearly(() => result), result);
+      assert.equal(
+        cron.yearly(() => result),
+        result,
+      );
       assert.equal(memory.getItem('Zel.cron.yearly'), closes ? '2024' : null, String(result));
       assert.deepEqual(logged, [warning]);
     }
@@ -282,7 +303,12 @@ group('dates as a card shows them, in local time (UTC+2)', () => {
       [local('2024-03-05T07:08:09'), '07:08', 'Tuesday, 5 March 2024, 07:08:09', 'today'],
       [local('2024-03-05T00:00:00'), '00:00', 'Tuesday, 5 March 2024, 00:00:00', 'local midnight is today'],
       // 23:30 UTC of the 4th is already the 5th in UTC+2.
-      [Date.parse('2024-03-04T23:30:00Z'), '01:30', 'Tuesday, 5 March 2024, 01:30:00', 'the local date decides, not UTC'],
+      [
+        Date.parse('2024-03-04T23:30:00Z'),
+        '01:30',
+        'Tuesday, 5 March 2024, 01:30:00',
+        'the local date decides, not UTC',
+      ],
       [local('2024-03-04T23:59:59'), '4 Mar', 'Monday, 4 March 2024, 23:59:59', 'yesterday'],
       [local('2024-12-31T10:00:00'), '31 Dec', 'Tuesday, 31 December 2024, 10:00:00', 'later this year'],
       [local('2023-03-05T07:08:09'), '5 Mar 2023', 'Sunday, 5 March 2023, 07:08:09', 'a year ago'],

@@ -28,10 +28,22 @@ test('tokenizer: separators end tokens, empty tokens stay, one quote is stripped
   const cases: Array<[string, string[], string]> = [
     ['Hello, World', ['hello', '', 'world'], 'two adjacent separators leave an empty token'],
     ['.a.', ['', 'a', ''], 'separators at both ends'],
-    ['it\u2019s \u2018quoted\u2019', ["it's", 'quoted'], 'curly single quotes become apostrophes, then the ends are stripped'],
+    [
+      'it\u2019s \u2018quoted\u2019',
+      ["it's", 'quoted'],
+      'curly single quotes become apostrophes, then the ends are stripped',
+    ],
     ["''twice''", ["'twice'"], 'only one quote at each end'],
-    ['\u201Cq\u201D<b>[x](y)', ['', 'q', '', 'b', '', 'x', '', 'y', ''], 'curly double quotes, brackets and angle brackets separate'],
-    ['ÜBER\tline\nbreak\rcr', ['über', 'line', 'break', 'cr'], 'full lower-casing; tab, line feed and carriage return separate'],
+    [
+      '\u201Cq\u201D<b>[x](y)',
+      ['', 'q', '', 'b', '', 'x', '', 'y', ''],
+      'curly double quotes, brackets and angle brackets separate',
+    ],
+    [
+      'ÜBER\tline\nbreak\rcr',
+      ['über', 'line', 'break', 'cr'],
+      'full lower-casing; tab, line feed and carriage return separate',
+    ],
     ['', [''], 'the empty text is one empty token'],
   ];
   for (const [text, tokens, why] of cases) assert.deepEqual(filter.tokenizer(text), tokens, why);

@@ -32,27 +32,97 @@ group('typed reads', () => {
   const cases: Array<[string | undefined, Read, unknown, unknown, string | null, string]> = [
     ['true', 'readBoolean', false, true, null, 'exact true'],
     ['false', 'readBoolean', true, false, null, 'exact false beats a true default'],
-    ['TRUE', 'readBoolean', true, true, 'Zel.storage.readBoolean: unusual boolean value "TRUE" for "k", using default', 'capitals are not a boolean'],
-    ['1', 'readBoolean', undefined, false, 'Zel.storage.readBoolean: unusual boolean value "1" for "k", using default', 'a digit is not a boolean; absent default is false'],
+    [
+      'TRUE',
+      'readBoolean',
+      true,
+      true,
+      'Zel.storage.readBoolean: unusual boolean value "TRUE" for "k", using default',
+      'capitals are not a boolean',
+    ],
+    [
+      '1',
+      'readBoolean',
+      undefined,
+      false,
+      'Zel.storage.readBoolean: unusual boolean value "1" for "k", using default',
+      'a digit is not a boolean; absent default is false',
+    ],
     [undefined, 'readBoolean', undefined, false, null, 'absent key, absent default'],
     [undefined, 'readBoolean', true, true, null, 'absent key gives the default'],
     ['12abc', 'readNumber', 5, 12, null, 'trailing letters ignored'],
     ['   7', 'readNumber', 5, 7, null, 'leading blanks skipped'],
     ['-1.5e3x', 'readNumber', 5, -1500, null, 'sign, fraction and exponent'],
     ['0', 'readNumber', 2, 0, null, 'a stored zero is a value'],
-    ['abc', 'readNumber', 5, 5, 'Zel.storage.readNumber: unusual number value "abc" for "k", using default', 'letters only'],
-    ['NaN', 'readNumber', 5, 5, 'Zel.storage.readNumber: unusual number value "NaN" for "k", using default', 'NaN is malformed on reading'],
-    ['Infinity', 'readNumber', undefined, 0, 'Zel.storage.readNumber: unusual number value "Infinity" for "k", using default', 'Infinity is not a decimal number'],
+    [
+      'abc',
+      'readNumber',
+      5,
+      5,
+      'Zel.storage.readNumber: unusual number value "abc" for "k", using default',
+      'letters only',
+    ],
+    [
+      'NaN',
+      'readNumber',
+      5,
+      5,
+      'Zel.storage.readNumber: unusual number value "NaN" for "k", using default',
+      'NaN is malformed on reading',
+    ],
+    [
+      'Infinity',
+      'readNumber',
+      undefined,
+      0,
+      'Zel.storage.readNumber: unusual number value "Infinity" for "k", using default',
+      'Infinity is not a decimal number',
+    ],
     [undefined, 'readNumber', undefined, 0, null, 'absent key, absent default'],
     ['null', 'readObject', { d: 1 }, null, null, 'stored null is a value'],
     ['[1,2]', 'readObject', undefined, [1, 2], null, 'a list passes as an object'],
-    ['42', 'readObject', { d: 1 }, { d: 1 }, 'Zel.storage.readObject: unusual value "42" for "k", using default', 'a JSON number'],
-    ['"x"', 'readObject', undefined, {}, 'Zel.storage.readObject: unusual value ""x"" for "k", using default', 'a JSON text, absent default'],
-    [undefined, 'readObject', 'text', {}, 'Zel.storage.readObject: default is not object in "k" but "text", using {}', 'default of the wrong kind'],
+    [
+      '42',
+      'readObject',
+      { d: 1 },
+      { d: 1 },
+      'Zel.storage.readObject: unusual value "42" for "k", using default',
+      'a JSON number',
+    ],
+    [
+      '"x"',
+      'readObject',
+      undefined,
+      {},
+      'Zel.storage.readObject: unusual value ""x"" for "k", using default',
+      'a JSON text, absent default',
+    ],
+    [
+      undefined,
+      'readObject',
+      'text',
+      {},
+      'Zel.storage.readObject: default is not object in "k" but "text", using {}',
+      'default of the wrong kind',
+    ],
     [undefined, 'readObject', null, null, null, 'null is an acceptable default'],
-    ['{}', 'readArray', [9], [9], 'Zel.storage.readArray: unusual value "{}" for "k", using default', 'a map is not a list'],
+    [
+      '{}',
+      'readArray',
+      [9],
+      [9],
+      'Zel.storage.readArray: unusual value "{}" for "k", using default',
+      'a map is not a list',
+    ],
     ['[true]', 'readArray', undefined, [true], null, 'a stored list'],
-    [undefined, 'readArray', {}, [], 'Zel.storage.readArray: default is not array in "k" but "{}", using []', 'default of the wrong kind'],
+    [
+      undefined,
+      'readArray',
+      {},
+      [],
+      'Zel.storage.readArray: default is not array in "k" but "{}", using []',
+      'default of the wrong kind',
+    ],
     [undefined, 'readString', 'd', 'd', null, 'absent key gives the default'],
     ['', 'readString', 'd', '', null, 'an empty stored text is a value'],
   ];
@@ -98,7 +168,13 @@ group('typed writes', () => {
   const cases: Array<[Write, unknown, string, unknown, string | null]> = [
     ['writeBoolean', true, 'true', true, null],
     ['writeBoolean', false, 'false', false, null],
-    ['writeBoolean', 'true', 'false', false, 'Zel.storage.writeBoolean: unusual boolean value "true" for "k", using false'],
+    [
+      'writeBoolean',
+      'true',
+      'false',
+      false,
+      'Zel.storage.writeBoolean: unusual boolean value "true" for "k", using false',
+    ],
     ['writeBoolean', 1, 'false', false, 'Zel.storage.writeBoolean: unusual boolean value "1" for "k", using false'],
     ['writeNumber', 42, '42', 42, null],
     ['writeNumber', -7, '-7', -7, null],
@@ -134,10 +210,7 @@ group('typed writes', () => {
 
   test('compact JSON escapes only what JSON requires', () => {
     storage.writeObject('k', { text: 'quote " slash \\ tab \t nl \n bell \u0007 é ✓ 😀 </script>' });
-    assert.equal(
-      memory.getItem('k'),
-      '{"text":"quote \\" slash \\\\ tab \\t nl \\n bell \\u0007 é ✓ 😀 </script>"}',
-    );
+    assert.equal(memory.getItem('k'), '{"text":"quote \\" slash \\\\ tab \\t nl \\n bell \\u0007 é ✓ 😀 </script>"}');
   });
 
   test('a stored map keeps its order (whole-number keys first) and treats __proto__ and constructor as data', () => {
@@ -206,7 +279,10 @@ group('argument checks', () => {
         [() => storage.readString(key as never), `Zel.storage.readString key ${shown} is not string!`],
         [() => storage.readBoolean(key as never), `Zel.storage.readString key ${shown} is not string!`],
         [() => storage.readNumber(key as never), `Zel.storage.readString key ${shown} is not string!`],
-        [() => storage.readObject(key as never, 'bad default' as never), `Zel.storage.readString key ${shown} is not string!`],
+        [
+          () => storage.readObject(key as never, 'bad default' as never),
+          `Zel.storage.readString key ${shown} is not string!`,
+        ],
         [() => storage.readArray(key as never), `Zel.storage.readString key ${shown} is not string!`],
         [() => storage.writeString(key as never, 'v'), `Zel.storage.writeString key ${shown} is not string!`],
         [() => storage.writeBoolean(key as never, 'x' as never), `Zel.storage.writeString key ${shown} is not string!`],
@@ -274,9 +350,14 @@ group('a store that refuses', () => {
     assert.equal(storage.readString('k', 'default'), undefined, 'a refused read is not the default');
     assert.equal(storage.readNumber('k', 4), 4);
     assert.deepEqual(storage.readObject('k', { d: 1 }), { d: 1 });
-    assert.equal(storage.keyExists('k', () => (called = true)), false);
+    assert.equal(
+      storage.keyExists('k', () => (called = true)),
+      false,
+    );
     assert.equal(called, false);
-    assert.ok(warnings.every((text) => text === 'Zel.storage.readString: Error: SecurityError: the store is unavailable'));
+    assert.ok(
+      warnings.every((text) => text === 'Zel.storage.readString: Error: SecurityError: the store is unavailable'),
+    );
     assert.equal(warnings.length, 3);
     assert.throws(() => storage.keys());
     assert.throws(() => storage.erase('k'));
@@ -284,7 +365,12 @@ group('a store that refuses', () => {
 
   test('keyExists swallows a failing callback and answers false', () => {
     memory.setItem('k', '1');
-    assert.equal(storage.keyExists('k', () => { throw new Error('callback failed'); }), false);
+    assert.equal(
+      storage.keyExists('k', () => {
+        throw new Error('callback failed');
+      }),
+      false,
+    );
     assert.equal(storage.keyExists('k'), true);
   });
 });
@@ -324,7 +410,9 @@ group('sizes and listing', () => {
     memory.setItem('a', '');
     assert.equal(
       storage.debug(),
-      ['B: 1495 B = ' + 'z'.repeat(80) + '...', 'a: 0 B = ...', 'b: 5 B = short...', 'Total size: 1500 B (2 kB)'].join('\n'),
+      ['B: 1495 B = ' + 'z'.repeat(80) + '...', 'a: 0 B = ...', 'b: 5 B = short...', 'Total size: 1500 B (2 kB)'].join(
+        '\n',
+      ),
     );
     memory.clear();
     assert.equal(storage.debug(), 'Total size: 0 B (0 kB)');

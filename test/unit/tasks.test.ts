@@ -45,7 +45,7 @@ test('5 items with at most 2: blocks ABC and DE start from their backs; A follow
   const list = ['A', 'B', 'C', 'D', 'E'];
   let finals = 0;
   tasks(list, run.worker, 2, () => finals++);
-  assert.deepEqual(list, [], 'the items are taken out of the caller\'s list');
+  assert.deepEqual(list, [], "the items are taken out of the caller's list");
   assert.deepEqual(run.started, ['C', 'E']);
   assert.deepEqual(logs.mock.calls[0].arguments, ['threads', 2, 'block size', 3, 'data size', 5]);
   run.finish('C');
@@ -96,21 +96,38 @@ test('refusals happen before any item is taken or worked', (t) => {
     { list: null, worker, max: 2, message: 'Undefined variable aData, expected array!', logged: true },
     { list: { length: 1 }, worker, max: 2, message: 'Variable aData is not array but object!', logged: true },
     // The worker is checked first.
-    { list: 'x', worker: undefined, max: 'y', message: 'Variable aWorker is not function but undefined!', logged: true },
+    {
+      list: 'x',
+      worker: undefined,
+      max: 'y',
+      message: 'Variable aWorker is not function but undefined!',
+      logged: true,
+    },
   ];
   for (const item of cases) {
     error.mock.resetCalls();
     const copy = Array.isArray(item.list) ? [...item.list] : item.list;
-    assert.throws(() => tasks(item.list as string[], item.worker as () => void, item.max as number), { message: item.message });
+    assert.throws(() => tasks(item.list as string[], item.worker as () => void, item.max as number), {
+      message: item.message,
+    });
     assert.deepEqual(item.list, copy, `${item.message}: the list is left as it was`);
-    assert.deepEqual(error.mock.calls.map((call) => call.arguments), item.logged ? [[item.message]] : [], item.message);
+    assert.deepEqual(
+      error.mock.calls.map((call) => call.arguments),
+      item.logged ? [[item.message]] : [],
+      item.message,
+    );
   }
 });
 
 test('an empty list calls neither the worker nor the final callback', (t) => {
   quiet(t);
   let calls = 0;
-  tasks([], () => calls++, 3, () => calls++);
+  tasks(
+    [],
+    () => calls++,
+    3,
+    () => calls++,
+  );
   assert.equal(calls, 0);
 });
 
@@ -118,32 +135,50 @@ test('a continuation called twice counts once; continuations called at once do n
   quiet(t);
   const started: number[] = [];
   let finals = 0;
-  tasks([1, 2, 3], (item, next) => {
-    started.push(item);
-    next();
-    next();
-  }, 1, () => finals++);
+  tasks(
+    [1, 2, 3],
+    (item, next) => {
+      started.push(item);
+      next();
+      next();
+    },
+    1,
+    () => finals++,
+  );
   assert.deepEqual(started, [3, 2, 1]);
   assert.equal(finals, 1);
 
   let worked = 0;
   const many = Array.from({ length: 200_000 }, (_, index) => index);
-  tasks(many, (_item, next) => {
-    worked += 1;
-    next();
-  }, 2, () => finals++);
+  tasks(
+    many,
+    (_item, next) => {
+      worked += 1;
+      next();
+    },
+    2,
+    () => finals++,
+  );
   assert.equal(worked, 200_000);
   assert.equal(finals, 2);
 });
 
-test('a worker failing on a block\'s first item stops the call: later blocks are not started', (t) => {
+test("a worker failing on a block's first item stops the call: later blocks are not started", (t) => {
   quiet(t);
   const started: string[] = [];
   const list = ['A', 'B', 'C', 'D'];
-  assert.throws(() => tasks(list, (item) => {
-    started.push(item);
-    if (item === 'B') throw new Error('worker failed');
-  }, 2), { message: 'worker failed' });
+  assert.throws(
+    () =>
+      tasks(
+        list,
+        (item) => {
+          started.push(item);
+          if (item === 'B') throw new Error('worker failed');
+        },
+        2,
+      ),
+    { message: 'worker failed' },
+  );
   assert.deepEqual(started, ['B']);
   assert.deepEqual(list, ['C', 'D']);
 });

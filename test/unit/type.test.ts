@@ -24,7 +24,12 @@ const cases: Array<[string, Check, unknown, string | undefined]> = [
   ['NaN before integer', (v) => type.isInteger(v, 'i'), NaN, 'Variable i is not a number (NaN)!'],
   ['in range, at the bounds', (v) => type.inRange(v, 1, 3, 'r'), 3, undefined],
   ['above the range', (v) => type.inRange(v, 1, 3, 'r'), 4, 'Variable r has value 4 out of range <1, 3>'],
-  ['below, with fractions', (v) => type.inRange(v, 0.5, 1e21, 'r'), 1e-7, 'Variable r has value 1e-7 out of range <0.5, 1e+21>'],
+  [
+    'below, with fractions',
+    (v) => type.inRange(v, 0.5, 1e21, 'r'),
+    1e-7,
+    'Variable r has value 1e-7 out of range <0.5, 1e+21>',
+  ],
   ['NaN is out of any range', (v) => type.inRange(v, 0, 1, 'r'), NaN, 'Variable r has value NaN out of range <0, 1>'],
   ['range of a text', (v) => type.inRange(v, 0, 1, 'r'), '0', 'Variable r is not number but string!'],
   ['array', (v) => type.isArray(v, 'a'), [], undefined],
@@ -45,7 +50,12 @@ const cases: Array<[string, Check, unknown, string | undefined]> = [
   ['array of booleans', (v) => type.isArrayOfBoolean(v, 'a'), [true, 'false'], 'Variable a[1] is not boolean!'],
   ['array of functions', (v) => type.isArrayOfFunction(v, 'a'), [() => 1, 1], 'Variable a[1] is not function!'],
   ['array check first', (v) => type.isArrayOf(v, 'string', 'a'), null, 'Undefined variable a, expected array!'],
-  ['outside keys are data', (v) => type.isArrayOf(v, 'string', '__proto__'), [1], 'Variable __proto__[0] is not string!'],
+  [
+    'outside keys are data',
+    (v) => type.isArrayOf(v, 'string', '__proto__'),
+    [1],
+    'Variable __proto__[0] is not string!',
+  ],
 ];
 
 test('type checks: pass silently, or log the message as an error and throw it', (t) => {
@@ -57,7 +67,11 @@ test('type checks: pass silently, or log the message as an error and throw it', 
       assert.equal(error.mock.callCount(), 0, why);
     } else {
       assert.throws(() => check(value), { message }, why);
-      assert.deepEqual(error.mock.calls.map((call) => call.arguments), [[message]], why);
+      assert.deepEqual(
+        error.mock.calls.map((call) => call.arguments),
+        [[message]],
+        why,
+      );
     }
   }
 });
@@ -70,8 +84,16 @@ test('assert: a boolean decides by itself; any other value fails when absent, nu
   assert.equal(error.mock.callCount(), 0);
   for (const value of failing) {
     error.mock.resetCalls();
-    assert.throws(() => zelAssert(value, 'Data must be string'), { message: 'Assertion failed: Data must be string' }, String(value));
-    assert.deepEqual(error.mock.calls.map((call) => call.arguments), [['Assertion failed: Data must be string']], String(value));
+    assert.throws(
+      () => zelAssert(value, 'Data must be string'),
+      { message: 'Assertion failed: Data must be string' },
+      String(value),
+    );
+    assert.deepEqual(
+      error.mock.calls.map((call) => call.arguments),
+      [['Assertion failed: Data must be string']],
+      String(value),
+    );
   }
 });
 

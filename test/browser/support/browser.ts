@@ -22,7 +22,7 @@ export function chromiumPath(): string {
       // not on PATH under this name
     }
   }
-  throw new Error('Chromium not found: install Debian\'s chromium or set CHROME_PATH');
+  throw new Error("Chromium not found: install Debian's chromium or set CHROME_PATH");
 }
 
 export async function launchBrowser(): Promise<Browser> {
@@ -151,7 +151,12 @@ export function storedFeeds(): Record<string, StoredFeed> {
   for (const url of Object.keys(index)) {
     const text = localStorage.getItem('CV.feeds.articles.' + url);
     if (text !== null && index[url] !== null && typeof index[url] === 'object') {
-      Object.defineProperty(index[url], 'articles', { value: JSON.parse(text), enumerable: true, writable: true, configurable: true });
+      Object.defineProperty(index[url], 'articles', {
+        value: JSON.parse(text),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
     }
   }
   return index;
@@ -172,7 +177,12 @@ export function storedTextsJoined(): Record<string, string> {
   for (const url of Object.keys(feeds)) {
     const text = localStorage.getItem('CV.feeds.articles.' + url);
     if (text !== null && feeds[url] !== null && typeof feeds[url] === 'object') {
-      Object.defineProperty(feeds[url], 'articles', { value: JSON.parse(text), enumerable: true, writable: true, configurable: true });
+      Object.defineProperty(feeds[url], 'articles', {
+        value: JSON.parse(text),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
     }
   }
   all['CV.feeds'] = JSON.stringify(feeds);

@@ -103,11 +103,13 @@ export function encodeSingleByte(text: string, label: string): Buffer {
     const character = decoder.decode(Uint8Array.of(byte));
     if (character !== '\ufffd' && !byteOf.has(character)) byteOf.set(character, byte);
   }
-  return Buffer.from(Array.from(text, (character) => {
-    const byte = byteOf.get(character);
-    if (byte === undefined) throw new Error(`${label} has no byte for ${JSON.stringify(character)}`);
-    return byte;
-  }));
+  return Buffer.from(
+    Array.from(text, (character) => {
+      const byte = byteOf.get(character);
+      if (byte === undefined) throw new Error(`${label} has no byte for ${JSON.stringify(character)}`);
+      return byte;
+    }),
+  );
 }
 
 function page(title: string, text: string): string {
@@ -148,8 +150,10 @@ export async function startFeedServer(): Promise<FeedServer> {
       '/rss.xml': (_q, s) => send(s, 200, 'application/rss+xml; charset=utf-8', rssFixture(base)),
       '/rdf.xml': (_q, s) => send(s, 200, 'application/rdf+xml; charset=utf-8', rdfFixture(base)),
       '/atom.xml': (_q, s) => send(s, 200, 'application/atom+xml; charset=utf-8', atomFixture(base)),
-      '/windows-1250.xml': (_q, s) => send(s, 200, 'application/xml', encodeSingleByte(windows1250Fixture(base), 'windows-1250')),
-      '/page.html': (_q, s) => send(s, 200, 'text/html; charset=utf-8', page(`Page version ${pageVersion}`, `Version ${pageVersion}`)),
+      '/windows-1250.xml': (_q, s) =>
+        send(s, 200, 'application/xml', encodeSingleByte(windows1250Fixture(base), 'windows-1250')),
+      '/page.html': (_q, s) =>
+        send(s, 200, 'text/html; charset=utf-8', page(`Page version ${pageVersion}`, `Version ${pageVersion}`)),
       '/changing.html': (_q, s) => {
         changingCount += 1;
         send(s, 200, 'text/html; charset=utf-8', page(`Changing page ${changingCount}`, `Request ${changingCount}`));
@@ -197,19 +201,27 @@ export async function startFeedServer(): Promise<FeedServer> {
       '/echo': async (q, s) => {
         const parts: Buffer[] = [];
         for await (const part of q) parts.push(part as Buffer);
-        send(s, 200, 'application/json; charset=utf-8', JSON.stringify({
-          method: q.method,
-          path: q.url,
-          headers: q.headers,
-          body: Buffer.concat(parts).toString('utf8'),
-        }));
+        send(
+          s,
+          200,
+          'application/json; charset=utf-8',
+          JSON.stringify({
+            method: q.method,
+            path: q.url,
+            headers: q.headers,
+            body: Buffer.concat(parts).toString('utf8'),
+          }),
+        );
       },
     };
     if (Object.prototype.hasOwnProperty.call(fixed, path)) return fixed[path];
     const status = /^\/status\/(\d{3})$/.exec(path);
     if (status) {
       const code = Number(status[1]);
-      return (_q, s) => (code === 204 || code === 304 ? send(s, code, undefined) : send(s, code, 'text/plain; charset=utf-8', `Status ${code}`));
+      return (_q, s) =>
+        code === 204 || code === 304
+          ? send(s, code, undefined)
+          : send(s, code, 'text/plain; charset=utf-8', `Status ${code}`);
     }
     const chain = /^\/redirect\/chain\/(\d+)$/.exec(path);
     if (chain) {
