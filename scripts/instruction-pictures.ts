@@ -3,17 +3,17 @@
 // Chromium, from the built pages in dist/ with a small made-up device state.
 // Run after changing a screen: npm run build && npx tsx scripts/instruction-pictures.ts
 import { chromium, type BrowserContext } from 'playwright-core';
-import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { createAppServer, listen } from '../server/server';
+import { chromiumPath } from '../test/browser/support/browser';
+import { date } from '../src/zel/date';
 
 const VIEWPORT = { width: 412, height: 846 };
 const folder = fileURLToPath(new URL('../instructions/', import.meta.url));
-const executablePath = process.env.CHROME_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+const executablePath = chromiumPath();
 
-const DAY_MS = 86_400_000;
-const today = Math.floor((Date.now() - Date.UTC(2017, 10, 1)) / DAY_MS);
+const today = date.epoch();
 
 const NEWS = 'https://news.example.org/rss';
 const COMIC = 'https://comic.example.net/atom.xml';

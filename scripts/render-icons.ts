@@ -2,15 +2,15 @@
 // so that screens and instruction texts that ask for the .png pictures get the
 // same drawing. Run after changing an SVG: npx tsx scripts/render-icons.ts
 import { chromium } from 'playwright-core';
-import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { chromiumPath } from '../test/browser/support/browser';
 
 /** Pixels per side: a 1.3 cm button on a phone of three device pixels per CSS pixel. */
 const SIZE = 144;
 
 const folder = fileURLToPath(new URL('../icon/', import.meta.url));
-const executablePath = process.env.CHROME_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+const executablePath = chromiumPath();
 
 const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
 try {

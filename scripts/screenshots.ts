@@ -5,19 +5,19 @@
 //   npm run build && npx tsx scripts/screenshots.ts [name ...]
 // Names pick the shots whose file names contain them ("options", "dark").
 import { chromium, type Page } from 'playwright-core';
-import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { createAppServer, listen } from '../server/server';
+import { chromiumPath } from '../test/browser/support/browser';
+import { date } from '../src/zel/date';
 
 const folder = fileURLToPath(new URL('../screenshots/', import.meta.url));
-const executablePath = process.env.CHROME_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+const executablePath = chromiumPath();
 
 const SIZES = { phone: { width: 412, height: 915 }, desktop: { width: 1280, height: 800 } } as const;
 const THEMES = ['light', 'dark'] as const;
 
-const DAY_MS = 86_400_000;
-const today = Math.floor((Date.now() - Date.UTC(2017, 10, 1)) / DAY_MS);
+const today = date.epoch();
 
 const NEWS = 'https://news.example.org/rss';
 const COMIC = 'https://comic.example.net/atom.xml';

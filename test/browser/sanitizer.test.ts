@@ -11,6 +11,63 @@ import { hostileBodies } from '../fixtures/hostile-bodies';
 
 const D = 'https://example.com/feeds/news.xml';
 
+/** What may come out of the sanitizer, written out: each element with the attributes it keeps. */
+const KEPT_ATTRIBUTES: Record<string, string[]> = {
+  A: ['href', 'title', 'alt'],
+  IMG: ['src', 'alt', 'width', 'height', 'title'],
+  TIME: ['datetime'],
+  ABBR: [],
+  ACRONYM: [],
+  B: [],
+  BIG: [],
+  BLOCKQUOTE: [],
+  BR: [],
+  CAPTION: [],
+  CENTER: [],
+  CITE: [],
+  CODE: [],
+  DD: [],
+  DIV: [],
+  DL: [],
+  DT: [],
+  EM: [],
+  FIGCAPTION: [],
+  FIGURE: [],
+  H1: [],
+  H2: [],
+  H3: [],
+  H4: [],
+  H5: [],
+  H6: [],
+  HEADER: [],
+  HR: [],
+  I: [],
+  LABEL: [],
+  LEGEND: [],
+  LI: [],
+  OL: [],
+  P: [],
+  PRE: [],
+  S: [],
+  SAMP: [],
+  SECTION: [],
+  SMALL: [],
+  SPAN: [],
+  STRIKE: [],
+  STRONG: [],
+  SUB: [],
+  SUP: [],
+  TABLE: [],
+  TBODY: [],
+  TD: [],
+  TFOOT: [],
+  TH: [],
+  THEAD: [],
+  TR: [],
+  U: [],
+  UL: [],
+};
+
 let app: AppHarness;
 let opened: OpenedPage;
 let page: Page;
@@ -497,66 +554,8 @@ describe('property: the output holds only what the lists name, parsed again, and
   /** For each body: what is wrong with its output, parsed again by DOMParser and as the card parses it, and sanitised again. */
   function check(cases: Array<[string, string]>) {
     return page.evaluate(
-      ([cases, base]) => {
+      ([cases, base, lists]) => {
         const sanitizer = window.Zel.htmlSanitizer;
-        const lists: Record<string, string[]> = {
-          A: ['href', 'title', 'alt'],
-          IMG: ['src', 'alt', 'width', 'height', 'title'],
-          TIME: ['datetime'],
-        };
-        for (const name of [
-          'ABBR',
-          'ACRONYM',
-          'B',
-          'BIG',
-          'BLOCKQUOTE',
-          'BR',
-          'CAPTION',
-          'CENTER',
-          'CITE',
-          'CODE',
-          'DD',
-          'DIV',
-          'DL',
-          'DT',
-          'EM',
-          'FIGCAPTION',
-          'FIGURE',
-          'H1',
-          'H2',
-          'H3',
-          'H4',
-          'H5',
-          'H6',
-          'HEADER',
-          'HR',
-          'I',
-          'LABEL',
-          'LEGEND',
-          'LI',
-          'OL',
-          'P',
-          'PRE',
-          'S',
-          'SAMP',
-          'SECTION',
-          'SMALL',
-          'SPAN',
-          'STRIKE',
-          'STRONG',
-          'SUB',
-          'SUP',
-          'TABLE',
-          'TBODY',
-          'TD',
-          'TFOOT',
-          'TH',
-          'THEAD',
-          'TR',
-          'U',
-          'UL',
-        ])
-          lists[name] = [];
         const problems: string[] = [];
         let elements = 0;
         const inspect = (label: string, root: ParentNode) => {
@@ -615,7 +614,7 @@ describe('property: the output holds only what the lists name, parsed again, and
         }
         return { problems, elements };
       },
-      [cases, D] as const,
+      [cases, D, KEPT_ATTRIBUTES] as const,
     );
   }
 
@@ -852,61 +851,7 @@ describe('the guard before parsing: hostile sizes are cut, what is cut is said i
 
 describe('hostile bodies through the article card', () => {
   const FEED = 'https://feeds.example.com/hostile.xml';
-  const ALLOWED = new Set([
-    'A',
-    'IMG',
-    'TIME',
-    'ABBR',
-    'ACRONYM',
-    'B',
-    'BIG',
-    'BLOCKQUOTE',
-    'BR',
-    'CAPTION',
-    'CENTER',
-    'CITE',
-    'CODE',
-    'DD',
-    'DIV',
-    'DL',
-    'DT',
-    'EM',
-    'FIGCAPTION',
-    'FIGURE',
-    'H1',
-    'H2',
-    'H3',
-    'H4',
-    'H5',
-    'H6',
-    'HEADER',
-    'HR',
-    'I',
-    'LABEL',
-    'LEGEND',
-    'LI',
-    'OL',
-    'P',
-    'PRE',
-    'S',
-    'SAMP',
-    'SECTION',
-    'SMALL',
-    'SPAN',
-    'STRIKE',
-    'STRONG',
-    'SUB',
-    'SUP',
-    'TABLE',
-    'TBODY',
-    'TD',
-    'TFOOT',
-    'TH',
-    'THEAD',
-    'TR',
-    'U',
-    'UL',
-  ]);
+  const ALLOWED = Object.keys(KEPT_ATTRIBUTES);
 
   /** Each vector's PWN becomes a call that records the vector's number; a bare PWN left over records too. */
   const articles: Record<string, { title: string; description: string; link: string; date: string }> = {};
@@ -955,66 +900,63 @@ describe('hostile bodies through the article card', () => {
 
   /** What every card shows, checked in the page. */
   function inspectCards(page: Page) {
-    return page.evaluate(
-      (allowed) => {
-        const problems: string[] = [];
-        const cards = window.CV.render.renderedArticles as Array<{ guid: string; article: HTMLElement }>;
-        const sanitizer = window.Zel.htmlSanitizer;
-        const feeds = window.CV.storedFeeds();
-        const feedUrl = Object.keys(feeds)[0];
-        for (const { guid, article } of cards) {
-          const body = article.querySelector('.card-body');
-          if (!body) continue;
-          for (const node of body.querySelectorAll('*')) {
-            if (!allowed.includes(node.nodeName)) problems.push(`${guid}: element ${node.nodeName}`);
-            for (const attribute of node.attributes) {
-              if (/^on/i.test(attribute.name) || attribute.name === 'style')
-                problems.push(`${guid}: attribute ${attribute.name}`);
-              if (attribute.name === 'href' || attribute.name === 'src') {
-                const value = attribute.value;
-                if (value === '') continue;
-                let ok = false;
-                try {
-                  const url = new URL(value);
-                  ok = (url.protocol === 'http:' || url.protocol === 'https:') && url.href === value;
-                } catch {
-                  ok = false;
-                }
-                if (!ok) problems.push(`${guid}: ${attribute.name}=${value.slice(0, 80)}`);
+    return page.evaluate((allowed) => {
+      const problems: string[] = [];
+      const cards = window.CV.render.renderedArticles as Array<{ guid: string; article: HTMLElement }>;
+      const sanitizer = window.Zel.htmlSanitizer;
+      const feeds = window.CV.storedFeeds();
+      const feedUrl = Object.keys(feeds)[0];
+      for (const { guid, article } of cards) {
+        const body = article.querySelector('.card-body');
+        if (!body) continue;
+        for (const node of body.querySelectorAll('*')) {
+          if (!allowed.includes(node.nodeName)) problems.push(`${guid}: element ${node.nodeName}`);
+          for (const attribute of node.attributes) {
+            if (/^on/i.test(attribute.name) || attribute.name === 'style')
+              problems.push(`${guid}: attribute ${attribute.name}`);
+            if (attribute.name === 'href' || attribute.name === 'src') {
+              const value = attribute.value;
+              if (value === '') continue;
+              let ok = false;
+              try {
+                const url = new URL(value);
+                ok = (url.protocol === 'http:' || url.protocol === 'https:') && url.href === value;
+              } catch {
+                ok = false;
               }
+              if (!ok) problems.push(`${guid}: ${attribute.name}=${value.slice(0, 80)}`);
             }
           }
-          // Parsing the sanitised text again in the screen must give the same
-          // elements and attributes (text may differ, as a leading newline in PRE does).
-          const expected = document.createElement('template');
-          expected.innerHTML = sanitizer.sanitize(feeds[feedUrl].articles![guid].description!, feedUrl);
-          // The card itself marks pictures for lazy loading and lets tables and
-          // code scroll in boxes the keyboard can reach; that is not the body's markup.
-          const cardOwn = ['loading', 'tabindex'];
-          const shape = (root: ParentNode) =>
-            [...root.querySelectorAll('*')]
-              .filter((node) => !node.classList.contains('card-scroll'))
-              .map(
-                (node) =>
-                  node.nodeName +
-                  [...node.attributes]
-                    .filter((a) => !cardOwn.includes(a.name))
-                    .map((a) => ` ${a.name}="${a.value}"`)
-                    .join(''),
-              )
-              .join('|');
-          if (shape(body) !== shape(expected.content)) problems.push(`${guid}: changed when parsed again`);
         }
-        return {
-          problems,
-          cards: cards.length,
-          pwned: window.__pwned,
-          violations: window.__violations,
-          url: location.href,
-        };
-      },
-      [...ALLOWED],
-    );
+        // Parsing the sanitised text again in the screen must give the same
+        // elements and attributes (text may differ, as a leading newline in PRE does).
+        const expected = document.createElement('template');
+        expected.innerHTML = sanitizer.sanitize(feeds[feedUrl].articles![guid].description!, feedUrl);
+        // The card itself marks pictures for lazy loading and lets tables and
+        // code scroll in boxes the keyboard can reach; that is not the body's markup.
+        const cardOwn = ['loading', 'tabindex'];
+        const shape = (root: ParentNode) =>
+          [...root.querySelectorAll('*')]
+            .filter((node) => !node.classList.contains('card-scroll'))
+            .map(
+              (node) =>
+                node.nodeName +
+                [...node.attributes]
+                  .filter((a) => !cardOwn.includes(a.name))
+                  .map((a) => ` ${a.name}="${a.value}"`)
+                  .join(''),
+            )
+            .join('|');
+        if (shape(body) !== shape(expected.content)) problems.push(`${guid}: changed when parsed again`);
+      }
+      return {
+        problems,
+        cards: cards.length,
+        pwned: window.__pwned,
+        violations: window.__violations,
+        url: location.href,
+      };
+    }, ALLOWED);
   }
 
   test(`${hostileBodies.length} vectors under the page's policy: no script runs, no policy violation from the cards, only safe markup`, async () => {
