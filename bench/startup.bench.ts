@@ -3,7 +3,9 @@
 // the stores and rendering the list, against the floor of reading and
 // JSON-parsing every stored text. The articles screen of one feed: building the
 // feed store and reading that feed's articles, against the floor of reading and
-// parsing that one feed's text.
+// parsing that one feed's text. The index is stored as the store's own save
+// writes it; the articles screen is also timed with the index in one line, as
+// an earlier build wrote it.
 import { shellScript } from '../test/browser/support/shell';
 import { report, timeInPage, type BenchContext } from './support';
 
@@ -52,6 +54,7 @@ function storedState(): Record<string, string> {
     index[url] = members;
     stored['CV.feeds.articles.' + url] = JSON.stringify(articles);
   }
+  // In one line; the store writes it again in its own form before the timing.
   stored['CV.feeds'] = JSON.stringify(index);
   return stored;
 }
@@ -63,7 +66,7 @@ function feedStoreSize(storage: Record<string, string>): number {
   return size;
 }
 
-async function articlesScreen(context: BenchContext, storage: Record<string, string>): Promise<void> {
+async function articlesScreen(context: BenchContext, storage: Record<string, string>, oneLine: string): Promise<void> {
   const feed = 'https://feed7.example.test/rss.xml';
   const { page, context: browserContext } = await context.open('articles', {
     storage,
@@ -80,14 +83,20 @@ async function articlesScreen(context: BenchContext, storage: Record<string, str
       ['CV.feeds.articles.' + feed, REPEAT] as [string, number],
       context.runs,
     );
-    const store = await timeInPage(
-      page,
-      ([url, repeat]: [string, number]) => {
-        for (let i = 0; i < repeat; i++) Object.keys((window as any).CV.feeds().feeds[url].articles);
-      },
-      [feed, REPEAT] as [string, number],
-      context.runs,
-    );
+    const timeStore = () =>
+      timeInPage(
+        page,
+        ([url, repeat]: [string, number]) => {
+          for (let i = 0; i < repeat; i++) Object.keys((window as any).CV.feeds().feeds[url].articles);
+        },
+        [feed, REPEAT] as [string, number],
+        context.runs,
+      );
+    const store = await timeStore();
+    const ownIndex = storage['CV.feeds'];
+    await page.evaluate((text) => localStorage.setItem('CV.feeds', text), oneLine);
+    const storeOneLine = await timeStore();
+    await page.evaluate((text) => localStorage.setItem('CV.feeds', text), ownIndex);
     const index = await timeInPage(
       page,
       (repeat: number) => {
@@ -132,7 +141,12 @@ async function articlesScreen(context: BenchContext, storage: Record<string, str
         {
           name: "feed store + the feed's articles",
           ms: store / REPEAT,
-          note: 'the index, the key list and one articles key',
+          note: "the feed's line of the index and its articles key",
+        },
+        {
+          name: 'the same, index in one line',
+          ms: storeOneLine / REPEAT,
+          note: 'for reference: an index an earlier build wrote, parsed whole with the key list',
         },
         { name: 'read + JSON.parse of the index', ms: index / REPEAT, note: `for reference: ${FEEDS} records` },
         { name: 'read + JSON.parse of every feed', ms: whole, note: 'for reference: what one key for all feeds costs' },
@@ -148,10 +162,16 @@ async function articlesScreen(context: BenchContext, storage: Record<string, str
 
 export default async function (context: BenchContext): Promise<void> {
   const storage = storedState();
+  const oneLine = storage['CV.feeds'];
   const { page, context: browserContext } = await context.open('android', { storage });
   try {
     const kept = (await page.evaluate(() => localStorage.length)) as number;
     if (kept < Object.keys(storage).length) throw new Error('the store refused the seeded feeds');
+    storage['CV.feeds'] = (await page.evaluate(() => {
+      (window as any).CV.feeds().save();
+      return localStorage.getItem('CV.feeds');
+    })) as string;
+    if (storage['CV.feeds'] === oneLine) throw new Error('the store did not write its index');
     const keys = [
       'CV.feeds',
       'CV.feeds.skip',
@@ -226,5 +246,5 @@ export default async function (context: BenchContext): Promise<void> {
   } finally {
     await browserContext.close();
   }
-  await articlesScreen(context, storage);
+  await articlesScreen(context, storage, oneLine);
 }

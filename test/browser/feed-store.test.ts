@@ -80,6 +80,12 @@ async function withStores<R>(seed: Record<string, unknown>, body: string): Promi
   return page.evaluate(expression) as Promise<R>;
 }
 
+/** An index as the store writes it: "{", one `"<url>":<record>` to a line, "}". */
+function indexText(map: Record<string, unknown>): string {
+  const lines = Object.entries(map).map(([url, record]) => JSON.stringify(url) + ':' + JSON.stringify(record));
+  return lines.length === 0 ? '{}' : '{\n' + lines.join(',\n') + '\n}';
+}
+
 const DEFAULTS = [
   ['https://www.reddit.com/r/gif/.rss', '/r/gif'],
   ['https://www.reddit.com/r/PixelArt/.rss', '/r/pixelart'],
@@ -101,7 +107,7 @@ test('first start: the four default feeds with labels only, unread -1, written w
     result.labels,
     DEFAULTS.map(([, label]) => label),
   );
-  assert.equal(result.after, JSON.stringify(Object.fromEntries(DEFAULTS.map(([url, label]) => [url, { label }]))));
+  assert.equal(result.after, indexText(Object.fromEntries(DEFAULTS.map(([url, label]) => [url, { label }]))));
 });
 
 test('subscribe: normalised key, record members in order, nothing written for a known feed', async () => {
@@ -116,7 +122,7 @@ test('subscribe: normalised key, record members in order, nothing written for a 
   );
   assert.equal(
     result.first,
-    '{"https://example.org/feed":{"url":"https://example.org/feed","label":"Mine","title":"Mine","description":"","administrator":"","generator":"","link":""}}',
+    '{\n"https://example.org/feed":{"url":"https://example.org/feed","label":"Mine","title":"Mine","description":"","administrator":"","generator":"","link":""}\n}',
   );
   assert.equal(result.articles, '{}', "the empty articles map under the feed's own key");
   assert.equal(result.writesAfterFirst, 1);
@@ -385,7 +391,7 @@ test('stored members of the wrong kind count as absent and are replaced by the o
   assert.deepEqual(result.feeds, { title: 'T', articles: { a: {} } });
   assert.equal(
     result.index,
-    '{"https://example.org/feed":{"label":"L","articles":"not a map"},"https://text/":{"title":"T"}}',
+    '{\n"https://example.org/feed":{"label":"L","articles":"not a map"},\n"https://text/":{"title":"T"}\n}',
     'articles that are no map stay in the index',
   );
 });
@@ -458,7 +464,7 @@ test('save writes the index and only the articles that changed, skips unchanged 
   assert.deepEqual(result.keys, [a, c], 'the key of the unsubscribed feed is gone');
   assert.equal(
     result.index,
-    '{"10":{"label":"numeric key"},"https://a/":{"label":"renamed in place","title":"fresh"},"https://c/":{"url":"https://c/","label":"C","title":"C","description":"","administrator":"","generator":"","link":""}}',
+    '{\n"10":{"label":"numeric key"},\n"https://a/":{"label":"renamed in place","title":"fresh"},\n"https://c/":{"url":"https://c/","label":"C","title":"C","description":"","administrator":"","generator":"","link":""}\n}',
   );
 });
 
@@ -529,7 +535,7 @@ test('a single-key store moves to one key per feed: keys first, the index last, 
   ]);
   assert.equal(
     result.index,
-    JSON.stringify({
+    indexText({
       [A]: { parser: 'parser_rss_rdf', label: 'A', title: 'A title' },
       [B]: { label: 'B' },
       'https://c.example/': { label: 'No articles yet' },
@@ -664,7 +670,7 @@ test('articles keys of feeds not in the index are ignored and go with the next s
     }),
   );
   assert.deepEqual(lost.counts, [2, 1]);
-  assert.equal(lost.index, JSON.stringify({ [A]: {}, [B]: {} }));
+  assert.equal(lost.index, indexText({ [A]: {}, [B]: {} }));
   assert.equal(lost.keys.length, 2);
 });
 
@@ -695,7 +701,7 @@ test('a record read from the index carries its articles however it is reached, a
       `feeds.feeds['${A}'] = { label: 'new', articles: { n: {} } }; feeds.save();
        return [stored('CV.feeds'), stored('CV.feeds.articles.${A}'), stored('CV.feeds.articles.${B}')];`,
       [
-        JSON.stringify({ [A]: { label: 'new' }, [B]: { label: 'B', articles: 'CV.feeds.articles', after: 'x' } }),
+        indexText({ [A]: { label: 'new' }, [B]: { label: 'B', articles: 'CV.feeds.articles', after: 'x' } }),
         '{"n":{}}',
         '{"b1":{"title":"B one"}}',
       ],
