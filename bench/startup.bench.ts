@@ -7,7 +7,7 @@
 // writes it; the articles screen is also timed with the index in one line, as
 // an earlier build wrote it.
 import { shellScript } from '../test/browser/support/shell';
-import { report, timeInPage, type BenchContext } from './support';
+import { report, timeInPage, timeTurnsInPage, type BenchContext } from './support';
 
 const FEEDS = 200;
 const ARTICLES = 50;
@@ -74,28 +74,33 @@ async function articlesScreen(context: BenchContext, storage: Record<string, str
   });
   try {
     // Each sample repeats its work, since one run lies near the clock's resolution of 0.1 ms.
-    const REPEAT = 20;
-    const floor = await timeInPage(
+    const REPEAT = 100;
+    // The floor and the store take turns, since their ratio is the figure.
+    const turns = await timeTurnsInPage(
       page,
-      ([key, repeat]: [string, number]) => {
-        for (let i = 0; i < repeat; i++) JSON.parse(localStorage.getItem(key)!);
-      },
-      ['CV.feeds.articles.' + feed, REPEAT] as [string, number],
-      context.runs,
-    );
-    const timeStore = () =>
-      timeInPage(
-        page,
-        ([url, repeat]: [string, number]) => {
+      {
+        floor: ([url, repeat]: [string, number]) => {
+          for (let i = 0; i < repeat; i++) JSON.parse(localStorage.getItem('CV.feeds.articles.' + url)!);
+        },
+        store: ([url, repeat]: [string, number]) => {
           for (let i = 0; i < repeat; i++) Object.keys((window as any).CV.feeds().feeds[url].articles);
         },
-        [feed, REPEAT] as [string, number],
-        context.runs,
-      );
-    const store = await timeStore();
+      },
+      [feed, REPEAT] as [string, number],
+      context.runs,
+    );
+    const floor = turns.floor;
+    const store = turns.store;
     const ownIndex = storage['CV.feeds'];
     await page.evaluate((text) => localStorage.setItem('CV.feeds', text), oneLine);
-    const storeOneLine = await timeStore();
+    const storeOneLine = await timeInPage(
+      page,
+      ([url, repeat]: [string, number]) => {
+        for (let i = 0; i < repeat; i++) Object.keys((window as any).CV.feeds().feeds[url].articles);
+      },
+      [feed, REPEAT] as [string, number],
+      context.runs,
+    );
     await page.evaluate((text) => localStorage.setItem('CV.feeds', text), ownIndex);
     const index = await timeInPage(
       page,
@@ -167,8 +172,15 @@ export default async function (context: BenchContext): Promise<void> {
   try {
     const kept = (await page.evaluate(() => localStorage.length)) as number;
     if (kept < Object.keys(storage).length) throw new Error('the store refused the seeded feeds');
+    // A label changed and changed back: the store writes its index in its own form.
     storage['CV.feeds'] = (await page.evaluate(() => {
-      (window as any).CV.feeds().save();
+      const store = (window as any).CV.feeds();
+      const [url] = Object.keys(store.feeds);
+      const label = store.feeds[url].label;
+      store.feeds[url].label = label + ' renamed';
+      store.save();
+      store.feeds[url].label = label;
+      store.save();
       return localStorage.getItem('CV.feeds');
     })) as string;
     if (storage['CV.feeds'] === oneLine) throw new Error('the store did not write its index');

@@ -100,22 +100,20 @@ function storedText(key: string): string | undefined {
 }
 
 const COMMA = 0x2c;
+const QUOTE = 0x22;
 
-/**
- * True when the index text is in the form of one record to a line. A line
- * feed followed by "}" ends only the last line; anywhere else it marks a text
- * laid out some other way.
- */
+/** True when the index text opens and closes as one written a record to a line; each line is checked as it is read. */
 function byLines(text: string): boolean {
-  return text.startsWith('{\n"') && text.indexOf('\n}') === text.length - 2;
+  return text.startsWith('{\n"') && text.endsWith('\n}');
 }
 
 /**
  * The record of `url` read from its own line of an index `byLines` accepted,
  * or undefined when no line can be trusted to hold it alone: none starts with
- * the URL, or the line does not read as a map of that one member. The caller
- * then parses the index whole. Of two lines of one URL the last is taken, as
- * JSON.parse takes the last of two members of one name.
+ * the URL, the lines around it are not those of records, or what follows the
+ * URL on its line is not one JSON value. The caller then parses the index
+ * whole. (Only a text laid out by hand with one member to a line at every
+ * depth, without indentation, could still show a nested member this way.)
  */
 function lineRecord(text: string, url: string): { record: unknown } | undefined {
   const needle = '\n' + JSON.stringify(url) + ':';
@@ -123,22 +121,19 @@ function lineRecord(text: string, url: string): { record: unknown } | undefined 
   if (at < 0) return undefined;
   // The line before ends a record with its comma, or is the opening "{".
   if (at !== 1 && text.charCodeAt(at - 1) !== COMMA) return undefined;
-  const end = text.indexOf('\n', at + 1);
-  let line = text.slice(at + 1, end);
+  // The line's value is one JSON value, ended by the comma and followed by the next
+  // record's line, unless the line is the last.
+  let end = text.indexOf('\n', at + 1);
   if (end !== text.length - 2) {
-    if (line.charCodeAt(line.length - 1) !== COMMA) return undefined;
-    line = line.slice(0, -1);
+    if (text.charCodeAt(end + 1) !== QUOTE) return undefined;
+    end -= 1;
+    if (text.charCodeAt(end) !== COMMA) return undefined;
   }
-  let one: unknown;
   try {
-    one = JSON.parse('{' + line + '}');
+    return { record: JSON.parse(text.slice(at + needle.length, end)) as unknown };
   } catch {
     return undefined;
   }
-  if (!isMap(one) || !hasMember(one, url)) return undefined;
-  let members = 0;
-  for (const _ in one) members += 1;
-  return members === 1 ? { record: one[url] } : undefined;
 }
 
 /**
@@ -186,7 +181,25 @@ export function otherKeysSize(): number {
 
 /** False when the text did not read as the map it was read into (an unreadable text gave an empty map). */
 function readable(articles: DataMap<ArticleRecord>, text: string): boolean {
-  return Object.keys(articles).length > 0 || text === '{}';
+  for (const _ in articles) return true;
+  return text === '{}';
+}
+
+/** Work left for after a start, of every store in the page: one timer runs it, a few milliseconds at a time. */
+const checks: Array<() => void> = [];
+let checking = false;
+
+function checkSoon(check: () => void): void {
+  checks.push(check);
+  if (checking || typeof setTimeout !== 'function') return;
+  checking = true;
+  const slice = () => {
+    const end = Date.now() + VERIFY_SLICE_MS;
+    while (checks.length > 0 && Date.now() < end) (checks.shift() as () => void)();
+    if (checks.length > 0) setTimeout(slice, 0);
+    else checking = false;
+  };
+  setTimeout(slice, 0);
 }
 
 /** Every feed of the stored feed store with its articles, read from storage (for whole-store work such as a search). */
@@ -404,37 +417,28 @@ export function feedLayout(fit?: LayoutBudget): FeedLayout {
     Object.defineProperty(record, 'articles', { value, writable: true, enumerable: true, configurable: true });
   }
 
-  const unverified: string[] = [];
-  let verifying = false;
-
   /**
-   * Takes the snapshots of articles read from storage, a few milliseconds at a
-   * time. A snapshot is taken only when the articles still give the text they
-   * were read from, so an article changed meanwhile is still written by the next save.
+   * Takes the snapshot of articles read from storage soon, in a slice of
+   * `checkSoon`. A snapshot is taken only when the articles still give the text
+   * they were read from, so an article changed meanwhile is still written by the next save.
    */
   function verifySoon(url: string): void {
-    unverified.push(url);
-    if (verifying || typeof setTimeout !== 'function') return;
-    verifying = true;
-    const slice = () => {
-      const end = Date.now() + VERIFY_SLICE_MS;
-      while (unverified.length > 0 && Date.now() < end) {
-        const state = known.get(unverified.shift() as string);
-        if (state === undefined || state.snapshot !== undefined || state.text === undefined) continue;
-        if (JSON.stringify(state.articles) === state.text) state.snapshot = articlesSnapshot(state.articles);
-      }
-      if (unverified.length > 0) setTimeout(slice, 0);
-      else verifying = false;
-    };
-    setTimeout(slice, 0);
+    checkSoon(() => {
+      const state = known.get(url);
+      if (state === undefined || state.snapshot !== undefined || state.text === undefined) return;
+      if (JSON.stringify(state.articles) === state.text) state.snapshot = articlesSnapshot(state.articles);
+    });
   }
 
   /** Reads a record's articles from the key `unloaded` names for it, in place of the getter that asked. */
   function readStored(record: object): unknown {
     const source = unloaded.get(record);
     if (source === undefined) return undefined;
-    // A record reached through its index line had its text read then, to learn that it has one.
-    const text = known.get(source)?.text ?? storedText(articlesKey(source));
+    return readArticles(record, source, storedText(articlesKey(source)));
+  }
+
+  /** Puts the articles read from the text of `source`'s key into the record. */
+  function readArticles(record: object, source: string, text: string | undefined): unknown {
     const articles = parseArticles(text, source);
     settle(record, articles);
     // No snapshot yet, which keeps the start of a screen down to reading and parsing: it is
@@ -485,14 +489,6 @@ export function feedLayout(fit?: LayoutBudget): FeedLayout {
       return false;
     }
     return hasKey();
-  }
-
-  /** True when the feed's articles key is stored; its text is kept for the record's first read. */
-  function readKeyText(url: string): boolean {
-    const text = storedText(articlesKey(url));
-    if (text === undefined) return false;
-    if (!known.has(url)) known.set(url, { text });
-    return true;
   }
 
   /** Notes every stored articles key in `known`, keeping what is known of each already. */
@@ -588,8 +584,10 @@ export function feedLayout(fit?: LayoutBudget): FeedLayout {
         complete();
         return undefined;
       }
-      if (storedArticles(key, found.record, () => readKeyText(key)))
-        defineStored(found.record as DataMap<unknown>, key);
+      // A record asked for by its URL is that of the feed a screen shows: its articles are read at once.
+      let text: string | undefined;
+      const hasKey = () => (text = storedText(articlesKey(key))) !== undefined;
+      if (storedArticles(key, found.record, hasKey)) readArticles(found.record as object, key, text);
       reached.set(key, found.record);
       return found;
     };
@@ -834,9 +832,9 @@ export function feedLayout(fit?: LayoutBudget): FeedLayout {
       entries = next;
       const inline = new Set(urls.filter((url) => !splitting.get(url) && isMap(map[url]) && isMap(map[url]?.articles)));
       let indexSaved = true;
-      // An index stored in one line (by an earlier build) is written again one record to a
-      // line for the same records, unless storage refused a write here: a full store is not churned.
-      const formOnly = refused.length > 0 && storedIndex === '{' + parts.join(',') + '}';
+      // An index stored in one line (by an earlier build) holding these same records is left
+      // as it is: it is written one record to a line when a record's own members change.
+      const formOnly = storedIndex !== index && storedIndex === '{' + parts.join(',') + '}';
       if (index !== storedIndex && !formOnly) {
         indexSaved = put(FEEDS_KEY, index);
         if (indexSaved) {
