@@ -15,7 +15,7 @@
 // stored at each moment.
 import { storage } from './zel/storage';
 import { hasMember, isMap, setMember, type DataMap } from './zel/maps';
-import type { ArticleRecord, FeedRecord } from './rss';
+import type { ArticleRecord, FeedRecord } from './rss_record';
 
 export const FEEDS_KEY = 'CV.feeds';
 export const ARTICLES_PREFIX = 'CV.feeds.articles.';
