@@ -4,6 +4,8 @@
 // modules of their own; what callers import from here is re-exported.
 import { request } from './zel/request';
 import { settings } from './settings';
+import { STORED } from './stored_keys';
+import { modal } from './zel/modal';
 import { ADDRESS_TEXTS } from './address';
 import {
   feedLayout,
@@ -75,8 +77,8 @@ export {
 export type { FilteredEntry } from './rss_merge';
 export { readStoredMap, sha1Hex };
 
-const SKIP_KEY = 'CV.feeds.skip';
-const FILTER_KEY = 'CV.feeds.filter';
+const SKIP_KEY = STORED.skip.key;
+const FILTER_KEY = STORED.filter.key;
 
 const MESSAGES = Object.freeze({
   unsupportedFailure: 'Unsupported protocol ',
@@ -230,7 +232,7 @@ export function feeds(options: { budget?: boolean } = {}): FeedStore {
       const parsed = new URL(url);
       const normalised = parsed.href;
       if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-        alert(ADDRESS_TEXTS.unsupportedStart + normalised + ADDRESS_TEXTS.unsupportedEnd);
+        modal.alert(ADDRESS_TEXTS.unsupportedStart + normalised + ADDRESS_TEXTS.unsupportedEnd);
         throw new Failure(MESSAGES.unsupportedFailure + normalised);
       }
       store.follow();
