@@ -1,6 +1,8 @@
 // The feed list, the main screen: the subscribed feeds sorted by label with
 // their unread counts, refreshing and subscribing, and a few developer
 // commands for the log console.
+import { modal } from './zel/modal';
+import { readSetting, STORED, writeSetting } from './stored_keys';
 import './screen.css';
 import './android.css';
 import { click } from './click';
@@ -62,13 +64,6 @@ const TEXTS = Object.freeze({
   leftOutAfter: ' more left out)',
 });
 
-// The platform's modal dialogs of the subscribe flow.
-const platformDialogs = {
-  alert: (message: string): void => window.alert(message),
-  confirm: (message: string): boolean => window.confirm(message),
-  prompt: (message: string, proposal: string): string | null => window.prompt(message, proposal),
-};
-
 /** The toolbar buttons: id, picture, accessible name. */
 const BUTTONS = Object.freeze({
   refresh: ['refresh', 'view-refresh', 'Refresh'],
@@ -93,15 +88,17 @@ function isVisibleIn(entry: HTMLElement, area: HTMLElement): boolean {
 }
 
 /** The stored keys whose change by another window this screen follows. */
-const FOLLOWED_KEYS: readonly string[] = Object.freeze([
-  'CV.feeds',
-  'CV.feeds.skip',
-  'CV.feeds.filter',
-  'CV.read',
-  'CV.starred',
-  'CV.showFeedUrl',
-  'CV.downloadThreads',
-]);
+const FOLLOWED_KEYS: readonly string[] = Object.freeze(
+  [
+    STORED.feeds,
+    STORED.skip,
+    STORED.filter,
+    STORED.read,
+    STORED.starred,
+    STORED.showFeedUrl,
+    STORED.downloadThreads,
+  ].map((entry) => entry.key),
+);
 
 export const android = {
   /** Settings and page parameter read once when the screen starts. */
@@ -211,7 +208,7 @@ export const android = {
    * `hooks.started` is told when the deferred start has finished.
    */
   start(hooks: { instructions?: () => void; started?: () => void } = {}): void {
-    android.showFeedUrl = storage.readBoolean('CV.showFeedUrl', true);
+    android.showFeedUrl = readSetting(STORED.showFeedUrl);
     android.downloadThreads = readThreads();
     android.last = bridge().getParam('feed');
     android.layout();
@@ -252,10 +249,10 @@ export const android = {
   onStorage(key: string | null): void {
     const feed = key === null ? undefined : android.feeds.feedOfKey(key);
     if (key !== null && feed === undefined && !FOLLOWED_KEYS.includes(key)) return;
-    if (key === null || key === 'CV.showFeedUrl') android.showFeedUrl = storage.readBoolean('CV.showFeedUrl', true);
-    if (key === null || key === 'CV.downloadThreads') android.downloadThreads = readThreads();
+    if (key === null || key === STORED.showFeedUrl.key) android.showFeedUrl = readSetting(STORED.showFeedUrl);
+    if (key === null || key === STORED.downloadThreads.key) android.downloadThreads = readThreads();
     const changed = [android.feeds.follow(feed), android.read.follow(), android.starred.follow()].some(Boolean);
-    if (!changed && key !== 'CV.showFeedUrl' && key !== null) return;
+    if (!changed && key !== STORED.showFeedUrl.key && key !== null) return;
     const kept = new Map<string, [string, string]>();
     for (const url of android.pending) {
       const line = android.entries.get(url)?.querySelector<HTMLElement>('.feed-status');
@@ -387,7 +384,7 @@ export const android = {
     try {
       const entry = (event.target as Element | null)?.closest<HTMLElement>('.feed');
       const url = entry?.dataset.url;
-      if (entry && url !== undefined && window.confirm('Unsubscribe ' + url + '?')) {
+      if (entry && url !== undefined && modal.confirm('Unsubscribe ' + url + '?')) {
         // A refused write leaves the feed subscribed, and on the list.
         if (!checkSaved(android.feeds.unsubscribe(url), 'unsubscribe')) return;
         checkSaved(android.read.forget(url), 'readMarks');
@@ -407,7 +404,7 @@ export const android = {
 
   /** Refreshes one feed, or every feed under a progress bar when no URL is given. */
   refresh(url?: string): void {
-    storage.writeNumber('CV.lastRefresh', date.epoch());
+    writeSetting(STORED.lastRefresh, date.epoch());
     if (url !== undefined) {
       android.status(url, STATUS.downloading[0], STATUS.downloading[1]);
       android.pending.add(url);
@@ -569,7 +566,7 @@ export const android = {
   },
 
   onSubscribe(): void {
-    const answer = window.prompt(TEXTS.urlDialog, '');
+    const answer = modal.prompt(TEXTS.urlDialog, '');
     if (!answer) return;
     android.subscribe(answer);
   },
@@ -578,7 +575,6 @@ export const android = {
   subscribe(entered: string): void {
     subscribeFlow(entered, {
       feeds: android.feeds,
-      dialogs: platformDialogs,
       existing: android.showAndRefresh,
       subscribed: android.showAndRefresh,
     });
@@ -660,7 +656,7 @@ export const android = {
     cron.daily(() => {
       console.log('cron daily');
       checkSaved(android.read.cleanupAll(), 'readMarks');
-      if (date.epoch() - storage.readNumber('CV.lastRefresh', 0) > 0) android.onRefresh();
+      if (date.epoch() - readSetting(STORED.lastRefresh) > 0) android.onRefresh();
       return true;
     });
   },

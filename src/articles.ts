@@ -1,6 +1,8 @@
 // The articles screen: the unread (or all) articles of one feed as cards, or
 // every starred article; refreshing the one feed, renaming it, marking all
 // read and stepping from one card to the next.
+import { modal } from './zel/modal';
+import { readSetting, STORED } from './stored_keys';
 import './screen.css';
 import './articles.css';
 import { click } from './click';
@@ -17,7 +19,7 @@ import { currentCardList, drawCards, stopCardList } from './cardlist';
 import { checkSaved, tellUnsaved } from './unsaved';
 import { htmlSanitizer } from './htmlsanitizer';
 import { renderSearch, searchTitle, SEARCH_PARAM } from './search';
-import { HIDE_ON_SCROLL_KEY, scrollHide, type ScrollHide } from './scrollhide';
+import { scrollHide, type ScrollHide } from './scrollhide';
 import { parsingFailure, STATUS as FEED_STATUS } from './status';
 import { DEFERRED_START_MS } from './screen';
 import { storage } from './zel/storage';
@@ -183,9 +185,9 @@ export const articles = {
     const query = bridge().getParam(SEARCH_PARAM);
     articles.query = typeof query === 'string' ? query : undefined;
     articles.showAll = false;
-    articles.hideInTitle = storage.readBoolean('CV.hideInTitle', false);
-    articles.hideOnScroll = storage.readBoolean(HIDE_ON_SCROLL_KEY, false);
-    articles.showSrcButton = storage.readString('CV.showSrcButton') === 'true';
+    articles.hideInTitle = readSetting(STORED.hideInTitle);
+    articles.hideOnScroll = readSetting(STORED.hideOnScroll);
+    articles.showSrcButton = storage.readString(STORED.showSrcButton.key) === 'true';
     articles.layout();
   },
 
@@ -229,15 +231,15 @@ export const articles = {
    */
   onStorage(key: string | null): void {
     const every = key === null;
-    if (every || key === 'CV.hideInTitle') {
-      const hideInTitle = storage.readBoolean('CV.hideInTitle', false);
+    if (every || key === STORED.hideInTitle.key) {
+      const hideInTitle = readSetting(STORED.hideInTitle);
       if (hideInTitle !== articles.hideInTitle) {
         articles.hideInTitle = hideInTitle;
         articles.setContext();
         articles.redraw();
       }
     }
-    if (every || key === 'CV.read') {
+    if (every || key === STORED.read.key) {
       articles.read.follow();
       for (const entry of renderedArticles) {
         const checkbox = entry.checkbox as ReadCheckbox;
@@ -246,7 +248,7 @@ export const articles = {
       }
     }
     let starsChanged = false;
-    if (every || key === 'CV.starred') {
+    if (every || key === STORED.starred.key) {
       starsChanged = articles.starred.follow();
       for (const button of articles.content.querySelectorAll<HTMLButtonElement>('.card-star')) {
         const star = button as StarButton;
@@ -256,11 +258,17 @@ export const articles = {
     const feed = every ? undefined : articles.feeds.feedOfKey(key);
     if (articles.isStarredList()) {
       // The starred list shows articles of every feed: any feed's change, or a star, may change it.
-      const feedsChanged = (every || feed !== undefined || key === 'CV.feeds') && articles.feeds.follow(feed);
+      const feedsChanged = (every || feed !== undefined || key === STORED.feeds.key) && articles.feeds.follow(feed);
       if (starsChanged || feedsChanged) articles.redraw();
       return;
     }
-    if (every || feed !== undefined || key === 'CV.feeds' || key === 'CV.feeds.filter' || key === 'CV.feeds.skip') {
+    if (
+      every ||
+      feed !== undefined ||
+      key === STORED.feeds.key ||
+      key === STORED.filter.key ||
+      key === STORED.skip.key
+    ) {
       const before = articles.shownGuids();
       // The articles of the shown feed are read again only when they are what changed.
       articles.feeds.follow(feed === articles.feed ? feed : undefined);
@@ -462,7 +470,7 @@ export const articles = {
       articles.onBack();
       return;
     }
-    if (!window.confirm(TEXTS.markBefore + unread.length + TEXTS.markAfter)) return;
+    if (!modal.confirm(TEXTS.markBefore + unread.length + TEXTS.markAfter)) return;
     const kept = articles.read.markAll(items, true);
     for (const entry of renderedArticles) {
       const checkbox = entry.checkbox as ReadCheckbox;
@@ -507,7 +515,7 @@ export const articles = {
 
   onChangeLabel(): void {
     if (articles.isCollection()) return;
-    const answer = window.prompt(TEXTS.changeTitle, articles.feedName());
+    const answer = modal.prompt(TEXTS.changeTitle, articles.feedName());
     if (answer === null || answer === '') return;
     articles.changeLabel(answer);
   },

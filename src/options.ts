@@ -23,7 +23,8 @@ import { mergeOpml, opmlText, OPML_TEXTS, readOpml } from './opml';
 import { updateFeeds } from './update';
 import { cache as makeCache, type Cache } from './cache';
 import { isFeedAddress, soundImport } from './backup';
-import { FEEDS_KEY } from './rss_store';
+import { readSetting, STORED, writeSetting, type FlagKey } from './stored_keys';
+import { modal } from './zel/modal';
 import { onInstructions } from './instructions';
 import { console as logConsole } from './zel/console';
 import { chooseTheme, storedTheme, THEME_CHOICES } from './theme';
@@ -116,31 +117,11 @@ export const TEXTS = Object.freeze({
     ' records that were not sound (feeds without an http(s) address or a record, or data of feeds not imported).',
 });
 
-const KEYS = Object.freeze({
-  showFeedUrl: 'CV.showFeedUrl',
-  downloadThreads: 'CV.downloadThreads',
-  hideInTitle: 'CV.hideInTitle',
-  hideOnScroll: 'CV.hideOnScroll',
-  skip: 'CV.feeds.skip',
-  filter: 'CV.feeds.filter',
-  read: 'CV.read',
-  starred: 'CV.starred',
-  globalFilter: 'CV.filter.globalFilter',
-});
-
-const DEFAULTS = Object.freeze({ showFeedUrl: true, hideInTitle: false, hideOnScroll: false });
 const STORAGE_LIMIT = 5_000_000;
 const FEED_LIST_PAGE = 'file:///android_asset/android';
 const FEEDBACK_PATH = '/feedback/send.php';
 const FEEDBACK_CHANNEL = 'cvrn';
 const ANY_FILE = '*/*';
-
-// The platform's plain modal dialogs, reached only through here.
-const dialogs = {
-  alert: (message: string): void => window.alert(message),
-  confirm: (message: string): boolean => window.confirm(message),
-  prompt: (message: string, proposal: string): string | null => window.prompt(message, proposal),
-};
 
 // ---------------------------------------------------------------------------
 // The screen's elements and stores
@@ -321,16 +302,16 @@ function layout(root: HTMLElement): Controls {
 // Settings
 
 /** Stores a checkbox setting; a refused write ticks the box as stored. */
-function storeCheckbox(box: HTMLInputElement, key: string, fallback: boolean): void {
-  if (!checkSaved(storage.writeBoolean(key, box.checked), 'setting')) box.checked = storage.readBoolean(key, fallback);
+function storeCheckbox(box: HTMLInputElement, entry: FlagKey): void {
+  if (!checkSaved(writeSetting(entry, box.checked), 'setting')) box.checked = readSetting(entry);
 }
 
 function onShowFeedUrl(): void {
-  storeCheckbox(needControls().showFeedUrl, KEYS.showFeedUrl, DEFAULTS.showFeedUrl);
+  storeCheckbox(needControls().showFeedUrl, STORED.showFeedUrl);
 }
 
 function onHideInTitle(): void {
-  storeCheckbox(needControls().hideInTitle, KEYS.hideInTitle, DEFAULTS.hideInTitle);
+  storeCheckbox(needControls().hideInTitle, STORED.hideInTitle);
 }
 
 /** Stores the chosen colour theme and shows it at once. */
@@ -339,7 +320,7 @@ function onTheme(): void {
 }
 
 function onHideOnScroll(): void {
-  storeCheckbox(needControls().hideOnScroll, KEYS.hideOnScroll, DEFAULTS.hideOnScroll);
+  storeCheckbox(needControls().hideOnScroll, STORED.hideOnScroll);
 }
 
 /**
@@ -357,7 +338,7 @@ function onDownloadThreads(): void {
   }
   downloadThreadsProblem.textContent = '';
   downloadThreads.removeAttribute('aria-invalid');
-  if (!checkSaved(storage.writeNumber(KEYS.downloadThreads, count), 'setting'))
+  if (!checkSaved(writeSetting(STORED.downloadThreads, count), 'setting'))
     downloadThreads.value = String(readThreads());
 }
 
@@ -479,11 +460,11 @@ function onFreeSpace(url: string): void {
   const name = shownName(record) || url;
   const candidates = droppableBodies(url, record, read, starred);
   if (candidates === 0) {
-    dialogs.alert(TEXTS.nothingToFree(name));
+    modal.alert(TEXTS.nothingToFree(name));
     return;
   }
   const count = Math.max(1, Math.ceil(candidates / 2));
-  if (!dialogs.confirm(TEXTS.freeSpaceQuestion(count, name))) return;
+  if (!modal.confirm(TEXTS.freeSpaceQuestion(count, name))) return;
   const before = storedCharacters();
   const dropped = dropOldBodies(url, record, read, starred, count);
   feeds.save();
@@ -548,7 +529,7 @@ function render(): void {
 function onChangeLabel(block: FeedBlock): void {
   const { feeds } = needStores();
   const shown = block.name.textContent ?? '';
-  const answer = dialogs.prompt(TEXTS.changeLabel, shown);
+  const answer = modal.prompt(TEXTS.changeLabel, shown);
   if (!answer || answer === shown) return;
   feeds.follow();
   const record = feeds.feeds[block.url];
@@ -575,10 +556,10 @@ function moveEntry(map: AnyMap, from: string, to: string): boolean {
 /** Takes only what subscribing takes: the answer is normalised as a typed address, anything else is refused. */
 function onChangeUrl(block: FeedBlock): void {
   const { feeds, read, starred } = needStores();
-  const typed = typedAddress(dialogs.prompt(TEXTS.changeUrl, block.url));
+  const typed = typedAddress(modal.prompt(TEXTS.changeUrl, block.url));
   if (typed.kind === 'empty') return;
   if (typed.kind === 'refused') {
-    dialogs.alert(typed.message);
+    modal.alert(typed.message);
     return;
   }
   const answer = typed.url;
@@ -587,7 +568,7 @@ function onChangeUrl(block: FeedBlock): void {
   read.follow();
   starred.follow();
   if (hasMember(feeds.feeds, answer)) {
-    dialogs.alert(TEXTS.urlExists);
+    modal.alert(TEXTS.urlExists);
     return;
   }
   const old = block.url;
@@ -611,7 +592,7 @@ function onChangeUrl(block: FeedBlock): void {
  */
 function moveFeed(old: string, answer: string): boolean {
   const { feeds, read, starred } = needStores();
-  const keys = [KEYS.read, KEYS.starred];
+  const keys = [STORED.read.key, STORED.starred.key];
   const before = keys.map((key) => storage.readString(key));
   // Marks and stars first: putting them back below never needs more room than they had.
   const marksMoved =
@@ -744,7 +725,7 @@ function onExportFeeds(): void {
 /** Asks before an import replaces existing feeds; true when it may go on. */
 function mayErase(): boolean {
   const count = feedCount();
-  return count === 0 || dialogs.confirm(TEXTS.eraseStart + count + TEXTS.eraseEnd);
+  return count === 0 || modal.confirm(TEXTS.eraseStart + count + TEXTS.eraseEnd);
 }
 
 /** A member that stands for "none" in an export: missing, null, false, 0 or the empty text. */
@@ -793,12 +774,12 @@ function importData(text?: string | null): void {
   try {
     data = JSON.parse(text.trim());
   } catch (error) {
-    dialogs.alert(TEXTS.invalidData + failureText(error));
+    modal.alert(TEXTS.invalidData + failureText(error));
     return;
   }
   // Every screen relies on these shapes, so anything else is refused before a change.
   if (!isMap(data) || !['feeds', 'read', 'starred'].every((member) => hasMember(data, member) && isMap(data[member]))) {
-    dialogs.alert(TEXTS.notExport);
+    modal.alert(TEXTS.notExport);
     return;
   }
   const skip = optionalMap(data, 'skip');
@@ -810,7 +791,7 @@ function importData(text?: string | null): void {
     !Array.isArray(globalFilter) ||
     !globalFilter.every((phrase) => typeof phrase === 'string')
   ) {
-    dialogs.alert(TEXTS.notExport);
+    modal.alert(TEXTS.notExport);
     return;
   }
   const sound = soundImport({
@@ -837,12 +818,12 @@ function importData(text?: string | null): void {
   filter.globalFilter = globalFilter;
   if (sound.filter) feeds.filter = sound.filter as AnyMap;
   const writes: Write[] = [
-    { key: KEYS.skip, save: () => feeds.saveSkip() },
-    { key: KEYS.read, save: () => read.save() },
-    { key: KEYS.starred, save: () => starred.save() },
-    { key: KEYS.globalFilter, save: () => filter.save() },
+    { key: STORED.skip.key, save: () => feeds.saveSkip() },
+    { key: STORED.read.key, save: () => read.save() },
+    { key: STORED.starred.key, save: () => starred.save() },
+    { key: STORED.globalFilter.key, save: () => filter.save() },
   ];
-  if (sound.filter) writes.push({ key: KEYS.filter, save: () => feeds.saveFilter() });
+  if (sound.filter) writes.push({ key: STORED.filter.key, save: () => feeds.saveFilter() });
   if (!storeAll(writes, feeds)) {
     feeds.feeds = earlier.feeds;
     feeds.skip = earlier.skip;
@@ -854,7 +835,7 @@ function importData(text?: string | null): void {
     return;
   }
   const dropped = sound.dropped > 0 ? TEXTS.droppedStart + sound.dropped + TEXTS.droppedEnd : '';
-  dialogs.alert(TEXTS.importedStart + feedCount() + TEXTS.importedAllEnd + dropped);
+  modal.alert(TEXTS.importedStart + feedCount() + TEXTS.importedAllEnd + dropped);
   render();
   stats();
 }
@@ -872,7 +853,7 @@ function onImportFromFile(): void {
   }
   shell.dataCallback = () => {
     const text = shell.getData() ?? '';
-    if (dialogs.confirm(TEXTS.importBytesStart + text.length + TEXTS.importBytesEnd)) importData(text);
+    if (modal.confirm(TEXTS.importBytesStart + text.length + TEXTS.importBytesEnd)) importData(text);
   };
   shell.chooseFile(ANY_FILE);
 }
@@ -883,22 +864,22 @@ function importFeeds(text: string): void {
   try {
     data = JSON.parse(text);
   } catch (error) {
-    dialogs.alert(TEXTS.invalidData + failureText(error));
+    modal.alert(TEXTS.invalidData + failureText(error));
     return;
   }
   if (!isMap(data)) {
-    dialogs.alert(TEXTS.notFeedsExport);
+    modal.alert(TEXTS.notFeedsExport);
     return;
   }
   const list: AnyMap = {};
   for (const url of Object.keys(data)) {
     // Only http(s) addresses can be downloaded as feeds.
     if (!isFeedAddress(url)) {
-      dialogs.alert(TEXTS.invalidUrl + url);
+      modal.alert(TEXTS.invalidUrl + url);
       return;
     }
     if (typeof data[url] !== 'string') {
-      dialogs.alert(TEXTS.invalidLabel + url);
+      modal.alert(TEXTS.invalidLabel + url);
       return;
     }
     setMember(list, url, { label: data[url] });
@@ -911,7 +892,7 @@ function importFeeds(text: string): void {
     tellUnsaved('import');
     return;
   }
-  dialogs.alert(TEXTS.importedStart + feedCount() + TEXTS.importedFeedsEnd);
+  modal.alert(TEXTS.importedStart + feedCount() + TEXTS.importedFeedsEnd);
   render();
 }
 
@@ -929,7 +910,7 @@ function importOpml(text?: string | null): void {
   if (typeof text !== 'string' || text.trim() === '') return;
   const read = readOpml(text);
   if (read.kind === 'refused') {
-    dialogs.alert(read.message);
+    modal.alert(read.message);
     return;
   }
   const stored = needStores();
@@ -939,7 +920,7 @@ function importOpml(text?: string | null): void {
     tellUnsaved('import');
     return;
   }
-  dialogs.alert(OPML_TEXTS.summary(merge));
+  modal.alert(OPML_TEXTS.summary(merge));
   render();
   stats();
   // Only the statistics follow the refresh: rebuilding the list would take away a field being edited.
@@ -969,9 +950,9 @@ function start(root: HTMLElement = document.body): void {
   offerImportWindow();
   const built = layout(root);
   controls = built;
-  built.showFeedUrl.checked = storage.readBoolean(KEYS.showFeedUrl, DEFAULTS.showFeedUrl);
-  built.hideInTitle.checked = storage.readBoolean(KEYS.hideInTitle, DEFAULTS.hideInTitle);
-  built.hideOnScroll.checked = storage.readBoolean(KEYS.hideOnScroll, DEFAULTS.hideOnScroll);
+  built.showFeedUrl.checked = readSetting(STORED.showFeedUrl);
+  built.hideInTitle.checked = readSetting(STORED.hideInTitle);
+  built.hideOnScroll.checked = readSetting(STORED.hideOnScroll);
   built.downloadThreads.value = String(readThreads());
   built.theme.value = storedTheme();
   built.globalFilter.value = globalFilterText();
@@ -1011,15 +992,15 @@ function deferredStart(): void {
 
 /** The keys whose change by another window this screen shows (a null key: everything was cleared). */
 const FOLLOWED_KEYS: readonly string[] = Object.freeze([
-  FEEDS_KEY,
-  KEYS.skip,
-  KEYS.filter,
-  KEYS.read,
-  KEYS.starred,
-  KEYS.globalFilter,
-  KEYS.showFeedUrl,
-  KEYS.hideInTitle,
-  KEYS.downloadThreads,
+  STORED.feeds.key,
+  STORED.skip.key,
+  STORED.filter.key,
+  STORED.read.key,
+  STORED.starred.key,
+  STORED.globalFilter.key,
+  STORED.showFeedUrl.key,
+  STORED.hideInTitle.key,
+  STORED.downloadThreads.key,
 ]);
 
 /** Another window wrote storage: read the stores and settings again and show them. */
@@ -1033,15 +1014,13 @@ function onStorage(key: string | null): void {
   starred.follow();
   // Only the control of the key that changed: a tap on another is stored 300 ms after it.
   const every = key === null;
-  if (every || key === KEYS.showFeedUrl)
-    built.showFeedUrl.checked = storage.readBoolean(KEYS.showFeedUrl, DEFAULTS.showFeedUrl);
-  if (every || key === KEYS.hideInTitle)
-    built.hideInTitle.checked = storage.readBoolean(KEYS.hideInTitle, DEFAULTS.hideInTitle);
-  if ((every || key === KEYS.downloadThreads) && document.activeElement !== built.downloadThreads) {
+  if (every || key === STORED.showFeedUrl.key) built.showFeedUrl.checked = readSetting(STORED.showFeedUrl);
+  if (every || key === STORED.hideInTitle.key) built.hideInTitle.checked = readSetting(STORED.hideInTitle);
+  if ((every || key === STORED.downloadThreads.key) && document.activeElement !== built.downloadThreads) {
     built.downloadThreads.value = String(readThreads());
   }
-  if (key === KEYS.showFeedUrl || key === KEYS.hideInTitle || key === KEYS.downloadThreads) return;
-  if (key === null || key === KEYS.globalFilter) {
+  if (key === STORED.showFeedUrl.key || key === STORED.hideInTitle.key || key === STORED.downloadThreads.key) return;
+  if (key === null || key === STORED.globalFilter.key) {
     filter.load();
     if (document.activeElement !== built.globalFilter) built.globalFilter.value = globalFilterText();
   }

@@ -3,7 +3,8 @@
 // map is stored under "CV.feeds.articles." followed by the feed URL. A merge
 // of one feed then writes that feed's text alone, and a screen that shows one
 // feed parses that feed's articles alone: a record's `articles` member is read
-// from its key the first time something asks for it.
+// from its key the first time something asks for it (a record asked for by its
+// URL through an index read line by line, below, reads its articles at once).
 //
 // A record whose `articles` is not its last member (a label given later comes
 // after it) keeps the marker ARTICLES_MARKER in its place in the index, so its
@@ -22,13 +23,16 @@
 // "\n" followed by the URL's JSON text and ":" can only start a record's line.
 // An index in any other form (written by an earlier build in one line, by
 // hand) is parsed whole, as is one whose asked-for line does not read as
-// exactly that record.
+// exactly that record. An index holding a feed's articles (storage refused
+// their own key) is written in one line, so that the next start reads it
+// whole and moves them.
+import { STORED } from './stored_keys';
 import { storage } from './zel/storage';
 import { hasMember, isMap, setMember, type DataMap } from './zel/maps';
-import type { ArticleRecord, FeedRecord } from './rss';
+import type { ArticleRecord, FeedRecord } from './rss_record';
 
-export const FEEDS_KEY = 'CV.feeds';
-export const ARTICLES_PREFIX = 'CV.feeds.articles.';
+export const FEEDS_KEY = STORED.feeds.key;
+export const ARTICLES_PREFIX = STORED.articles.key;
 /** Milliseconds of one slice of taking snapshots after a start. */
 const VERIFY_SLICE_MS = 4;
 /** Growth of the index, in characters, that a save may add without weighing the budget. */
