@@ -11,6 +11,7 @@ import { report, timeInPage, timeTurnsInPage, type BenchContext } from './suppor
 
 const FEEDS = 200;
 const ARTICLES = 50;
+const LAST_FEED = `https://feed${FEEDS - 1}.example.test/rss.xml`;
 
 function storedState(): Record<string, string> {
   const feeds: Record<string, unknown> = {};
@@ -79,18 +80,22 @@ async function articlesScreen(context: BenchContext, storage: Record<string, str
     const turns = await timeTurnsInPage(
       page,
       {
-        floor: ([url, repeat]: [string, number]) => {
+        floor: ([url, repeat]: [string, number, string]) => {
           for (let i = 0; i < repeat; i++) JSON.parse(localStorage.getItem('CV.feeds.articles.' + url)!);
         },
-        store: ([url, repeat]: [string, number]) => {
+        store: ([url, repeat]: [string, number, string]) => {
+          for (let i = 0; i < repeat; i++) Object.keys((window as any).CV.feeds().feeds[url].articles);
+        },
+        last: ([, repeat, url]: [string, number, string]) => {
           for (let i = 0; i < repeat; i++) Object.keys((window as any).CV.feeds().feeds[url].articles);
         },
       },
-      [feed, REPEAT] as [string, number],
+      [feed, REPEAT, LAST_FEED] as [string, number, string],
       context.runs,
     );
     const floor = turns.floor;
     const store = turns.store;
+    const last = turns.last;
     const ownIndex = storage['CV.feeds'];
     await page.evaluate((text) => localStorage.setItem('CV.feeds', text), oneLine);
     const storeOneLine = await timeInPage(
@@ -147,6 +152,11 @@ async function articlesScreen(context: BenchContext, storage: Record<string, str
           name: "feed store + the feed's articles",
           ms: store / REPEAT,
           note: "the feed's line of the index and its articles key",
+        },
+        {
+          name: 'the same for the last feed of the index',
+          ms: last / REPEAT,
+          note: 'its line found after the whole index',
         },
         {
           name: 'the same, index in one line',
