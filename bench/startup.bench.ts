@@ -204,17 +204,27 @@ export default async function (context: BenchContext): Promise<void> {
       'CV.cache.data',
       ...Object.keys(storage).filter((key) => key.startsWith('CV.feeds.articles.')),
     ];
-    const floor = await timeInPage(
+    // The floor and the start take turns, since their ratio is the figure.
+    const turns = await timeTurnsInPage(
       page,
-      (names: string[]) => {
-        for (const key of names) {
-          const text = localStorage.getItem(key);
-          if (text !== null) JSON.parse(text);
-        }
+      {
+        floor: (names: string[]) => {
+          for (const key of names) {
+            const text = localStorage.getItem(key);
+            if (text !== null) JSON.parse(text);
+          }
+        },
+        both: () => {
+          const screen = (window as any).CV.android;
+          screen.makeStores();
+          screen.renderFeeds();
+        },
       },
       keys,
       context.runs,
     );
+    const floor = turns.floor;
+    const both = turns.both;
     const stores = await timeInPage(
       page,
       () => {
@@ -227,16 +237,6 @@ export default async function (context: BenchContext): Promise<void> {
       page,
       () => {
         (window as any).CV.android.renderFeeds();
-      },
-      null,
-      context.runs,
-    );
-    const both = await timeInPage(
-      page,
-      () => {
-        const screen = (window as any).CV.android;
-        screen.makeStores();
-        screen.renderFeeds();
       },
       null,
       context.runs,
