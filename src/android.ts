@@ -7,7 +7,7 @@ import './screen.css';
 import './android.css';
 import { click } from './click';
 import { cache, type Cache } from './cache';
-import { feeds, getMember, hasMember, type ArticleRecord, type FeedRecord, type ParseOutcome } from './rss';
+import { feeds, getMember, hasMember, type ArticleRecord, type FeedRecord } from './rss';
 import { backgroundParser } from './rss_background';
 import { read } from './read';
 import { starred } from './starred';
@@ -18,7 +18,6 @@ import { parserAtom } from './rss_atom';
 import { parserRssRdf } from './rss_rdf';
 import { parserJson } from './rss_json';
 import { storage } from './zel/storage';
-import { request } from './zel/request';
 import { tasks } from './zel/tasks';
 import { meter } from './zel/meter';
 import { date } from './zel/date';
@@ -31,8 +30,9 @@ import { element, pictureButton } from './zel/element';
 import { themeColour } from './zel/theme';
 import { SEARCH_PARAM, searchWords } from './search';
 import { alert as messageBar } from './zel/alert';
-import { checkSaved, tellUnsaved } from './unsaved';
+import { checkSaved } from './unsaved';
 import { readThreads } from './threads';
+import { download, refreshDownloaded, type RefreshView } from './refresh';
 
 type FeedStore = ReturnType<typeof feeds>;
 type ReadMarks = ReturnType<typeof read>;
@@ -408,13 +408,7 @@ export const android = {
     if (url !== undefined) {
       android.status(url, STATUS.downloading[0], STATUS.downloading[1]);
       android.pending.add(url);
-      const handle = (text?: string) => android.refreshParseSingleFeed(text, url, () => android.scrollToFeed(url));
-      try {
-        request.post(url, '', handle, url, false, 'GET');
-      } catch (error) {
-        console.warn('CV.refresh', url, failureText(error));
-        handle(undefined);
-      }
+      download(url, (text) => android.refreshParseSingleFeed(text, url, () => android.scrollToFeed(url)));
       return;
     }
     const store = android.feeds;
@@ -448,15 +442,7 @@ export const android = {
     const worker = (feed: string, next: () => void) => {
       android.status(feed, STATUS.downloading[0], STATUS.downloading[1]);
       // The block's next download starts once this one is handled.
-      const handle = (text?: string) => android.refreshParseSingleFeed(text, feed, next);
-      try {
-        request.post(feed, '', handle, feed, false, 'GET');
-      } catch (error) {
-        // An address the HTTP client refuses outright brings no text, like any
-        // failed download, and must not stall the rest of its block.
-        console.warn('CV.refresh', feed, failureText(error));
-        handle(undefined);
-      }
+      download(feed, (text) => android.refreshParseSingleFeed(text, feed, next));
     };
     try {
       tasks(android.refreshRemaining, worker, android.downloadThreads, () => console.warn('done'));
@@ -485,16 +471,26 @@ export const android = {
 
   /**
    * Handles one download: parse it (in the parse worker when the screen has
-   * one), merge and store it, and show the outcome. `then` runs once the
-   * download is handled, whatever the outcome.
+   * one), merge and store it, and show the outcome in the feed's status line.
+   * `then` runs once the download is handled, whatever the outcome.
    */
   refreshParseSingleFeed(text: string | undefined | null, url: string, then?: () => void): void {
-    const length = typeof text === 'string' ? text.length : 0;
-    console.log('CV.refreshParseSingleFeed', length, url);
-    let handled = false;
-    const finish = () => {
-      if (handled) return;
-      handled = true;
+    console.log('CV.refreshParseSingleFeed', typeof text === 'string' ? text.length : 0, url);
+    const view: RefreshView = {
+      status: (line, colour) => android.status(url, line, colour),
+      received: (length) => {
+        android.totalSize += length;
+      },
+      parsed: (ms) => {
+        android.parsingTime += ms;
+      },
+      stored: () => android.showUnreadCount(url),
+      failed: (error, length) => {
+        android.errors++;
+        console.log(parsingFailure(url, length), error);
+      },
+    };
+    refreshDownloaded(text, url, android, view, () => {
       android.pending.delete(url);
       try {
         // Raised once the download is handled, so that the totals the bar's
@@ -503,54 +499,7 @@ export const android = {
       } finally {
         then?.();
       }
-    };
-    try {
-      android.handleDownload(text, url, length, finish);
-    } catch (error) {
-      finish();
-      throw error;
-    }
-  },
-
-  handleDownload(text: string | undefined | null, url: string, length: number, done: () => void): void {
-    if (typeof text !== 'string' || text === '') {
-      android.status(url, STATUS.noData[0], STATUS.noData[1]);
-      console.warn(STATUS.noData[0], url);
-      done();
-      return;
-    }
-    android.totalSize += length;
-    android.cache.add(url, text);
-    android.status(url, STATUS.parsing[0], STATUS.parsing[1]);
-    android.feeds.parseLater(url, text, (outcome) => {
-      try {
-        android.mergeParsed(url, length, outcome);
-      } finally {
-        done();
-      }
     });
-  },
-
-  /** Merges and stores a parsed download, or shows why it failed. */
-  mergeParsed(url: string, length: number, outcome: ParseOutcome): void {
-    android.parsingTime += outcome.ms;
-    let kept: boolean;
-    try {
-      if ('failure' in outcome) throw outcome.failure;
-      kept = android.feeds.updateFeed(url, outcome.record) && android.feeds.save(true).saved;
-      if (kept) android.status(url, STATUS.parsed[0], STATUS.parsed[1]);
-    } catch (error) {
-      android.errors++;
-      android.status(url, STATUS.parsingError[0] + failureText(error), STATUS.parsingError[1]);
-      console.log(parsingFailure(url, length), error);
-      return;
-    }
-    if (!kept) {
-      android.status(url, STATUS.notSaved[0], STATUS.notSaved[1]);
-      tellUnsaved('feed');
-      return;
-    }
-    android.showUnreadCount(url);
   },
 
   onRefreshDone(): void {

@@ -7,7 +7,7 @@ import './screen.css';
 import './articles.css';
 import { click } from './click';
 import { cache, type Cache } from './cache';
-import { feeds, getMember, isMap, type FeedStore, type FeedRecord, type ArticleRecord, type ParseOutcome } from './rss';
+import { feeds, getMember, isMap, type FeedStore, type FeedRecord, type ArticleRecord } from './rss';
 import { backgroundParser } from './rss_background';
 import { parserAtom } from './rss_atom';
 import { parserRssRdf } from './rss_rdf';
@@ -16,14 +16,13 @@ import { read, type ReadStore } from './read';
 import { starred, type StarredStore } from './starred';
 import { renderedArticles, setCardContext, showStar, type ReadCheckbox, type StarButton } from './render';
 import { currentCardList, drawCards, stopCardList } from './cardlist';
-import { checkSaved, tellUnsaved } from './unsaved';
+import { checkSaved } from './unsaved';
 import { htmlSanitizer } from './htmlsanitizer';
 import { renderSearch, searchTitle, SEARCH_PARAM } from './search';
 import { scrollHide, type ScrollHide } from './scrollhide';
 import { parsingFailure, STATUS as FEED_STATUS } from './status';
 import { DEFERRED_START_MS } from './screen';
 import { storage } from './zel/storage';
-import { request } from './zel/request';
 import { date } from './zel/date';
 import { console as logConsole } from './zel/console';
 import { bridge } from './zel/bridge';
@@ -31,6 +30,7 @@ import { failureText } from './zel/failure';
 import { element, pictureButton } from './zel/element';
 import { themeColour } from './zel/theme';
 import { alert } from './zel/alert';
+import { refreshFeed } from './refresh';
 
 /** The page parameter "feed" that opens the starred list. */
 export const STARRED = '*';
@@ -50,15 +50,10 @@ const TEXTS = Object.freeze({
     `This download was larger than the reader keeps: ${count} more ${count === 1 ? 'article was' : 'articles were'} left out.`,
 });
 
-/** Status texts of a refresh and their colours ('' is the normal colour); "Parsing " is followed by the text's length. */
+/** The refresh's status texts here ('' is the normal colour): "Parsing" is followed by the text's length, "Rendering" follows "Parsed". */
 const STATUS = Object.freeze({
-  downloading: FEED_STATUS.downloading,
-  noData: FEED_STATUS.noData,
-  parsing: ['Parsing ', 'purple'],
-  parsed: FEED_STATUS.parsed,
+  parsing: FEED_STATUS.parsing,
   rendering: ['Rendering', ''],
-  parsingError: FEED_STATUS.parsingError,
-  notSaved: FEED_STATUS.notSaved,
 } as const);
 
 /** Toolbar buttons: id, picture in icon/, name for assistive technology. */
@@ -401,50 +396,22 @@ export const articles = {
       articles.renderAndLog(false);
       return;
     }
-    const feed = articles.feed;
-    articles.status(feed, STATUS.downloading[0], STATUS.downloading[1]);
-    try {
-      request.post(feed, '', articles.onDownloaded, feed, false, 'GET');
-    } catch (error) {
-      // An address that cannot be requested at all ends like a failed download.
-      articles.onDownloaded(undefined, feed);
-      console.warn('articles: cannot request', feed, failureText(error));
-    }
-  },
-
-  /** The completion of the feed's download. */
-  onDownloaded(text: string | undefined, feed: unknown): void {
-    const url = typeof feed === 'string' ? feed : articles.feed;
-    if (typeof text !== 'string' || text === '') {
-      articles.status(url, STATUS.noData[0], STATUS.noData[1]);
-      console.warn('articles: no data received', url);
-      return;
-    }
-    articles.cache.add(url, text);
-    articles.status(url, STATUS.parsing[0] + text.length, STATUS.parsing[1]);
-    articles.feeds.parseLater(url, text, (outcome) => articles.mergeParsed(url, text.length, outcome));
-  },
-
-  /** Merges and stores the parsed download and shows the feed again, or shows why it failed. */
-  mergeParsed(url: string, length: number, outcome: ParseOutcome): void {
-    try {
-      if ('failure' in outcome) throw outcome.failure;
-      if (!(articles.feeds.updateFeed(url, outcome.record) && articles.feeds.save(true).saved)) {
-        articles.status(url, STATUS.notSaved[0], STATUS.notSaved[1]);
-        tellUnsaved('feed');
-        return;
-      }
-      articles.status(url, STATUS.parsed[0], STATUS.parsed[1]);
-      articles.status(url, STATUS.rendering[0], STATUS.rendering[1]);
-      articles.render(false);
-      // The cards take the content area, so what the bound left out is told in the message bar.
-      const leftOut = Number(getMember(articles.feeds.leftOut, url) ?? 0);
-      if (leftOut > 0) alert(TEXTS.leftOut(leftOut));
-    } catch (error) {
-      articles.status(url, STATUS.parsingError[0] + failureText(error), STATUS.parsingError[1]);
-      console.error(parsingFailure(url, length));
-      console.error(error);
-    }
+    const url = articles.feed;
+    refreshFeed(url, articles, {
+      status: (text, colour) => articles.status(url, text, colour),
+      parsingText: (length) => STATUS.parsing[0] + ' ' + length,
+      stored: () => {
+        articles.status(url, STATUS.rendering[0], STATUS.rendering[1]);
+        articles.render(false);
+        // The cards take the content area, so what the bound left out is told in the message bar.
+        const leftOut = Number(getMember(articles.feeds.leftOut, url) ?? 0);
+        if (leftOut > 0) alert(TEXTS.leftOut(leftOut));
+      },
+      failed: (error, length) => {
+        console.error(parsingFailure(url, length));
+        console.error(error);
+      },
+    });
   },
 
   onAll(): void {
