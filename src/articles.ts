@@ -21,13 +21,14 @@ import { htmlSanitizer } from './htmlsanitizer';
 import { renderSearch, searchTitle, SEARCH_PARAM } from './search';
 import { scrollHide, type ScrollHide } from './scrollhide';
 import { parsingFailure, STATUS as FEED_STATUS } from './status';
-import { DEFERRED_START_MS } from './screen';
+import { made, startScreen, type ScreenHooks } from './screen';
+import { articlesLayout, BUTTONS, type ArticlesLayout } from './articles_layout';
 import { storage } from './zel/storage';
 import { date } from './zel/date';
 import { console as logConsole } from './zel/console';
 import { bridge } from './zel/bridge';
 import { failureText } from './zel/failure';
-import { element, pictureButton } from './zel/element';
+import { element } from './zel/element';
 import { themeColour } from './zel/theme';
 import { alert } from './zel/alert';
 import { refreshFeed } from './refresh';
@@ -38,7 +39,6 @@ export const STARRED = '*';
 const FEED_LIST = 'file:///android_asset/android';
 
 const TEXTS = Object.freeze({
-  title: 'Articles',
   starredTitle: 'Starred articles',
   allArticles: 'All articles',
   newArticles: 'New articles',
@@ -54,15 +54,6 @@ const TEXTS = Object.freeze({
 const STATUS = Object.freeze({
   parsing: FEED_STATUS.parsing,
   rendering: ['Rendering', ''],
-} as const);
-
-/** Toolbar buttons: id, picture in icon/, name for assistive technology. */
-const BUTTONS = Object.freeze({
-  refresh: ['refresh', 'view-refresh', 'Refresh'],
-  all: ['all', 'all', 'All articles'],
-  back: ['back', 'go-previous', 'Back'],
-  down: ['down', 'go-down', 'Next article'],
-  markAll: ['markall', 'markall', 'Mark all as read'],
 } as const);
 
 /** Title sizes by the length of the shown name: the first longer-than rule that holds. */
@@ -90,10 +81,6 @@ function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-function toolbarButton([id, picture, name]: readonly [string, string, string]): HTMLButtonElement {
-  return pictureButton(id, 'icon/' + picture + '.png', name);
-}
-
 /**
  * Greater sort day first; within a day the later instant its date text names,
  * and texts naming none after the dated ones, among themselves the greater
@@ -103,6 +90,17 @@ function compareEntries(a: SortEntry, b: SortEntry): number {
   if (a.day !== b.day) return b.day - a.day;
   return date.newestFirst(a, b);
 }
+
+/** The stores, made at the deferred start. */
+interface ArticlesStores {
+  readonly cache: Cache;
+  readonly feeds: FeedStore;
+  readonly starred: StarredStore;
+  readonly read: ReadStore;
+}
+
+const shown = made<ArticlesLayout>('The articles layout');
+const stores = made<ArticlesStores>('The articles stores');
 
 export const articles = {
   /** The page parameter "feed": a feed URL, or "*" for the starred list. */
@@ -116,16 +114,32 @@ export const articles = {
   showSrcButton: false,
   scrollHide: undefined as ScrollHide | undefined,
 
-  cache: undefined as unknown as Cache,
-  feeds: undefined as unknown as FeedStore,
-  starred: undefined as unknown as StarredStore,
-  read: undefined as unknown as ReadStore,
+  get cache(): Cache {
+    return stores.get().cache;
+  },
+  get feeds(): FeedStore {
+    return stores.get().feeds;
+  },
+  get starred(): StarredStore {
+    return stores.get().starred;
+  },
+  get read(): ReadStore {
+    return stores.get().read;
+  },
 
-  title: undefined as unknown as HTMLElement,
-  content: undefined as unknown as HTMLElement,
-  allButton: undefined as unknown as HTMLButtonElement,
+  get title(): HTMLElement {
+    return shown.get().title;
+  },
+  get content(): HTMLElement {
+    return shown.get().content;
+  },
+  get allButton(): HTMLButtonElement {
+    return shown.get().allButton;
+  },
   /** Says each status text to screen readers; the texts themselves replace the cards. */
-  announcer: undefined as unknown as HTMLElement,
+  get announcer(): HTMLElement {
+    return shown.get().announcer;
+  },
 
   isStarredList(): boolean {
     return articles.query === undefined && articles.feed === STARRED;
@@ -138,34 +152,6 @@ export const articles = {
   /** The starred list and search results gather articles of many feeds: no all button, no renaming. */
   isCollection(): boolean {
     return articles.isStarredList() || articles.isSearch();
-  },
-
-  /** Builds the screen's layout into the page's body. */
-  layout(): void {
-    const screen = element('div', 'screen articles-screen');
-    const top = element('header', 'toolbar toolbar-top');
-    const title = element('h1', 'toolbar-title articles-title', TEXTS.title);
-    const allButton = toolbarButton(BUTTONS.all);
-    top.append(toolbarButton(BUTTONS.refresh), title, allButton);
-
-    const content = element('main', 'content articles-content');
-    content.setAttribute('aria-label', 'Articles');
-
-    const bottom = element('footer', 'toolbar toolbar-bottom');
-    const down = toolbarButton(BUTTONS.down);
-    down.classList.add('articles-down');
-    bottom.append(toolbarButton(BUTTONS.back), down, toolbarButton(BUTTONS.markAll));
-
-    // A live region must be on the page before its text changes to be heard.
-    const announcer = element('p', 'visually-hidden');
-    announcer.setAttribute('role', 'status');
-
-    screen.append(top, content, bottom, announcer);
-    document.body.appendChild(screen);
-    articles.announcer = announcer;
-    articles.title = title;
-    articles.content = content;
-    articles.allButton = allButton;
   },
 
   /** Reads the page parameter and the settings, and lays the screen out; the stores follow later. */
@@ -183,20 +169,27 @@ export const articles = {
     articles.hideInTitle = readSetting(STORED.hideInTitle);
     articles.hideOnScroll = readSetting(STORED.hideOnScroll);
     articles.showSrcButton = storage.readString(STORED.showSrcButton.key) === 'true';
-    articles.layout();
+    shown.set(articlesLayout());
   },
 
-  /** Starts the screen in its two stages; `started` is told when the deferred start has run. */
-  start(started?: () => void): void {
-    articles.load();
-    logConsole.showOnMultipleClicks(true);
-    setTimeout(() => {
+  /**
+   * Starts the screen in its two stages. `hooks.started` is told when the
+   * deferred start has run, even when it failed, so the keys still work on
+   * what it drew.
+   */
+  start(hooks: ScreenHooks = {}): void {
+    const deferredStart = (): void => {
       try {
         articles.deferredStart();
       } finally {
-        if (started) started();
+        hooks.started?.();
       }
-    }, DEFERRED_START_MS);
+    };
+    const layout = (): void => {
+      articles.load();
+      logConsole.showOnMultipleClicks(true);
+    };
+    startScreen({ layout, deferredStart }, { instructions: hooks.instructions });
   },
 
   deferredStart(): void {
@@ -288,12 +281,11 @@ export const articles = {
   },
 
   makeStores(): void {
-    articles.cache = cache();
-    articles.feeds = feeds();
-    articles.feeds.parsers.push(parserAtom, parserRssRdf, parserJson);
-    articles.feeds.worker = backgroundParser(articles.feeds);
-    articles.starred = starred();
-    articles.read = read(articles.feeds);
+    const responses = cache();
+    const feedStore = feeds();
+    feedStore.parsers.push(parserAtom, parserRssRdf, parserJson);
+    feedStore.worker = backgroundParser(feedStore);
+    stores.set({ cache: responses, feeds: feedStore, starred: starred(), read: read(feedStore) });
     articles.setContext();
   },
 
