@@ -1,9 +1,10 @@
 // The feed list, the main screen: the subscribed feeds sorted by label with
-// their unread counts, refreshing all feeds or one, subscribing and
-// unsubscribing. Its layout and its developer commands have modules of their
-// own.
+// their unread counts, following other windows' changes, opening a feed, the
+// starred list or a search, subscribing and unsubscribing, and the daily job.
+// Its layout, its refresh and its developer commands have modules of their own
+// (`android_layout`, `android_refresh`, `android_commands`).
 import { modal } from './zel/modal';
-import { readSetting, STORED, writeSetting } from './stored_keys';
+import { readSetting, STORED } from './stored_keys';
 import './screen.css';
 import './android.css';
 import { click } from './click';
@@ -13,30 +14,23 @@ import { backgroundParser } from './rss_background';
 import { read, type ReadStore } from './read';
 import { starred, type StarredStore } from './starred';
 import { subscribe as subscribeFlow } from './subscribe';
-import { parsingFailure, STATUS } from './status';
+import { STATUS } from './status';
 import { made, startScreen, type ScreenHooks } from './screen';
 import { parserAtom } from './rss_atom';
 import { parserRssRdf } from './rss_rdf';
 import { parserJson } from './rss_json';
-import { storage } from './zel/storage';
-import { tasks } from './zel/tasks';
-import { meter } from './zel/meter';
 import { date } from './zel/date';
 import { cron } from './zel/cron';
 import { console as logConsole } from './zel/console';
 import './zel/android';
 import { bridge } from './zel/bridge';
-import { failureText } from './zel/failure';
 import { themeColour } from './zel/theme';
 import { SEARCH_PARAM, searchWords } from './search';
-import { alert as messageBar } from './zel/alert';
 import { checkSaved } from './unsaved';
 import { readThreads } from './threads';
-import { download, refreshDownloaded, type RefreshView } from './refresh';
+import { logRefreshDone, refresh, refreshParseSingleFeed, type Meter } from './android_refresh';
 import { BUTTONS, feedEntry, feedListLayout, isVisibleIn, type FeedListLayout } from './android_layout';
 import { feedSizes, filtered, refreshFromCache, registerCommands, showUnreadLinks } from './android_commands';
-
-type Meter = ReturnType<typeof meter>;
 
 const SCREENS = Object.freeze({
   articles: 'file:///android_asset/articles',
@@ -46,9 +40,6 @@ const SCREENS = Object.freeze({
 /** The browser identification that downloads carry from the deferred start on. */
 export const USER_AGENT =
   'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Ubuntu Chromium/63.0.3239.84 Chrome/63.0.3239.84 Safari/537.36';
-
-/** Feeds with more unread articles than this are left out of a refresh of all feeds. */
-export const MAX_UNREAD_FOR_REFRESH = 60;
 
 const UNREAD_COLOUR = 'blue';
 const NONE_UNREAD_COLOUR = 'silver';
@@ -315,114 +306,17 @@ export const android = {
 
   /** Refreshes one feed, or every feed under a progress bar when no URL is given. */
   refresh(url?: string): void {
-    writeSetting(STORED.lastRefresh, date.epoch());
-    if (url !== undefined) {
-      android.status(url, STATUS.downloading[0], STATUS.downloading[1]);
-      android.pending.add(url);
-      download(url, (text) => android.refreshParseSingleFeed(text, url, () => android.scrollToFeed(url)));
-      return;
-    }
-    const store = android.feeds;
-    const urls = Object.keys(store.feeds).sort();
-    android.totalSize = 0;
-    android.errors = 0;
-    android.parsingTime = 0;
-    android.refreshRemaining = [];
-    for (const feed of urls) {
-      if (hasMember(store.skip, feed)) continue;
-      if (store.unreadCount(feed) > MAX_UNREAD_FOR_REFRESH) {
-        android.status(feed, STATUS.tooManyUnread[0], STATUS.tooManyUnread[1]);
-        continue;
-      }
-      android.refreshRemaining.push(feed);
-      android.pending.add(feed);
-      android.status(feed, STATUS.waiting[0], STATUS.waiting[1]);
-    }
-    const queued = android.refreshRemaining.slice();
-    // A meter of 0 items would count to its default maximum and never go away.
-    if (queued.length === 0) {
-      android.onRefreshDone();
-      return;
-    }
-    const bar = meter(android.refreshRemaining.length, android.onRefreshDone);
-    bar.element.style.zIndex = '2';
-    bar.element.style.height = '1.3cm';
-    // It covers the top toolbar while the refresh runs, so it belongs to that landmark.
-    document.querySelector('.toolbar-top')?.appendChild(bar.element);
-    android.meter = bar;
-    const worker = (feed: string, next: () => void) => {
-      android.status(feed, STATUS.downloading[0], STATUS.downloading[1]);
-      // The block's next download starts once this one is handled.
-      download(feed, (text) => android.refreshParseSingleFeed(text, feed, next));
-    };
-    try {
-      tasks(android.refreshRemaining, worker, android.downloadThreads, () => console.warn('done'));
-    } catch (error) {
-      android.refreshFailed(bar, queued, error);
-    }
+    refresh(android, url);
   },
 
-  /**
-   * A refresh of all feeds that cannot go on: every feed it left waiting says
-   * so, the bar goes away and the failure is shown, so nothing waits for ever.
-   */
-  refreshFailed(bar: Meter, queued: string[], error: unknown): void {
-    const text = STATUS.refreshFailed[0] + failureText(error);
-    console.error('CV.refresh', text);
-    for (const feed of queued) {
-      const line = android.entries.get(feed)?.querySelector('.feed-status');
-      if (line?.textContent !== STATUS.waiting[0]) continue;
-      android.pending.delete(feed);
-      android.status(feed, text, STATUS.refreshFailed[1]);
-    }
-    bar.element.remove();
-    if (android.meter === bar) android.meter = undefined;
-    messageBar(text);
-  },
-
-  /**
-   * Handles one download: parse it (in the parse worker when the screen has
-   * one), merge and store it, and show the outcome in the feed's status line.
-   * `then` runs once the download is handled, whatever the outcome.
-   */
+  /** Handles one download; `then` runs once it is handled, whatever the outcome. */
   refreshParseSingleFeed(text: string | undefined | null, url: string, then?: () => void): void {
-    console.log('CV.refreshParseSingleFeed', typeof text === 'string' ? text.length : 0, url);
-    const view: RefreshView = {
-      status: (line, colour) => android.status(url, line, colour),
-      received: (length) => {
-        android.totalSize += length;
-      },
-      parsed: (ms) => {
-        android.parsingTime += ms;
-      },
-      stored: () => android.showUnreadCount(url),
-      failed: (error, length) => {
-        android.errors++;
-        console.log(parsingFailure(url, length), error);
-      },
-    };
-    refreshDownloaded(text, url, android, view, () => {
-      android.pending.delete(url);
-      try {
-        // Raised once the download is handled, so that the totals the bar's
-        // completion logs include the last download's size, time and failure.
-        android.meter?.inc();
-      } finally {
-        then?.();
-      }
-    });
+    refreshParseSingleFeed(android, text, url, then);
   },
 
+  /** The progress bar's completion: logs the statistics. */
   onRefreshDone(): void {
-    console.log('CV.onRefreshDone', 'totalSize', android.totalSize, 'errors', android.errors);
-    console.log(
-      'Parsing of',
-      Object.keys(android.feeds.feeds).length,
-      'feeds took',
-      Math.round(android.parsingTime),
-      'ms',
-    );
-    console.log('Storage', storage.sizeAll(true));
+    logRefreshDone(android);
   },
 
   onSubscribe(): void {
