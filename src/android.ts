@@ -72,8 +72,8 @@ interface FeedListStores {
   readonly read: ReadStore;
 }
 
-const shown = made<FeedListLayout>('The feed list layout');
-const stores = made<FeedListStores>('The feed list stores');
+const shown = made<FeedListLayout>("The feed list's layout");
+const stores = made<FeedListStores>("The set of the feed list's stores");
 
 export const android = {
   /** Settings and page parameter read once when the screen starts. */

@@ -1,13 +1,15 @@
 // The articles screen: the unread (or all) articles of one feed as cards, or
-// every starred article; refreshing the one feed, renaming it, marking all
-// read and stepping from one card to the next.
+// every starred article, or the hits of a search; following other windows'
+// changes, refreshing the one feed, renaming it, marking all read and stepping
+// from one card to the next. Its layout and the order of its cards have
+// modules of their own (`articles_layout`, `articles_order`).
 import { modal } from './zel/modal';
 import { readSetting, STORED } from './stored_keys';
 import './screen.css';
 import './articles.css';
 import { click } from './click';
 import { cache, type Cache } from './cache';
-import { feeds, getMember, isMap, type FeedStore, type FeedRecord, type ArticleRecord } from './rss';
+import { feeds, getMember, isMap, type FeedStore, type FeedRecord } from './rss';
 import { backgroundParser } from './rss_background';
 import { parserAtom } from './rss_atom';
 import { parserRssRdf } from './rss_rdf';
@@ -23,8 +25,8 @@ import { scrollHide, type ScrollHide } from './scrollhide';
 import { parsingFailure, STATUS as FEED_STATUS } from './status';
 import { made, startScreen, type ScreenHooks } from './screen';
 import { articlesLayout, BUTTONS, type ArticlesLayout } from './articles_layout';
+import { sortedEntries } from './articles_order';
 import { storage } from './zel/storage';
-import { date } from './zel/date';
 import { console as logConsole } from './zel/console';
 import { bridge } from './zel/bridge';
 import { failureText } from './zel/failure';
@@ -66,29 +68,8 @@ const TITLE_SIZES: ReadonlyArray<readonly [number, string]> = Object.freeze([
 /** Milliseconds the all button's "All articles" or "New articles" stays in the title. */
 const TITLE_REVERT_DELAY = 2000;
 
-/** One article of a rendering, with its sort keys. */
-interface SortEntry {
-  feed: string;
-  guid: string;
-  day: number;
-  date: string;
-  /** The instant the date text names (UTC milliseconds), or undefined. */
-  instant: number | undefined;
-  article: ArticleRecord | unknown;
-}
-
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
-}
-
-/**
- * Greater sort day first; within a day the later instant its date text names,
- * and texts naming none after the dated ones, among themselves the greater
- * text first (by character codes); else the map's order.
- */
-function compareEntries(a: SortEntry, b: SortEntry): number {
-  if (a.day !== b.day) return b.day - a.day;
-  return date.newestFirst(a, b);
 }
 
 /** The stores, made at the deferred start. */
@@ -99,8 +80,8 @@ interface ArticlesStores {
   readonly read: ReadStore;
 }
 
-const shown = made<ArticlesLayout>('The articles layout');
-const stores = made<ArticlesStores>('The articles stores');
+const shown = made<ArticlesLayout>("The articles screen's layout");
+const stores = made<ArticlesStores>("The set of the articles screen's stores");
 
 export const articles = {
   /** The page parameter "feed": a feed URL, or "*" for the starred list. */
@@ -345,30 +326,13 @@ export const articles = {
       articles.starred.render(content);
       return;
     }
-    drawCards(content, articles.sortedEntries(all === true), false);
+    drawCards(
+      content,
+      sortedEntries(articles.feed, articles.feedRecord()?.articles, articles.read, all === true),
+      false,
+    );
     const removed = htmlSanitizer.removedElements;
     if (Object.keys(removed).length > 0) console.warn(TEXTS.removedElements, logConsole.stringify(removed, 2));
-  },
-
-  /** The feed's articles to show, in the order of the list. */
-  sortedEntries(all: boolean): SortEntry[] {
-    const feed = articles.feed;
-    const stored = articles.feedRecord()?.articles;
-    if (!isMap(stored)) return [];
-    const today = date.epoch();
-    const marks = getMember(articles.read.read, feed);
-    const entries: SortEntry[] = [];
-    for (const guid of Object.keys(stored)) {
-      if (!all && articles.read.isRead(feed, guid)) continue;
-      // A record that is not a map still gets its place, where its card shows the error.
-      const article = stored[guid];
-      const mark = isMap(marks) ? getMember(marks, guid) : undefined;
-      const day = isMap(mark) && typeof mark.epoch === 'number' && Number.isFinite(mark.epoch) ? mark.epoch : today;
-      const text = isMap(article) ? textOf(article.date) : '';
-      entries.push({ feed, guid, day, date: text, instant: date.instant(text), article });
-    }
-    // Array sort is stable: entries equal in both keys keep the map's order.
-    return entries.sort(compareEntries);
   },
 
   /** Logs the text with the feed URL and shows the text alone in the content area. */
