@@ -8,17 +8,14 @@ import { readSetting, STORED } from './stored_keys';
 import './screen.css';
 import './android.css';
 import { click } from './click';
-import { cache, type Cache } from './cache';
-import { feeds, getMember, hasMember, type FeedStore } from './rss';
-import { backgroundParser } from './rss_background';
-import { read, type ReadStore } from './read';
-import { starred, type StarredStore } from './starred';
+import type { Cache } from './cache';
+import { screenStores, type ScreenStores } from './screen_stores';
+import { getMember, hasMember, type FeedStore } from './rss';
+import type { ReadStore } from './read';
+import type { StarredStore } from './starred';
 import { subscribe as subscribeFlow } from './subscribe';
 import { STATUS } from './status';
 import { made, startScreen, type ScreenHooks } from './screen';
-import { parserAtom } from './rss_atom';
-import { parserRssRdf } from './rss_rdf';
-import { parserJson } from './rss_json';
 import { date } from './zel/date';
 import { cron } from './zel/cron';
 import { console as logConsole } from './zel/console';
@@ -64,16 +61,8 @@ const FOLLOWED_KEYS: readonly string[] = Object.freeze(
   ].map((entry) => entry.key),
 );
 
-/** The stores, made at the deferred start. */
-interface FeedListStores {
-  readonly cache: Cache;
-  readonly feeds: FeedStore;
-  readonly starred: StarredStore;
-  readonly read: ReadStore;
-}
-
 const shown = made<FeedListLayout>("The feed list's layout");
-const stores = made<FeedListStores>("The set of the feed list's stores");
+const stores = made<ScreenStores>("The set of the feed list's stores");
 
 export const android = {
   /** Settings and page parameter read once when the screen starts. */
@@ -192,11 +181,7 @@ export const android = {
   },
 
   makeStores(): void {
-    const responses = cache();
-    const feedStore = feeds();
-    feedStore.parsers.push(parserAtom, parserRssRdf, parserJson);
-    feedStore.worker = backgroundParser(feedStore);
-    stores.set({ cache: responses, feeds: feedStore, starred: starred(), read: read() });
+    stores.set(screenStores());
   },
 
   renderFeeds(highlight?: unknown): void {

@@ -8,14 +8,11 @@ import { readSetting, STORED } from './stored_keys';
 import './screen.css';
 import './articles.css';
 import { click } from './click';
-import { cache, type Cache } from './cache';
-import { feeds, getMember, isMap, type FeedStore, type FeedRecord } from './rss';
-import { backgroundParser } from './rss_background';
-import { parserAtom } from './rss_atom';
-import { parserRssRdf } from './rss_rdf';
-import { parserJson } from './rss_json';
-import { read, type ReadStore } from './read';
-import { starred, type StarredStore } from './starred';
+import type { Cache } from './cache';
+import { screenStores, type ScreenStores } from './screen_stores';
+import { getMember, isMap, type FeedStore, type FeedRecord } from './rss';
+import type { ReadStore } from './read';
+import type { StarredStore } from './starred';
 import { renderedArticles, setCardContext, showStar, type ReadCheckbox, type StarButton } from './render';
 import { currentCardList, drawCards, stopCardList } from './cardlist';
 import { checkSaved } from './unsaved';
@@ -72,16 +69,8 @@ function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** The stores, made at the deferred start. */
-interface ArticlesStores {
-  readonly cache: Cache;
-  readonly feeds: FeedStore;
-  readonly starred: StarredStore;
-  readonly read: ReadStore;
-}
-
 const shown = made<ArticlesLayout>("The articles screen's layout");
-const stores = made<ArticlesStores>("The set of the articles screen's stores");
+const stores = made<ScreenStores>("The set of the articles screen's stores");
 
 export const articles = {
   /** The page parameter "feed": a feed URL, or "*" for the starred list. */
@@ -262,11 +251,7 @@ export const articles = {
   },
 
   makeStores(): void {
-    const responses = cache();
-    const feedStore = feeds();
-    feedStore.parsers.push(parserAtom, parserRssRdf, parserJson);
-    feedStore.worker = backgroundParser(feedStore);
-    stores.set({ cache: responses, feeds: feedStore, starred: starred(), read: read(feedStore) });
+    stores.set(screenStores());
     articles.setContext();
   },
 
