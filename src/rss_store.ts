@@ -16,7 +16,7 @@
 import { STORED } from './stored_keys';
 import { storage } from './zel/storage';
 import { hasMember, isMap, setMember, type DataMap } from './zel/maps';
-import type { ArticleRecord, FeedRecord } from './rss';
+import type { ArticleRecord, FeedRecord } from './rss_record';
 
 export const FEEDS_KEY = STORED.feeds.key;
 export const ARTICLES_PREFIX = STORED.articles.key;
