@@ -509,7 +509,7 @@ export function feedLayout(fit?: LayoutBudget): FeedLayout {
   /** The feeds when the index is gone or unreadable: each articles key becomes a feed again, else `fallback`. */
   function withoutIndex(fallback: () => DataMap<FeedRecord>): DataMap<FeedRecord> {
     if (known.size === 0) return fallback();
-    // To be named by its next refresh.
+    // The index is gone but articles are stored: each becomes a feed again, to be named by its next refresh.
     const recovered: DataMap<FeedRecord> = {};
     const urls = [...known.keys()].sort();
     for (const url of urls) {
