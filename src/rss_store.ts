@@ -26,35 +26,52 @@
 // exactly that record. An index holding a feed's articles (storage refused
 // their own key) is written in one line, so that the next start reads it
 // whole and moves them.
-import { STORED } from './stored_keys';
+//
+// The texts themselves (keys, the line form, reading an articles text) are in
+// rss_store_texts.ts, the snapshots that tell a save what changed in
+// rss_store_snapshot.ts. `feedLayout` stays one closure, longer than most
+// modules here: loading, moving, saving and following other windows all read
+// and update the same state (the keys known to be stored, the last index
+// entries, the records whose articles are still only in storage).
+import {
+  ARTICLES_MARKER,
+  ARTICLES_PREFIX,
+  FEEDS_KEY,
+  articlesKey,
+  byLines,
+  feedOfKey,
+  indexOfEntries,
+  lineRecord,
+  otherKeysSize,
+  parseArticles,
+  put,
+  readable,
+  storedArticleUrls,
+  storedText,
+} from './rss_store_texts';
+import {
+  articlesSnapshot,
+  articlesUnchanged,
+  isPlainValue,
+  recordSnapshot,
+  recordUnchanged,
+  withoutArticles,
+} from './rss_store_snapshot';
 import { storage } from './zel/storage';
 import { hasMember, isMap, setMember, type DataMap } from './zel/maps';
 import type { ArticleRecord, FeedRecord } from './rss_record';
 
-export const FEEDS_KEY = STORED.feeds.key;
-export const ARTICLES_PREFIX = STORED.articles.key;
+export { ARTICLES_MARKER, ARTICLES_PREFIX, FEEDS_KEY, articlesKey, feedOfKey, otherKeysSize };
+
 /** Milliseconds of one slice of taking snapshots after a start. */
 const VERIFY_SLICE_MS = 4;
 /** Growth of the index, in characters, that a save may add without weighing the budget. */
 const INDEX_SLACK = 4096;
-/** The value that stands in the index for articles stored under their own key, where they are not the record's last member. */
-export const ARTICLES_MARKER = 'CV.feeds.articles';
-
-/** The storage key of one feed's articles map. */
-export function articlesKey(url: string): string {
-  return ARTICLES_PREFIX + url;
-}
-
-/** The feed URL whose articles a storage key holds, or undefined for any other key. */
-export function feedOfKey(key: string): string | undefined {
-  return key.startsWith(ARTICLES_PREFIX) ? key.slice(ARTICLES_PREFIX.length) : undefined;
-}
 
 const TEXTS = Object.freeze({
   articlesRefused: (name: string) => `Storage is full: the articles of ${name} were not saved.`,
   indexRefused: 'Storage is full: the list of feeds was not saved.',
   layoutKept: 'Storage is full: some feeds stay in the earlier storage layout until space is freed. Nothing was lost.',
-  unreadable: 'CV.feeds: unreadable articles text, read as no articles:',
   indexUnreadable: 'CV: "CV.feeds" holds no JSON text, using the default',
   recovered: 'CV.feeds: no index, feeds recovered from their articles keys:',
   orphans: 'CV.feeds: articles keys of feeds not in the index, ignored:',
@@ -90,105 +107,6 @@ export interface SaveOutcome {
   index: boolean;
 }
 
-/** Stores the text and tells whether storage kept it (a refused write leaves the earlier text). */
-function put(key: string, text: string): boolean {
-  return storage.writeString(key, text);
-}
-
-function storedText(key: string): string | undefined {
-  try {
-    return storage.readString(key) ?? undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-const COMMA = 0x2c;
-const QUOTE = 0x22;
-
-/** True when the index text opens and closes as one written a record to a line; each line is checked as it is read. */
-function byLines(text: string): boolean {
-  return text.startsWith('{\n"') && text.endsWith('\n}');
-}
-
-/**
- * The record of `url` read from its own line of an index `byLines` accepted,
- * or undefined when no line can be trusted to hold it alone: none starts with
- * the URL, the lines around it are not those of records, or what follows the
- * URL on its line is not one JSON value. The caller then parses the index
- * whole. (Only a text laid out by hand with one member to a line at every
- * depth, without indentation, could still show a nested member this way.)
- */
-function lineRecord(text: string, url: string): { record: unknown } | undefined {
-  const needle = '\n' + JSON.stringify(url) + ':';
-  const at = text.indexOf(needle);
-  if (at < 0) return undefined;
-  // The line before ends a record with its comma, or is the opening "{".
-  if (at !== 1 && text.charCodeAt(at - 1) !== COMMA) return undefined;
-  // The line's value is one JSON value, ended by the comma and followed by the next
-  // record's line, unless the line is the last.
-  let end = text.indexOf('\n', at + 1);
-  if (end !== text.length - 2) {
-    if (text.charCodeAt(end + 1) !== QUOTE) return undefined;
-    end -= 1;
-    if (text.charCodeAt(end) !== COMMA) return undefined;
-  }
-  try {
-    return { record: JSON.parse(text.slice(at + needle.length, end)) as unknown };
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * The index text of the entries, `"<url>":<record>` each: one to a line, or
- * all in one line when a record holds its articles, so that the next start
- * reads that index whole and moves them to their key.
- */
-function indexOfEntries(parts: string[], holdsArticles: boolean): string {
-  if (holdsArticles) return '{' + parts.join(',') + '}';
-  return parts.length === 0 ? '{}' : '{\n' + parts.join(',\n') + '\n}';
-}
-
-/** The feed URLs that have an articles key in storage, in the store's key order. */
-function storedArticleUrls(): string[] {
-  const urls: string[] = [];
-  for (const key of storage.keys()) {
-    const url = feedOfKey(key);
-    if (url !== undefined) urls.push(url);
-  }
-  return urls;
-}
-
-/** An articles text read back: a map, or an empty map (logged) when the text is no JSON map. */
-function parseArticles(text: string | undefined, url: string): DataMap<ArticleRecord> {
-  if (text === undefined) return {};
-  try {
-    const value: unknown = JSON.parse(text);
-    if (isMap(value)) return value as DataMap<ArticleRecord>;
-  } catch {
-    // logged below like any other text that is no map
-  }
-  console.error(TEXTS.unreadable, url, text.length);
-  return {};
-}
-
-/** Characters stored under every key that is not the feed store's, keys included. */
-export function otherKeysSize(): number {
-  let size = 0;
-  for (const key of storage.keys()) {
-    if (key === FEEDS_KEY || key.startsWith(ARTICLES_PREFIX)) continue;
-    size += key.length + storage.size(key);
-  }
-  return size;
-}
-
-/** False when the text did not read as the map it was read into (an unreadable text gave an empty map). */
-function readable(articles: DataMap<ArticleRecord>, text: string): boolean {
-  for (const _ in articles) return true;
-  return text === '{}';
-}
-
 /** Work left for after a start, of every store in the page: one timer runs it, a few milliseconds at a time. */
 const checks: Array<() => void> = [];
 let checking = false;
@@ -222,140 +140,6 @@ export function* allArticles(map: DataMap<FeedRecord>): Generator<[url: string, 
     if (!isMap(articles)) continue;
     for (const guid of Object.keys(articles)) yield [url, guid, articles[guid] as ArticleRecord];
   }
-}
-
-// ---------------------------------------------------------------------------
-// Snapshots: the member values of a record (and of its articles) in order, so
-// that a save can tell what changed without serialising it. Only records of
-// plain values have one; anything deeper is serialised at every save.
-
-function isPlainValue(value: unknown): boolean {
-  return value === null || (typeof value !== 'object' && typeof value !== 'function');
-}
-
-/**
- * True when an article's members are its own enumerable ones alone, so that a
- * `for...in` walk meets exactly what JSON.stringify writes: its prototype is
- * Object.prototype (or none) and nothing enumerable was added to Object.prototype.
- * The walk needs no list of names per article, which keeps the check of every
- * loaded feed at each save cheap.
- */
-function plainArticle(article: object, clean: boolean): boolean {
-  const prototype = Object.getPrototypeOf(article) as unknown;
-  return prototype === null || (clean && prototype === Object.prototype);
-}
-
-/** True when Object.prototype has no enumerable member (which `for...in` would meet in every article). */
-function cleanPrototype(): boolean {
-  for (const _ in Object.prototype) return false;
-  return true;
-}
-
-function snapshotArticles(articles: DataMap<unknown>, into: unknown[]): boolean {
-  const guids = Object.keys(articles);
-  const clean = cleanPrototype();
-  into.push(articles, guids.length);
-  for (const guid of guids) {
-    const article = articles[guid];
-    if (!isMap(article)) {
-      if (!isPlainValue(article)) return false;
-      into.push(guid, article, -1);
-      continue;
-    }
-    if (!plainArticle(article, clean)) return false;
-    const at = into.length;
-    let count = 0;
-    into.push(guid, article, 0);
-    for (const member in article) {
-      const value = article[member];
-      if (!isPlainValue(value)) return false;
-      into.push(member, value);
-      count++;
-    }
-    into[at + 2] = count;
-  }
-  return true;
-}
-
-/** Compares from position `at`; the position after the articles, or -1 when anything differs. */
-function compareArticles(articles: DataMap<unknown>, snapshot: unknown[], at: number): number {
-  const guids = Object.keys(articles);
-  if (snapshot[at++] !== articles || snapshot[at++] !== guids.length) return -1;
-  const clean = cleanPrototype();
-  for (const guid of guids) {
-    const article = articles[guid];
-    if (snapshot[at++] !== guid || snapshot[at++] !== article) return -1;
-    if (!isMap(article)) {
-      if (snapshot[at++] !== -1) return -1;
-      continue;
-    }
-    if (!plainArticle(article, clean)) return -1;
-    const count = snapshot[at++];
-    let seen = 0;
-    for (const member in article) {
-      if (snapshot[at++] !== member || snapshot[at++] !== article[member]) return -1;
-      seen++;
-    }
-    if (seen !== count) return -1;
-  }
-  return at;
-}
-
-function articlesSnapshot(articles: unknown): unknown[] | undefined {
-  if (!isMap(articles)) return undefined;
-  const snapshot: unknown[] = [];
-  return snapshotArticles(articles, snapshot) ? snapshot : undefined;
-}
-
-function articlesUnchanged(articles: unknown, snapshot: unknown[] | undefined): boolean {
-  return snapshot !== undefined && isMap(articles) && compareArticles(articles, snapshot, 0) === snapshot.length;
-}
-
-/** A record's snapshot; with `split` its `articles` member is passed over unread (it may not be loaded). */
-function recordSnapshot(record: DataMap<unknown>, split: boolean): unknown[] | undefined {
-  if (typeof (record as { toJSON?: unknown }).toJSON === 'function') return undefined;
-  const snapshot: unknown[] = [];
-  for (const name of Object.keys(record)) {
-    snapshot.push(name);
-    if (name === 'articles' && split) continue;
-    const value = record[name];
-    if (name === 'articles' && isMap(value)) {
-      if (!snapshotArticles(value, snapshot)) return undefined;
-    } else if (isPlainValue(value)) {
-      snapshot.push(value);
-    } else {
-      return undefined;
-    }
-  }
-  return snapshot;
-}
-
-function recordUnchanged(record: DataMap<unknown>, split: boolean, snapshot: unknown[]): boolean {
-  let at = 0;
-  for (const name of Object.keys(record)) {
-    if (snapshot[at++] !== name) return false;
-    if (name === 'articles' && split) continue;
-    const value = record[name];
-    if (name === 'articles' && isMap(value)) {
-      at = compareArticles(value, snapshot, at);
-      if (at < 0) return false;
-    } else if (snapshot[at++] !== value) {
-      return false;
-    }
-  }
-  return at === snapshot.length;
-}
-
-/** The record as the index holds it: its articles left out, or the marker in their place when members follow them. */
-function withoutArticles(record: DataMap<unknown>): DataMap<unknown> {
-  const copy: DataMap<unknown> = {};
-  const names = Object.keys(record);
-  const last = names.length - 1;
-  names.forEach((name, index) => {
-    if (name !== 'articles') setMember(copy, name, record[name]);
-    else if (index < last) setMember(copy, name, ARTICLES_MARKER);
-  });
-  return copy;
 }
 
 // ---------------------------------------------------------------------------
