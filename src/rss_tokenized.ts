@@ -30,6 +30,7 @@ const REFUSALS = Object.freeze({
   undeclare: (prefix: string) => 'prefix undeclared: ' + prefix,
   reserved: (prefix: string, uri: string) => 'reserved namespace binding: ' + (prefix || '(default)') + ' to ' + uri,
   piColon: (target: string) => 'colon in the processing instruction target ' + target,
+  character: (code: number) => 'character not allowed in XML: U+' + code.toString(16).toUpperCase().padStart(4, '0'),
 });
 
 /** Why a text was refused: the platform's parser must read it. */
@@ -283,6 +284,22 @@ export class TreeDocument extends TreeParent {
 // ---------------------------------------------------------------------------
 // Reading a text
 
+/** The control characters XML 1.0 allows nowhere in a document. */
+const FORBIDDEN_CONTROL = /[\0-\x08\x0B\x0C\x0E-\x1F]/;
+
+/**
+ * The first character XML 1.0 allows nowhere, or -1 when there is none
+ * (surrogates are checked on their own). Searched as two non-characters and
+ * a class of control characters: one class holding all of them makes the
+ * regular expression engine step through the text several times slower.
+ */
+function forbiddenCharacter(text: string): number {
+  const control = FORBIDDEN_CONTROL.exec(text);
+  if (control !== null) return control[0].charCodeAt(0);
+  if (text.indexOf('\uFFFE') >= 0) return 0xfffe;
+  return text.indexOf('\uFFFF') >= 0 ? 0xffff : -1;
+}
+
 function hasUnpairedSurrogate(text: string): boolean {
   const check = (text as { isWellFormed?: () => boolean }).isWellFormed;
   if (typeof check === 'function') return !check.call(text);
@@ -297,11 +314,13 @@ function hasUnpairedSurrogate(text: string): boolean {
 export function readTree(text: string): TreeDocument {
   // The platform replaces unpaired surrogates; the tokenizer would pair them wrongly.
   if (hasUnpairedSurrogate(text)) throw new Refusal(REFUSALS.surrogates);
+  const forbidden = forbiddenCharacter(text);
+  if (forbidden >= 0) throw new Refusal(REFUSALS.character(forbidden));
   const document = new TreeDocument();
   // The tokenizer checks the XML; namespaces are resolved here, which costs
   // far less than the tokenizer's own resolution (a scope object per element
   // and a search up the open elements for every name).
-  const parser = new SaxesParser({ position: false });
+  const parser = new CheckedTextParser({ position: false });
   prepareHandlerMembers(parser);
   let parent: TreeParent = document;
   let depth = 0;
@@ -376,7 +395,8 @@ export function readTree(text: string): TreeDocument {
     flushText();
     parent = parent.parentNode as TreeParent;
   });
-  parser.write(text).close();
+  // Every line end reads as a line feed, as if the text had been written with line feeds alone.
+  parser.write(text.indexOf('\r') < 0 ? text : text.replace(/\r\n?/g, '\n')).close();
   if (deep) throw new Refusal(REFUSALS.tooDeep);
   return document;
 }
@@ -404,6 +424,141 @@ function prepareHandlerMembers(parser: SaxesParser): void {
   members.endHandler = undefined;
   members.readyHandler = undefined;
 }
+
+/**
+ * saxes reads every character through one call that checks it, counts lines
+ * and folds line ends, also inside text, CDATA sections and comments, where
+ * it only looks for the character that ends them. `readTree` hands it one
+ * whole text it has already checked: no character XML forbids, no unpaired
+ * surrogate, line feeds alone. For such a text these members find the same
+ * end with one search of the string and leave saxes in the state its own
+ * loop would; saxes's states still decide every step and every error. Where
+ * a run may hold something saxes must report, or a name goes beyond ASCII,
+ * saxes's own method reads it.
+ */
+class CheckedTextParser extends SaxesParser {
+  /**
+   * Where the next "<", "&" and "]]>" are, from the last place searched (-1
+   * before the first search): an escaped body has many entities before the
+   * "<" that ends it, and is searched once, not once for each entity.
+   */
+  declare lessAt: number;
+  declare ampersandAt: number;
+  declare endMarkAt: number;
+  constructor(options: ConstructorParameters<typeof SaxesParser>[0]) {
+    super(options);
+    this.lessAt = -1;
+    this.ampersandAt = -1;
+    this.endMarkAt = -1;
+  }
+}
+
+/** The members of saxes's parser that the faster reads use (saxes keeps them private). */
+interface ParserInternals {
+  chunk: string;
+  i: number;
+  prevI: number;
+  text: string;
+  name: string;
+  entity: string;
+  textHandler: unknown;
+  lessAt: number;
+  ampersandAt: number;
+  endMarkAt: number;
+  captureToChar(char: number): boolean;
+  captureNameChars(): number;
+  handleTextInRoot(): void;
+  sEntity(): void;
+}
+
+const SAXES = SaxesParser.prototype as unknown as ParserInternals;
+const CHECKED = CheckedTextParser.prototype as unknown as ParserInternals;
+
+/** The position of `what` at or after `from`, or the text's length when there is none. */
+function positionOf(text: string, what: string, from: number): number {
+  const at = text.indexOf(what, from);
+  return at < 0 ? text.length : at;
+}
+
+/** ASCII characters that may follow the first of a name. */
+const ASCII_NAME = new Uint8Array(128);
+for (const [first, last] of ['AZ', 'az', '09', '::', '__', '..', '--']) {
+  for (let code = first.charCodeAt(0); code <= last.charCodeAt(0); code++) ASCII_NAME[code] = 1;
+}
+
+/** Reads up to `char`, which is not a line feed, into the text; false at the end of the text. */
+CHECKED.captureToChar = function (this: ParserInternals, char: number): boolean {
+  const chunk = this.chunk;
+  const start = this.i;
+  const at = chunk.indexOf(String.fromCharCode(char), start);
+  if (at < 0) {
+    this.text += chunk.slice(start);
+    this.prevI = chunk.length;
+    this.i = chunk.length + 1;
+    return false;
+  }
+  this.text += chunk.slice(start, at);
+  this.prevI = at;
+  this.i = at + 1;
+  return true;
+};
+
+/** Reads the characters of a name; gives the character after it. */
+CHECKED.captureNameChars = function (this: ParserInternals): number {
+  const chunk = this.chunk;
+  const start = this.i;
+  const length = chunk.length;
+  let at = start;
+  let code = 0;
+  while (at < length) {
+    code = chunk.charCodeAt(at);
+    if (code >= 128 || ASCII_NAME[code] === 0) break;
+    at++;
+  }
+  if (at >= length || code >= 128) {
+    this.name += chunk.slice(start, at);
+    this.i = at;
+    return SAXES.captureNameChars.call(this);
+  }
+  this.name += chunk.slice(start, at);
+  this.prevI = at;
+  this.i = at + 1;
+  return code;
+};
+
+/**
+ * Text inside the document element: the run up to the next "<" or "&" is
+ * taken at once, and saxes goes on from there. A run holding "]]>", which
+ * saxes reports, is left to saxes whole.
+ */
+CHECKED.handleTextInRoot = function (this: ParserInternals): void {
+  const chunk = this.chunk;
+  const start = this.i;
+  let less = this.lessAt;
+  if (less < start) less = this.lessAt = positionOf(chunk, '<', start);
+  let ampersand = this.ampersandAt;
+  if (ampersand < start) ampersand = this.ampersandAt = positionOf(chunk, '&', start);
+  const stop = ampersand < less ? ampersand : less;
+  let endMark = this.endMarkAt;
+  if (endMark < start) endMark = this.endMarkAt = positionOf(chunk, ']]>', start);
+  if (endMark >= stop && stop > start) {
+    if (this.textHandler !== undefined) this.text += chunk.slice(start, stop);
+    this.i = stop;
+  }
+  SAXES.handleTextInRoot.call(this);
+};
+
+/** An entity or character reference: its name up to the ";" at once, then saxes reads the ";" and resolves it. */
+CHECKED.sEntity = function (this: ParserInternals): void {
+  const chunk = this.chunk;
+  const start = this.i;
+  const semicolon = positionOf(chunk, ';', start);
+  if (semicolon > start) {
+    this.entity += chunk.slice(start, semicolon);
+    this.i = semicolon;
+  }
+  SAXES.sEntity.call(this);
+};
 
 /** Code-point order, the order in which Chromium keeps an element's namespace declarations. */
 function byCodePoints(a: string, b: string): number {
