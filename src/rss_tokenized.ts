@@ -461,6 +461,7 @@ interface ParserInternals {
   text: string;
   name: string;
   entity: string;
+  q: number | null;
   textHandler: unknown;
   lessAt: number;
   ampersandAt: number;
@@ -469,6 +470,7 @@ interface ParserInternals {
   captureNameChars(): number;
   handleTextInRoot(): void;
   sEntity(): void;
+  sAttribValueQuoted(): void;
 }
 
 const SAXES = SaxesParser.prototype as unknown as ParserInternals;
@@ -527,25 +529,84 @@ CHECKED.captureNameChars = function (this: ParserInternals): number {
 };
 
 /**
- * Text inside the document element: the run up to the next "<" or "&" is
- * taken at once, and saxes goes on from there. A run holding "]]>", which
- * saxes reports, is left to saxes whole.
+ * The character a reference to one of XML's five predefined entities at
+ * `at` (its "&") stands for, with the reference's length; undefined for any
+ * other reference, which saxes reads.
+ */
+function predefinedEntity(chunk: string, at: number): readonly [string, number] | undefined {
+  switch (chunk.charCodeAt(at + 1)) {
+    case 0x6c: // l
+      return chunk.startsWith('lt;', at + 1) ? LESS_THAN : undefined;
+    case 0x67: // g
+      return chunk.startsWith('gt;', at + 1) ? GREATER_THAN : undefined;
+    case 0x61: // a
+      if (chunk.startsWith('amp;', at + 1)) return AMPERSAND;
+      return chunk.startsWith('apos;', at + 1) ? APOSTROPHE : undefined;
+    case 0x71: // q
+      return chunk.startsWith('quot;', at + 1) ? QUOTATION_MARK : undefined;
+    default:
+      return undefined;
+  }
+}
+
+const LESS_THAN = Object.freeze(['<', 4] as const);
+const GREATER_THAN = Object.freeze(['>', 4] as const);
+const AMPERSAND = Object.freeze(['&', 5] as const);
+const APOSTROPHE = Object.freeze(["'", 6] as const);
+const QUOTATION_MARK = Object.freeze(['"', 6] as const);
+
+/**
+ * Text inside the document element: the run up to the next "<" is taken at
+ * once, with the predefined entities in it resolved, and saxes goes on from
+ * there. From a character reference, another entity, or a "]]>" (which
+ * saxes reports) on, saxes reads the run itself.
  */
 CHECKED.handleTextInRoot = function (this: ParserInternals): void {
   const chunk = this.chunk;
-  const start = this.i;
-  let less = this.lessAt;
-  if (less < start) less = this.lessAt = positionOf(chunk, '<', start);
-  let ampersand = this.ampersandAt;
-  if (ampersand < start) ampersand = this.ampersandAt = positionOf(chunk, '&', start);
-  const stop = ampersand < less ? ampersand : less;
-  let endMark = this.endMarkAt;
-  if (endMark < start) endMark = this.endMarkAt = positionOf(chunk, ']]>', start);
-  if (endMark >= stop && stop > start) {
-    if (this.textHandler !== undefined) this.text += chunk.slice(start, stop);
-    this.i = stop;
+  const keeps = this.textHandler !== undefined;
+  let start = this.i;
+  for (;;) {
+    let less = this.lessAt;
+    if (less < start) less = this.lessAt = positionOf(chunk, '<', start);
+    let ampersand = this.ampersandAt;
+    if (ampersand < start) ampersand = this.ampersandAt = positionOf(chunk, '&', start);
+    let endMark = this.endMarkAt;
+    if (endMark < start) endMark = this.endMarkAt = positionOf(chunk, ']]>', start);
+    const stop = Math.min(ampersand, less);
+    if (endMark < stop) break;
+    const entity = ampersand < less ? predefinedEntity(chunk, ampersand) : undefined;
+    if (entity === undefined) {
+      if (keeps && stop > start) this.text += chunk.slice(start, stop);
+      start = stop;
+      break;
+    }
+    if (keeps) this.text += chunk.slice(start, ampersand) + entity[0];
+    start = ampersand + entity[1];
   }
+  this.i = start;
   SAXES.handleTextInRoot.call(this);
+};
+
+/**
+ * A quoted attribute value: the characters up to its closing quote, or to
+ * the first "&", "<", tab or line feed, which saxes handles, are taken at once.
+ */
+CHECKED.sAttribValueQuoted = function (this: ParserInternals): void {
+  const chunk = this.chunk;
+  const quote = this.q;
+  const start = this.i;
+  const length = chunk.length;
+  let at = start;
+  while (at < length) {
+    const code = chunk.charCodeAt(at);
+    if (code === quote || code === 0x26 || code === 0x3c || code === 0x09 || code === 0x0a) break;
+    at++;
+  }
+  if (at > start) {
+    this.text += chunk.slice(start, at);
+    this.i = at;
+  }
+  SAXES.sAttribValueQuoted.call(this);
 };
 
 /** An entity or character reference: its name up to the ";" at once, then saxes reads the ";" and resolves it. */

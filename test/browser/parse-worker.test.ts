@@ -262,6 +262,8 @@ test('well-formedness: the characters, references and ends the tokenizer must re
     ['"]]" and ">" with a reference between', 'a]]&amp;>b', true],
     ['a reference without its ";"', 'a &amp b', false],
     ['an entity no document declares', 'a&nbsp;b', false],
+    ['a predefined name that runs on', 'a &ltx; b', false],
+    ['references to references, and ones that end the text', '&amp;lt;&amp;amp;&quot;&apos;&gt;', true],
     ['a reference to a control character', '&#1;', false],
     ['references in text and attributes, one beyond the BMP', '&lt;&#x1F600;&#233;<x a="&amp;&#60;&quot;"/>', true],
     ['a name that goes on beyond ASCII', '<aé bü="1">x</aé>', true],
