@@ -7,7 +7,7 @@
 // XMLSerializer does. A text the tokenizer finds not well-formed, or whose
 // DOCTYPE declares anything, is refused: only the platform's parser knows how
 // to recover or expand such a document.
-import { SaxesParser, type SaxesTagPlain } from 'saxes';
+import { SaxesParser } from 'saxes';
 
 const XML_NAMESPACE = 'http://www.w3.org/XML/1998/namespace';
 const XMLNS_NAMESPACE = 'http://www.w3.org/2000/xmlns/';
@@ -371,9 +371,9 @@ export function readTree(text: string): TreeDocument {
     parent.append(new TreeData(PROCESSING_INSTRUCTION_NODE, instruction.target, instruction.body));
   });
   parser.on('opentag', (tag) => {
-    const names = attributeNames(tag as SaxesTagPlain);
-    const inner = names === undefined ? scope : scopeOf(tag as SaxesTagPlain, names, scope);
-    const element = elementOf(tag as SaxesTagPlain, names, inner);
+    const written = (parser as unknown as ParserInternals).tagAttributes;
+    const inner = written.length === 0 ? scope : scopeOf(written, scope);
+    const element = elementOf(tag.name, written, inner);
     scopes.push(scope);
     scope = inner;
     if (++depth > MAX_DEPTH) {
@@ -445,8 +445,10 @@ class CheckedTextParser extends SaxesParser {
   declare lessAt: number;
   declare ampersandAt: number;
   declare endMarkAt: number;
+  declare tagAttributes: readonly WrittenAttribute[];
   constructor(options: ConstructorParameters<typeof SaxesParser>[0]) {
     super(options);
+    this.tagAttributes = NO_WRITTEN_ATTRIBUTES;
     this.lessAt = -1;
     this.ampersandAt = -1;
     this.endMarkAt = -1;
@@ -462,6 +464,9 @@ interface ParserInternals {
   name: string;
   entity: string;
   q: number | null;
+  attribList: WrittenAttribute[];
+  /** The attributes of the tag being opened, as written, in their order. */
+  tagAttributes: readonly WrittenAttribute[];
   textHandler: unknown;
   lessAt: number;
   ampersandAt: number;
@@ -471,6 +476,14 @@ interface ParserInternals {
   handleTextInRoot(): void;
   sEntity(): void;
   sAttribValueQuoted(): void;
+  processAttribsPlain(): void;
+  fail(message: string): void;
+}
+
+/** An attribute as saxes reads it. */
+interface WrittenAttribute {
+  name: string;
+  value: string;
 }
 
 const SAXES = SaxesParser.prototype as unknown as ParserInternals;
@@ -621,6 +634,29 @@ CHECKED.sEntity = function (this: ParserInternals): void {
   SAXES.sEntity.call(this);
 };
 
+/**
+ * The attributes of a tag are handed over as saxes's list of them, in the
+ * order written, in place of a map made from it for every tag; saxes's check
+ * that no name comes twice is kept.
+ */
+CHECKED.processAttribsPlain = function (this: ParserInternals): void {
+  const list = this.attribList;
+  if (list.length === 0) {
+    this.tagAttributes = NO_WRITTEN_ATTRIBUTES;
+    return;
+  }
+  this.tagAttributes = list;
+  this.attribList = [];
+  if (list.length === 1) return;
+  const seen = new Set<string>();
+  for (const { name } of list) {
+    if (seen.has(name)) this.fail('duplicate attribute: ' + name + '.');
+    seen.add(name);
+  }
+};
+
+const NO_WRITTEN_ATTRIBUTES: readonly WrittenAttribute[] = Object.freeze([]);
+
 /** Code-point order, the order in which Chromium keeps an element's namespace declarations. */
 function byCodePoints(a: string, b: string): number {
   const length = Math.min(a.length, b.length);
@@ -656,18 +692,11 @@ function checkBinding(prefix: string, uri: string): void {
   if (reserved) throw new Refusal(REFUSALS.reserved(prefix, uri));
 }
 
-/** The names of the tag's attributes as written, or undefined when it has none. */
-function attributeNames(tag: SaxesTagPlain): string[] | undefined {
-  let names: string[] | undefined;
-  for (const name in tag.attributes) (names ??= []).push(name);
-  return names;
-}
-
 /** The scope inside the element: the parent's, with the element's own declarations. */
-function scopeOf(tag: SaxesTagPlain, names: readonly string[], parent: Scope): Scope {
+function scopeOf(written: readonly WrittenAttribute[], parent: Scope): Scope {
   let scope: Map<string, string> | undefined;
-  const attributes = tag.attributes as Record<string, string>;
-  for (const name of names) {
+  for (let i = 0; i < written.length; i++) {
+    const name = written[i].name;
     if (name.charCodeAt(0) !== 0x78 || !name.startsWith('xmlns')) continue;
     let prefix: string;
     if (name.length === 5) prefix = '';
@@ -678,7 +707,7 @@ function scopeOf(tag: SaxesTagPlain, names: readonly string[], parent: Scope): S
     // The namespace is the value as written, white space included, as the
     // platform binds it; a value of white space alone, or one that names a
     // reserved namespace once trimmed, is left to the platform.
-    const uri = attributes[name];
+    const uri = written[i].value;
     const trimmed = uri.trim();
     if (prefix !== '' && trimmed === '') throw new Refusal(REFUSALS.undeclare(prefix));
     checkBinding(prefix, uri);
@@ -701,8 +730,7 @@ function resolved(scope: Scope, prefix: string): string {
  * declarations first, sorted by prefix (the default one, without prefix,
  * first of all), then the other attributes as written.
  */
-function elementOf(tag: SaxesTagPlain, names: readonly string[] | undefined, scope: Scope): TreeElement {
-  const tagName = tag.name;
+function elementOf(tagName: string, written: readonly WrittenAttribute[], scope: Scope): TreeElement {
   const colon = colonOf(tagName);
   let prefix: string | null = null;
   let localName = tagName;
@@ -716,14 +744,14 @@ function elementOf(tag: SaxesTagPlain, names: readonly string[] | undefined, sco
     if (prefix === 'xmlns') throw new Refusal(REFUSALS.xmlnsPrefix);
     namespace = resolved(scope, prefix);
   }
-  if (names === undefined) return new TreeElement(tagName, prefix, localName, namespace, NO_ATTRIBUTES);
-  const values = tag.attributes as Record<string, string>;
+  if (written.length === 0) return new TreeElement(tagName, prefix, localName, namespace, NO_ATTRIBUTES);
   let declarations: TreeAttribute[] | undefined;
   let attributes: TreeAttribute[] | undefined;
   /** Expanded names of the prefixed attributes, made once a second one is met. */
   let seen: Set<string> | undefined;
   let firstExpanded: string | undefined;
-  for (const name of names) {
+  for (let i = 0; i < written.length; i++) {
+    const { name, value } = written[i];
     const at = colonOf(name);
     let made: TreeAttribute;
     if (at < 0) {
@@ -733,7 +761,7 @@ function elementOf(tag: SaxesTagPlain, names: readonly string[] | undefined, sco
         prefix: null,
         localName: name,
         namespaceURI: declares ? XMLNS_NAMESPACE : null,
-        value: values[name],
+        value,
       };
       if (declares) {
         (declarations ??= []).push(made);
@@ -755,7 +783,7 @@ function elementOf(tag: SaxesTagPlain, names: readonly string[] | undefined, sco
         prefix: attributePrefix,
         localName: local,
         namespaceURI: uri === '' ? null : uri,
-        value: values[name],
+        value,
       };
       if (uri === XMLNS_NAMESPACE) {
         (declarations ??= []).push(made);

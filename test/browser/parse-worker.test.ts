@@ -266,6 +266,7 @@ test('well-formedness: the characters, references and ends the tokenizer must re
     ['references to references, and ones that end the text', '&amp;lt;&amp;amp;&quot;&apos;&gt;', true],
     ['a reference to a control character', '&#1;', false],
     ['references in text and attributes, one beyond the BMP', '&lt;&#x1F600;&#233;<x a="&amp;&#60;&quot;"/>', true],
+    ['an attribute written twice', '<x a="1" b="2" a="3"/>', false],
     ['a name that goes on beyond ASCII', '<aé bü="1">x</aé>', true],
     ['a character no name may hold, after ASCII ones', '<ab\u00D7/>', false],
     ['"--" inside a comment', '<!-- a -- b -->', false],
