@@ -438,20 +438,20 @@ function prepareHandlerMembers(parser: SaxesParser): void {
  */
 class CheckedTextParser extends SaxesParser {
   /**
-   * Where the next "<", "&" and "]]>" are, from the last place searched (-1
+   * Where the next "<", "&" and "]" are, from the last place searched (-1
    * before the first search): an escaped body has many entities before the
    * "<" that ends it, and is searched once, not once for each entity.
    */
   declare lessAt: number;
   declare ampersandAt: number;
-  declare endMarkAt: number;
+  declare bracketAt: number;
   declare tagAttributes: readonly WrittenAttribute[];
   constructor(options: ConstructorParameters<typeof SaxesParser>[0]) {
     super(options);
     this.tagAttributes = NO_WRITTEN_ATTRIBUTES;
     this.lessAt = -1;
     this.ampersandAt = -1;
-    this.endMarkAt = -1;
+    this.bracketAt = -1;
   }
 }
 
@@ -470,14 +470,23 @@ interface ParserInternals {
   textHandler: unknown;
   lessAt: number;
   ampersandAt: number;
-  endMarkAt: number;
+  bracketAt: number;
   captureToChar(char: number): boolean;
   captureNameChars(): number;
   handleTextInRoot(): void;
   sEntity(): void;
   sAttribValueQuoted(): void;
   processAttribsPlain(): void;
+  sOpenTag(): void;
+  sAttrib(): void;
+  sOpenTagSlash(): void;
+  openTag(): void;
   fail(message: string): void;
+  tag: { name: string; attributes: Record<string, string>; isSelfClosing: boolean };
+  openTagStartHandler?: (tag: ParserInternals['tag']) => void;
+  sawRoot: boolean;
+  closedRoot: boolean;
+  state: number;
 }
 
 /** An attribute as saxes reads it. */
@@ -488,6 +497,9 @@ interface WrittenAttribute {
 
 const SAXES = SaxesParser.prototype as unknown as ParserInternals;
 const CHECKED = CheckedTextParser.prototype as unknown as ParserInternals;
+
+/** saxes's code for the end of the text. */
+const END_OF_TEXT = -1;
 
 /** The position of `what` at or after `from`, or the text's length when there is none. */
 function positionOf(text: string, what: string, from: number): number {
@@ -583,10 +595,13 @@ CHECKED.handleTextInRoot = function (this: ParserInternals): void {
     if (less < start) less = this.lessAt = positionOf(chunk, '<', start);
     let ampersand = this.ampersandAt;
     if (ampersand < start) ampersand = this.ampersandAt = positionOf(chunk, '&', start);
-    let endMark = this.endMarkAt;
-    if (endMark < start) endMark = this.endMarkAt = positionOf(chunk, ']]>', start);
     const stop = Math.min(ampersand, less);
-    if (endMark < stop) break;
+    // A "]" that begins no "]]>" never will: each one is looked at once.
+    let bracket = this.bracketAt;
+    if (bracket < start) bracket = positionOf(chunk, ']', start);
+    while (bracket < stop && !chunk.startsWith(']]>', bracket)) bracket = positionOf(chunk, ']', bracket + 1);
+    this.bracketAt = bracket;
+    if (bracket < stop) break;
     const entity = ampersand < less ? predefinedEntity(chunk, ampersand) : undefined;
     if (entity === undefined) {
       if (keeps && stop > start) this.text += chunk.slice(start, stop);
@@ -633,6 +648,49 @@ CHECKED.sEntity = function (this: ParserInternals): void {
   }
   SAXES.sEntity.call(this);
 };
+
+/** The number of one of saxes's states: its place in the parser's table of state methods, -1 when it has none. */
+function stateNumber(method: unknown): number {
+  const table = (new SaxesParser() as unknown as { stateTable: unknown[] }).stateTable;
+  return Array.isArray(table) ? table.indexOf(method) : -1;
+}
+
+const ATTRIBUTE_STATE = stateNumber(SAXES.sAttrib);
+const OPEN_TAG_SLASH_STATE = stateNumber(SAXES.sOpenTagSlash);
+/** The attribute map of every tag: the tree is given saxes's list of attributes instead. */
+const NO_ATTRIBUTE_MAP: Record<string, string> = Object.freeze(Object.create(null));
+
+/**
+ * The name of a start tag has been read: saxes's own step, but the tag gets
+ * no map of its attributes (saxes makes a new one for every tag, in the
+ * costly form of a map without prototype). The step is saxes's own when its
+ * states are not found where they are expected.
+ */
+if (ATTRIBUTE_STATE >= 0 && OPEN_TAG_SLASH_STATE >= 0) {
+  CHECKED.sOpenTag = function (this: ParserInternals): void {
+    const code = this.captureNameChars();
+    if (code === END_OF_TEXT) return;
+    const tag = { name: this.name, attributes: NO_ATTRIBUTE_MAP, isSelfClosing: false };
+    this.tag = tag;
+    this.name = '';
+    this.openTagStartHandler?.call(this, tag);
+    this.sawRoot = true;
+    if (this.closedRoot) this.fail('documents may contain only one root.');
+    switch (code) {
+      case 0x3e: // >
+        this.openTag();
+        break;
+      case 0x2f: // /
+        this.state = OPEN_TAG_SLASH_STATE;
+        break;
+      default:
+        if (code !== 0x20 && code !== 0x0a && code !== 0x0d && code !== 0x09) {
+          this.fail('disallowed character in tag name.');
+        }
+        this.state = ATTRIBUTE_STATE;
+    }
+  };
+}
 
 /**
  * The attributes of a tag are handed over as saxes's list of them, in the
