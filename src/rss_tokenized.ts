@@ -144,21 +144,8 @@ export class TreeParent extends TreeNode {
 
   /** Descendant elements in document order whose qualified name is `name` ("*" for all). */
   getElementsByTagName(name: string): TreeElement[] {
-    const index = this.indexed();
-    if (index !== undefined && name !== '*') {
-      // The document's index holds every element of the name, this one included when it has the name.
-      const found = index.get(name);
-      if (found === undefined) return [];
-      return found[0] === (this as TreeParent) ? found.slice(1) : found.slice();
-    }
-    return this.descendants((element) => name === '*' || element.nodeName === name);
-  }
-
-  /** The document's elements by name, when this is the document or its document element. */
-  private indexed(): ReadonlyMap<string, TreeElement[]> | undefined {
-    if (this.nodeType === DOCUMENT_NODE) return (this as unknown as TreeDocument).byName;
-    const parent = this.parentNode;
-    return parent !== null && parent.nodeType === DOCUMENT_NODE ? (parent as TreeDocument).byName : undefined;
+    if (name === '*') return this.descendants(() => true);
+    return this.descendants((element) => element.nodeName === name);
   }
 
   getElementsByTagNameNS(namespace: string | null, localName: string): TreeElement[] {
@@ -269,11 +256,8 @@ function collectText(element: TreeElement, text: string): string {
 }
 
 export class TreeDocument extends TreeParent {
-  /** Every element of the document by qualified name, each list in document order; filled as the tree is read. */
-  declare readonly byName: Map<string, TreeElement[]>;
   constructor() {
     super(DOCUMENT_NODE, '#document');
-    this.byName = new Map();
   }
 
   get documentElement(): TreeElement | null {
@@ -327,7 +311,6 @@ export function readTree(text: string): TreeDocument {
   /** Past MAX_DEPTH no tree is built; the rest is only read, for its errors and its depth. */
   let deep = false;
   let pendingText = '';
-  const byName = document.byName;
   /** The prefixes in scope; copied only by an element that declares some. */
   let scope: Scope = ROOT_SCOPE;
   /** The scope of each open element's parent, to go back to at its end. */
@@ -384,9 +367,6 @@ export function readTree(text: string): TreeDocument {
     flushText();
     parent.append(element);
     parent = element;
-    const named = byName.get(element.nodeName);
-    if (named === undefined) byName.set(element.nodeName, [element]);
-    else named.push(element);
   });
   parser.on('closetag', () => {
     depth--;
@@ -588,29 +568,31 @@ const QUOTATION_MARK = Object.freeze(['"', 6] as const);
  */
 CHECKED.handleTextInRoot = function (this: ParserInternals): void {
   const chunk = this.chunk;
-  const keeps = this.textHandler !== undefined;
   let start = this.i;
+  let less = this.lessAt;
+  if (less < start) less = this.lessAt = positionOf(chunk, '<', start);
+  // A "]" that begins no "]]>" never will: each one is looked at once.
+  let endMark = this.bracketAt;
+  if (endMark < start) endMark = positionOf(chunk, ']', start);
+  while (endMark < less && !chunk.startsWith(']]>', endMark)) endMark = positionOf(chunk, ']', endMark + 1);
+  this.bracketAt = endMark;
+  let text = this.text;
   for (;;) {
-    let less = this.lessAt;
-    if (less < start) less = this.lessAt = positionOf(chunk, '<', start);
     let ampersand = this.ampersandAt;
     if (ampersand < start) ampersand = this.ampersandAt = positionOf(chunk, '&', start);
     const stop = Math.min(ampersand, less);
-    // A "]" that begins no "]]>" never will: each one is looked at once.
-    let bracket = this.bracketAt;
-    if (bracket < start) bracket = positionOf(chunk, ']', start);
-    while (bracket < stop && !chunk.startsWith(']]>', bracket)) bracket = positionOf(chunk, ']', bracket + 1);
-    this.bracketAt = bracket;
-    if (bracket < stop) break;
+    if (endMark < stop) break;
     const entity = ampersand < less ? predefinedEntity(chunk, ampersand) : undefined;
     if (entity === undefined) {
-      if (keeps && stop > start) this.text += chunk.slice(start, stop);
+      if (stop > start) text += chunk.slice(start, stop);
       start = stop;
       break;
     }
-    if (keeps) this.text += chunk.slice(start, ampersand) + entity[0];
+    text += chunk.slice(start, ampersand) + entity[0];
     start = ampersand + entity[1];
   }
+  // saxes keeps the text only for a handler of it.
+  if (this.textHandler !== undefined) this.text = text;
   this.i = start;
   SAXES.handleTextInRoot.call(this);
 };
