@@ -3,7 +3,6 @@
 // the platform keeps them. A name or binding the namespace rules forbid is
 // refused, for the platform's parser to report.
 import { REFUSALS, Refusal } from './rss_tokenized_refusals';
-import type { WrittenAttribute } from './rss_tokenized_tokens';
 import { type TreeAttribute, TreeElement, XML_NAMESPACE, XMLNS_NAMESPACE } from './rss_tokenized_tree';
 
 /** Code-point order, the order in which Chromium keeps an element's namespace declarations. */
@@ -42,7 +41,7 @@ function checkBinding(prefix: string, uri: string): void {
 }
 
 /** The scope inside the element: the parent's, with the element's own declarations. */
-export function scopeOf(written: readonly WrittenAttribute[], parent: Scope): Scope {
+export function scopeOf(written: readonly TreeAttribute[], parent: Scope): Scope {
   let scope: Map<string, string> | undefined;
   for (let i = 0; i < written.length; i++) {
     const name = written[i].name;
@@ -79,7 +78,7 @@ function resolved(scope: Scope, prefix: string): string {
  * declarations first, sorted by prefix (the default one, without prefix,
  * first of all), then the other attributes as written.
  */
-export function elementOf(tagName: string, written: readonly WrittenAttribute[], scope: Scope): TreeElement {
+export function elementOf(tagName: string, written: TreeAttribute[], scope: Scope): TreeElement {
   const colon = colonOf(tagName);
   let prefix: string | null = null;
   let localName = tagName;
@@ -94,65 +93,48 @@ export function elementOf(tagName: string, written: readonly WrittenAttribute[],
     namespace = resolved(scope, prefix);
   }
   if (written.length === 0) return new TreeElement(tagName, prefix, localName, namespace, NO_ATTRIBUTES);
-  let declarations: TreeAttribute[] | undefined;
-  let attributes: TreeAttribute[] | undefined;
+  let declarations = 0;
   /** Expanded names of the prefixed attributes, made once a second one is met. */
   let seen: Set<string> | undefined;
   let firstExpanded: string | undefined;
+  // The attributes come from the tokenizer as unprefixed ones without a namespace, and are completed in place.
   for (let i = 0; i < written.length; i++) {
-    const { name, value } = written[i];
+    const attribute = written[i];
+    const name = attribute.name;
     const at = colonOf(name);
-    let made: TreeAttribute;
     if (at < 0) {
-      const declares = name === 'xmlns';
-      made = {
-        name,
-        prefix: null,
-        localName: name,
-        namespaceURI: declares ? XMLNS_NAMESPACE : null,
-        value,
-      };
-      if (declares) {
-        (declarations ??= []).push(made);
-        continue;
+      if (name === 'xmlns') {
+        attribute.namespaceURI = XMLNS_NAMESPACE;
+        declarations++;
       }
-    } else {
-      const attributePrefix = name.slice(0, at);
-      const local = name.slice(at + 1);
-      const uri = resolved(scope, attributePrefix);
-      const expanded = '{' + uri + '}' + local;
-      if (firstExpanded === undefined) firstExpanded = expanded;
-      else {
-        seen ??= new Set([firstExpanded]);
-        if (seen.has(expanded)) throw new Refusal(REFUSALS.duplicate(expanded));
-        seen.add(expanded);
-      }
-      made = {
-        name,
-        prefix: attributePrefix,
-        localName: local,
-        namespaceURI: uri === '' ? null : uri,
-        value,
-      };
-      if (uri === XMLNS_NAMESPACE) {
-        (declarations ??= []).push(made);
-        continue;
-      }
+      continue;
     }
-    (attributes ??= []).push(made);
+    const attributePrefix = name.slice(0, at);
+    const local = name.slice(at + 1);
+    const uri = resolved(scope, attributePrefix);
+    const expanded = '{' + uri + '}' + local;
+    if (firstExpanded === undefined) firstExpanded = expanded;
+    else {
+      seen ??= new Set([firstExpanded]);
+      if (seen.has(expanded)) throw new Refusal(REFUSALS.duplicate(expanded));
+      seen.add(expanded);
+    }
+    attribute.prefix = attributePrefix;
+    attribute.localName = local;
+    attribute.namespaceURI = uri === '' ? null : uri;
+    if (uri === XMLNS_NAMESPACE) declarations++;
   }
-  if (declarations !== undefined && declarations.length > 1) {
-    declarations.sort((a, b) =>
-      byCodePoints(a.prefix === null ? '' : a.localName, b.prefix === null ? '' : b.localName),
-    );
+  if (declarations === 0) return new TreeElement(tagName, prefix, localName, namespace, written);
+  const declared = written.filter(isDeclaration);
+  if (declared.length > 1) {
+    declared.sort((a, b) => byCodePoints(a.prefix === null ? '' : a.localName, b.prefix === null ? '' : b.localName));
   }
-  const all =
-    declarations === undefined
-      ? (attributes ?? NO_ATTRIBUTES)
-      : attributes === undefined
-        ? declarations
-        : declarations.concat(attributes);
+  const all = declarations === written.length ? declared : declared.concat(written.filter((a) => !isDeclaration(a)));
   return new TreeElement(tagName, prefix, localName, namespace, all);
+}
+
+function isDeclaration(attribute: TreeAttribute): boolean {
+  return attribute.namespaceURI === XMLNS_NAMESPACE;
 }
 
 const NO_ATTRIBUTES: readonly TreeAttribute[] = Object.freeze([]);

@@ -5,6 +5,7 @@
 // loop over every character, leaving every step and error to saxes's states.
 import { SaxesParser } from 'saxes';
 import { REFUSALS, Refusal } from './rss_tokenized_refusals';
+import type { TreeAttribute } from './rss_tokenized_tree';
 
 /** The control characters XML 1.0 allows nowhere in a document. */
 const FORBIDDEN_CONTROL = /[\0-\x08\x0B\x0C\x0E-\x1F]/;
@@ -42,7 +43,7 @@ export function checkedText(text: string): string {
 }
 
 /** The attributes, as written, of the tag the parser has just opened. */
-export function tagAttributes(parser: CheckedTextParser): readonly WrittenAttribute[] {
+export function tagAttributes(parser: CheckedTextParser): WrittenAttribute[] {
   return parser.tagAttributes;
 }
 
@@ -90,7 +91,7 @@ export class CheckedTextParser extends SaxesParser {
   declare lessAt: number;
   declare ampersandAt: number;
   declare bracketAt: number;
-  declare tagAttributes: readonly WrittenAttribute[];
+  declare tagAttributes: WrittenAttribute[];
   constructor(options: ConstructorParameters<typeof SaxesParser>[0]) {
     super(options);
     this.tagAttributes = NO_WRITTEN_ATTRIBUTES;
@@ -111,7 +112,7 @@ interface ParserInternals {
   q: number | null;
   attribList: WrittenAttribute[];
   /** The attributes of the tag being opened, as written, in their order. */
-  tagAttributes: readonly WrittenAttribute[];
+  tagAttributes: WrittenAttribute[];
   textHandler: unknown;
   lessAt: number;
   ampersandAt: number;
@@ -122,6 +123,8 @@ interface ParserInternals {
   sEntity(): void;
   sAttribValueQuoted(): void;
   processAttribsPlain(): void;
+  pushAttribPlain(name: string, value: string): void;
+  attributeHandler?: (attribute: WrittenAttribute) => void;
   sOpenTag(): void;
   sAttrib(): void;
   sOpenTagSlash(): void;
@@ -134,11 +137,11 @@ interface ParserInternals {
   state: number;
 }
 
-/** An attribute as saxes reads it. */
-export interface WrittenAttribute {
-  name: string;
-  value: string;
-}
+/**
+ * An attribute as the tokenizer reads it: already in the form of the tree's,
+ * as if unprefixed and without a namespace, for the tree to complete.
+ */
+export type WrittenAttribute = TreeAttribute;
 
 const SAXES = SaxesParser.prototype as unknown as ParserInternals;
 const CHECKED = CheckedTextParser.prototype as unknown as ParserInternals;
@@ -353,11 +356,26 @@ CHECKED.processAttribsPlain = function (this: ParserInternals): void {
   this.tagAttributes = list;
   this.attribList = [];
   if (list.length === 1) return;
-  const seen = new Set<string>();
-  for (const { name } of list) {
-    if (seen.has(name)) this.fail('duplicate attribute: ' + name + '.');
-    seen.add(name);
+  // A few attributes are compared with each other; a map is made only for many.
+  const seen = list.length > 8 ? new Set<string>() : undefined;
+  for (let i = 0; i < list.length; i++) {
+    const name = list[i].name;
+    let twice = false;
+    if (seen === undefined) {
+      for (let j = 0; j < i && !twice; j++) twice = list[j].name === name;
+    } else {
+      twice = seen.has(name);
+      seen.add(name);
+    }
+    if (twice) this.fail('duplicate attribute: ' + name + '.');
   }
 };
 
-const NO_WRITTEN_ATTRIBUTES: readonly WrittenAttribute[] = Object.freeze([]);
+/** Each attribute is made at once in the form of the tree's, in place of saxes's pair of name and value. */
+CHECKED.pushAttribPlain = function (this: ParserInternals, name: string, value: string): void {
+  const attribute: WrittenAttribute = { name, prefix: null, localName: name, namespaceURI: null, value };
+  this.attribList.push(attribute);
+  this.attributeHandler?.call(this, attribute);
+};
+
+const NO_WRITTEN_ATTRIBUTES: WrittenAttribute[] = Object.freeze([]) as unknown as WrittenAttribute[];

@@ -267,6 +267,22 @@ test('well-formedness: the characters, references and ends the tokenizer must re
     ['a reference to a control character', '&#1;', false],
     ['references in text and attributes, one beyond the BMP', '&lt;&#x1F600;&#233;<x a="&amp;&#60;&quot;"/>', true],
     ['an attribute written twice', '<x a="1" b="2" a="3"/>', false],
+    [
+      'twelve attributes, each once',
+      `<x ${'abcdefghijkl'
+        .split('')
+        .map((name) => `${name}="1"`)
+        .join(' ')}/>`,
+      true,
+    ],
+    [
+      'the last of twelve attributes written before',
+      `<x ${'abcdefghijka'
+        .split('')
+        .map((name) => `${name}="1"`)
+        .join(' ')}/>`,
+      false,
+    ],
     ['a character no tag may hold after its name', '<x"a="1"/>', false],
     ['white space of every kind after a tag name', '<x\ta="1"/><y\n/><z\r\n></z>', true],
     ['a second document element', '</description></item></channel></rss><rss><channel><item><description>', false],
