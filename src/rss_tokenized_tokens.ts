@@ -74,8 +74,8 @@ export function prepareHandlerMembers(parser: SaxesParser): void {
 /**
  * saxes reads every character through one call that checks it, counts lines
  * and folds line ends, also inside text, CDATA sections and comments, where
- * it only looks for the character that ends them. `readTree` hands it one
- * whole text it has already checked: no character XML forbids, no unpaired
+ * it only looks for the character that ends them. It is handed one whole
+ * text that `checkedText` has passed: no character XML forbids, no unpaired
  * surrogate, line feeds alone. For such a text these members find the same
  * end with one search of the string and leave saxes in the state its own
  * loop would; saxes's states still decide every step and every error. Where
