@@ -117,6 +117,7 @@ interface ParserInternals {
   lessAt: number;
   ampersandAt: number;
   bracketAt: number;
+  getCode10(): number;
   captureToChar(char: number): boolean;
   captureNameChars(): number;
   handleTextInRoot(): void;
@@ -160,6 +161,30 @@ const ASCII_NAME = new Uint8Array(128);
 for (const [first, last] of ['AZ', 'az', '09', '::', '__', '..', '--']) {
   for (let code = first.charCodeAt(0); code <= last.charCodeAt(0); code++) ASCII_NAME[code] = 1;
 }
+
+/**
+ * saxes's read of one character of an XML 1.0 text, without what the
+ * checked text makes needless: the check of the character, the fold of a
+ * carriage return, and the count of lines and columns that only error
+ * messages with positions use (they are off). A surrogate pair is read as
+ * one code point, as saxes does.
+ */
+CHECKED.getCode10 = function (this: ParserInternals): number {
+  const chunk = this.chunk;
+  const i = this.i;
+  this.prevI = i;
+  if (i >= chunk.length) {
+    this.i = i + 1;
+    return END_OF_TEXT;
+  }
+  const code = chunk.charCodeAt(i);
+  if (code < 0xd800 || code > 0xdbff) {
+    this.i = i + 1;
+    return code;
+  }
+  this.i = i + 2;
+  return 0x10000 + (code - 0xd800) * 0x400 + (chunk.charCodeAt(i + 1) - 0xdc00);
+};
 
 /** Reads up to `char`, which is not a line feed, into the text; false at the end of the text. */
 CHECKED.captureToChar = function (this: ParserInternals, char: number): boolean {

@@ -287,6 +287,7 @@ test('well-formedness: the characters, references and ends the tokenizer must re
     ['white space of every kind after a tag name', '<x\ta="1"/><y\n/><z\r\n></z>', true],
     ['a second document element', '</description></item></channel></rss><rss><channel><item><description>', false],
     ['a name that goes on beyond ASCII', '<aé bü="1">x</aé>', true],
+    ['characters beyond the BMP in a name, a value and text', '<a\u{1F600} b="\u{1F600}">\u{1F600}</a\u{1F600}>', true],
     ['a character no name may hold, after ASCII ones', '<ab\u00D7/>', false],
     ['"--" inside a comment', '<!-- a -- b -->', false],
     ['"-", "]" and "?" where they end nothing', '<!-- a - b --><![CDATA[a]b]]c]]><?pi a?b ?>', true],
