@@ -1,293 +1,37 @@
 // Feed documents read by a strict XML tokenizer (saxes) into a small element
-// tree, for places without DOMParser such as a worker. The tree offers the
-// members the feed parsers read of the platform's XML document, with the same
-// node structure Chromium's XML parser builds: merged text runs, CDATA
-// sections, comments and processing instructions kept, qualified names as
-// written. `serializeNode` writes a node back as the platform's
-// XMLSerializer does. A text the tokenizer finds not well-formed, or whose
-// DOCTYPE declares anything, is refused: only the platform's parser knows how
-// to recover or expand such a document.
-import { SaxesParser, type SaxesTagPlain } from 'saxes';
+// tree, for places without DOMParser such as a worker. The tree
+// (rss_tokenized_tree) offers the members the feed parsers read of the
+// platform's XML document, with the same node structure Chromium's XML parser
+// builds; rss_tokenized_names resolves its namespaces, rss_tokenized_tokens
+// is the tokenizer, and `serializeNode` (rss_tokenized_writer) writes a node
+// back as the platform's XMLSerializer does. A text the tokenizer finds not
+// well-formed, or whose DOCTYPE declares anything, is refused: only the
+// platform's parser knows how to recover or expand such a document.
+import { elementOf, ROOT_SCOPE, type Scope, scopeOf } from './rss_tokenized_names';
+import { MAX_DEPTH, PLATFORM_MAX_DEPTH, REFUSALS, Refusal, TooDeep } from './rss_tokenized_refusals';
+import { CheckedTextParser, checkedText, prepareHandlerMembers, tagAttributes } from './rss_tokenized_tokens';
+import {
+  CDATA_SECTION_NODE,
+  COMMENT_NODE,
+  DOCUMENT_TYPE_NODE,
+  PROCESSING_INSTRUCTION_NODE,
+  TEXT_NODE,
+  TreeData,
+  TreeDocument,
+  TreeNode,
+  type TreeParent,
+} from './rss_tokenized_tree';
 
-const XML_NAMESPACE = 'http://www.w3.org/XML/1998/namespace';
-const XMLNS_NAMESPACE = 'http://www.w3.org/2000/xmlns/';
-const XHTML_NAMESPACE = 'http://www.w3.org/1999/xhtml';
-
-/** Deeper documents are left to the platform's parser, which reads them when they stay within its own limit. */
-export const MAX_DEPTH = 512;
-/** Chromium's parser stops at an element nested deeper than this, as not well-formed. */
-export const PLATFORM_MAX_DEPTH = 5000;
-
-const REFUSALS = Object.freeze({
-  internalSubset: 'DOCTYPE with an internal subset',
-  tooDeep: 'nesting deeper than ' + MAX_DEPTH + ' elements',
-  surrogates: 'unpaired UTF-16 surrogate',
-  version: 'XML version other than 1.0',
-  malformedName: (name: string) => 'malformed name: ' + name,
-  xmlnsPrefix: 'element with the prefix "xmlns"',
-  unbound: (prefix: string) => 'unbound namespace prefix: ' + prefix,
-  duplicate: (name: string) => 'duplicate attribute: ' + name,
-  undeclare: (prefix: string) => 'prefix undeclared: ' + prefix,
-  reserved: (prefix: string, uri: string) => 'reserved namespace binding: ' + (prefix || '(default)') + ' to ' + uri,
-  piColon: (target: string) => 'colon in the processing instruction target ' + target,
-});
-
-/** Why a text was refused: the platform's parser must read it. */
-export class Refusal extends Error {}
-
-/**
- * A document nested deeper than the platform's parser allows: the answer is
- * this failure, so that no parser on the screen's thread spends its time on
- * a text that only a hostile server sends.
- */
-export class TooDeep extends Error {
-  constructor() {
-    super('Feed nested deeper than ' + PLATFORM_MAX_DEPTH + ' elements');
-  }
-}
-
-const ELEMENT_NODE = 1;
-const TEXT_NODE = 3;
-const CDATA_SECTION_NODE = 4;
-const PROCESSING_INSTRUCTION_NODE = 7;
-const COMMENT_NODE = 8;
-const DOCUMENT_NODE = 9;
-const DOCUMENT_TYPE_NODE = 10;
-
-// Members are declared and then set in the constructors, in one order: the
-// build targets engines without class fields, where field initialisers would
-// become slow property definitions on every node.
-export class TreeNode {
-  declare parentNode: TreeParent | null;
-  declare nextSibling: TreeNode | null;
-  declare readonly nodeType: number;
-  declare readonly nodeName: string;
-  constructor(nodeType: number, nodeName: string) {
-    this.parentNode = null;
-    this.nextSibling = null;
-    this.nodeType = nodeType;
-    this.nodeName = nodeName;
-  }
-
-  get parentElement(): TreeElement | null {
-    const parent = this.parentNode;
-    return parent !== null && parent.nodeType === ELEMENT_NODE ? (parent as TreeElement) : null;
-  }
-
-  get textContent(): string | null {
-    return null;
-  }
-}
-
-/** Text, CDATA section, comment or processing instruction. */
-export class TreeData extends TreeNode {
-  declare data: string;
-  constructor(nodeType: number, nodeName: string, data: string) {
-    super(nodeType, nodeName);
-    this.data = data;
-  }
-
-  /** The target of a processing instruction. */
-  get target(): string {
-    return this.nodeName;
-  }
-
-  override get textContent(): string {
-    return this.data;
-  }
-}
-
-export class TreeParent extends TreeNode {
-  declare firstChild: TreeNode | null;
-  declare lastChild: TreeNode | null;
-  declare firstElementChild: TreeElement | null;
-  declare lastElementChild: TreeElement | null;
-  constructor(nodeType: number, nodeName: string) {
-    super(nodeType, nodeName);
-    this.firstChild = null;
-    this.lastChild = null;
-    this.firstElementChild = null;
-    this.lastElementChild = null;
-  }
-
-  append(child: TreeNode): void {
-    child.parentNode = this;
-    const last = this.lastChild;
-    if (last === null) this.firstChild = child;
-    else last.nextSibling = child;
-    this.lastChild = child;
-    if (child.nodeType === ELEMENT_NODE) {
-      const element = child as TreeElement;
-      const lastElement = this.lastElementChild;
-      if (lastElement === null) this.firstElementChild = element;
-      else lastElement.nextElementSibling = element;
-      this.lastElementChild = element;
-    }
-  }
-
-  get childNodes(): TreeNode[] {
-    const nodes: TreeNode[] = [];
-    for (let child = this.firstChild; child !== null; child = child.nextSibling) nodes.push(child);
-    return nodes;
-  }
-
-  get children(): TreeElement[] {
-    const elements: TreeElement[] = [];
-    for (let child = this.firstElementChild; child !== null; child = child.nextElementSibling) elements.push(child);
-    return elements;
-  }
-
-  hasChildNodes(): boolean {
-    return this.firstChild !== null;
-  }
-
-  /** Descendant elements in document order whose qualified name is `name` ("*" for all). */
-  getElementsByTagName(name: string): TreeElement[] {
-    const index = this.indexed();
-    if (index !== undefined && name !== '*') {
-      // The document's index holds every element of the name, this one included when it has the name.
-      const found = index.get(name);
-      if (found === undefined) return [];
-      return found[0] === (this as TreeParent) ? found.slice(1) : found.slice();
-    }
-    return this.descendants((element) => name === '*' || element.nodeName === name);
-  }
-
-  /** The document's elements by name, when this is the document or its document element. */
-  private indexed(): ReadonlyMap<string, TreeElement[]> | undefined {
-    if (this.nodeType === DOCUMENT_NODE) return (this as unknown as TreeDocument).byName;
-    const parent = this.parentNode;
-    return parent !== null && parent.nodeType === DOCUMENT_NODE ? (parent as TreeDocument).byName : undefined;
-  }
-
-  getElementsByTagNameNS(namespace: string | null, localName: string): TreeElement[] {
-    const wanted = namespace === '' ? null : namespace;
-    return this.descendants(
-      (element) =>
-        (wanted === '*' || element.namespaceURI === wanted) && (localName === '*' || element.localName === localName),
-    );
-  }
-
-  private descendants(matches: (element: TreeElement) => boolean): TreeElement[] {
-    const found: TreeElement[] = [];
-    let node: TreeElement | null = this.firstElementChild;
-    while (node !== null) {
-      if (matches(node)) found.push(node);
-      let next: TreeElement | null = node.firstElementChild;
-      for (let up: TreeElement | null = node; next === null && up !== null && up !== (this as TreeParent); ) {
-        next = up.nextElementSibling;
-        const parent: TreeParent | null = up.parentNode;
-        up = parent !== null && parent !== this && parent.nodeType === ELEMENT_NODE ? (parent as TreeElement) : null;
-      }
-      node = next;
-    }
-    return found;
-  }
-}
-
-export interface TreeAttribute {
-  /** The qualified name as written. */
-  name: string;
-  prefix: string | null;
-  localName: string;
-  namespaceURI: string | null;
-  value: string;
-}
-
-export class TreeElement extends TreeParent {
-  declare nextElementSibling: TreeElement | null;
-  declare readonly prefix: string | null;
-  declare readonly localName: string;
-  declare readonly namespaceURI: string | null;
-  declare readonly attributes: readonly TreeAttribute[];
-  constructor(
-    tagName: string,
-    prefix: string | null,
-    localName: string,
-    namespaceURI: string | null,
-    attributes: readonly TreeAttribute[],
-  ) {
-    super(ELEMENT_NODE, tagName);
-    this.nextElementSibling = null;
-    this.prefix = prefix;
-    this.localName = localName;
-    this.namespaceURI = namespaceURI;
-    this.attributes = attributes;
-  }
-
-  get tagName(): string {
-    return this.nodeName;
-  }
-
-  getAttribute(name: string): string | null {
-    for (const attribute of this.attributes) if (attribute.name === name) return attribute.value;
-    return null;
-  }
-
-  hasAttribute(name: string): boolean {
-    return this.getAttribute(name) !== null;
-  }
-
-  getAttributeNS(namespace: string | null, localName: string): string | null {
-    const wanted = namespace === '' ? null : namespace;
-    for (const attribute of this.attributes) {
-      if (attribute.namespaceURI === wanted && attribute.localName === localName) return attribute.value;
-    }
-    return null;
-  }
-
-  lookupNamespaceURI(prefix: string | null): string | null {
-    const wanted = prefix === '' ? null : prefix;
-    for (let element: TreeElement | null = this; element !== null; element = element.parentElement) {
-      if (element.namespaceURI !== null && element.prefix === wanted) return element.namespaceURI;
-      for (const attribute of element.attributes) {
-        if (attribute.namespaceURI !== XMLNS_NAMESPACE) continue;
-        if (
-          wanted === null ? attribute.prefix === null : attribute.prefix === 'xmlns' && attribute.localName === wanted
-        ) {
-          return attribute.value === '' ? null : attribute.value;
-        }
-      }
-    }
-    return null;
-  }
-
-  override get textContent(): string {
-    return collectText(this, '');
-  }
-}
-
-/** The text of the element's text and CDATA descendants in document order, after `text`. */
-function collectText(element: TreeElement, text: string): string {
-  let collected = text;
-  for (let child = element.firstChild; child !== null; child = child.nextSibling) {
-    if (child.nodeType === TEXT_NODE || child.nodeType === CDATA_SECTION_NODE) collected += (child as TreeData).data;
-    else if (child.nodeType === ELEMENT_NODE) collected = collectText(child as TreeElement, collected);
-  }
-  return collected;
-}
-
-export class TreeDocument extends TreeParent {
-  /** Every element of the document by qualified name, each list in document order; filled as the tree is read. */
-  declare readonly byName: Map<string, TreeElement[]>;
-  constructor() {
-    super(DOCUMENT_NODE, '#document');
-    this.byName = new Map();
-  }
-
-  get documentElement(): TreeElement | null {
-    return this.firstElementChild;
-  }
-}
-
-// ---------------------------------------------------------------------------
-// Reading a text
-
-function hasUnpairedSurrogate(text: string): boolean {
-  const check = (text as { isWellFormed?: () => boolean }).isWellFormed;
-  if (typeof check === 'function') return !check.call(text);
-  return /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?:^|[^\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(text);
-}
+export { MAX_DEPTH, PLATFORM_MAX_DEPTH, Refusal, TooDeep } from './rss_tokenized_refusals';
+export {
+  type TreeAttribute,
+  TreeData,
+  TreeDocument,
+  TreeElement,
+  TreeNode,
+  TreeParent,
+} from './rss_tokenized_tree';
+export { serializeNode, TreeSerializer } from './rss_tokenized_writer';
 
 /**
  * The element tree of a text, or a Refusal when the text is not a
@@ -295,20 +39,18 @@ function hasUnpairedSurrogate(text: string): boolean {
  * internal subset, or nests deeper than MAX_DEPTH.
  */
 export function readTree(text: string): TreeDocument {
-  // The platform replaces unpaired surrogates; the tokenizer would pair them wrongly.
-  if (hasUnpairedSurrogate(text)) throw new Refusal(REFUSALS.surrogates);
+  const checked = checkedText(text);
   const document = new TreeDocument();
   // The tokenizer checks the XML; namespaces are resolved here, which costs
   // far less than the tokenizer's own resolution (a scope object per element
   // and a search up the open elements for every name).
-  const parser = new SaxesParser({ position: false });
+  const parser = new CheckedTextParser({ position: false });
   prepareHandlerMembers(parser);
   let parent: TreeParent = document;
   let depth = 0;
   /** Past MAX_DEPTH no tree is built; the rest is only read, for its errors and its depth. */
   let deep = false;
   let pendingText = '';
-  const byName = document.byName;
   /** The prefixes in scope; copied only by an element that declares some. */
   let scope: Scope = ROOT_SCOPE;
   /** The scope of each open element's parent, to go back to at its end. */
@@ -352,9 +94,9 @@ export function readTree(text: string): TreeDocument {
     parent.append(new TreeData(PROCESSING_INSTRUCTION_NODE, instruction.target, instruction.body));
   });
   parser.on('opentag', (tag) => {
-    const names = attributeNames(tag as SaxesTagPlain);
-    const inner = names === undefined ? scope : scopeOf(tag as SaxesTagPlain, names, scope);
-    const element = elementOf(tag as SaxesTagPlain, names, inner);
+    const written = tagAttributes(parser);
+    const inner = written.length === 0 ? scope : scopeOf(written, scope);
+    const element = elementOf(tag.name, written, inner);
     scopes.push(scope);
     scope = inner;
     if (++depth > MAX_DEPTH) {
@@ -365,9 +107,6 @@ export function readTree(text: string): TreeDocument {
     flushText();
     parent.append(element);
     parent = element;
-    const named = byName.get(element.nodeName);
-    if (named === undefined) byName.set(element.nodeName, [element]);
-    else named.push(element);
   });
   parser.on('closetag', () => {
     depth--;
@@ -376,411 +115,12 @@ export function readTree(text: string): TreeDocument {
     flushText();
     parent = parent.parentNode as TreeParent;
   });
-  parser.write(text).close();
+  parser.write(checked).close();
   if (deep) throw new Refusal(REFUSALS.tooDeep);
   return document;
 }
 
-/**
- * saxes keeps each handler in a member of the parser that `on` adds under a
- * computed name. V8 turns an object that gains more than a dozen members
- * that way into a slow dictionary, which made reading about six times slower.
- * Members made first by plain assignment keep the object fast; `on` then only
- * replaces them.
- */
-function prepareHandlerMembers(parser: SaxesParser): void {
-  const members = parser as unknown as Record<string, undefined>;
-  members.xmldeclHandler = undefined;
-  members.textHandler = undefined;
-  members.piHandler = undefined;
-  members.doctypeHandler = undefined;
-  members.commentHandler = undefined;
-  members.openTagStartHandler = undefined;
-  members.attributeHandler = undefined;
-  members.openTagHandler = undefined;
-  members.closeTagHandler = undefined;
-  members.cdataHandler = undefined;
-  members.errorHandler = undefined;
-  members.endHandler = undefined;
-  members.readyHandler = undefined;
-}
-
-/** Code-point order, the order in which Chromium keeps an element's namespace declarations. */
-function byCodePoints(a: string, b: string): number {
-  const length = Math.min(a.length, b.length);
-  for (let i = 0; i < length; i++) {
-    const x = a.codePointAt(i) as number;
-    const y = b.codePointAt(i) as number;
-    if (x !== y) return x - y;
-    if (x > 0xffff) i++;
-  }
-  return a.length - b.length;
-}
-
-/** Prefix ("" for the default namespace) to namespace. */
-type Scope = ReadonlyMap<string, string>;
-
-const ROOT_SCOPE: Scope = new Map([
-  ['xml', XML_NAMESPACE],
-  ['xmlns', XMLNS_NAMESPACE],
-]);
-
-/** The position of the colon of a qualified name, -1 for none; a Refusal when the name is no qualified name. */
-function colonOf(name: string): number {
-  const colon = name.indexOf(':');
-  if (colon >= 0 && (colon === 0 || colon === name.length - 1 || name.indexOf(':', colon + 1) >= 0)) {
-    throw new Refusal(REFUSALS.malformedName(name));
-  }
-  return colon;
-}
-
-/** A binding the namespace rules forbid: the reserved prefixes and namespaces bound otherwise. */
-function checkBinding(prefix: string, uri: string): void {
-  const reserved = (prefix === 'xml') !== (uri === XML_NAMESPACE) || prefix === 'xmlns' || uri === XMLNS_NAMESPACE;
-  if (reserved) throw new Refusal(REFUSALS.reserved(prefix, uri));
-}
-
-/** The names of the tag's attributes as written, or undefined when it has none. */
-function attributeNames(tag: SaxesTagPlain): string[] | undefined {
-  let names: string[] | undefined;
-  for (const name in tag.attributes) (names ??= []).push(name);
-  return names;
-}
-
-/** The scope inside the element: the parent's, with the element's own declarations. */
-function scopeOf(tag: SaxesTagPlain, names: readonly string[], parent: Scope): Scope {
-  let scope: Map<string, string> | undefined;
-  const attributes = tag.attributes as Record<string, string>;
-  for (const name of names) {
-    if (name.charCodeAt(0) !== 0x78 || !name.startsWith('xmlns')) continue;
-    let prefix: string;
-    if (name.length === 5) prefix = '';
-    else if (name.charCodeAt(5) === 0x3a) {
-      if (colonOf(name) < 0) continue;
-      prefix = name.slice(6);
-    } else continue;
-    // The namespace is the value as written, white space included, as the
-    // platform binds it; a value of white space alone, or one that names a
-    // reserved namespace once trimmed, is left to the platform.
-    const uri = attributes[name];
-    const trimmed = uri.trim();
-    if (prefix !== '' && trimmed === '') throw new Refusal(REFUSALS.undeclare(prefix));
-    checkBinding(prefix, uri);
-    if (trimmed !== uri) checkBinding(prefix, trimmed);
-    scope ??= new Map(parent);
-    scope.set(prefix, uri);
-  }
-  return scope ?? parent;
-}
-
-/** The namespace of a prefix in the scope; a Refusal for a prefix bound nowhere. */
-function resolved(scope: Scope, prefix: string): string {
-  const uri = scope.get(prefix);
-  if (uri === undefined) throw new Refusal(REFUSALS.unbound(prefix));
-  return uri;
-}
-
-/**
- * The element with its attributes in the platform's order: the namespace
- * declarations first, sorted by prefix (the default one, without prefix,
- * first of all), then the other attributes as written.
- */
-function elementOf(tag: SaxesTagPlain, names: readonly string[] | undefined, scope: Scope): TreeElement {
-  const tagName = tag.name;
-  const colon = colonOf(tagName);
-  let prefix: string | null = null;
-  let localName = tagName;
-  let namespace: string | null;
-  if (colon < 0) {
-    const uri = scope.get('');
-    namespace = uri === undefined || uri === '' ? null : uri;
-  } else {
-    prefix = tagName.slice(0, colon);
-    localName = tagName.slice(colon + 1);
-    if (prefix === 'xmlns') throw new Refusal(REFUSALS.xmlnsPrefix);
-    namespace = resolved(scope, prefix);
-  }
-  if (names === undefined) return new TreeElement(tagName, prefix, localName, namespace, NO_ATTRIBUTES);
-  const values = tag.attributes as Record<string, string>;
-  let declarations: TreeAttribute[] | undefined;
-  let attributes: TreeAttribute[] | undefined;
-  /** Expanded names of the prefixed attributes, made once a second one is met. */
-  let seen: Set<string> | undefined;
-  let firstExpanded: string | undefined;
-  for (const name of names) {
-    const at = colonOf(name);
-    let made: TreeAttribute;
-    if (at < 0) {
-      const declares = name === 'xmlns';
-      made = {
-        name,
-        prefix: null,
-        localName: name,
-        namespaceURI: declares ? XMLNS_NAMESPACE : null,
-        value: values[name],
-      };
-      if (declares) {
-        (declarations ??= []).push(made);
-        continue;
-      }
-    } else {
-      const attributePrefix = name.slice(0, at);
-      const local = name.slice(at + 1);
-      const uri = resolved(scope, attributePrefix);
-      const expanded = '{' + uri + '}' + local;
-      if (firstExpanded === undefined) firstExpanded = expanded;
-      else {
-        seen ??= new Set([firstExpanded]);
-        if (seen.has(expanded)) throw new Refusal(REFUSALS.duplicate(expanded));
-        seen.add(expanded);
-      }
-      made = {
-        name,
-        prefix: attributePrefix,
-        localName: local,
-        namespaceURI: uri === '' ? null : uri,
-        value: values[name],
-      };
-      if (uri === XMLNS_NAMESPACE) {
-        (declarations ??= []).push(made);
-        continue;
-      }
-    }
-    (attributes ??= []).push(made);
-  }
-  if (declarations !== undefined && declarations.length > 1) {
-    declarations.sort((a, b) =>
-      byCodePoints(a.prefix === null ? '' : a.localName, b.prefix === null ? '' : b.localName),
-    );
-  }
-  const all =
-    declarations === undefined
-      ? (attributes ?? NO_ATTRIBUTES)
-      : attributes === undefined
-        ? declarations
-        : declarations.concat(attributes);
-  return new TreeElement(tagName, prefix, localName, namespace, all);
-}
-
-const NO_ATTRIBUTES: readonly TreeAttribute[] = Object.freeze([]);
-
 function doctypeName(doctype: string): string {
   const match = /^\s*([^\s[>]+)/.exec(doctype);
   return match === null ? '' : match[1];
-}
-
-// ---------------------------------------------------------------------------
-// Writing a node back as the platform's XMLSerializer does
-
-function escapeText(text: string): string {
-  if (!/[&<>]/.test(text)) return text;
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
-
-function escapeAttribute(value: string): string {
-  if (!/[&<>"\t\n\r]/.test(value)) return value;
-  return value
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/\t/g, '&#9;')
-    .replace(/\n/g, '&#10;')
-    .replace(/\r/g, '&#13;');
-}
-
-/**
- * The prefixes in scope, each with the namespace it is bound to now, in the
- * order of their latest binding: a prefix bound again moves to the end.
- */
-type PrefixMap = Map<string, string | null>;
-
-interface Context {
-  namespace: string | null;
-  prefixes: PrefixMap;
-  index: { value: number };
-}
-
-function copyMap(map: PrefixMap): PrefixMap {
-  return new Map(map);
-}
-
-/** The preferred prefix when it is bound to the namespace, else the latest one bound to it. */
-function preferredPrefix(map: PrefixMap, namespace: string | null, preferred: string | null): string | null {
-  if (preferred !== null && map.has(preferred) && map.get(preferred) === namespace) return preferred;
-  let found: string | null = null;
-  for (const [prefix, bound] of map) if (bound === namespace) found = prefix;
-  return found;
-}
-
-function addPrefix(map: PrefixMap, namespace: string | null, prefix: string): void {
-  map.delete(prefix);
-  map.set(prefix, namespace);
-}
-
-function prefixInUse(map: PrefixMap, prefix: string): boolean {
-  return map.has(prefix);
-}
-
-function generatePrefix(map: PrefixMap, namespace: string | null, index: { value: number }): string {
-  const prefix = 'ns' + index.value++;
-  addPrefix(map, namespace, prefix);
-  return prefix;
-}
-
-/** Binds the element's own prefix declarations in the map; returns its default namespace declaration, if any. */
-function recordNamespaces(element: TreeElement, map: PrefixMap): string | null {
-  let defaultNamespace: string | null = null;
-  for (const attribute of element.attributes) {
-    if (attribute.namespaceURI !== XMLNS_NAMESPACE) continue;
-    if (attribute.prefix === null) defaultNamespace = attribute.value;
-    else addPrefix(map, attribute.value === '' ? null : attribute.value, attribute.localName);
-  }
-  return defaultNamespace;
-}
-
-/**
- * The serialization algorithm of DOM Parsing as Chromium runs it: the
- * element's own namespace declarations are always written as they are, and
- * a declaration is added only where the element's namespace or prefix would
- * otherwise be lost.
- */
-function serializeElement(element: TreeElement, context: Context): string {
-  const map = copyMap(context.prefixes);
-  const localDefault = recordNamespaces(element, map);
-  let inherited = context.namespace;
-  const namespace = element.namespaceURI;
-  /** The element's own default declaration is left out: the element writes another, or it would mislead. */
-  let skipsDefault = false;
-  let name: string;
-  let markup = '<';
-  if (inherited === namespace) {
-    name = namespace === XML_NAMESPACE ? 'xml:' + element.localName : element.localName;
-    // Written without its prefix, the element would move into a default namespace it declares for others.
-    if (localDefault !== null && localDefault !== (namespace ?? '')) skipsDefault = true;
-    markup += name;
-  } else {
-    const prefix = element.prefix === 'xmlns' ? null : element.prefix;
-    // An unprefixed element that declares its own namespace as the default stays unprefixed.
-    const ownDefault = prefix === null && localDefault !== null && localDefault === (namespace ?? '');
-    const candidate = ownDefault ? null : preferredPrefix(map, namespace, prefix);
-    if (ownDefault) {
-      name = element.localName;
-      inherited = namespace;
-      markup += name;
-    } else if (candidate !== null) {
-      name = candidate + ':' + element.localName;
-      if (localDefault !== null && localDefault !== XML_NAMESPACE)
-        inherited = localDefault === '' ? null : localDefault;
-      markup += name;
-    } else if (prefix !== null) {
-      addPrefix(map, namespace, prefix);
-      name = prefix + ':' + element.localName;
-      markup += name + ' xmlns:' + prefix + '="' + escapeAttribute(namespace ?? '') + '"';
-      if (localDefault !== null) inherited = localDefault === '' ? null : localDefault;
-    } else if (localDefault === null || localDefault !== (namespace ?? '')) {
-      skipsDefault = true;
-      name = element.localName;
-      inherited = namespace;
-      markup += name + ' xmlns="' + escapeAttribute(namespace ?? '') + '"';
-    } else {
-      name = element.localName;
-      inherited = namespace;
-      markup += name;
-    }
-  }
-  markup += serializeAttributes(element, map, context.index, skipsDefault);
-  if (element.firstChild === null) {
-    if (namespace !== XHTML_NAMESPACE) return markup + '/>';
-    return markup + (VOID_ELEMENTS.has(element.localName) ? ' />' : '></' + name + '>');
-  }
-  markup += '>';
-  const inner: Context = { namespace: inherited, prefixes: map, index: context.index };
-  for (let child: TreeNode | null = element.firstChild; child !== null; child = child.nextSibling) {
-    markup += serializeWith(child, inner);
-  }
-  return markup + '</' + name + '>';
-}
-
-const VOID_ELEMENTS: ReadonlySet<string> = new Set([
-  'area',
-  'base',
-  'basefont',
-  'bgsound',
-  'br',
-  'col',
-  'embed',
-  'frame',
-  'hr',
-  'img',
-  'input',
-  'keygen',
-  'link',
-  'meta',
-  'param',
-  'source',
-  'track',
-  'wbr',
-]);
-
-function serializeAttributes(
-  element: TreeElement,
-  map: PrefixMap,
-  index: { value: number },
-  skipsDefault: boolean,
-): string {
-  let result = '';
-  for (const attribute of element.attributes) {
-    const namespace = attribute.namespaceURI;
-    let prefix: string | null = null;
-    if (namespace === XMLNS_NAMESPACE) {
-      if (attribute.prefix === null && skipsDefault) continue;
-      prefix = attribute.prefix === null ? null : 'xmlns';
-    } else if (namespace !== null) {
-      prefix = preferredPrefix(map, namespace, attribute.prefix);
-      if (prefix === null) {
-        // The attribute's own prefix is declared again where it is free; another is made up where it is taken.
-        if (attribute.prefix !== null && !prefixInUse(map, attribute.prefix)) {
-          prefix = attribute.prefix;
-          addPrefix(map, namespace, prefix);
-        } else {
-          prefix = generatePrefix(map, namespace, index);
-        }
-        result += ' xmlns:' + prefix + '="' + escapeAttribute(namespace) + '"';
-      }
-    }
-    result +=
-      ' ' + (prefix !== null ? prefix + ':' : '') + attribute.localName + '="' + escapeAttribute(attribute.value) + '"';
-  }
-  return result;
-}
-
-function serializeWith(node: TreeNode, context: Context): string {
-  switch (node.nodeType) {
-    case ELEMENT_NODE:
-      return serializeElement(node as TreeElement, context);
-    case TEXT_NODE:
-      return escapeText((node as TreeData).data);
-    case CDATA_SECTION_NODE:
-      return '<![CDATA[' + (node as TreeData).data + ']]>';
-    case COMMENT_NODE:
-      return '<!--' + (node as TreeData).data + '-->';
-    case PROCESSING_INSTRUCTION_NODE:
-      return '<?' + node.nodeName + ' ' + (node as TreeData).data + '?>';
-    default:
-      return '';
-  }
-}
-
-/** A node written as XML text, as XMLSerializer's serializeToString writes it. */
-export function serializeNode(node: TreeNode): string {
-  const prefixes: PrefixMap = new Map([['xml', XML_NAMESPACE]]);
-  return serializeWith(node, { namespace: null, prefixes, index: { value: 1 } });
-}
-
-/** Stands in for the platform's XMLSerializer where there is none, for trees read here. */
-export class TreeSerializer {
-  serializeToString(node: TreeNode): string {
-    return serializeNode(node);
-  }
 }

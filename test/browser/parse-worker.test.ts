@@ -251,6 +251,60 @@ test('namespaces: a document the namespace rules forbid is left to the screen; a
   );
 });
 
+test('well-formedness: the characters, references and ends the tokenizer must refuse, and the ones it reads', async () => {
+  // [what it is, item content, whether the worker reads it]
+  const cases: Array<[string, string, boolean]> = [
+    ['a control character in text', 'a\u0001b', false],
+    ['a control character in a CDATA section', '<![CDATA[a\u0008]]>', false],
+    ['a non-character in a comment', '<!--\uFFFF-->', false],
+    ['a non-character in an attribute value', '<x a="\uFFFE"/>', false],
+    ['"]]>" in text', 'a]]>b', false],
+    ['"]]" and ">" with a reference between', 'a]]&amp;>b', true],
+    ['a reference without its ";"', 'a &amp b', false],
+    ['an entity no document declares', 'a&nbsp;b', false],
+    ['a predefined name that runs on', 'a &ltx; b', false],
+    ['references to references, and ones that end the text', '&amp;lt;&amp;amp;&quot;&apos;&gt;', true],
+    ['a reference to a control character', '&#1;', false],
+    ['references in text and attributes, one beyond the BMP', '&lt;&#x1F600;&#233;<x a="&amp;&#60;&quot;"/>', true],
+    ['an attribute written twice', '<x a="1" b="2" a="3"/>', false],
+    [
+      'twelve attributes, each once',
+      `<x ${'abcdefghijkl'
+        .split('')
+        .map((name) => `${name}="1"`)
+        .join(' ')}/>`,
+      true,
+    ],
+    [
+      'the last of twelve attributes written before',
+      `<x ${'abcdefghijka'
+        .split('')
+        .map((name) => `${name}="1"`)
+        .join(' ')}/>`,
+      false,
+    ],
+    ['a character no tag may hold after its name', '<x"a="1"/>', false],
+    ['white space of every kind after a tag name', '<x\ta="1"/><y\n/><z\r\n></z>', true],
+    ['a second document element', '</description></item></channel></rss><rss><channel><item><description>', false],
+    ['a name that goes on beyond ASCII', '<aé bü="1">x</aé>', true],
+    ['characters beyond the BMP in a name, a value and text', '<a\u{1F600} b="\u{1F600}">\u{1F600}</a\u{1F600}>', true],
+    ['a character no name may hold, after ASCII ones', '<ab\u00D7/>', false],
+    ['"--" inside a comment', '<!-- a -- b -->', false],
+    ['"-", "]" and "?" where they end nothing', '<!-- a - b --><![CDATA[a]b]]c]]><?pi a?b ?>', true],
+    ['line ends in CDATA, comments and attribute values', '<![CDATA[a\r\nb\rc]]><!--x\r\ny--><x a="1\r\n2\t3"/>', true],
+    ['a CDATA section left open', '<![CDATA[a</description></item></channel></rss>', false],
+  ];
+  const results = await compare(
+    page,
+    cases.map(([name, content]) => ({ name, url: 'https://example.org/feed', text: rssWith(content) })),
+  );
+  assert.deepEqual(differences(results), []);
+  assert.deepEqual(
+    results.map((result) => `${result.name}: ${result.refused === undefined}`),
+    cases.map(([name, , read]) => `${name}: ${read}`),
+  );
+});
+
 // The media type a server would send for a corpus file, which decides its decoding as a download's.
 const MEDIA_TYPES: Record<string, string> = {
   '.xml': 'application/xml',
