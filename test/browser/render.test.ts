@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { openPage, startApp, type AppHarness, type OpenedPage } from './support/browser';
 import { shellScript, type ShellOptions } from './support/shell';
 import { answerDialogs } from './support/dialogs';
+import { pageTurn } from './support/wait';
 
 const FEED = 'https://news.example.com/feed.xml';
 const DAY = 86_400_000;
@@ -347,7 +348,8 @@ describe('saving an article', () => {
       await opened.page.evaluate(() => (window.shellCalls.length = 0));
       await buttons.nth(index).click();
       await opened.page.waitForFunction(() => window.shellCalls.some((call: unknown[]) => call[0] === 'download'));
-      await opened.page.waitForTimeout(50);
+      // Every download of one save is handed over in the same task as the first.
+      await pageTurn(opened.page);
       const made = (await shellDownloads(opened))
         .filter((call: unknown[]) => call[0] === 'download')
         .map((call: unknown[]) => call.slice(1));
@@ -426,11 +428,20 @@ describe('links open outside the screen', () => {
     const opened = await openArticles(articles);
     const { page } = opened;
     const start = page.url();
+    // Whether each tap on a link would still navigate once the screen's own handlers are done.
+    await page.evaluate(() => {
+      window.calls = [];
+      window.addEventListener('click', (event) => {
+        const link = (event.target as Element).closest('a');
+        if (link?.hasAttribute('href')) window.calls.push(event.defaultPrevented ? 'stays' : 'navigates');
+      });
+    });
     await page.click('.card-body a >> nth=0');
     await page.click('.card-link a');
     await page.click('.card-body a >> nth=2');
     await page.locator('.card-link span').click();
-    await page.waitForTimeout(100);
+    await pageTurn(page);
+    assert.deepEqual(await page.evaluate(() => window.calls), ['stays', 'stays', 'stays']);
     const opens = await page.evaluate(() =>
       window.shellCalls.filter((call: unknown[]) => call[0] === 'openUrlInBrowser'),
     );
