@@ -1074,7 +1074,9 @@ describe('content security policy', () => {
         document.head.appendChild(script);
         // A string timer is compiled by the page itself, so the policy applies to it.
         (setTimeout as unknown as (code: string, delay: number) => void)('window.__evalRan = true', 0);
-        await new Promise((resolve) => setTimeout(resolve, 50));
+        // Both refusals are reported; the string timer's turn has come once a later timer runs.
+        while (window.__violations.length < 2) await new Promise((resolve) => requestAnimationFrame(resolve));
+        await new Promise((resolve) => setTimeout(resolve, 0));
         return {
           inline: window.__inlineRan === true,
           evalRan: window.__evalRan === true,
