@@ -511,18 +511,17 @@ describe('developer commands', () => {
       await page.evaluate((text) => document.body.innerText.includes(text), links.join('\n')),
       'shown in the raw-text view',
     );
-    // feedSizes: each feed's stored articles text, largest first, as stored in its own key.
+    // feedSizes: the length of each feed's stored articles text (its own key), largest first.
     const sizes = await page.evaluate(() => window.CV.android!.feedSizes());
-    const expected = await page.evaluate(
-      (urls) =>
-        urls
-          .map((url: string) => [localStorage.getItem('CV.feeds.articles.' + url)!.length, url] as const)
-          .sort((a, b) => b[0] - a[0])
-          .map(([size, url]) => `${size} ${url}`)
-          .join('\n'),
-      [feedA, feedB, skipped],
+    assert.equal(sizes, [`250 ${feedB}`, `167 ${feedA}`, `84 ${skipped}`].join('\n'));
+    assert.deepEqual(
+      await page.evaluate(
+        (urls) => urls.map((url) => localStorage.getItem('CV.feeds.articles.' + url)?.length),
+        [feedB, feedA, skipped],
+      ),
+      [250, 167, 84],
+      'the lengths of the stored texts',
     );
-    assert.equal(sizes, expected);
     assert.ok(names.includes('feedSizes'));
     await context.close();
   });
