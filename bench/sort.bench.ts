@@ -37,7 +37,7 @@ export default async function sortBench(context: BenchContext): Promise<void> {
     },
   });
   const times = (await opened.page.evaluate((runs) => {
-    const screen = (window as any).CV.articles;
+    const screen = window.CV.articles!;
     const byText = (a: { day: number; date: string }, b: { day: number; date: string }) =>
       a.day !== b.day ? b.day - a.day : a.date === b.date ? 0 : a.date < b.date ? 1 : -1;
     const dateAware: number[] = [];

@@ -83,7 +83,7 @@ async function articlesScreen(context: BenchContext, storage: Record<string, str
     const store = await timeInPage(
       page,
       ([url, repeat]: [string, number]) => {
-        for (let i = 0; i < repeat; i++) Object.keys((window as any).CV.feeds().feeds[url].articles);
+        for (let i = 0; i < repeat; i++) Object.keys(window.CV.feeds().feeds[url].articles!);
       },
       [feed, REPEAT] as [string, number],
       context.runs,
@@ -108,9 +108,9 @@ async function articlesScreen(context: BenchContext, storage: Record<string, str
     const stores = await timeInPage(
       page,
       (url: string) => {
-        const screen = (window as any).CV.articles;
+        const screen = window.CV.articles!;
         screen.makeStores();
-        return Object.keys(screen.feeds.feeds[url].articles).length;
+        return Object.keys(screen.feeds.feeds[url].articles!).length;
       },
       feed,
       context.runs,
@@ -118,7 +118,7 @@ async function articlesScreen(context: BenchContext, storage: Record<string, str
     const start = await timeInPage(
       page,
       () => {
-        const screen = (window as any).CV.articles;
+        const screen = window.CV.articles!;
         screen.makeStores();
         screen.render(false);
       },
@@ -176,7 +176,7 @@ export default async function (context: BenchContext): Promise<void> {
     const stores = await timeInPage(
       page,
       () => {
-        (window as any).CV.android.makeStores();
+        window.CV.android!.makeStores();
       },
       null,
       context.runs,
@@ -184,7 +184,7 @@ export default async function (context: BenchContext): Promise<void> {
     const render = await timeInPage(
       page,
       () => {
-        (window as any).CV.android.renderFeeds();
+        window.CV.android!.renderFeeds();
       },
       null,
       context.runs,
@@ -192,7 +192,7 @@ export default async function (context: BenchContext): Promise<void> {
     const both = await timeInPage(
       page,
       () => {
-        const screen = (window as any).CV.android;
+        const screen = window.CV.android!;
         screen.makeStores();
         screen.renderFeeds();
       },
@@ -203,7 +203,7 @@ export default async function (context: BenchContext): Promise<void> {
     const withLayout = await timeInPage(
       page,
       () => {
-        const screen = (window as any).CV.android;
+        const screen = window.CV.android!;
         screen.makeStores();
         screen.renderFeeds();
         void document.body.offsetHeight;
