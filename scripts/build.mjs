@@ -13,8 +13,7 @@ export const pages = ['android', 'articles', 'options'];
 export async function buildAll({ minify = true } = {}) {
   await rm(dist, { recursive: true, force: true });
   await mkdir(dist, { recursive: true });
-  await build({
-    entryPoints: Object.fromEntries(pages.map((page) => [page, `${root}src/pages/${page}.ts`])),
+  const common = {
     bundle: true,
     format: 'iife',
     target: ['chrome69'],
@@ -23,20 +22,14 @@ export async function buildAll({ minify = true } = {}) {
     sourcemap: 'linked',
     legalComments: 'none',
     logLevel: 'warning',
+  };
+  await build({
+    ...common,
+    entryPoints: Object.fromEntries(pages.map((page) => [page, `${root}src/pages/${page}.ts`])),
   });
   // The parse worker: its own classic script, loaded from the app's folder as
   // the page's Content Security Policy allows.
-  await build({
-    entryPoints: { rss_worker: `${root}src/pages/rss_worker.ts` },
-    bundle: true,
-    format: 'iife',
-    target: ['chrome69'],
-    outdir: dist,
-    minify,
-    sourcemap: 'linked',
-    legalComments: 'none',
-    logLevel: 'warning',
-  });
+  await build({ ...common, entryPoints: { rss_worker: `${root}src/pages/rss_worker.ts` } });
   const template = await readFile(`${root}src/pages/page.html`, 'utf8');
   for (const page of pages) {
     const css = existsSync(`${dist}/${page}.css`) ? `<link rel="stylesheet" href="${page}.css">` : '';

@@ -1,41 +1,33 @@
 // The feed list, the main screen: the subscribed feeds sorted by label with
-// their unread counts, refreshing and subscribing, and a few developer
-// commands for the log console.
+// their unread counts, following other windows' changes, opening a feed, the
+// starred list or a search, subscribing and unsubscribing, and the daily job.
+// Its layout, its refresh and its developer commands have modules of their own
+// (`android_layout`, `android_refresh`, `android_commands`).
+import { modal } from './zel/modal';
+import { readSetting, STORED } from './stored_keys';
 import './screen.css';
 import './android.css';
 import { click } from './click';
-import { cache, type Cache } from './cache';
-import { feeds, getMember, hasMember, type ArticleRecord, type FeedRecord, type ParseOutcome } from './rss';
-import { backgroundParser } from './rss_background';
-import { read } from './read';
-import { starred } from './starred';
+import type { Cache } from './cache';
+import { screenStores, type ScreenStores } from './screen_stores';
+import { getMember, hasMember, type FeedStore } from './rss';
+import type { ReadStore } from './read';
+import type { StarredStore } from './starred';
 import { subscribe as subscribeFlow } from './subscribe';
-import { parsingFailure, STATUS } from './status';
-import { DEFERRED_START_MS } from './screen';
-import { parserAtom } from './rss_atom';
-import { parserRssRdf } from './rss_rdf';
-import { parserJson } from './rss_json';
-import { storage } from './zel/storage';
-import { request } from './zel/request';
-import { tasks } from './zel/tasks';
-import { meter } from './zel/meter';
+import { STATUS } from './status';
+import { made, startScreen, type ScreenHooks } from './screen';
 import { date } from './zel/date';
 import { cron } from './zel/cron';
 import { console as logConsole } from './zel/console';
 import './zel/android';
 import { bridge } from './zel/bridge';
-import { failureText } from './zel/failure';
-import { element, pictureButton } from './zel/element';
 import { themeColour } from './zel/theme';
 import { SEARCH_PARAM, searchWords } from './search';
-import { alert as messageBar } from './zel/alert';
-import { checkSaved, tellUnsaved } from './unsaved';
+import { checkSaved } from './unsaved';
 import { readThreads } from './threads';
-
-type FeedStore = ReturnType<typeof feeds>;
-type ReadMarks = ReturnType<typeof read>;
-type Stars = ReturnType<typeof starred>;
-type Meter = ReturnType<typeof meter>;
+import { logRefreshDone, refresh, refreshParseSingleFeed, type Meter } from './android_refresh';
+import { BUTTONS, feedEntry, feedListLayout, isVisibleIn, type FeedListLayout } from './android_layout';
+import { feedSizes, filtered, refreshFromCache, registerCommands, showUnreadLinks } from './android_commands';
 
 const SCREENS = Object.freeze({
   articles: 'file:///android_asset/articles',
@@ -46,62 +38,31 @@ const SCREENS = Object.freeze({
 export const USER_AGENT =
   'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Ubuntu Chromium/63.0.3239.84 Chrome/63.0.3239.84 Safari/537.36';
 
-/** Feeds with more unread articles than this are left out of a refresh of all feeds. */
-export const MAX_UNREAD_FOR_REFRESH = 60;
-
 const UNREAD_COLOUR = 'blue';
 const NONE_UNREAD_COLOUR = 'silver';
 
 const TEXTS = Object.freeze({
-  title: 'Corvane',
   unsubscribeHint: 'Click on feed you want to unsubscribe from',
   urlDialog: 'URL address',
-  searchName: 'Search all articles',
-  searchButton: 'Search',
   leftOutBefore: ' (',
   leftOutAfter: ' more left out)',
 });
 
-// The platform's modal dialogs of the subscribe flow.
-const platformDialogs = {
-  alert: (message: string): void => window.alert(message),
-  confirm: (message: string): boolean => window.confirm(message),
-  prompt: (message: string, proposal: string): string | null => window.prompt(message, proposal),
-};
-
-/** The toolbar buttons: id, picture, accessible name. */
-const BUTTONS = Object.freeze({
-  refresh: ['refresh', 'view-refresh', 'Refresh'],
-  starred: ['starred', 'starred', 'Starred articles'],
-  subscribe: ['subscribe', 'list-add', 'Subscribe'],
-  unsubscribe: ['unsubscribe', 'list-remove', 'Unsubscribe'],
-  options: ['options', 'preferences-system', 'Options'],
-} as const);
-
-/** Status lines made on this screen, for their ids. */
-let statusLines = 0;
-
-function toolbarButton([id, picture, name]: readonly [string, string, string]): HTMLButtonElement {
-  return pictureButton(id, 'icon/' + picture + '.svg', name);
-}
-
-/** True when the element lies wholly inside the visible part of its scrolling area. */
-function isVisibleIn(entry: HTMLElement, area: HTMLElement): boolean {
-  const box = entry.getBoundingClientRect();
-  const view = area.getBoundingClientRect();
-  return box.top >= view.top && box.bottom <= view.bottom;
-}
-
 /** The stored keys whose change by another window this screen follows. */
-const FOLLOWED_KEYS: readonly string[] = Object.freeze([
-  'CV.feeds',
-  'CV.feeds.skip',
-  'CV.feeds.filter',
-  'CV.read',
-  'CV.starred',
-  'CV.showFeedUrl',
-  'CV.downloadThreads',
-]);
+const FOLLOWED_KEYS: readonly string[] = Object.freeze(
+  [
+    STORED.feeds,
+    STORED.skip,
+    STORED.filter,
+    STORED.read,
+    STORED.starred,
+    STORED.showFeedUrl,
+    STORED.downloadThreads,
+  ].map((entry) => entry.key),
+);
+
+const shown = made<FeedListLayout>("The feed list's layout");
+const stores = made<ScreenStores>("The set of the feed list's stores");
 
 export const android = {
   /** Settings and page parameter read once when the screen starts. */
@@ -109,11 +70,18 @@ export const android = {
   downloadThreads: 2,
   last: undefined as unknown,
 
-  /** The stores, made at the deferred start. */
-  cache: undefined as unknown as Cache,
-  feeds: undefined as unknown as FeedStore,
-  starred: undefined as unknown as Stars,
-  read: undefined as unknown as ReadMarks,
+  get cache(): Cache {
+    return stores.get().cache;
+  },
+  get feeds(): FeedStore {
+    return stores.get().feeds;
+  },
+  get starred(): StarredStore {
+    return stores.get().starred;
+  },
+  get read(): ReadStore {
+    return stores.get().read;
+  },
 
   /** Statistics since the last refresh of all feeds began. */
   totalSize: 0,
@@ -124,76 +92,22 @@ export const android = {
   /** Feeds queued or downloading, whose status lines a redraw keeps. */
   pending: new Set<string>(),
 
-  /** The layout's parts. */
-  list: undefined as unknown as HTMLUListElement,
-  content: undefined as unknown as HTMLElement,
-  message: undefined as unknown as HTMLElement,
-  searchField: undefined as unknown as HTMLInputElement,
+  get list(): HTMLUListElement {
+    return shown.get().list;
+  },
+  get content(): HTMLElement {
+    return shown.get().content;
+  },
+  get message(): HTMLElement {
+    return shown.get().message;
+  },
+  get searchField(): HTMLInputElement {
+    return shown.get().searchField;
+  },
   /** Entries on screen by feed URL. */
   entries: new Map<string, HTMLElement>(),
   /** True from the start of the unsubscribe mode until its one tap. */
   unsubscribing: false,
-
-  /** Builds the screen's layout into the page's body. */
-  layout(): void {
-    document.title = TEXTS.title;
-    const screen = element('div', 'screen');
-
-    const top = element('header', 'toolbar toolbar-top');
-    const heading = element('h1', 'toolbar-title', TEXTS.title);
-    // The title comes first for screen readers; the style puts refresh before it.
-    top.append(heading, toolbarButton(BUTTONS.refresh), toolbarButton(BUTTONS.starred));
-
-    const search = android.searchForm();
-
-    const content = element('main', 'content');
-    content.setAttribute('aria-label', 'Feeds');
-    const list = element('ul', 'feeds');
-    content.appendChild(list);
-    list.addEventListener('click', (event) => android.onClickFeed(event));
-
-    const bottom = element('footer', 'toolbar toolbar-bottom');
-    const message = element('div', 'toolbar-fill');
-    message.id = 'message';
-    message.setAttribute('role', 'status');
-    bottom.append(
-      toolbarButton(BUTTONS.subscribe),
-      toolbarButton(BUTTONS.unsubscribe),
-      message,
-      toolbarButton(BUTTONS.options),
-    );
-
-    screen.append(top, search, content, bottom);
-    document.body.appendChild(screen);
-    android.list = list;
-    android.content = content;
-    android.message = message;
-  },
-
-  /** The search field over every feed's articles; it shows the last search until another feed is opened. */
-  searchForm(): HTMLFormElement {
-    const form = element('form', 'search-form');
-    form.setAttribute('role', 'search');
-    const field = element('input', 'search-field');
-    field.type = 'search';
-    field.id = 'search';
-    field.name = 'search';
-    field.placeholder = TEXTS.searchName;
-    field.autocomplete = 'off';
-    field.enterKeyHint = 'search';
-    field.setAttribute('aria-label', TEXTS.searchName);
-    const last = bridge().getParam(SEARCH_PARAM);
-    if (typeof last === 'string') field.value = last;
-    const button = element('button', 'search-button', TEXTS.searchButton);
-    button.type = 'submit';
-    form.append(field, button);
-    form.addEventListener('submit', (event) => {
-      event.preventDefault();
-      android.onSearch();
-    });
-    android.searchField = field;
-    return form;
-  },
 
   /** Opens the articles screen on the articles of every feed that hold the words typed; no words, no search. */
   onSearch(): void {
@@ -207,27 +121,26 @@ export const android = {
   },
 
   /**
-   * Start-up of the screen. `hooks.instructions` shows the first-run overlay;
-   * `hooks.started` is told when the deferred start has finished.
+   * Start-up of the screen: the layout and its buttons at once, the stores,
+   * the list and the daily job at the deferred start.
    */
-  start(hooks: { instructions?: () => void; started?: () => void } = {}): void {
-    android.showFeedUrl = storage.readBoolean('CV.showFeedUrl', true);
+  start(hooks: ScreenHooks = {}): void {
+    startScreen({ layout: android.layout, deferredStart: android.deferredStart }, hooks);
+    console.log('Normal start');
+  },
+
+  /** Reads the settings and the page parameter, lays the screen out and binds its buttons. */
+  layout(): void {
+    android.showFeedUrl = readSetting(STORED.showFeedUrl);
     android.downloadThreads = readThreads();
     android.last = bridge().getParam('feed');
-    android.layout();
-
+    shown.set(feedListLayout(android));
     logConsole.showOnMultipleClicks(true);
     click(BUTTONS.subscribe[0], android.onSubscribe);
     click(BUTTONS.unsubscribe[0], android.onUnsubscribe);
     click(BUTTONS.refresh[0], android.onRefresh);
     click(BUTTONS.starred[0], android.onStarred);
     click(BUTTONS.options[0], android.onOptions);
-    setTimeout(() => {
-      android.deferredStart();
-      hooks.started?.();
-    }, DEFERRED_START_MS);
-    hooks.instructions?.();
-    console.log('Normal start');
   },
 
   /** The deferred start: stores, list, user agent and the daily job. */
@@ -240,7 +153,7 @@ export const android = {
     console.log('init', Math.round(built - begin), 'ms, render', Math.round(rendered - built), 'ms');
     if (typeof android.last === 'string') android.scrollToFeed(android.last);
     bridge().setUserAgent(USER_AGENT);
-    android.registerCommands();
+    registerCommands(android);
     window.addEventListener('storage', (event) => android.onStorage(event.key));
     android.daily();
   },
@@ -252,10 +165,10 @@ export const android = {
   onStorage(key: string | null): void {
     const feed = key === null ? undefined : android.feeds.feedOfKey(key);
     if (key !== null && feed === undefined && !FOLLOWED_KEYS.includes(key)) return;
-    if (key === null || key === 'CV.showFeedUrl') android.showFeedUrl = storage.readBoolean('CV.showFeedUrl', true);
-    if (key === null || key === 'CV.downloadThreads') android.downloadThreads = readThreads();
+    if (key === null || key === STORED.showFeedUrl.key) android.showFeedUrl = readSetting(STORED.showFeedUrl);
+    if (key === null || key === STORED.downloadThreads.key) android.downloadThreads = readThreads();
     const changed = [android.feeds.follow(feed), android.read.follow(), android.starred.follow()].some(Boolean);
-    if (!changed && key !== 'CV.showFeedUrl' && key !== null) return;
+    if (!changed && key !== STORED.showFeedUrl.key && key !== null) return;
     const kept = new Map<string, [string, string]>();
     for (const url of android.pending) {
       const line = android.entries.get(url)?.querySelector<HTMLElement>('.feed-status');
@@ -268,12 +181,7 @@ export const android = {
   },
 
   makeStores(): void {
-    android.cache = cache();
-    android.feeds = feeds();
-    android.feeds.parsers.push(parserAtom, parserRssRdf, parserJson);
-    android.feeds.worker = backgroundParser(android.feeds);
-    android.starred = starred();
-    android.read = read();
+    stores.set(screenStores());
   },
 
   renderFeeds(highlight?: unknown): void {
@@ -283,36 +191,12 @@ export const android = {
     const fragment = document.createDocumentFragment();
     for (const url of store.sortedUrls()) {
       if (hasMember(store.skip, url)) continue;
-      const entry = android.feedEntry(url, url === highlight);
+      const entry = feedEntry(url, store.feeds[url], { url: android.showFeedUrl, highlighted: url === highlight });
       android.entries.set(url, entry);
       fragment.appendChild(entry);
     }
     android.list.appendChild(fragment);
     for (const url of android.entries.keys()) android.showUnreadCount(url);
-  },
-
-  /** One feed's entry: name, address (when shown) and status line. */
-  feedEntry(url: string, highlighted: boolean): HTMLLIElement {
-    // A stored member of the wrong kind still gets an entry, with an empty name.
-    const record: Partial<FeedRecord> = Object(android.feeds.feeds[url]);
-    const entry = element('li', 'feed');
-    if (!android.showFeedUrl) entry.classList.add('compact');
-    if (highlighted) entry.classList.add('highlighted');
-    entry.dataset.url = url;
-    const open = element('button', 'feed-open');
-    open.type = 'button';
-    const name = record.label ? record.label : (record.title ?? '');
-    open.appendChild(element('span', 'feed-name', String(name)));
-    if (android.showFeedUrl) open.appendChild(element('span', 'feed-url', url));
-    // The status line stands beside the button, not in it: a button's content is
-    // not announced as it changes, a polite live region is. The button names it
-    // as its description, so the count is read with the feed's name.
-    const status = element('span', 'feed-status');
-    status.id = 'feed-status-' + ++statusLines;
-    status.setAttribute('aria-live', 'polite');
-    open.setAttribute('aria-describedby', status.id);
-    entry.append(open, status);
-    return entry;
   },
 
   /** Sets a feed's status line; a feed without an entry on screen is left alone. */
@@ -346,7 +230,7 @@ export const android = {
   onClickFeed(event: Event): void {
     const entry = (event.target as Element | null)?.closest<HTMLElement>('.feed');
     const url = entry?.dataset.url;
-    if (url === undefined || !hasMember(android.feeds?.feeds, url)) return;
+    if (url === undefined || !stores.ready || !hasMember(android.feeds.feeds, url)) return;
     android.go('feed', url, SCREENS.articles);
   },
 
@@ -387,7 +271,7 @@ export const android = {
     try {
       const entry = (event.target as Element | null)?.closest<HTMLElement>('.feed');
       const url = entry?.dataset.url;
-      if (entry && url !== undefined && window.confirm('Unsubscribe ' + url + '?')) {
+      if (entry && url !== undefined && modal.confirm('Unsubscribe ' + url + '?')) {
         // A refused write leaves the feed subscribed, and on the list.
         if (!checkSaved(android.feeds.unsubscribe(url), 'unsubscribe')) return;
         checkSaved(android.read.forget(url), 'readMarks');
@@ -407,169 +291,21 @@ export const android = {
 
   /** Refreshes one feed, or every feed under a progress bar when no URL is given. */
   refresh(url?: string): void {
-    storage.writeNumber('CV.lastRefresh', date.epoch());
-    if (url !== undefined) {
-      android.status(url, STATUS.downloading[0], STATUS.downloading[1]);
-      android.pending.add(url);
-      const handle = (text?: string) => android.refreshParseSingleFeed(text, url, () => android.scrollToFeed(url));
-      try {
-        request.post(url, '', handle, url, false, 'GET');
-      } catch (error) {
-        console.warn('CV.refresh', url, failureText(error));
-        handle(undefined);
-      }
-      return;
-    }
-    const store = android.feeds;
-    const urls = Object.keys(store.feeds).sort();
-    android.totalSize = 0;
-    android.errors = 0;
-    android.parsingTime = 0;
-    android.refreshRemaining = [];
-    for (const feed of urls) {
-      if (hasMember(store.skip, feed)) continue;
-      if (store.unreadCount(feed) > MAX_UNREAD_FOR_REFRESH) {
-        android.status(feed, STATUS.tooManyUnread[0], STATUS.tooManyUnread[1]);
-        continue;
-      }
-      android.refreshRemaining.push(feed);
-      android.pending.add(feed);
-      android.status(feed, STATUS.waiting[0], STATUS.waiting[1]);
-    }
-    const queued = android.refreshRemaining.slice();
-    // A meter of 0 items would count to its default maximum and never go away.
-    if (queued.length === 0) {
-      android.onRefreshDone();
-      return;
-    }
-    const bar = meter(android.refreshRemaining.length, android.onRefreshDone);
-    bar.element.style.zIndex = '2';
-    bar.element.style.height = '1.3cm';
-    // It covers the top toolbar while the refresh runs, so it belongs to that landmark.
-    document.querySelector('.toolbar-top')?.appendChild(bar.element);
-    android.meter = bar;
-    const worker = (feed: string, next: () => void) => {
-      android.status(feed, STATUS.downloading[0], STATUS.downloading[1]);
-      // The block's next download starts once this one is handled.
-      const handle = (text?: string) => android.refreshParseSingleFeed(text, feed, next);
-      try {
-        request.post(feed, '', handle, feed, false, 'GET');
-      } catch (error) {
-        // An address the HTTP client refuses outright brings no text, like any
-        // failed download, and must not stall the rest of its block.
-        console.warn('CV.refresh', feed, failureText(error));
-        handle(undefined);
-      }
-    };
-    try {
-      tasks(android.refreshRemaining, worker, android.downloadThreads, () => console.warn('done'));
-    } catch (error) {
-      android.refreshFailed(bar, queued, error);
-    }
+    refresh(android, url);
   },
 
-  /**
-   * A refresh of all feeds that cannot go on: every feed it left waiting says
-   * so, the bar goes away and the failure is shown, so nothing waits for ever.
-   */
-  refreshFailed(bar: Meter, queued: string[], error: unknown): void {
-    const text = STATUS.refreshFailed[0] + failureText(error);
-    console.error('CV.refresh', text);
-    for (const feed of queued) {
-      const line = android.entries.get(feed)?.querySelector('.feed-status');
-      if (line?.textContent !== STATUS.waiting[0]) continue;
-      android.pending.delete(feed);
-      android.status(feed, text, STATUS.refreshFailed[1]);
-    }
-    bar.element.remove();
-    if (android.meter === bar) android.meter = undefined;
-    messageBar(text);
-  },
-
-  /**
-   * Handles one download: parse it (in the parse worker when the screen has
-   * one), merge and store it, and show the outcome. `then` runs once the
-   * download is handled, whatever the outcome.
-   */
+  /** Handles one download; `then` runs once it is handled, whatever the outcome. */
   refreshParseSingleFeed(text: string | undefined | null, url: string, then?: () => void): void {
-    const length = typeof text === 'string' ? text.length : 0;
-    console.log('CV.refreshParseSingleFeed', length, url);
-    let handled = false;
-    const finish = () => {
-      if (handled) return;
-      handled = true;
-      android.pending.delete(url);
-      try {
-        // Raised once the download is handled, so that the totals the bar's
-        // completion logs include the last download's size, time and failure.
-        android.meter?.inc();
-      } finally {
-        then?.();
-      }
-    };
-    try {
-      android.handleDownload(text, url, length, finish);
-    } catch (error) {
-      finish();
-      throw error;
-    }
+    refreshParseSingleFeed(android, text, url, then);
   },
 
-  handleDownload(text: string | undefined | null, url: string, length: number, done: () => void): void {
-    if (typeof text !== 'string' || text === '') {
-      android.status(url, STATUS.noData[0], STATUS.noData[1]);
-      console.warn(STATUS.noData[0], url);
-      done();
-      return;
-    }
-    android.totalSize += length;
-    android.cache.add(url, text);
-    android.status(url, STATUS.parsing[0], STATUS.parsing[1]);
-    android.feeds.parseLater(url, text, (outcome) => {
-      try {
-        android.mergeParsed(url, length, outcome);
-      } finally {
-        done();
-      }
-    });
-  },
-
-  /** Merges and stores a parsed download, or shows why it failed. */
-  mergeParsed(url: string, length: number, outcome: ParseOutcome): void {
-    android.parsingTime += outcome.ms;
-    let kept: boolean;
-    try {
-      if ('failure' in outcome) throw outcome.failure;
-      kept = android.feeds.updateFeed(url, outcome.record) && android.feeds.save(true).saved;
-      if (kept) android.status(url, STATUS.parsed[0], STATUS.parsed[1]);
-    } catch (error) {
-      android.errors++;
-      android.status(url, STATUS.parsingError[0] + failureText(error), STATUS.parsingError[1]);
-      console.log(parsingFailure(url, length), error);
-      return;
-    }
-    if (!kept) {
-      android.status(url, STATUS.notSaved[0], STATUS.notSaved[1]);
-      tellUnsaved('feed');
-      return;
-    }
-    android.showUnreadCount(url);
-  },
-
+  /** The progress bar's completion: logs the statistics. */
   onRefreshDone(): void {
-    console.log('CV.onRefreshDone', 'totalSize', android.totalSize, 'errors', android.errors);
-    console.log(
-      'Parsing of',
-      Object.keys(android.feeds.feeds).length,
-      'feeds took',
-      Math.round(android.parsingTime),
-      'ms',
-    );
-    console.log('Storage', storage.sizeAll(true));
+    logRefreshDone(android);
   },
 
   onSubscribe(): void {
-    const answer = window.prompt(TEXTS.urlDialog, '');
+    const answer = modal.prompt(TEXTS.urlDialog, '');
     if (!answer) return;
     android.subscribe(answer);
   },
@@ -578,7 +314,6 @@ export const android = {
   subscribe(entered: string): void {
     subscribeFlow(entered, {
       feeds: android.feeds,
-      dialogs: platformDialogs,
       existing: android.showAndRefresh,
       subscribed: android.showAndRefresh,
     });
@@ -589,70 +324,18 @@ export const android = {
     android.refresh(url);
   },
 
-  /** Developer command: replays the response cache through the refresh's handling. */
+  /** Developer commands, also on the log console's command line. */
   refreshFromCache(): void {
-    const urls = Object.keys(android.feeds.feeds);
-    console.log('rfc', urls.length, Object.keys(android.cache.data).length);
-    for (const url of urls) {
-      if (android.cache.isCached(url)) {
-        android.status(url, STATUS.usingCache[0], STATUS.usingCache[1]);
-        android.refreshParseSingleFeed(android.cache.data[url], url);
-      } else {
-        console.log('not in cache', url);
-      }
-    }
+    refreshFromCache(android);
   },
-
-  /** Developer command: the links of the articles that have no read mark at all. */
   showUnreadLinks(): string[] {
-    const store = android.feeds;
-    const marks = android.read.read;
-    const links: string[] = [];
-    for (const url of Object.keys(store.feeds)) {
-      if (hasMember(store.skip, url)) continue;
-      const articles: Record<string, Partial<ArticleRecord>> = Object(Object(store.feeds[url]).articles);
-      const feedMarks = hasMember(marks, url) ? marks[url] : undefined;
-      for (const guid of Object.keys(articles)) {
-        if (feedMarks && hasMember(feedMarks, guid)) continue;
-        const link = Object(articles[guid]).link;
-        console.log(link);
-        links.push(String(link));
-      }
-    }
-    logConsole.showRaw(links.join('\n'));
-    return links;
+    return showUnreadLinks(android);
   },
-
-  /** Developer command: the log of filtered articles. */
   filtered(): void {
-    logConsole.showRaw(JSON.stringify(android.feeds.filtered, null, 4));
+    filtered(android);
   },
-
-  /** Developer command: each feed's stored articles text in characters, largest first. */
   feedSizes(): string {
-    const store = android.feeds;
-    const lines = Object.keys(store.feeds)
-      .map((url) => [url, store.articlesLength(url) ?? 0] as const)
-      .sort((a, b) => b[1] - a[1])
-      .map(([url, size]) => `${size} ${url}`);
-    const text = lines.join('\n');
-    logConsole.showRaw(text);
-    return text;
-  },
-
-  /** The developer commands of the log console's command line. */
-  registerCommands(): void {
-    const commands: ReadonlyArray<[string, () => unknown, string]> = [
-      ['rfc', android.refreshFromCache, 'replay the response cache'],
-      ['refreshFromCache', android.refreshFromCache, 'replay the response cache'],
-      ['showUnreadLinks', android.showUnreadLinks, 'list the links of unread articles'],
-      ['filtered', android.filtered, 'show the filtered articles'],
-      ['feedSizes', android.feedSizes, 'stored characters of each feed, largest first'],
-      ['cacheEnable', () => android.cache.enable(), 'keep downloads in the response cache'],
-      ['cacheDisable', () => android.cache.disable(), 'empty and stop the response cache'],
-      ['cacheExport', () => android.cache.export(), 'export the response cache as a file'],
-    ];
-    for (const [name, run, help] of commands) logConsole.addCommand(name, run, help);
+    return feedSizes(android);
   },
 
   /** Once per local day: clean the read marks, and refresh when not yet done today. */
@@ -660,7 +343,7 @@ export const android = {
     cron.daily(() => {
       console.log('cron daily');
       checkSaved(android.read.cleanupAll(), 'readMarks');
-      if (date.epoch() - storage.readNumber('CV.lastRefresh', 0) > 0) android.onRefresh();
+      if (date.epoch() - readSetting(STORED.lastRefresh) > 0) android.onRefresh();
       return true;
     });
   },

@@ -1,34 +1,36 @@
 // The articles screen: the unread (or all) articles of one feed as cards, or
-// every starred article; refreshing the one feed, renaming it, marking all
-// read and stepping from one card to the next.
+// every starred article, or the hits of a search; following other windows'
+// changes, refreshing the one feed, renaming it, marking all read and stepping
+// from one card to the next. Its layout and the order of its cards have
+// modules of their own (`articles_layout`, `articles_order`).
+import { modal } from './zel/modal';
+import { readSetting, STORED } from './stored_keys';
 import './screen.css';
 import './articles.css';
 import { click } from './click';
-import { cache, type Cache } from './cache';
-import { feeds, getMember, isMap, type FeedStore, type FeedRecord, type ArticleRecord, type ParseOutcome } from './rss';
-import { backgroundParser } from './rss_background';
-import { parserAtom } from './rss_atom';
-import { parserRssRdf } from './rss_rdf';
-import { parserJson } from './rss_json';
-import { read, type ReadStore } from './read';
-import { starred, type StarredStore } from './starred';
+import type { Cache } from './cache';
+import { screenStores, type ScreenStores } from './screen_stores';
+import { getMember, isMap, type FeedStore, type FeedRecord } from './rss';
+import type { ReadStore } from './read';
+import type { StarredStore } from './starred';
 import { renderedArticles, setCardContext, showStar, type ReadCheckbox, type StarButton } from './render';
 import { currentCardList, drawCards, stopCardList } from './cardlist';
-import { checkSaved, tellUnsaved } from './unsaved';
+import { checkSaved } from './unsaved';
 import { htmlSanitizer } from './htmlsanitizer';
 import { renderSearch, searchTitle, SEARCH_PARAM } from './search';
-import { HIDE_ON_SCROLL_KEY, scrollHide, type ScrollHide } from './scrollhide';
+import { scrollHide, type ScrollHide } from './scrollhide';
 import { parsingFailure, STATUS as FEED_STATUS } from './status';
-import { DEFERRED_START_MS } from './screen';
+import { made, startScreen, type ScreenHooks } from './screen';
+import { articlesLayout, BUTTONS, type ArticlesLayout } from './articles_layout';
+import { sortedEntries } from './articles_order';
 import { storage } from './zel/storage';
-import { request } from './zel/request';
-import { date } from './zel/date';
 import { console as logConsole } from './zel/console';
 import { bridge } from './zel/bridge';
 import { failureText } from './zel/failure';
-import { element, pictureButton } from './zel/element';
+import { element } from './zel/element';
 import { themeColour } from './zel/theme';
 import { alert } from './zel/alert';
+import { refreshFeed } from './refresh';
 
 /** The page parameter "feed" that opens the starred list. */
 export const STARRED = '*';
@@ -36,7 +38,6 @@ export const STARRED = '*';
 const FEED_LIST = 'file:///android_asset/android';
 
 const TEXTS = Object.freeze({
-  title: 'Articles',
   starredTitle: 'Starred articles',
   allArticles: 'All articles',
   newArticles: 'New articles',
@@ -48,24 +49,10 @@ const TEXTS = Object.freeze({
     `This download was larger than the reader keeps: ${count} more ${count === 1 ? 'article was' : 'articles were'} left out.`,
 });
 
-/** Status texts of a refresh and their colours ('' is the normal colour); "Parsing " is followed by the text's length. */
+/** The refresh's status texts here ('' is the normal colour): "Parsing" is followed by the text's length, "Rendering" follows "Parsed". */
 const STATUS = Object.freeze({
-  downloading: FEED_STATUS.downloading,
-  noData: FEED_STATUS.noData,
-  parsing: ['Parsing ', 'purple'],
-  parsed: FEED_STATUS.parsed,
+  parsing: FEED_STATUS.parsing,
   rendering: ['Rendering', ''],
-  parsingError: FEED_STATUS.parsingError,
-  notSaved: FEED_STATUS.notSaved,
-} as const);
-
-/** Toolbar buttons: id, picture in icon/, name for assistive technology. */
-const BUTTONS = Object.freeze({
-  refresh: ['refresh', 'view-refresh', 'Refresh'],
-  all: ['all', 'all', 'All articles'],
-  back: ['back', 'go-previous', 'Back'],
-  down: ['down', 'go-down', 'Next article'],
-  markAll: ['markall', 'markall', 'Mark all as read'],
 } as const);
 
 /** Title sizes by the length of the shown name: the first longer-than rule that holds. */
@@ -78,34 +65,12 @@ const TITLE_SIZES: ReadonlyArray<readonly [number, string]> = Object.freeze([
 /** Milliseconds the all button's "All articles" or "New articles" stays in the title. */
 const TITLE_REVERT_DELAY = 2000;
 
-/** One article of a rendering, with its sort keys. */
-interface SortEntry {
-  feed: string;
-  guid: string;
-  day: number;
-  date: string;
-  /** The instant the date text names (UTC milliseconds), or undefined. */
-  instant: number | undefined;
-  article: ArticleRecord | unknown;
-}
-
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-function toolbarButton([id, picture, name]: readonly [string, string, string]): HTMLButtonElement {
-  return pictureButton(id, 'icon/' + picture + '.png', name);
-}
-
-/**
- * Greater sort day first; within a day the later instant its date text names,
- * and texts naming none after the dated ones, among themselves the greater
- * text first (by character codes); else the map's order.
- */
-function compareEntries(a: SortEntry, b: SortEntry): number {
-  if (a.day !== b.day) return b.day - a.day;
-  return date.newestFirst(a, b);
-}
+const shown = made<ArticlesLayout>("The articles screen's layout");
+const stores = made<ScreenStores>("The set of the articles screen's stores");
 
 export const articles = {
   /** The page parameter "feed": a feed URL, or "*" for the starred list. */
@@ -119,16 +84,32 @@ export const articles = {
   showSrcButton: false,
   scrollHide: undefined as ScrollHide | undefined,
 
-  cache: undefined as unknown as Cache,
-  feeds: undefined as unknown as FeedStore,
-  starred: undefined as unknown as StarredStore,
-  read: undefined as unknown as ReadStore,
+  get cache(): Cache {
+    return stores.get().cache;
+  },
+  get feeds(): FeedStore {
+    return stores.get().feeds;
+  },
+  get starred(): StarredStore {
+    return stores.get().starred;
+  },
+  get read(): ReadStore {
+    return stores.get().read;
+  },
 
-  title: undefined as unknown as HTMLElement,
-  content: undefined as unknown as HTMLElement,
-  allButton: undefined as unknown as HTMLButtonElement,
+  get title(): HTMLElement {
+    return shown.get().title;
+  },
+  get content(): HTMLElement {
+    return shown.get().content;
+  },
+  get allButton(): HTMLButtonElement {
+    return shown.get().allButton;
+  },
   /** Says each status text to screen readers; the texts themselves replace the cards. */
-  announcer: undefined as unknown as HTMLElement,
+  get announcer(): HTMLElement {
+    return shown.get().announcer;
+  },
 
   isStarredList(): boolean {
     return articles.query === undefined && articles.feed === STARRED;
@@ -143,34 +124,6 @@ export const articles = {
     return articles.isStarredList() || articles.isSearch();
   },
 
-  /** Builds the screen's layout into the page's body. */
-  layout(): void {
-    const screen = element('div', 'screen articles-screen');
-    const top = element('header', 'toolbar toolbar-top');
-    const title = element('h1', 'toolbar-title articles-title', TEXTS.title);
-    const allButton = toolbarButton(BUTTONS.all);
-    top.append(toolbarButton(BUTTONS.refresh), title, allButton);
-
-    const content = element('main', 'content articles-content');
-    content.setAttribute('aria-label', 'Articles');
-
-    const bottom = element('footer', 'toolbar toolbar-bottom');
-    const down = toolbarButton(BUTTONS.down);
-    down.classList.add('articles-down');
-    bottom.append(toolbarButton(BUTTONS.back), down, toolbarButton(BUTTONS.markAll));
-
-    // A live region must be on the page before its text changes to be heard.
-    const announcer = element('p', 'visually-hidden');
-    announcer.setAttribute('role', 'status');
-
-    screen.append(top, content, bottom, announcer);
-    document.body.appendChild(screen);
-    articles.announcer = announcer;
-    articles.title = title;
-    articles.content = content;
-    articles.allButton = allButton;
-  },
-
   /** Reads the page parameter and the settings, and lays the screen out; the stores follow later. */
   load(): void {
     const feed = bridge().getParam('feed');
@@ -183,23 +136,30 @@ export const articles = {
     const query = bridge().getParam(SEARCH_PARAM);
     articles.query = typeof query === 'string' ? query : undefined;
     articles.showAll = false;
-    articles.hideInTitle = storage.readBoolean('CV.hideInTitle', false);
-    articles.hideOnScroll = storage.readBoolean(HIDE_ON_SCROLL_KEY, false);
-    articles.showSrcButton = storage.readString('CV.showSrcButton') === 'true';
-    articles.layout();
+    articles.hideInTitle = readSetting(STORED.hideInTitle);
+    articles.hideOnScroll = readSetting(STORED.hideOnScroll);
+    articles.showSrcButton = storage.readString(STORED.showSrcButton.key) === 'true';
+    shown.set(articlesLayout());
   },
 
-  /** Starts the screen in its two stages; `started` is told when the deferred start has run. */
-  start(started?: () => void): void {
-    articles.load();
-    logConsole.showOnMultipleClicks(true);
-    setTimeout(() => {
+  /**
+   * Starts the screen in its two stages. `hooks.started` is told when the
+   * deferred start has run, even when it failed, so the keys still work on
+   * what it drew.
+   */
+  start(hooks: ScreenHooks = {}): void {
+    const deferredStart = (): void => {
       try {
         articles.deferredStart();
       } finally {
-        if (started) started();
+        hooks.started?.();
       }
-    }, DEFERRED_START_MS);
+    };
+    const layout = (): void => {
+      articles.load();
+      logConsole.showOnMultipleClicks(true);
+    };
+    startScreen({ layout, deferredStart }, { instructions: hooks.instructions });
   },
 
   deferredStart(): void {
@@ -229,15 +189,15 @@ export const articles = {
    */
   onStorage(key: string | null): void {
     const every = key === null;
-    if (every || key === 'CV.hideInTitle') {
-      const hideInTitle = storage.readBoolean('CV.hideInTitle', false);
+    if (every || key === STORED.hideInTitle.key) {
+      const hideInTitle = readSetting(STORED.hideInTitle);
       if (hideInTitle !== articles.hideInTitle) {
         articles.hideInTitle = hideInTitle;
         articles.setContext();
         articles.redraw();
       }
     }
-    if (every || key === 'CV.read') {
+    if (every || key === STORED.read.key) {
       articles.read.follow();
       for (const entry of renderedArticles) {
         const checkbox = entry.checkbox as ReadCheckbox;
@@ -246,7 +206,7 @@ export const articles = {
       }
     }
     let starsChanged = false;
-    if (every || key === 'CV.starred') {
+    if (every || key === STORED.starred.key) {
       starsChanged = articles.starred.follow();
       for (const button of articles.content.querySelectorAll<HTMLButtonElement>('.card-star')) {
         const star = button as StarButton;
@@ -256,11 +216,17 @@ export const articles = {
     const feed = every ? undefined : articles.feeds.feedOfKey(key);
     if (articles.isStarredList()) {
       // The starred list shows articles of every feed: any feed's change, or a star, may change it.
-      const feedsChanged = (every || feed !== undefined || key === 'CV.feeds') && articles.feeds.follow(feed);
+      const feedsChanged = (every || feed !== undefined || key === STORED.feeds.key) && articles.feeds.follow(feed);
       if (starsChanged || feedsChanged) articles.redraw();
       return;
     }
-    if (every || feed !== undefined || key === 'CV.feeds' || key === 'CV.feeds.filter' || key === 'CV.feeds.skip') {
+    if (
+      every ||
+      feed !== undefined ||
+      key === STORED.feeds.key ||
+      key === STORED.filter.key ||
+      key === STORED.skip.key
+    ) {
       const before = articles.shownGuids();
       // The articles of the shown feed are read again only when they are what changed.
       articles.feeds.follow(feed === articles.feed ? feed : undefined);
@@ -285,12 +251,7 @@ export const articles = {
   },
 
   makeStores(): void {
-    articles.cache = cache();
-    articles.feeds = feeds();
-    articles.feeds.parsers.push(parserAtom, parserRssRdf, parserJson);
-    articles.feeds.worker = backgroundParser(articles.feeds);
-    articles.starred = starred();
-    articles.read = read(articles.feeds);
+    stores.set(screenStores());
     articles.setContext();
   },
 
@@ -350,30 +311,13 @@ export const articles = {
       articles.starred.render(content);
       return;
     }
-    drawCards(content, articles.sortedEntries(all === true), false);
+    drawCards(
+      content,
+      sortedEntries(articles.feed, articles.feedRecord()?.articles, articles.read, all === true),
+      false,
+    );
     const removed = htmlSanitizer.removedElements;
     if (Object.keys(removed).length > 0) console.warn(TEXTS.removedElements, logConsole.stringify(removed, 2));
-  },
-
-  /** The feed's articles to show, in the order of the list. */
-  sortedEntries(all: boolean): SortEntry[] {
-    const feed = articles.feed;
-    const stored = articles.feedRecord()?.articles;
-    if (!isMap(stored)) return [];
-    const today = date.epoch();
-    const marks = getMember(articles.read.read, feed);
-    const entries: SortEntry[] = [];
-    for (const guid of Object.keys(stored)) {
-      if (!all && articles.read.isRead(feed, guid)) continue;
-      // A record that is not a map still gets its place, where its card shows the error.
-      const article = stored[guid];
-      const mark = isMap(marks) ? getMember(marks, guid) : undefined;
-      const day = isMap(mark) && typeof mark.epoch === 'number' && Number.isFinite(mark.epoch) ? mark.epoch : today;
-      const text = isMap(article) ? textOf(article.date) : '';
-      entries.push({ feed, guid, day, date: text, instant: date.instant(text), article });
-    }
-    // Array sort is stable: entries equal in both keys keep the map's order.
-    return entries.sort(compareEntries);
   },
 
   /** Logs the text with the feed URL and shows the text alone in the content area. */
@@ -393,50 +337,22 @@ export const articles = {
       articles.renderAndLog(false);
       return;
     }
-    const feed = articles.feed;
-    articles.status(feed, STATUS.downloading[0], STATUS.downloading[1]);
-    try {
-      request.post(feed, '', articles.onDownloaded, feed, false, 'GET');
-    } catch (error) {
-      // An address that cannot be requested at all ends like a failed download.
-      articles.onDownloaded(undefined, feed);
-      console.warn('articles: cannot request', feed, failureText(error));
-    }
-  },
-
-  /** The completion of the feed's download. */
-  onDownloaded(text: string | undefined, feed: unknown): void {
-    const url = typeof feed === 'string' ? feed : articles.feed;
-    if (typeof text !== 'string' || text === '') {
-      articles.status(url, STATUS.noData[0], STATUS.noData[1]);
-      console.warn('articles: no data received', url);
-      return;
-    }
-    articles.cache.add(url, text);
-    articles.status(url, STATUS.parsing[0] + text.length, STATUS.parsing[1]);
-    articles.feeds.parseLater(url, text, (outcome) => articles.mergeParsed(url, text.length, outcome));
-  },
-
-  /** Merges and stores the parsed download and shows the feed again, or shows why it failed. */
-  mergeParsed(url: string, length: number, outcome: ParseOutcome): void {
-    try {
-      if ('failure' in outcome) throw outcome.failure;
-      if (!(articles.feeds.updateFeed(url, outcome.record) && articles.feeds.save(true).saved)) {
-        articles.status(url, STATUS.notSaved[0], STATUS.notSaved[1]);
-        tellUnsaved('feed');
-        return;
-      }
-      articles.status(url, STATUS.parsed[0], STATUS.parsed[1]);
-      articles.status(url, STATUS.rendering[0], STATUS.rendering[1]);
-      articles.render(false);
-      // The cards take the content area, so what the bound left out is told in the message bar.
-      const leftOut = Number(getMember(articles.feeds.leftOut, url) ?? 0);
-      if (leftOut > 0) alert(TEXTS.leftOut(leftOut));
-    } catch (error) {
-      articles.status(url, STATUS.parsingError[0] + failureText(error), STATUS.parsingError[1]);
-      console.error(parsingFailure(url, length));
-      console.error(error);
-    }
+    const url = articles.feed;
+    refreshFeed(url, articles, {
+      status: (text, colour) => articles.status(url, text, colour),
+      parsingText: (length) => STATUS.parsing[0] + ' ' + length,
+      stored: () => {
+        articles.status(url, STATUS.rendering[0], STATUS.rendering[1]);
+        articles.render(false);
+        // The cards take the content area, so what the bound left out is told in the message bar.
+        const leftOut = Number(getMember(articles.feeds.leftOut, url) ?? 0);
+        if (leftOut > 0) alert(TEXTS.leftOut(leftOut));
+      },
+      failed: (error, length) => {
+        console.error(parsingFailure(url, length));
+        console.error(error);
+      },
+    });
   },
 
   onAll(): void {
@@ -462,7 +378,7 @@ export const articles = {
       articles.onBack();
       return;
     }
-    if (!window.confirm(TEXTS.markBefore + unread.length + TEXTS.markAfter)) return;
+    if (!modal.confirm(TEXTS.markBefore + unread.length + TEXTS.markAfter)) return;
     const kept = articles.read.markAll(items, true);
     for (const entry of renderedArticles) {
       const checkbox = entry.checkbox as ReadCheckbox;
@@ -507,7 +423,7 @@ export const articles = {
 
   onChangeLabel(): void {
     if (articles.isCollection()) return;
-    const answer = window.prompt(TEXTS.changeTitle, articles.feedName());
+    const answer = modal.prompt(TEXTS.changeTitle, articles.feedName());
     if (answer === null || answer === '') return;
     articles.changeLabel(answer);
   },

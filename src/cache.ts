@@ -1,11 +1,12 @@
 // The response cache: the last downloaded text of each feed, kept only while
 // enabled, so that earlier downloads can be replayed without a network.
+import { readSetting, STORED } from './stored_keys';
 import { storage } from './zel/storage';
 import { fileExport } from './zel/export';
 import { getMember, isMap } from './zel/maps';
 
-const ENABLED_KEY = 'CV.cache.enabled';
-const DATA_KEY = 'CV.cache.data';
+const ENABLED_KEY = STORED.cacheEnabled.key;
+const DATA_KEY = STORED.cacheData.key;
 
 export type CacheData = Record<string, string>;
 
@@ -34,7 +35,7 @@ function readData(): CacheData {
 
 export function cache(): Cache {
   const self: Cache = {
-    enabled: storage.readBoolean(ENABLED_KEY, false),
+    enabled: readSetting(STORED.cacheEnabled),
     data: readData(),
 
     enable() {

@@ -1,8 +1,9 @@
 // The word filter: phrases separated by commas, matched against whole words
 // of an article's text, per feed and through "*" the global list.
+import { STORED } from './stored_keys';
 import { storage } from './zel/storage';
 
-const GLOBAL_FILTER_KEY = 'CV.filter.globalFilter';
+const GLOBAL_FILTER_KEY = STORED.globalFilter.key;
 
 /** Line feed, tab, carriage return, space, : ; , . ? ! > < ( ) [ ] " and the curly double quotation marks. */
 const SEPARATORS = /[\n\t\r :;,.?!><()[\]"\u201C\u201D]/;

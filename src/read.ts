@@ -1,5 +1,6 @@
 // The read marks: which articles the user has hidden (or shown again), and on
 // which epoch day.
+import { STORED } from './stored_keys';
 import { date } from './zel/date';
 import {
   Failure,
@@ -14,7 +15,7 @@ import {
 } from './rss';
 import { storedMap } from './stored';
 
-const READ_KEY = 'CV.read';
+const READ_KEY = STORED.read.key;
 const NOT_BOOLEAN = 'CV.read.mark - third parameter must be boolean!';
 
 /** Marks kept by cleanup: at least this many, or the article count plus EXTRA_MARKS. */

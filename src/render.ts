@@ -9,6 +9,7 @@ import { download } from './zel/export';
 import { console as logConsole } from './zel/console';
 import { bridge } from './zel/bridge';
 import { failureText } from './zel/failure';
+import { modal } from './zel/modal';
 import type { ArticleRecord } from './rss';
 import { element } from './zel/element';
 import { date } from './zel/date';
@@ -429,7 +430,7 @@ function saveArticle(article: CardArticle): void {
     }
     link = parsed.href;
   } catch (error) {
-    window.alert(TEXTS.badUrl + failureText(error));
+    modal.alert(TEXTS.badUrl + failureText(error));
   }
   download(link, title + urlToExtension(link));
 

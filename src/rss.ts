@@ -1,9 +1,11 @@
-// The feed store: the subscribed feeds with their articles, the skip and
-// filter side maps, the parser dispatch, the guid rule and the merge.
-import { storage } from './zel/storage';
+// The feed store: the subscribed feeds with their articles and the skip and
+// filter side maps, stored through the layout of rss_store.ts. The records,
+// the element readers, the guid rule, the parser dispatch and the merge have
+// modules of their own; what callers import from here is re-exported.
 import { request } from './zel/request';
 import { settings } from './settings';
-import { filter as wordFilter } from './filter';
+import { STORED } from './stored_keys';
+import { modal } from './zel/modal';
 import { ADDRESS_TEXTS } from './address';
 import {
   feedLayout,
@@ -14,106 +16,74 @@ import {
   type LayoutBudget,
   type SaveOutcome,
 } from './rss_store';
-import { BUDGET, boundFresh, trimToFit, unreadRemovedText } from './rss_budget';
-import { storedMap } from './stored';
+import { BUDGET, trimToFit, unreadRemovedText } from './rss_budget';
+import { readStoredMap, storedMap } from './stored';
 import { sha1Hex } from './rss_digest';
+import {
+  createArticle,
+  createFeed,
+  Failure,
+  nonEmpty,
+  type ArticleRecord,
+  type FeedRecord,
+  type ReadMarks,
+  type Stars,
+} from './rss_record';
+import { getRootNode, getSubNode, getSubNodeAttribute, getSubNodeValue } from './rss_xml';
+import { sanitizeGuid } from './rss_guid';
+import { parseNow, parseWith, readXml, type OffThreadParser, type ParseDone, type Parser } from './rss_parse';
+import { mergeFresh, type FilteredEntry } from './rss_merge';
 import { failureText } from './zel/failure';
 import { deleteMember, getMember, hasMember, isMap, setMember, type DataMap } from './zel/maps';
 
 // The map helpers live in the library; the app's modules reach them here too.
 export { deleteMember, getMember, hasMember, isMap, setMember, type DataMap };
+export {
+  createArticle,
+  createFeed,
+  Failure,
+  makeArticle,
+  nonEmpty,
+  orderFeed,
+  type ArticleRecord,
+  type FeedRecord,
+  type ReadMarks,
+  type Stars,
+} from './rss_record';
+export {
+  childElements,
+  elementValue,
+  escapeText,
+  firstElements,
+  getRootNode,
+  getSubNode,
+  getSubNodeAttribute,
+  getSubNodeValue,
+  inNamespace,
+  valueOf,
+  type ElementName,
+} from './rss_xml';
+export { sanitizeGuid } from './rss_guid';
+export {
+  leadingSpace,
+  PAGE_CHANGED,
+  parseNow,
+  parseWith,
+  type OffThreadParser,
+  type ParseDone,
+  type ParseOutcome,
+  type Parser,
+} from './rss_parse';
+export type { FilteredEntry } from './rss_merge';
+export { readStoredMap, sha1Hex };
 
-export interface ArticleRecord {
-  title?: string;
-  link?: string;
-  comments?: string;
-  category?: string;
-  date?: string;
-  description?: string;
-  creator?: string | null;
-  guidLong?: string;
-}
-
-export interface FeedRecord {
-  url?: string;
-  parser?: string;
-  label?: string;
-  title?: string;
-  description?: string;
-  administrator?: string;
-  generator?: string;
-  link?: string;
-  articles?: DataMap<ArticleRecord>;
-}
-
-export interface FilteredEntry {
-  why: string;
-  title: string | undefined;
-  description: string | undefined;
-  date: number;
-}
-
-export interface Parser {
-  supportsUrl?(url: string): boolean;
-  supportsData?(text: string): boolean;
-  parseData?(text: string, url: string): FeedRecord;
-  supportsXml?(document: Document): boolean;
-  parseXml?(document: Document, url: string): FeedRecord;
-}
-
-/** The outcome of one parse: the fresh record, or the failure `parse` would have thrown; and the milliseconds it took. */
-export type ParseOutcome = { record: FeedRecord; ms: number } | { failure: unknown; ms: number };
-export type ParseDone = (outcome: ParseOutcome) => void;
-
-/** A way to parse off the screen's thread (the parse worker), handed to the feed store by a screen. */
-export interface OffThreadParser {
-  parse(url: string, text: string, done: ParseDone): void;
-}
-
-/** What the merge asks of the read marks and the stars. */
-export interface ReadMarks {
-  isRead(feed: string, guid: string): boolean;
-  follow?(): boolean;
-}
-export interface Stars {
-  isStarred(feed: string, guid: string): boolean;
-  follow?(): boolean;
-}
-
-const SKIP_KEY = 'CV.feeds.skip';
-const FILTER_KEY = 'CV.feeds.filter';
+const SKIP_KEY = STORED.skip.key;
+const FILTER_KEY = STORED.filter.key;
 
 const MESSAGES = Object.freeze({
   unsupportedFailure: 'Unsupported protocol ',
-  parseWarning: 'XML parsing error in',
-  duplicateGuid: 'duplicate guid, using entire article',
   noData: 'error: no data received',
 });
-
-export const PAGE_CHANGED = Object.freeze({
-  parser: 'fallback parser',
-  titlePrefix: 'Page changed: ',
-  articleTitle: 'Page changed',
-  category: 'news',
-  description: 'Something on the page changed!',
-});
-
-/**
- * Reads a stored map, or the fallback when the key holds no map. The store's
- * read fails outright on a text that is not JSON at all; a screen must still
- * start then, so that failure is logged and the fallback used. The stored text
- * is left as it is until the next write of that key.
- */
-export function readStoredMap<T>(key: string, fallback: () => DataMap<T>): DataMap<T> {
-  let stored: unknown;
-  try {
-    stored = storage.readObject(key, fallback());
-  } catch (error) {
-    console.error(`CV: "${key}" holds no JSON text, using the default`, error);
-    return fallback();
-  }
-  return isMap(stored) ? (stored as DataMap<T>) : fallback();
-}
 
 // ---------------------------------------------------------------------------
 // The stores made on this screen. The read marks and stars are made after the
@@ -122,13 +92,6 @@ export function readStoredMap<T>(key: string, fallback: () => DataMap<T>): DataM
 export const loadedStores: { feeds?: FeedStore; read?: ReadMarks; starred?: Stars } = {};
 
 // ---------------------------------------------------------------------------
-
-export { sha1Hex };
-
-/** The page-changed article's date: ISO 8601 in UTC with milliseconds. */
-function nowIso(): string {
-  return new Date().toISOString();
-}
 
 function defaultFeeds(): DataMap<FeedRecord> {
   const map: DataMap<FeedRecord> = {};
@@ -140,267 +103,6 @@ function defaultFeeds(): DataMap<FeedRecord> {
 function sortKey(name: string): string {
   const runs = name.toLowerCase().match(/[a-z0-9]+/g);
   return runs === null ? '' : runs.join(' ');
-}
-
-/** Text escaped for HTML and XML: "&", "<" and ">" as entities. */
-export function escapeText(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
-
-/** The child nodes of an element written back as XML text. */
-function innerMarkup(element: Element): string {
-  let markup = '';
-  let serializer: XMLSerializer | undefined;
-  for (let child = element.firstChild; child !== null; child = child.nextSibling) {
-    const kind = child.nodeType;
-    if (kind === 3) markup += escapeText((child as Text).data);
-    else if (kind === 4) markup += '<![CDATA[' + (child as CDATASection).data + ']]>';
-    else markup += (serializer ??= new XMLSerializer()).serializeToString(child);
-  }
-  return markup;
-}
-
-/** Turns the inner markup into the value: a leading CDATA section is cut out, else four entities are decoded in a fixed order. */
-function markupValue(markup: string): string {
-  if (markup.startsWith('<![CDATA[')) return markup.slice(9, -3);
-  if (markup.indexOf('&') < 0) return markup;
-  // The order is part of the rule: "&amp;lt;" becomes "&lt;", "&amp;quot;" becomes a quotation mark.
-  return markup
-    .replace(/&lt;/g, '<')
-    .replace(/&gt;/g, '>')
-    .replace(/&amp;/g, '&')
-    .replace(/&quot;/g, '"');
-}
-
-/**
- * The value of an element as `getSubNodeValue` defines it. For a lone text
- * node the markup is never built: escaping "&", "<", ">" and then decoding
- * "&lt;", "&gt;", "&amp;" in that order gives the text back unchanged, so only
- * the last step, "&quot;" to a quotation mark, is left to do.
- */
-export function elementValue(element: Element): string {
-  const first = element.firstChild;
-  if (first === null) return '';
-  if (first.nextSibling === null) {
-    if (first.nodeType === 3) {
-      const data = (first as Text).data;
-      return data.indexOf('&quot;') < 0 ? data : data.replace(/&quot;/g, '"');
-    }
-    if (first.nodeType === 4) return (first as CDATASection).data;
-  }
-  return markupValue(innerMarkup(element));
-}
-
-/**
- * What `firstElements` and `childElements` look for: an exact qualified name
- * (prefix as written, case included), or a test of the element itself, for
- * names that count under any prefix bound to one namespace.
- */
-export type ElementName = string | ((element: Element) => boolean);
-
-/** An element of the namespace with that local name, whatever prefix the document wrote. */
-export function inNamespace(namespace: string, localName: string): (element: Element) => boolean {
-  return (element) => element.localName === localName && element.namespaceURI === namespace;
-}
-
-/** The names of one list sorted for lookup: each exact name with its slots, and the tests with theirs. */
-interface NameLookup {
-  exact: Map<string, number[]>;
-  tests: Array<[slot: number, test: (element: Element) => boolean]>;
-}
-
-/** The parsers pass the same frozen lists for every item: each list's lookup is made once. */
-const lookups = new WeakMap<readonly ElementName[], NameLookup>();
-
-function lookupOf(names: readonly ElementName[]): NameLookup {
-  let lookup = lookups.get(names);
-  if (lookup === undefined) {
-    lookup = { exact: new Map(), tests: [] };
-    names.forEach((name, slot) => {
-      if (typeof name !== 'string') (lookup as NameLookup).tests.push([slot, name]);
-      else {
-        const slots = (lookup as NameLookup).exact.get(name);
-        if (slots === undefined) (lookup as NameLookup).exact.set(name, [slot]);
-        else slots.push(slot);
-      }
-    });
-    lookups.set(names, lookup);
-  }
-  return lookup;
-}
-
-/** Records `node` in every slot it matches that is still empty; gives how many slots it filled. */
-function fill(found: Array<Element | undefined>, lookup: NameLookup, node: Element): number {
-  let filled = 0;
-  const slots = lookup.exact.get(node.nodeName);
-  if (slots !== undefined) {
-    for (const slot of slots) {
-      if (found[slot] === undefined) {
-        found[slot] = node;
-        filled++;
-      }
-    }
-  }
-  const tests = lookup.tests;
-  for (let i = 0; i < tests.length; i++) {
-    const [slot, test] = tests[i];
-    if (found[slot] === undefined && test(node)) {
-      found[slot] = node;
-      filled++;
-    }
-  }
-  return filled;
-}
-
-/**
- * The first descendant element of each name (document order, the element
- * itself excluded), found in one walk that stops once every name is found.
- * The parsers use it in place of one search per name.
- */
-export function firstElements(element: Element, names: readonly ElementName[]): Array<Element | undefined> {
-  const found: Array<Element | undefined> = new Array(names.length).fill(undefined);
-  const lookup = lookupOf(names);
-  let missing = names.length;
-  let node: Element | null = element.firstElementChild;
-  while (node !== null && missing > 0) {
-    missing -= fill(found, lookup, node);
-    let next: Element | null = node.firstElementChild;
-    for (let up: Element | null = node; next === null && up !== null && up !== element; up = up.parentElement) {
-      next = up.nextElementSibling;
-    }
-    node = next;
-  }
-  return found;
-}
-
-/** The first child element of each name: only the element's own children, never deeper ones. */
-export function childElements(element: Element, names: readonly ElementName[]): Array<Element | undefined> {
-  const found: Array<Element | undefined> = new Array(names.length).fill(undefined);
-  const lookup = lookupOf(names);
-  let missing = names.length;
-  for (let node = element.firstElementChild; node !== null && missing > 0; node = node.nextElementSibling) {
-    missing -= fill(found, lookup, node);
-  }
-  return found;
-}
-
-/** `getSubNodeValue` of an element already found. */
-export function valueOf(element: Element | undefined, value?: string): string | undefined {
-  return element === undefined ? value : elementValue(element);
-}
-
-/** A failure whose text is its message, also when the caller turns it into text with String(). */
-export class Failure extends Error {
-  override toString(): string {
-    return this.message;
-  }
-}
-
-const FEED_MEMBERS = Object.freeze([
-  'url',
-  'parser',
-  'label',
-  'title',
-  'description',
-  'administrator',
-  'generator',
-  'link',
-  'articles',
-]);
-const ARTICLE_MEMBERS = Object.freeze([
-  'title',
-  'link',
-  'comments',
-  'category',
-  'date',
-  'description',
-  'creator',
-  'guidLong',
-]);
-
-/** Puts a record's members into the order of `members` in place; members without a value are removed, unknown ones follow. */
-function reorder(record: object, members: readonly string[]): void {
-  const map = record as DataMap<unknown>;
-  const values = new Map<string, unknown>();
-  for (const name of Object.keys(map)) {
-    values.set(name, map[name]);
-    delete map[name];
-  }
-  for (const name of members) {
-    const value = values.get(name);
-    if (value !== undefined) setMember(map, name, value);
-    values.delete(name);
-  }
-  for (const [name, value] of values) if (value !== undefined) setMember(map, name, value);
-}
-
-export function orderFeed(record: FeedRecord): FeedRecord {
-  reorder(record, FEED_MEMBERS);
-  return record;
-}
-
-/** An article record with the given members, in the stored order, leaving out those without a value. */
-export function makeArticle(values: ArticleRecord): ArticleRecord {
-  const article: ArticleRecord = {};
-  for (const name of ARTICLE_MEMBERS) {
-    const value = values[name as keyof ArticleRecord];
-    if (value !== undefined) (article as DataMap<unknown>)[name] = value;
-  }
-  return article;
-}
-
-export function createFeed(parser: string): FeedRecord {
-  return { parser, articles: {} };
-}
-
-export function createArticle(): ArticleRecord {
-  return {};
-}
-
-export function getRootNode(document: Document | null | undefined, name: string): Element | undefined {
-  if (!document) return undefined;
-  for (let child = document.firstChild; child !== null; child = child.nextSibling) {
-    if (child.nodeType === 1) return (child as Element).nodeName === name ? (child as Element) : undefined;
-  }
-  return undefined;
-}
-
-export function getSubNode(element: Element, name: string): Element | undefined {
-  return element.getElementsByTagName(name)[0] ?? undefined;
-}
-
-export function getSubNodeValue(element: Element, name: string, value?: string): string | undefined {
-  const found = element.getElementsByTagName(name)[0];
-  return found === undefined ? value : elementValue(found);
-}
-
-export function getSubNodeAttribute(
-  element: Element,
-  name: string,
-  attribute: string,
-  value?: string,
-): string | undefined {
-  const found = element.getElementsByTagName(name)[0];
-  if (found === undefined) return value;
-  const text = found.getAttribute(attribute);
-  return text === null ? value : text;
-}
-
-/** The key of an article within the record being built; may set the article's guidLong. */
-export function sanitizeGuid(id: string | undefined, article: ArticleRecord, feed: FeedRecord): string {
-  let key = id;
-  if (key === undefined || key === '') {
-    key = article.link ? sha1Hex(article.link) : sha1Hex(String(article.description) + String(article.title));
-  }
-  if (key.length > 40) {
-    article.guidLong = key;
-    key = sha1Hex(key);
-  }
-  if (hasMember(feed.articles, key)) {
-    console.warn(MESSAGES.duplicateGuid, key);
-    key = sha1Hex(JSON.stringify(article));
-  }
-  return key;
 }
 
 // ---------------------------------------------------------------------------
@@ -530,7 +232,7 @@ export function feeds(options: { budget?: boolean } = {}): FeedStore {
       const parsed = new URL(url);
       const normalised = parsed.href;
       if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-        alert(ADDRESS_TEXTS.unsupportedStart + normalised + ADDRESS_TEXTS.unsupportedEnd);
+        modal.alert(ADDRESS_TEXTS.unsupportedStart + normalised + ADDRESS_TEXTS.unsupportedEnd);
         throw new Failure(MESSAGES.unsupportedFailure + normalised);
       }
       store.follow();
@@ -600,44 +302,7 @@ export function feeds(options: { budget?: boolean } = {}): FeedStore {
       store.follow(url);
       read?.follow?.();
       starred?.follow?.();
-      setMember(store.leftOut, url, boundFresh(fresh));
-      const filterText = getMember(store.filter, url);
-      const freshArticles = isMap(fresh.articles) ? fresh.articles : undefined;
-      if (typeof filterText === 'string' && filterText !== '' && freshArticles) {
-        for (const guid of Object.keys(freshArticles)) {
-          const article = freshArticles[guid];
-          const why = wordFilter.test(String(article.description) + ' ' + String(article.title), filterText);
-          if (typeof why === 'string' && why !== '') {
-            setMember(store.filtered, url + ' ' + guid, {
-              why,
-              title: article.title,
-              description: article.description,
-              date: Date.now(),
-            });
-            delete freshArticles[guid];
-          }
-        }
-      }
-      const old = getMember(store.feeds, url);
-      if (old === undefined) {
-        setMember(store.feeds, url, fresh);
-        return true;
-      }
-      const oldRecord: FeedRecord = isMap(old) ? old : {};
-      if (oldRecord.label !== undefined) fresh.label = oldRecord.label;
-      else delete fresh.label;
-      orderFeed(fresh);
-      const oldArticles = isMap(oldRecord.articles) ? (oldRecord.articles as DataMap<ArticleRecord>) : undefined;
-      if (oldArticles) {
-        if (!freshArticles) fresh.articles = {};
-        const target = fresh.articles as DataMap<ArticleRecord>;
-        for (const guid of Object.keys(oldArticles)) {
-          if (hasMember(target, guid)) continue;
-          const keep = !(read && read.isRead(url, guid)) || (starred !== undefined && starred.isStarred(url, guid));
-          if (keep) setMember(target, guid, oldArticles[guid]);
-        }
-      }
-      setMember(store.feeds, url, fresh);
+      if (!mergeFresh(store, url, fresh, read, starred)) return true;
       return savedOrStored();
     },
 
@@ -690,115 +355,4 @@ export function feeds(options: { budget?: boolean } = {}): FeedStore {
   layout.migrate(store.feeds);
   loadedStores.feeds = store;
   return store;
-}
-
-/**
- * The parser dispatch: by address, by text, by document, else the
- * page-changed record. `toDocument` reads the text as XML; the feed store
- * hands in the platform's parser, a worker its own.
- */
-export function parseWith(
-  parsers: readonly Parser[],
-  url: string,
-  text: string,
-  toDocument: (text: string, url: string) => Document,
-): FeedRecord {
-  for (const parser of parsers) {
-    if (parser.supportsUrl && parser.parseData && parser.supportsUrl(url)) return parser.parseData(text, url);
-  }
-  for (const parser of parsers) {
-    if (parser.supportsData && parser.parseData && parser.supportsData(text)) return parser.parseData(text, url);
-  }
-  const document = toDocument(xmlText(text), url);
-  for (const parser of parsers) {
-    if (parser.supportsXml && parser.parseXml && parser.supportsXml(document)) return parser.parseXml(document, url);
-  }
-  return pageChanged(url, text);
-}
-
-/** The outcome of the store's own `parse` of a text, on this thread. */
-export function parseNow(store: FeedStore, url: string, text: string): ParseOutcome {
-  const begin = performance.now();
-  try {
-    return { record: store.parse(url, text), ms: performance.now() - begin };
-  } catch (failure) {
-    return { failure, ms: performance.now() - begin };
-  }
-}
-
-/** The platform's XML parser; a broken document is logged and its partial tree used. */
-function readXml(text: string, url: string): Document {
-  const document = new DOMParser().parseFromString(text, 'text/xml');
-  if (hasParserError(document)) console.warn(MESSAGES.parseWarning, url);
-  return document;
-}
-
-/** The value when it is a text with at least one character. */
-export function nonEmpty(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
-/**
- * How many characters at the start of the text are byte-order marks (U+FEFF)
- * or XML white space (space, tab, carriage return, line feed).
- */
-export function leadingSpace(text: string): number {
-  let at = 0;
-  for (; at < text.length; at++) {
-    const code = text.charCodeAt(at);
-    if (code !== 0x20 && code !== 0x0a && code !== 0x0d && code !== 0x09 && code !== 0xfeff) break;
-  }
-  return at;
-}
-
-/**
- * The text handed to the XML parser. Templates often put line breaks before
- * the XML declaration, which the parser rejects; white space and byte-order
- * marks in front of the first "<" are cut off. Anything else in front of it,
- * and a text of nothing but white space, goes to the parser as it is.
- */
-function xmlText(text: string): string {
-  const start = leadingSpace(text);
-  return start > 0 && text.charCodeAt(start) === 0x3c ? text.slice(start) : text;
-}
-
-const XHTML_NAMESPACE = 'http://www.w3.org/1999/xhtml';
-
-/**
- * Chromium stops at the first well-formedness error, keeps the tree built so
- * far and puts a parsererror element into it: first child of the document
- * element, or first in the body of an XHTML page of its own when nothing was
- * built or the document was SVG (that page has a head before its body).
- */
-function hasParserError(document: Document): boolean {
-  const root = document.documentElement;
-  if (root === null) return true;
-  if (isParserError(root) || isParserError(root.firstElementChild)) return true;
-  if (root.namespaceURI !== XHTML_NAMESPACE) return false;
-  for (let child = root.firstElementChild; child !== null; child = child.nextElementSibling) {
-    if (child.localName === 'body') return isParserError(child.firstElementChild);
-  }
-  return false;
-}
-
-function isParserError(element: Element | null): boolean {
-  return element !== null && element.localName === 'parsererror' && element.namespaceURI === XHTML_NAMESPACE;
-}
-
-function pageChanged(url: string, text: string): FeedRecord {
-  const feed = createFeed(PAGE_CHANGED.parser);
-  feed.title = PAGE_CHANGED.titlePrefix + url;
-  feed.link = url;
-  orderFeed(feed);
-  const article = makeArticle({
-    title: PAGE_CHANGED.articleTitle,
-    link: url,
-    comments: url,
-    category: PAGE_CHANGED.category,
-    date: nowIso(),
-    description: PAGE_CHANGED.description,
-  });
-  // The key is the digest of the whole text, so only a change of the page makes a new article.
-  setMember(feed.articles as DataMap<ArticleRecord>, sha1Hex(text), article);
-  return feed;
 }

@@ -1,22 +1,11 @@
 // The Atom parser: a `feed` document element in the Atom namespace, declared
 // unprefixed on the root.
 import { settings } from './settings';
-import {
-  createFeed,
-  elementValue,
-  firstElements,
-  getRootNode,
-  getSubNodeValue,
-  makeArticle,
-  orderFeed,
-  sanitizeGuid,
-  setMember,
-  sha1Hex,
-  type ArticleRecord,
-  type DataMap,
-  valueOf,
-  type FeedRecord,
-} from './rss';
+import { setMember, type DataMap } from './zel/maps';
+import { sha1Hex } from './rss_digest';
+import { createFeed, makeArticle, orderFeed, type ArticleRecord, type FeedRecord } from './rss_record';
+import { elementValue, firstElements, getRootNode, getSubNodeValue, valueOf } from './rss_xml';
+import { sanitizeGuid } from './rss_guid';
 import { htmlText } from './rss_text';
 
 const ATOM_NAMESPACE = 'http://www.w3.org/2005/Atom';

@@ -10,7 +10,7 @@
 //    in the order of TRIM_ORDER until it fits. Stars, read marks, labels,
 //    filters, skips and settings are never touched, nor are starred articles.
 import { deleteMember, getMember, isMap, type DataMap } from './zel/maps';
-import type { ArticleRecord, FeedRecord, ReadMarks, Stars } from './rss';
+import type { ArticleRecord, FeedRecord, ReadMarks, Stars } from './rss_record';
 
 export const BUDGET = Object.freeze({
   /** Characters per origin, keys included. */

@@ -1,21 +1,11 @@
 // The JSON Feed parser (versions 1.0 and 1.1): a JSON text whose top level is a
 // map with a `version` naming jsonfeed.org and an `items` list. It reads the
 // raw text, so it offers `supportsData` and `parseData`.
-import {
-  Failure,
-  createFeed,
-  escapeText,
-  getMember,
-  isMap,
-  leadingSpace,
-  makeArticle,
-  orderFeed,
-  sanitizeGuid,
-  setMember,
-  type ArticleRecord,
-  type DataMap,
-  type FeedRecord,
-} from './rss';
+import { getMember, isMap, setMember, type DataMap } from './zel/maps';
+import { Failure, createFeed, makeArticle, orderFeed, type ArticleRecord, type FeedRecord } from './rss_record';
+import { escapeText } from './rss_xml';
+import { sanitizeGuid } from './rss_guid';
+import { leadingSpace } from './rss_parse';
 
 const NOT_A_FEED = 'Not a JSON Feed';
 const VERSION = /^https?:\/\/jsonfeed\.org\/version\//;

@@ -1,23 +1,17 @@
 // The RSS 2.0 and RDF (RSS 1.0) parser: an `rss` or `rdf:RDF` document element
 // with exactly one `channel`.
+import { setMember, type DataMap } from './zel/maps';
 import {
   Failure,
-  childElements,
   createFeed,
-  firstElements,
-  inNamespace,
-  getRootNode,
-  getSubNodeValue,
   makeArticle,
   nonEmpty,
   orderFeed,
-  sanitizeGuid,
-  setMember,
   type ArticleRecord,
-  type DataMap,
-  valueOf,
   type FeedRecord,
-} from './rss';
+} from './rss_record';
+import { childElements, firstElements, getRootNode, getSubNodeValue, inNamespace, valueOf } from './rss_xml';
+import { sanitizeGuid } from './rss_guid';
 
 const NO_CHANNEL = 'Channel not found';
 const MANY_CHANNELS = 'Only single channel is supported';

@@ -13,12 +13,13 @@
 // in the index: such a store moves feed by feed, each feed's key written
 // before the index is written without its articles, so every article is
 // stored at each moment.
+import { STORED } from './stored_keys';
 import { storage } from './zel/storage';
 import { hasMember, isMap, setMember, type DataMap } from './zel/maps';
-import type { ArticleRecord, FeedRecord } from './rss';
+import type { ArticleRecord, FeedRecord } from './rss_record';
 
-export const FEEDS_KEY = 'CV.feeds';
-export const ARTICLES_PREFIX = 'CV.feeds.articles.';
+export const FEEDS_KEY = STORED.feeds.key;
+export const ARTICLES_PREFIX = STORED.articles.key;
 /** Milliseconds of one slice of taking snapshots after a start. */
 const VERIFY_SLICE_MS = 4;
 /** Growth of the index, in characters, that a save may add without weighing the budget. */

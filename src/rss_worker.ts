@@ -2,7 +2,8 @@
 // element tree and runs the feed store's own dispatch and parsers on it, so a
 // record made here is the record the screen would make. A text the tokenizer
 // refuses goes back unparsed, for the screen's platform parser.
-import { type FeedRecord, type Parser, parseWith } from './rss';
+import type { FeedRecord } from './rss_record';
+import { type Parser, parseWith } from './rss_parse';
 import { parserAtom } from './rss_atom';
 import { parserJson } from './rss_json';
 import { boundFresh } from './rss_budget';

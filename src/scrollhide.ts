@@ -7,9 +7,6 @@ import { renderedArticles, type ReadCheckbox, type RenderedArticle } from './ren
 import { element } from './zel/element';
 import { tellUnsaved } from './unsaved';
 
-/** The stored setting, off unless the user turns it on. */
-export const HIDE_ON_SCROLL_KEY = 'CV.hideOnScroll';
-
 /** Milliseconds the undo bar stays after an automatic hide. */
 export const UNDO_SHOWN_MS = 8000;
 

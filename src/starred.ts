@@ -1,12 +1,13 @@
 // The stars: articles the user keeps for later, each with the epoch day on
 // which it was starred.
+import { STORED } from './stored_keys';
 import { date } from './zel/date';
 import { element } from './zel/element';
 import { deleteMember, getMember, hasMember, isMap, loadedStores, setMember, type DataMap } from './rss';
 import { storedMap } from './stored';
 import { drawCards, type ListedArticle } from './cardlist';
 
-const STARRED_KEY = 'CV.starred';
+const STARRED_KEY = STORED.starred.key;
 
 export interface StarredStore {
   starred: DataMap<DataMap<number>>;

@@ -4,7 +4,24 @@
 // window never undoes what another stored. A write that storage refuses puts
 // the stored value back in memory, so the screen shows what is kept.
 import { storage } from './zel/storage';
-import { isMap, readStoredMap, type DataMap } from './rss';
+import { isMap, type DataMap } from './zel/maps';
+
+/**
+ * Reads a stored map, or the fallback when the key holds no map. The store's
+ * read fails outright on a text that is not JSON at all; a screen must still
+ * start then, so that failure is logged and the fallback used. The stored text
+ * is left as it is until the next write of that key.
+ */
+export function readStoredMap<T>(key: string, fallback: () => DataMap<T>): DataMap<T> {
+  let stored: unknown;
+  try {
+    stored = storage.readObject(key, fallback());
+  } catch (error) {
+    console.error(`CV: "${key}" holds no JSON text, using the default`, error);
+    return fallback();
+  }
+  return isMap(stored) ? (stored as DataMap<T>) : fallback();
+}
 
 export interface StoredMap<T> {
   readonly key: string;

@@ -1,24 +1,17 @@
 // The subscribe flow behind the feed list's subscribe button: the typed
 // address, one probe download, feed discovery on a web page, plain words when
 // the probe gets no usable answer, the label question, and the new feed. The
-// screen hands in its dialogs and what to do with a feed once it is there.
+// screen hands in what to do with a feed once it is there.
 import { checkSaved } from './unsaved';
 import { typedAddress } from './address';
 import { discoverFeeds, type FoundFeed } from './discover';
 import { hasMember, PAGE_CHANGED, type FeedRecord, type FeedStore } from './rss';
 import { request, type NoAnswer } from './zel/request';
 import { settings } from './settings';
-
-/** The platform's modal dialogs, as the screen reaches them. */
-export interface Dialogs {
-  alert(message: string): void;
-  confirm(message: string): boolean;
-  prompt(message: string, proposal: string): string | null;
-}
+import { modal } from './zel/modal';
 
 export interface SubscribeContext {
   feeds: FeedStore;
-  dialogs: Dialogs;
   /** The address is subscribed already: show and refresh it. */
   existing(url: string): void;
   /** The feed was just stored: show and refresh it. */
@@ -119,7 +112,7 @@ export function subscribe(entered: string, context: SubscribeContext): void {
   const address = typedAddress(entered);
   if (address.kind === 'empty') return;
   if (address.kind === 'refused') {
-    context.dialogs.alert(address.message);
+    modal.alert(address.message);
     return;
   }
   const url = address.url;
@@ -135,13 +128,12 @@ export function subscribe(entered: string, context: SubscribeContext): void {
 
 /** A feed's probe, or a page's when it names no feed: the question that fits, then the label. */
 function onProbed(url: string, outcome: Probe, context: SubscribeContext, linkTitle: string): void {
-  const { dialogs } = context;
   if (outcome.kind === 'failed') {
-    if (dialogs.confirm(SUBSCRIBE_TEXTS.anyway(outcome.message, url))) askLabel(url, hostOf(url), context);
+    if (modal.confirm(SUBSCRIBE_TEXTS.anyway(outcome.message, url))) askLabel(url, hostOf(url), context);
     return;
   }
   if (outcome.kind === 'page') {
-    if (dialogs.confirm(SUBSCRIBE_TEXTS.notFeed)) askLabel(url, url, context);
+    if (modal.confirm(SUBSCRIBE_TEXTS.notFeed)) askLabel(url, url, context);
     return;
   }
   askLabel(url, outcome.record.title || linkTitle || hostOf(url), context);
@@ -149,31 +141,30 @@ function onProbed(url: string, outcome: Probe, context: SubscribeContext, linkTi
 
 /** A web page: the feeds it names decide what is offered. */
 function onPage(pageUrl: string, text: string, context: SubscribeContext): void {
-  const { dialogs } = context;
   const found = discoverFeeds(text, pageUrl);
   if (found.length === 0) {
-    if (dialogs.confirm(SUBSCRIBE_TEXTS.notFeed)) askLabel(pageUrl, pageUrl, context);
+    if (modal.confirm(SUBSCRIBE_TEXTS.notFeed)) askLabel(pageUrl, pageUrl, context);
     return;
   }
   if (found.length === 1) {
-    dialogs.alert(SUBSCRIBE_TEXTS.oneFeed(describeFeed(found[0])));
+    modal.alert(SUBSCRIBE_TEXTS.oneFeed(describeFeed(found[0])));
     subscribeFound(found[0], context);
     return;
   }
-  const chosen = chooseFeed(found, dialogs);
+  const chosen = chooseFeed(found);
   if (chosen === undefined) return;
   if (chosen === 'page') askLabel(pageUrl, pageUrl, context);
   else subscribeFound(chosen, context);
 }
 
 /** The numbered choice among a page's feeds; 'page' to watch the page itself, none when cancelled. */
-function chooseFeed(found: FoundFeed[], dialogs: Dialogs): FoundFeed | 'page' | undefined {
+function chooseFeed(found: FoundFeed[]): FoundFeed | 'page' | undefined {
   const listed = found.slice(0, MAX_LISTED_FEEDS);
   const lines = listed.map((feed, index) => `${index + 1}. ${describeFeed(feed)}`);
   const question = SUBSCRIBE_TEXTS.choice(found.length, lines, found.length - listed.length);
   let prefix = '';
   for (;;) {
-    const answer = dialogs.prompt(prefix + question, '1');
+    const answer = modal.prompt(prefix + question, '1');
     if (answer === null) return undefined;
     const typed = answer.trim();
     if (typed === '') return undefined;
@@ -194,7 +185,7 @@ function subscribeFound(feed: FoundFeed, context: SubscribeContext): void {
 }
 
 function askLabel(url: string, proposal: string, context: SubscribeContext): void {
-  const label = context.dialogs.prompt(SUBSCRIBE_TEXTS.labelDialog, proposal);
+  const label = modal.prompt(SUBSCRIBE_TEXTS.labelDialog, proposal);
   if (!label) return;
   const store = context.feeds;
   try {

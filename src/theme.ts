@@ -1,10 +1,11 @@
 // The user's colour theme: "system" (the default) follows the system's colour
 // scheme, "light" and "dark" force one. Every screen applies it as it starts;
 // the options screen edits it.
+import { STORED } from './stored_keys';
 import { storage } from './zel/storage';
 import { applyTheme, themeChoice, THEME_CHOICES, type ThemeChoice } from './zel/theme';
 
-export const THEME_KEY = 'CV.theme';
+const THEME_KEY = STORED.theme.key;
 
 /** The stored choice; a stored text that is none of the choices counts as the default, with a warning. */
 export function storedTheme(): ThemeChoice {

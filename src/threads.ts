@@ -1,10 +1,9 @@
 // The download-threads setting: how many downloads a refresh of all feeds
 // keeps in flight. Only a whole number from 1 to MAX_THREADS is ever used: the
 // task runner refuses anything else, and a refresh must never stall on it.
-import { storage } from './zel/storage';
+import { readSetting, STORED } from './stored_keys';
 
-export const THREADS_KEY = 'CV.downloadThreads';
-export const DEFAULT_THREADS = 2;
+export const DEFAULT_THREADS = STORED.downloadThreads.default;
 /** More parallel downloads than this only crowd the device's connection. */
 export const MAX_THREADS = 50;
 
@@ -24,7 +23,7 @@ export function parseThreads(text: string): number | undefined {
 
 /** The stored setting; a stored value that is not usable reads as the default, with a warning. */
 export function readThreads(): number {
-  const count = storage.readNumber(THREADS_KEY, DEFAULT_THREADS);
+  const count = readSetting(STORED.downloadThreads);
   if (Number.isInteger(count) && count >= 1 && count <= MAX_THREADS) return count;
   console.warn(THREADS_TEXTS.storedBad, count);
   return DEFAULT_THREADS;

@@ -8,7 +8,9 @@ import { articlesKeys } from '../keys';
 import { expose } from './expose';
 
 expose({ articles });
-articles.start(() => {
-  articlesKeys(articles);
-  CV.started = true;
+articles.start({
+  started: () => {
+    articlesKeys(articles);
+    CV.started = true;
+  },
 });

@@ -4,12 +4,11 @@ import '../zel/console';
 import { CV } from '../cv';
 import { options } from '../options';
 import { instructions, onInstructions } from '../instructions';
-import { DEFERRED_START_MS } from '../screen';
 import { expose } from './expose';
 
 expose({ options, instructions, onInstructions });
-options.start(document.body);
-setTimeout(() => {
-  options.deferredStart();
-  CV.started = true;
-}, DEFERRED_START_MS);
+options.start({
+  started: () => {
+    CV.started = true;
+  },
+});

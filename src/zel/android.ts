@@ -5,6 +5,7 @@
 import { settings } from '../settings';
 import { deviceStore } from './storage';
 import { hasMember, isMap } from './maps';
+import { modal } from './modal';
 import './android.css';
 
 /** What the screens call on the shell's bridge, plus the slots and operations the library adds. */
@@ -119,7 +120,7 @@ const desktop = {
   currentPath: (): string => window.location.pathname,
   navigate: (address: string): void => window.location.assign(address),
   reload: (): void => window.location.reload(),
-  askText: (message: string): string | null => window.prompt(message, ''),
+  askText: (message: string): string | null => modal.prompt(message, ''),
   openWindow: (address: string): void => {
     window.open(address, '_blank', 'noopener');
   },

@@ -13,6 +13,7 @@ import { date } from './date';
 import { cron } from './cron';
 import { alert, dialogs } from './alert';
 import { confirm } from './confirm';
+import { modal } from './modal';
 import { fileExport, download } from './export';
 import { fileImport, import2 } from './import';
 import { upload } from './upload';
@@ -35,6 +36,7 @@ export const Zel = {
   alert,
   dialogs,
   confirm,
+  modal,
   export: fileExport,
   download,
   import: fileImport,

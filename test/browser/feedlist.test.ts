@@ -345,10 +345,21 @@ describe('unsubscribe mode', () => {
 
   test('answered yes: the feed and its read marks go, its stars stay; a double tap on the button asks once', async () => {
     const { page, context } = await openPage(app, 'android', { storage });
-    const dialogs: string[] = [];
+    // The answer comes from the library's dialog seam: the platform's dialog never shows.
+    const platformDialogs: string[] = [];
     page.on('dialog', (dialog) => {
-      dialogs.push(dialog.message());
-      void dialog.accept();
+      platformDialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await page.evaluate(() => {
+      const asked: string[] = [];
+      Object.assign(globalThis, { asked });
+      window.Zel.modal.use({
+        confirm: (message) => {
+          asked.push(message);
+          return true;
+        },
+      });
     });
     // Both taps act 300 ms later: a paused clock runs them, and a second more.
     await pauseClock(page);
@@ -367,7 +378,9 @@ describe('unsubscribe mode', () => {
     assert.deepEqual(Object.keys(stored.read), [feedB]);
     assert.deepEqual(stored.starred, { [feedA]: { a2: 3000 } });
     assert.equal(await page.locator('#message').textContent(), '');
-    assert.deepEqual(dialogs, [`Unsubscribe ${feedA}?`]);
+    const asked = await page.evaluate(() => (globalThis as unknown as { asked: string[] }).asked);
+    assert.deepEqual(asked, [`Unsubscribe ${feedA}?`]);
+    assert.deepEqual(platformDialogs, []);
     await context.close();
   });
 });

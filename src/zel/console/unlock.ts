@@ -1,6 +1,7 @@
 // The prompt's lock: a password whose PBKDF2-HMAC-SHA-256 key, written as short
 // hexadecimal, matches one of the expected texts unlocks it for good.
 import { storage } from '../storage';
+import { modal } from '../modal';
 import { KEY_UNLOCKED, TEXTS } from './model';
 
 const PBKDF2_ROUNDS = 999000;
@@ -22,7 +23,7 @@ export function isUnlocked(): boolean {
 }
 
 function showMessage(text: string): void {
-  window.alert(text);
+  modal.alert(text);
 }
 
 function utf8(text: string): Uint8Array<ArrayBuffer> {

@@ -3,7 +3,7 @@
 // under an http(s) address and as a record, keeps each article, read mark and
 // star only in its form, and keeps the read marks, stars, skip marks and
 // filters only of feeds it imports. What it leaves out is counted.
-import { getMember, hasMember, isMap, setMember, type DataMap } from './zel/maps';
+import { getMember, hasMember, isMap, setMember, type DataMap } from '../zel/maps';
 
 export interface SoundImport {
   feeds: DataMap<unknown>;

@@ -1,0 +1,26 @@
+// The stores the feed list and the articles screen build at their deferred
+// start, in this order: the response cache, the feed store with its parsers
+// and its parse worker, the stars and the read marks.
+import { cache, type Cache } from './cache';
+import { feeds, type FeedStore } from './rss';
+import { parserAtom } from './rss_atom';
+import { parserRssRdf } from './rss_rdf';
+import { parserJson } from './rss_json';
+import { backgroundParser } from './rss_background';
+import { read, type ReadStore } from './read';
+import { starred, type StarredStore } from './starred';
+
+export interface ScreenStores {
+  readonly cache: Cache;
+  readonly feeds: FeedStore;
+  readonly starred: StarredStore;
+  readonly read: ReadStore;
+}
+
+export function screenStores(): ScreenStores {
+  const responses = cache();
+  const feedStore = feeds();
+  feedStore.parsers.push(parserAtom, parserRssRdf, parserJson);
+  feedStore.worker = backgroundParser(feedStore);
+  return { cache: responses, feeds: feedStore, starred: starred(), read: read(feedStore) };
+}
