@@ -44,7 +44,12 @@ export default async function sortBench(context: BenchContext): Promise<void> {
     const textOnly: number[] = [];
     for (let run = 0; run < runs + 2; run++) {
       let start = performance.now();
-      const entries = screen.sortedEntries(true);
+      const entries = window.CV.articlesOrder.sortedEntries(
+        screen.feed,
+        screen.feedRecord()?.articles,
+        screen.read,
+        true,
+      );
       const took = performance.now() - start;
       if (entries.length !== 1000) throw new Error('expected 1000 entries, got ' + entries.length);
       // The same entries, already collected, sorted by their texts alone.

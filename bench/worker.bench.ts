@@ -32,7 +32,7 @@ async function refreshOnce(page: Page, url: string, useWorker: boolean): Promise
       else if (!store.worker) store.worker = window.CV.backgroundParser(store);
       store.feeds[url] = { label: 'Large', articles: {} };
       const handle = screen.refreshParseSingleFeed;
-      const merge = screen.mergeParsed;
+      const parseLater = store.parseLater;
       let downloaded = 0;
       let longestHandling = 0;
       const timed =
@@ -53,7 +53,8 @@ async function refreshOnce(page: Page, url: string, useWorker: boolean): Promise
             then?.();
           });
         });
-        screen.mergeParsed = timed(merge);
+        // The merge and save of a parsed download run in the callback the parse answers.
+        store.parseLater = (url, text, done) => parseLater(url, text, timed(done));
       });
       const channel = new MessageChannel();
       let last = performance.now();
@@ -74,7 +75,7 @@ async function refreshOnce(page: Page, url: string, useWorker: boolean): Promise
         afterSave = resolve;
       });
       screen.refreshParseSingleFeed = handle;
-      screen.mergeParsed = merge;
+      store.parseLater = parseLater;
       const status = document.querySelector('.feed-status')?.textContent ?? '';
       // Only the hostile feed may fail, at the worker's depth limit.
       if (status.startsWith('Parsing error') && !status.includes('nested deeper')) throw new Error(status);
