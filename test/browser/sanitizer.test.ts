@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import type { BrowserContext, Page } from 'playwright-core';
 import { pathToFileURL } from 'node:url';
 import { openPage, startApp, waitForStart, type AppHarness, type OpenedPage } from './support/browser';
+import { pageTurn } from './support/wait';
 import { distFolder } from '../../server/server';
 import type { RemovedElement } from '../../src/htmlsanitizer';
 import { hostileBodies } from '../fixtures/hostile-bodies';
@@ -1025,13 +1026,21 @@ describe('hostile bodies through the article card', () => {
     assert.deepEqual(result.pwned, []);
     assert.equal(result.url, app.base + 'articles');
     assert.deepEqual(errors, []);
-    // Tapping every body link stays on the screen.
-    await page.evaluate(() => {
+    // Tapping every body link stays on the screen: once the screen's handlers
+    // are done, no tap is left to navigate (or to run a javascript: address).
+    const taps = await page.evaluate(() => {
       window.open = () => null;
-      for (const link of document.querySelectorAll('.card-body a')) (link as HTMLElement).click();
+      const outcomes: string[] = [];
+      const record = (event: Event) => outcomes.push(event.defaultPrevented ? 'stays' : 'navigates');
+      window.addEventListener('click', record);
+      const links = document.querySelectorAll('.card-body a');
+      for (const link of links) (link as HTMLElement).click();
+      window.removeEventListener('click', record);
+      return { links: links.length, navigating: outcomes.filter((outcome) => outcome === 'navigates').length };
     });
-    // Fixed: a navigation that never starts gives no event to wait for.
-    await page.waitForTimeout(200);
+    assert.ok(taps.links > 0, 'the cards hold links');
+    assert.equal(taps.navigating, 0);
+    await pageTurn(page);
     assert.equal(page.url(), app.base + 'articles');
     assert.deepEqual(await page.evaluate(() => window.__pwned), []);
     await context.close();
