@@ -3,12 +3,15 @@
 // the stores and rendering the list, against the floor of reading and
 // JSON-parsing every stored text. The articles screen of one feed: building the
 // feed store and reading that feed's articles, against the floor of reading and
-// parsing that one feed's text.
+// parsing that one feed's text. The index is stored as the store's own save
+// writes it; the articles screen is also timed with the index in one line, as
+// an earlier build wrote it.
 import { shellScript } from '../test/browser/support/shell';
-import { report, timeInPage, type BenchContext } from './support';
+import { report, timeInPage, timeTurnsInPage, type BenchContext } from './support';
 
 const FEEDS = 200;
 const ARTICLES = 50;
+const LAST_FEED = `https://feed${FEEDS - 1}.example.test/rss.xml`;
 
 function storedState(): Record<string, string> {
   const feeds: Record<string, unknown> = {};
@@ -52,6 +55,7 @@ function storedState(): Record<string, string> {
     index[url] = members;
     stored['CV.feeds.articles.' + url] = JSON.stringify(articles);
   }
+  // In one line; the store writes it again in its own form before the timing.
   stored['CV.feeds'] = JSON.stringify(index);
   return stored;
 }
@@ -63,7 +67,7 @@ function feedStoreSize(storage: Record<string, string>): number {
   return size;
 }
 
-async function articlesScreen(context: BenchContext, storage: Record<string, string>): Promise<void> {
+async function articlesScreen(context: BenchContext, storage: Record<string, string>, oneLine: string): Promise<void> {
   const feed = 'https://feed7.example.test/rss.xml';
   const { page, context: browserContext } = await context.open('articles', {
     storage,
@@ -71,16 +75,30 @@ async function articlesScreen(context: BenchContext, storage: Record<string, str
   });
   try {
     // Each sample repeats its work, since one run lies near the clock's resolution of 0.1 ms.
-    const REPEAT = 20;
-    const floor = await timeInPage(
+    const REPEAT = 100;
+    // The floor and the store take turns, since their ratio is the figure.
+    const turns = await timeTurnsInPage(
       page,
-      ([key, repeat]: [string, number]) => {
-        for (let i = 0; i < repeat; i++) JSON.parse(localStorage.getItem(key)!);
+      {
+        floor: ([url, repeat]: [string, number, string]) => {
+          for (let i = 0; i < repeat; i++) JSON.parse(localStorage.getItem('CV.feeds.articles.' + url)!);
+        },
+        store: ([url, repeat]: [string, number, string]) => {
+          for (let i = 0; i < repeat; i++) Object.keys(window.CV.feeds().feeds[url].articles!);
+        },
+        last: ([, repeat, url]: [string, number, string]) => {
+          for (let i = 0; i < repeat; i++) Object.keys(window.CV.feeds().feeds[url].articles!);
+        },
       },
-      ['CV.feeds.articles.' + feed, REPEAT] as [string, number],
+      [feed, REPEAT, LAST_FEED] as [string, number, string],
       context.runs,
     );
-    const store = await timeInPage(
+    const floor = turns.floor;
+    const store = turns.store;
+    const last = turns.last;
+    const ownIndex = storage['CV.feeds'];
+    await page.evaluate((text) => localStorage.setItem('CV.feeds', text), oneLine);
+    const storeOneLine = await timeInPage(
       page,
       ([url, repeat]: [string, number]) => {
         for (let i = 0; i < repeat; i++) Object.keys(window.CV.feeds().feeds[url].articles!);
@@ -88,6 +106,7 @@ async function articlesScreen(context: BenchContext, storage: Record<string, str
       [feed, REPEAT] as [string, number],
       context.runs,
     );
+    await page.evaluate((text) => localStorage.setItem('CV.feeds', text), ownIndex);
     const index = await timeInPage(
       page,
       (repeat: number) => {
@@ -132,7 +151,17 @@ async function articlesScreen(context: BenchContext, storage: Record<string, str
         {
           name: "feed store + the feed's articles",
           ms: store / REPEAT,
-          note: 'the index, the key list and one articles key',
+          note: "the feed's line of the index and its articles key",
+        },
+        {
+          name: 'the same for the last feed of the index',
+          ms: last / REPEAT,
+          note: 'its line found after the whole index',
+        },
+        {
+          name: 'the same, index in one line',
+          ms: storeOneLine / REPEAT,
+          note: 'for reference: an index an earlier build wrote, parsed whole with the key list',
         },
         { name: 'read + JSON.parse of the index', ms: index / REPEAT, note: `for reference: ${FEEDS} records` },
         { name: 'read + JSON.parse of every feed', ms: whole, note: 'for reference: what one key for all feeds costs' },
@@ -148,10 +177,23 @@ async function articlesScreen(context: BenchContext, storage: Record<string, str
 
 export default async function (context: BenchContext): Promise<void> {
   const storage = storedState();
+  const oneLine = storage['CV.feeds'];
   const { page, context: browserContext } = await context.open('android', { storage });
   try {
     const kept = (await page.evaluate(() => localStorage.length)) as number;
     if (kept < Object.keys(storage).length) throw new Error('the store refused the seeded feeds');
+    // A label changed and changed back: the store writes its index in its own form.
+    storage['CV.feeds'] = (await page.evaluate(() => {
+      const store = window.CV.feeds();
+      const [url] = Object.keys(store.feeds);
+      const label = store.feeds[url].label;
+      store.feeds[url].label = label + ' renamed';
+      store.save();
+      store.feeds[url].label = label;
+      store.save();
+      return localStorage.getItem('CV.feeds');
+    })) as string;
+    if (storage['CV.feeds'] === oneLine) throw new Error('the store did not write its index');
     const keys = [
       'CV.feeds',
       'CV.feeds.skip',
@@ -162,17 +204,27 @@ export default async function (context: BenchContext): Promise<void> {
       'CV.cache.data',
       ...Object.keys(storage).filter((key) => key.startsWith('CV.feeds.articles.')),
     ];
-    const floor = await timeInPage(
+    // The floor and the start take turns, since their ratio is the figure.
+    const turns = await timeTurnsInPage(
       page,
-      (names: string[]) => {
-        for (const key of names) {
-          const text = localStorage.getItem(key);
-          if (text !== null) JSON.parse(text);
-        }
+      {
+        floor: (names: string[]) => {
+          for (const key of names) {
+            const text = localStorage.getItem(key);
+            if (text !== null) JSON.parse(text);
+          }
+        },
+        both: () => {
+          const screen = window.CV.android!;
+          screen.makeStores();
+          screen.renderFeeds();
+        },
       },
       keys,
       context.runs,
     );
+    const floor = turns.floor;
+    const both = turns.both;
     const stores = await timeInPage(
       page,
       () => {
@@ -185,16 +237,6 @@ export default async function (context: BenchContext): Promise<void> {
       page,
       () => {
         window.CV.android!.renderFeeds();
-      },
-      null,
-      context.runs,
-    );
-    const both = await timeInPage(
-      page,
-      () => {
-        const screen = window.CV.android!;
-        screen.makeStores();
-        screen.renderFeeds();
       },
       null,
       context.runs,
@@ -226,5 +268,5 @@ export default async function (context: BenchContext): Promise<void> {
   } finally {
     await browserContext.close();
   }
-  await articlesScreen(context, storage);
+  await articlesScreen(context, storage, oneLine);
 }

@@ -71,6 +71,38 @@ export async function timeInPage<Arg>(page: Page, fn: (arg: Arg) => unknown, arg
   return median(times);
 }
 
+/**
+ * Times each of `fns` inside the page `runs` times (after two warm-up rounds),
+ * taking turns in an order that changes every round, so that cases compared
+ * by their ratio meet the same load of the machine; returns each median in
+ * milliseconds, by name.
+ */
+export async function timeTurnsInPage<Arg>(
+  page: Page,
+  fns: Record<string, (arg: Arg) => unknown>,
+  arg: Arg,
+  runs: number,
+): Promise<Record<string, number>> {
+  const names = Object.keys(fns);
+  const expression = `(async () => {
+    const bodies = [${names.map((name) => fns[name].toString()).join(', ')}];
+    const arg = ${JSON.stringify(arg ?? null)};
+    const result = bodies.map(() => []);
+    for (let i = 0; i < ${runs} + 2; i++) {
+      for (let k = 0; k < bodies.length; k++) {
+        const which = (i + k) % bodies.length;
+        const start = performance.now();
+        await bodies[which](arg);
+        const took = performance.now() - start;
+        if (i >= 2) result[which].push(took);
+      }
+    }
+    return result;
+  })()`;
+  const times = (await page.evaluate(expression)) as number[][];
+  return Object.fromEntries(names.map((name, index) => [name, median(times[index])]));
+}
+
 export async function createContext(): Promise<BenchContext & { close(): Promise<void> }> {
   const app = await startApp();
   const runs = Number(process.env.BENCH_RUNS ?? 15);

@@ -3,7 +3,8 @@
 // map is stored under "CV.feeds.articles." followed by the feed URL. A merge
 // of one feed then writes that feed's text alone, and a screen that shows one
 // feed parses that feed's articles alone: a record's `articles` member is read
-// from its key the first time something asks for it.
+// from its key the first time something asks for it (a record asked for by its
+// URL through an index read line by line, below, reads its articles at once).
 //
 // A record whose `articles` is not its last member (a label given later comes
 // after it) keeps the marker ARTICLES_MARKER in its place in the index, so its
@@ -13,6 +14,18 @@
 // in the index: such a store moves feed by feed, each feed's key written
 // before the index is written without its articles, so every article is
 // stored at each moment.
+//
+// The index is written one record to a line: "{", then each `"<url>":<record>`
+// on a line of its own (ended by a comma but the last), then "}". It is still
+// one JSON map of the same members in the same order, which any reader parses
+// whole, but a screen that shows one feed finds that feed's line and parses
+// that line alone. JSON.stringify writes no raw line feed inside a text, so
+// "\n" followed by the URL's JSON text and ":" can only start a record's line.
+// An index in any other form (written by an earlier build in one line, by
+// hand) is parsed whole, as is one whose asked-for line does not read as
+// exactly that record. An index holding a feed's articles (storage refused
+// their own key) is written in one line, so that the next start reads it
+// whole and moves them.
 import { STORED } from './stored_keys';
 import { storage } from './zel/storage';
 import { hasMember, isMap, setMember, type DataMap } from './zel/maps';
@@ -90,6 +103,53 @@ function storedText(key: string): string | undefined {
   }
 }
 
+const COMMA = 0x2c;
+const QUOTE = 0x22;
+
+/** True when the index text opens and closes as one written a record to a line; each line is checked as it is read. */
+function byLines(text: string): boolean {
+  return text.startsWith('{\n"') && text.endsWith('\n}');
+}
+
+/**
+ * The record of `url` read from its own line of an index `byLines` accepted,
+ * or undefined when no line can be trusted to hold it alone: none starts with
+ * the URL, the lines around it are not those of records, or what follows the
+ * URL on its line is not one JSON value. The caller then parses the index
+ * whole. (Only a text laid out by hand with one member to a line at every
+ * depth, without indentation, could still show a nested member this way.)
+ */
+function lineRecord(text: string, url: string): { record: unknown } | undefined {
+  const needle = '\n' + JSON.stringify(url) + ':';
+  const at = text.indexOf(needle);
+  if (at < 0) return undefined;
+  // The line before ends a record with its comma, or is the opening "{".
+  if (at !== 1 && text.charCodeAt(at - 1) !== COMMA) return undefined;
+  // The line's value is one JSON value, ended by the comma and followed by the next
+  // record's line, unless the line is the last.
+  let end = text.indexOf('\n', at + 1);
+  if (end !== text.length - 2) {
+    if (text.charCodeAt(end + 1) !== QUOTE) return undefined;
+    end -= 1;
+    if (text.charCodeAt(end) !== COMMA) return undefined;
+  }
+  try {
+    return { record: JSON.parse(text.slice(at + needle.length, end)) as unknown };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The index text of the entries, `"<url>":<record>` each: one to a line, or
+ * all in one line when a record holds its articles, so that the next start
+ * reads that index whole and moves them to their key.
+ */
+function indexOfEntries(parts: string[], holdsArticles: boolean): string {
+  if (holdsArticles) return '{' + parts.join(',') + '}';
+  return parts.length === 0 ? '{}' : '{\n' + parts.join(',\n') + '\n}';
+}
+
 /** The feed URLs that have an articles key in storage, in the store's key order. */
 function storedArticleUrls(): string[] {
   const urls: string[] = [];
@@ -125,7 +185,25 @@ export function otherKeysSize(): number {
 
 /** False when the text did not read as the map it was read into (an unreadable text gave an empty map). */
 function readable(articles: DataMap<ArticleRecord>, text: string): boolean {
-  return Object.keys(articles).length > 0 || text === '{}';
+  for (const _ in articles) return true;
+  return text === '{}';
+}
+
+/** Work left for after a start, of every store in the page: one timer runs it, a few milliseconds at a time. */
+const checks: Array<() => void> = [];
+let checking = false;
+
+function checkSoon(check: () => void): void {
+  checks.push(check);
+  if (checking || typeof setTimeout !== 'function') return;
+  checking = true;
+  const slice = () => {
+    const end = Date.now() + VERIFY_SLICE_MS;
+    while (checks.length > 0 && Date.now() < end) (checks.shift() as () => void)();
+    if (checks.length > 0) setTimeout(slice, 0);
+    else checking = false;
+  };
+  setTimeout(slice, 0);
 }
 
 /** Every feed of the stored feed store with its articles, read from storage (for whole-store work such as a search). */
@@ -343,36 +421,28 @@ export function feedLayout(fit?: LayoutBudget): FeedLayout {
     Object.defineProperty(record, 'articles', { value, writable: true, enumerable: true, configurable: true });
   }
 
-  const unverified: string[] = [];
-  let verifying = false;
-
   /**
-   * Takes the snapshots of articles read from storage, a few milliseconds at a
-   * time. A snapshot is taken only when the articles still give the text they
-   * were read from, so an article changed meanwhile is still written by the next save.
+   * Takes the snapshot of articles read from storage soon, in a slice of
+   * `checkSoon`. A snapshot is taken only when the articles still give the text
+   * they were read from, so an article changed meanwhile is still written by the next save.
    */
   function verifySoon(url: string): void {
-    unverified.push(url);
-    if (verifying || typeof setTimeout !== 'function') return;
-    verifying = true;
-    const slice = () => {
-      const end = Date.now() + VERIFY_SLICE_MS;
-      while (unverified.length > 0 && Date.now() < end) {
-        const state = known.get(unverified.shift() as string);
-        if (state === undefined || state.snapshot !== undefined || state.text === undefined) continue;
-        if (JSON.stringify(state.articles) === state.text) state.snapshot = articlesSnapshot(state.articles);
-      }
-      if (unverified.length > 0) setTimeout(slice, 0);
-      else verifying = false;
-    };
-    setTimeout(slice, 0);
+    checkSoon(() => {
+      const state = known.get(url);
+      if (state === undefined || state.snapshot !== undefined || state.text === undefined) return;
+      if (JSON.stringify(state.articles) === state.text) state.snapshot = articlesSnapshot(state.articles);
+    });
   }
 
   /** Reads a record's articles from the key `unloaded` names for it, in place of the getter that asked. */
   function readStored(record: object): unknown {
     const source = unloaded.get(record);
     if (source === undefined) return undefined;
-    const text = storedText(articlesKey(source));
+    return readArticles(record, source, storedText(articlesKey(source)));
+  }
+
+  /** Puts the articles read from the text of `source`'s key into the record. */
+  function readArticles(record: object, source: string, text: string | undefined): unknown {
     const articles = parseArticles(text, source);
     settle(record, articles);
     // No snapshot yet, which keeps the start of a screen down to reading and parsing: it is
@@ -406,14 +476,125 @@ export function feedLayout(fit?: LayoutBudget): FeedLayout {
   }
 
   /**
-   * The map of the parsed index as the store hands it out. Defining a record's
-   * getter costs about as much as parsing the record, so it is defined when the
+   * Readies a record read from the index: true when its articles are to be read
+   * from their key, which `hasKey` tells is stored. Records that hold their
+   * articles are noted in `inlineStored`.
+   */
+  function storedArticles(url: string, record: unknown, hasKey: () => boolean): boolean {
+    if (!isMap(record)) return false;
+    if (hasMember(record, 'articles') && record.articles === ARTICLES_MARKER) {
+      if (hasKey()) return true;
+      // The marker keeps the member's place; without its key there are no articles to put there.
+      delete record.articles;
+      return false;
+    }
+    if (hasMember(record, 'articles')) {
+      if (isMap(record.articles)) inlineStored.add(url);
+      return false;
+    }
+    return hasKey();
+  }
+
+  /** Notes every stored articles key in `known`, keeping what is known of each already. */
+  function listKnown(): void {
+    for (const url of storedArticleUrls()) if (!known.has(url)) known.set(url, {});
+  }
+
+  function warnOrphans(map: DataMap<FeedRecord>): void {
+    let orphans = 0;
+    for (const url of known.keys()) if (!hasMember(map, url)) orphans += 1;
+    if (orphans > 0) console.warn(TEXTS.orphans, orphans);
+  }
+
+  /** The feeds when the index is gone or unreadable: each articles key becomes a feed again, else `fallback`. */
+  function withoutIndex(fallback: () => DataMap<FeedRecord>): DataMap<FeedRecord> {
+    if (known.size === 0) return fallback();
+    // The index is gone but articles are stored: each becomes a feed again, to be named by its next refresh.
+    const recovered: DataMap<FeedRecord> = {};
+    const urls = [...known.keys()].sort();
+    for (const url of urls) {
+      const record: DataMap<unknown> = {};
+      defineStored(record, url);
+      setMember(recovered, url, record as FeedRecord);
+    }
+    console.warn(TEXTS.recovered, urls.length);
+    return recovered;
+  }
+
+  /** The parsed index as a map of readied records, and the URLs whose records wait for their getter. */
+  function readIndex(text: string | undefined): { map: DataMap<FeedRecord>; waiting: Set<string> } | undefined {
+    let stored: unknown;
+    if (text !== undefined) {
+      try {
+        stored = JSON.parse(text);
+      } catch (error) {
+        console.error(TEXTS.indexUnreadable, error);
+      }
+    }
+    listKnown();
+    if (!isMap(stored)) return undefined;
+    const map = stored as DataMap<FeedRecord>;
+    const waiting = new Set<string>();
+    for (const url of Object.keys(map)) if (storedArticles(url, map[url], () => known.has(url))) waiting.add(url);
+    warnOrphans(map);
+    return { map, waiting };
+  }
+
+  /** The map of the last load while it is read line by line: the records reached, and how to read it whole. */
+  let partial: { reached: Map<string, unknown>; complete(): void } | undefined;
+
+  /**
+   * The map of the index as the store hands it out. Defining a record's getter
+   * costs about as much as parsing the record, so it is defined when the
    * record is first reached through the map: a screen of one feed defines one.
    * `waiting` holds the feed URLs whose records still need theirs; a record
    * only ever leaves its member through the map, which defines its getter
    * first, and a member written or removed through the map needs none.
+   *
+   * Given `lines`, an index that `byLines` accepted, the map starts empty and
+   * a record asked for by its URL is read from its own line. Anything else
+   * (listing the feeds, writing one, asking for one no line holds) reads the
+   * index whole first, with the records already read in their places.
    */
-  function indexMap(map: DataMap<FeedRecord>, waiting: Set<string>): DataMap<FeedRecord> {
+  function indexMap(
+    map: DataMap<FeedRecord>,
+    waiting: Set<string>,
+    lines?: { text: string; fallback: () => DataMap<FeedRecord> },
+  ): DataMap<FeedRecord> {
+    const reached = new Map<string, unknown>();
+    let whole = lines === undefined;
+    const complete = (): void => {
+      if (whole || lines === undefined) return;
+      whole = true;
+      if (partial?.reached === reached) partial = undefined;
+      const read = readIndex(lines.text);
+      if (read === undefined) {
+        const other = withoutIndex(lines.fallback);
+        for (const url of Object.keys(other)) setMember(map, url, other[url] as FeedRecord);
+        return;
+      }
+      for (const url of Object.keys(read.map)) {
+        const record = reached.has(url) ? reached.get(url) : read.map[url];
+        setMember(map, url, record as FeedRecord);
+        if (!reached.has(url) && read.waiting.has(url)) waiting.add(url);
+      }
+    };
+    /** The record of a feed URL read from its line; undefined once the map is whole, or after making it whole. */
+    const find = (key: string | symbol): { record: unknown } | undefined => {
+      if (whole || typeof key !== 'string' || lines === undefined) return undefined;
+      if (reached.has(key)) return { record: reached.get(key) };
+      const found = lineRecord(lines.text, key);
+      if (found === undefined) {
+        complete();
+        return undefined;
+      }
+      // A record asked for by its URL is that of the feed a screen shows: its articles are read at once.
+      let text: string | undefined;
+      const hasKey = () => (text = storedText(articlesKey(key))) !== undefined;
+      if (storedArticles(key, found.record, hasKey)) readArticles(found.record as object, key, text);
+      reached.set(key, found.record);
+      return found;
+    };
     const reach = (target: DataMap<FeedRecord>, key: string | symbol): void => {
       if (typeof key === 'string' && waiting.delete(key)) defineStored(target[key] as DataMap<unknown>, key);
     };
@@ -421,33 +602,60 @@ export function feedLayout(fit?: LayoutBudget): FeedLayout {
     // Object.keys and values, spreading, JSON.stringify); writes pass [[DefineOwnProperty]].
     const proxy = new Proxy(map, {
       get(target, key, receiver) {
+        const found = find(key);
+        if (found !== undefined) return found.record;
         reach(target, key);
         return Reflect.get(target, key, receiver) as unknown;
       },
       getOwnPropertyDescriptor(target, key) {
+        const found = find(key);
+        if (found !== undefined) return { value: found.record, writable: true, enumerable: true, configurable: true };
         reach(target, key);
         return Reflect.getOwnPropertyDescriptor(target, key);
       },
+      has(target, key) {
+        return find(key) !== undefined || Reflect.has(target, key);
+      },
+      ownKeys(target) {
+        complete();
+        return Reflect.ownKeys(target);
+      },
       defineProperty(target, key, descriptor) {
+        complete();
         if (typeof key === 'string') waiting.delete(key);
         return Reflect.defineProperty(target, key, descriptor);
       },
       deleteProperty(target, key) {
+        complete();
         if (typeof key === 'string') waiting.delete(key);
         return Reflect.deleteProperty(target, key);
       },
+      set(target, key, value, receiver) {
+        complete();
+        return Reflect.set(target, key, value, receiver);
+      },
+      setPrototypeOf(target, prototype) {
+        complete();
+        return Reflect.setPrototypeOf(target, prototype);
+      },
+      preventExtensions(target) {
+        complete();
+        return Reflect.preventExtensions(target);
+      },
     });
-    targets.set(proxy, { map, waiting });
+    targets.set(proxy, { map, waiting, complete });
+    if (!whole) partial = { reached, complete };
     return proxy;
   }
 
-  /** The maps `indexMap` made, with the map each stands for and the URLs still waiting. */
-  const targets = new WeakMap<object, { map: DataMap<FeedRecord>; waiting: Set<string> }>();
+  /** The maps `indexMap` made, with the map each stands for, the URLs still waiting, and how to read it whole. */
+  const targets = new WeakMap<object, { map: DataMap<FeedRecord>; waiting: Set<string>; complete: () => void }>();
 
-  /** The map behind one that `indexMap` made, every record with its getter; any other map as it is. */
+  /** The map behind one that `indexMap` made, whole and every record with its getter; any other map as it is. */
   function unwrap(map: DataMap<FeedRecord>): DataMap<FeedRecord> {
     const target = targets.get(map);
     if (target === undefined) return map;
+    target.complete();
     for (const url of target.waiting) defineStored(target.map[url] as DataMap<unknown>, url);
     target.waiting.clear();
     return target.map;
@@ -518,48 +726,14 @@ export function feedLayout(fit?: LayoutBudget): FeedLayout {
       known = new Map();
       entries = new Map();
       inlineStored = new Set();
-      for (const url of storedArticleUrls()) known.set(url, {});
+      partial = undefined;
       storedIndex = storedText(FEEDS_KEY);
-      let stored: unknown;
-      if (storedIndex !== undefined) {
-        try {
-          stored = JSON.parse(storedIndex);
-        } catch (error) {
-          console.error(TEXTS.indexUnreadable, error);
-        }
-      }
-      if (!isMap(stored)) {
-        if (known.size === 0) return fallback();
-        // The index is gone but articles are stored: each becomes a feed again, to be named by its next refresh.
-        const recovered: DataMap<FeedRecord> = {};
-        const urls = [...known.keys()].sort();
-        for (const url of urls) {
-          const record: DataMap<unknown> = {};
-          defineStored(record, url);
-          setMember(recovered, url, record as FeedRecord);
-        }
-        console.warn(TEXTS.recovered, urls.length);
-        return recovered;
-      }
-      const map = stored as DataMap<FeedRecord>;
-      const orphans: string[] = [];
-      const waiting = new Set<string>();
-      for (const url of Object.keys(map)) {
-        const record = map[url] as unknown;
-        if (!isMap(record)) continue;
-        if (hasMember(record, 'articles') && record.articles === ARTICLES_MARKER) {
-          // The marker keeps the member's place; without its key there are no articles to put there.
-          if (known.has(url)) waiting.add(url);
-          else delete record.articles;
-        } else if (hasMember(record, 'articles')) {
-          if (isMap(record.articles)) inlineStored.add(url);
-        } else if (known.has(url)) {
-          waiting.add(url);
-        }
-      }
-      for (const url of known.keys()) if (!hasMember(map, url)) orphans.push(url);
-      if (orphans.length > 0) console.warn(TEXTS.orphans, orphans.length);
-      return indexMap(map, waiting);
+      // Read one record to a line, the index's other records and the other keys are left unread until asked for.
+      if (storedIndex !== undefined && byLines(storedIndex))
+        return indexMap({}, new Set(), { text: storedIndex, fallback });
+      const read = readIndex(storedIndex);
+      if (read === undefined) return withoutIndex(fallback);
+      return indexMap(read.map, read.waiting);
     },
 
     migrate(map) {
@@ -582,6 +756,8 @@ export function feedLayout(fit?: LayoutBudget): FeedLayout {
 
     save(given, quiet = false, budget = fit) {
       const map = unwrap(given);
+      // A save weighs and removes keys of feeds anywhere in storage: every one is known from here on.
+      partial?.complete();
       /** The plan of one save: each feed's new articles text, when it changed, and how it is stored. */
       const urls: string[] = [];
       const changes = new Map<string, StoredArticles>();
@@ -607,13 +783,18 @@ export function feedLayout(fit?: LayoutBudget): FeedLayout {
         if (splitting.get(url)) return storedLength(url);
         return entries.get(url)?.text.length ?? 0;
       };
+      let parts: string[] = [];
       const indexText = (next: Map<string, IndexEntry>): string => {
-        const parts: string[] = [];
+        parts = [];
+        let holdsArticles = false;
         for (const url of urls) {
-          const text = entryText(url, map[url], splitting.get(url) === true, next);
+          const record = map[url];
+          const split = splitting.get(url) === true;
+          const text = entryText(url, record, split, next);
           if (text !== undefined) parts.push(text);
+          if (!split && isMap(record) && isMap(record.articles)) holdsArticles = true;
         }
-        return '{' + parts.join(',') + '}';
+        return indexOfEntries(parts, holdsArticles);
       };
       let next = new Map<string, IndexEntry>();
       let index = indexText(next);
@@ -655,7 +836,10 @@ export function feedLayout(fit?: LayoutBudget): FeedLayout {
       entries = next;
       const inline = new Set(urls.filter((url) => !splitting.get(url) && isMap(map[url]) && isMap(map[url]?.articles)));
       let indexSaved = true;
-      if (index !== storedIndex) {
+      // An index stored in one line (by an earlier build) holding these same records is left
+      // as it is: it is written one record to a line when a record's own members change.
+      const formOnly = storedIndex !== index && storedIndex === '{' + parts.join(',') + '}';
+      if (index !== storedIndex && !formOnly) {
         indexSaved = put(FEEDS_KEY, index);
         if (indexSaved) {
           storedIndex = index;
@@ -706,6 +890,7 @@ export function feedLayout(fit?: LayoutBudget): FeedLayout {
     },
 
     articlesLength(url) {
+      if (!known.has(url)) partial?.complete();
       const state = known.get(url);
       if (state === undefined) return undefined;
       if (state.text === undefined) state.text = storedText(articlesKey(url));
@@ -718,6 +903,8 @@ export function feedLayout(fit?: LayoutBudget): FeedLayout {
 
     articlesChanged(url) {
       const state = known.get(url);
+      // A record not reached yet reads its key on first use, whatever another window wrote.
+      if (state === undefined && partial !== undefined && !partial.reached.has(url)) return false;
       const stored = storedText(articlesKey(url));
       if (state === undefined) return stored !== undefined;
       // Not read here yet: the record reads the stored text on first use.

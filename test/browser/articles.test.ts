@@ -700,3 +700,62 @@ describe('bad input keeps the screen usable', () => {
     }
   });
 });
+
+describe('a start from an index of one record to a line', () => {
+  /** Counts the storage keys listed and notes the texts parsed: the index, other feeds' articles ("o<n>" guids). */
+  const probe = `(() => {
+    const key = Storage.prototype.key;
+    window.keysListed = 0;
+    Storage.prototype.key = function (index) {
+      window.keysListed += 1;
+      return key.call(this, index);
+    };
+    const parse = JSON.parse;
+    window.parsedIndex = false;
+    window.parsedOthers = [];
+    JSON.parse = function (text, reviver) {
+      const start = String(text).slice(0, 12);
+      if (start.startsWith('{\\n"')) window.parsedIndex = true;
+      const other = /^\\{"o(\\d+)"/.exec(start);
+      if (other) window.parsedOthers.push(Number(other[1]));
+      return parse(text, reviver);
+    };
+  })();`;
+
+  test('the screen of one feed and the starred list read the feeds they show alone, and list no storage keys', async () => {
+    const others = Array.from({ length: 20 }, (_, i) => `https://other${i}.example/rss`);
+    const urls = [...others.slice(0, 10), FEED, ...others.slice(10)];
+    const lines = urls.map(
+      (url) => JSON.stringify(url) + ':' + JSON.stringify({ label: url === FEED ? 'Local news' : 'Other feed' }),
+    );
+    const storage: Record<string, string> = {
+      'CV.feeds': '{\n' + lines.join(',\n') + '\n}',
+      ['CV.feeds.articles.' + FEED]: JSON.stringify({ a: { title: 'Mine' } }),
+      'CV.starred': JSON.stringify({ [others[12]]: { o12: 1 } }),
+    };
+    others.forEach(
+      (url, i) => (storage['CV.feeds.articles.' + url] = JSON.stringify({ ['o' + i]: { title: 'Other ' + i } })),
+    );
+    const cases: Array<[name: string, feed: string, titles: string[], othersRead: number[]]> = [
+      ['one feed', FEED, ['Mine'], []],
+      ['the starred list', '*', ['Other 12'], [12]],
+    ];
+    for (const [name, feed, titles, othersRead] of cases) {
+      const opened = await openPage(app, 'articles', {
+        storage,
+        initScript: shellScript({ shared: JSON.stringify({ feed }) }) + probe,
+      });
+      const seen = await opened.page.evaluate(() => ({
+        titles: window.CV.render.renderedArticles.map(
+          (entry) => entry.article.querySelector('.card-title')?.textContent,
+        ),
+        keysListed: window.keysListed,
+        parsedIndex: window.parsedIndex,
+        parsedOthers: window.parsedOthers,
+      }));
+      assert.deepEqual(seen, { titles, keysListed: 0, parsedIndex: false, parsedOthers: othersRead }, name);
+      assert.deepEqual(opened.errors, [], name);
+      await opened.context.close();
+    }
+  });
+});

@@ -294,7 +294,7 @@ test('a failing parse leaves the stored feed and its storage as they were', asyn
   }, fixture('rss-two-channels.xml'));
   assert.equal(result.failure, 'Only single channel is supported');
   assert.equal(result.memory, '{"https://example.org/":{"label":"Kept","articles":{"a":{"title":"A"}}}}');
-  assert.deepEqual(result.stored, ['{"https://example.org/":{"label":"Kept"}}', '{"a":{"title":"A"}}']);
+  assert.deepEqual(result.stored, ['{\n"https://example.org/":{"label":"Kept"}\n}', '{"a":{"title":"A"}}']);
 });
 
 test('dispatch: parsers are asked by address, then by text, then by document, and their failures are not caught', async () => {

@@ -80,6 +80,12 @@ async function withStores<R>(seed: Record<string, unknown>, body: string): Promi
   return page.evaluate(expression) as Promise<R>;
 }
 
+/** An index as the store writes it: "{", one `"<url>":<record>` to a line, "}". */
+function indexText(map: Record<string, unknown>): string {
+  const lines = Object.entries(map).map(([url, record]) => JSON.stringify(url) + ':' + JSON.stringify(record));
+  return lines.length === 0 ? '{}' : '{\n' + lines.join(',\n') + '\n}';
+}
+
 const DEFAULTS = [
   ['https://www.reddit.com/r/gif/.rss', '/r/gif'],
   ['https://www.reddit.com/r/PixelArt/.rss', '/r/pixelart'],
@@ -101,7 +107,7 @@ test('first start: the four default feeds with labels only, unread -1, written w
     result.labels,
     DEFAULTS.map(([, label]) => label),
   );
-  assert.equal(result.after, JSON.stringify(Object.fromEntries(DEFAULTS.map(([url, label]) => [url, { label }]))));
+  assert.equal(result.after, indexText(Object.fromEntries(DEFAULTS.map(([url, label]) => [url, { label }]))));
 });
 
 test('subscribe: normalised key, record members in order, nothing written for a known feed', async () => {
@@ -116,7 +122,7 @@ test('subscribe: normalised key, record members in order, nothing written for a 
   );
   assert.equal(
     result.first,
-    '{"https://example.org/feed":{"url":"https://example.org/feed","label":"Mine","title":"Mine","description":"","administrator":"","generator":"","link":""}}',
+    '{\n"https://example.org/feed":{"url":"https://example.org/feed","label":"Mine","title":"Mine","description":"","administrator":"","generator":"","link":""}\n}',
   );
   assert.equal(result.articles, '{}', "the empty articles map under the feed's own key");
   assert.equal(result.writesAfterFirst, 1);
@@ -392,7 +398,7 @@ test('stored members of the wrong kind count as absent and are replaced by the o
   assert.deepEqual(result.feeds, { title: 'T', articles: { a: {} } });
   assert.equal(
     result.index,
-    '{"https://example.org/feed":{"label":"L","articles":"not a map"},"https://text/":{"title":"T"}}',
+    '{\n"https://example.org/feed":{"label":"L","articles":"not a map"},\n"https://text/":{"title":"T"}\n}',
     'articles that are no map stay in the index',
   );
 });
@@ -465,7 +471,7 @@ test('save writes the index and only the articles that changed, skips unchanged 
   assert.deepEqual(result.keys, [a, c], 'the key of the unsubscribed feed is gone');
   assert.equal(
     result.index,
-    '{"10":{"label":"numeric key"},"https://a/":{"label":"renamed in place","title":"fresh"},"https://c/":{"url":"https://c/","label":"C","title":"C","description":"","administrator":"","generator":"","link":""}}',
+    '{\n"10":{"label":"numeric key"},\n"https://a/":{"label":"renamed in place","title":"fresh"},\n"https://c/":{"url":"https://c/","label":"C","title":"C","description":"","administrator":"","generator":"","link":""}\n}',
   );
 });
 
@@ -536,7 +542,7 @@ test('a single-key store moves to one key per feed: keys first, the index last, 
   ]);
   assert.equal(
     result.index,
-    JSON.stringify({
+    indexText({
       [A]: { parser: 'parser_rss_rdf', label: 'A', title: 'A title' },
       [B]: { label: 'B' },
       'https://c.example/': { label: 'No articles yet' },
@@ -671,7 +677,7 @@ test('articles keys of feeds not in the index are ignored and go with the next s
     }),
   );
   assert.deepEqual(lost.counts, [2, 1]);
-  assert.equal(lost.index, JSON.stringify({ [A]: {}, [B]: {} }));
+  assert.equal(lost.index, indexText({ [A]: {}, [B]: {} }));
   assert.equal(lost.keys.length, 2);
 });
 
@@ -702,7 +708,7 @@ test('a record read from the index carries its articles however it is reached, a
       `feeds.feeds['${A}'] = { label: 'new', articles: { n: {} } }; feeds.save();
        return [stored('CV.feeds'), stored('CV.feeds.articles.${A}'), stored('CV.feeds.articles.${B}')];`,
       [
-        JSON.stringify({ [A]: { label: 'new' }, [B]: { label: 'B', articles: 'CV.feeds.articles', after: 'x' } }),
+        indexText({ [A]: { label: 'new' }, [B]: { label: 'B', articles: 'CV.feeds.articles', after: 'x' } }),
         '{"n":{}}',
         '{"b1":{"title":"B one"}}',
       ],
@@ -1092,4 +1098,190 @@ test('the options screen shows storage used and free and the largest feeds, and 
   assert.equal(stored['big-39'].description.length, 2007, 'the read article is left alone');
   assert.match(stored['big-20'].description, /<a href="https:\/\/big\.example\/20">Read the full article<\/a><\/p>$/);
   await opened.context.close();
+});
+
+// ---------------------------------------------------------------------------
+// The index one record to a line: a screen of one feed reads that feed's line.
+
+/** Feed URLs a line search could mistake: quotes, a line feed and another record's start inside, backslashes, line separators, a prototype name, 2,000 characters, case and a trailing slash. */
+const LINE_URLS = [
+  'https://q.example/?q="quoted",\n"https://a.example/feed":{"label":"false"}',
+  'https://a.example/feed',
+  'https://b.example/back\\slash\\',
+  'https://l.example/\u2028line\u2029end',
+  '__proto__',
+  'https://long.example/' + 'x'.repeat(2000 - 'https://long.example/'.length),
+  'https://c.example/feed',
+  'https://C.example/feed',
+  'https://c.example/feed/',
+];
+
+/** In the page: the store writes the feeds of `urls`, each with a label and one article; returns the index text. */
+function writeFeeds(urls: string[]): string {
+  localStorage.clear();
+  const writer = window.CV.feeds();
+  const map: Record<string, unknown> = {};
+  urls.forEach((url, i) =>
+    Object.defineProperty(map, url, {
+      value: { label: 'Feed ' + i, articles: { ['g' + i]: { title: url } } },
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    }),
+  );
+  writer.feeds = map as typeof writer.feeds;
+  writer.save();
+  return localStorage.getItem('CV.feeds')!;
+}
+
+/**
+ * In the page: for each URL a fresh store reads that one feed, with the texts
+ * JSON.parse is given and the storage keys listed counted; and the record of
+ * the whole index as any reader parses it, for comparison.
+ */
+function readOneByOne(urls: string[]) {
+  const parse = JSON.parse;
+  const key = Storage.prototype.key;
+  const text = localStorage.getItem('CV.feeds')!;
+  const whole = parse(text);
+  let parsedWhole = false;
+  let listed = 0;
+  JSON.parse = (value: string, reviver?: (this: unknown, key: string, value: unknown) => unknown) => {
+    if (value === text) parsedWhole = true;
+    return parse(value, reviver);
+  };
+  Storage.prototype.key = function (index: number) {
+    listed += 1;
+    return key.call(this, index);
+  };
+  try {
+    return urls.map((url) => {
+      parsedWhole = false;
+      listed = 0;
+      const record = window.CV.feeds().feeds[url];
+      const read = { record: JSON.stringify(record), parsedWhole, listed };
+      const expected = { ...whole[url], articles: parse(localStorage.getItem('CV.feeds.articles.' + url)!) };
+      return { ...read, expected: JSON.stringify(expected) };
+    });
+  } finally {
+    JSON.parse = parse;
+    Storage.prototype.key = key;
+  }
+}
+
+/** Runs `body`, a function's text, in the page with `writeFeeds` and `readOneByOne` beside it. */
+function withLineHelpers<R>(body: string, arg: unknown): Promise<R> {
+  return page.evaluate(
+    `(() => { ${writeFeeds.toString()}\n${readOneByOne.toString()}\nreturn (${body})(${JSON.stringify(arg)}); })()`,
+  ) as Promise<R>;
+}
+
+test('a store of one feed reads its line of the index and its articles alone, and reads what the whole index holds', async () => {
+  const result = await withLineHelpers<any>(
+    `(urls) => {
+      const text = writeFeeds(urls);
+      const lines = readOneByOne(urls);
+      // The same index in one line, as an earlier build wrote it.
+      localStorage.setItem('CV.feeds', JSON.stringify(JSON.parse(text)));
+      const oneLine = readOneByOne(urls);
+      localStorage.setItem('CV.feeds', text);
+      // A record read from its line keeps its place and its identity when the index is read whole.
+      const store = window.CV.feeds();
+      const first = store.feeds[urls[3]];
+      const absent = Object.prototype.hasOwnProperty.call(store.feeds, 'https://absent.example/');
+      return { text, lines, oneLine, order: Object.keys(store.feeds), same: store.feeds[urls[3]] === first, absent,
+               bars: document.querySelectorAll('.zel-alert').length };
+    }`,
+    LINE_URLS,
+  );
+  assert.ok(result.text.startsWith('{\n"https://q.example/?q=\\"quoted\\",\\n\\"https://a.example/feed'), result.text);
+  assert.equal(result.text.split('\n').length, LINE_URLS.length + 2, 'one record to a line');
+  for (const [form, reads, whole] of [
+    ['one record to a line', result.lines, false],
+    ['one line', result.oneLine, true],
+  ] as const) {
+    reads.forEach((read: { record: string; expected: string; parsedWhole: boolean; listed: number }, i: number) => {
+      const url = LINE_URLS[i].slice(0, 40);
+      assert.equal(read.record, read.expected, `${form}: ${url}`);
+      assert.ok(read.record.includes(`"label":"Feed ${i}"`), `${form}: ${url}`);
+      assert.equal(read.parsedWhole, whole, `${form}: ${url}: the index parsed whole`);
+      assert.equal(read.listed > 0, whole, `${form}: ${url}: the storage keys listed`);
+    });
+  }
+  assert.deepEqual(result.order, LINE_URLS);
+  assert.equal(result.same, true);
+  assert.equal(result.absent, false, 'a feed no line names is looked for in the whole index');
+  assert.equal(result.bars, 0);
+});
+
+test('an index laid out otherwise, or a line that holds more or less than its record, is read whole: the same records', async () => {
+  const result = await withLineHelpers<any>(
+    `(urls) => {
+      const index = JSON.parse(writeFeeds(urls));
+      const entry = (url) => JSON.stringify(url) + ':' + JSON.stringify(index[url]);
+      const [a, b, c] = urls.map((url) => JSON.stringify(url));
+      const forms = {
+        indented: JSON.stringify(index, null, 2),
+        'two records on a line': '{\\n' + entry(urls[0]) + ',' + entry(urls[1]) + ',\\n' + entry(urls[2]) + '\\n}',
+        'a record over two lines': '{\\n' + entry(urls[0]) + ',\\n' + b + ':\\n' + JSON.stringify(index[urls[1]]) + ',\\n' + entry(urls[2]) + '\\n}',
+        // A member named like a feed, first and last of a map laid out a member to a line without indentation.
+        'nested first': '{\\n' + a + ':{\\n' + b + ':"nested",\\n"label":"Feed 0"\\n},\\n' + entry(urls[1]) + ',\\n' + entry(urls[2]) + '\\n}',
+        'nested last': '{\\n' + a + ':{\\n"label":"Feed 0",\\n' + c + ':"nested"\\n},\\n' + entry(urls[1]) + ',\\n' + entry(urls[2]) + '\\n}',
+      };
+      const reads = {};
+      for (const [name, text] of Object.entries(forms)) {
+        localStorage.setItem('CV.feeds', text);
+        reads[name] = readOneByOne(urls);
+      }
+      return reads;
+    }`,
+    ['https://a.example/feed', 'https://b.example/feed', 'https://c.example/feed'],
+  );
+  // Which of the three feeds each form makes the store read from the whole index.
+  const wholeFor: Record<string, boolean[]> = {
+    indented: [true, true, true],
+    'two records on a line': [true, true, false],
+    'a record over two lines': [false, true, false],
+    'nested first': [true, true, false],
+    'nested last': [true, false, true],
+  };
+  for (const [form, whole] of Object.entries(wholeFor)) {
+    result[form].forEach((read: { record: string; expected: string; parsedWhole: boolean }, i: number) => {
+      assert.equal(read.record, read.expected, `${form}: feed ${i}`);
+      assert.equal(read.parsedWhole, whole[i], `${form}: feed ${i}: the index parsed whole`);
+    });
+  }
+});
+
+test('a save after reading one feed by its line keeps every record, writes the index only for a change and removes left-over keys', async () => {
+  const result = await withLineHelpers<any>(
+    `(urls) => {
+      const text = writeFeeds(urls);
+      localStorage.setItem('CV.feeds.articles.https://gone.example/', '{"x":{}}');
+      window.writes = {};
+      const store = window.CV.feeds();
+      const record = store.feeds[urls[1]];
+      store.save();
+      const unchanged = { writes: { ...window.writes }, gone: localStorage.getItem('CV.feeds.articles.https://gone.example/') };
+      record.label = 'Renamed';
+      store.save();
+      const renamed = { writes: { ...window.writes }, text: localStorage.getItem('CV.feeds') };
+      // The same records in one line, as an earlier build wrote them: kept until a record changes.
+      const oneLine = JSON.stringify(JSON.parse(renamed.text));
+      localStorage.setItem('CV.feeds', oneLine);
+      const older = window.CV.feeds();
+      void older.feeds[urls[0]].articles;
+      older.save();
+      const kept = localStorage.getItem('CV.feeds') === oneLine;
+      older.feeds[urls[0]].label = 'Again';
+      older.save();
+      return { text, unchanged, renamed, kept, again: localStorage.getItem('CV.feeds') };
+    }`,
+    ['https://a.example/feed', 'https://b.example/feed', 'https://c.example/feed'],
+  );
+  assert.deepEqual(result.unchanged, { writes: {}, gone: null }, 'nothing written; the left-over key removed');
+  assert.deepEqual(result.renamed.writes, { 'CV.feeds': 1 });
+  assert.equal(result.renamed.text, result.text.replace('"Feed 1"', '"Renamed"'));
+  assert.equal(result.kept, true);
+  assert.equal(result.again, result.renamed.text.replace('"Feed 0"', '"Again"'));
 });

@@ -485,7 +485,7 @@ test('skip and filter edits act at once; an emptied filter stores the empty text
   await proto.locator('.options-feed-url').click();
   assert.equal(
     await page.evaluate(() => localStorage.getItem('CV.feeds')),
-    '{"constructor":{"label":"Cons"},"https://tostring.example/":{"label":"Renamed"}}',
+    '{\n"constructor":{"label":"Cons"},\n"https://tostring.example/":{"label":"Renamed"}\n}',
   );
   assert.equal(
     await page.evaluate(() => (({}) as Record<string, unknown>).label),

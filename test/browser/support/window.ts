@@ -29,6 +29,10 @@ declare global {
     refuseNextWrite: boolean;
     keysRead: string[];
     readWrites: number;
+    // Set by the articles screen's test of a start from the index's lines.
+    keysListed: number;
+    parsedIndex: boolean;
+    parsedOthers: number[];
 
     // Callbacks' records of the library's dialogs, files and forms.
     calls: string[];
