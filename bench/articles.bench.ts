@@ -15,9 +15,9 @@ const renderUntilNextFrame: Case[1] = async ({ plain }) => {
   const content = document.querySelector('main')!;
   content.classList.toggle('bench-plain-cards', plain);
   content.scrollTop = 0;
-  (window as any).CV.articles.render(false);
+  window.CV.articles!.render(false);
   // Every card at once, as the list is measured here; the screen itself draws them in slices.
-  while ((window as any).CV.cardList.currentCardList().drawMore());
+  while (window.CV.cardList.currentCardList()!.drawMore());
   await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 };
 
@@ -27,11 +27,10 @@ const CASES: Case[] = [
   [
     'sanitising the 500 bodies alone',
     () => {
-      const sanitizer = (window as any).Zel.htmlSanitizer;
-      const feeds = (window as any).CV.storedFeeds();
+      const sanitizer = window.Zel.htmlSanitizer;
+      const feeds = window.CV.storedFeeds();
       const [url] = Object.keys(feeds);
-      for (const article of Object.values(feeds[url].articles) as Array<{ description: string }>)
-        sanitizer.sanitize(article.description, url);
+      for (const article of Object.values(feeds[url].articles!)) sanitizer.sanitize(article.description!, url);
     },
     'part of both renderings',
   ],
@@ -61,8 +60,8 @@ export default async function articlesBench(context: BenchContext): Promise<void
     style.textContent = '.bench-plain-cards .card { content-visibility: visible !important; }';
     document.head.appendChild(style);
   });
-  await page.waitForFunction((count) => (window as any).CV.render.renderedArticles.length === count, COUNT);
-  const shown = await page.evaluate(() => (window as any).CV.render.renderedArticles.length);
+  await page.waitForFunction((count) => window.CV.render.renderedArticles.length === count, COUNT);
+  const shown = await page.evaluate(() => window.CV.render.renderedArticles.length);
   if (shown !== COUNT) throw new Error(`expected ${COUNT} cards, the screen shows ${shown}`);
 
   const runs = Math.max(5, Math.round(context.runs / 2));
@@ -78,8 +77,8 @@ export default async function articlesBench(context: BenchContext): Promise<void
         content.scrollTop = 0;
         await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
         const start = performance.now();
-        (window as any).CV.articles.render(false);
-        while ((window as any).CV.cardList.currentCardList().drawMore());
+        window.CV.articles!.render(false);
+        while (window.CV.cardList.currentCardList()!.drawMore());
         const built = performance.now();
         await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
         return [built - start, performance.now() - built];
@@ -122,16 +121,16 @@ export default async function articlesBench(context: BenchContext): Promise<void
   await measure('bodies of about 2 KB');
   // The same list with short bodies (a paragraph, a link and a picture), as many feeds send.
   await page.evaluate(() => {
-    const w = window as any;
-    const [url] = Object.keys(w.CV.articles.feeds.feeds);
-    const stored = w.CV.articles.feeds.feeds[url].articles;
+    const w = window;
+    const [url] = Object.keys(w.CV.articles!.feeds.feeds);
+    const stored = w.CV.articles!.feeds.feeds[url].articles!;
     let index = 0;
     for (const guid of Object.keys(stored)) {
       const description = `<p>Short summary number ${index} of a story, with <a href="https://news.example.com/s/${index}">a link</a>.</p><img src="https://cdn.example.com/t/${index}.jpg" width="640" height="360">`;
       stored[guid].description = description;
       index++;
     }
-    w.CV.articles.feeds.save();
+    w.CV.articles!.feeds.save();
   });
   await measure('short bodies');
   await measureDates(page, runs);
@@ -145,10 +144,10 @@ export default async function articlesBench(context: BenchContext): Promise<void
  */
 async function measureDates(page: import('playwright-core').Page, runs: number): Promise<void> {
   const times = (await page.evaluate(async (runs) => {
-    const screen = (window as any).CV.articles;
+    const screen = window.CV.articles!;
     const record = screen.feeds.feeds[screen.feed];
-    const withDates = record.articles;
-    const withoutDates: Record<string, unknown> = {};
+    const withDates = record.articles!;
+    const withoutDates: typeof withDates = {};
     for (const guid of Object.keys(withDates)) {
       const { date, creator, ...rest } = withDates[guid];
       withoutDates[guid] = rest;

@@ -168,7 +168,7 @@ async function bigRefresh(context: BenchContext): Promise<void> {
   });
   try {
     const runs = Math.max(3, Math.min(context.runs, 5));
-    await page.evaluate((text) => ((window as any).__benchText = text), document);
+    await page.evaluate((text) => (window.__benchText = text), document);
     const parses: number[] = [];
     const longest: number[] = [];
     const handling: number[] = [];
@@ -185,7 +185,7 @@ async function bigRefresh(context: BenchContext): Promise<void> {
       handling.push(figures.handling);
     }
     const stored = (await page.evaluate(() =>
-      (window as any).CV.android.feeds.unreadCount(Object.keys((window as any).CV.android.feeds.feeds)[0]),
+      window.CV.android!.feeds.unreadCount(Object.keys(window.CV.android!.feeds.feeds)[0]),
     )) as number;
     report(
       `refresh of one feed of ${COUNT} items (${(document.length / 1e6).toFixed(1)} M characters; ${stored} articles stored) on the feed list ` +

@@ -21,16 +21,16 @@ async function prepareMerge(page: Page, size: number): Promise<void> {
   }).text;
   await page.evaluate(
     ([text, size, url]) => {
-      const w = window as any;
+      const w = window;
       const CV = w.CV;
       const probe = CV.feeds();
       probe.parsers.push(CV.parserAtom, CV.parserRssRdf);
       const all = probe.parse(url, text);
-      const guids = Object.keys(all.articles);
+      const guids = Object.keys(all.articles!);
       const pick = (from: number, to: number) => {
         const record = JSON.parse(JSON.stringify(all));
         record.articles = {};
-        for (const guid of guids.slice(from, to)) record.articles[guid] = all.articles[guid];
+        for (const guid of guids.slice(from, to)) record.articles[guid] = all.articles![guid];
         return JSON.stringify(record);
       };
       const marks: Record<string, { read: boolean; epoch: number }> = {};
@@ -49,7 +49,7 @@ async function prepareMerge(page: Page, size: number): Promise<void> {
 async function timeMerge(page: Page, runs: number, withSave: boolean, filterText: string): Promise<number> {
   const times = (await page.evaluate(
     ([runs, withSave, filterText, url]) => {
-      const w = window as any;
+      const w = window;
       const CV = w.CV;
       const result: number[] = [];
       for (let run = 0; run < runs + 2; run++) {
@@ -85,7 +85,7 @@ async function prepareStore(page: Page, total: number): Promise<number> {
   const fresh = makeFeed('fresh', 78, { format: 'rss', items: 50 * 40, body: 900, bodyForm: 'escaped' }).text;
   return page.evaluate(
     ([text, fresh, total]) => {
-      const w = window as any;
+      const w = window;
       const CV = w.CV;
       localStorage.clear();
       const store = CV.feeds();
@@ -99,12 +99,12 @@ async function prepareStore(page: Page, total: number): Promise<number> {
         store.feeds[`https://feed${i}.example.com/rss`] = record;
       }
       const all = store.parse('https://fresh.example.com/', fresh);
-      const guids = Object.keys(all.articles);
+      const guids = Object.keys(all.articles!);
       // Fresh record k holds items 25k .. 25k+49.
       w.freshRecord = (k: number) => {
         const record = JSON.parse(JSON.stringify({ ...all, articles: {} }));
         for (const guid of guids.slice((25 * k) % (guids.length - 50), ((25 * k) % (guids.length - 50)) + 50))
-          record.articles[guid] = all.articles[guid];
+          record.articles[guid] = all.articles![guid];
         return record;
       };
       store.feeds['https://fresh.example.com/'] = w.freshRecord(0);
@@ -132,11 +132,11 @@ async function prepareStore(page: Page, total: number): Promise<number> {
 async function timeMergeSave(page: Page, runs: number): Promise<{ budget: number; plain: number }> {
   const times = (await page.evaluate(
     ([runs]) => {
-      const w = window as any;
+      const w = window;
       const url = 'https://fresh.example.com/';
       const result: Record<string, number[]> = { saveStore: [], plainStore: [] };
       for (let run = 1; run <= runs + 2; run++) {
-        for (const which of run % 2 ? ['saveStore', 'plainStore'] : ['plainStore', 'saveStore']) {
+        for (const which of run % 2 ? (['saveStore', 'plainStore'] as const) : (['plainStore', 'saveStore'] as const)) {
           const store = w[which];
           // The stored copy is the previous download, so every run merges the same amount.
           store.feeds[url] = w.freshRecord(run - 1);
@@ -169,7 +169,7 @@ async function timeWholeFloor(
   floorPage: Page,
   runs: number,
 ): Promise<{ stringify: number; write: number }> {
-  const map = (await page.evaluate(() => JSON.stringify((window as any).saveStore.feeds))) as string;
+  const map = (await page.evaluate(() => JSON.stringify(window.saveStore.feeds))) as string;
   return (await floorPage.evaluate(
     ([text, runs]) => {
       localStorage.clear();
@@ -203,7 +203,7 @@ async function timeWholeFloor(
 async function timeSave(page: Page, runs: number, kind: 'label' | 'unchanged'): Promise<number> {
   const times = (await page.evaluate(
     ([runs, kind]) => {
-      const w = window as any;
+      const w = window;
       const store = w.saveStore;
       const urls = Object.keys(store.feeds);
       const result: number[] = [];

@@ -16,10 +16,10 @@ function outlines(count: number): string {
 export default async function run(context: BenchContext): Promise<void> {
   const { page, context: browser } = await context.open('options', { storage: { 'CV.feeds': '{}' } });
   await page.evaluate(() => {
-    const w = window as any;
+    const w = window;
     w.alert = () => undefined;
-    // The new feeds' downloads are not part of what is measured.
-    w.Zel.request.post = () => ({});
+    // The new feeds' downloads are not part of what is measured: a request that is never sent.
+    w.Zel.request.post = () => ({ url: '', start: 0, end: 0, finished: true, xhr: new XMLHttpRequest() });
   });
   for (const count of [1000, 10_000]) {
     const text = outlines(count);
@@ -35,7 +35,7 @@ export default async function run(context: BenchContext): Promise<void> {
     });
     rows.push({
       name: 'readOpml',
-      ms: await timeInPage(page, (input: string) => (window as any).CV.opml.readOpml(input), text, context.runs),
+      ms: await timeInPage(page, (input: string) => window.CV.opml.readOpml(input), text, context.runs),
     });
     rows.push({
       name: 'opmlText',
@@ -44,7 +44,7 @@ export default async function run(context: BenchContext): Promise<void> {
         (size: number) => {
           const feeds: Record<string, { label: string }> = {};
           for (let i = 0; i < size; i++) feeds[`https://f${i}.example.com/rss`] = { label: `Feed ${i}` };
-          return (window as any).CV.opml.opmlText(feeds);
+          return window.CV.opml.opmlText(feeds);
         },
         count,
         context.runs,
@@ -55,9 +55,9 @@ export default async function run(context: BenchContext): Promise<void> {
       ms: await timeInPage(
         page,
         (input: string) => {
-          const CV = (window as any).CV;
-          CV.options.stores.feeds.feeds = {};
-          CV.options.importOpml(input);
+          const CV = window.CV;
+          CV.options!.stores!.feeds.feeds = {};
+          CV.options!.importOpml(input);
         },
         text,
         Math.min(context.runs, 7),

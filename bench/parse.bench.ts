@@ -3,6 +3,7 @@
 // the same text (the floor: no parser built on it can be faster) and three
 // other feed parsers; and for JSON Feeds, against JSON.parse alone.
 import type { Page } from 'playwright-core';
+import type { ParseAnswer } from '../src/rss_worker';
 import { median, report, timeInPage, type BenchContext, type Row } from './support';
 import { baselineScript } from './bundle';
 import { fiftyItemFeeds, fiftyItemJsonFeed, largeFeed, variedFeeds, variedJsonFeeds, type BenchFeed } from './feeds';
@@ -25,18 +26,18 @@ const CASES: Array<[Case, string]> = [
 
 async function load(page: Page, sets: Record<string, BenchFeed[]>): Promise<void> {
   await page.evaluate((sets) => {
-    const w = window as any;
+    const w = window;
     w.benchSets = sets;
     const store = w.CV.feeds();
     store.parsers.push(w.CV.parserAtom, w.CV.parserRssRdf, w.CV.parserJson);
     w.benchStore = store;
     // The worker answers each text with the milliseconds it spent on it.
     w.benchWorker = new Worker('rss_worker.js');
-    const waiting = new Map<number, (answer: any) => void>();
+    const waiting = new Map<number, (answer: ParseAnswer) => void>();
     let id = 0;
     w.benchWorker.addEventListener('message', (event: MessageEvent) => waiting.get(event.data.id)?.(event.data));
     w.benchAsk = (url: string, text: string) =>
-      new Promise<any>((resolve) => {
+      new Promise<ParseAnswer>((resolve) => {
         const request = { id: ++id, url, text };
         waiting.set(request.id, resolve);
         w.benchWorker.postMessage(request);
@@ -47,21 +48,22 @@ async function load(page: Page, sets: Record<string, BenchFeed[]>): Promise<void
       let workerMs = 0;
       for (let r = 0; r < repeat; r++)
         for (const feed of feeds) {
-          let result: any;
+          let result: unknown;
           if (kind === 'floor') result = new DOMParser().parseFromString(feed.text, 'text/xml');
           else if (kind === 'jsonFloor') result = JSON.parse(feed.text);
           else if (kind === 'parse') result = w.benchStore.parse(feed.url, feed.text);
           else if (kind === 'worker' || kind === 'workerTrip') {
-            result = await w.benchAsk(feed.url, feed.text);
-            if (result.kind !== 'record') throw new Error(`${feed.url}: the worker answered ${result.kind}`);
-            workerMs += result.ms;
+            const answer = await w.benchAsk(feed.url, feed.text);
+            if (answer.kind !== 'record') throw new Error(`${feed.url}: the worker answered ${answer.kind}`);
+            workerMs += answer.ms;
+            result = answer;
           } else result = await w.baselines[kind](feed.text);
           if (!result) throw new Error(`${kind} made nothing of ${feed.url}`);
         }
       return kind === 'worker' ? workerMs : undefined;
     };
   }, sets);
-  await page.waitForFunction(() => (window as any).benchAsk('https://example.org/', '<r/>').then(() => true));
+  await page.waitForFunction(() => window.benchAsk('https://example.org/', '<r/>').then(() => true));
 }
 
 /**
@@ -72,7 +74,7 @@ async function load(page: Page, sets: Record<string, BenchFeed[]>): Promise<void
 async function measure(page: Page, set: string, runs: number, cases = CASES, repeat = 1): Promise<Row[]> {
   const times = (await page.evaluate(
     async ([kinds, set, runs, repeat]) => {
-      const w = window as any;
+      const w = window;
       const result: Record<string, number[]> = {};
       for (const kind of kinds) result[kind] = [];
       for (let round = 0; round < runs + 2; round++) {
@@ -135,7 +137,7 @@ export default async function parseBench(context: BenchContext): Promise<void> {
     timeInPage(
       page,
       ([name, texts]: [string, string[]]) => {
-        const digest = (window as any).baselines[name] as (text: string) => string;
+        const digest = window.baselines[name] as (text: string) => string;
         let length = 0;
         for (let r = 0; r < 20; r++) for (const text of texts) length += digest(text).length;
         return length;
@@ -168,10 +170,10 @@ export default async function parseBench(context: BenchContext): Promise<void> {
   let laughs = '<!ENTITY lol0 "lol">';
   for (let i = 1; i <= 9; i++) laughs += `<!ENTITY lol${i} "${`&lol${i - 1};`.repeat(10)}">`;
   const hostile = `<?xml version="1.0"?><!DOCTYPE r [${laughs}]><rss><channel><title>t</title><item><guid>g</guid><description>&lol9;</description></item></channel></rss>`;
-  await page.evaluate((text) => ((window as any).benchSets.hostile = [{ url: 'https://example.org/', text }]), hostile);
-  const hostileMs = await timeInPage(page, () => (window as any).benchRun('parse', 'hostile'), null, context.runs);
+  await page.evaluate((text) => (window.benchSets.hostile = [{ url: 'https://example.org/', text }]), hostile);
+  const hostileMs = await timeInPage(page, () => window.benchRun('parse', 'hostile'), null, context.runs);
   const size = await page.evaluate(() => {
-    const w = window as any;
+    const w = window;
     return JSON.stringify(w.benchStore.parse('https://example.org/', w.benchSets.hostile[0].text)).length;
   });
   report(

@@ -71,7 +71,7 @@ async function refreshOnce(page: Page): Promise<RefreshFigures> {
 
 /** Marks every stored article read, outside any timing. */
 function markAllRead(): void {
-  const screen = (window as any).CV.android;
+  const screen = window.CV.android!;
   const marks = screen.read.read;
   for (const url of Object.keys(screen.feeds.feeds)) {
     const articles = screen.feeds.feeds[url].articles ?? {};

@@ -104,7 +104,7 @@ async function loadBaselines(page: Page): Promise<void> {
   });
   await page.evaluate(bundle.outputFiles[0].text);
   await page.evaluate((tags) => {
-    const w = window as any;
+    const w = window;
     w.benchConfig = {
       purify: {
         ALLOWED_TAGS: tags,
@@ -149,7 +149,7 @@ const CASES: Case[] = [
   [
     'htmlSanitizer.sanitize',
     ({ bodies, repeat }) => {
-      const sanitizer = (window as any).Zel.htmlSanitizer;
+      const sanitizer = window.Zel.htmlSanitizer;
       let size = 0;
       for (let round = 0; round < repeat; round++) {
         for (const body of bodies) size += sanitizer.sanitize(body, 'https://news.example.com/feed.xml').length;
@@ -160,7 +160,7 @@ const CASES: Case[] = [
   [
     'DOMPurify (same allow-list)',
     ({ bodies, repeat }) => {
-      const w = window as any;
+      const w = window;
       let size = 0;
       for (let round = 0; round < repeat; round++) {
         for (const body of bodies)
@@ -173,7 +173,7 @@ const CASES: Case[] = [
   [
     'sanitize-html (same allow-list)',
     ({ bodies, repeat }) => {
-      const w = window as any;
+      const w = window;
       let size = 0;
       for (let round = 0; round < repeat; round++) {
         for (const body of bodies) size += w.benchBaselines.sanitizeHtml(body, w.benchConfig.sanitizeHtml).length;
@@ -229,7 +229,7 @@ async function hostileBench(context: BenchContext): Promise<void> {
         const withFrame: number[] = [];
         for (let run = 0; run < runs; run++) {
           const start = performance.now();
-          (window as any).CV.articles.render(false);
+          window.CV.articles!.render(false);
           drawing.push(performance.now() - start);
           await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
           withFrame.push(performance.now() - start);

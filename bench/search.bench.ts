@@ -43,9 +43,9 @@ export default async function searchBench(context: BenchContext): Promise<void> 
     // The first search of a screen also reads every feed's articles from storage;
     // its floor is reading and parsing the same stored texts alone.
     const [first, floor] = (await opened.page.evaluate((query) => {
-      const CV = (window as any).CV;
+      const CV = window.CV;
       let start = performance.now();
-      CV.search.findArticles(CV.articles.feeds.feeds, query);
+      CV.search.findArticles(CV.articles!.feeds.feeds, query);
       const first = performance.now() - start;
       start = performance.now();
       for (let index = 0; index < localStorage.length; index++) {
@@ -58,8 +58,8 @@ export default async function searchBench(context: BenchContext): Promise<void> 
     for (const [query, note] of QUERIES) {
       const times = (await opened.page.evaluate(
         ([query, runs]) => {
-          const CV = (window as any).CV;
-          const stored = CV.articles.feeds.feeds;
+          const CV = window.CV;
+          const stored = CV.articles!.feeds.feeds;
           const words = query.split(' ');
           const searchTimes: number[] = [];
           const bareTimes: number[] = [];
@@ -71,7 +71,7 @@ export default async function searchBench(context: BenchContext): Promise<void> 
             start = performance.now();
             let bare = 0;
             for (const url of Object.keys(stored)) {
-              const articles = stored[url].articles;
+              const articles = stored[url].articles!;
               for (const guid of Object.keys(articles)) {
                 const text = articles[guid].title + '\n' + articles[guid].description;
                 if (words.every((word: string) => text.includes(word))) bare++;

@@ -37,14 +37,19 @@ export default async function sortBench(context: BenchContext): Promise<void> {
     },
   });
   const times = (await opened.page.evaluate((runs) => {
-    const screen = (window as any).CV.articles;
+    const screen = window.CV.articles!;
     const byText = (a: { day: number; date: string }, b: { day: number; date: string }) =>
       a.day !== b.day ? b.day - a.day : a.date === b.date ? 0 : a.date < b.date ? 1 : -1;
     const dateAware: number[] = [];
     const textOnly: number[] = [];
     for (let run = 0; run < runs + 2; run++) {
       let start = performance.now();
-      const entries = screen.sortedEntries(true);
+      const entries = window.CV.articlesOrder.sortedEntries(
+        screen.feed,
+        screen.feedRecord()?.articles,
+        screen.read,
+        true,
+      );
       const took = performance.now() - start;
       if (entries.length !== 1000) throw new Error('expected 1000 entries, got ' + entries.length);
       // The same entries, already collected, sorted by their texts alone.

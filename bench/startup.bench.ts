@@ -84,10 +84,10 @@ async function articlesScreen(context: BenchContext, storage: Record<string, str
           for (let i = 0; i < repeat; i++) JSON.parse(localStorage.getItem('CV.feeds.articles.' + url)!);
         },
         store: ([url, repeat]: [string, number, string]) => {
-          for (let i = 0; i < repeat; i++) Object.keys((window as any).CV.feeds().feeds[url].articles);
+          for (let i = 0; i < repeat; i++) Object.keys(window.CV.feeds().feeds[url].articles!);
         },
         last: ([, repeat, url]: [string, number, string]) => {
-          for (let i = 0; i < repeat; i++) Object.keys((window as any).CV.feeds().feeds[url].articles);
+          for (let i = 0; i < repeat; i++) Object.keys(window.CV.feeds().feeds[url].articles!);
         },
       },
       [feed, REPEAT, LAST_FEED] as [string, number, string],
@@ -101,7 +101,7 @@ async function articlesScreen(context: BenchContext, storage: Record<string, str
     const storeOneLine = await timeInPage(
       page,
       ([url, repeat]: [string, number]) => {
-        for (let i = 0; i < repeat; i++) Object.keys((window as any).CV.feeds().feeds[url].articles);
+        for (let i = 0; i < repeat; i++) Object.keys(window.CV.feeds().feeds[url].articles!);
       },
       [feed, REPEAT] as [string, number],
       context.runs,
@@ -127,9 +127,9 @@ async function articlesScreen(context: BenchContext, storage: Record<string, str
     const stores = await timeInPage(
       page,
       (url: string) => {
-        const screen = (window as any).CV.articles;
+        const screen = window.CV.articles!;
         screen.makeStores();
-        return Object.keys(screen.feeds.feeds[url].articles).length;
+        return Object.keys(screen.feeds.feeds[url].articles!).length;
       },
       feed,
       context.runs,
@@ -137,7 +137,7 @@ async function articlesScreen(context: BenchContext, storage: Record<string, str
     const start = await timeInPage(
       page,
       () => {
-        const screen = (window as any).CV.articles;
+        const screen = window.CV.articles!;
         screen.makeStores();
         screen.render(false);
       },
@@ -184,7 +184,7 @@ export default async function (context: BenchContext): Promise<void> {
     if (kept < Object.keys(storage).length) throw new Error('the store refused the seeded feeds');
     // A label changed and changed back: the store writes its index in its own form.
     storage['CV.feeds'] = (await page.evaluate(() => {
-      const store = (window as any).CV.feeds();
+      const store = window.CV.feeds();
       const [url] = Object.keys(store.feeds);
       const label = store.feeds[url].label;
       store.feeds[url].label = label + ' renamed';
@@ -215,7 +215,7 @@ export default async function (context: BenchContext): Promise<void> {
           }
         },
         both: () => {
-          const screen = (window as any).CV.android;
+          const screen = window.CV.android!;
           screen.makeStores();
           screen.renderFeeds();
         },
@@ -228,7 +228,7 @@ export default async function (context: BenchContext): Promise<void> {
     const stores = await timeInPage(
       page,
       () => {
-        (window as any).CV.android.makeStores();
+        window.CV.android!.makeStores();
       },
       null,
       context.runs,
@@ -236,7 +236,7 @@ export default async function (context: BenchContext): Promise<void> {
     const render = await timeInPage(
       page,
       () => {
-        (window as any).CV.android.renderFeeds();
+        window.CV.android!.renderFeeds();
       },
       null,
       context.runs,
@@ -245,7 +245,7 @@ export default async function (context: BenchContext): Promise<void> {
     const withLayout = await timeInPage(
       page,
       () => {
-        const screen = (window as any).CV.android;
+        const screen = window.CV.android!;
         screen.makeStores();
         screen.renderFeeds();
         void document.body.offsetHeight;

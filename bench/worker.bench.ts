@@ -3,6 +3,7 @@
 // save's end), with the worker and with the screen's own parse; and what the
 // worker costs a screen to start.
 import type { Page } from 'playwright-core';
+import type { BackgroundParser } from '../src/rss_background';
 import { startFeedServer } from '../test/browser/support/feed-server';
 import { type BenchFeed, makeFeed } from './feeds';
 import { type BenchContext, median, type Row, report } from './support';
@@ -25,18 +26,18 @@ interface RefreshFigures {
 async function refreshOnce(page: Page, url: string, useWorker: boolean): Promise<RefreshFigures> {
   return (await page.evaluate(
     async ([url, useWorker]) => {
-      const screen = (window as any).CV.android;
+      const screen = window.CV.android!;
       const store = screen.feeds;
       if (!useWorker) store.worker = undefined;
-      else if (!store.worker) store.worker = (window as any).CV.backgroundParser(store);
+      else if (!store.worker) store.worker = window.CV.backgroundParser(store);
       store.feeds[url] = { label: 'Large', articles: {} };
       const handle = screen.refreshParseSingleFeed;
-      const merge = screen.mergeParsed;
+      const parseLater = store.parseLater;
       let downloaded = 0;
       let longestHandling = 0;
       const timed =
-        (call: (...items: unknown[]) => unknown) =>
-        (...items: unknown[]) => {
+        <Items extends unknown[], Result>(call: (...items: Items) => Result) =>
+        (...items: Items): Result => {
           const start = performance.now();
           try {
             return call(...items);
@@ -49,10 +50,11 @@ async function refreshOnce(page: Page, url: string, useWorker: boolean): Promise
           downloaded = performance.now();
           handle(text, feed, () => {
             resolve(performance.now());
-            (then as (() => void) | undefined)?.();
+            then?.();
           });
         });
-        screen.mergeParsed = timed(merge);
+        // The merge and save of a parsed download run in the callback the parse answers.
+        store.parseLater = (url, text, done) => parseLater(url, text, timed(done));
       });
       const channel = new MessageChannel();
       let last = performance.now();
@@ -73,7 +75,7 @@ async function refreshOnce(page: Page, url: string, useWorker: boolean): Promise
         afterSave = resolve;
       });
       screen.refreshParseSingleFeed = handle;
-      screen.mergeParsed = merge;
+      store.parseLater = parseLater;
       const status = document.querySelector('.feed-status')?.textContent ?? '';
       // Only the hostile feed may fail, at the worker's depth limit.
       if (status.startsWith('Parsing error') && !status.includes('nested deeper')) throw new Error(status);
@@ -176,7 +178,9 @@ export default async function (context: BenchContext): Promise<void> {
       const costs: Array<{ construct: number; ready: number }> = [];
       for (let run = 0; run < context.runs; run++) costs.push(await startupCost(page));
       // The feed list's own start: the worker is made at the first parse, so none is started here.
-      const started = (await page.evaluate(() => (window as any).CV.android.feeds.worker.ready)) as boolean;
+      const started = (await page.evaluate(
+        () => (window.CV.android!.feeds.worker as BackgroundParser).ready,
+      )) as boolean;
       report(
         `parse worker start-up per screen (made at the first parse, not at start: worker running after the first render: ${started})`,
         [

@@ -22,6 +22,7 @@ import { typedAddress } from './address';
 import { discoverFeeds } from './discover';
 import { currentCardList, drawCards } from './cardlist';
 import { search } from './search';
+import { sortedEntries } from './articles_order';
 
 /** The members a page entry adds for its screen: each page has some of them, none has all. */
 export interface ScreenMembers {
@@ -52,6 +53,7 @@ const modules = {
   typedAddress,
   discoverFeeds,
   cardList: { drawCards, currentCardList },
+  articlesOrder: { sortedEntries },
   search,
 };
 

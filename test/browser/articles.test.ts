@@ -7,6 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { openPage, startApp, storedFeeds as storedFeedMap, type AppHarness, type OpenedPage } from './support/browser';
 import { shellScript } from './support/shell';
 import { answerDialogs } from './support/dialogs';
+import { pageTurn, pauseClock, until as waitUntil } from './support/wait';
 
 const DAY = 86_400_000;
 const EPOCH_START = Date.UTC(2017, 10, 1);
@@ -337,8 +338,12 @@ describe('toolbar actions', () => {
     const dialogs = answerDialogs(opened.page);
     await opened.page.click('.card-hide input >> nth=0');
     dialogs.answers.push(false);
+    // The tap acts 300 ms later: a paused clock runs it, and a second more for anything after no.
+    await pauseClock(opened.page);
     await opened.page.click('#markall');
-    await opened.page.waitForTimeout(400);
+    await opened.page.clock.runFor(1000);
+    await pageTurn(opened.page);
+    await opened.page.clock.resume();
     assert.deepEqual(dialogs.seen, ['confirm: Mark 2 articles as read?']);
     assert.deepEqual(await shellCalls(opened, 'loadUrl'), []);
     dialogs.answers.push(true);
@@ -375,11 +380,7 @@ describe('refreshing the one feed', () => {
     const downloads = () => opened.logs.filter((line) => line.startsWith('log: Downloading')).length;
     const before = downloads();
     await opened.page.click('#refresh');
-    const deadline = Date.now() + 10000;
-    while (downloads() === before) {
-      if (Date.now() > deadline) throw new Error('the refresh did not start');
-      await opened.page.waitForTimeout(20);
-    }
+    await waitUntil(() => downloads() > before, 'the refresh to start');
     await opened.page.waitForFunction((text) => document.querySelector('main')!.textContent!.startsWith(text), until);
   }
 
@@ -579,7 +580,7 @@ describe('the next-article button', () => {
     // Mark-all counts every article of the list, drawn or not.
     dialogs.answers.push(false);
     await page.click('#markall');
-    for (let waited = 0; dialogs.seen.length === 0 && waited < 5000; waited += 50) await page.waitForTimeout(50);
+    await waitUntil(() => dialogs.seen.length > 0, 'the mark-all question');
     assert.deepEqual(dialogs.seen, ['confirm: Mark 10000 articles as read?']);
     // The slices go on below what is shown: the card at the top stays where it is.
     await page.waitForFunction(() => window.CV.render.renderedArticles.length === 10_000, undefined, {

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { openPage, startApp, type AppHarness, storedTexts, storedTextsJoined } from './support/browser';
 import { answerDialogs } from './support/dialogs';
 import { shellScript } from './support/shell';
+import { pageTurn, pauseClock, until } from './support/wait';
 
 let app: AppHarness;
 before(async () => {
@@ -85,13 +86,6 @@ async function pasteIntoImportWindow(page: Page, text: string): Promise<void> {
   await field.waitFor();
   await field.fill(text);
   await page.click('button:text-is("Import")');
-}
-
-async function until(condition: () => boolean): Promise<void> {
-  for (let waited = 0; !condition(); waited += 50) {
-    if (waited > 5000) throw new Error('condition not met in 5 s');
-    await new Promise((done) => setTimeout(done, 50));
-  }
 }
 
 function feedNames(): string[] {
@@ -192,10 +186,14 @@ test('the erase question guards a non-empty store; an empty store is not asked; 
   const dialogs = answerDialogs(page);
   const before = await page.evaluate(storedTextsJoined);
   dialogs.answers.push(false);
+  // The button's handler runs 300 ms after the tap: a paused clock runs it, and a second more.
+  await pauseClock(page);
   await page.click('text=Import all data');
-  await page.waitForTimeout(500);
+  await page.clock.runFor(1000);
+  await pageTurn(page);
   assert.deepEqual(dialogs.seen, ['confirm: Import will erase 1 existing feeds! Do you wish to continue?']);
   assert.equal(await page.$('textarea[placeholder^="Please paste here data"]'), null, 'no import window after no');
+  await page.clock.resume();
 
   dialogs.clear();
   await page.evaluate(() => {
@@ -434,9 +432,11 @@ test('"Import from file" asks about the size; a cancelled window offers 0 bytes 
   const before = await desktop.page.evaluate(storedTextsJoined);
   await desktop.page.click('text=Import from file');
   await desktop.page.locator('textarea[placeholder^="Please paste here data"]').waitFor();
+  await pauseClock(desktop.page);
   await desktop.page.click('button:text-is("Cancel")');
-  await desktop.page.waitForFunction(() => true);
-  await desktop.page.waitForTimeout(200);
+  await desktop.page.clock.runFor(1000);
+  await pageTurn(desktop.page);
+  await desktop.page.clock.resume();
   assert.deepEqual(dialogs.seen, ['confirm: Import 0 bytes?'], 'no erase question on this path');
   const after = await desktop.page.evaluate(storedTextsJoined);
   delete after['Android.data'];
@@ -457,8 +457,11 @@ test('"Import from file" asks about the size; a cancelled window offers 0 bytes 
     initScript: shellScript({ hasPermission: false, fileContent: EXPORT_TEXT }),
   });
   const shellDialogs = answerDialogs(shell.page);
+  await pauseClock(shell.page);
   await shell.page.click('text=Import from file');
-  await shell.page.waitForTimeout(600);
+  await shell.page.clock.runFor(1000);
+  await pageTurn(shell.page);
+  await shell.page.clock.resume();
   const calls = await shell.page.evaluate(() => (window.shellCalls as unknown[][]).map((call) => call[0]));
   assert.ok(calls.includes('askPermissionWriteExternalStorage'));
   assert.ok(!calls.includes('chooseFile'));
@@ -467,7 +470,7 @@ test('"Import from file" asks about the size; a cancelled window offers 0 bytes 
   await shell.page.evaluate(() => (window.shellControl.hasPermission = true));
   shellDialogs.answers.push(true);
   await shell.page.click('text=Import from file');
-  await until(() => shellDialogs.seen.length === 2);
+  await until(() => shellDialogs.seen.length === 2, 'the size question and the outcome');
   assert.deepEqual(shellDialogs.seen, [`confirm: Import ${EXPORT_TEXT.length} bytes?`, 'alert: Imported 3 feeds!']);
   const chosen = await shell.page.evaluate(() =>
     (window.shellCalls as unknown[][]).filter((call) => call[0] === 'chooseFile'),
@@ -479,7 +482,7 @@ test('"Import from file" asks about the size; a cancelled window offers 0 bytes 
   shellDialogs.answers.push(true);
   await shell.page.evaluate((text) => (window.shellControl.fileContent = text), small);
   await shell.page.click('text=Import all data');
-  await until(() => shellDialogs.seen.length === 2);
+  await until(() => shellDialogs.seen.length === 2, 'the erase question and the outcome');
   assert.deepEqual(shellDialogs.seen, [
     'confirm: Import will erase 3 existing feeds! Do you wish to continue?',
     'alert: Imported 1 feeds!',

@@ -361,7 +361,10 @@ group('with the native shell present', () => {
         const ran: string[] = [];
         w.shellCalls.length = 0;
         w.Android.withPermissionWriteExternalStorage((value: string) => ran.push(value), 'article');
-        await new Promise((resolve) => setTimeout(resolve, 20));
+        // The shell answers on a later turn: either the work runs or the refusal is shown.
+        while (ran.length === 0 && !w.shellCalls.some((call: ShellCall) => call[0] === 'showToast'))
+          await new Promise((resolve) => requestAnimationFrame(resolve));
+        await new Promise((resolve) => setTimeout(resolve, 0));
         return { ran, calls: w.shellCalls.filter((call: ShellCall) => call[0] !== 'getShared') };
       });
     assert.deepEqual(await run(), {

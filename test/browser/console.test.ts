@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { pbkdf2Sync } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { openPage, startApp, type AppHarness, type OpenedPage } from './support/browser';
+import { pageTurn, until } from './support/wait';
 
 // The tests' own unlock check: their salt and the key of their password.
 const TEST_SALT = '0123456789abcdef0123456789abcdef01234567';
@@ -80,14 +81,17 @@ test('the console replaces the global console and passes each entry on as one re
     c.error({ a: 1, b: 'x', c: null, d: undefined, e: [1, [2, 3]], f: { g: 1 } });
     c.debug(['p', 'q']);
     c.log(new Error('boom'));
+    c.log('console test: end of entries');
   });
-  await new Promise((resolve) => setTimeout(resolve, 100));
-  const passed = opened.logs.slice(before).map((line) => line.replace(/^[a-z]+: /, ''));
+  // The page's log lines arrive in order: once the last is here, so is every one before it.
+  await until(() => opened.logs.includes('log: console test: end of entries'), 'the last entry in the log');
+  const end = opened.logs.indexOf('log: console test: end of entries');
+  const passed = opened.logs.slice(before, end).map((line) => line.replace(/^[a-z]+: /, ''));
   assert.deepEqual(
     passed,
     cases.map(([, text]) => text),
   );
-  const levels = opened.logs.slice(before).map((line) => line.split(':')[0]);
+  const levels = opened.logs.slice(before, end).map((line) => line.split(':')[0]);
   assert.deepEqual(levels, ['log', 'info', 'warning', 'error', 'debug', 'log']);
 });
 
@@ -343,7 +347,8 @@ test('a locked prompt takes every text as a password; the right one unlocks for 
   await page.fill('.zel-console-command', '#keys');
   await page.click('.zel-console-button >> text=Run');
   await page.waitForFunction(() => window.Zel.console.buffer.some((e) => e.items[0] === 'Zel.console.unlock took'));
-  await page.waitForTimeout(50);
+  await until(() => dialogs.length > 0, 'the outcome dialog');
+  await pageTurn(page);
   assert.deepEqual(dialogs, ['Invalid password!']);
   assert.equal(await page.inputValue('.zel-console-command'), '#keys', 'the typed text stays');
   assert.equal(await page.evaluate(() => localStorage.getItem('Zel.console.unlocked')), null);
@@ -351,7 +356,8 @@ test('a locked prompt takes every text as a password; the right one unlocks for 
   await page.fill('.zel-console-command', `  ${TEST_PASSWORD}  `);
   await page.click('.zel-console-button >> text=Run');
   await page.waitForFunction(() => localStorage.getItem('Zel.console.unlocked') === 'true');
-  await page.waitForTimeout(50);
+  await until(() => dialogs.length > 1, 'the outcome dialog');
+  await pageTurn(page);
   assert.deepEqual(dialogs, ['Invalid password!', 'Console unlocked, you can now type and run Zel commands']);
   assert.equal(await page.inputValue('.zel-console-command'), '');
   const logged = await page.evaluate(() => window.Zel.console.buffer.map((e) => e.items.join(' ')).join('\n'));

@@ -128,6 +128,8 @@ test('export of data that is not text fails with the assertion, saves nothing an
     }, data);
     assert.equal(failure, 'Assertion failed: Data must be string');
   }
+  // Fixed: a download that never starts gives no event to wait for, and a
+  // second export of the page's own to wait for may be held back by the browser.
   await page.waitForTimeout(300);
   page.off('download', count);
   assert.equal(downloads, 0);
@@ -178,6 +180,7 @@ test('a download that fails saves nothing and says so in the message bar', async
       .evaluate((bar) => bar.lastChild!.textContent),
     'Download of "script.html" failed: unsupported address javascript:',
   );
+  // Fixed, as above: nothing to wait for when no download starts.
   await page.waitForTimeout(300);
   page.off('download', count);
   assert.equal(downloads, 0);
@@ -196,7 +199,9 @@ test('with the real shell, export, download and import2 go to the shell exactly 
     const received: string[] = [];
     w.Zel.import2((text: string) => received.push(text));
     const shownAtOnce = document.querySelectorAll('.zel-import').length;
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The shell hands the chosen file back later; a second text would follow on the same turn.
+    while (received.length === 0) await new Promise((resolve) => requestAnimationFrame(resolve));
+    await new Promise((resolve) => setTimeout(resolve, 0));
     return { exported, calls: w.shellCalls as ShellCall[], received, shownAtOnce };
   });
   assert.match(result.exported.name, /^rss-feeds-\d{4}-\d\d-\d\d--\d\d-\d\d-\d\d\.json$/);

@@ -209,12 +209,22 @@ test('read marks: boolean only, a mark keeps its place, false counts as unread',
 });
 
 test('cleanup keeps the limit plus one newest marks and every mark of a stored article', async () => {
-  // [stored articles, marks, expected survivors]
-  const cases: Array<[number, number, number]> = [
-    [12, 50, 31],
-    [45, 60, 56],
+  // [stored articles, marks, the marks kept as runs of guid numbers]: the newest
+  // 31, and those of the stored articles (the oldest marks' guids).
+  const cases: Array<[number, number, Array<[number, number]>]> = [
+    [
+      12,
+      50,
+      [
+        [0, 30],
+        [38, 49],
+      ],
+    ],
+    [45, 60, [[0, 59]]],
   ];
-  for (const [articleCount, markCount, survivors] of cases) {
+  const guids = (runs: Array<[number, number]>) =>
+    runs.flatMap(([from, to]) => Array.from({ length: to - from + 1 }, (_, i) => 'g' + (from + i)));
+  for (const [articleCount, markCount, kept] of cases) {
     const url = 'https://example.org/feed';
     const articles: Record<string, object> = {};
     const marks: Record<string, object> = {};
@@ -225,10 +235,7 @@ test('cleanup keeps the limit plus one newest marks and every mark of a stored a
       { 'CV.feeds': { [url]: { articles } }, 'CV.read': { [url]: marks } },
       `const kept = read.cleanup('${url}'); return { kept: Object.keys(kept), same: kept === read.read['${url}'], stored: stored('CV.read') === JSON.stringify(${JSON.stringify({ [url]: marks })}) };`,
     );
-    const expected = Array.from({ length: markCount }, (_, i) => 'g' + i).filter(
-      (guid, i) => i < survivors || i >= markCount - articleCount,
-    );
-    assert.deepEqual(result.kept, expected, `${articleCount} articles`);
+    assert.deepEqual(result.kept, guids(kept), `${articleCount} articles`);
     assert.equal(result.same, true);
     assert.equal(result.stored, true, 'cleanup writes nothing');
   }

@@ -280,8 +280,14 @@ test("feedbackElements sends from a screen's own controls: without a callback th
     const clear = document.createElement('button');
     document.body.append(field, send, clear);
     const endpoint = base + 'feedback/send.php';
-    const wait = () => new Promise((done) => setTimeout(done, 300));
     const Zel = window.Zel;
+    // Each send is one request: waits until every request sent so far has been answered.
+    const answered = async () => {
+      while (!Zel.request.requests.every((record) => record.finished))
+        await new Promise((done) => requestAnimationFrame(done));
+      await new Promise((done) => setTimeout(done, 0));
+    };
+    const newest = () => Zel.request.requests[Zel.request.requests.length - 1];
 
     // By id and without a callback: each press sends again, the answer lands in the field.
     Zel.feedbackElements('ownMessage', send, clear, endpoint, undefined, 'x');
@@ -289,11 +295,11 @@ test("feedbackElements sends from a screen's own controls: without a callback th
     const refused = field.placeholder;
     field.value = 'first';
     send.click();
-    await wait();
+    await answered();
     const afterFirst = field.value;
     field.value = 'second';
     send.click();
-    await wait();
+    await answered();
     const afterSecond = field.value;
     clear.click();
     const cleared = field.value;
@@ -305,14 +311,16 @@ test("feedbackElements sends from a screen's own controls: without a callback th
     );
     field.value = 'third';
     send.click();
-    await wait();
+    await answered();
+    const newestBefore = newest();
     send.click();
     clear.click();
-    await wait();
+    // Detached: the press sends nothing, so there is no answer to wait for.
+    const sentAfterDetach = newest() !== newestBefore;
     field.remove();
     send.remove();
     clear.remove();
-    return { refused, afterFirst, afterSecond, cleared, calls, fieldAfter: field.value };
+    return { refused, afterFirst, afterSecond, cleared, calls, fieldAfter: field.value, sentAfterDetach };
   }, app.base);
   assert.deepEqual(outcome, {
     refused: 'Message cannot be empty!',
@@ -321,6 +329,7 @@ test("feedbackElements sends from a screen's own controls: without a callback th
     cleared: '',
     calls: [[true, 'got it']],
     fieldAfter: 'third',
+    sentAfterDetach: false,
   });
   assert.deepEqual(
     received.map((message) => message.body),

@@ -4,6 +4,8 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { openPage, startApp, type AppHarness } from './support/browser';
+import { shellScript } from './support/shell';
+import { pageTurn, pauseClock } from './support/wait';
 
 let app: AppHarness;
 before(async () => {
@@ -259,13 +261,17 @@ describe('navigation', () => {
   });
 
   test('a tap on a feed that is no longer subscribed opens nothing', async () => {
-    const { page, context } = await openPage(app, 'android', { storage });
+    const { page, context } = await openPage(app, 'android', { storage, initScript: shellScript() });
     await page.evaluate(() => {
       const store = window.CV.android!.feeds;
       delete store.feeds['https://feeds.example.test/01.xml'];
     });
+    // The tap acts 300 ms later: a paused clock runs it, and a second more.
+    await pauseClock(page);
     await page.getByText('Feed 01').click();
-    await page.waitForTimeout(400);
+    await page.clock.runFor(1000);
+    await pageTurn(page);
+    assert.deepEqual(await page.evaluate(() => window.shellCalls.filter((call) => call[0] === 'loadUrl')), []);
     assert.ok(page.url().endsWith('/android'));
     await context.close();
   });
@@ -294,7 +300,10 @@ describe('unsubscribe mode', () => {
   }
 
   test('a tap on the refresh button only ends the mode; a tap on a feed answered no keeps it', async () => {
-    const { page, context } = await openPage(app, 'android', { storage });
+    const { page, context } = await openPage(app, 'android', {
+      storage,
+      initScript: shellScript({ followLoadUrl: true }),
+    });
     const dialogs: string[] = [];
     page.on('dialog', (dialog) => {
       dialogs.push(dialog.message());
@@ -302,16 +311,23 @@ describe('unsubscribe mode', () => {
     });
     await startMode(page);
     assert.equal(await page.locator('#message').evaluate((area) => area.classList.contains('small')), true);
+    // Taps act 300 ms later: a paused clock runs them, and a second more.
+    await pauseClock(page);
     await page.getByRole('button', { name: 'Refresh' }).click();
-    await page.waitForTimeout(450);
+    await page.clock.runFor(1000);
+    await pageTurn(page);
     assert.equal(await page.locator('#message').textContent(), '');
     assert.equal(await page.evaluate(() => localStorage.getItem('CV.lastRefresh')), '999999', 'no refresh ran');
     assert.deepEqual(dialogs, []);
 
-    await startMode(page);
+    await page.getByRole('button', { name: 'Unsubscribe' }).click();
+    await page.clock.runFor(300);
+    await page.locator('#message', { hasText: hint }).waitFor();
     await page.getByText('Beta').click();
-    await page.waitForTimeout(100);
+    await page.clock.runFor(1000);
+    await pageTurn(page);
     assert.deepEqual(dialogs, [`Unsubscribe ${feedB}?`]);
+    assert.deepEqual(await page.evaluate(() => window.shellCalls.filter((call) => call[0] === 'loadUrl')), []);
     assert.ok(page.url().endsWith('/android'), 'the tap opened no feed');
     assert.equal(await page.locator('#message').textContent(), '');
     assert.deepEqual(
@@ -321,6 +337,7 @@ describe('unsubscribe mode', () => {
     assert.ok(JSON.parse((await page.evaluate(() => localStorage.getItem('CV.read'))) ?? '{}')[feedB]);
 
     // The mode lasted one tap: the next tap on a feed opens it.
+    await page.clock.resume();
     await page.getByText('Beta').click();
     await page.waitForURL((url) => url.pathname.endsWith('/articles'), { timeout: 5000 });
     await context.close();
@@ -344,9 +361,12 @@ describe('unsubscribe mode', () => {
         },
       });
     });
+    // Both taps act 300 ms later: a paused clock runs them, and a second more.
+    await pauseClock(page);
     await page.getByRole('button', { name: 'Unsubscribe' }).dblclick();
+    await page.clock.runFor(1000);
     await page.locator('#message', { hasText: hint }).waitFor();
-    await page.waitForTimeout(350);
+    await page.clock.resume();
     await page.getByText('Alpha').click();
     await page.locator('.feed', { hasText: 'Alpha' }).waitFor({ state: 'detached' });
     const stored = await page.evaluate(() => ({
@@ -504,18 +524,17 @@ describe('developer commands', () => {
       await page.evaluate((text) => document.body.innerText.includes(text), links.join('\n')),
       'shown in the raw-text view',
     );
-    // feedSizes: each feed's stored articles text, largest first, as stored in its own key.
+    // feedSizes: the length of each feed's stored articles text (its own key), largest first.
     const sizes = await page.evaluate(() => window.CV.android!.feedSizes());
-    const expected = await page.evaluate(
-      (urls) =>
-        urls
-          .map((url: string) => [localStorage.getItem('CV.feeds.articles.' + url)!.length, url] as const)
-          .sort((a, b) => b[0] - a[0])
-          .map(([size, url]) => `${size} ${url}`)
-          .join('\n'),
-      [feedA, feedB, skipped],
+    assert.equal(sizes, [`250 ${feedB}`, `167 ${feedA}`, `84 ${skipped}`].join('\n'));
+    assert.deepEqual(
+      await page.evaluate(
+        (urls) => urls.map((url) => localStorage.getItem('CV.feeds.articles.' + url)?.length),
+        [feedB, feedA, skipped],
+      ),
+      [250, 167, 84],
+      'the lengths of the stored texts',
     );
-    assert.equal(sizes, expected);
     assert.ok(names.includes('feedSizes'));
     await context.close();
   });

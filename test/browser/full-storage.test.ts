@@ -10,6 +10,7 @@ import { openPage, startApp, type AppHarness, type OpenedPage, type StoredFeed }
 import { startFeedServer, type FeedServer } from './support/feed-server';
 import { shellScript } from './support/shell';
 import { answerDialogs, type DialogLog } from './support/dialogs';
+import { pageTurn, until } from './support/wait';
 
 let app: AppHarness;
 let server: FeedServer;
@@ -168,9 +169,13 @@ const CASES: Case[] = [
     what: 'mark all as read',
     told: 'the read marks were not saved',
     page: 'articles',
-    act: (page) => page.click('#markall'),
+    async act(page, dialogs) {
+      await page.click('#markall');
+      // Marking, saving and leaving follow the answer to the question at once.
+      await until(() => dialogs.seen.length > 0, 'the mark-all question');
+      await pageTurn(page);
+    },
     async check(page) {
-      await page.waitForTimeout(350);
       const kept = await page.evaluate(() =>
         Object.values<Record<string, { read?: unknown }>>(JSON.parse(localStorage.getItem('CV.read') ?? '{}')).some(
           (marks) => Object.keys(marks).length === 5,
@@ -254,10 +259,12 @@ const CASES: Case[] = [
     async act(page, dialogs) {
       dialogs.answers.push('Fresh feed');
       await page.evaluate((url) => window.CV.android!.subscribe(url), FRESH);
-      await page.waitForFunction(
-        () => document.querySelectorAll('.zel-alert').length > 0 || document.querySelectorAll('.feed').length === 3,
-      );
-      await page.waitForTimeout(300);
+      // Stored and refreshed (its status line tells the outcome), or refused with a bar.
+      await page.waitForFunction((url) => {
+        if (document.querySelectorAll('.zel-alert').length > 0) return true;
+        const line = document.querySelector(`.feed[data-url="${url}"] .feed-status`);
+        return line !== null && /unread|Not saved|error/.test(line.textContent ?? '');
+      }, FRESH);
     },
     async check(page) {
       const kept = FRESH in (await evaluateStored(page));
@@ -288,7 +295,12 @@ const CASES: Case[] = [
     page: 'options',
     async act(page) {
       await page.click('#hideInTitle');
-      await page.waitForTimeout(400);
+      // The tap's handler stores the box, or puts it back as stored when the write is refused.
+      await page.waitForFunction(
+        () =>
+          localStorage.getItem('CV.hideInTitle') === 'true' ||
+          !(document.getElementById('hideInTitle') as HTMLInputElement).checked,
+      );
     },
     async check(page) {
       const kept = (await page.evaluate(() => localStorage.getItem('CV.hideInTitle'))) === 'true';

@@ -1,6 +1,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { openPage, startApp, type AppHarness } from './support/browser';
+import { pauseClock } from './support/wait';
 
 let app: AppHarness;
 before(async () => {
@@ -64,7 +65,10 @@ test('"Show instructions" shows the four paragraphs with their pictures; Continu
   const { page, context, errors } = await openPage(app, 'options', {
     storage: { 'Zel.instructions': JSON.stringify({ main: 1, articles: 1, starred: 1, options: 1, retired: 1 }) },
   });
+  // A paused clock: the tap's delay and the overlay's later scroll run only through runFor.
+  await pauseClock(page);
   await page.click('text=Show instructions');
+  await page.clock.runFor(300);
   await page.waitForSelector('.zel-instructions');
   const view = (await page.evaluate(readOverlay))!;
   assert.equal(view.heading, 'Instructions');
@@ -90,12 +94,14 @@ test('"Show instructions" shows the four paragraphs with their pictures; Continu
     return images.filter((image) => image.naturalWidth === 0).map((image) => image.getAttribute('src'));
   });
   assert.deepEqual(broken, []);
-  await page.waitForTimeout(700);
+  // Past the half second after which a display that is not forced scrolls.
+  await page.clock.runFor(1000);
   assert.equal(
     await page.evaluate(() => document.querySelector('.zel-instructions')!.scrollTop),
     0,
     'a forced display does not scroll',
   );
+  await page.clock.resume();
   // A forced display starts from nothing, so the key that the set does not hold is dropped.
   assert.equal(
     await page.evaluate(() => document.activeElement?.className),
@@ -146,6 +152,7 @@ test('the feed list shows the instructions at its first start, over its toolbars
 
 test('the unforced display depends only on the keys of the set and calls back only when shown', async () => {
   const { page, context } = await openPage(app, 'options');
+  await pauseClock(page);
   const cases: Array<{ stored: string | null; shows: boolean; scrolls: boolean; why: string }> = [
     { stored: null, shows: true, scrolls: false, why: 'nothing seen yet' },
     { stored: '{"main":1,"articles":1,"starred":1,"options":1}', shows: false, scrolls: false, why: 'all seen' },
@@ -162,21 +169,27 @@ test('the unforced display depends only on the keys of the set and calls back on
     { stored: '{broken', shows: true, scrolls: false, why: 'unreadable memory counts as nothing seen' },
   ];
   for (const item of cases) {
-    const outcome = await page.evaluate(async (stored) => {
+    const shown = await page.evaluate((stored) => {
       if (stored === null) localStorage.removeItem('Zel.instructions');
       else localStorage.setItem('Zel.instructions', stored);
-      const calls: string[] = [];
-      window.CV.instructions!(() => calls.push('called'));
+      window.calls = [];
+      window.CV.instructions!(() => window.calls.push('called'));
+      return document.querySelector('.zel-instructions') !== null;
+    }, item.stored);
+    // The scroll to the first unseen paragraph comes half a second after the display.
+    await page.clock.runFor(500);
+    const outcome = await page.evaluate((shown) => {
       const overlay = document.querySelector<HTMLElement>('.zel-instructions');
-      if (!overlay) return { shown: false, scrolled: false, calls, memory: localStorage.getItem('Zel.instructions') };
-      await new Promise((done) => setTimeout(done, 800));
+      const calls = window.calls;
+      if (!shown || !overlay)
+        return { shown, scrolled: false, calls, memory: localStorage.getItem('Zel.instructions') };
       const target = overlay.querySelectorAll('.zel-instructions-paragraph')[2] as HTMLElement;
       const scrolled =
         overlay.scrollTop > 0 &&
         Math.abs(target.getBoundingClientRect().top - overlay.getBoundingClientRect().top) < 40;
       overlay.querySelector('button')!.click();
       return { shown: true, scrolled, calls, memory: localStorage.getItem('Zel.instructions') };
-    }, item.stored);
+    }, shown);
     assert.equal(outcome.shown, item.shows, item.why);
     assert.equal(outcome.scrolled, item.scrolls, item.why);
     assert.deepEqual(outcome.calls, item.shows ? ['called'] : [], item.why);

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { openPage, startApp, type AppHarness } from './support/browser';
 import { shellScript } from './support/shell';
 import { answerDialogs } from './support/dialogs';
+import { pageTurn, pauseClock } from './support/wait';
 
 const FEED = 'https://news.example.com/feed.xml';
 const OTHER = 'https://other.example.com/feed.xml';
@@ -173,6 +174,8 @@ describe('the feed list', () => {
     assert.equal(await page.evaluate(() => document.activeElement?.id), 'search');
 
     await page.locator('body').click({ position: { x: 5, y: 400 } });
+    // A paused clock: whatever a key would set off runs within the second run below.
+    await pauseClock(page);
     // What a phone's soft keyboard sends, and a key with a modifier.
     await page.evaluate(() => {
       const send = (init: KeyboardEventInit) =>
@@ -183,7 +186,8 @@ describe('the feed list', () => {
       send({ key: 'r', altKey: true });
       send({ key: '?', ctrlKey: true });
     });
-    await page.waitForTimeout(400);
+    await page.clock.runFor(1000);
+    await pageTurn(page);
     assert.equal(await page.evaluate(() => localStorage.getItem('CV.lastRefresh')), '1');
     assert.equal(await page.locator('dialog').count(), 0);
     await context.close();

@@ -8,6 +8,7 @@ import { openPage, startApp, storedFeeds as storedFeedMap, storedTexts, type App
 import { answerDialogs } from './support/dialogs';
 import { shellScript } from './support/shell';
 import { fixtureTitles, startFeedServer, type FeedServer } from './support/feed-server';
+import { pageTurn, pauseClock, until } from './support/wait';
 
 let app: AppHarness;
 let server: FeedServer;
@@ -40,13 +41,6 @@ function storedFeeds(page: Page): Promise<Feeds> {
   return page.evaluate(storedFeedMap);
 }
 
-async function until(what: string, condition: () => Promise<boolean>): Promise<void> {
-  for (let waited = 0; !(await condition()); waited += 50) {
-    if (waited > 10_000) throw new Error(`${what}: not within 10 s`);
-    await new Promise((done) => setTimeout(done, 50));
-  }
-}
-
 function opml(body: string, head = '<head><title>Mine</title></head>'): string {
   return `<?xml version="1.0" encoding="UTF-8"?>\n<opml version="2.0">${head}<body>${body}</body></opml>`;
 }
@@ -68,7 +62,7 @@ test('round trip: the exported OPML imported into an empty profile gives the sam
   const dialogs = answerDialogs(target.page);
   server.resetCounts();
   await pasteOpml(target.page, exported.text);
-  await until('the summary', async () => dialogs.seen.length > 0);
+  await until(async () => dialogs.seen.length > 0, 'the summary');
   assert.deepEqual(dialogs.seen, [summary(3, 0, 0)]);
   const imported = await storedFeeds(target.page);
   assert.deepEqual(Object.keys(imported), Object.keys(feeds));
@@ -83,8 +77,10 @@ test('round trip: the exported OPML imported into an empty profile gives the sam
     ['\u65e5\u672c\u8a9e', 'Atom\nwith a line break', 'Caf\u00e9 & "quotes" <tags>'],
   );
   // The new feeds are refreshed once the import ends: articles arrive, labels stay.
-  await until('the refresh', async () =>
-    Object.values(await storedFeeds(target.page)).every((record) => Object.keys(record.articles ?? {}).length === 2),
+  await until(
+    async () =>
+      Object.values(await storedFeeds(target.page)).every((record) => Object.keys(record.articles ?? {}).length === 2),
+    'the refresh',
   );
   const refreshed = await storedFeeds(target.page);
   assert.equal(refreshed[server.url('/rss.xml')].title, fixtureTitles.rss);
@@ -138,7 +134,7 @@ test('an OPML file of another reader merges into the list from the file chooser;
   const dialogs = answerDialogs(page);
   const before = await page.evaluate(storedTexts);
   await page.click('button:text-is("Import OPML from file")');
-  await until('the summary', async () => dialogs.seen.length > 0);
+  await until(async () => dialogs.seen.length > 0, 'the summary');
   assert.deepEqual(
     dialogs.seen,
     [summary(3, 2, 4)],
@@ -213,8 +209,14 @@ test('texts that are not OPML, or hostile ones, get a message and change nothing
   }
   // An empty paste (or a cancelled chooser) does nothing at all.
   dialogs.clear();
-  await pasteOpml(page, '');
-  await page.waitForTimeout(350);
+  await page.click('button:text-is("Import OPML")');
+  await page.locator('textarea[placeholder^="Please paste here data"]').waitFor();
+  // Whatever the Import button sets off runs on a paused clock within a second.
+  await pauseClock(page);
+  await page.click('button:text-is("Import")');
+  await page.clock.runFor(1000);
+  await pageTurn(page);
+  await page.clock.resume();
   assert.deepEqual(dialogs.seen, []);
   await context.close();
 });
@@ -236,7 +238,7 @@ test('UTF-16 files: decoded by the shell, or handed over byte by byte, import th
     });
     const dialogs = answerDialogs(page);
     await page.click('button:text-is("Import OPML from file")');
-    await until(what, async () => dialogs.seen.length > 0);
+    await until(async () => dialogs.seen.length > 0, what);
     assert.deepEqual(dialogs.seen, [summary(1, 0, 0)], what);
     assert.equal((await storedFeeds(page))['https://utf16.example/feed'].label, 'Caf\u00e9 \u65e5\u672c', what);
     await context.close();
@@ -295,7 +297,7 @@ test('10,000 outlines and a feed 1,000 folders deep import in one go; a list tha
 
 test('a new feed moved to another address while its refresh downloads is not brought back under the old one', async () => {
   const slow = server.url('/slow?ms=600');
-  const { page, context } = await openPage(app, 'options', { storage: { 'CV.feeds': '{}' } });
+  const { page, context, logs } = await openPage(app, 'options', { storage: { 'CV.feeds': '{}' } });
   const dialogs = answerDialogs(page);
   server.resetCounts();
   await page.evaluate(
@@ -304,8 +306,8 @@ test('a new feed moved to another address while its refresh downloads is not bro
   );
   dialogs.answers.push('moved.example/rss');
   await page.locator('.options-feed-url', { hasText: slow }).click();
-  await until('the slow download', async () => server.hits('/slow') === 1 && server.inFlight === 0);
-  await page.waitForTimeout(200);
+  await until(async () => server.hits('/slow') === 1 && server.inFlight === 0, 'the slow download');
+  await until(() => logs.some((line) => line.startsWith('log: CV.updateFeeds done')), 'the merge of the download');
   assert.deepEqual(Object.keys(await storedFeeds(page)), ['https://moved.example/rss']);
   await context.close();
 });

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { openPage, startApp, type AppHarness, storedTexts, storedTextsJoined } from './support/browser';
 import { answerDialogs } from './support/dialogs';
+import { pauseClock } from './support/wait';
 
 let app: AppHarness;
 before(async () => {
@@ -124,20 +125,25 @@ test('the setting checkboxes store their state 300 ms after the tap; the number 
     ]),
     [false, true, '5'],
   );
-  const stored = await page.evaluate(async () => {
+  const stored = () =>
+    page.evaluate(() => [localStorage.getItem('CV.showFeedUrl'), localStorage.getItem('CV.hideInTitle')]);
+  await pauseClock(page);
+  await page.evaluate(() => {
     document.getElementById('showFeedUrl')!.click();
     document.getElementById('hideInTitle')!.click();
-    const at = [localStorage.getItem('CV.showFeedUrl'), localStorage.getItem('CV.hideInTitle')];
-    await new Promise((done) => setTimeout(done, 400));
-    return [...at, localStorage.getItem('CV.showFeedUrl'), localStorage.getItem('CV.hideInTitle')];
   });
-  assert.deepEqual(stored, ['false', 'true', 'true', 'false'], 'unchanged at the tap, stored 300 ms later');
+  assert.deepEqual(await stored(), ['false', 'true'], 'unchanged at the tap');
+  await page.clock.runFor(299);
+  assert.deepEqual(await stored(), ['false', 'true'], 'unchanged 299 ms after the tap');
+  await page.clock.runFor(1);
+  assert.deepEqual(await stored(), ['true', 'false'], 'stored 300 ms after the tap');
 
   // Keyboard: Space on the focused checkbox acts like a tap.
   await page.focus('#showFeedUrl');
   await page.keyboard.press('Space');
-  await page.waitForTimeout(400);
+  await page.clock.runFor(300);
   assert.equal(await page.evaluate(() => localStorage.getItem('CV.showFeedUrl')), 'false');
+  await page.clock.resume();
 
   // Only a whole number from 1 up is stored; anything else is refused where it was typed.
   const cases: Array<[string, string, string, string]> = [

@@ -13,6 +13,7 @@ import { decodeBody } from '../../src/zel/request';
 import { type AppHarness, openPage, startApp, waitForStart } from './support/browser';
 import { compare, type Document, differences } from './support/differential';
 import { type FeedServer, rssFixture, startFeedServer } from './support/feed-server';
+import { until } from './support/wait';
 
 const fixtures = new URL('../fixtures/feeds/', import.meta.url);
 
@@ -468,11 +469,7 @@ describe('the feed list’s refresh with the parse worker', () => {
 
   async function refreshAll(target: Page, logs: string[]): Promise<void> {
     await target.getByRole('button', { name: 'Refresh' }).click();
-    const deadline = Date.now() + 15000;
-    while (!logs.some((line) => line.includes('CV.onRefreshDone'))) {
-      if (Date.now() > deadline) throw new Error('refresh did not finish:\n' + logs.join('\n'));
-      await target.waitForTimeout(50);
-    }
+    await until(() => logs.some((line) => line.includes('CV.onRefreshDone')), 'the end of the refresh', 15_000);
   }
 
   const statuses = (target: Page) =>

@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { openPage, startApp, storedFeeds as storedFeedMap, type AppHarness } from './support/browser';
 import { rssFixture, startFeedServer, type FeedServer } from './support/feed-server';
+import { until } from './support/wait';
 
 let app: AppHarness;
 let server: FeedServer;
@@ -60,12 +61,8 @@ async function tapRefresh(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Refresh' }).click();
 }
 
-async function waitForDone(page: Page, logs: string[]): Promise<void> {
-  const deadline = Date.now() + 10000;
-  while (!logs.some((line) => line.includes('CV.onRefreshDone'))) {
-    if (Date.now() > deadline) throw new Error('refresh did not finish:\n' + logs.join('\n'));
-    await page.waitForTimeout(50);
-  }
+async function waitForDone(logs: string[]): Promise<void> {
+  await until(() => logs.some((line) => line.includes('CV.onRefreshDone')), 'the end of the refresh');
 }
 
 function storedFeeds(page: Page): Promise<Record<string, { articles?: Record<string, unknown>; label?: string }>> {
@@ -99,7 +96,7 @@ describe('refresh of all feeds', () => {
     server.resetCounts();
     const { page, context, logs, errors } = await openPage(app, 'android', { storage });
     await tapRefresh(page);
-    await waitForDone(page, logs);
+    await waitForDone(logs);
 
     assert.deepEqual(
       await status(page, feeds.rss),
@@ -147,7 +144,7 @@ describe('refresh of all feeds', () => {
     };
     const { page, context, logs } = await openPage(app, 'android', { storage });
     await tapRefresh(page);
-    await waitForDone(page, logs);
+    await waitForDone(logs);
     assert.ok(logs.includes('log: threads, 1, block size, 3, data size, 3'), logs.join('\n'));
     const downloads = logs.filter((line) => line.startsWith('log: CV.refreshParseSingleFeed, '));
     assert.deepEqual(
@@ -162,17 +159,14 @@ describe('refresh of all feeds', () => {
     const size = Number(/, (\d+), /.exec(downloads[0])![1]);
     const done = logs.findIndex((line) => line.startsWith('log: CV.onRefreshDone'));
     // The page's log reaches the test asynchronously: wait for the two lines after the totals.
-    const linesDeadline = Date.now() + 5000;
-    while (logs.length < done + 3 && Date.now() < linesDeadline) await page.waitForTimeout(20);
+    await until(() => logs.length >= done + 3, 'the two lines after the totals');
     assert.equal(logs[done], `log: CV.onRefreshDone, totalSize, ${3 * size}, errors, 0`);
     assert.match(logs[done + 1], /^log: Parsing of, 3, feeds took, \d+(\.\d+)?, ms$/);
     assert.match(logs[done + 2], /^log: Storage, \d+(\.\d+)? (B|kB|MB)$/);
 
     // A failed parse is logged at the plain level with the address and the text's length.
     await page.evaluate((url) => window.CV.android!.refresh(url), broken);
-    const deadline = Date.now() + 5000;
-    while (!logs.some((line) => line.includes('Error while parsing')) && Date.now() < deadline)
-      await page.waitForTimeout(50);
+    await until(() => logs.some((line) => line.includes('Error while parsing')), 'the failed parse in the log');
     assert.ok(
       logs.some((line) => line.startsWith(`log: Error while parsing ${broken} (46 B), `)),
       logs.join('\n'),
@@ -215,7 +209,7 @@ describe('refresh of all feeds', () => {
     assert.equal(bar.top, 0);
     assert.ok(bar.shown && Math.abs(bar.height - (1.3 * 96) / 2.54) < 1, `bar ${bar.height}px`);
     assert.ok(bar.height >= bar.toolbar - 1, 'covers the toolbar');
-    await waitForDone(page, logs);
+    await waitForDone(logs);
     await context.close();
   });
 
@@ -229,7 +223,7 @@ describe('refresh of all feeds', () => {
     server.resetCounts();
     const { page, context, logs } = await openPage(app, 'android', { storage });
     await tapRefresh(page);
-    await waitForDone(page, logs);
+    await waitForDone(logs);
     assert.deepEqual(await status(page, many), { text: 'Too many unread', colour: COLOURS.orange });
     assert.equal(server.hits('/feed/3.xml'), 0);
     assert.equal(server.hits('/feed/4.xml'), 1);
@@ -254,7 +248,7 @@ describe('refresh of all feeds', () => {
       const { page, context, logs } = await openPage(app, 'android', { storage });
       server.resetCounts();
       await tapRefresh(page);
-      await waitForDone(page, logs);
+      await waitForDone(logs);
       assert.equal(server.inFlightPeak, peak, `threads ${threads}`);
       assert.equal(server.hits(), 5);
       await context.close();
@@ -273,7 +267,7 @@ describe('refresh of all feeds', () => {
       const { page, context, logs, errors } = await openPage(app, 'android', { storage });
       assert.equal(await page.evaluate(() => window.CV.android!.downloadThreads), 2, threads);
       await tapRefresh(page);
-      await waitForDone(page, logs);
+      await waitForDone(logs);
       assert.equal((await status(page, url)).text, '3 unread items', threads);
       assert.equal(server.hits(), 1, threads);
       assert.ok(
@@ -318,7 +312,7 @@ describe('refresh of all feeds', () => {
     };
     const { page, context, logs } = await openPage(app, 'android', { storage });
     await tapRefresh(page);
-    await waitForDone(page, logs);
+    await waitForDone(logs);
     assert.equal(await page.locator('.zel-meter').count(), 0);
     await context.close();
   });
@@ -335,7 +329,7 @@ describe('refresh of all feeds', () => {
     await tapRefresh(page);
     await page.getByText('Downloading').waitFor();
     await page.evaluate((url) => window.CV.android!.refresh(url), quick);
-    await waitForDone(page, logs);
+    await waitForDone(logs);
     const left = await Promise.all(slow.map((url) => status(page, url)));
     assert.deepEqual(left.map((line) => line.text).sort(), ['2 unread items', 'Downloading']);
     await context.close();
@@ -351,7 +345,7 @@ describe('refresh of all feeds', () => {
     };
     const { page, context, logs, errors } = await openPage(app, 'android', { storage });
     await tapRefresh(page);
-    await waitForDone(page, logs);
+    await waitForDone(logs);
     assert.deepEqual(await status(page, bad), { text: 'No data received', colour: COLOURS.red });
     assert.equal((await status(page, good)).text, '2 unread items');
     assert.deepEqual(errors, []);
@@ -379,7 +373,7 @@ describe('refresh of all feeds', () => {
       .locator('.zel-alert-close')
       .click();
     await tapRefresh(page);
-    await waitForDone(page, logs);
+    await waitForDone(logs);
     assert.deepEqual(await status(page, url), { text: 'Not saved: storage is full', colour: COLOURS.red });
     assert.match(
       (await page.locator('.zel-alert').textContent())!,
@@ -402,7 +396,7 @@ describe('response cache', () => {
     const storage = { ...NO_DAILY_REFRESH, 'CV.feeds': JSON.stringify({ [url]: stored('Cached', 0) }) };
     const { page, context, logs } = await openPage(app, 'android', { storage });
     await tapRefresh(page);
-    await waitForDone(page, logs);
+    await waitForDone(logs);
     assert.equal(await page.evaluate(() => localStorage.getItem('CV.cache.data')), null);
 
     await page.evaluate(() => window.CV.android!.cache.enable());
@@ -447,22 +441,22 @@ describe('daily job', () => {
     const logs: string[] = [];
     page.on('console', (message) => logs.push(message.text()));
     // Polled from here: the page's own timers and frames run on the fake clock.
-    const until = async (condition: () => boolean) => {
-      for (let i = 0; i < 200 && !(await page.evaluate(condition)); i++)
-        await new Promise((resolve) => setTimeout(resolve, 25));
-    };
+    const inPage = (condition: () => boolean, what: string) => until(() => page.evaluate(condition), what);
+    let starts = 0;
     const open = async () => {
       await page.goto(app.base + 'android');
       for (let i = 0; i < 50 && !(await page.evaluate(() => window.CV?.started === true)); i++)
         await page.clock.runFor(100);
-      // Console messages reach the test a little after the page logged them.
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      // The page's log lines reach the test in order: once this one is in, so is every earlier one.
+      const marker = `test: start ${++starts} logged`;
+      await page.evaluate((marker) => console.log(marker), marker);
+      await until(() => logs.includes(marker), 'the log of the start');
     };
 
     server.resetCounts();
     await open();
     assert.ok(logs.includes('cron daily'));
-    await until(() => /unread items/.test(document.body.textContent ?? ''));
+    await inPage(() => /unread items/.test(document.body.textContent ?? ''), 'the refreshed feed');
     assert.equal(server.hits('/feed/0.xml'), 1);
     const first = await page.evaluate(() => ({
       read: JSON.parse(localStorage.getItem('CV.read') ?? '{}'),
@@ -485,7 +479,13 @@ describe('daily job', () => {
     await page.clock.runFor(24 * 3600 * 1000);
     await open();
     assert.ok(logs.includes('cron daily'));
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // A refresh would have asked for the feed by now, or within the next second of the page's time.
+    await page.clock.runFor(1000);
+    assert.deepEqual(
+      await page.evaluate(() => window.Zel.request.requests.map((record) => record.url)),
+      [],
+      'no download asked for',
+    );
     assert.equal(server.hits('/feed/0.xml'), 1);
     await context.close();
   });

@@ -12,6 +12,7 @@ import {
   windows1250Fixture,
   type FeedServer,
 } from './support/feed-server';
+import { until } from './support/wait';
 
 interface Answer {
   status: number;
@@ -335,6 +336,12 @@ test('only this machine is answered unless CORVANE_ALLOW_NETWORK opens the serve
 test('the relay holds at most a few requests at once; the rest wait their turn, and one that leaves while waiting takes none', async () => {
   const few = createAppServer({ relay: { allowTarget: loopbackOnly, maxActive: 2 } });
   const fewBase = await listen(few, 0, '127.0.0.1');
+  let arrived = 0;
+  let closed = 0;
+  few.on('request', (_request, response) => {
+    arrived += 1;
+    response.on('close', () => (closed += 1));
+  });
   const held: Array<() => void> = [];
   feeds.route('/held', (_request, response) => {
     held.push(() => response.end('done'));
@@ -342,20 +349,25 @@ test('the relay holds at most a few requests at once; the rest wait their turn, 
   try {
     feeds.resetCounts();
     const answers = Array.from({ length: 5 }, () => send(relayed(feeds.url('/held'), fewBase), { headers: OWN }));
-    while (held.length < 2) await new Promise((resolve) => setTimeout(resolve, 20));
+    await until(() => held.length === 2, 'both slots taken');
     // One more, sent once both slots are taken, that gives up while it waits.
     const leaving = httpRequest(relayed(feeds.url('/held'), fewBase), { headers: OWN });
     leaving.on('error', () => undefined);
     leaving.end();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await until(() => arrived === 6, 'every request at the relay');
+    // Fixed: a request let through by mistake would take a moment to reach the
+    // target, and one held back gives no sign of it.
+    await new Promise((resolve) => setTimeout(resolve, 100));
     assert.equal(feeds.inFlight, 2, 'two relayed, the others wait');
     leaving.destroy();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The relay hears of the close in the same event as this listener.
+    await until(() => closed === 1, 'the relay sees the request leave');
+    await new Promise((resolve) => setImmediate(resolve));
     // Answering the held ones lets the waiting ones in, two at a time.
-    while (held.length > 0 || feeds.inFlight > 0) {
+    await until(() => {
       held.splice(0).forEach((answer) => answer());
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+      return feeds.hits('/held') === 5 && held.length === 0 && feeds.inFlight === 0;
+    }, 'every waiting request relayed and answered');
     const done = await Promise.all(answers);
     assert.deepEqual(
       done.map((answer) => [answer.status, answer.body.toString('utf8')]),
@@ -431,7 +443,7 @@ test('an answer that passes the size limit after its start was sent is cut off, 
     assert.equal(outcome.status, 200);
     assert.equal(outcome.ended, false, 'the page sees the download fail');
     assert.ok(outcome.received <= 512 * 1024, `${outcome.received} bytes passed on`);
-    while (!targetClosed) await new Promise((resolve) => setTimeout(resolve, 20));
+    await until(() => targetClosed, 'the relay stops reading the target');
   } finally {
     await closeServer(small);
   }

@@ -5,10 +5,12 @@ import assert from 'node:assert/strict';
 import { openPage, startApp, type AppHarness, type OpenedPage } from './support/browser';
 import { shellScript, type ShellOptions } from './support/shell';
 import { answerDialogs } from './support/dialogs';
+import { pageTurn } from './support/wait';
 
 const FEED = 'https://news.example.com/feed.xml';
-const DAY = 86_400_000;
-const EPOCH_START = Date.UTC(2017, 10, 1);
+/** The page's fixed time in the tests of marks and stars, and its day number (days since 1 November 2017). */
+const MARKED_AT = new Date('2026-03-05T12:00:00Z');
+const MARKED_DAY = 3046;
 
 let app: AppHarness;
 before(async () => {
@@ -38,10 +40,6 @@ async function openArticles(articles: Articles, options: OpenArticles = {}): Pro
   };
   const scripts = [shellScript({ shared, ...options.shell }), options.initScript ?? ''];
   return openPage(app, 'articles', { storage, initScript: scripts.join('\n'), timezoneId: options.timezoneId });
-}
-
-function today(): number {
-  return Math.floor((Date.now() - EPOCH_START) / DAY);
 }
 
 describe('the card and its parts', () => {
@@ -224,6 +222,7 @@ describe('the card controls', () => {
         storage: { 'CV.hideInTitle': 'true', 'CV.read': JSON.stringify({ [FEED]: { g1: { read: true, epoch: 3 } } }) },
       },
     );
+    await page.clock.setFixedTime(MARKED_AT);
     const state = () =>
       page.evaluate(() => ({
         title: (document.querySelector('.card-title input') as HTMLInputElement).checked,
@@ -237,26 +236,27 @@ describe('the card controls', () => {
     assert.deepEqual(await state(), {
       title: false,
       hide: false,
-      stored: { [FEED]: { g1: { read: false, epoch: today() } } },
+      stored: { [FEED]: { g1: { read: false, epoch: MARKED_DAY } } },
     });
     await page.click('.card-title label', { position: { x: 80, y: 10 } });
     assert.deepEqual(await state(), {
       title: true,
       hide: true,
-      stored: { [FEED]: { g1: { read: true, epoch: today() } } },
+      stored: { [FEED]: { g1: { read: true, epoch: MARKED_DAY } } },
     });
     await context.close();
   });
 
   test('the star button flips its state, its picture and the stored star', async () => {
     const { page, context } = await openArticles({ g1: { title: 'One', description: 'd', link: 'https://e.org/1' } });
+    await page.clock.setFixedTime(MARKED_AT);
     const state = () =>
       page.evaluate(() => ({
         picture: (document.querySelector('.card-star') as HTMLElement).style.backgroundImage,
         stored: JSON.parse(localStorage.getItem('CV.starred') ?? 'null'),
       }));
     await page.click('.card-star');
-    assert.deepEqual(await state(), { picture: 'url("icon/starred.png")', stored: { [FEED]: { g1: today() } } });
+    assert.deepEqual(await state(), { picture: 'url("icon/starred.png")', stored: { [FEED]: { g1: MARKED_DAY } } });
     await page.click('.card-star');
     assert.deepEqual(await state(), { picture: 'url("icon/non-starred.png")', stored: { [FEED]: {} } });
     await context.close();
@@ -285,6 +285,7 @@ describe('the card controls', () => {
 
   test('renderMarkAllAsRead ticks every hide checkbox and stores every mark', async () => {
     const { page, context } = await openArticles({ a: { title: 'A' }, b: { title: 'B' } });
+    await page.clock.setFixedTime(MARKED_AT);
     const result = await page.evaluate(() => {
       window.CV.render.renderMarkAllAsRead();
       return {
@@ -294,7 +295,7 @@ describe('the card controls', () => {
     });
     assert.deepEqual(result, {
       ticked: [true, true],
-      stored: { [FEED]: { a: { read: true, epoch: today() }, b: { read: true, epoch: today() } } },
+      stored: { [FEED]: { a: { read: true, epoch: MARKED_DAY }, b: { read: true, epoch: MARKED_DAY } } },
     });
     await context.close();
   });
@@ -347,7 +348,8 @@ describe('saving an article', () => {
       await opened.page.evaluate(() => (window.shellCalls.length = 0));
       await buttons.nth(index).click();
       await opened.page.waitForFunction(() => window.shellCalls.some((call: unknown[]) => call[0] === 'download'));
-      await opened.page.waitForTimeout(50);
+      // Every download of one save is handed over in the same task as the first.
+      await pageTurn(opened.page);
       const made = (await shellDownloads(opened))
         .filter((call: unknown[]) => call[0] === 'download')
         .map((call: unknown[]) => call.slice(1));
@@ -426,11 +428,20 @@ describe('links open outside the screen', () => {
     const opened = await openArticles(articles);
     const { page } = opened;
     const start = page.url();
+    // Whether each tap on a link would still navigate once the screen's own handlers are done.
+    await page.evaluate(() => {
+      window.calls = [];
+      window.addEventListener('click', (event) => {
+        const link = (event.target as Element).closest('a');
+        if (link?.hasAttribute('href')) window.calls.push(event.defaultPrevented ? 'stays' : 'navigates');
+      });
+    });
     await page.click('.card-body a >> nth=0');
     await page.click('.card-link a');
     await page.click('.card-body a >> nth=2');
     await page.locator('.card-link span').click();
-    await page.waitForTimeout(100);
+    await pageTurn(page);
+    assert.deepEqual(await page.evaluate(() => window.calls), ['stays', 'stays', 'stays']);
     const opens = await page.evaluate(() =>
       window.shellCalls.filter((call: unknown[]) => call[0] === 'openUrlInBrowser'),
     );

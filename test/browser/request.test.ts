@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { openPage, startApp, type AppHarness, type OpenedPage } from './support/browser';
 import { encodeSingleByte, fixtureTitles, startFeedServer, type FeedServer } from './support/feed-server';
 import { distFolder } from '../../server/server';
+import { pauseClock, until } from './support/wait';
 
 interface Call {
   kind: 'none' | 'text' | 'document';
@@ -32,14 +33,14 @@ interface PostArguments {
   xml?: boolean;
 }
 
-/** Posts from the page and collects every callback until a while after the first. */
+/** Posts from the page and collects every callback until the request can call no more. */
 async function post(page: Page, args: PostArguments): Promise<Outcome> {
   return page.evaluate(async ({ url, data, method, xml }) => {
     const zel = window.Zel;
     const calls: Call[] = [];
     let callsBeforeReturn = 0;
     await new Promise<void>((resolve) => {
-      zel.request.post(
+      const record = zel.request.post(
         url,
         data ?? '',
         (body: unknown, callbackData: unknown, status: number, statusText: string, noAnswer?: string) => {
@@ -52,8 +53,14 @@ async function post(page: Page, args: PostArguments): Promise<Outcome> {
             status,
             statusText,
           });
-          // Wait a little longer to see a second call, should one come.
-          setTimeout(resolve, 150);
+          // A second call could come only from the request's own events: wait
+          // until it has none left (done, or never sent), then a timer turn.
+          // Looked at a task later, so a call made before post returned still finds the record.
+          setTimeout(() => {
+            const xhr = record.xhr;
+            if (xhr.readyState === XMLHttpRequest.DONE || xhr.readyState === XMLHttpRequest.UNSENT) resolve();
+            else xhr.addEventListener('loadend', () => setTimeout(resolve, 0));
+          }, 0);
         },
         'callback data',
         xml,
@@ -198,8 +205,7 @@ test('a request that never completes ends with status 0 after the time limit', a
     assert.deepEqual([call.status, call.kind, call.statusText, call.noAnswer], [0, 'none', '', 'timeLimit']);
     assert.equal(feeds.hits('/hang'), 1);
     // Giving up in the page also ends the relay's request to the target.
-    for (let wait = 0; feeds.inFlight > 0 && wait < 50; wait++) await new Promise((resolve) => setTimeout(resolve, 20));
-    assert.equal(feeds.inFlight, 0);
+    await until(() => feeds.inFlight === 0, "the target's request ended");
   } finally {
     await opened.page.evaluate(() => {
       window.Zel.request.timeLimit = 60_000;
@@ -327,6 +333,7 @@ test('what is sent: the method (POST by default), the form Content-Type, the bod
 
 test('misuse: a callable as data throws and sends nothing; an unparseable address throws after being remembered', async () => {
   feeds.resetCounts();
+  await pauseClock(opened.page);
   const result = await opened.page.evaluate((address) => {
     const request = window.Zel.request;
     request.requests.length = 0;
@@ -354,8 +361,10 @@ test('misuse: a callable as data throws and sends nothing; an unparseable addres
   assert.equal(result.added, 1, 'only the unparseable address is remembered');
   assert.equal(result.badAddress, 'SyntaxError');
   assert.equal(result.lastUrl, 'http://[not-an-address');
-  await opened.page.waitForTimeout(100);
+  // Whatever timer the throw left behind has run once the paused clock has moved on a second.
+  await opened.page.clock.runFor(1000);
   assert.equal(await opened.page.evaluate(() => window.badAddressCalls), 0, 'no callback for an unparseable address');
+  await opened.page.clock.resume();
   assert.equal(feeds.hits(), 0);
 });
 
@@ -424,7 +433,8 @@ test('stats lists durations and addresses sorted; a throwing callback leaves its
       false,
       'GET',
     );
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The app's own loadend handler, the one that throws, runs before this listener.
+    await new Promise((resolve) => failing.xhr.addEventListener('loadend', resolve));
     return { lines: request.stats(), finished: failing.finished, hasEnd: typeof failing.end === 'number' };
   }, feeds.url('/empty'));
   assert.equal(result.lines.length, 3);

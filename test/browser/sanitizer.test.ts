@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import type { BrowserContext, Page } from 'playwright-core';
 import { pathToFileURL } from 'node:url';
 import { openPage, startApp, waitForStart, type AppHarness, type OpenedPage } from './support/browser';
+import { pageTurn } from './support/wait';
 import { distFolder } from '../../server/server';
 import type { RemovedElement } from '../../src/htmlsanitizer';
 import { hostileBodies } from '../fixtures/hostile-bodies';
@@ -898,6 +899,38 @@ describe('hostile bodies through the article card', () => {
     return { context, page, errors };
   }
 
+  /**
+   * Waits until every card is drawn and every picture on the screen has
+   * loaded or failed, then two frames for the events that follow. Pictures
+   * are the only downloads the kept markup can start; the cards' pictures are
+   * lazy, so those further down load when the browser chooses, if at all.
+   */
+  async function settledCards(page: Page, count: number): Promise<void> {
+    await page.waitForFunction((count) => window.CV.render.renderedArticles.length === count, count);
+    await page.waitForFunction(() =>
+      Array.from(document.images).every(
+        (picture) => picture.complete || picture.getBoundingClientRect().top >= window.innerHeight,
+      ),
+    );
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  }
+
+  /**
+   * Under the page's policy: causes one more report (a compiled string) and
+   * waits for it. Reports arrive in order, so every earlier one is in then;
+   * returns the reports before it.
+   */
+  async function reportsSoFar(page: Page): Promise<string[]> {
+    const seen = await page.evaluate(() => {
+      const count = window.__violations.length;
+      // A string timer is compiled by the page itself, so the policy refuses it.
+      (setTimeout as unknown as (code: string, delay: number) => void)('window.__evalRan = true', 0);
+      return count;
+    });
+    await page.waitForFunction((seen) => window.__violations.length > seen, seen);
+    return page.evaluate(() => window.__violations.slice(0, -1));
+  }
+
   /** What every card shows, checked in the page. */
   function inspectCards(page: Page) {
     return page.evaluate((allowed) => {
@@ -961,47 +994,53 @@ describe('hostile bodies through the article card', () => {
 
   test(`${hostileBodies.length} vectors under the page's policy: no script runs, no policy violation from the cards, only safe markup`, async () => {
     const { context, page, errors } = await openHostile(false);
-    await page.waitForTimeout(800);
+    await settledCards(page, hostileBodies.length);
     // Chromium reports handler and base attributes already while DOMParser
     // builds its inert document, where nothing can run. So the reports seen
     // while the cards were built must be exactly those of sanitising alone...
-    const atRender = await page.evaluate(() => [...window.__violations] as string[]);
-    const inert = await page.evaluate(async () => {
+    const atRender = await reportsSoFar(page);
+    await page.evaluate(() => {
       const w = window;
       w.__violations.length = 0;
       const feeds = w.CV.storedFeeds();
       const [feedUrl] = Object.keys(feeds);
       for (const article of Object.values(feeds[feedUrl].articles!) as Array<{ description: string }>)
         w.Zel.htmlSanitizer.sanitize(article.description, feedUrl);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      return [...w.__violations] as string[];
     });
+    const inert = await reportsSoFar(page);
     assert.deepEqual([...atRender].sort(), [...inert].sort(), 'the cards add no report of their own');
     // ...and the sanitised bodies put into the live screen raise none at all.
-    const live = await page.evaluate(async () => {
-      const w = window;
-      w.__violations.length = 0;
+    await page.evaluate(() => {
+      window.__violations.length = 0;
       for (const body of document.querySelectorAll('.card-body')) {
         const copy = document.createElement('div');
         copy.innerHTML = body.innerHTML;
         document.body.appendChild(copy);
       }
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      return [...w.__violations] as string[];
     });
-    assert.deepEqual(live, []);
+    await settledCards(page, hostileBodies.length);
+    assert.deepEqual(await reportsSoFar(page), []);
     const result = await inspectCards(page);
     assert.equal(result.cards, hostileBodies.length, 'every vector got its card');
     assert.deepEqual(result.problems, []);
     assert.deepEqual(result.pwned, []);
     assert.equal(result.url, app.base + 'articles');
     assert.deepEqual(errors, []);
-    // Tapping every body link stays on the screen.
-    await page.evaluate(() => {
+    // Tapping every body link stays on the screen: once the screen's handlers
+    // are done, no tap is left to navigate (or to run a javascript: address).
+    const taps = await page.evaluate(() => {
       window.open = () => null;
-      for (const link of document.querySelectorAll('.card-body a')) (link as HTMLElement).click();
+      const outcomes: string[] = [];
+      const record = (event: Event) => outcomes.push(event.defaultPrevented ? 'stays' : 'navigates');
+      window.addEventListener('click', record);
+      const links = document.querySelectorAll('.card-body a');
+      for (const link of links) (link as HTMLElement).click();
+      window.removeEventListener('click', record);
+      return { links: links.length, navigating: outcomes.filter((outcome) => outcome === 'navigates').length };
     });
-    await page.waitForTimeout(200);
+    assert.ok(taps.links > 0, 'the cards hold links');
+    assert.equal(taps.navigating, 0);
+    await pageTurn(page);
     assert.equal(page.url(), app.base + 'articles');
     assert.deepEqual(await page.evaluate(() => window.__pwned), []);
     await context.close();
@@ -1009,7 +1048,7 @@ describe('hostile bodies through the article card', () => {
 
   test('the same vectors with the policy switched off: the sanitizer alone stops every one', async () => {
     const { context, page } = await openHostile(true);
-    await page.waitForTimeout(800);
+    await settledCards(page, hostileBodies.length);
     const result = await inspectCards(page);
     assert.equal(result.cards, hostileBodies.length);
     assert.deepEqual(result.pwned, []);
@@ -1019,13 +1058,14 @@ describe('hostile bodies through the article card', () => {
 
   test('a control: with the policy off, a handler that got through would be seen', async () => {
     const { context, page } = await openHostile(true);
-    const seen = await page.evaluate(() => {
+    await page.evaluate(() => {
       const probe = document.createElement('div');
       probe.innerHTML = '<img src="x" onerror="__pwned.push(\'probe\')">';
       document.body.appendChild(probe);
-      return new Promise((resolve) => setTimeout(() => resolve(window.__pwned), 300));
     });
-    assert.deepEqual(seen, ['probe']);
+    await page.waitForFunction(() => window.__pwned.length > 0);
+    await settledCards(page, hostileBodies.length);
+    assert.deepEqual(await page.evaluate(() => window.__pwned), ['probe']);
     await context.close();
   });
 });
@@ -1043,7 +1083,9 @@ describe('content security policy', () => {
         document.head.appendChild(script);
         // A string timer is compiled by the page itself, so the policy applies to it.
         (setTimeout as unknown as (code: string, delay: number) => void)('window.__evalRan = true', 0);
-        await new Promise((resolve) => setTimeout(resolve, 50));
+        // Both refusals are reported; the string timer's turn has come once a later timer runs.
+        while (window.__violations.length < 2) await new Promise((resolve) => requestAnimationFrame(resolve));
+        await new Promise((resolve) => setTimeout(resolve, 0));
         return {
           inline: window.__inlineRan === true,
           evalRan: window.__evalRan === true,

@@ -7,6 +7,7 @@ import { readFile } from 'node:fs/promises';
 import type { Dialog, Page } from 'playwright-core';
 import { openPage, startApp, storedFeeds as storedFeedMap, type AppHarness } from './support/browser';
 import { atomFixture, fixtureTitles, startFeedServer, type FeedServer } from './support/feed-server';
+import { pageTurn, requestsEnded, until } from './support/wait';
 
 let app: AppHarness;
 let server: FeedServer;
@@ -102,8 +103,7 @@ async function subscribeButton(page: Page): Promise<void> {
 }
 
 async function waitForDialogs(seen: Seen[], count: number): Promise<void> {
-  for (let i = 0; i < 200 && seen.length < count; i++) await new Promise((resolve) => setTimeout(resolve, 25));
-  assert.ok(seen.length >= count, `expected ${count} dialogs, saw ${JSON.stringify(seen)}`);
+  await until(() => seen.length >= count, `${count} dialogs, saw ${JSON.stringify(seen)}`);
 }
 
 function storedFeeds(
@@ -154,7 +154,7 @@ test('a plain page: asked whether to use it anyway; yes proposes the address, no
   const refused = answer(no.page, [url, false]);
   await subscribeButton(no.page);
   await waitForDialogs(refused, 2);
-  await no.page.waitForTimeout(200);
+  await requestsEnded(no.page);
   assert.equal(refused.length, 2, 'no label dialog after no');
   assert.deepEqual(await storedFeeds(no.page), {});
   await no.context.close();
@@ -195,8 +195,9 @@ test('typed addresses that end the flow at once: cancelled, empty, not an addres
     await subscribeButton(page);
     await waitForDialogs(seen, 1 + item.dialogs.length);
     // A refusal comes at once, before any download: nothing else may follow.
-    await page.waitForTimeout(100);
+    await pageTurn(page);
     page.removeAllListeners('dialog');
+    assert.equal(await page.evaluate(() => window.Zel.request.requests.length), 0, item.what);
     assert.deepEqual(
       seen.slice(1).map((dialog) => `${dialog.type}: ${dialog.message}`),
       item.dialogs,
@@ -278,7 +279,7 @@ test('a probe without a usable answer says so plainly and asks; the label is the
     const seen = answer(page, [false]);
     await page.evaluate((url) => window.CV.android!.subscribe(url), server.url(item.path));
     await waitForDialogs(seen, 1);
-    await page.waitForTimeout(50);
+    await requestsEnded(page);
     page.removeAllListeners('dialog');
     assert.deepEqual(seen, [{ type: 'confirm', message: item.message, proposal: '' }], item.path);
     assert.deepEqual(await storedFeeds(page), {}, item.path);
@@ -367,7 +368,7 @@ test('discovery, several feeds: a numbered choice of the usable links, or the pa
   const cancelled = answer(page, [server.url('/fifty.html'), null]);
   await subscribeButton(page);
   await waitForDialogs(cancelled, 2);
-  await page.waitForTimeout(200);
+  await requestsEnded(page);
   assert.equal(cancelled.length, 2);
   const lines = cancelled[1].message.split('\n');
   assert.equal(lines[0], 'This page names 50 feeds:');
@@ -398,7 +399,7 @@ test('discovery: a page naming only itself gets the plain page question; a dead 
       `The server answered 404 Not Found.\n\nSubscribe to ${gone} anyway?`,
     ],
   );
-  await page.waitForTimeout(100);
+  await requestsEnded(page);
   assert.deepEqual(await storedFeeds(page), {});
   await context.close();
 });

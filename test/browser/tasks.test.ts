@@ -51,7 +51,9 @@ test('downloads run through tasks are bounded in flight at the server', async ()
             max,
             () => {
               finals += 1;
-              setTimeout(() => resolve({ statuses, finals }), 100);
+              // Every request has ended by the last continuation: a second call
+              // of done could only follow from that one, within this timer turn.
+              setTimeout(() => resolve({ statuses, finals }), 0);
             },
           );
         }),
@@ -139,7 +141,8 @@ test('work runs the callables from the last, one per frame, with their number as
         let done = 0;
         const bar = window.Zel.meter(50, () => {
           done += 1;
-          setTimeout(() => resolve({ order, values, done }), 50);
+          // The callables run one per frame: a second call would come on the next.
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve({ order, values, done })));
         });
         const step = (name: string) => () => {
           order.push(name);

@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { openPage, startApp, storedFeeds, waitForStart, type AppHarness, type OpenedPage } from './support/browser';
 import { startFeedServer, fixtureTitles, type FeedServer } from './support/feed-server';
 import { answerDialogs, type DialogLog } from './support/dialogs';
+import { pageTurn, until } from './support/wait';
 
 const feedbackBodies: string[] = [];
 async function feedbackEndpoint(request: IncomingMessage, response: ServerResponse): Promise<boolean> {
@@ -141,7 +142,13 @@ test('a new user walks through the whole product', async (t) => {
     const second = page.locator('.card', { hasText: 'Second RSS item' });
     await first.locator('.card-hide-checkbox').check();
     await second.locator('.card-star').click();
-    await page.waitForTimeout(400);
+    // Both taps' handlers run 300 ms later: wait until both marks are stored.
+    await page.waitForFunction(
+      ([feed]) =>
+        JSON.parse(localStorage.getItem('CV.read') ?? '{}')[feed]?.['rss-1'] !== undefined &&
+        JSON.parse(localStorage.getItem('CV.starred') ?? '{}')[feed]?.['rss-2'] !== undefined,
+      [rssUrl],
+    );
     const read = (await stored('CV.read')) as Record<string, Record<string, { read: boolean }>>;
     assert.equal(read[rssUrl]['rss-1'].read, true);
     const stars = (await stored('CV.starred')) as Record<string, Record<string, number>>;
@@ -228,7 +235,8 @@ test('a new user walks through the whole product', async (t) => {
     await page.locator('textarea[placeholder^="Please paste here data"]').fill(text);
     await page.click('button:text-is("Import")');
     await page.waitForFunction(() => (document.querySelector('.options-feed-name') as HTMLElement | null) !== null);
-    await page.waitForTimeout(200);
+    await until(() => dialogs.seen.length >= 3, 'the outcome of the import');
+    await pageTurn(page);
     assert.deepEqual(dialogs.seen.slice(1), [
       `confirm: Import will erase ${count} existing feeds! Do you wish to continue?`,
       `alert: Imported ${count} feeds!`,

@@ -8,6 +8,7 @@ import { openPage, startApp, waitForStart, type AppHarness, type StoredFeed } fr
 import { startFeedServer, type FeedServer } from './support/feed-server';
 import { shellScript } from './support/shell';
 import { answerDialogs, type DialogLog } from './support/dialogs';
+import { until } from './support/wait';
 
 let app: AppHarness;
 let server: FeedServer;
@@ -82,13 +83,6 @@ const starLooks = (window: Window, title: string) =>
     .locator('.card-star')
     .evaluate((button) => (button as HTMLElement).style.backgroundImage.includes('/starred.png'));
 
-async function until(page: Page, condition: () => Promise<boolean>, what: string): Promise<void> {
-  for (let waited = 0; !(await condition()); waited += 50) {
-    if (waited > 5000) throw new Error('not followed in 5 s: ' + what);
-    await page.waitForTimeout(50);
-  }
-}
-
 test("two windows writing in turn: each keeps the other's writes and shows them", async () => {
   // The first window seeds storage; every later window of the profile shares it.
   const first = await openPage(app, 'articles', {
@@ -111,29 +105,29 @@ test("two windows writing in turn: each keeps the other's writes and shows them"
   const marks = (await stored(a.page, 'CV.read'))[FEED];
   assert.deepEqual(Object.keys(marks).sort(), ['a0', 'a1']);
   assert.deepEqual(Object.keys((await stored(a.page, 'CV.starred'))[FEED]).sort(), ['a2', 'a3']);
-  await until(a.page, () => hideBox(a, 'Article 1').isChecked(), 'a mark of the other window');
-  await until(b.page, () => hideBox(b, 'Article 0').isChecked(), 'a mark of the other window');
-  await until(a.page, () => starLooks(a, 'Article 3'), 'a star of the other window');
-  await until(b.page, () => starLooks(b, 'Article 2'), 'a star of the other window');
+  await until(() => hideBox(a, 'Article 1').isChecked(), 'a mark of the other window');
+  await until(() => hideBox(b, 'Article 0').isChecked(), 'a mark of the other window');
+  await until(() => starLooks(a, 'Article 3'), 'a star of the other window');
+  await until(() => starLooks(b, 'Article 2'), 'a star of the other window');
 
   // An unstar in one window, a mark in the other: neither brings back what the other changed.
   await card(a, 'Article 3').locator('.card-star').click();
   await hideBox(b, 'Article 0').click();
   assert.deepEqual(Object.keys((await stored(a.page, 'CV.starred'))[FEED]), ['a2']);
   assert.equal((await stored(a.page, 'CV.read'))[FEED].a0.read, false);
-  await until(b.page, async () => !(await starLooks(b, 'Article 3')), 'an unstar of the other window');
+  await until(async () => !(await starLooks(b, 'Article 3')), 'an unstar of the other window');
 
   // A rename in one window, a refresh (a merge of the whole feed) in the other.
   a.dialogs.answers.push('Renamed in A');
   await a.page.dblclick('.toolbar-title');
-  await until(b.page, async () => (await b.page.textContent('.toolbar-title')) === 'Renamed in A', 'a rename');
+  await until(async () => (await b.page.textContent('.toolbar-title')) === 'Renamed in A', 'a rename');
   await b.page.click('#refresh');
   await b.page.waitForFunction(() => window.CV.render.renderedArticles.some((entry) => entry.guid === 'fresh'));
   let feeds = await a.page.evaluate(storedFeeds);
   assert.equal(feeds[FEED].label, 'Renamed in A', "the merge keeps the other window's label");
   // a1 was read in the other window: gone; a2 is starred and a3 unread: kept.
   assert.deepEqual(Object.keys(feeds[FEED].articles).sort(), ['a0', 'a2', 'a3', 'fresh']);
-  await until(a.page, () => card(a, 'Fresh').isVisible(), "the other window's refresh");
+  await until(() => card(a, 'Fresh').isVisible(), "the other window's refresh");
 
   // Options in two windows: skip, filters, settings and the global filter, in turn.
   const c = await openWindow(context, 'options');
@@ -148,35 +142,27 @@ test("two windows writing in turn: each keeps the other's writes and shows them"
   await d.page.locator('#downloadThreads').dispatchEvent('change');
   await c.page.fill('#globalFilter', 'banana');
   await c.page.focus('#showFeedUrl');
-  await c.page.waitForTimeout(400);
+  // The taps' handlers run 300 ms later: the last of them stores the title setting.
+  await c.page.waitForFunction(() => localStorage.getItem('CV.hideInTitle') === 'true');
   assert.deepEqual(await stored(c.page, 'CV.feeds.skip'), { [FEED]: 1, [OTHER]: 1 });
   assert.deepEqual(await stored(c.page, 'CV.feeds.filter'), { [OTHER]: 'sport', [FEED]: 'politics' });
   assert.equal(await c.page.evaluate(() => localStorage.getItem('CV.hideInTitle')), 'true');
   assert.equal(await c.page.evaluate(() => localStorage.getItem('CV.downloadThreads')), '4');
-  await until(d.page, async () => (await d.page.inputValue('#globalFilter')) === 'banana', 'the global filter');
-  await until(d.page, () => d.page.isChecked('#hideInTitle'), 'a setting');
-  await until(
-    a.page,
-    async () => (await a.page.locator('.card-title-checkbox').count()) > 0,
-    'the title checkbox setting',
-  );
-  await until(c.page, async () => (await c.page.inputValue('#downloadThreads')) === '4', 'a setting');
-  await until(
-    c.page,
-    async () => (await block(c, 'Other').locator('input[type="text"]').inputValue()) === 'sport',
-    'a filter',
-  );
-  await until(d.page, () => block(d, 'Renamed in A').locator('input[type="checkbox"]').isChecked(), 'a skip mark');
+  await until(async () => (await d.page.inputValue('#globalFilter')) === 'banana', 'the global filter');
+  await until(() => d.page.isChecked('#hideInTitle'), 'a setting');
+  await until(async () => (await a.page.locator('.card-title-checkbox').count()) > 0, 'the title checkbox setting');
+  await until(async () => (await c.page.inputValue('#downloadThreads')) === '4', 'a setting');
+  await until(async () => (await block(c, 'Other').locator('input[type="text"]').inputValue()) === 'sport', 'a filter');
+  await until(() => block(d, 'Renamed in A').locator('input[type="checkbox"]').isChecked(), 'a skip mark');
 
   // A subscription in the feed list, then a rename and a URL change elsewhere: the new feed stays.
   const e = await openWindow(context, 'android');
   e.dialogs.answers.push('Subscribed in E');
   await e.page.evaluate((url) => window.CV.android!.subscribe(url), server.url('/rss.xml'));
-  await until(e.page, async () => server.url('/rss.xml') in (await e.page.evaluate(storedFeeds)), 'the subscription');
+  await until(async () => server.url('/rss.xml') in (await e.page.evaluate(storedFeeds)), 'the subscription');
   c.dialogs.answers.push('Renamed in C');
   await c.page.click('.options-feed-name:text-is("Renamed in A")');
   await until(
-    d.page,
     async () => (await d.page.locator('.options-feed-name').allTextContents()).includes('Subscribed in E'),
     'a subscription shown',
   );
@@ -188,7 +174,6 @@ test("two windows writing in turn: each keeps the other's writes and shows them"
   assert.equal(feeds[server.url('/rss.xml')].label, 'Subscribed in E');
   // The feed list follows: the skipped feed is gone from it, the others show their names.
   await until(
-    e.page,
     async () => (await e.page.locator('.feed-name').allTextContents()).sort().join() === 'Other,Subscribed in E',
     'the list',
   );
@@ -196,24 +181,15 @@ test("two windows writing in turn: each keeps the other's writes and shows them"
   await e.page.getByRole('button', { name: 'Unsubscribe' }).click();
   await e.page.locator('#message', { hasText: 'Click on feed' }).waitFor();
   await e.page.locator('.feed-name', { hasText: /^Other$/ }).click();
-  await until(
-    e.page,
-    async () => !('https://moved.example/rss' in (await e.page.evaluate(storedFeeds))),
-    'the unsubscribe',
-  );
+  await until(async () => !('https://moved.example/rss' in (await e.page.evaluate(storedFeeds))), 'the unsubscribe');
   a.dialogs.answers.push('Renamed in A again');
   await a.page.dblclick('.toolbar-title');
-  await until(
-    a.page,
-    async () => (await a.page.evaluate(storedFeeds))[FEED].label === 'Renamed in A again',
-    'a rename',
-  );
+  await until(async () => (await a.page.evaluate(storedFeeds))[FEED].label === 'Renamed in A again', 'a rename');
   assert.ok(
     !('https://moved.example/rss' in (await a.page.evaluate(storedFeeds))),
     'the rename does not bring the feed back',
   );
   await until(
-    c.page,
     async () => !(await c.page.locator('.options-feed-url').allTextContents()).includes('https://moved.example/rss'),
     'the unsubscribe shown',
   );
@@ -233,7 +209,6 @@ test("two windows writing in turn: each keeps the other's writes and shows them"
   ]);
   await card(a, 'Fresh').locator('.card-star').click();
   await until(
-    starredList,
     async () => (await starredList.evaluate(() => window.CV.render.renderedArticles.length)) === 2,
     'a star in the starred list',
   );
