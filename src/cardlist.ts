@@ -6,6 +6,7 @@
 import { renderArticle, renderedArticles, type CardArticle, type RenderedArticle } from './render';
 import { element } from './zel/element';
 import { isMap } from './zel/maps';
+import { failureText } from './zel/failure';
 
 /** One article of a list, in the order of the list. */
 export interface ListedArticle {
@@ -47,8 +48,8 @@ const FAILURE_LENGTH = 160;
 
 let shownList: CardList | undefined;
 
-function failureText(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
+function shortFailure(error: unknown): string {
+  const text = failureText(error);
   return text.length > FAILURE_LENGTH ? text.slice(0, FAILURE_LENGTH) + '…' : text;
 }
 
@@ -64,7 +65,7 @@ function buildCard(item: ListedArticle, showFeedName: boolean): [HTMLElement, Re
     renderedArticles.length = before;
     console.error('render: article', item.feed, item.guid, 'could not be shown', error);
     const card = element('article', 'card card-failed');
-    card.appendChild(element('p', 'card-failure', TEXTS.failed + failureText(error)));
+    card.appendChild(element('p', 'card-failure', TEXTS.failed + shortFailure(error)));
     return [card, undefined];
   }
 }

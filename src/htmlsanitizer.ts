@@ -4,6 +4,7 @@
 // first cut where its size or nesting would hold the parser too long
 // (htmlguard.ts), and the output is written from the lists alone.
 import { guardBody, type BodyCut } from './htmlguard';
+import { failureText } from './zel/failure';
 
 /** Attributes each allowed element keeps, by the element's name as the HTML tree reports it. */
 const ALLOWED_ATTRIBUTES: Readonly<Record<string, readonly string[]>> = Object.freeze({
@@ -521,7 +522,7 @@ function trySanitize(html: string, documentAddress: string): string {
   try {
     return sanitize(html, documentAddress);
   } catch (error) {
-    console.error('sanitizer error: ' + (error instanceof Error ? error.message : String(error)));
+    console.error('sanitizer error: ' + failureText(error));
     throw error;
   }
 }

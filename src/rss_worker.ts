@@ -9,6 +9,7 @@ import { parserJson } from './rss_json';
 import { boundFresh } from './rss_budget';
 import { parserRssRdf } from './rss_rdf';
 import { Refusal, readTree, TreeSerializer } from './rss_tokenized';
+import { failureText } from './zel/failure';
 
 /** Asks the worker to parse one downloaded text. */
 export interface ParseRequest {
@@ -43,12 +44,6 @@ export interface WorkerScope {
 export const WORKER_PARSERS: readonly Parser[] = Object.freeze([parserAtom, parserRssRdf, parserJson]);
 
 const LEVELS: readonly LogLevel[] = ['log', 'info', 'warn', 'error', 'debug'];
-
-function failureText(failure: unknown): string {
-  if (typeof failure === 'string') return failure;
-  if (failure instanceof Error) return failure.message;
-  return String(failure);
-}
 
 /** The tree stands in for the platform's document: the parsers read only members it has. */
 function readDocument(text: string): Document {
