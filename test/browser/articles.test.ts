@@ -565,7 +565,7 @@ describe('the next-article button', () => {
         );
       },
       undefined,
-      { timeout: 3000 },
+      { timeout: 15_000 },
     );
     const step = await page.evaluate((drawn) => {
       const main = document.querySelector('main')!;

@@ -64,12 +64,13 @@ async function scrollTo(page: Page, to: { card: number } | { top: number }): Pro
     }
   }, to);
   await frames(page);
-  // A loaded machine may run the checks later: wait until the marks stop changing.
+  // A loaded machine may run the checks later: wait until the marks stay the same over two more rounds of frames.
   let last = JSON.stringify(await state(page));
-  for (let round = 0; round < 20; round++) {
+  let steady = 0;
+  for (let round = 0; round < 20 && steady < 2; round++) {
     await frames(page);
     const now = JSON.stringify(await state(page));
-    if (now === last) break;
+    steady = now === last ? steady + 1 : 0;
     last = now;
   }
 }
