@@ -265,7 +265,7 @@ export function feeds(options: { budget?: boolean } = {}): FeedStore {
       if (!isMap(feed) || !isMap(feed.articles)) return -1;
       const read = loadedStores.read;
       let count = 0;
-      for (const guid of Object.keys(feed.articles)) if (!read || !read.isRead(url, guid)) count++;
+      for (const guid of Object.keys(feed.articles)) if (!read?.isRead(url, guid)) count++;
       return count;
     },
 

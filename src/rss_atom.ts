@@ -53,7 +53,7 @@ export const parserAtom = {
     for (let i = 0; i < entries.length; i++) {
       const [idElement, title, link, updated, content, summary, media, author] = firstElements(entries[i], ENTRY);
       let id = valueOf(idElement);
-      if (trimsComments && id !== undefined && id.endsWith(COMMENTS_SUFFIX)) id = id.slice(0, -COMMENTS_SUFFIX.length);
+      if (trimsComments && id?.endsWith(COMMENTS_SUFFIX)) id = id.slice(0, -COMMENTS_SUFFIX.length);
       // Long Atom ids are digested here, so these articles never carry guidLong.
       if (id !== undefined && id.length > 40) id = sha1Hex(id);
       let description = valueOf(content);

@@ -255,7 +255,7 @@ export function trimToFit(map: DataMap<FeedRecord>, context: TrimContext): Set<s
         deleteMember(articles, guid);
         return JSON.stringify(guid).length + JSON.stringify(article).length + 2;
       },
-      (url, guid, article) => {
+      (_url, _guid, article) => {
         if (!isMap(article) || typeof article.description !== 'string') return 0;
         const stub = droppedBody(article);
         const saved = JSON.stringify(article.description).length - JSON.stringify(stub).length;

@@ -67,7 +67,7 @@ export function mergeFresh(
     const target = fresh.articles as DataMap<ArticleRecord>;
     for (const guid of Object.keys(oldArticles)) {
       if (hasMember(target, guid)) continue;
-      const keep = !(read && read.isRead(url, guid)) || (starred !== undefined && starred.isStarred(url, guid));
+      const keep = !read?.isRead(url, guid) || starred?.isStarred(url, guid) === true;
       if (keep) setMember(target, guid, oldArticles[guid]);
     }
   }

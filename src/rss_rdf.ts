@@ -74,7 +74,7 @@ export const parserRssRdf = {
     return rootOf(document) !== undefined;
   },
 
-  parseXml(document: Document, url?: string): FeedRecord {
+  parseXml(document: Document, _url?: string): FeedRecord {
     const root = rootOf(document) as Element;
     const channels = root.getElementsByTagName('channel');
     if (channels[0] === undefined) throw new Failure(NO_CHANNEL);

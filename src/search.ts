@@ -3,7 +3,7 @@
 // case and accents folded, newest first. The feed list asks for a search by
 // the page parameter "search"; the articles screen shows the results as cards.
 import type { ArticleRecord, FeedRecord } from './rss';
-import { isMap, type DataMap } from './zel/maps';
+import { hasMember, isMap, type DataMap } from './zel/maps';
 import { allArticles } from './rss_store';
 import { drawCards } from './cardlist';
 import { date } from './zel/date';
@@ -54,7 +54,7 @@ const COMMON_ENTITIES: Readonly<Record<string, string>> = Object.freeze({
 const entityCache = new Map<string, string>();
 
 function namedEntity(name: string, whole: string): string {
-  if (Object.prototype.hasOwnProperty.call(COMMON_ENTITIES, name)) return COMMON_ENTITIES[name];
+  if (hasMember(COMMON_ENTITIES, name)) return COMMON_ENTITIES[name];
   let value = entityCache.get(whole);
   if (value === undefined) {
     // A textarea's content is read as text: references are decoded, nothing else is made.

@@ -122,7 +122,8 @@ export function onChangeUrl(block: FeedBlock): void {
     return;
   }
   block.url = answer;
-  block.address.closest<HTMLElement>('.options-feed')!.dataset.url = answer;
+  const entry = block.address.closest<HTMLElement>('.options-feed');
+  if (entry) entry.dataset.url = answer;
   block.address.textContent = answer;
   // Skip marks and filters stay under the old URL: the moved feed starts without them.
   block.skip.checked = hasMember(feeds.skip, answer);

@@ -28,7 +28,7 @@ export function alert(
   callback?: () => void,
 ): MessageBar {
   if (hidePrevious) {
-    while (dialogs.length > 0) dialogs.pop()!.hide();
+    for (let bar = dialogs.pop(); bar !== undefined; bar = dialogs.pop()) bar.hide();
   }
   const bar = document.createElement('div');
   bar.className = 'zel-alert';
@@ -45,7 +45,7 @@ export function alert(
     bar,
     close,
     hide(event?: Event) {
-      if (event && event.cancelable) event.preventDefault();
+      if (event?.cancelable) event.preventDefault();
       if (bar.parentNode) bar.parentNode.removeChild(bar);
       if (typeof callback === 'function') callback();
     },
