@@ -1,6 +1,7 @@
 // A node of the tokenized tree written back as XML text, as the platform's
 // XMLSerializer writes it: namespace declarations, prefixes, escapes and
 // empty elements alike.
+import { escapeText } from './rss_xml';
 import {
   CDATA_SECTION_NODE,
   COMMENT_NODE,
@@ -14,11 +15,6 @@ import {
   XML_NAMESPACE,
   XMLNS_NAMESPACE,
 } from './rss_tokenized_tree';
-
-function escapeText(text: string): string {
-  if (!/[&<>]/.test(text)) return text;
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
 
 function escapeAttribute(value: string): string {
   if (!/[&<>"\t\n\r]/.test(value)) return value;

@@ -4,10 +4,8 @@
 // refuses goes back unparsed, for the screen's platform parser.
 import type { FeedRecord } from './rss_record';
 import { type Parser, parseWith } from './rss_parse';
-import { parserAtom } from './rss_atom';
-import { parserJson } from './rss_json';
 import { boundFresh } from './rss_budget';
-import { parserRssRdf } from './rss_rdf';
+import { FEED_PARSERS } from './rss_parsers';
 import { Refusal, readTree, TreeSerializer } from './rss_tokenized';
 import { failureText } from './zel/failure';
 
@@ -40,9 +38,6 @@ export interface WorkerScope {
   addEventListener(type: 'message', listener: (event: MessageEvent<ParseRequest>) => void): void;
 }
 
-/** The parsers in the order every screen registers them. */
-export const WORKER_PARSERS: readonly Parser[] = Object.freeze([parserAtom, parserRssRdf, parserJson]);
-
 const LEVELS: readonly LogLevel[] = ['log', 'info', 'warn', 'error', 'debug'];
 
 /** The tree stands in for the platform's document: the parsers read only members it has. */
@@ -65,7 +60,7 @@ function collectingLogs<T>(logs: LogEntry[], work: () => T): T {
 }
 
 /** One request's answer. */
-export function answer(request: ParseRequest, parsers: readonly Parser[] = WORKER_PARSERS): ParseAnswer {
+export function answer(request: ParseRequest, parsers: readonly Parser[] = FEED_PARSERS): ParseAnswer {
   const begin = performance.now();
   const logs: LogEntry[] = [];
   const ms = () => performance.now() - begin;

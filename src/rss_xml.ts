@@ -4,6 +4,7 @@
 
 /** Text escaped for HTML and XML: "&", "<" and ">" as entities. */
 export function escapeText(text: string): string {
+  if (!/[&<>]/.test(text)) return text;
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 

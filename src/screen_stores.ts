@@ -3,9 +3,7 @@
 // and its parse worker, the stars and the read marks.
 import { cache, type Cache } from './cache';
 import { feeds, type FeedStore } from './rss';
-import { parserAtom } from './rss_atom';
-import { parserRssRdf } from './rss_rdf';
-import { parserJson } from './rss_json';
+import { FEED_PARSERS } from './rss_parsers';
 import { backgroundParser } from './rss_background';
 import { read, type ReadStore } from './read';
 import { starred, type StarredStore } from './starred';
@@ -20,7 +18,7 @@ export interface ScreenStores {
 export function screenStores(): ScreenStores {
   const responses = cache();
   const feedStore = feeds();
-  feedStore.parsers.push(parserAtom, parserRssRdf, parserJson);
+  feedStore.parsers.push(...FEED_PARSERS);
   feedStore.worker = backgroundParser(feedStore);
   return { cache: responses, feeds: feedStore, starred: starred(), read: read(feedStore) };
 }

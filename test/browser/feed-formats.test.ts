@@ -13,6 +13,7 @@ import {
   storedTextsJoined,
   waitForStart,
   type AppHarness,
+  NO_DAILY_REFRESH,
 } from './support/browser';
 import { answerDialogs } from './support/dialogs';
 import { shellScript } from './support/shell';
@@ -81,11 +82,6 @@ before(async () => {
 after(async () => {
   await Promise.all([app.close(), server.close()]);
 });
-
-const NO_DAILY_REFRESH = {
-  'CV.lastRefresh': '999999',
-  'Zel.instructions': '{"main":1,"articles":1,"starred":1,"options":1}',
-};
 
 /** Answers prompts in turn with the given texts and records what each proposed. */
 function answerPrompts(page: Page, answers: string[]): string[] {

@@ -3,7 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { openPage, startApp, type AppHarness } from './support/browser';
+import { openPage, startApp, type AppHarness, NO_DAILY_REFRESH } from './support/browser';
 import { shellScript } from './support/shell';
 import { pageTurn, pauseClock } from './support/wait';
 
@@ -16,10 +16,6 @@ after(async () => {
 });
 
 /** A last refresh far in the future, so the daily job never downloads, and the instructions already seen. */
-const NO_DAILY_REFRESH = {
-  'CV.lastRefresh': '999999',
-  'Zel.instructions': '{"main":1,"articles":1,"starred":1,"options":1}',
-};
 
 const COLOURS = Object.freeze({
   darkblue: 'rgb(0, 0, 139)',

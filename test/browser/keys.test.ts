@@ -4,17 +4,13 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { openPage, startApp, type AppHarness } from './support/browser';
+import { openPage, startApp, type AppHarness, NO_DAILY_REFRESH } from './support/browser';
 import { shellScript } from './support/shell';
 import { answerDialogs } from './support/dialogs';
 import { pageTurn, pauseClock } from './support/wait';
 
 const FEED = 'https://news.example.com/feed.xml';
 const OTHER = 'https://other.example.com/feed.xml';
-const NO_DAILY_REFRESH = {
-  'CV.lastRefresh': '999999',
-  'Zel.instructions': '{"main":1,"articles":1,"starred":1,"options":1}',
-};
 
 let app: AppHarness;
 before(async () => {

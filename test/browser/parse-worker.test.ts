@@ -10,7 +10,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { ParseOutcome } from '../../src/rss';
 import { decodeBody } from '../../src/zel/request';
-import { type AppHarness, openPage, startApp, waitForStart } from './support/browser';
+import { type AppHarness, openPage, startApp, waitForStart, NO_DAILY_REFRESH } from './support/browser';
 import { compare, type Document, differences } from './support/differential';
 import { type FeedServer, rssFixture, startFeedServer } from './support/feed-server';
 import { until } from './support/wait';
@@ -435,10 +435,6 @@ test('bad input: what the worker leaves to the screen’s parse, and the depth t
 });
 
 describe('the feed list’s refresh with the parse worker', () => {
-  const NO_DAILY_REFRESH = {
-    'CV.lastRefresh': '999999',
-    'Zel.instructions': '{"main":1,"articles":1,"starred":1,"options":1}',
-  };
   /** Counts the platform's XML parses, so a test sees which texts the screen's thread read. */
   const COUNT_XML_PARSES = `(() => {
     const parse = DOMParser.prototype.parseFromString;

@@ -4,7 +4,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { openPage, startApp, storedFeeds as storedFeedMap, type AppHarness } from './support/browser';
+import { openPage, startApp, storedFeeds as storedFeedMap, type AppHarness, NO_DAILY_REFRESH } from './support/browser';
 import { rssFixture, startFeedServer, type FeedServer } from './support/feed-server';
 import { until } from './support/wait';
 
@@ -29,10 +29,6 @@ after(async () => {
 });
 
 /** A last refresh far in the future, so the daily job never downloads, and the instructions already seen. */
-const NO_DAILY_REFRESH = {
-  'CV.lastRefresh': '999999',
-  'Zel.instructions': '{"main":1,"articles":1,"starred":1,"options":1}',
-};
 
 /** The status colours as the light theme shows them: darker shades where the named colour is too faint on white. */
 const COLOURS: Record<string, string> = {

@@ -3,15 +3,11 @@
 // feed list's field to the results drawn as cards on the articles screen.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { openPage, startApp, waitForStart, type AppHarness } from './support/browser';
+import { openPage, startApp, waitForStart, type AppHarness, NO_DAILY_REFRESH } from './support/browser';
 import { shellScript } from './support/shell';
 
 const NEWS = 'https://news.example.com/feed.xml';
 const BLOG = 'https://blog.example.org/atom';
-const NO_DAILY_REFRESH = {
-  'CV.lastRefresh': '999999',
-  'Zel.instructions': '{"main":1,"articles":1,"starred":1,"options":1}',
-};
 
 let app: AppHarness;
 before(async () => {

@@ -5,7 +5,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import type { Dialog, Page } from 'playwright-core';
-import { openPage, startApp, storedFeeds as storedFeedMap, type AppHarness } from './support/browser';
+import { openPage, startApp, storedFeeds as storedFeedMap, type AppHarness, NO_DAILY_REFRESH } from './support/browser';
 import { atomFixture, fixtureTitles, startFeedServer, type FeedServer } from './support/feed-server';
 import { pageTurn, requestsEnded, until } from './support/wait';
 
@@ -72,10 +72,6 @@ after(async () => {
 });
 
 /** A last refresh far in the future, so the daily job never downloads, and the instructions already seen. */
-const NO_DAILY_REFRESH = {
-  'CV.lastRefresh': '999999',
-  'Zel.instructions': '{"main":1,"articles":1,"starred":1,"options":1}',
-};
 const NOT_A_FEED =
   'This is not RSS feed, do you want to use it anyway and show new article whenever page content changes?';
 

@@ -72,6 +72,12 @@ export async function startApp(options: AppServerOptions = {}): Promise<AppHarne
   };
 }
 
+/** Storage of a device that refreshed today and has seen every screen's instructions: a start downloads nothing and shows no overlay. */
+export const NO_DAILY_REFRESH: Readonly<Record<string, string>> = Object.freeze({
+  'CV.lastRefresh': '999999',
+  'Zel.instructions': '{"main":1,"articles":1,"starred":1,"options":1}',
+});
+
 export interface OpenOptions {
   /** Key-value pairs put into localStorage before the page's scripts run. */
   storage?: Record<string, string>;
