@@ -84,10 +84,10 @@ async function articlesScreen(context: BenchContext, storage: Record<string, str
           for (let i = 0; i < repeat; i++) JSON.parse(localStorage.getItem('CV.feeds.articles.' + url)!);
         },
         store: ([url, repeat]: [string, number, string]) => {
-          for (let i = 0; i < repeat; i++) Object.keys(window.CV.feeds().feeds[url].articles!);
+          for (let i = 0; i < repeat; i++) void window.CV.feeds().feeds[url].articles;
         },
         last: ([, repeat, url]: [string, number, string]) => {
-          for (let i = 0; i < repeat; i++) Object.keys(window.CV.feeds().feeds[url].articles!);
+          for (let i = 0; i < repeat; i++) void window.CV.feeds().feeds[url].articles;
         },
       },
       [feed, REPEAT, LAST_FEED] as [string, number, string],
@@ -101,7 +101,7 @@ async function articlesScreen(context: BenchContext, storage: Record<string, str
     const storeOneLine = await timeInPage(
       page,
       ([url, repeat]: [string, number]) => {
-        for (let i = 0; i < repeat; i++) Object.keys(window.CV.feeds().feeds[url].articles!);
+        for (let i = 0; i < repeat; i++) void window.CV.feeds().feeds[url].articles;
       },
       [feed, REPEAT] as [string, number],
       context.runs,

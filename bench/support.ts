@@ -104,7 +104,16 @@ export async function timeTurnsInPage<Arg>(
 }
 
 export async function createContext(): Promise<BenchContext & { close(): Promise<void> }> {
-  const app = await startApp();
+  // Cross-origin isolated pages get a clock of a few microseconds (0.1 ms otherwise).
+  const app = await startApp({
+    handlers: [
+      (_request, response) => {
+        response.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
+        response.setHeader('Cross-Origin-Embedder-Policy', 'require-corp');
+        return false;
+      },
+    ],
+  });
   const runs = Number(process.env.BENCH_RUNS ?? 15);
   return {
     app,

@@ -45,7 +45,6 @@ import {
   otherKeysSize,
   parseArticles,
   put,
-  readable,
   storedArticleUrls,
   storedText,
 } from './rss_store_texts';
@@ -227,15 +226,15 @@ export function feedLayout(fit?: LayoutBudget): FeedLayout {
 
   /** Puts the articles read from the text of `source`'s key into the record. */
   function readArticles(record: object, source: string, text: string | undefined): unknown {
-    const articles = parseArticles(text, source);
+    const parsed = text === undefined ? undefined : parseArticles(text, source);
+    const articles = parsed ?? {};
     settle(record, articles);
     // No snapshot yet, which keeps the start of a screen down to reading and parsing: it is
     // taken soon after, in short slices, or by the first save that meets these articles.
     // An unreadable text keeps its snapshot at once, so that it stays stored until the feed changes.
     if (text !== undefined) {
-      const isReadable = readable(articles, text);
-      known.set(source, { text, articles, snapshot: isReadable ? undefined : [articles, 0] });
-      if (isReadable) verifySoon(source);
+      known.set(source, { text, articles, snapshot: parsed === undefined ? [articles, 0] : undefined });
+      if (parsed !== undefined) verifySoon(source);
     }
     return articles;
   }

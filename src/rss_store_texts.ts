@@ -94,9 +94,8 @@ export function storedArticleUrls(): string[] {
 
 const UNREADABLE = 'CV.feeds: unreadable articles text, read as no articles:';
 
-/** An articles text read back: a map, or an empty map (logged) when the text is no JSON map. */
-export function parseArticles(text: string | undefined, url: string): DataMap<ArticleRecord> {
-  if (text === undefined) return {};
+/** An articles text read back: its map, or undefined (logged) when the text is no JSON map. */
+export function parseArticles(text: string, url: string): DataMap<ArticleRecord> | undefined {
   try {
     const value: unknown = JSON.parse(text);
     if (isMap(value)) return value as DataMap<ArticleRecord>;
@@ -104,7 +103,7 @@ export function parseArticles(text: string | undefined, url: string): DataMap<Ar
     // logged below like any other text that is no map
   }
   console.error(UNREADABLE, url, text.length);
-  return {};
+  return undefined;
 }
 
 /** Characters stored under every key that is not the feed store's, keys included. */
@@ -115,10 +114,4 @@ export function otherKeysSize(): number {
     size += key.length + storage.size(key);
   }
   return size;
-}
-
-/** False when the text did not read as the map it was read into (an unreadable text gave an empty map). */
-export function readable(articles: DataMap<ArticleRecord>, text: string): boolean {
-  for (const _ in articles) return true;
-  return text === '{}';
 }

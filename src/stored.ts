@@ -13,14 +13,22 @@ import { isMap, type DataMap } from './zel/maps';
  * is left as it is until the next write of that key.
  */
 export function readStoredMap<T>(key: string, fallback: () => DataMap<T>): DataMap<T> {
+  return mapOfText(key, storage.readString(key), fallback);
+}
+
+/** The map a text read from `key` holds, as readStoredMap reads it. */
+function mapOfText<T>(key: string, text: string | undefined, fallback: () => DataMap<T>): DataMap<T> {
+  if (text === undefined) return fallback();
   let stored: unknown;
   try {
-    stored = storage.readObject(key, fallback());
+    stored = JSON.parse(text);
   } catch (error) {
     console.error(`CV: "${key}" holds no JSON text, using the default`, error);
     return fallback();
   }
-  return isMap(stored) ? (stored as DataMap<T>) : fallback();
+  if (isMap(stored)) return stored as DataMap<T>;
+  console.warn(`CV: "${key}" holds no map, using the default`);
+  return fallback();
 }
 
 export interface StoredMap<T> {
@@ -52,7 +60,7 @@ export function storedMap<T>(key: string, fallback: () => DataMap<T> = () => ({}
 
     reload() {
       known = storage.readString(key);
-      stored.value = readStoredMap<T>(key, fallback);
+      stored.value = mapOfText<T>(key, known, fallback);
     },
 
     change(apply) {

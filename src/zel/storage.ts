@@ -42,7 +42,9 @@ export function describe(value: unknown): string {
 
 // The store itself is reached only through this provider, so that a test or
 // another back-end can stand in for the browser's localStorage.
-let storeProvider: () => Storage = () => globalThis.localStorage;
+// The window's store is looked up once: the lookup is a guarded getter of its own.
+let windowStore: Storage | undefined;
+let storeProvider: () => Storage = () => windowStore ?? (windowStore = globalThis.localStorage);
 
 /** Puts another Storage in place of localStorage (tests); returns the previous provider. */
 export function useStore(provider: () => Storage): () => Storage {
