@@ -3,9 +3,10 @@
 // the stores and rendering the list, against the floor of reading and
 // JSON-parsing every stored text. The articles screen of one feed: building the
 // feed store and reading that feed's articles, against the floor of reading and
-// parsing that one feed's text. The index is stored as the store's own save
-// writes it; the articles screen is also timed with the index in one line, as
-// an earlier build wrote it.
+// parsing that one feed's text; the store is told where the feed list saw the
+// feed's line, as a tap on the feed hands it on. The index is stored as the
+// store's own save writes it; the articles screen is also timed without that
+// position and with the index in one line, as an earlier build wrote it.
 import { shellScript } from '../test/browser/support/shell';
 import { report, timeInPage, timeTurnsInPage, type BenchContext } from './support';
 
@@ -74,23 +75,32 @@ async function articlesScreen(context: BenchContext, storage: Record<string, str
     initScript: shellScript({ shared: JSON.stringify({ feed }) }),
   });
   try {
-    // Each sample repeats its work, since one run lies near the clock's resolution of 0.1 ms.
+    // Each sample repeats its work, since one run lies near the clock's resolution.
     const REPEAT = 100;
+    // Where the feed list sees each feed's line, handed to the articles screen with the feed.
+    const [at, lastAt] = (await page.evaluate(
+      (urls) => urls.map((url) => window.CV.feeds().linePosition(url)),
+      [feed, LAST_FEED],
+    )) as number[];
+    type Hints = [url: string, repeat: number, last: string, at: number, lastAt: number];
     // The floor and the store take turns, since their ratio is the figure.
     const turns = await timeTurnsInPage(
       page,
       {
-        floor: ([url, repeat]: [string, number, string]) => {
+        floor: ([url, repeat]: Hints) => {
           for (let i = 0; i < repeat; i++) JSON.parse(localStorage.getItem('CV.feeds.articles.' + url)!);
         },
-        store: ([url, repeat]: [string, number, string]) => {
-          for (let i = 0; i < repeat; i++) void window.CV.feeds().feeds[url].articles;
+        store: ([url, repeat, , at]: Hints) => {
+          for (let i = 0; i < repeat; i++) void window.CV.feeds({ line: { url, at } }).feeds[url].articles;
         },
-        last: ([, repeat, url]: [string, number, string]) => {
+        last: ([, repeat, url, , at]: Hints) => {
+          for (let i = 0; i < repeat; i++) void window.CV.feeds({ line: { url, at } }).feeds[url].articles;
+        },
+        searched: ([, repeat, url]: Hints) => {
           for (let i = 0; i < repeat; i++) void window.CV.feeds().feeds[url].articles;
         },
       },
-      [feed, REPEAT, LAST_FEED] as [string, number, string],
+      [feed, REPEAT, LAST_FEED, at, lastAt] as Hints,
       context.runs,
     );
     const floor = turns.floor;
@@ -151,12 +161,13 @@ async function articlesScreen(context: BenchContext, storage: Record<string, str
         {
           name: "feed store + the feed's articles",
           ms: store / REPEAT,
-          note: "the feed's line of the index and its articles key",
+          note: "the feed's line of the index, where the feed list saw it, and its articles key",
         },
+        { name: 'the same for the last feed of the index', ms: last / REPEAT, note: 'the feed list saw its line' },
         {
-          name: 'the same for the last feed of the index',
-          ms: last / REPEAT,
-          note: 'its line found after the whole index',
+          name: 'the last feed, opened without its line',
+          ms: turns.searched / REPEAT,
+          note: 'its line searched for through the whole index',
         },
         {
           name: 'the same, index in one line',

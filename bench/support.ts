@@ -60,6 +60,7 @@ export async function timeInPage<Arg>(page: Page, fn: (arg: Arg) => unknown, arg
     const arg = ${JSON.stringify(arg ?? null)};
     const result = [];
     for (let i = 0; i < ${runs} + 2; i++) {
+      globalThis.gc?.();
       const start = performance.now();
       await body(arg);
       const took = performance.now() - start;
@@ -82,6 +83,7 @@ export async function timeTurnsInPage<Arg>(
   fns: Record<string, (arg: Arg) => unknown>,
   arg: Arg,
   runs: number,
+  pauseMs = 0,
 ): Promise<Record<string, number>> {
   const names = Object.keys(fns);
   const expression = `(async () => {
@@ -91,10 +93,12 @@ export async function timeTurnsInPage<Arg>(
     for (let i = 0; i < ${runs} + 2; i++) {
       for (let k = 0; k < bodies.length; k++) {
         const which = (i + k) % bodies.length;
+        globalThis.gc?.();
         const start = performance.now();
         await bodies[which](arg);
         const took = performance.now() - start;
         if (i >= 2) result[which].push(took);
+        if (${pauseMs} > 0) await new Promise((resolve) => setTimeout(resolve, ${pauseMs}));
       }
     }
     return result;
@@ -106,6 +110,8 @@ export async function timeTurnsInPage<Arg>(
 export async function createContext(): Promise<BenchContext & { close(): Promise<void> }> {
   // Cross-origin isolated pages get a clock of a few microseconds (0.1 ms otherwise).
   const app = await startApp({
+    // Every sample starts from a collected heap, so that no sample pays for the garbage of the one before.
+    browserArgs: ['--js-flags=--expose-gc'],
     handlers: [
       (_request, response) => {
         response.setHeader('Cross-Origin-Opener-Policy', 'same-origin');

@@ -9,7 +9,7 @@ import './screen.css';
 import './android.css';
 import { click } from './click';
 import type { Cache } from './cache';
-import { screenStores, type ScreenStores } from './screen_stores';
+import { LINE_PARAM, screenStores, type ScreenStores } from './screen_stores';
 import { getMember, hasMember, type FeedStore } from './rss';
 import type { ReadStore } from './read';
 import type { StarredStore } from './starred';
@@ -117,6 +117,7 @@ export const android = {
       return;
     }
     bridge().setParam(SEARCH_PARAM, query);
+    bridge().setParam(LINE_PARAM, undefined);
     bridge().loadUrl(SCREENS.articles);
   },
 
@@ -243,8 +244,13 @@ export const android = {
   },
 
   go(key: string, value: unknown, screen: string): void {
-    // A feed or the starred list opened from here replaces the last search.
-    if (screen === SCREENS.articles) bridge().setParam(SEARCH_PARAM, undefined);
+    // A feed or the starred list opened from here replaces the last search; a feed
+    // takes along where its record is in the stored index.
+    if (screen === SCREENS.articles) {
+      bridge().setParam(SEARCH_PARAM, undefined);
+      const line = typeof value === 'string' && stores.ready ? android.feeds.linePosition(value) : undefined;
+      bridge().setParam(LINE_PARAM, line);
+    }
     bridge().setParam(key, value);
     bridge().loadUrl(screen);
   },

@@ -9,7 +9,7 @@ import './screen.css';
 import './articles.css';
 import { click } from './click';
 import type { Cache } from './cache';
-import { screenStores, type ScreenStores } from './screen_stores';
+import { LINE_PARAM, screenStores, type ScreenStores } from './screen_stores';
 import { getMember, isMap, type FeedStore, type FeedRecord } from './rss';
 import type { ReadStore } from './read';
 import type { StarredStore } from './starred';
@@ -77,6 +77,8 @@ export const articles = {
   feed: '',
   /** The page parameter "search": the words searched for in every feed, or undefined for a feed's or the starred list. */
   query: undefined as string | undefined,
+  /** The page parameter "line": where the feed list saw this feed's record in the stored index, when it opened it. */
+  line: undefined as number | undefined,
   showAll: false,
   hideInTitle: false,
   /** "CV.hideOnScroll": cards scrolled past the top are hidden. */
@@ -135,6 +137,8 @@ export const articles = {
     }
     const query = bridge().getParam(SEARCH_PARAM);
     articles.query = typeof query === 'string' ? query : undefined;
+    const line = bridge().getParam(LINE_PARAM);
+    articles.line = typeof line === 'number' && Number.isSafeInteger(line) && line >= 0 ? line : undefined;
     articles.showAll = false;
     articles.hideInTitle = readSetting(STORED.hideInTitle);
     articles.hideOnScroll = readSetting(STORED.hideOnScroll);
@@ -251,7 +255,8 @@ export const articles = {
   },
 
   makeStores(): void {
-    stores.set(screenStores());
+    const line = articles.line === undefined || articles.isCollection() ? undefined : articles.line;
+    stores.set(screenStores(line === undefined ? undefined : { url: articles.feed, at: line }));
     articles.setContext();
   },
 

@@ -41,6 +41,7 @@ import {
   byLines,
   feedOfKey,
   indexOfEntries,
+  linePosition,
   lineRecord,
   otherKeysSize,
   parseArticles,
@@ -152,6 +153,22 @@ interface StoredArticles {
   snapshot?: unknown[];
 }
 
+/**
+ * Takes the snapshot of articles read from storage soon, in a slice of
+ * `checkSoon`. A snapshot is taken only when the articles still give the text
+ * they were read from, so an article changed meanwhile is still written by the
+ * next save. The check holds the state weakly: a store dropped meanwhile (a
+ * reload, a screen's store made again) keeps nothing alive and needs no snapshot.
+ */
+function verifySoon(state: StoredArticles): void {
+  const held = typeof WeakRef === 'function' ? new WeakRef(state) : { deref: () => state };
+  checkSoon(() => {
+    const state = held.deref();
+    if (state === undefined || state.snapshot !== undefined || state.text === undefined) return;
+    if (JSON.stringify(state.articles) === state.text) state.snapshot = articlesSnapshot(state.articles);
+  });
+}
+
 /** The last index entry built for a feed. */
 interface IndexEntry {
   record: unknown;
@@ -177,6 +194,14 @@ export interface FeedLayout {
   indexChanged(): boolean;
   /** True when a feed's stored articles are not the text this window last read or wrote. */
   articlesChanged(url: string): boolean;
+  /** Where the feed's line starts in the index as this window last read or wrote it, when it is written a record to a line. */
+  linePosition(url: string): number | undefined;
+}
+
+/** Where a feed's line was in the index when another screen handed it on: looked at first when that feed is asked for. */
+export interface LineHint {
+  url: string;
+  at: number;
 }
 
 /** What a save asks of the storage budget: the room the feed store may fill, and a way to free some of it. */
@@ -186,7 +211,7 @@ export interface LayoutBudget {
   trim(map: DataMap<FeedRecord>, excess: number, sizeOf: (url: string) => number): Set<string>;
 }
 
-export function feedLayout(fit?: LayoutBudget): FeedLayout {
+export function feedLayout(fit?: LayoutBudget, hint?: LineHint): FeedLayout {
   /** Articles keys known to be stored, by feed URL. */
   let known = new Map<string, StoredArticles>();
   let entries = new Map<string, IndexEntry>();
@@ -202,19 +227,6 @@ export function feedLayout(fit?: LayoutBudget): FeedLayout {
   function settle(record: object, value: unknown): void {
     unloaded.delete(record);
     Object.defineProperty(record, 'articles', { value, writable: true, enumerable: true, configurable: true });
-  }
-
-  /**
-   * Takes the snapshot of articles read from storage soon, in a slice of
-   * `checkSoon`. A snapshot is taken only when the articles still give the text
-   * they were read from, so an article changed meanwhile is still written by the next save.
-   */
-  function verifySoon(url: string): void {
-    checkSoon(() => {
-      const state = known.get(url);
-      if (state === undefined || state.snapshot !== undefined || state.text === undefined) return;
-      if (JSON.stringify(state.articles) === state.text) state.snapshot = articlesSnapshot(state.articles);
-    });
   }
 
   /** Reads a record's articles from the key `unloaded` names for it, in place of the getter that asked. */
@@ -233,8 +245,9 @@ export function feedLayout(fit?: LayoutBudget): FeedLayout {
     // taken soon after, in short slices, or by the first save that meets these articles.
     // An unreadable text keeps its snapshot at once, so that it stays stored until the feed changes.
     if (text !== undefined) {
-      known.set(source, { text, articles, snapshot: parsed === undefined ? [articles, 0] : undefined });
-      if (parsed !== undefined) verifySoon(source);
+      const state: StoredArticles = { text, articles, snapshot: parsed === undefined ? [articles, 0] : undefined };
+      known.set(source, state);
+      if (parsed !== undefined) verifySoon(state);
     }
     return articles;
   }
@@ -366,7 +379,7 @@ export function feedLayout(fit?: LayoutBudget): FeedLayout {
     const find = (key: string | symbol): { record: unknown } | undefined => {
       if (whole || typeof key !== 'string' || lines === undefined) return undefined;
       if (reached.has(key)) return { record: reached.get(key) };
-      const found = lineRecord(lines.text, key);
+      const found = lineRecord(lines.text, key, hint?.url === key ? hint.at : undefined);
       if (found === undefined) {
         complete();
         return undefined;
@@ -682,6 +695,10 @@ export function feedLayout(fit?: LayoutBudget): FeedLayout {
 
     indexChanged() {
       return storedText(FEEDS_KEY) !== storedIndex;
+    },
+
+    linePosition(url) {
+      return storedIndex !== undefined && byLines(storedIndex) ? linePosition(storedIndex, url) : undefined;
     },
 
     articlesChanged(url) {

@@ -43,6 +43,21 @@ export function byLines(text: string): boolean {
   return text.startsWith('{\n"') && text.endsWith('\n}');
 }
 
+/** What starts the line of `url` in an index written a record to a line. */
+function lineStart(url: string): string {
+  return '\n' + JSON.stringify(url) + ':';
+}
+
+/**
+ * Where the line of `url` starts in an index `byLines` accepted, or undefined
+ * when no line starts with it. A screen that opens the feed hands this on, so
+ * that the next screen reads the feed's record without searching the index.
+ */
+export function linePosition(text: string, url: string): number | undefined {
+  const at = text.indexOf(lineStart(url));
+  return at < 0 ? undefined : at;
+}
+
 /**
  * The record of `url` read from its own line of an index `byLines` accepted,
  * or undefined when no line can be trusted to hold it alone: none starts with
@@ -50,10 +65,12 @@ export function byLines(text: string): boolean {
  * URL on its line is not one JSON value. The caller then parses the index
  * whole. (Only a text laid out by hand with one member to a line at every
  * depth, without indentation, could still show a nested member this way.)
+ * `near`, a position `linePosition` gave for an index read earlier, is where
+ * the line is looked for first; any other position is searched from the start.
  */
-export function lineRecord(text: string, url: string): { record: unknown } | undefined {
-  const needle = '\n' + JSON.stringify(url) + ':';
-  const at = text.indexOf(needle);
+export function lineRecord(text: string, url: string, near?: number): { record: unknown } | undefined {
+  const needle = lineStart(url);
+  const at = near !== undefined && text.startsWith(needle, near) ? near : text.indexOf(needle);
   if (at < 0) return undefined;
   // The line before ends a record with its comma, or is the opening "{".
   if (at !== 1 && text.charCodeAt(at - 1) !== COMMA) return undefined;

@@ -3,6 +3,7 @@
 // and its parse worker, the stars and the read marks.
 import { cache, type Cache } from './cache';
 import { feeds, type FeedStore } from './rss';
+import type { LineHint } from './rss_store';
 import { FEED_PARSERS } from './rss_parsers';
 import { backgroundParser } from './rss_background';
 import { read, type ReadStore } from './read';
@@ -15,9 +16,16 @@ export interface ScreenStores {
   readonly read: ReadStore;
 }
 
-export function screenStores(): ScreenStores {
+/**
+ * The page parameter that goes with "feed" when the feed list opens a feed:
+ * where that feed's line starts in the stored index (see `linePosition`).
+ */
+export const LINE_PARAM = 'line';
+
+/** `line` is where the shown feed's record is looked for first in the index. */
+export function screenStores(line?: LineHint): ScreenStores {
   const responses = cache();
-  const feedStore = feeds();
+  const feedStore = feeds(line === undefined ? {} : { line });
   feedStore.parsers.push(...FEED_PARSERS);
   feedStore.worker = backgroundParser(feedStore);
   return { cache: responses, feeds: feedStore, starred: starred(), read: read(feedStore) };

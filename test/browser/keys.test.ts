@@ -147,7 +147,10 @@ describe('the feed list', () => {
     assert.equal(await focusedFeed(), FEED);
     await page.keyboard.press('Enter');
     assert.deepEqual(await shellCalls(page, 'loadUrl'), [['loadUrl', 'file:///android_asset/articles']]);
-    assert.deepEqual(JSON.parse(await page.evaluate(() => sessionStorage.getItem('shell.shared')!)), { feed: FEED });
+    assert.deepEqual(JSON.parse(await page.evaluate(() => sessionStorage.getItem('shell.shared')!)), {
+      feed: FEED,
+      line: 1,
+    });
 
     await page.keyboard.press('/');
     assert.equal(await page.evaluate(() => document.activeElement?.id), 'search');

@@ -167,7 +167,11 @@ describe('from the feed list to the results', () => {
     assert.equal(await page.inputValue('#search'), 'Café  LATER');
     await Promise.all([page.waitForURL(/\/articles$/), page.click(`.feed[data-url="${NEWS}"] .feed-open`)]);
     await waitForStart(page);
-    assert.deepEqual(await page.evaluate(() => JSON.parse(sessionStorage.getItem('shell.shared')!)), { feed: NEWS });
+    // The feed takes along where its record starts in the stored index: the first line.
+    assert.deepEqual(await page.evaluate(() => JSON.parse(sessionStorage.getItem('shell.shared')!)), {
+      feed: NEWS,
+      line: 1,
+    });
     assert.equal(await page.evaluate(() => document.querySelector('.toolbar-title')!.textContent), 'News');
     assert.deepEqual(opened.errors, []);
     await opened.context.close();

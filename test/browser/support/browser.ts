@@ -25,7 +25,7 @@ export function chromiumPath(): string {
   throw new Error("Chromium not found: install Debian's chromium or set CHROME_PATH");
 }
 
-export async function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -39,6 +39,7 @@ export async function launchBrowser(): Promise<Browser> {
       // Tests and benchmarks talk only to servers on this machine: every other
       // host name fails to resolve inside the browser, without a lookup.
       '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1 , EXCLUDE localhost',
+      ...extraArgs,
     ],
   });
 }
@@ -52,7 +53,9 @@ export interface AppHarness {
 }
 
 /** Starts Chromium and an app server on a free port; call close() in after(). */
-export async function startApp(options: AppServerOptions = {}): Promise<AppHarness> {
+export async function startApp(
+  options: AppServerOptions & { browserArgs?: readonly string[] } = {},
+): Promise<AppHarness> {
   // The relay reaches only loopback addresses here: the feed list's daily job
   // would otherwise try the default feeds on the open network.
   const server = createAppServer({
@@ -60,7 +63,7 @@ export async function startApp(options: AppServerOptions = {}): Promise<AppHarne
     relay: options.relay === false ? false : { allowTarget: loopbackOnly, ...options.relay },
   });
   const base = await listen(server, 0, '127.0.0.1');
-  const browser = await launchBrowser();
+  const browser = await launchBrowser(options.browserArgs);
   return {
     browser,
     server,
