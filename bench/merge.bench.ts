@@ -127,14 +127,15 @@ async function prepareStore(page: Page, total: number): Promise<number> {
 /**
  * Median milliseconds of one merge of a fresh 50-item record followed by the
  * store's save, with the storage budget and without it; the two stores take
- * turns, so that both meet the same state of the page.
+ * turns, so that both meet the same state of the page. Also the floor of one
+ * text per feed: the merged feed's articles stringified and written alone.
  */
-async function timeMergeSave(page: Page, runs: number): Promise<{ budget: number; plain: number }> {
+async function timeMergeSave(page: Page, runs: number): Promise<{ budget: number; plain: number; text: number }> {
   const times = (await page.evaluate(
     ([runs]) => {
       const w = window;
       const url = 'https://fresh.example.com/';
-      const result: Record<string, number[]> = { saveStore: [], plainStore: [] };
+      const result: Record<string, number[]> = { saveStore: [], plainStore: [], text: [] };
       for (let run = 1; run <= runs + 2; run++) {
         for (const which of run % 2 ? (['saveStore', 'plainStore'] as const) : (['plainStore', 'saveStore'] as const)) {
           const store = w[which];
@@ -149,13 +150,20 @@ async function timeMergeSave(page: Page, runs: number): Promise<{ budget: number
           if (run > 2) result[which].push(took);
           if (localStorage.getItem('CV.feeds.articles.' + url) !== JSON.stringify(store.feeds[url].articles))
             throw new Error('a save did not store the feed');
+          if (which !== 'saveStore') continue;
+          // The merged feed's text alone, stringified and written in place of the previous run's.
+          const merged = store.feeds[url].articles;
+          const textStart = performance.now();
+          localStorage.setItem('bench.text', JSON.stringify(merged));
+          if (run > 2) result.text.push(performance.now() - textStart);
         }
       }
+      localStorage.removeItem('bench.text');
       return result;
     },
     [runs] as const,
   )) as Record<string, number[]>;
-  return { budget: median(times.saveStore), plain: median(times.plainStore) };
+  return { budget: median(times.saveStore), plain: median(times.plainStore), text: median(times.text) };
 }
 
 /**
@@ -249,6 +257,11 @@ export default async function mergeBench(context: BenchContext): Promise<void> {
         { name: 'whole store: JSON.stringify', ms: whole.stringify, note: 'a single key' },
         { name: 'whole store: JSON.stringify + write', ms: whole.write, note: 'a single key, the floor' },
         { name: 'merge 50 items + save', ms: merged.budget, note: 'target at most 0.1x' },
+        {
+          name: "the merged feed's text: JSON.stringify + write",
+          ms: merged.text,
+          note: 'for reference: what any save of that feed writes',
+        },
         {
           name: 'the same without the storage budget',
           ms: merged.plain,
