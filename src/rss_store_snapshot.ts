@@ -53,28 +53,36 @@ export function snapshotArticles(articles: DataMap<unknown>, into: unknown[]): b
   return true;
 }
 
-/** Compares from position `at`; the position after the articles, or -1 when anything differs. */
+/**
+ * Compares from position `at`; the position after the articles, or -1 when
+ * anything differs. The articles are walked with `for...in`, which meets the
+ * own members in the order Object.keys gives them and, on a map whose
+ * prototype is not a clean Object.prototype or none, anything inherited too:
+ * that counts as a difference, so the map is then serialised as before.
+ */
 export function compareArticles(articles: DataMap<unknown>, snapshot: unknown[], at: number): number {
-  const guids = Object.keys(articles);
-  if (snapshot[at++] !== articles || snapshot[at++] !== guids.length) return -1;
+  if (snapshot[at++] !== articles) return -1;
+  const count = snapshot[at++];
   const clean = cleanPrototype();
-  for (const guid of guids) {
+  let seen = 0;
+  for (const guid in articles) {
     const article = articles[guid];
     if (snapshot[at++] !== guid || snapshot[at++] !== article) return -1;
+    seen++;
     if (!isMap(article)) {
       if (snapshot[at++] !== -1) return -1;
       continue;
     }
     if (!plainArticle(article, clean)) return -1;
-    const count = snapshot[at++];
-    let seen = 0;
+    const members = snapshot[at++];
+    let compared = 0;
     for (const member in article) {
       if (snapshot[at++] !== member || snapshot[at++] !== article[member]) return -1;
-      seen++;
+      compared++;
     }
-    if (seen !== count) return -1;
+    if (compared !== members) return -1;
   }
-  return at;
+  return seen === count ? at : -1;
 }
 
 export function articlesSnapshot(articles: unknown): unknown[] | undefined {
