@@ -83,7 +83,6 @@ export async function timeTurnsInPage<Arg>(
   fns: Record<string, (arg: Arg) => unknown>,
   arg: Arg,
   runs: number,
-  pauseMs = 0,
 ): Promise<Record<string, number>> {
   const names = Object.keys(fns);
   const expression = `(async () => {
@@ -98,7 +97,6 @@ export async function timeTurnsInPage<Arg>(
         await bodies[which](arg);
         const took = performance.now() - start;
         if (i >= 2) result[which].push(took);
-        if (${pauseMs} > 0) await new Promise((resolve) => setTimeout(resolve, ${pauseMs}));
       }
     }
     return result;
@@ -108,10 +106,11 @@ export async function timeTurnsInPage<Arg>(
 }
 
 export async function createContext(): Promise<BenchContext & { close(): Promise<void> }> {
-  // Cross-origin isolated pages get a clock of a few microseconds (0.1 ms otherwise).
   const app = await startApp({
-    // Every sample starts from a collected heap, so that no sample pays for the garbage of the one before.
+    // The page may call gc(): every sample of timeInPage and timeTurnsInPage starts from a collected heap,
+    // so that no sample pays for the garbage of the one before.
     browserArgs: ['--js-flags=--expose-gc'],
+    // Cross-origin isolated pages get a clock of a few microseconds (0.1 ms otherwise).
     handlers: [
       (_request, response) => {
         response.setHeader('Cross-Origin-Opener-Policy', 'same-origin');

@@ -52,18 +52,19 @@ export interface AppHarness {
   close(): Promise<void>;
 }
 
-/** Starts Chromium and an app server on a free port; call close() in after(). */
+/** Starts Chromium (with `browserArgs` besides its usual flags) and an app server on a free port; call close() in after(). */
 export async function startApp(
   options: AppServerOptions & { browserArgs?: readonly string[] } = {},
 ): Promise<AppHarness> {
   // The relay reaches only loopback addresses here: the feed list's daily job
   // would otherwise try the default feeds on the open network.
+  const { browserArgs, ...serverOptions } = options;
   const server = createAppServer({
-    ...options,
-    relay: options.relay === false ? false : { allowTarget: loopbackOnly, ...options.relay },
+    ...serverOptions,
+    relay: serverOptions.relay === false ? false : { allowTarget: loopbackOnly, ...serverOptions.relay },
   });
   const base = await listen(server, 0, '127.0.0.1');
-  const browser = await launchBrowser(options.browserArgs);
+  const browser = await launchBrowser(browserArgs);
   return {
     browser,
     server,
