@@ -2,7 +2,7 @@
 // a stored feed of N articles with N read marks (it should grow linearly with
 // N), and the cost of merging one fresh 50-item feed and saving, with 1 MB and
 // 4 MB stored, against the floor of serialising and writing the whole map
-// under a single key.
+// under a single key, the two taking turns in blocks.
 import type { Page } from 'playwright-core';
 import { median, report, type BenchContext, type Row } from './support';
 import { makeFeed } from './feeds';
@@ -125,18 +125,21 @@ async function prepareStore(page: Page, total: number): Promise<number> {
 }
 
 /**
- * Median milliseconds of one merge of a fresh 50-item record followed by the
- * store's save, with the storage budget and without it; the two stores take
- * turns, so that both meet the same state of the page. Also the floor of one
- * text per feed: the merged feed's articles stringified and written alone.
+ * Milliseconds of `runs` merges of a fresh 50-item record, each followed by
+ * the store's save, with the storage budget and without it (two warm-up runs
+ * first); the two stores take turns, so that both meet the same state of the
+ * page. Also the floor of one text per feed: the merged feed's articles
+ * stringified and written alone. `first` numbers the runs, so that blocks of
+ * runs merge further windows of the fresh feed.
  */
-async function timeMergeSave(page: Page, runs: number): Promise<{ budget: number; plain: number; text: number }> {
-  const times = (await page.evaluate(
-    ([runs]) => {
+async function mergeSaveSamples(page: Page, runs: number, first: number): Promise<Record<string, number[]>> {
+  return (await page.evaluate(
+    ([runs, first]) => {
       const w = window;
       const url = 'https://fresh.example.com/';
-      const result: Record<string, number[]> = { saveStore: [], plainStore: [], text: [] };
-      for (let run = 1; run <= runs + 2; run++) {
+      const result: Record<string, number[]> = { budget: [], plain: [], text: [] };
+      for (let run = first + 1; run <= first + runs + 2; run++) {
+        const warm = run <= first + 2;
         for (const which of run % 2 ? (['saveStore', 'plainStore'] as const) : (['plainStore', 'saveStore'] as const)) {
           const store = w[which];
           // The stored copy is the previous download, so every run merges the same amount.
@@ -147,7 +150,7 @@ async function timeMergeSave(page: Page, runs: number): Promise<{ budget: number
           store.updateFeed(url, fresh);
           store.save();
           const took = performance.now() - start;
-          if (run > 2) result[which].push(took);
+          if (!warm) result[which === 'saveStore' ? 'budget' : 'plain'].push(took);
           if (localStorage.getItem('CV.feeds.articles.' + url) !== JSON.stringify(store.feeds[url].articles))
             throw new Error('a save did not store the feed');
           if (which !== 'saveStore') continue;
@@ -155,34 +158,44 @@ async function timeMergeSave(page: Page, runs: number): Promise<{ budget: number
           const merged = store.feeds[url].articles;
           const textStart = performance.now();
           localStorage.setItem('bench.text', JSON.stringify(merged));
-          if (run > 2) result.text.push(performance.now() - textStart);
+          if (!warm) result.text.push(performance.now() - textStart);
         }
       }
       localStorage.removeItem('bench.text');
       return result;
     },
-    [runs] as const,
+    [runs, first] as const,
   )) as Record<string, number[]>;
-  return { budget: median(times.saveStore), plain: median(times.plainStore), text: median(times.text) };
 }
 
 /**
  * The floor of a save that writes the whole store: JSON.stringify of the whole
- * map and one write of that text under one key, in place of the text before it,
- * as a store kept under a single key must. Measured in a page of its own, whose
+ * map and one write of that text under one key, in place of the text before
+ * it, as a store kept under a single key must. Measured in the store's own
+ * page under a key of the benchmark's when storage has room for that text
+ * beside the store, so that floor and store run in the same process (pages of
+ * their own may run on cores that are busy in different ways: their ratio
+ * then moved by half from run to run); else in a page of its own, whose
  * storage holds that single text alone.
  */
-async function timeWholeFloor(
+async function wholeFloorSamples(
   page: Page,
   floorPage: Page,
   runs: number,
-): Promise<{ stringify: number; write: number }> {
+): Promise<{ stringify: number[]; write: number[]; samePage: boolean }> {
   const map = (await page.evaluate(() => JSON.stringify(window.saveStore.feeds))) as string;
-  return (await floorPage.evaluate(
-    ([text, runs]) => {
-      localStorage.clear();
+  const storedNow = (await page.evaluate(() => {
+    let size = 0;
+    for (const key of Object.keys(localStorage)) size += key.length + localStorage.getItem(key)!.length;
+    return size;
+  })) as number;
+  // Room for the single text beside the store, with a margin for what the page stores besides.
+  const samePage = storedNow + 2 * map.length < 4_500_000;
+  const timed = (await (samePage ? page : floorPage).evaluate(
+    ([text, runs, key, alone]) => {
+      if (alone) localStorage.clear();
       const feeds = JSON.parse(text);
-      localStorage.setItem('CV.feeds', JSON.stringify(feeds));
+      localStorage.setItem(key, JSON.stringify(feeds));
       const url = 'https://fresh.example.com/';
       const stringify: number[] = [];
       const write: number[] = [];
@@ -190,21 +203,46 @@ async function timeWholeFloor(
         feeds[url].label = 'Renamed ' + run;
         let start = performance.now();
         JSON.stringify(feeds);
-        const alone = performance.now() - start;
+        const took = performance.now() - start;
         start = performance.now();
-        localStorage.setItem('CV.feeds', JSON.stringify(feeds));
+        localStorage.setItem(key, JSON.stringify(feeds));
         const both = performance.now() - start;
         if (run >= 2) {
-          stringify.push(alone);
+          stringify.push(took);
           write.push(both);
         }
       }
-      localStorage.clear();
-      const middle = (values: number[]) => values.sort((a, b) => a - b)[values.length >> 1];
-      return { stringify: middle(stringify), write: middle(write) };
+      if (alone) localStorage.clear();
+      else localStorage.removeItem(key);
+      return { stringify, write };
     },
-    [map, runs] as const,
-  )) as { stringify: number; write: number };
+    [map, runs, samePage ? 'bench.floor' : 'CV.feeds', !samePage] as const,
+  )) as { stringify: number[]; write: number[] };
+  return { ...timed, samePage };
+}
+
+/**
+ * The floor and the merges, in blocks that take turns (floor, merges, floor,
+ * merges, ...): each block runs warm, and a change of the machine's load
+ * meets both alike. Medians of all blocks' samples.
+ */
+async function timeFloorAndMerges(page: Page, floorPage: Page, runs: number) {
+  const BLOCKS = 3;
+  const perBlock = Math.ceil(runs / BLOCKS);
+  const samples: Record<string, number[]> = { stringify: [], write: [], budget: [], plain: [], text: [] };
+  let samePage = false;
+  for (let block = 0; block < BLOCKS; block++) {
+    const floor = await wholeFloorSamples(page, floorPage, perBlock);
+    samePage = floor.samePage;
+    const merged = await mergeSaveSamples(page, perBlock, block * (perBlock + 2));
+    for (const [name, values] of Object.entries({ ...floor, ...merged }))
+      if (Array.isArray(values)) samples[name].push(...values);
+  }
+  const of = (name: string) => median(samples[name]);
+  return {
+    whole: { stringify: of('stringify'), write: of('write'), samePage },
+    merged: { budget: of('budget'), plain: of('plain'), text: of('text') },
+  };
 }
 
 /** Median milliseconds of a save after a label change (the index alone) and of a save with nothing changed. */
@@ -251,11 +289,14 @@ export default async function mergeBench(context: BenchContext): Promise<void> {
   try {
     for (const megabytes of [1, 4]) {
       const length = await prepareStore(page, megabytes * 1_000_000);
-      const whole = await timeWholeFloor(page, floor.page, context.runs);
-      const merged = await timeMergeSave(page, context.runs);
+      const { whole, merged } = await timeFloorAndMerges(page, floor.page, context.runs);
       const rows: Row[] = [
         { name: 'whole store: JSON.stringify', ms: whole.stringify, note: 'a single key' },
-        { name: 'whole store: JSON.stringify + write', ms: whole.write, note: 'a single key, the floor' },
+        {
+          name: 'whole store: JSON.stringify + write',
+          ms: whole.write,
+          note: `a single key, the floor (${whole.samePage ? 'in the same page' : 'in a page of its own'})`,
+        },
         { name: 'merge 50 items + save', ms: merged.budget, note: 'target at most 0.1x' },
         {
           name: "the merged feed's text: JSON.stringify + write",
