@@ -232,11 +232,10 @@ async function timeFloorAndMerges(page: Page, floorPage: Page, runs: number) {
   const samples: Record<string, number[]> = { stringify: [], write: [], budget: [], plain: [], text: [] };
   let samePage = false;
   for (let block = 0; block < BLOCKS; block++) {
-    const floor = await wholeFloorSamples(page, floorPage, perBlock);
-    samePage = floor.samePage;
+    const { samePage: same, ...floor } = await wholeFloorSamples(page, floorPage, perBlock);
+    samePage = same;
     const merged = await mergeSaveSamples(page, perBlock, block * (perBlock + 2));
-    for (const [name, values] of Object.entries({ ...floor, ...merged }))
-      if (Array.isArray(values)) samples[name].push(...values);
+    for (const [name, values] of Object.entries({ ...floor, ...merged })) samples[name].push(...values);
   }
   const of = (name: string) => median(samples[name]);
   return {
