@@ -621,7 +621,7 @@ test('a 4 MB export round-trips, and an import the store cannot hold leaves ever
   // Fill the rest of the store, then import the device's data with a feed so big that it cannot be written.
   dialogs.clear();
   const outcome = await target.page.evaluate(
-    ({ text }) => {
+    ({ text, keys }) => {
       let pad = 'p'.repeat(1_000_000);
       while (pad.length > 100) {
         try {
@@ -631,15 +631,7 @@ test('a 4 MB export round-trips, and an import the store cannot hold leaves ever
         }
       }
       const before: Record<string, string | null> = {};
-      for (const key of [
-        'CV.feeds',
-        'CV.feeds.skip',
-        'CV.read',
-        'CV.starred',
-        'CV.filter.globalFilter',
-        'CV.feeds.filter',
-      ])
-        before[key] = localStorage.getItem(key);
+      for (const key of keys) before[key] = localStorage.getItem(key);
       const exportBefore = window.CV.options!.exportText();
       window.CV.options!.importData(text);
       const after: Record<string, string | null> = {};
@@ -656,6 +648,7 @@ test('a 4 MB export round-trips, and an import the store cannot hold leaves ever
         globalFilter: GLOBAL_FILTER,
         filter: FILTERS,
       }),
+      keys: BACKED_UP_KEYS,
     },
   );
   assert.deepEqual(dialogs.seen, [], 'no success is reported');

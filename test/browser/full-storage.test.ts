@@ -6,7 +6,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { openPage, startApp, type AppHarness, type OpenedPage, type StoredFeed } from './support/browser';
+import { openPage, startApp, storedFeeds, type AppHarness, type OpenedPage } from './support/browser';
 import { startFeedServer, type FeedServer } from './support/feed-server';
 import { shellScript } from './support/shell';
 import { answerDialogs, type DialogLog } from './support/dialogs';
@@ -65,16 +65,6 @@ function seed(): Record<string, string> {
       'https://other.example/rss': { label: 'Other' },
     }),
   };
-}
-
-/** The stored feeds, whichever layout holds their articles. */
-function storedFeeds(): Record<string, StoredFeed> {
-  const index = JSON.parse(localStorage.getItem('CV.feeds') ?? '{}');
-  for (const url of Object.keys(index)) {
-    const own = localStorage.getItem('CV.feeds.articles.' + url);
-    if (own !== null) index[url].articles = JSON.parse(own);
-  }
-  return index;
 }
 
 /**

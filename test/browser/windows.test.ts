@@ -4,7 +4,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { BrowserContext, Page } from 'playwright-core';
-import { openPage, startApp, waitForStart, type AppHarness, type StoredFeed } from './support/browser';
+import { openPage, startApp, storedFeeds, waitForStart, type AppHarness } from './support/browser';
 import { startFeedServer, type FeedServer } from './support/feed-server';
 import { shellScript } from './support/shell';
 import { answerDialogs, type DialogLog } from './support/dialogs';
@@ -45,16 +45,6 @@ function seed(): Record<string, string> {
       [OTHER]: { label: 'Other', articles: {} },
     }),
   };
-}
-
-/** The stored feeds, whichever layout holds their articles. */
-function storedFeeds(): Record<string, StoredFeed> {
-  const index = JSON.parse(localStorage.getItem('CV.feeds') ?? '{}');
-  for (const url of Object.keys(index)) {
-    const own = localStorage.getItem('CV.feeds.articles.' + url);
-    if (own !== null) index[url].articles = JSON.parse(own);
-  }
-  return index;
 }
 
 const stored = (page: Page, key: string) => page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '{}'), key);
