@@ -255,8 +255,9 @@ export const articles = {
   },
 
   makeStores(): void {
-    const line = articles.line === undefined || articles.isCollection() ? undefined : articles.line;
-    stores.set(screenStores(line === undefined ? undefined : { url: articles.feed, at: line }));
+    const shown =
+      articles.line === undefined || articles.isCollection() ? undefined : { url: articles.feed, at: articles.line };
+    stores.set(screenStores(shown));
     articles.setContext();
   },
 

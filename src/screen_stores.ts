@@ -25,7 +25,7 @@ export const LINE_PARAM = 'line';
 /** `line` is where the shown feed's record is looked for first in the index. */
 export function screenStores(line?: LineHint): ScreenStores {
   const responses = cache();
-  const feedStore = feeds(line === undefined ? {} : { line });
+  const feedStore = feeds({ line });
   feedStore.parsers.push(...FEED_PARSERS);
   feedStore.worker = backgroundParser(feedStore);
   return { cache: responses, feeds: feedStore, starred: starred(), read: read(feedStore) };
