@@ -58,7 +58,13 @@ async function scrollTo(page: Page, to: { card: number } | { top: number }): Pro
     const content = document.querySelector('main')!;
     if ('card' in to) {
       const card = window.CV.render.renderedArticles[to.card].article as HTMLElement;
-      content.scrollTop += card.getBoundingClientRect().top - content.getBoundingClientRect().top;
+      // A card in a slice skipped away from the screen may tell a stale place
+      // when first measured: measure again until it stands at the top.
+      for (let tries = 0; tries < 3; tries++) {
+        const offset = card.getBoundingClientRect().top - content.getBoundingClientRect().top;
+        if (Math.abs(offset) < 1) break;
+        content.scrollTop += offset;
+      }
     } else {
       content.scrollTop = to.top;
     }
@@ -208,15 +214,29 @@ describe('hiding while scrolling', () => {
     const middle = await aboveTop(page);
     assert.ok(middle > 10, `the wheel moved past ${middle} cards`);
     assert.deepEqual(await state(page), { stored: first(middle), ticked: first(middle) });
-    // Cards near the screen are laid out as they come near, so the list may
-    // settle a few cards further than the jump aimed: every card above the top counts.
     // The list comes in slices; the wheel above ran while they were still coming.
     await page.waitForFunction(() => window.CV.render.renderedArticles.length === 10_000);
     await scrollTo(page, { card: 9000 });
     await settle(page);
+    // The jump lands among cards never laid out: they take their real heights
+    // over the next frames, so the list can settle a few cards further than the
+    // jump aimed or a few cards back, after the checks found them above the
+    // top. Every card above the top is hidden, in one unbroken run from the
+    // first, and none that never reached the screen.
     const passed = await aboveTop(page);
+    const reached = await page.evaluate(() => {
+      const bottom = document.querySelector('main')!.getBoundingClientRect().bottom;
+      return window.CV.render.renderedArticles.filter((entry) => entry.article.getBoundingClientRect().top < bottom)
+        .length;
+    });
     assert.ok(passed >= 9000, `${passed} cards above the top`);
-    assert.deepEqual(await state(page), { stored: first(passed), ticked: first(passed) });
+    const { stored, ticked } = await state(page);
+    assert.deepEqual(ticked, stored);
+    assert.deepEqual(stored, first(stored.length));
+    assert.ok(
+      stored.length >= passed && stored.length <= reached,
+      `${stored.length} hidden, ${passed} above the top, ${reached} reached the screen`,
+    );
     const writes = await page.evaluate(() => window.readWrites);
     // At most one write per frame that passed cards (a smooth wheel takes a few frames), never one per card.
     assert.ok(writes <= 60, `${writes} writes of the read marks for 9,000 cards`);
