@@ -50,18 +50,26 @@ let server: Server;
 let base: string;
 let strict: Server;
 let strictBase: string;
+/** A relay whose only tight limit is time, for the target that never answers. */
+let hasty: Server;
+let hastyBase: string;
 
 before(async () => {
   feeds = await startFeedServer();
   server = createAppServer();
   base = await listen(server, 0, '127.0.0.1');
-  strict = createAppServer({ relay: { timeLimit: 300, maxBytes: 1024, maxRedirects: 3, allowTarget: loopbackOnly } });
+  // The time limit is loose here: a chain of redirects on a loaded machine must meet the redirect limit first.
+  strict = createAppServer({
+    relay: { timeLimit: 30_000, maxBytes: 1024, maxRedirects: 3, allowTarget: loopbackOnly },
+  });
   strictBase = await listen(strict, 0, '127.0.0.1');
+  hasty = createAppServer({ relay: { timeLimit: 300, allowTarget: loopbackOnly } });
+  hastyBase = await listen(hasty, 0, '127.0.0.1');
 });
 
 after(async () => {
   await feeds.close();
-  for (const each of [server, strict]) {
+  for (const each of [server, strict, hasty]) {
     each.closeAllConnections();
     await new Promise<void>((resolve) => each.close(() => resolve()));
   }
@@ -150,7 +158,7 @@ test("the relay refuses what the app's own pages would not send, answering with 
     },
     {
       why: 'no answer within the time limit',
-      address: relayed(feeds.url('/hang'), strictBase),
+      address: relayed(feeds.url('/hang'), hastyBase),
       headers: OWN,
       status: 502,
       reason: /time limit/,
