@@ -5,7 +5,7 @@ import { XMLParser } from 'fast-xml-parser';
 import { parseFeed } from 'htmlparser2';
 import { sha1 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { sha1Hex } from '../src/rss_digest';
+import { sha1Hex } from '../src/feed/digest';
 
 const rssParser = new Parser();
 const xmlParser = new XMLParser({ ignoreAttributes: false });

@@ -3,7 +3,7 @@
 // the same text (the floor: no parser built on it can be faster) and three
 // other feed parsers; and for JSON Feeds, against JSON.parse alone.
 import type { Page } from 'playwright-core';
-import type { ParseAnswer } from '../src/rss_worker';
+import type { ParseAnswer } from '../src/feed/worker/server';
 import { median, report, timeInPage, type BenchContext, type Row } from './support';
 import { baselineScript } from './bundle';
 import { fiftyItemFeeds, fiftyItemJsonFeed, largeFeed, variedFeeds, variedJsonFeeds, type BenchFeed } from './feeds';

@@ -3,7 +3,7 @@
 // save's end), with the worker and with the screen's own parse; and what the
 // worker costs a screen to start.
 import type { Page } from 'playwright-core';
-import type { BackgroundParser } from '../src/rss_background';
+import type { BackgroundParser } from '../src/feed/worker/client';
 import { startFeedServer } from '../test/browser/support/feed-server';
 import { type BenchFeed, makeFeed } from './feeds';
 import { type BenchContext, median, type Row, report } from './support';

@@ -1,6 +1,6 @@
 // Keeps the dependency direction: pages -> app (src/) -> library (src/zel/).
 // The library never imports the app, and neither imports a page.
-// src/settings.ts is the deployment's leaf module that both may read.
+// src/deployment.ts is the deployment's leaf module that both may read.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 
@@ -20,7 +20,7 @@ function layerOf(file) {
   const path = relative(src, file).split('\\').join('/');
   if (path.startsWith('pages/')) return 'page';
   if (path.startsWith('zel/')) return 'library';
-  if (path === 'settings.ts' || path === 'settings') return 'settings';
+  if (path === 'deployment.ts' || path === 'deployment') return 'settings';
   return 'app';
 }
 

@@ -30,7 +30,7 @@
 // answer that did not declare its length) the connection is cut, which the
 // page sees as a failed download.
 import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
-import { settings } from '../src/settings';
+import { settings } from '../src/deployment';
 import { RELAY_ERROR_HEADER, RELAY_HEADER, RELAY_PATH, RELAY_REASONS } from '../src/zel/relay';
 
 export const RELAY_FINAL_URL_HEADER = 'X-Relay-Final-Url';

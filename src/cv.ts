@@ -1,28 +1,28 @@
 // The app namespace: one member per app module. Each page adds its screen's
 // operations (and `started` once its deferred start has run).
-import type { android } from './android';
-import type { articles } from './articles';
-import type { options } from './options';
-import type { instructions, onInstructions } from './instructions';
-import { feeds } from './rss';
-import { storedFeeds } from './rss_store';
-import { parserAtom } from './rss_atom';
-import { parserRssRdf } from './rss_rdf';
-import { parserJson } from './rss_json';
-import { backgroundParser } from './rss_background';
-import { filter } from './filter';
-import { read } from './read';
-import { starred } from './starred';
-import { htmlSanitizer } from './htmlsanitizer';
-import { render } from './render';
-import { cache } from './cache';
-import { click } from './click';
-import { mergeOpml, opmlText, readOpml } from './opml';
-import { typedAddress } from './address';
-import { discoverFeeds } from './discover';
-import { currentCardList, drawCards } from './cardlist';
-import { search } from './search';
-import { sortedEntries } from './articles_order';
+import type { android } from './screens/feed_list';
+import type { articles } from './screens/articles';
+import type { options } from './screens/options';
+import type { instructions, onInstructions } from './screens/instructions';
+import { feeds } from './store/feeds';
+import { storedFeeds } from './store/layout';
+import { parserAtom } from './feed/parse/atom';
+import { parserRssRdf } from './feed/parse/rss';
+import { parserJson } from './feed/parse/json';
+import { backgroundParser } from './feed/worker/client';
+import { filter } from './feed/filter';
+import { read } from './store/read';
+import { starred } from './store/starred';
+import { htmlSanitizer } from './html/sanitize';
+import { render } from './screens/articles/card';
+import { cache } from './store/cache';
+import { click } from './screens/click';
+import { mergeOpml, opmlText, readOpml } from './subscribe/opml';
+import { typedAddress } from './subscribe/address';
+import { discoverFeeds } from './subscribe/discover';
+import { currentCardList, drawCards } from './screens/articles/card_list';
+import { search } from './screens/articles/search';
+import { sortedEntries } from './screens/articles/order';
 
 /** The members a page entry adds for its screen: each page has some of them, none has all. */
 export interface ScreenMembers {

@@ -2,9 +2,9 @@
 // The log console comes first, so that it records what the other modules log as they load.
 import '../zel/console';
 import { CV } from '../cv';
-import { android } from '../android';
-import { feedListKeys } from '../keys';
-import { instructions, onInstructions } from '../instructions';
+import { android } from '../screens/feed_list';
+import { feedListKeys } from '../screens/keys';
+import { instructions, onInstructions } from '../screens/instructions';
 import { expose } from './expose';
 
 expose({ android, instructions, onInstructions });

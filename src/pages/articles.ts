@@ -3,8 +3,8 @@
 import '../zel/console';
 import { CV } from '../cv';
 import '../zel/android';
-import { articles } from '../articles';
-import { articlesKeys } from '../keys';
+import { articles } from '../screens/articles';
+import { articlesKeys } from '../screens/keys';
 import { expose } from './expose';
 
 expose({ articles });

@@ -4,10 +4,10 @@
 import { CV, type ScreenMembers } from '../cv';
 import { Zel } from '../zel/zel';
 import { console as logConsole } from '../zel/console';
-import { htmlSanitizer } from '../htmlsanitizer';
-import { startTheme } from '../theme';
-import { onStorageFull } from '../rss_store';
-import { tellStorageFull } from '../unsaved';
+import { htmlSanitizer } from '../html/sanitize';
+import { startTheme } from '../settings/theme';
+import { onStorageFull } from '../store/layout';
+import { tellStorageFull } from '../screens/unsaved';
 import type { PageZel } from './window';
 
 export function expose(screen: ScreenMembers): void {

@@ -2,8 +2,8 @@
 // The log console comes first, so that it records what the other modules log as they load.
 import '../zel/console';
 import { CV } from '../cv';
-import { options } from '../options';
-import { instructions, onInstructions } from '../instructions';
+import { options } from '../screens/options';
+import { instructions, onInstructions } from '../screens/instructions';
 import { expose } from './expose';
 
 expose({ options, instructions, onInstructions });

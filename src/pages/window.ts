@@ -4,7 +4,7 @@
 // with the library's bridge module.
 import type { AppNamespace } from '../cv';
 import type { ZelNamespace } from '../zel/zel';
-import type { HtmlSanitizer } from '../htmlsanitizer';
+import type { HtmlSanitizer } from '../html/sanitize';
 
 /** The library's namespace as a page exposes it. */
 export type PageZel = ZelNamespace & { htmlSanitizer: HtmlSanitizer };

@@ -2,7 +2,7 @@
 // the fallback that stands in for it on a desktop. Whichever bridge is
 // present also gets the library's own operations: the page parameters kept in
 // the shared string and the write-permission gate.
-import { settings } from '../settings';
+import { settings } from '../deployment';
 import { deviceStore } from './storage';
 import { hasMember, isMap } from './maps';
 import { modal } from './modal';

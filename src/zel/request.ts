@@ -8,7 +8,7 @@
 // target's final status, body bytes and Content-Type. Inside the shell, or on
 // a page opened from a file, requests go straight to the platform.
 import { assert } from './assert';
-import { settings } from '../settings';
+import { settings } from '../deployment';
 import { RELAY_ERROR_HEADER, RELAY_HEADER, RELAY_PATH, RELAY_REASONS } from './relay';
 import { presentBridge } from './bridge';
 

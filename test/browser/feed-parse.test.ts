@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import type { FeedRecord } from '../../src/rss';
+import type { FeedRecord } from '../../src/store/feeds';
 import { type AppHarness, type OpenedPage, openPage, startApp } from './support/browser';
 import { compare, type Document, differences } from './support/differential';
 
@@ -459,7 +459,7 @@ test('the text of HTML titles: tags, comments and references by a fixed rule', a
     assert.equal(feed.articles.t.title, text, html);
   }
   // Every name of the rule's table decodes as Chromium's HTML parser decodes it.
-  const source = readFileSync(new URL('../../src/rss_text.ts', import.meta.url), 'utf8');
+  const source = readFileSync(new URL('../../src/html/text.ts', import.meta.url), 'utf8');
   const table = /const NAMED =([^;]*);/.exec(source)![1];
   const names = [...table.matchAll(/([A-Za-z0-9]+):[0-9a-f]+/g)].map((match) => match[1]);
   assert.equal(names.length, 253);

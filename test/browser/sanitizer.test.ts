@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { openPage, startApp, waitForStart, type AppHarness, type OpenedPage } from './support/browser';
 import { pageTurn } from './support/wait';
 import { distFolder } from '../../server/server';
-import type { RemovedElement } from '../../src/htmlsanitizer';
+import type { RemovedElement } from '../../src/html/sanitize';
 import { hostileBodies } from '../fixtures/hostile-bodies';
 
 const D = 'https://example.com/feeds/news.xml';

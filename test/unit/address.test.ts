@@ -1,7 +1,7 @@
 // Typed addresses: what subscribing, the address edit and the OPML import accept.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { typedAddress } from '../../src/address';
+import { typedAddress } from '../../src/subscribe/address';
 
 const UNSUPPORTED = (url: string) => `Only http:// and https:// are supported! (${url})`;
 const NOT_ADDRESS = (text: string) => `This is not a web address: ${text}`;

@@ -10,7 +10,7 @@ import {
   elementBoundary,
   trimToFit,
   unreadRemovedText,
-} from '../../src/rss_budget';
+} from '../../src/feed/budget';
 
 test('elementBoundary: the longest start that ends between top-level nodes, else between tags, else between words', () => {
   // [html, limit, expected start, what it shows]

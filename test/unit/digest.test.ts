@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { sha1Hex } from '../../src/rss_digest';
+import { sha1Hex } from '../../src/feed/digest';
 
 const reference = (text: string): string => createHash('sha1').update(new TextEncoder().encode(text)).digest('hex');
 

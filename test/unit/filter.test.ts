@@ -5,14 +5,14 @@ import { MemoryStore } from './support/memory-store';
 
 const memory = new MemoryStore();
 memory.setItem('CV.filter.globalFilter', JSON.stringify(['Spam', ' crypto ']));
-let filter: typeof import('../../src/filter').filter;
-let normalise: typeof import('../../src/filter').normalise;
+let filter: typeof import('../../src/feed/filter').filter;
+let normalise: typeof import('../../src/feed/filter').normalise;
 
 before(async () => {
   const { useStore } = await import('../../src/zel/storage');
   useStore(() => memory);
   // The module reads the global filter when it loads.
-  ({ filter, normalise } = await import('../../src/filter'));
+  ({ filter, normalise } = await import('../../src/feed/filter'));
 });
 
 test('the global filter is read when the module loads and written whole by save', () => {

@@ -1,7 +1,7 @@
 // Writing the feed list as OPML 2.0 (reading it back needs the platform's XML parser: test/browser/opml.test.ts).
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { opmlText } from '../../src/opml';
+import { opmlText } from '../../src/subscribe/opml';
 
 test('every feed is an rss outline with text and title, xmlUrl, and htmlUrl only for a web link', () => {
   const text = opmlText(

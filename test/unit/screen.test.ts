@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { DEFERRED_START_MS, made, startScreen } from '../../src/screen';
+import { DEFERRED_START_MS, made, startScreen } from '../../src/screens/screen';
 
 test('a screen lays out and shows its instructions at once, and starts the rest only after the delay', (t) => {
   t.mock.timers.enable({ apis: ['setTimeout'] });

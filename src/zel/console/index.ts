@@ -6,7 +6,7 @@
 // command language and registry), `unlock` (the prompt's lock), `window` (the
 // overlays) and `gesture` (the taps that open the window).
 import './console.css';
-import { settings } from '../../settings';
+import { settings } from '../../deployment';
 import { storage } from '../storage';
 import { addCommand, commands, helpText, runCommand, type CommandRun } from './commands';
 import { KEY_ENABLED, type Entry, type Level, type Sanitizer } from './model';

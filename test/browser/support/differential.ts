@@ -3,7 +3,7 @@
 // DOMParser and XMLSerializer) and by the worker from dist/, and the two
 // records are compared as their stored JSON texts.
 import type { Page } from 'playwright-core';
-import type { ParseAnswer } from '../../../src/rss_worker';
+import type { ParseAnswer } from '../../../src/feed/worker/server';
 
 export interface Document {
   name: string;

@@ -2,8 +2,8 @@
 // Android: the shell double's record and controls, and the probes single
 // tests set up in the page (each named where that test writes it).
 import type { AndroidBridge } from '../../../src/zel/android';
-import type { FeedStore } from '../../../src/rss';
-import type { ParseAnswer } from '../../../src/rss_worker';
+import type { FeedStore } from '../../../src/store/feeds';
+import type { ParseAnswer } from '../../../src/feed/worker/server';
 import type { ShellCall } from './shell';
 
 /** The answers the shell double gives next; tests change them in the page. */

@@ -1,0 +1,288 @@
+// The feed store's storage budget. Chromium gives an origin 5,242,880 UTF-16
+// characters of localStorage, keys included; a refresh must never fail for
+// want of space. Three bounds keep the feed store inside what the other keys
+// leave free:
+// 1. a fresh article's body longer than BODY_LIMIT is cut at an element
+//    boundary and ends with a link to the full article;
+// 2. one download keeps at most MAX_ARTICLES articles, the first in the
+//    document, and the feed's status says how many were left out;
+// 3. when a save would still leave less than HEADROOM free, stored data goes
+//    in the order of TRIM_ORDER until it fits. Stars, read marks, labels,
+//    filters, skips and settings are never touched, nor are starred articles.
+import { deleteMember, getMember, isMap, type DataMap } from '../zel/maps';
+import type { ArticleRecord, FeedRecord, ReadMarks, Stars } from './record';
+
+export const BUDGET = Object.freeze({
+  /** Characters per origin, keys included. */
+  capacity: 5_242_880,
+  /** Characters kept free for the writes of other keys (read marks, stars, settings, the log). */
+  headroom: 262_144,
+  /** Longest stored article body, in characters. */
+  bodyLimit: 65_536,
+  /** Most articles kept from one download. */
+  maxArticles: 250,
+});
+
+const TEXTS = Object.freeze({
+  fullArticle: 'Read the full article',
+  cutNote: 'This article was shortened to save storage space.',
+  droppedBody: 'The text of this article was removed to free storage space.',
+  unreadRemoved: (count: number, name: string) =>
+    `Storage is full: ${count} unread ${count === 1 ? 'article' : 'articles'} of ${name} ${count === 1 ? 'was' : 'were'} removed to make room.`,
+});
+
+/** The message that tells the user of unread articles the budget had to remove from a feed. */
+export function unreadRemovedText(count: number, name: string): string {
+  return TEXTS.unreadRemoved(count, name);
+}
+
+/**
+ * What goes first when the feed store would overflow, least valuable first.
+ * Within a step the largest feed pays first, and in a feed its oldest
+ * articles (the last of its map: a merge puts fresh articles first).
+ */
+export const TRIM_ORDER = Object.freeze([
+  'read articles that are not starred (a refresh would drop them anyway)',
+  'bodies of unread articles that are not starred, replaced by a link to the full article',
+  'unread articles that are not starred',
+] as const);
+
+function escapeAttribute(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+}
+
+function linkTo(link: unknown, note: string): string {
+  const address = typeof link === 'string' && link !== '' ? link : undefined;
+  const anchor = address === undefined ? '' : ` <a href="${escapeAttribute(address)}">${TEXTS.fullArticle}</a>`;
+  return `<p>${note}${anchor}</p>`;
+}
+
+/** Elements that have no end tag. */
+const VOID_ELEMENTS = new Set([
+  'area',
+  'base',
+  'br',
+  'col',
+  'embed',
+  'hr',
+  'img',
+  'input',
+  'link',
+  'meta',
+  'source',
+  'track',
+  'wbr',
+]);
+
+/**
+ * The length of the longest start of the HTML fragment, at most `limit`, that
+ * ends between two top-level nodes; failing that (one element holds nearly
+ * everything), the longest that ends between two tags. Never inside a tag, a
+ * comment or a character reference.
+ */
+export function elementBoundary(html: string, limit: number): number {
+  let depth = 0;
+  let topLevel = 0;
+  let tagEnd = 0;
+  let at = 0;
+  const tag = /<(\/?)([A-Za-z][^\s/>]*)[^>]*?(\/?)>|<!--[\s\S]*?-->|<![^>]*>|<\?[^>]*>/y;
+  while (at < html.length) {
+    const open = html.indexOf('<', at);
+    const textEnd = open < 0 ? html.length : open;
+    if (textEnd > limit) break;
+    if (depth === 0) topLevel = textEnd;
+    tagEnd = textEnd;
+    if (open < 0) break;
+    tag.lastIndex = open;
+    const match = tag.exec(html);
+    if (match === null) {
+      at = open + 1;
+      continue;
+    }
+    const end = open + match[0].length;
+    if (end > limit) break;
+    if (match[2] !== undefined) {
+      const name = match[2].toLowerCase();
+      if (match[1] === '/') depth = Math.max(0, depth - 1);
+      else if (match[3] !== '/' && !VOID_ELEMENTS.has(name)) depth += 1;
+    }
+    at = end;
+    tagEnd = end;
+    if (depth === 0) topLevel = end;
+  }
+  if (at >= html.length && html.length <= limit) return html.length;
+  if (topLevel >= limit / 2) return topLevel;
+  if (tagEnd >= limit / 2 || at > limit) return tagEnd;
+  // A long run of text (a body without markup): cut it between two words.
+  return Math.max(tagEnd, textCut(html, at, limit));
+}
+
+/** A place at most `limit` inside the text run that starts at `start`: after its last blank, never inside a character reference or a surrogate pair. */
+function textCut(html: string, start: number, limit: number): number {
+  const run = html.slice(start, limit);
+  const blank = Math.max(run.lastIndexOf(' '), run.lastIndexOf('\n'));
+  if (blank > 0) return start + blank;
+  let cut = limit;
+  const reference = run.lastIndexOf('&');
+  if (reference >= 0 && run.indexOf(';', reference) < 0) cut = start + reference;
+  const code = html.charCodeAt(cut - 1);
+  if (code >= 0xd800 && code <= 0xdbff) cut -= 1;
+  return cut;
+}
+
+/** A body within the limit: itself, or its start cut at an element boundary followed by a link to the article. */
+export function cutBody(html: string, link: unknown, limit: number = BUDGET.bodyLimit): string {
+  if (html.length <= limit) return html;
+  const ending = linkTo(link, TEXTS.cutNote);
+  return html.slice(0, elementBoundary(html, limit - ending.length)) + ending;
+}
+
+/**
+ * Bounds a fresh record before it is merged: long bodies are cut and articles
+ * past the limit are dropped. Returns how many articles were left out.
+ */
+export function boundFresh(fresh: FeedRecord): number {
+  const earlier = boundBefore.get(fresh);
+  if (earlier !== undefined) {
+    // Bounded where it was parsed: nothing is left to cut, only the count to tell.
+    boundBefore.delete(fresh);
+    return earlier;
+  }
+  const articles = fresh.articles;
+  if (!isMap(articles)) return 0;
+  const guids = Object.keys(articles);
+  let leftOut = 0;
+  guids.forEach((guid, index) => {
+    if (index >= BUDGET.maxArticles) {
+      deleteMember(articles, guid);
+      leftOut += 1;
+      return;
+    }
+    const article = articles[guid];
+    if (isMap(article) && typeof article.description === 'string' && article.description.length > BUDGET.bodyLimit) {
+      article.description = cutBody(article.description, article.link);
+    }
+  });
+  return leftOut;
+}
+
+/** Records bounded by `boundFresh` where they were parsed (the parse worker), with the count it left out. */
+const boundBefore = new WeakMap<FeedRecord, number>();
+
+/** Tells `boundFresh` that the record was bounded already, leaving out `leftOut` articles. */
+export function boundAlready(fresh: FeedRecord, leftOut: number): void {
+  boundBefore.set(fresh, leftOut);
+}
+
+/** The text an article keeps when its body is dropped. */
+export function droppedBody(article: ArticleRecord): string {
+  return linkTo(article.link, TEXTS.droppedBody);
+}
+
+/** The guids of a feed's unread, unstarred articles whose body is longer than its stub, oldest first. */
+function droppable(url: string, record: FeedRecord, read: ReadMarks | undefined, starred: Stars | undefined): string[] {
+  const articles = record.articles;
+  if (!isMap(articles)) return [];
+  return Object.keys(articles)
+    .reverse()
+    .filter((guid) => {
+      const article = articles[guid];
+      if (!isMap(article) || starred?.isStarred(url, guid) || read?.isRead(url, guid)) return false;
+      return typeof article.description === 'string' && article.description.length > droppedBody(article).length;
+    });
+}
+
+/** How many of a feed's unread, unstarred articles have a body that could be dropped. */
+export function droppableBodies(
+  url: string,
+  record: FeedRecord,
+  read: ReadMarks | undefined,
+  starred: Stars | undefined,
+): number {
+  return droppable(url, record, read, starred).length;
+}
+
+/**
+ * Drops the bodies of the oldest unread, unstarred articles of one feed, up
+ * to `count` of them (all when absent); returns how many bodies were dropped.
+ */
+export function dropOldBodies(
+  url: string,
+  record: FeedRecord,
+  read: ReadMarks | undefined,
+  starred: Stars | undefined,
+  count = Infinity,
+): number {
+  const articles = record.articles as DataMap<ArticleRecord>;
+  const guids = droppable(url, record, read, starred).slice(0, count);
+  for (const guid of guids) articles[guid].description = droppedBody(articles[guid]);
+  return guids.length;
+}
+
+/** The articles of one feed that the trimming may touch, oldest first. */
+function trimmable(url: string, articles: DataMap<ArticleRecord>, starred: Stars | undefined): string[] {
+  return Object.keys(articles)
+    .reverse()
+    .filter((guid) => !starred?.isStarred(url, guid));
+}
+
+export interface TrimContext {
+  /** Characters to free. */
+  excess: number;
+  /** The stored size of each feed, as the layout knows it. */
+  sizeOf(url: string): number;
+  read?: ReadMarks;
+  starred?: Stars;
+  /** Counts, per feed, the unread articles removed (the last step), so that the user can be told. */
+  removedUnread?: Map<string, number>;
+}
+
+/**
+ * Frees about `excess` characters from the map in TRIM_ORDER, changing the
+ * articles maps in place; returns the feeds it changed (their sizes are then
+ * measured again by the caller).
+ */
+export function trimToFit(map: DataMap<FeedRecord>, context: TrimContext): Set<string> {
+  const changed = new Set<string>();
+  let left = context.excess;
+  const bySize = Object.keys(map)
+    .filter((url) => isMap(map[url]))
+    .sort((a, b) => context.sizeOf(b) - context.sizeOf(a));
+  const steps: Array<(url: string, guid: string, article: ArticleRecord, articles: DataMap<ArticleRecord>) => number> =
+    [
+      (url, guid, article, articles) => {
+        if (!context.read?.isRead(url, guid)) return 0;
+        deleteMember(articles, guid);
+        return JSON.stringify(guid).length + JSON.stringify(article).length + 2;
+      },
+      (_url, _guid, article) => {
+        if (!isMap(article) || typeof article.description !== 'string') return 0;
+        const stub = droppedBody(article);
+        const saved = JSON.stringify(article.description).length - JSON.stringify(stub).length;
+        if (saved <= 0) return 0;
+        article.description = stub;
+        return saved;
+      },
+      (url, guid, article, articles) => {
+        deleteMember(articles, guid);
+        context.removedUnread?.set(url, (context.removedUnread.get(url) ?? 0) + 1);
+        return JSON.stringify(guid).length + JSON.stringify(article).length + 2;
+      },
+    ];
+  for (const step of steps) {
+    for (const url of bySize) {
+      if (left <= 0) return changed;
+      const articles = getMember(map, url)?.articles;
+      if (!isMap(articles)) continue;
+      for (const guid of trimmable(url, articles, context.starred)) {
+        if (left <= 0) break;
+        const freed = step(url, guid, articles[guid], articles);
+        if (freed > 0) {
+          left -= freed;
+          changed.add(url);
+        }
+      }
+    }
+  }
+  return changed;
+}

@@ -1,0 +1,205 @@
+// Parsing downloads off the screen's thread: each text goes to the parse
+// worker, whose record comes back for the screen to merge and save. A text
+// the worker refuses (not well-formed, a DOCTYPE that declares things) is
+// parsed here by the feed store's own `parse`, so broken feeds recover as
+// they always have. Where workers cannot start (no Worker, a page opened
+// from a file), every text is parsed here, at once.
+import {
+  Failure,
+  type FeedStore,
+  type OffThreadParser,
+  type ParseDone,
+  type ParseOutcome,
+  parseNow,
+} from '../../store/feeds';
+import { boundAlready } from '../budget';
+import type { LogEntry, LogLevel, ParseAnswer, ParseRequest } from './server';
+import { settings } from '../../deployment';
+
+/** The worker's script, beside the page's own. */
+export const WORKER_SCRIPT = 'rss_worker.js';
+
+const FAILURES = Object.freeze({
+  tooLarge: (length: number) => `Download too large to parse (${length} characters)`,
+  stopped: 'Parse worker stopped',
+  timedOut: 'Parse worker did not answer in time',
+});
+
+interface Pending {
+  request: ParseRequest;
+  done: ParseDone;
+}
+
+export interface BackgroundParser extends OffThreadParser {
+  /** Milliseconds the worker may spend on one text before it counts as stuck. */
+  timeLimit: number;
+  /** Parses a text, off the thread when it can; calls `done` once, later or (without a worker) at once. */
+  parse(url: string, text: string, done: ParseDone): void;
+  /** True once a worker has answered that it is ready; false while none has or none can start. */
+  readonly ready: boolean;
+  /** Stops the worker; requests not yet answered are parsed here. */
+  close(): void;
+}
+
+function relog(entries: readonly LogEntry[]): void {
+  const target: Record<LogLevel, (...items: unknown[]) => void> = console;
+  for (const [level, ...items] of entries) (target[level] ?? console.log)(...items);
+}
+
+/** Parses on this thread with the feed store's own dispatch, as every screen did before the worker. */
+function parseHere(store: FeedStore, url: string, text: string, done: ParseDone): void {
+  done(parseNow(store, url, text));
+}
+
+/**
+ * The screen's side of the parse worker. The worker starts at the first
+ * parse, so a screen that never parses pays nothing for it. Requests are
+ * answered one at a time, in their order; the time limit runs for the one the
+ * worker is working on.
+ */
+export function backgroundParser(store: FeedStore, script: string = WORKER_SCRIPT): BackgroundParser {
+  let worker: Worker | undefined;
+  /** False once a worker failed to start: from then on every text is parsed here. */
+  let usable = typeof Worker === 'function';
+  let ready = false;
+  let nextId = 1;
+  const pending: Pending[] = [];
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  /** Runs from a worker's start until it says it is ready. */
+  let startTimer: ReturnType<typeof setTimeout> | undefined;
+
+  function stopTimer(): void {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+  }
+
+  /** The time limit runs for the oldest request, the one the worker works on. */
+  function watchHead(): void {
+    stopTimer();
+    if (!ready || pending.length === 0 || parser.timeLimit <= 0) return;
+    timer = setTimeout(() => failHead(FAILURES.timedOut), parser.timeLimit);
+  }
+
+  function stopWorker(): void {
+    stopTimer();
+    if (startTimer !== undefined) clearTimeout(startTimer);
+    startTimer = undefined;
+    worker?.terminate();
+    worker = undefined;
+    ready = false;
+  }
+
+  /** The worker crashed or hangs: the request it worked on fails, the others go to a new worker. */
+  function failHead(text: string): void {
+    const head = pending.shift();
+    stopWorker();
+    console.warn('CV.backgroundParser', text, head?.request.url);
+    const waiting = pending.splice(0);
+    if (head) head.done({ failure: new Failure(text), ms: 0 });
+    for (const entry of waiting) send(entry);
+  }
+
+  /** No worker can start here: whatever was sent is parsed on this thread. */
+  function giveUp(reason: unknown): void {
+    console.warn('CV.backgroundParser: parsing on the screen thread', String(reason));
+    usable = false;
+    stopWorker();
+    for (const entry of pending.splice(0)) parseHere(store, entry.request.url, entry.request.text, entry.done);
+  }
+
+  function onAnswer(answer: ParseAnswer): void {
+    if (answer.kind === 'ready') {
+      ready = true;
+      if (startTimer !== undefined) clearTimeout(startTimer);
+      startTimer = undefined;
+      watchHead();
+      return;
+    }
+    const index = pending.findIndex((entry) => entry.request.id === answer.id);
+    if (index < 0) return;
+    const [entry] = pending.splice(index, 1);
+    watchHead();
+    if (answer.kind === 'refused') {
+      console.log('CV.backgroundParser: parsing on the screen thread', entry.request.url, answer.reason);
+      parseHere(store, entry.request.url, entry.request.text, entry.done);
+      return;
+    }
+    relog(answer.logs);
+    if (answer.kind === 'record') boundAlready(answer.record, answer.leftOut);
+    const outcome: ParseOutcome =
+      answer.kind === 'record'
+        ? { record: answer.record, ms: answer.ms }
+        : { failure: new Failure(answer.failure), ms: answer.ms };
+    // The record is handed on in a task of its own: receiving the message
+    // (the copy of the record) and the merge and save that follow would
+    // otherwise hold the screen as one task, as long as both together.
+    setTimeout(() => entry.done(outcome), 0);
+  }
+
+  function start(): Worker | undefined {
+    try {
+      const started = new Worker(script);
+      started.addEventListener('message', (event: MessageEvent<ParseAnswer>) => {
+        if (worker === started) onAnswer(event.data);
+      });
+      started.addEventListener('error', (event) => {
+        if (worker !== started) return;
+        event.preventDefault();
+        // Before its first answer the script did not even load: no worker here.
+        if (ready) failHead(FAILURES.stopped);
+        else giveUp(event.message || 'the worker did not start');
+      });
+      started.addEventListener('messageerror', () => {
+        if (worker === started) failHead(FAILURES.stopped);
+      });
+      // A worker that never says it is ready is as good as none.
+      if (parser.timeLimit > 0) {
+        startTimer = setTimeout(() => {
+          if (worker === started && !ready) giveUp('the worker did not start in time');
+        }, parser.timeLimit);
+      }
+      return started;
+    } catch (error) {
+      giveUp(error);
+      return undefined;
+    }
+  }
+
+  function send(entry: Pending): void {
+    if (!usable) {
+      parseHere(store, entry.request.url, entry.request.text, entry.done);
+      return;
+    }
+    worker ??= start();
+    if (worker === undefined) {
+      parseHere(store, entry.request.url, entry.request.text, entry.done);
+      return;
+    }
+    pending.push(entry);
+    worker.postMessage(entry.request);
+    if (pending.length === 1) watchHead();
+  }
+
+  const parser: BackgroundParser = {
+    timeLimit: 30_000,
+    get ready() {
+      return ready;
+    },
+    parse(url, text, done) {
+      // Refused before any parser sees it, on this thread or the worker's.
+      if (text.length > settings.parseMaxLength) {
+        console.warn('CV.backgroundParser', url, FAILURES.tooLarge(text.length));
+        done({ failure: new Failure(FAILURES.tooLarge(text.length)), ms: 0 });
+        return;
+      }
+      // Only what a merge keeps of the download comes back: the copy the screen receives stays small.
+      send({ request: { id: nextId++, url, text, bound: true }, done });
+    },
+    close() {
+      const waiting = pending.splice(0);
+      stopWorker();
+      for (const entry of waiting) parseHere(store, entry.request.url, entry.request.text, entry.done);
+    },
+  };
+  return parser;
+}

@@ -1,0 +1,83 @@
+// The parse worker's side: reads each downloaded text with the tokenizer's
+// element tree and runs the feed store's own dispatch and parsers on it, so a
+// record made here is the record the screen would make. A text the tokenizer
+// refuses goes back unparsed, for the screen's platform parser.
+import type { FeedRecord } from '../record';
+import { type Parser, parseWith } from '../parse/dispatch';
+import { boundFresh } from '../budget';
+import { FEED_PARSERS } from '../parse/registry';
+import { Refusal, readTree, TreeSerializer } from './tokenized';
+import { failureText } from '../../zel/failure';
+
+/** Asks the worker to parse one downloaded text. */
+export interface ParseRequest {
+  id: number;
+  url: string;
+  text: string;
+  /**
+   * Bounds the record as a merge would (see `boundFresh`), so that only what
+   * one download may keep comes back to the screen; the answer tells how
+   * many articles were left out.
+   */
+  bound?: boolean;
+}
+
+/** A log entry made while parsing: its level and its items as texts. */
+export type LogEntry = [level: LogLevel, ...items: string[]];
+export type LogLevel = 'log' | 'info' | 'warn' | 'error' | 'debug';
+
+export type ParseAnswer =
+  | { id: number; kind: 'record'; record: FeedRecord; leftOut: number; logs: LogEntry[]; ms: number }
+  | { id: number; kind: 'failure'; failure: string; logs: LogEntry[]; ms: number }
+  | { id: number; kind: 'refused'; reason: string; ms: number }
+  | { id: -1; kind: 'ready' };
+
+/** What the worker asks of its global scope. */
+export interface WorkerScope {
+  postMessage(message: ParseAnswer): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<ParseRequest>) => void): void;
+}
+
+const LEVELS: readonly LogLevel[] = ['log', 'info', 'warn', 'error', 'debug'];
+
+/** The tree stands in for the platform's document: the parsers read only members it has. */
+function readDocument(text: string): Document {
+  return readTree(text) as unknown as Document;
+}
+
+/** Runs `work` with the console's levels collected into `logs`, so the screen can log them as its own. */
+function collectingLogs<T>(logs: LogEntry[], work: () => T): T {
+  const target: Record<LogLevel, (...items: unknown[]) => void> = console;
+  const saved = LEVELS.map((level) => target[level]);
+  for (const level of LEVELS) target[level] = (...items: unknown[]) => logs.push([level, ...items.map(String)]);
+  try {
+    return work();
+  } finally {
+    LEVELS.forEach((level, index) => {
+      target[level] = saved[index];
+    });
+  }
+}
+
+/** One request's answer. */
+export function answer(request: ParseRequest, parsers: readonly Parser[] = FEED_PARSERS): ParseAnswer {
+  const begin = performance.now();
+  const logs: LogEntry[] = [];
+  const ms = () => performance.now() - begin;
+  try {
+    const record = collectingLogs(logs, () => parseWith(parsers, request.url, request.text, readDocument));
+    const leftOut = request.bound === true ? boundFresh(record) : 0;
+    return { id: request.id, kind: 'record', record, leftOut, logs, ms: ms() };
+  } catch (failure) {
+    if (failure instanceof Refusal) return { id: request.id, kind: 'refused', reason: failure.message, ms: ms() };
+    return { id: request.id, kind: 'failure', failure: failureText(failure), logs, ms: ms() };
+  }
+}
+
+/** Serves parse requests in the worker's scope, one at a time in their order. */
+export function serveParses(scope: WorkerScope): void {
+  // The parsers' inner markup asks the platform's serializer, which workers lack.
+  (globalThis as { XMLSerializer?: unknown }).XMLSerializer = TreeSerializer;
+  scope.addEventListener('message', (event) => scope.postMessage(answer(event.data)));
+  scope.postMessage({ id: -1, kind: 'ready' });
+}

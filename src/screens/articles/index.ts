@@ -1,0 +1,462 @@
+// The articles screen: the unread (or all) articles of one feed as cards, or
+// every starred article, or the hits of a search; following other windows'
+// changes, refreshing the one feed, renaming it, marking all read and stepping
+// from one card to the next. Its layout and the order of its cards have
+// modules of their own (`articles_layout`, `articles_order`).
+import { modal } from '../../zel/modal';
+import { readSetting, STORED } from '../../store/keys';
+import '../screen.css';
+import './articles.css';
+import { click } from '../click';
+import type { Cache } from '../../store/cache';
+import { LINE_PARAM, screenStores, type ScreenStores } from '../stores';
+import { getMember, isMap, type FeedStore, type FeedRecord } from '../../store/feeds';
+import type { ReadStore } from '../../store/read';
+import type { StarredStore } from '../../store/starred';
+import { renderedArticles, setCardContext, showStar, type ReadCheckbox, type StarButton } from './card';
+import { currentCardList, drawCards, stopCardList } from './card_list';
+import { checkSaved } from '../unsaved';
+import { htmlSanitizer } from '../../html/sanitize';
+import { renderSearch, searchTitle, SEARCH_PARAM } from './search';
+import { scrollHide, type ScrollHide } from './scroll_hide';
+import { parsingFailure, STATUS as FEED_STATUS } from '../status';
+import { made, startScreen, type ScreenHooks } from '../screen';
+import { articlesLayout, BUTTONS, type ArticlesLayout } from './layout';
+import { sortedEntries } from './order';
+import { storage } from '../../zel/storage';
+import { console as logConsole } from '../../zel/console';
+import { bridge } from '../../zel/bridge';
+import { failureText } from '../../zel/failure';
+import { element } from '../../zel/element';
+import { themeColour } from '../../zel/theme';
+import { alert } from '../../zel/alert';
+import { refreshFeed } from '../../feed/refresh';
+
+/** The page parameter "feed" that opens the starred list. */
+export const STARRED = '*';
+
+const FEED_LIST = 'file:///android_asset/android';
+
+const TEXTS = Object.freeze({
+  starredTitle: 'Starred articles',
+  allArticles: 'All articles',
+  newArticles: 'New articles',
+  changeTitle: 'Change title',
+  markBefore: 'Mark ',
+  markAfter: ' articles as read?',
+  removedElements: 'removedElements',
+  leftOut: (count: number) =>
+    `This download was larger than the reader keeps: ${count} more ${count === 1 ? 'article was' : 'articles were'} left out.`,
+});
+
+/** The refresh's status texts here ('' is the normal colour): "Parsing" is followed by the text's length, "Rendering" follows "Parsed". */
+const STATUS = Object.freeze({
+  parsing: FEED_STATUS.parsing,
+  rendering: ['Rendering', ''],
+} as const);
+
+/** Title sizes by the length of the shown name: the first longer-than rule that holds. */
+const TITLE_SIZES: ReadonlyArray<readonly [number, string]> = Object.freeze([
+  [30, 'title-small'],
+  [20, 'title-medium'],
+  [10, 'title-large'],
+] as const);
+
+/** Milliseconds the all button's "All articles" or "New articles" stays in the title. */
+const TITLE_REVERT_DELAY = 2000;
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+const shown = made<ArticlesLayout>("The articles screen's layout");
+const stores = made<ScreenStores>("The set of the articles screen's stores");
+
+export const articles = {
+  /** The page parameter "feed": a feed URL, or "*" for the starred list. */
+  feed: '',
+  /** The page parameter "search": the words searched for in every feed, or undefined for a feed's or the starred list. */
+  query: undefined as string | undefined,
+  /** The page parameter "line": where the feed list saw this feed's record in the stored index, when it opened it. */
+  line: undefined as number | undefined,
+  showAll: false,
+  hideInTitle: false,
+  /** "CV.hideOnScroll": cards scrolled past the top are hidden. */
+  hideOnScroll: false,
+  showSrcButton: false,
+  scrollHide: undefined as ScrollHide | undefined,
+
+  get cache(): Cache {
+    return stores.get().cache;
+  },
+  get feeds(): FeedStore {
+    return stores.get().feeds;
+  },
+  get starred(): StarredStore {
+    return stores.get().starred;
+  },
+  get read(): ReadStore {
+    return stores.get().read;
+  },
+
+  get title(): HTMLElement {
+    return shown.get().title;
+  },
+  get content(): HTMLElement {
+    return shown.get().content;
+  },
+  get allButton(): HTMLButtonElement {
+    return shown.get().allButton;
+  },
+  /** Says each status text to screen readers; the texts themselves replace the cards. */
+  get announcer(): HTMLElement {
+    return shown.get().announcer;
+  },
+
+  isStarredList(): boolean {
+    return articles.query === undefined && articles.feed === STARRED;
+  },
+
+  isSearch(): boolean {
+    return articles.query !== undefined;
+  },
+
+  /** The starred list and search results gather articles of many feeds: no all button, no renaming. */
+  isCollection(): boolean {
+    return articles.isStarredList() || articles.isSearch();
+  },
+
+  /** Reads the page parameter and the settings, and lays the screen out; the stores follow later. */
+  load(): void {
+    const feed = bridge().getParam('feed');
+    if (typeof feed === 'string') {
+      articles.feed = feed;
+    } else {
+      console.warn('articles: page parameter "feed" is not a text', feed);
+      articles.feed = '';
+    }
+    const query = bridge().getParam(SEARCH_PARAM);
+    articles.query = typeof query === 'string' ? query : undefined;
+    const line = bridge().getParam(LINE_PARAM);
+    articles.line = typeof line === 'number' && Number.isSafeInteger(line) && line >= 0 ? line : undefined;
+    articles.showAll = false;
+    articles.hideInTitle = readSetting(STORED.hideInTitle);
+    articles.hideOnScroll = readSetting(STORED.hideOnScroll);
+    articles.showSrcButton = storage.readString(STORED.showSrcButton.key) === 'true';
+    shown.set(articlesLayout());
+  },
+
+  /**
+   * Starts the screen in its two stages. `hooks.started` is told when the
+   * deferred start has run, even when it failed, so the keys still work on
+   * what it drew.
+   */
+  start(hooks: ScreenHooks = {}): void {
+    const deferredStart = (): void => {
+      try {
+        articles.deferredStart();
+      } finally {
+        hooks.started?.();
+      }
+    };
+    const layout = (): void => {
+      articles.load();
+      logConsole.showOnMultipleClicks(true);
+    };
+    startScreen({ layout, deferredStart }, { instructions: hooks.instructions });
+  },
+
+  deferredStart(): void {
+    articles.makeStores();
+    if (articles.isSearch()) {
+      articles.changeLabel(searchTitle(articles.query as string));
+    } else if (articles.isStarredList()) {
+      articles.changeLabel(TEXTS.starredTitle);
+    } else {
+      const name = articles.feedName();
+      if (name !== '') articles.changeLabel(name);
+      // A feed with neither label nor title shows its address, which is not stored as its label.
+      else articles.showTitle(articles.feed);
+    }
+    articles.bind();
+    if (articles.hideOnScroll) {
+      articles.scrollHide = scrollHide(articles.content, articles.read);
+      articles.content.after(articles.scrollHide.bar);
+    }
+    articles.renderAndLog(false);
+    window.addEventListener('storage', (event) => articles.onStorage(event.key));
+  },
+
+  /**
+   * Another window wrote storage: read the changed stores again and show what
+   * they now hold (a null key means that window cleared everything).
+   */
+  onStorage(key: string | null): void {
+    const every = key === null;
+    if (every || key === STORED.hideInTitle.key) {
+      const hideInTitle = readSetting(STORED.hideInTitle);
+      if (hideInTitle !== articles.hideInTitle) {
+        articles.hideInTitle = hideInTitle;
+        articles.setContext();
+        articles.redraw();
+      }
+    }
+    if (every || key === STORED.read.key) {
+      articles.read.follow();
+      for (const entry of renderedArticles) {
+        const checkbox = entry.checkbox as ReadCheckbox;
+        checkbox.checked = articles.read.isRead(entry.feed, entry.guid);
+        if (checkbox.twin) checkbox.twin.checked = checkbox.checked;
+      }
+    }
+    let starsChanged = false;
+    if (every || key === STORED.starred.key) {
+      starsChanged = articles.starred.follow();
+      for (const button of articles.content.querySelectorAll<HTMLButtonElement>('.card-star')) {
+        const star = button as StarButton;
+        showStar(star, articles.starred.isStarred(star.feed, star.guid));
+      }
+    }
+    const feed = every ? undefined : articles.feeds.feedOfKey(key);
+    if (articles.isStarredList()) {
+      // The starred list shows articles of every feed: any feed's change, or a star, may change it.
+      const feedsChanged = (every || feed !== undefined || key === STORED.feeds.key) && articles.feeds.follow(feed);
+      if (starsChanged || feedsChanged) articles.redraw();
+      return;
+    }
+    if (
+      every ||
+      feed !== undefined ||
+      key === STORED.feeds.key ||
+      key === STORED.filter.key ||
+      key === STORED.skip.key
+    ) {
+      const before = articles.shownGuids();
+      // The articles of the shown feed are read again only when they are what changed.
+      articles.feeds.follow(feed === articles.feed ? feed : undefined);
+      const name = articles.feedName();
+      if (name !== '' && name !== articles.title.textContent) articles.showTitle(name);
+      // Redrawn only when the feed's articles changed (another window refreshed it).
+      if (articles.shownGuids() !== before) articles.redraw();
+    }
+  },
+
+  /** Renders the list again where the user was reading. */
+  redraw(): void {
+    const scroll = articles.content.scrollTop;
+    articles.renderAndLog(articles.showAll);
+    articles.content.scrollTop = scroll;
+  },
+
+  /** The guids of the shown feed's stored articles, as one text to compare. */
+  shownGuids(): string {
+    const stored = articles.feedRecord()?.articles;
+    return isMap(stored) ? Object.keys(stored).join('\n') : '';
+  },
+
+  makeStores(): void {
+    const shown =
+      articles.line === undefined || articles.isCollection() ? undefined : { url: articles.feed, at: articles.line };
+    stores.set(screenStores(shown));
+    articles.setContext();
+  },
+
+  /** Hands the card builder this screen's stores and settings. */
+  setContext(): void {
+    setCardContext({
+      stores: { feeds: articles.feeds, read: articles.read, starred: articles.starred },
+      hideInTitle: articles.hideInTitle,
+      showSrcButton: articles.showSrcButton,
+    });
+  },
+
+  bind(): void {
+    click(BUTTONS.back[0], articles.onBack);
+    click(BUTTONS.down[0], articles.onDown);
+    click(BUTTONS.refresh[0], articles.onRefresh);
+    click(BUTTONS.markAll[0], articles.onMarkAll);
+    if (articles.isCollection()) {
+      articles.allButton.hidden = true;
+    } else {
+      articles.title.addEventListener('dblclick', articles.onChangeLabel);
+      click(articles.allButton, articles.onAll);
+    }
+  },
+
+  feedRecord(): FeedRecord | undefined {
+    const record = getMember(articles.feeds.feeds, articles.feed);
+    return isMap(record) ? record : undefined;
+  },
+
+  /** The feed's label, or its title when the label is empty; '' when it has neither. */
+  feedName(): string {
+    const record = articles.feedRecord();
+    return textOf(record?.label) || textOf(record?.title);
+  },
+
+  /** A rendering whose card fails ends at that card: the cards before it stay and the screen stays usable. */
+  renderAndLog(all: boolean): void {
+    try {
+      articles.render(all);
+    } catch (error) {
+      console.error('articles: rendering failed', failureText(error), error);
+    }
+  },
+
+  render(all?: boolean): void {
+    const content = articles.content;
+    content.textContent = '';
+    content.style.color = '';
+    stopCardList();
+    renderedArticles.length = 0;
+    if (articles.isSearch()) {
+      renderSearch(content, articles.feeds.feeds, articles.query as string);
+      return;
+    }
+    if (articles.isStarredList()) {
+      articles.starred.render(content);
+      return;
+    }
+    drawCards(
+      content,
+      sortedEntries(articles.feed, articles.feedRecord()?.articles, articles.read, all === true),
+      false,
+    );
+    const removed = htmlSanitizer.removedElements;
+    if (Object.keys(removed).length > 0) console.warn(TEXTS.removedElements, logConsole.stringify(removed, 2));
+  },
+
+  /** Logs the text with the feed URL and shows the text alone in the content area. */
+  status(feed: string, text: string, colour: string): void {
+    console.log(text, feed);
+    stopCardList();
+    const content = articles.content;
+    content.textContent = '';
+    content.style.color = colour ? themeColour(colour) : '';
+    content.appendChild(element('p', 'articles-status', text));
+    articles.announcer.textContent = text;
+  },
+
+  onRefresh(): void {
+    articles.showAll = false;
+    if (articles.isCollection()) {
+      articles.renderAndLog(false);
+      return;
+    }
+    const url = articles.feed;
+    refreshFeed(url, articles, {
+      status: (text, colour) => articles.status(url, text, colour),
+      parsingText: (length) => STATUS.parsing[0] + ' ' + length,
+      stored: () => {
+        articles.status(url, STATUS.rendering[0], STATUS.rendering[1]);
+        articles.render(false);
+        // The cards take the content area, so what the bound left out is told in the message bar.
+        const leftOut = Number(getMember(articles.feeds.leftOut, url) ?? 0);
+        if (leftOut > 0) alert(TEXTS.leftOut(leftOut));
+      },
+      failed: (error, length) => {
+        console.error(parsingFailure(url, length));
+        console.error(error);
+      },
+    });
+  },
+
+  onAll(): void {
+    articles.showAll = !articles.showAll;
+    articles.status(articles.feed, '', '');
+    articles.showTitle(articles.showAll ? TEXTS.allArticles : TEXTS.newArticles);
+    articles.renderAndLog(articles.showAll);
+    setTimeout(() => articles.showTitle(articles.feedName() || articles.feed), TITLE_REVERT_DELAY);
+  },
+
+  /**
+   * Counts and marks every article of the list, drawn or not yet drawn: a
+   * drawn card by its hide checkbox, one still to come by its read mark.
+   */
+  onMarkAll(): void {
+    const list = currentCardList();
+    const items = list?.items ?? [];
+    const unread = items.filter((item, index) => {
+      const entry = list?.entries[index];
+      return entry ? !entry.checkbox.checked : !articles.read.isRead(item.feed, item.guid);
+    });
+    if (unread.length === 0) {
+      articles.onBack();
+      return;
+    }
+    if (!modal.confirm(TEXTS.markBefore + unread.length + TEXTS.markAfter)) return;
+    const kept = articles.read.markAll(items, true);
+    for (const entry of renderedArticles) {
+      const checkbox = entry.checkbox as ReadCheckbox;
+      checkbox.checked = articles.read.isRead(entry.feed, entry.guid);
+      if (checkbox.twin) checkbox.twin.checked = checkbox.checked;
+    }
+    if (checkSaved(kept, 'readMarks')) articles.onBack();
+  },
+
+  /**
+   * Scrolls the first card whose top lies below the content area's top edge to
+   * that edge. Cards not yet drawn are drawn first when every drawn one is
+   * above, or when too little is drawn below the card to scroll it up there,
+   * so each step lands where it would with every card drawn.
+   */
+  onDown(): void {
+    const content = articles.content;
+    const edge = Math.floor(content.getBoundingClientRect().top);
+    const list = currentCardList();
+    let from = 0;
+    for (;;) {
+      const cards = list ? list.cards : renderedArticles.map((entry) => entry.article);
+      let index = from;
+      while (index < cards.length && Math.floor(cards[index].getBoundingClientRect().top) <= edge) index++;
+      from = index;
+      if (index < cards.length) {
+        const needed = Math.floor(cards[index].getBoundingClientRect().top) - edge;
+        const room = content.scrollHeight - content.clientHeight - content.scrollTop;
+        if (needed <= room || !list?.drawMore()) {
+          content.scrollTop += needed;
+          return;
+        }
+      } else if (!list?.drawMore()) {
+        return;
+      }
+    }
+  },
+
+  onBack(): void {
+    bridge().loadUrl(FEED_LIST);
+  },
+
+  onChangeLabel(): void {
+    if (articles.isCollection()) return;
+    const answer = modal.prompt(TEXTS.changeTitle, articles.feedName());
+    if (answer === null || answer === '') return;
+    articles.changeLabel(answer);
+  },
+
+  /** Renames the feed (when it is stored) and shows the name, sized by its length. */
+  changeLabel(label: string): void {
+    if (!articles.isCollection()) articles.feeds.follow();
+    const record = articles.isCollection() ? undefined : articles.feedRecord();
+    if (record && record.label !== label) {
+      record.label = label;
+      // A refused rename shows the stored name again.
+      if (!checkSaved(articles.feeds.save(true).saved, 'label')) {
+        articles.feeds.reload();
+        label = articles.feedName() || articles.feed;
+      }
+    }
+    articles.showTitle(label);
+    const size = TITLE_SIZES.find(([longerThan]) => label.length > longerThan);
+    if (size) {
+      articles.title.classList.remove(...TITLE_SIZES.map(([, name]) => name));
+      articles.title.classList.add(size[1]);
+    }
+  },
+
+  showTitle(text: string): void {
+    articles.title.textContent = text;
+  },
+};
+
+export type ArticlesScreen = typeof articles;

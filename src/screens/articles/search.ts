@@ -1,0 +1,266 @@
+// Search over every stored article of every feed: the articles whose title or
+// text (the body without its markup) holds all the words typed, with letter
+// case and accents folded, newest first. The feed list asks for a search by
+// the page parameter "search"; the articles screen shows the results as cards.
+import type { ArticleRecord, FeedRecord } from '../../store/feeds';
+import { hasMember, isMap, type DataMap } from '../../zel/maps';
+import { allArticles } from '../../store/layout';
+import { drawCards } from './card_list';
+import { date } from '../../zel/date';
+import { element } from '../../zel/element';
+
+/** The page parameter that holds the words searched for. */
+export const SEARCH_PARAM = 'search';
+
+const TEXTS = Object.freeze({
+  title: 'Search: ',
+  noWords: 'Type one or more words to search for in every feed.',
+  none: 'No articles found.',
+  one: '1 article found.',
+  many: ' articles found.',
+});
+
+/** One article that holds every word. */
+export interface SearchHit {
+  feed: string;
+  guid: string;
+  article: ArticleRecord;
+  date: string;
+  instant: number | undefined;
+}
+
+// ---------------------------------------------------------------------------
+// Text without markup. Bodies are HTML; only what a reader sees counts, so tag
+// and attribute names and values never match. Tags that separate words in the
+// page (a paragraph, a line break) leave a blank; those inside a word do not.
+
+const INLINE_TAGS: ReadonlySet<string> = new Set([
+  ...'a abbr b bdi bdo big cite code data del dfn em font i ins kbd mark q'.split(' '),
+  ...'s samp small span strike strong sub sup time tt u var wbr'.split(' '),
+]);
+
+const ENTITY = /&(?:#(\d{1,7})|#[xX]([0-9a-fA-F]{1,6})|([a-zA-Z][a-zA-Z0-9]{1,31}));?/g;
+
+const COMMON_ENTITIES: Readonly<Record<string, string>> = Object.freeze({
+  amp: '&',
+  lt: '<',
+  gt: '>',
+  quot: '"',
+  apos: "'",
+  nbsp: ' ',
+});
+
+/** Named references beyond the common ones, as the page's own parser reads them. */
+const entityCache = new Map<string, string>();
+
+function namedEntity(name: string, whole: string): string {
+  if (hasMember(COMMON_ENTITIES, name)) return COMMON_ENTITIES[name];
+  let value = entityCache.get(whole);
+  if (value === undefined) {
+    // A textarea's content is read as text: references are decoded, nothing else is made.
+    const area = document.createElement('textarea');
+    area.innerHTML = whole;
+    value = area.value;
+    entityCache.set(whole, value);
+  }
+  return value;
+}
+
+function decodeEntity(whole: string, decimal?: string, hexadecimal?: string, name?: string): string {
+  if (name !== undefined) return namedEntity(name, whole);
+  const code = decimal !== undefined ? Number(decimal) : Number.parseInt(hexadecimal as string, 16);
+  if (code === 0 || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)) return '\ufffd';
+  return String.fromCodePoint(code);
+}
+
+/** Elements whose content is never shown as text, with the search for their end tag. */
+const RAW_TEXT_ENDS: ReadonlyMap<string, RegExp> = new Map([
+  ['script', /<\/script/gi],
+  ['style', /<\/style/gi],
+]);
+
+const GREATER_THAN = 62;
+const SLASH = 47;
+const EQUALS = 61;
+const DOUBLE_QUOTE = 34;
+const SINGLE_QUOTE = 39;
+
+function isLetter(code: number): boolean {
+  return (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
+}
+
+function isSpace(code: number): boolean {
+  return code === 32 || code === 9 || code === 10 || code === 12 || code === 13;
+}
+
+/**
+ * The index just after the tag that opens at `at` (a "<" and a letter, or "</"
+ * and a letter): its name, then attributes up to the ">" outside a quoted
+ * value. A tag cut off by the end of the body ends there.
+ */
+function tagEnd(html: string, nameEnd: number): number {
+  let previous = 0;
+  for (let index = nameEnd; index < html.length; index++) {
+    const code = html.charCodeAt(index);
+    if (code === GREATER_THAN) return index + 1;
+    if ((code === DOUBLE_QUOTE || code === SINGLE_QUOTE) && previous === EQUALS) {
+      const close = html.indexOf(code === DOUBLE_QUOTE ? '"' : "'", index + 1);
+      if (close < 0) return html.length;
+      index = close;
+      previous = code;
+      continue;
+    }
+    if (!isSpace(code)) previous = code;
+  }
+  return html.length;
+}
+
+/** The text a body shows: its markup dropped and its character references decoded. */
+export function textOfHtml(html: string): string {
+  let at = html.indexOf('<');
+  if (at < 0) return decodeEntities(html);
+  let text = '';
+  let from = 0;
+  while (at >= 0) {
+    text += html.slice(from, at);
+    if (html.startsWith('!--', at + 1)) {
+      const close = html.indexOf('-->', at + 4);
+      from = close < 0 ? html.length : close + 3;
+      text += ' ';
+    } else {
+      const closing = html.charCodeAt(at + 1) === SLASH;
+      const nameStart = closing ? at + 2 : at + 1;
+      let nameEnd = nameStart;
+      while (nameEnd < html.length && isLetter(html.charCodeAt(nameEnd))) nameEnd++;
+      if (nameEnd === nameStart) {
+        // "<" before anything but a letter is text, as the HTML parser reads it.
+        text += '<';
+        from = at + 1;
+      } else {
+        while (
+          nameEnd < html.length &&
+          !isSpace(html.charCodeAt(nameEnd)) &&
+          html.charCodeAt(nameEnd) !== GREATER_THAN &&
+          html.charCodeAt(nameEnd) !== SLASH
+        )
+          nameEnd++;
+        const name = html.slice(nameStart, nameEnd).toLowerCase();
+        from = tagEnd(html, nameEnd);
+        const rawEnd = closing ? undefined : RAW_TEXT_ENDS.get(name);
+        if (rawEnd) {
+          rawEnd.lastIndex = from;
+          const close = rawEnd.exec(html);
+          from = close ? tagEnd(html, close.index + 2 + name.length) : html.length;
+        }
+        if (!INLINE_TAGS.has(name)) text += ' ';
+      }
+    }
+    at = html.indexOf('<', from);
+  }
+  text += html.slice(from);
+  return decodeEntities(text);
+}
+
+function decodeEntities(text: string): string {
+  return text.indexOf('&') < 0 ? text : text.replace(ENTITY, decodeEntity);
+}
+
+// ---------------------------------------------------------------------------
+// Folding. Upper case and then lower case folds the letters that lower case
+// alone keeps apart ("ß" and "SS", "ς" and "σ"); a decomposition drops the
+// accents. Texts of plain ASCII, most of any store, need the lower case alone.
+
+const NOT_ASCII = /[^\u0000-\u007f]/;
+const MARKS = /\p{M}+/gu;
+
+/** The text with letter case and accents folded, for comparing. */
+export function fold(text: string): string {
+  if (!NOT_ASCII.test(text)) return text.toLowerCase();
+  return text.normalize('NFKD').replace(MARKS, '').toUpperCase().toLowerCase().normalize('NFC');
+}
+
+/**
+ * The folded words of a query, each once, the longest first so that an
+ * article without one of them is passed over sooner.
+ */
+export function searchWords(query: unknown): string[] {
+  if (typeof query !== 'string') return [];
+  const words = new Set(
+    fold(query)
+      .split(/\s+/u)
+      .filter((word) => word !== ''),
+  );
+  return [...words].sort((a, b) => b.length - a.length);
+}
+
+/** Whether an article's title or text holds every word. */
+function matches(article: ArticleRecord, words: readonly string[]): boolean {
+  const title = typeof article.title === 'string' ? article.title : '';
+  const body = typeof article.description === 'string' ? textOfHtml(article.description) : '';
+  // A line break between the two keeps a word from running across them.
+  const text = fold(title + '\n' + body);
+  for (const word of words) if (!text.includes(word)) return false;
+  return true;
+}
+
+/**
+ * Every stored article of every feed that holds all the words, newest first by
+ * its date (undated after dated), else in the order of the feeds and their
+ * articles. No words find nothing.
+ */
+export function findArticles(stored: DataMap<FeedRecord>, query: unknown): SearchHit[] {
+  const words = searchWords(query);
+  if (words.length === 0) return [];
+  const hits: SearchHit[] = [];
+  // Each feed's articles are read from storage as the walk reaches them.
+  for (const [feed, guid, article] of allArticles(stored)) {
+    if (!isMap(article) || !matches(article, words)) continue;
+    const text = typeof article.date === 'string' ? article.date : '';
+    hits.push({ feed, guid, article, date: text, instant: date.instant(text) });
+  }
+  // Array sort is stable: equal dates keep the order of the feeds and their articles.
+  return hits.sort(date.newestFirst);
+}
+
+/** The title of the results: the words as typed. */
+export function searchTitle(query: string): string {
+  return TEXTS.title + query.trim().replace(/\s+/gu, ' ');
+}
+
+function summaryText(found: number): string {
+  if (found === 0) return TEXTS.none;
+  return found === 1 ? TEXTS.one : found + TEXTS.many;
+}
+
+/**
+ * Draws the results into the content area: a summary line, then one card per
+ * article with its feed's name, drawn in slices like any list, so hide, star,
+ * save, mark-all and next-article work as anywhere. Returns the number found.
+ */
+export function renderSearch(content: HTMLElement, stored: DataMap<FeedRecord>, query: string): number {
+  content.textContent = '';
+  content.style.color = '';
+  const words = searchWords(query);
+  const summary = element('p', 'articles-status search-summary');
+  summary.setAttribute('role', 'status');
+  content.appendChild(summary);
+  if (words.length === 0) {
+    summary.textContent = TEXTS.noWords;
+    return 0;
+  }
+  const started = performance.now();
+  const hits = findArticles(stored, query);
+  console.log('search', words.length, 'words,', hits.length, 'found in', Math.round(performance.now() - started), 'ms');
+  summary.textContent = summaryText(hits.length);
+  if (hits.length > 0) drawCards(content, hits, true);
+  return hits.length;
+}
+
+export const search = {
+  findArticles,
+  renderSearch,
+  searchWords,
+  searchTitle,
+  textOfHtml,
+  fold,
+};

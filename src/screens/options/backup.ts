@@ -1,0 +1,278 @@
+// Backup and restore on the options screen: the full-data and feeds exports,
+// their imports and the OPML import, each checked before anything changes and
+// written all or nothing, so that a refused write leaves storage as it was.
+import { fileExport } from '../../zel/export';
+import { fileImport, import2 } from '../../zel/import';
+import { bridge } from '../../zel/bridge';
+import { failureText } from '../../zel/failure';
+import { modal } from '../../zel/modal';
+import { storage } from '../../zel/storage';
+import { deleteMember, hasMember, setMember, type FeedStore } from '../../store/feeds';
+import { filter } from '../../feed/filter';
+import { mergeOpml, opmlText, OPML_TEXTS, readOpml } from '../../subscribe/opml';
+import { updateFeeds } from '../../feed/update';
+import { STORED } from '../../store/keys';
+import { tellUnsaved } from '../unsaved';
+import { readThreads } from '../../settings/threads';
+import { isFeedAddress, soundImport } from './sound_import';
+import { render } from './feed_editing';
+import { feedCount, stats } from './storage_view';
+import { isMap, stores, type AnyMap } from './state';
+import { TEXTS } from './texts';
+
+const ANY_FILE = '*/*';
+
+/** The full-data export: one space per level, members in their stored form and order. */
+export function exportText(): string {
+  const { feeds, read, starred } = stores.get();
+  return JSON.stringify(
+    {
+      feeds: feeds.feeds,
+      read: read.read,
+      starred: starred.starred,
+      skip: feeds.skip,
+      globalFilter: filter.globalFilter,
+      filter: feeds.filter,
+    },
+    null,
+    1,
+  );
+}
+
+export function onExport(): void {
+  fileExport(exportText(), 'rss-data', '.json');
+}
+
+/** Feed URL to label, in the store's order; feeds without a label are left out. */
+export function feedsExportText(): string {
+  const list: AnyMap = {};
+  const map = stores.get().feeds.feeds;
+  for (const url of Object.keys(map)) {
+    const record = map[url];
+    if (isMap(record) && typeof record.label === 'string') setMember(list, url, record.label);
+  }
+  return JSON.stringify(list, null, 4);
+}
+
+export function onExportFeeds(): void {
+  fileExport(feedsExportText(), 'rss-feeds', '.json');
+}
+
+/** Asks before an import replaces existing feeds; true when it may go on. */
+function mayErase(): boolean {
+  const count = feedCount();
+  return count === 0 || modal.confirm(TEXTS.eraseStart + count + TEXTS.eraseEnd);
+}
+
+/** A member that stands for "none" in an export: missing, null, false, 0 or the empty text. */
+function isNone(value: unknown): boolean {
+  return value === undefined || value === null || value === false || value === 0 || value === '';
+}
+
+interface Write {
+  key: string;
+  /** Writes the key; false when storage refused it. */
+  save(): boolean;
+}
+
+/**
+ * Stores every write in order, then the feed store, which puts its own keys
+ * back when storage refuses any of them. When the store refused anything (it
+ * is full), every key gets its earlier text back and false is returned, so an
+ * import lands whole or not at all.
+ */
+function storeAll(writes: Write[], feeds?: FeedStore): boolean {
+  const before = writes.map((write) => storage.readString(write.key));
+  let refused = writes.findIndex((write) => !write.save());
+  if (refused < 0) {
+    if (feeds === undefined || feeds.replaceAll()) return true;
+    refused = writes.length - 1;
+  }
+  for (let index = refused; index >= 0; index -= 1) {
+    const earlier = before[index];
+    if (storage.readString(writes[index].key) === earlier) continue;
+    if (earlier === undefined) storage.erase(writes[index].key);
+    else storage.writeString(writes[index].key, earlier);
+  }
+  return false;
+}
+
+/** A member of an export that holds a map or stands for none; undefined when it is neither. */
+function optionalMap(data: AnyMap, member: string): AnyMap | null | undefined {
+  if (!hasMember(data, member) || isNone(data[member])) return null;
+  return isMap(data[member]) ? data[member] : undefined;
+}
+
+/** Checks a full-data export text and, when it passes, replaces all data by its sound records. */
+export function importData(text?: string | null): void {
+  if (typeof text !== 'string' || text === '') return;
+  let data: unknown;
+  try {
+    data = JSON.parse(text.trim());
+  } catch (error) {
+    modal.alert(TEXTS.invalidData + failureText(error));
+    return;
+  }
+  // Every screen relies on these shapes, so anything else is refused before a change.
+  if (!isMap(data) || !['feeds', 'read', 'starred'].every((member) => hasMember(data, member) && isMap(data[member]))) {
+    modal.alert(TEXTS.notExport);
+    return;
+  }
+  const skip = optionalMap(data, 'skip');
+  const feedFilter = optionalMap(data, 'filter');
+  const globalFilter = hasMember(data, 'globalFilter') && !isNone(data.globalFilter) ? data.globalFilter : [];
+  if (
+    skip === undefined ||
+    feedFilter === undefined ||
+    !Array.isArray(globalFilter) ||
+    !globalFilter.every((phrase) => typeof phrase === 'string')
+  ) {
+    modal.alert(TEXTS.notExport);
+    return;
+  }
+  const sound = soundImport({
+    feeds: data.feeds,
+    read: data.read,
+    starred: data.starred,
+    skip: skip ?? {},
+    filter: feedFilter ?? undefined,
+  });
+
+  const { feeds, read, starred } = stores.get();
+  const earlier = {
+    feeds: feeds.feeds,
+    skip: feeds.skip,
+    filter: feeds.filter,
+    read: read.read,
+    starred: starred.starred,
+    globalFilter: filter.globalFilter,
+  };
+  feeds.feeds = sound.feeds as AnyMap;
+  feeds.skip = sound.skip as AnyMap;
+  read.read = sound.read as AnyMap;
+  starred.starred = sound.starred as AnyMap;
+  filter.globalFilter = globalFilter;
+  if (sound.filter) feeds.filter = sound.filter as AnyMap;
+  const writes: Write[] = [
+    { key: STORED.skip.key, save: () => feeds.saveSkip() },
+    { key: STORED.read.key, save: () => read.save() },
+    { key: STORED.starred.key, save: () => starred.save() },
+    { key: STORED.globalFilter.key, save: () => filter.save() },
+  ];
+  if (sound.filter) writes.push({ key: STORED.filter.key, save: () => feeds.saveFilter() });
+  if (!storeAll(writes, feeds)) {
+    feeds.feeds = earlier.feeds;
+    feeds.skip = earlier.skip;
+    feeds.filter = earlier.filter;
+    read.read = earlier.read;
+    starred.starred = earlier.starred;
+    filter.globalFilter = earlier.globalFilter;
+    tellUnsaved('import');
+    return;
+  }
+  const dropped = sound.dropped > 0 ? TEXTS.droppedStart + sound.dropped + TEXTS.droppedEnd : '';
+  modal.alert(TEXTS.importedStart + feedCount() + TEXTS.importedAllEnd + dropped);
+  render();
+  stats();
+}
+
+export function onImport(): void {
+  if (!mayErase()) return;
+  import2((text: string) => importData(text), ANY_FILE);
+}
+
+export function onImportFromFile(): void {
+  const shell = bridge();
+  if (!shell.hasPermissionWriteExternalStorage()) {
+    shell.askPermissionWriteExternalStorage();
+    return;
+  }
+  shell.dataCallback = () => {
+    const text = shell.getData() ?? '';
+    if (modal.confirm(TEXTS.importBytesStart + text.length + TEXTS.importBytesEnd)) importData(text);
+  };
+  shell.chooseFile(ANY_FILE);
+}
+
+/** Checks a feeds export text and, when it passes, replaces the feed list by it. */
+export function importFeeds(text: string): void {
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch (error) {
+    modal.alert(TEXTS.invalidData + failureText(error));
+    return;
+  }
+  if (!isMap(data)) {
+    modal.alert(TEXTS.notFeedsExport);
+    return;
+  }
+  const list: AnyMap = {};
+  for (const url of Object.keys(data)) {
+    // Only http(s) addresses can be downloaded as feeds.
+    if (!isFeedAddress(url)) {
+      modal.alert(TEXTS.invalidUrl + url);
+      return;
+    }
+    if (typeof data[url] !== 'string') {
+      modal.alert(TEXTS.invalidLabel + url);
+      return;
+    }
+    setMember(list, url, { label: data[url] });
+  }
+  const { feeds } = stores.get();
+  const earlier = feeds.feeds;
+  feeds.feeds = list;
+  if (!storeAll([], feeds)) {
+    feeds.feeds = earlier;
+    tellUnsaved('import');
+    return;
+  }
+  modal.alert(TEXTS.importedStart + feedCount() + TEXTS.importedFeedsEnd);
+  render();
+}
+
+export function onImportFeeds(): void {
+  if (!mayErase()) return;
+  fileImport((text: string) => importFeeds(text));
+}
+
+export function onExportOpml(): void {
+  fileExport(opmlText(stores.get().feeds.feeds), 'rss-feeds', '.opml');
+}
+
+/** Merges the feeds of an OPML text into the feed list, stores it, tells the outcome and refreshes the new feeds. */
+export function importOpml(text?: string | null): void {
+  if (typeof text !== 'string' || text.trim() === '') return;
+  const read = readOpml(text);
+  if (read.kind === 'refused') {
+    modal.alert(read.message);
+    return;
+  }
+  const stored = stores.get();
+  const merge = mergeOpml(stored.feeds.feeds, read);
+  if (merge.added.length > 0 && !storeAll([], stored.feeds)) {
+    for (const url of merge.added) deleteMember(stored.feeds.feeds, url);
+    tellUnsaved('import');
+    return;
+  }
+  modal.alert(OPML_TEXTS.summary(merge));
+  render();
+  stats();
+  // Only the statistics follow the refresh: rebuilding the list would take away a field being edited.
+  updateFeeds(merge.added, stored, readThreads(), () => stats());
+}
+
+export function onImportOpml(): void {
+  fileImport((text: string) => importOpml(text));
+}
+
+export function onImportOpmlFromFile(): void {
+  const shell = bridge();
+  if (!shell.hasPermissionWriteExternalStorage()) {
+    shell.askPermissionWriteExternalStorage();
+    return;
+  }
+  shell.dataCallback = () => importOpml(shell.getData());
+  shell.chooseFile(ANY_FILE);
+}

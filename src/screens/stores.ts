@@ -1,0 +1,32 @@
+// The stores the feed list and the articles screen build at their deferred
+// start, in this order: the response cache, the feed store with its parsers
+// and its parse worker, the stars and the read marks.
+import { cache, type Cache } from '../store/cache';
+import { feeds, type FeedStore } from '../store/feeds';
+import type { LineHint } from '../store/layout';
+import { FEED_PARSERS } from '../feed/parse/registry';
+import { backgroundParser } from '../feed/worker/client';
+import { read, type ReadStore } from '../store/read';
+import { starred, type StarredStore } from '../store/starred';
+
+export interface ScreenStores {
+  readonly cache: Cache;
+  readonly feeds: FeedStore;
+  readonly starred: StarredStore;
+  readonly read: ReadStore;
+}
+
+/**
+ * The page parameter that goes with "feed" when the feed list opens a feed:
+ * where that feed's line starts in the stored index (see `linePosition`).
+ */
+export const LINE_PARAM = 'line';
+
+/** `line` is where the shown feed's record is looked for first in the index. */
+export function screenStores(line?: LineHint): ScreenStores {
+  const responses = cache();
+  const feedStore = feeds({ line });
+  feedStore.parsers.push(...FEED_PARSERS);
+  feedStore.worker = backgroundParser(feedStore);
+  return { cache: responses, feeds: feedStore, starred: starred(), read: read(feedStore) };
+}
