@@ -5,6 +5,7 @@
 // (html/guard/index.ts), and the output is written from the lists alone.
 import { guardBody, type BodyCut } from './guard';
 import { failureText } from '../zel/failure';
+import { isWebAddress } from '../zel/address';
 
 /** Attributes each allowed element keeps, by the element's name as the HTML tree reports it. */
 const ALLOWED_ATTRIBUTES: Readonly<Record<string, readonly string[]>> = Object.freeze({
@@ -95,8 +96,6 @@ const MAX_TREE_DEPTH = 500;
 /** Addresses longer than this are cut before they are parsed. */
 const MAX_URL_LENGTH = 1000;
 
-const ALLOWED_SCHEMES: readonly string[] = Object.freeze(['http:', 'https:']);
-
 /** The last removed node of one name. */
 export interface RemovedElement {
   /** The document address of the sanitize call that removed it. */
@@ -156,7 +155,7 @@ function baseOf(documentAddress: string): typeof base {
       parsed.username === '' && parsed.password === ''
         ? ''
         : `${parsed.username}${parsed.password === '' ? '' : ':' + parsed.password}@`;
-    const web = parsed.protocol === 'http:' || parsed.protocol === 'https:';
+    const web = isWebAddress(parsed);
     base = {
       documentAddress,
       protocol: parsed.protocol,
@@ -206,7 +205,7 @@ function urlSanitize(address: string | null | undefined, documentAddress: string
     console.warn('ignoring invalid url', address);
     return '';
   }
-  if (!ALLOWED_SCHEMES.includes(parsed.protocol)) {
+  if (!isWebAddress(parsed)) {
     console.warn('ignoring url protocol', address, documentAddress);
     return '';
   }

@@ -42,6 +42,7 @@ import {
 } from '../feed/parse/dispatch';
 import { mergeFresh, type FilteredEntry } from '../feed/merge';
 import { failureText } from '../zel/failure';
+import { isWebAddress } from '../zel/address';
 import { deleteMember, getMember, hasMember, isMap, setMember, type DataMap } from '../zel/maps';
 
 // The map helpers live in the library; the app's modules reach them here too.
@@ -245,7 +246,7 @@ export function feeds(options: { budget?: boolean; line?: LineHint } = {}): Feed
     subscribe(url, label) {
       const parsed = new URL(url);
       const normalised = parsed.href;
-      if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+      if (!isWebAddress(parsed)) {
         modal.alert(ADDRESS_TEXTS.unsupportedStart + normalised + ADDRESS_TEXTS.unsupportedEnd);
         throw new Failure(MESSAGES.unsupportedFailure + normalised);
       }

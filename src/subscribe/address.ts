@@ -92,7 +92,9 @@ export function typedAddress(typed: unknown): TypedAddress {
   const candidate = scheme === 'feed' ? unwrapFeedScheme(text.slice(5)) : text;
   const candidateScheme = schemeOf(candidate);
   const url = parse(candidate);
-  // Any scheme but http and https is refused at once, before anything is downloaded.
+  // Any scheme but http and https is refused at once, before anything is downloaded. The scheme is
+  // judged as typed, not by the address rule on the parsed URL: a text that does not parse ("ftp://a b")
+  // is still told that only http(s) is supported, and "http://a b" that it is not an address.
   if (candidateScheme !== 'http' && candidateScheme !== 'https') return unsupported(url ? url.href : text);
   if (!url || !plainHost(url)) return notAddress(text);
   return accepted(url);

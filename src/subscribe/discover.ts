@@ -1,6 +1,7 @@
 // Feed discovery: the feeds that a web page names in its head with
 // <link rel="alternate" type="..." href="...">. Only the page's own text is
 // read; nothing is fetched here.
+import { webAddress } from '../zel/address';
 
 /** A feed that a page names. */
 export interface FoundFeed {
@@ -17,8 +18,6 @@ export const FEED_LINK_TYPES: ReadonlySet<string> = new Set([
   'application/feed+json',
   'application/json',
 ]);
-
-const FOLLOWED_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:']);
 
 function resolve(address: string, base: string): URL | undefined {
   try {
@@ -57,8 +56,8 @@ export function discoverFeeds(html: string, pageUrl: string): FoundFeed[] {
   const seen = new Set<string>([withoutFragment(page)]);
   for (const link of Array.from(document.head.querySelectorAll('link[href]'))) {
     if (!isAlternate(link.getAttribute('rel')) || !FEED_LINK_TYPES.has(mediaType(link.getAttribute('type')))) continue;
-    const url = resolve((link.getAttribute('href') ?? '').trim(), base.href);
-    if (!url || !FOLLOWED_SCHEMES.has(url.protocol) || url.hostname === '') continue;
+    const url = webAddress((link.getAttribute('href') ?? '').trim(), base);
+    if (!url || url.hostname === '') continue;
     const key = withoutFragment(url);
     if (seen.has(key)) continue;
     seen.add(key);

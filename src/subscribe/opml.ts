@@ -4,6 +4,7 @@
 // the platform's XML parser only, and a document that declares entities of its
 // own is refused before parsing.
 import { typedAddress } from './address';
+import { webAddress } from '../zel/address';
 import { hasMember, isMap, setMember, type DataMap, type FeedRecord } from '../store/feeds';
 
 /** A feed read from an outline: its normalised address and the outline's title or text. */
@@ -58,14 +59,8 @@ function text(value: unknown): string {
 }
 
 /** An absolute http(s) address, else nothing: a feed's own link is outside data. */
-function webAddress(value: unknown): string | undefined {
-  if (typeof value !== 'string' || value === '') return undefined;
-  try {
-    const url = new URL(value);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;
-  } catch {
-    return undefined;
-  }
+function webLink(value: unknown): string | undefined {
+  return typeof value === 'string' ? webAddress(value)?.href : undefined;
 }
 
 /** Every feed of the map, in the map's order, as an OPML 2.0 document. */
@@ -82,7 +77,7 @@ export function opmlText(feeds: DataMap<FeedRecord>, created: Date = new Date())
   for (const url of Object.keys(feeds)) {
     const record: FeedRecord = isMap(feeds[url]) ? feeds[url] : {};
     const name = text(record.label) || text(record.title) || url;
-    const link = webAddress(record.link);
+    const link = webLink(record.link);
     const htmlUrl = link === undefined ? '' : ` htmlUrl="${attribute(link)}"`;
     lines.push(
       `    <outline type="rss" text="${attribute(name)}" title="${attribute(name)}" xmlUrl="${attribute(url)}"${htmlUrl}/>`,

@@ -4,6 +4,7 @@ import { alert } from './alert';
 import { assert } from './assert';
 import { date } from './date';
 import { realShell } from './bridge';
+import { isWebAddress } from './address';
 import { RELAY_ERROR_HEADER, RELAY_HEADER, RELAY_PATH } from './relay';
 
 /** The name and size in bytes (UTF-8) of an exported file. */
@@ -19,7 +20,6 @@ const FALLBACK_DOWNLOAD_NAME = 'download';
 /** Object addresses of saved files are released after the browser has had time to save them. */
 const RELEASE_AFTER_MS = 60000;
 
-const WEB_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:']);
 /** Addresses whose content the page itself can hand to a download link. */
 const LOCAL_SCHEMES: ReadonlySet<string> = new Set(['blob:', 'data:']);
 
@@ -147,9 +147,9 @@ export function download(address: string, name: string): void {
   }
   if (LOCAL_SCHEMES.has(target.protocol) || target.origin === location.origin) {
     saveThroughLink(target.href, fileName);
-  } else if (!WEB_SCHEMES.has(target.protocol)) {
+  } else if (!isWebAddress(target)) {
     reportDownloadFailure(target.href, fileName, `unsupported address ${target.protocol}`);
-  } else if (!WEB_SCHEMES.has(location.protocol)) {
+  } else if (!isWebAddress(location)) {
     // A page opened from a file has no server to relay through.
     saveThroughLink(target.href, fileName, true);
   } else {

@@ -11,6 +11,7 @@ import { assert } from './assert';
 import { settings } from '../deployment';
 import { RELAY_ERROR_HEADER, RELAY_HEADER, RELAY_PATH, RELAY_REASONS } from './relay';
 import { presentBridge } from './bridge';
+import { isWebAddress } from './address';
 
 /** Why a request got no HTTP answer at all (status 0): the time limit, a body over the relay's size limit, or anything else. */
 export type NoAnswer = 'timeLimit' | 'tooLarge' | 'noAnswer';
@@ -44,7 +45,6 @@ export interface RequestRecord {
 
 const PARAMETERS_MESSAGE = 'Parameters should be (URL, data, callback, callback data, xml)';
 const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded;charset=utf-8';
-const SENT_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:']);
 const BODILESS_METHODS: ReadonlySet<string> = new Set(['GET', 'HEAD']);
 
 /** Completes a record once; later calls do nothing. */
@@ -161,7 +161,7 @@ function inShell(): boolean {
 /** The address to open: the target itself, or the relay of the page's own server. */
 function routeFor(target: URL): { address: string; relayed: boolean } {
   const page = globalThis.location;
-  const servedOverHttp = page !== undefined && SENT_SCHEMES.has(page.protocol);
+  const servedOverHttp = page !== undefined && isWebAddress(page);
   if (!servedOverHttp || target.origin === page.origin || inShell()) return { address: target.href, relayed: false };
   return { address: `${page.origin}${RELAY_PATH}?url=${encodeURIComponent(target.href)}`, relayed: true };
 }
@@ -247,7 +247,7 @@ function post(
   };
   settlers.set(record, settle);
 
-  if (!SENT_SCHEMES.has(target.protocol)) {
+  if (!isWebAddress(target)) {
     // Nothing is sent; the caller still hears back once, later, as for a failed request.
     timer = setTimeout(() => settle(0, ''), 0);
     return record;

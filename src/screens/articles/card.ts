@@ -15,6 +15,7 @@ import { element } from '../../zel/element';
 import { date } from '../../zel/date';
 import { tellUnsaved } from '../unsaved';
 import { getMember } from '../../zel/maps';
+import { webAddress } from '../../zel/address';
 
 /** The article record; the card reads its title, description, link and comments. */
 export type CardArticle = ArticleRecord;
@@ -102,8 +103,6 @@ const TEXTS = Object.freeze({
 const EXTENSIONS: readonly string[] = Object.freeze(['.jpg', '.jpeg', '.png', '.gif', '.pdf', '.html', '.htm', '.txt']);
 const DEFAULT_EXTENSION = '.html';
 
-const BROWSER_SCHEMES: readonly string[] = Object.freeze(['http:', 'https:']);
-
 /** Milliseconds between a tap on the save button and the save. */
 const SAVE_DELAY = 300;
 
@@ -137,13 +136,7 @@ function asControl<T extends HTMLElement>(
 
 /** The address as a URL when the device's browser may open it: http and https only. */
 function browserAddress(address: string | null): URL | undefined {
-  if (!address) return undefined;
-  try {
-    const parsed = new URL(address);
-    return BROWSER_SCHEMES.includes(parsed.protocol) ? parsed : undefined;
-  } catch {
-    return undefined;
-  }
+  return address ? webAddress(address) : undefined;
 }
 
 /** Opens an http(s) address in the device's browser (a new tab on a desktop); other addresses open nothing. */

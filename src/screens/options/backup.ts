@@ -14,7 +14,8 @@ import { updateFeeds } from '../../feed/update';
 import { STORED } from '../../store/keys';
 import { tellUnsaved } from '../unsaved';
 import { readThreads } from '../../settings/threads';
-import { isFeedAddress, soundImport } from './sound_import';
+import { soundImport } from './sound_import';
+import { isWebAddress } from '../../zel/address';
 import { render } from './feed_editing';
 import { feedCount, stats } from './storage_view';
 import { isMap, stores, type AnyMap } from './state';
@@ -210,7 +211,7 @@ export function importFeeds(text: string): void {
   const list: AnyMap = {};
   for (const url of Object.keys(data)) {
     // Only http(s) addresses can be downloaded as feeds.
-    if (!isFeedAddress(url)) {
+    if (!isWebAddress(url)) {
       modal.alert(TEXTS.invalidUrl + url);
       return;
     }

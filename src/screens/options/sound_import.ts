@@ -4,6 +4,7 @@
 // star only in its form, and keeps the read marks, stars, skip marks and
 // filters only of feeds it imports. What it leaves out is counted.
 import { getMember, hasMember, isMap, setMember, type DataMap } from '../../zel/maps';
+import { isWebAddress } from '../../zel/address';
 
 export interface SoundImport {
   feeds: DataMap<unknown>;
@@ -14,16 +15,6 @@ export interface SoundImport {
   filter?: DataMap<unknown>;
   /** How many records were left out. */
   dropped: number;
-}
-
-/** True for the text of an absolute http or https address. */
-export function isFeedAddress(key: string): boolean {
-  try {
-    const { protocol } = new URL(key);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
 }
 
 function isReadMark(mark: unknown): boolean {
@@ -97,7 +88,7 @@ export function soundImport(data: {
   const feedsKept = kept(
     data.feeds,
     (url, record) =>
-      isFeedAddress(url) && isMap(record) && (getMember(record, 'articles') === undefined || isMap(record.articles)),
+      isWebAddress(url) && isMap(record) && (getMember(record, 'articles') === undefined || isMap(record.articles)),
     count,
   );
   const records = Object.keys(feedsKept).map(
