@@ -24,7 +24,6 @@ import { bridge } from '../../zel/bridge';
 import { themeColour } from '../../zel/theme';
 import { SEARCH_PARAM, searchWords } from '../articles/search';
 import { checkSaved } from '../unsaved';
-import { readThreads } from '../../settings/threads';
 import { logRefreshDone, refresh, refreshParseSingleFeed, type Meter } from './refresh';
 import { BUTTONS, feedEntry, feedListLayout, isVisibleIn, type FeedListLayout } from './layout';
 import { feedSizes, filtered, refreshFromCache, registerCommands, showUnreadLinks } from './commands';
@@ -133,7 +132,7 @@ export const android = {
   /** Reads the settings and the page parameter, lays the screen out and binds its buttons. */
   layout(): void {
     android.showFeedUrl = readSetting(STORED.showFeedUrl);
-    android.downloadThreads = readThreads();
+    android.downloadThreads = readSetting(STORED.downloadThreads);
     android.last = bridge().getParam('feed');
     shown.set(feedListLayout(android));
     logConsole.showOnMultipleClicks(true);
@@ -167,7 +166,8 @@ export const android = {
     const feed = key === null ? undefined : android.feeds.feedOfKey(key);
     if (key !== null && feed === undefined && !FOLLOWED_KEYS.includes(key)) return;
     if (key === null || key === STORED.showFeedUrl.key) android.showFeedUrl = readSetting(STORED.showFeedUrl);
-    if (key === null || key === STORED.downloadThreads.key) android.downloadThreads = readThreads();
+    if (key === null || key === STORED.downloadThreads.key)
+      android.downloadThreads = readSetting(STORED.downloadThreads);
     const changed = [android.feeds.follow(feed), android.read.follow(), android.starred.follow()].some(Boolean);
     if (!changed && key !== STORED.showFeedUrl.key && key !== null) return;
     const kept = new Map<string, [string, string]>();

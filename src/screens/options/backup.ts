@@ -11,9 +11,8 @@ import { deleteMember, hasMember, setMember, type FeedStore } from '../../store/
 import { filter } from '../../feed/filter';
 import { mergeOpml, opmlText, OPML_TEXTS, readOpml } from '../../subscribe/opml';
 import { updateFeeds } from '../../feed/update';
-import { STORED } from '../../store/keys';
+import { readSetting, STORED } from '../../store/keys';
 import { tellUnsaved } from '../unsaved';
-import { readThreads } from '../../settings/threads';
 import { soundImport } from './sound_import';
 import { isWebAddress } from '../../zel/address';
 import { render } from './feed_editing';
@@ -261,7 +260,7 @@ export function importOpml(text?: string | null): void {
   render();
   stats();
   // Only the statistics follow the refresh: rebuilding the list would take away a field being edited.
-  updateFeeds(merge.added, stored, readThreads(), () => stats());
+  updateFeeds(merge.added, stored, readSetting(STORED.downloadThreads), () => stats());
 }
 
 export function onImportOpml(): void {

@@ -1,14 +1,16 @@
 // Another window of the reader wrote storage: the options screen reads its
 // stores and settings again and shows them, keeping a field being typed in.
 import { filter } from '../../feed/filter';
-import { readSetting, STORED } from '../../store/keys';
-import { readThreads } from '../../settings/threads';
+import { STORED } from '../../store/keys';
 import { render } from './feed_editing';
 import { globalFilterText } from './settings';
 import { controls, stores } from './state';
 import { stats } from './storage_view';
 
-/** The keys whose change by another window this screen shows (a null key: everything was cleared). */
+/**
+ * The keys of the stores whose change by another window this screen shows (a
+ * null key: everything was cleared); the settings' controls follow their own.
+ */
 const FOLLOWED_KEYS: readonly string[] = Object.freeze([
   STORED.feeds.key,
   STORED.skip.key,
@@ -16,28 +18,20 @@ const FOLLOWED_KEYS: readonly string[] = Object.freeze([
   STORED.read.key,
   STORED.starred.key,
   STORED.globalFilter.key,
-  STORED.showFeedUrl.key,
-  STORED.hideInTitle.key,
-  STORED.downloadThreads.key,
 ]);
 
 /** Another window wrote storage: read the stores and settings again and show them. */
 export function onStorage(key: string | null): void {
   const { feeds, read, starred } = stores.get();
-  const feed = key === null ? undefined : feeds.feedOfKey(key);
-  if (key !== null && feed === undefined && !FOLLOWED_KEYS.includes(key)) return;
   const built = controls.get();
+  const feed = key === null ? undefined : feeds.feedOfKey(key);
+  const setting = key !== null && built.settings.followedKeys.includes(key);
+  if (key !== null && feed === undefined && !setting && !FOLLOWED_KEYS.includes(key)) return;
   feeds.follow(feed);
   read.follow();
   starred.follow();
-  // Only the control of the key that changed: a tap on another is stored 300 ms after it.
-  const every = key === null;
-  if (every || key === STORED.showFeedUrl.key) built.showFeedUrl.checked = readSetting(STORED.showFeedUrl);
-  if (every || key === STORED.hideInTitle.key) built.hideInTitle.checked = readSetting(STORED.hideInTitle);
-  if ((every || key === STORED.downloadThreads.key) && document.activeElement !== built.downloadThreads) {
-    built.downloadThreads.value = String(readThreads());
-  }
-  if (key === STORED.showFeedUrl.key || key === STORED.hideInTitle.key || key === STORED.downloadThreads.key) return;
+  built.settings.follow(key);
+  if (setting) return;
   if (key === null || key === STORED.globalFilter.key) {
     filter.load();
     if (document.activeElement !== built.globalFilter) built.globalFilter.value = globalFilterText();

@@ -2,7 +2,8 @@
 // list, editing of each feed (label, URL, skip, filter), the global filter,
 // feedback and the instructions.
 //
-// Its parts: `layout` (the controls), `settings`, `storage_view` (the
+// Its parts: `layout` (the controls), `settings` with `setting_controls`
+// (those of the settings in the table of stored keys), `storage_view` (the
 // statistics and the storage view), `feed_editing` (the per-feed list),
 // `backup` (exports and imports, with `sound_import` for what a full-data
 // import may bring in), `feedback`, `follow` (writes of other windows), and
@@ -19,7 +20,8 @@ import { cache as makeCache } from '../../store/cache';
 import { onInstructions } from '../instructions';
 import { startScreen, type ScreenHooks } from '../screen';
 import { layout } from './layout';
-import { onDownloadThreads, onHideInTitle, onHideOnScroll, onShowFeedUrl, onTheme, startSettings } from './settings';
+import { startSettings } from './settings';
+import { settingsSection } from './setting_controls';
 import { stats } from './storage_view';
 import { onChangeFilter, onChangeLabel, onChangeUrl, onSkip, render } from './feed_editing';
 import { feedbackExtra, feedbackTarget, onFeedback } from './feedback';
@@ -102,11 +104,8 @@ export const options = {
   deferredStart,
   stats,
   render,
-  onShowFeedUrl,
-  onDownloadThreads,
-  onHideInTitle,
-  onTheme,
-  onHideOnScroll,
+  /** Builds the settings' controls of any table of stored keys, as the layout does with the app's own. */
+  settingsSection,
   onChangeLabel,
   onChangeUrl,
   onSkip,

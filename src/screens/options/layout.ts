@@ -1,41 +1,18 @@
 // The options screen's layout: every heading, caption and control, built at
-// once when the page is ready.
+// once when the page is ready. The settings' controls come from the table of
+// stored keys, in its order.
 import { elementWith, pictureButton } from '../../zel/element';
-import { THEME_CHOICES } from '../../settings/theme';
+import { STORED } from '../../store/keys';
+import { settingsSection } from './setting_controls';
 import type { Controls } from './state';
 import { TEXTS } from './texts';
 
 const button = (id: string, text: string): HTMLButtonElement =>
   elementWith('button', { type: 'button', id, class: 'options-button' }, text);
 
-function checkbox(id: string, caption: string): [HTMLLabelElement, HTMLInputElement] {
-  const input = elementWith('input', { type: 'checkbox', id });
-  return [elementWith('label', { class: 'options-check', for: id }, input, caption), input];
-}
-
 /** Builds the screen's layout into `root` and returns its controls. */
 export function layout(root: HTMLElement): Controls {
-  const [showFeedUrlRow, showFeedUrl] = checkbox('showFeedUrl', TEXTS.showFeedUrl);
-  const [hideInTitleRow, hideInTitle] = checkbox('hideInTitle', TEXTS.hideInTitle);
-  const [hideOnScrollRow, hideOnScroll] = checkbox('hideOnScroll', TEXTS.hideOnScroll);
-  const downloadThreads = elementWith('input', {
-    type: 'number',
-    id: 'downloadThreads',
-    min: '1',
-    step: '1',
-    inputmode: 'numeric',
-    'aria-describedby': 'downloadThreadsProblem',
-  });
-  const downloadThreadsProblem = elementWith('span', {
-    id: 'downloadThreadsProblem',
-    class: 'options-problem',
-    role: 'alert',
-  });
-  const theme = elementWith(
-    'select',
-    { id: 'theme' },
-    ...THEME_CHOICES.map((choice) => elementWith('option', { value: choice }, TEXTS.themeChoices[choice])),
-  );
+  const settings = settingsSection(STORED);
   const browserHint = elementWith('a', { href: '#', id: 'browserHint' }, TEXTS.browserLink);
   const stats = elementWith('p', { id: 'stats', class: 'options-stats' });
   const storageView = elementWith('div', { id: 'storageView', class: 'options-storage', 'aria-live': 'polite' });
@@ -65,12 +42,7 @@ export function layout(root: HTMLElement): Controls {
     'main',
     { class: 'content options-content' },
     elementWith('h2', {}, TEXTS.settings),
-    showFeedUrlRow,
-    elementWith('label', { class: 'options-number', for: 'downloadThreads' }, TEXTS.downloadThreads, downloadThreads),
-    downloadThreadsProblem,
-    hideInTitleRow,
-    elementWith('div', { class: 'options-choice' }, elementWith('label', { for: 'theme' }, TEXTS.theme), theme),
-    hideOnScrollRow,
+    ...settings.rows,
     elementWith('h3', {}, TEXTS.browserHeading),
     elementWith('p', {}, TEXTS.browserBefore, browserHint, TEXTS.browserAfter),
     elementWith('h2', {}, TEXTS.data),
@@ -105,12 +77,7 @@ export function layout(root: HTMLElement): Controls {
   );
   root.appendChild(screen);
   return {
-    showFeedUrl,
-    downloadThreads,
-    downloadThreadsProblem,
-    hideInTitle,
-    theme,
-    hideOnScroll,
+    settings,
     browserHint,
     stats,
     storageView,

@@ -1,55 +1,19 @@
-// The settings of the options screen: each control is filled from storage and
-// stores its value at once; a refused write shows the stored value again.
+// The settings of the options screen: the controls of the table's settings
+// (`setting_controls`), the global filter box and the browser hint. Each is
+// filled from storage and stores its value at once; a refused write shows the
+// stored value again. The global filter is no setting of the table: it is the
+// word filter's own list, which that module reads, parses and saves.
 import { settings } from '../../deployment';
-import { click } from '../click';
 import { bridge } from '../../zel/bridge';
 import { filter } from '../../feed/filter';
-import { readSetting, STORED, writeSetting, type FlagKey } from '../../store/keys';
-import { chooseTheme, storedTheme } from '../../settings/theme';
-import { themeChoice } from '../../zel/theme';
+import { STORED, type Setting } from '../../store/keys';
+import { startTheme } from '../../settings/theme';
 import { checkSaved } from '../unsaved';
-import { parseThreads, readThreads, THREADS_TEXTS } from '../../settings/threads';
 import { controls, type Controls } from './state';
 
-/** Stores a checkbox setting; a refused write ticks the box as stored. */
-function storeCheckbox(box: HTMLInputElement, entry: FlagKey): void {
-  if (!checkSaved(writeSetting(entry, box.checked), 'setting')) box.checked = readSetting(entry);
-}
-
-export function onShowFeedUrl(): void {
-  storeCheckbox(controls.get().showFeedUrl, STORED.showFeedUrl);
-}
-
-export function onHideInTitle(): void {
-  storeCheckbox(controls.get().hideInTitle, STORED.hideInTitle);
-}
-
-/** Stores the chosen colour theme and shows it at once. */
-export function onTheme(): void {
-  chooseTheme(themeChoice(controls.get().theme.value));
-}
-
-export function onHideOnScroll(): void {
-  storeCheckbox(controls.get().hideOnScroll, STORED.hideOnScroll);
-}
-
-/**
- * Stores a whole number from 1 up; anything else is refused where it was
- * typed: the field says why and shows the stored value again.
- */
-export function onDownloadThreads(): void {
-  const { downloadThreads, downloadThreadsProblem } = controls.get();
-  const count = parseThreads(downloadThreads.value);
-  if (count === undefined) {
-    downloadThreadsProblem.textContent = THREADS_TEXTS.refused;
-    downloadThreads.setAttribute('aria-invalid', 'true');
-    downloadThreads.value = String(readThreads());
-    return;
-  }
-  downloadThreadsProblem.textContent = '';
-  downloadThreads.removeAttribute('aria-invalid');
-  if (!checkSaved(writeSetting(STORED.downloadThreads, count), 'setting'))
-    downloadThreads.value = String(readThreads());
+/** The colour theme is the one setting this screen obeys itself: it shows as soon as it is stored. */
+function obeyHere(setting: Setting): void {
+  if (setting === STORED.theme) startTheme();
 }
 
 /** The global filter box's text as phrases: lower-cased, trimmed, split at commas, each trimmed. */
@@ -81,17 +45,8 @@ function onBrowserHint(event: Event): void {
 
 /** Fills the setting controls from storage and binds them. */
 export function startSettings(built: Controls): void {
-  built.showFeedUrl.checked = readSetting(STORED.showFeedUrl);
-  built.hideInTitle.checked = readSetting(STORED.hideInTitle);
-  built.hideOnScroll.checked = readSetting(STORED.hideOnScroll);
-  built.downloadThreads.value = String(readThreads());
-  built.theme.value = storedTheme();
+  built.settings.start(obeyHere);
   built.globalFilter.value = globalFilterText();
-  click(built.showFeedUrl, onShowFeedUrl);
-  click(built.hideInTitle, onHideInTitle);
-  click(built.hideOnScroll, onHideOnScroll);
-  built.downloadThreads.addEventListener('change', onDownloadThreads);
-  built.theme.addEventListener('change', onTheme);
   built.globalFilter.addEventListener('change', onGlobalFilter);
   built.browserHint.addEventListener('click', onBrowserHint);
 }

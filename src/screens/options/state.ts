@@ -5,6 +5,7 @@ import type { Cache } from '../../store/cache';
 import type { ReadStore } from '../../store/read';
 import { isMap as isDataMap, type FeedStore } from '../../store/feeds';
 import { made } from '../screen';
+import type { SettingsSection } from './setting_controls';
 import type { StarredStore } from '../../store/starred';
 
 // biome-ignore lint/suspicious/noExplicitAny: a checked map from a restored file is moved into whichever store shape it belongs to.
@@ -14,12 +15,7 @@ export type AnyMap = Record<string, any>;
 export const isMap = isDataMap as (value: unknown) => value is AnyMap;
 
 export interface Controls {
-  showFeedUrl: HTMLInputElement;
-  downloadThreads: HTMLInputElement;
-  downloadThreadsProblem: HTMLElement;
-  hideInTitle: HTMLInputElement;
-  theme: HTMLSelectElement;
-  hideOnScroll: HTMLInputElement;
+  settings: SettingsSection;
   browserHint: HTMLAnchorElement;
   stats: HTMLElement;
   storageView: HTMLElement;

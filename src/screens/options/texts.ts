@@ -1,15 +1,10 @@
 // The options screen's own texts: the layout's captions and the texts its
-// logic sets (the per-feed list, the dialogs, the storage view, the thanks line).
+// logic sets (the per-feed list, the dialogs, the storage view, the thanks
+// line). The settings' captions stand in the table of stored keys.
 
 export const TEXTS = Object.freeze({
   title: 'Options',
   settings: 'Settings',
-  showFeedUrl: "Show feed's URL",
-  downloadThreads: 'Download threads',
-  hideInTitle: "Extra hide checkbox in article's titles",
-  theme: 'Colour theme',
-  themeChoices: { system: 'As the system', light: 'Light', dark: 'Dark' },
-  hideOnScroll: 'Hide articles scrolled past the top',
   browserHeading: 'Open pages in browser',
   browserBefore: 'If you updated Corvane and now pages are not opening in browser but using built-in webview, click ',
   browserLink: 'here',
