@@ -311,6 +311,23 @@ const CASES: Case[] = [
     },
   },
   {
+    what: 'the colour theme',
+    told: 'the setting was not saved',
+    page: 'options',
+    act: async (page) => {
+      await page.selectOption('#theme', 'dark');
+    },
+    async check(page) {
+      const stored = await page.evaluate(() => localStorage.getItem('CV.theme'));
+      const kept = stored === 'dark';
+      const theme = kept ? 'dark' : 'system';
+      const shown =
+        (await page.inputValue('#theme')) === theme &&
+        (await page.evaluate(() => document.documentElement.dataset.theme)) === (kept ? 'dark' : 'light');
+      return { kept, shown };
+    },
+  },
+  {
     what: 'a skip mark',
     told: 'the skip setting was not saved',
     page: 'options',
