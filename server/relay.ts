@@ -29,6 +29,14 @@
 // streamed, and if it passes the size limit after its start was sent (an
 // answer that did not declare its length) the connection is cut, which the
 // page sees as a failed download.
+//
+// Each hop is Node's own fetch with redirect: 'manual'; following the
+// redirects is hand-written because redirect: 'follow' cannot keep two of the
+// relay's guarantees. It asks for every hop before the relay sees its address,
+// so a redirect to a refused target is read (only the final address can be
+// checked, after the fact); and it follows up to 20 redirects whatever the
+// relay's limit, so a chain longer than the limit is answered and a loop is
+// told only as "redirect count exceeded" after 20 requests.
 import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import { settings } from '../src/deployment';
 import { RELAY_ERROR_HEADER, RELAY_HEADER, RELAY_PATH, RELAY_REASONS } from '../src/zel/relay';
