@@ -41,7 +41,7 @@ import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:ht
 import { settings } from '../src/deployment';
 import { RELAY_ERROR_HEADER, RELAY_HEADER, RELAY_PATH, RELAY_REASONS } from '../src/zel/relay';
 
-export const RELAY_FINAL_URL_HEADER = 'X-Relay-Final-Url';
+const RELAY_FINAL_URL_HEADER = 'X-Relay-Final-Url';
 
 export interface RelayOptions {
   /** Largest body passed on, either way, in bytes. */
@@ -57,7 +57,7 @@ export interface RelayOptions {
 }
 
 /** Requests relayed at once unless told otherwise: twice the download threads of a refresh by default. */
-export const RELAY_MAX_ACTIVE = 4;
+const RELAY_MAX_ACTIVE = 4;
 
 /** What of an answer is kept before its start is sent: an answer within it goes out whole, with its length. */
 const FIRST_PART = 64 * 1024;
@@ -145,7 +145,7 @@ function hostIsOwn(request: IncomingMessage): boolean {
 }
 
 /** Why a request may not use the relay, or undefined when it comes from the app's own page. */
-export function refusal(request: IncomingMessage): string | undefined {
+function refusal(request: IncomingMessage): string | undefined {
   if (single(request.headers[RELAY_HEADER.toLowerCase()]) !== '1') return 'missing X-Corvane-Relay header';
   if (!hostIsOwn(request)) return 'server addressed by a name that is not its own';
   const site = single(request.headers['sec-fetch-site']);
