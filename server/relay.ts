@@ -213,17 +213,23 @@ async function passOn(
     await answer.body?.cancel().catch(() => undefined);
     throw new RelayFailure(502, RELAY_REASONS.tooLarge);
   }
-  const reader = answer.body?.getReader();
+  if (!answer.body) {
+    headers['Content-Length'] = 0;
+    response.writeHead(answer.status, statusText, headers);
+    response.end();
+    return;
+  }
+  const reader = answer.body.getReader();
   const first: Uint8Array[] = [];
   let size = 0;
-  let done = !reader;
+  let done = false;
   while (!done && size <= FIRST_PART) {
-    const part = await reader!.read();
+    const part = await reader.read();
     if (part.done) done = true;
     else {
       size += part.value.byteLength;
       if (size > maxBytes) {
-        await reader!.cancel().catch(() => undefined);
+        await reader.cancel().catch(() => undefined);
         throw new RelayFailure(502, RELAY_REASONS.tooLarge);
       }
       first.push(part.value);
@@ -234,18 +240,18 @@ async function passOn(
   for (const part of first) response.write(part);
   first.length = 0;
   while (!done) {
-    const part = await reader!.read();
+    const part = await reader.read();
     if (part.done) break;
     size += part.value.byteLength;
     if (size > maxBytes) {
-      await reader!.cancel().catch(() => undefined);
+      await reader.cancel().catch(() => undefined);
       // The start is out: only cutting the connection tells the page the answer failed.
       response.destroy();
       return;
     }
     if (!response.write(part.value)) await drained(response);
     if (response.destroyed) {
-      await reader!.cancel().catch(() => undefined);
+      await reader.cancel().catch(() => undefined);
       return;
     }
   }
