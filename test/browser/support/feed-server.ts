@@ -214,7 +214,7 @@ export async function startFeedServer(): Promise<FeedServer> {
         );
       },
     };
-    if (Object.prototype.hasOwnProperty.call(fixed, path)) return fixed[path];
+    if (Object.hasOwn(fixed, path)) return fixed[path];
     const status = /^\/status\/(\d{3})$/.exec(path);
     if (status) {
       const code = Number(status[1]);
