@@ -285,7 +285,7 @@ interface JsonStyle {
 }
 
 /** A JSON Feed of the shapes publishers write, from a fixed seed. */
-export function makeJsonFeed(name: string, seed: number, style: JsonStyle): BenchFeed {
+function makeJsonFeed(name: string, seed: number, style: JsonStyle): BenchFeed {
   const w = new Writer(random(seed));
   const host = `${name}.example.com`;
   const site = `https://${host}/`;

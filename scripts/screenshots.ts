@@ -124,8 +124,9 @@ const SHOTS: Shot[] = [
       page.evaluate(() => {
         const colours = ['green', 'fuchsia', 'orange', 'red', 'purple', 'gray'];
         const texts = ['Waiting', 'Downloading', 'Too many unread', 'No data received', 'Parsing', 'Parsed'];
-        const android = (window as any).CV.android;
-        [...document.querySelectorAll('.feed-status')].forEach((line, index) =>
+        const android = window.CV.android;
+        if (!android) throw new Error('the feed list has not started');
+        [...document.querySelectorAll<HTMLElement>('.feed-status')].forEach((line, index) =>
           android.status(line, texts[index % texts.length], colours[index % colours.length]),
         );
       }),
@@ -164,7 +165,7 @@ const SHOTS: Shot[] = [
     feed: NEWS,
     prepare: (page) =>
       page.evaluate(() => {
-        const c = (window as any).Zel.console;
+        const c = window.Zel.console;
         c.warn('a warning');
         c.error('an error');
         c.info('some information');
@@ -178,7 +179,7 @@ const SHOTS: Shot[] = [
     feed: NEWS,
     prepare: (page) =>
       page.evaluate(() => {
-        const w = window as any;
+        const w = window;
         w.Zel.confirm('Keep the changes?', ['Yes', 'No']);
         w.Zel.alert('Saved rss-data-2026-12-21.json (12 kB)', false, true).green();
         w.Android.showToast('Saved to Download');

@@ -29,11 +29,19 @@
 // streamed, and if it passes the size limit after its start was sent (an
 // answer that did not declare its length) the connection is cut, which the
 // page sees as a failed download.
+//
+// Each hop is Node's own fetch with redirect: 'manual'; following the
+// redirects is hand-written because redirect: 'follow' cannot keep two of the
+// relay's guarantees. It asks for every hop before the relay sees its address,
+// so a redirect to a refused target is read (only the final address can be
+// checked, after the fact); and it follows up to 20 redirects whatever the
+// relay's limit, so a chain longer than the limit is answered and a loop is
+// told only as "redirect count exceeded" after 20 requests.
 import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import { settings } from '../src/deployment';
 import { RELAY_ERROR_HEADER, RELAY_HEADER, RELAY_PATH, RELAY_REASONS } from '../src/zel/relay';
 
-export const RELAY_FINAL_URL_HEADER = 'X-Relay-Final-Url';
+const RELAY_FINAL_URL_HEADER = 'X-Relay-Final-Url';
 
 export interface RelayOptions {
   /** Largest body passed on, either way, in bytes. */
@@ -49,7 +57,7 @@ export interface RelayOptions {
 }
 
 /** Requests relayed at once unless told otherwise: twice the download threads of a refresh by default. */
-export const RELAY_MAX_ACTIVE = 4;
+const RELAY_MAX_ACTIVE = 4;
 
 /** What of an answer is kept before its start is sent: an answer within it goes out whole, with its length. */
 const FIRST_PART = 64 * 1024;
@@ -137,7 +145,7 @@ function hostIsOwn(request: IncomingMessage): boolean {
 }
 
 /** Why a request may not use the relay, or undefined when it comes from the app's own page. */
-export function refusal(request: IncomingMessage): string | undefined {
+function refusal(request: IncomingMessage): string | undefined {
   if (single(request.headers[RELAY_HEADER.toLowerCase()]) !== '1') return 'missing X-Corvane-Relay header';
   if (!hostIsOwn(request)) return 'server addressed by a name that is not its own';
   const site = single(request.headers['sec-fetch-site']);
@@ -205,17 +213,23 @@ async function passOn(
     await answer.body?.cancel().catch(() => undefined);
     throw new RelayFailure(502, RELAY_REASONS.tooLarge);
   }
-  const reader = answer.body?.getReader();
+  if (!answer.body) {
+    headers['Content-Length'] = 0;
+    response.writeHead(answer.status, statusText, headers);
+    response.end();
+    return;
+  }
+  const reader = answer.body.getReader();
   const first: Uint8Array[] = [];
   let size = 0;
-  let done = !reader;
+  let done = false;
   while (!done && size <= FIRST_PART) {
-    const part = await reader!.read();
+    const part = await reader.read();
     if (part.done) done = true;
     else {
       size += part.value.byteLength;
       if (size > maxBytes) {
-        await reader!.cancel().catch(() => undefined);
+        await reader.cancel().catch(() => undefined);
         throw new RelayFailure(502, RELAY_REASONS.tooLarge);
       }
       first.push(part.value);
@@ -226,18 +240,18 @@ async function passOn(
   for (const part of first) response.write(part);
   first.length = 0;
   while (!done) {
-    const part = await reader!.read();
+    const part = await reader.read();
     if (part.done) break;
     size += part.value.byteLength;
     if (size > maxBytes) {
-      await reader!.cancel().catch(() => undefined);
+      await reader.cancel().catch(() => undefined);
       // The start is out: only cutting the connection tells the page the answer failed.
       response.destroy();
       return;
     }
     if (!response.write(part.value)) await drained(response);
     if (response.destroyed) {
-      await reader!.cancel().catch(() => undefined);
+      await reader.cancel().catch(() => undefined);
       return;
     }
   }

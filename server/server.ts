@@ -34,7 +34,7 @@ export interface AppServerOptions {
 }
 
 /** Headers of every answer: no page of another site may frame these. */
-export const FRAME_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+const FRAME_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   'Content-Security-Policy': "frame-ancestors 'none'",
   'X-Frame-Options': 'DENY',
 });

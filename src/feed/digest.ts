@@ -3,6 +3,15 @@
 // (links and long ids), so this works on one reused buffer and word array
 // instead of allocating per call. A lone surrogate is encoded as U+FFFD, as
 // the platform's TextEncoder does.
+//
+// Hand-written because it pays: WebCrypto's digest answers only in a promise
+// (and only in a secure context), and @noble/hashes' sha1, built into the
+// pages as they ship, took about 10 times as long on the 179 texts the parse
+// benchmark's feeds digest (about 1 ms against 0.09 ms in Chromium), made the
+// parse of four JSON Feeds whose ids are long item URLs 75 % slower (0.39 ms
+// against 0.22 ms) and the worker's parse of 32 varied feeds 25 % slower
+// (8.2 ms against 6.4 ms), and added 6.2 KB to each page's script and to the
+// worker's.
 
 const words = new Int32Array(80);
 let buffer = new Uint8Array(1024);

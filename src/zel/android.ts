@@ -74,8 +74,8 @@ declare global {
 }
 
 /** Keys under which the fallback keeps the two texts the shell would keep across screens. */
-export const SHARED_KEY = 'Android.shared';
-export const DATA_KEY = 'Android.data';
+const SHARED_KEY = 'Android.shared';
+const DATA_KEY = 'Android.data';
 
 const ASSET_FOLDER = 'file:///android_asset';
 const TOAST_MS = 5000;
@@ -138,7 +138,7 @@ const SCREEN_NAMES: ReadonlySet<string> = new Set(['android', 'articles', 'optio
  * A desktop browser shows the screens' extensionless files opened from disk as
  * plain text, so a screen opened as "name.html" leads to its neighbours' ".html" copies.
  */
-export function withPageExtension(target: URL, current: string): URL {
+function withPageExtension(target: URL, current: string): URL {
   const here = new URL(current);
   if (!here.pathname.endsWith('.html') || target.origin !== here.origin || target.protocol !== here.protocol)
     return target;
@@ -147,7 +147,7 @@ export function withPageExtension(target: URL, current: string): URL {
   return target;
 }
 
-export function fallbackTarget(address: string, currentPath: string): { relative: string; stripped: string } {
+function fallbackTarget(address: string, currentPath: string): { relative: string; stripped: string } {
   const folder = currentPath.slice(0, Math.max(0, currentPath.lastIndexOf('/')));
   let relative = removeFolder(String(address), ASSET_FOLDER + folder);
   if (relative.startsWith('/')) relative = relative.slice(1);
@@ -170,7 +170,7 @@ function removeFolder(address: string, folder: string): string {
 }
 
 /** Shows a toast along the bottom of the window for 5000 ms; later toasts lie over earlier ones. */
-export function showToastBox(text: string): HTMLElement {
+function showToastBox(text: string): HTMLElement {
   const box = document.createElement('div');
   box.className = TOAST_CLASS;
   // A status message: screen readers announce it without moving the focus.
@@ -200,7 +200,7 @@ function writeStored(key: string, text: string): boolean {
 }
 
 /** Makes the fallback bridge. It holds its own back address, data text and sample log. */
-export function createFallbackBridge(): FallbackBridge {
+function createFallbackBridge(): FallbackBridge {
   let back: string = FALLBACK_DEFAULTS.back;
   let data = '';
   const history: string[] = [];
@@ -336,7 +336,7 @@ function readParams(bridge: AndroidBridge, key: string): { parsed: unknown } | u
 }
 
 /** Adds the page parameters and the write-permission gate to a bridge (the shell's or the fallback). */
-export function addLibraryOperations(bridge: AndroidBridge): AndroidBridge {
+function addLibraryOperations(bridge: AndroidBridge): AndroidBridge {
   bridge.getParam = (key: string, defaultValue?: unknown): unknown => {
     const params = readParams(bridge, key);
     if (params && isMap(params.parsed) && hasMember(params.parsed, key)) {
@@ -387,7 +387,7 @@ export function addLibraryOperations(bridge: AndroidBridge): AndroidBridge {
 }
 
 /** Uses the shell's bridge when the screen has one, else creates the fallback; then adds the library's operations. */
-export function installBridge(): AndroidBridge {
+function installBridge(): AndroidBridge {
   if (typeof globalThis.Android === 'undefined' || globalThis.Android === null) {
     console.log(CREATING);
     globalThis.Android = createFallbackBridge();

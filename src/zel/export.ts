@@ -31,17 +31,17 @@ const TEXTS = Object.freeze({
 });
 
 /** prefix-<local date and time with hyphens><extension>, e.g. rss-data-2024-03-05--07-08-09.json */
-export function exportFileName(prefix?: string, extension?: string, when?: Date | number): string {
+function exportFileName(prefix?: string, extension?: string, when?: Date | number): string {
   return `${prefix || DEFAULT_PREFIX}-${date.normal(when, '-')}${extension || DEFAULT_EXTENSION}`;
 }
 
 /** Bytes of the text in UTF-8. */
-export function utf8Size(text: string): number {
+function utf8Size(text: string): number {
   return new TextEncoder().encode(text).length;
 }
 
 /** "1024 bytes" up to 1024, then whole kB rounded halves up: 1025 gives "1 kB", 1536 "2 kB". */
-export function sizeText(size: number): string {
+function sizeText(size: number): string {
   return size > 1024 ? `${Math.round(size / 1024)} kB` : `${size} bytes`;
 }
 
@@ -51,7 +51,7 @@ export function sizeText(size: number): string {
  * point outside the download location. A name with nothing but dots and
  * blanks left is replaced by a plain fallback name.
  */
-export function localDownloadName(name: unknown): string {
+function localDownloadName(name: unknown): string {
   const cleaned = String(name ?? '').replace(/[^A-Za-z0-9_\- .]/g, '');
   return /[^. ]/.test(cleaned) ? cleaned : FALLBACK_DOWNLOAD_NAME;
 }

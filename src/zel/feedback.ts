@@ -38,7 +38,7 @@ const OLDEST_GOOD_ENGINE = 55;
 const UNRESERVED = /^[A-Za-z0-9\-_.!~*'()]$/;
 
 /** Percent-encodes the UTF-8 bytes of a text, keeping only the unreserved characters. */
-export function percentEncode(text: string): string {
+function percentEncode(text: string): string {
   let encoded = '';
   for (const byte of new TextEncoder().encode(text)) {
     const character = String.fromCharCode(byte);
@@ -49,7 +49,7 @@ export function percentEncode(text: string): string {
 }
 
 /** The form-encoded body of one feedback message: channel, message, extra, in this order. */
-export function feedbackBody(channel: string | undefined, message: string, extra: string): string {
+function feedbackBody(channel: string | undefined, message: string, extra: string): string {
   const fields: Array<[string, string]> = [
     ['channel', channel ? channel : DEFAULT_CHANNEL],
     ['message', message],

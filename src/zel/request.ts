@@ -22,7 +22,7 @@ export type NoAnswer = 'timeLimit' | 'tooLarge' | 'noAnswer';
  * data comes back exactly as the caller passed it, so its type is the
  * caller's to declare.
  */
-export type RequestCallback<Body = string> = (
+type RequestCallback<Body = string> = (
   body: Body | undefined,
   // biome-ignore lint/suspicious/noExplicitAny: the data is the caller's own value, typed by the callback it writes.
   callbackData: any,
@@ -64,7 +64,7 @@ function relayNoAnswer(reason: string | null): NoAnswer {
 // Decoding the body
 
 /** The lower-case media type ("type/subtype") and the charset parameter of a Content-Type. */
-export function parseContentType(header: string | null | undefined): { mediaType: string; charset?: string } {
+function parseContentType(header: string | null | undefined): { mediaType: string; charset?: string } {
   if (!header) return { mediaType: '' };
   const [essence, ...parameters] = header.split(';');
   let charset: string | undefined;
@@ -86,7 +86,7 @@ export function parseContentType(header: string | null | undefined): { mediaType
 }
 
 /** text/xml, application/xml and every type ending in +xml. */
-export function isXmlMediaType(mediaType: string): boolean {
+function isXmlMediaType(mediaType: string): boolean {
   return (
     mediaType === 'text/xml' ||
     mediaType === 'application/xml' ||
@@ -111,7 +111,7 @@ function byteOrderMarkEncoding(bytes: Uint8Array): string | undefined {
 }
 
 /** The encoding named by an XML declaration at the start of the bytes, read as ASCII. */
-export function xmlDeclarationEncoding(bytes: Uint8Array): string | undefined {
+function xmlDeclarationEncoding(bytes: Uint8Array): string | undefined {
   const head = String.fromCharCode(...bytes.subarray(0, 512));
   const match = /^\s*<\?xml\s[^>]*?\bencoding\s*=\s*(["'])([A-Za-z][A-Za-z0-9._-]*)\1/.exec(head);
   return match?.[2];

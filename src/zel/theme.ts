@@ -38,7 +38,7 @@ function systemIsDark(): boolean {
 }
 
 /** The theme in force for a choice: the system's for "system". */
-export function resolveTheme(wanted: ThemeChoice): Theme {
+function resolveTheme(wanted: ThemeChoice): Theme {
   if (wanted === 'system') return systemIsDark() ? 'dark' : 'light';
   return wanted;
 }

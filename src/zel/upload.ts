@@ -24,7 +24,7 @@ function readText(file: File): Promise<UploadedFile> {
 }
 
 /** Reads the chosen files in order, raising the meter once per file, then calls back with all of them. */
-export async function readFiles(files: readonly File[], callback: (files: UploadedFile[]) => void): Promise<void> {
+async function readFiles(files: readonly File[], callback: (files: UploadedFile[]) => void): Promise<void> {
   const progress = meter(files.length || 1);
   const read: UploadedFile[] = [];
   for (const file of files) {

@@ -8,6 +8,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Page } from 'playwright-core';
 import { openPage, startApp, type AppHarness, type OpenedPage } from './support/browser';
 import { axeViolations, describeViolations } from './support/axe';
+import type { StarButton } from '../../src/screens/articles/card';
 
 /**
  * Downloads of the slow feed, held unanswered so that a refresh's progress bar
@@ -448,18 +449,15 @@ describe('what axe does not check', { concurrency: true }, () => {
   test('the star is a toggle that exposes its state', async () => {
     const opened = await open('articles', 'light', { feed: NEWS });
     const pressed = () =>
-      opened.page.$$eval('.card-star', (stars) =>
+      opened.page.$$eval('.card-star', (stars: StarButton[]) =>
         Object.fromEntries(
-          stars.map((star) => [
-            (star as any).guid,
-            `${star.getAttribute('aria-label')} ${star.getAttribute('aria-pressed')}`,
-          ]),
+          stars.map((star) => [star.guid, `${star.getAttribute('aria-label')} ${star.getAttribute('aria-pressed')}`]),
         ),
       );
     assert.deepEqual(await pressed(), { n1: 'Star true', n2: 'Star false', n3: 'Star false' });
     const star = (guid: string) =>
       opened.page.evaluateHandle(
-        (guid) => [...document.querySelectorAll('.card-star')].find((button) => (button as any).guid === guid)!,
+        (guid) => [...document.querySelectorAll<StarButton>('.card-star')].find((button) => button.guid === guid)!,
         guid,
       );
     await (await star('n1')).asElement()!.click();

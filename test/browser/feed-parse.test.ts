@@ -303,11 +303,17 @@ test('dispatch: parsers are asked by address, then by text, then by document, an
     const store = CV.feeds();
     const asked: string[] = [];
     const byUrl = {
-      supportsUrl: (url: string) => (asked.push('url'), url.endsWith('/special')),
+      supportsUrl: (url: string) => {
+        asked.push('url');
+        return url.endsWith('/special');
+      },
       parseData: (text: string) => ({ parser: 'by url', title: text }),
     };
     const byText = {
-      supportsData: (text: string) => (asked.push('data'), text.startsWith('{')),
+      supportsData: (text: string) => {
+        asked.push('data');
+        return text.startsWith('{');
+      },
       parseData: (text: string) => {
         if (text === '{bad') throw new Error('bad JSON feed');
         return { parser: 'by text' };
@@ -394,7 +400,7 @@ test('keys such as __proto__ and constructor are ordinary guids', async () => {
     return {
       keys: Object.keys(feed.articles!),
       prototypeIntact: Object.getPrototypeOf(feed.articles) === Object.prototype,
-      json: JSON.stringify(feed.articles!.__proto__),
+      json: JSON.stringify(Object.getOwnPropertyDescriptor(feed.articles, '__proto__')?.value),
     };
   }, text);
   assert.deepEqual(result.keys, ['__proto__', 'constructor', 'toString', 'hasOwnProperty']);

@@ -49,7 +49,7 @@ beforeEach(async () => {
 });
 
 /** Seeds storage with JSON values, then runs `body` with fresh stores made in the screens' order. */
-async function withStores<R>(seed: Record<string, unknown>, body: string): Promise<R> {
+async function withStores<R = Record<string, unknown>>(seed: Record<string, unknown>, body: string): Promise<R> {
   // Sent as expression text: evaluation through the debugging protocol is not
   // bound by the page's script policy, which forbids eval.
   const expression = `(() => {
@@ -80,6 +80,15 @@ async function withStores<R>(seed: Record<string, unknown>, body: string): Promi
   return page.evaluate(expression) as Promise<R>;
 }
 
+/** What the size tests learn of each merged feed. */
+interface SizeOutcome {
+  length: number;
+  kept: number;
+  leftOut: number;
+  longest: number;
+  first: string;
+}
+
 /** An index as the store writes it: "{", one `"<url>":<record>` to a line, "}". */
 function indexText(map: Record<string, unknown>): string {
   const lines = Object.entries(map).map(([url, record]) => JSON.stringify(url) + ':' + JSON.stringify(record));
@@ -94,7 +103,7 @@ const DEFAULTS = [
 ];
 
 test('first start: the four default feeds with labels only, unread -1, written with the first save', async () => {
-  const result = await withStores<any>(
+  const result = await withStores(
     {},
     `const before = stored('CV.feeds');
      const counts = Object.keys(feeds.feeds).map((url) => feeds.unreadCount(url));
@@ -111,7 +120,7 @@ test('first start: the four default feeds with labels only, unread -1, written w
 });
 
 test('subscribe: normalised key, record members in order, nothing written for a known feed', async () => {
-  const result = await withStores<any>(
+  const result = await withStores(
     { 'CV.feeds': {} },
     `feeds.subscribe('HTTPS://Example.ORG/feed', 'Mine');
      const first = stored('CV.feeds');
@@ -133,7 +142,7 @@ test('subscribe: normalised key, record members in order, nothing written for a 
 });
 
 test('subscribe refuses other schemes with a dialog and the failure text, storing nothing', async () => {
-  const result = await withStores<any>(
+  const result = await withStores(
     { 'CV.feeds': {} },
     `try { feeds.subscribe('ftp://example.org/x', 'X'); return 'no failure'; }
      catch (failure) { return { text: String(failure), message: failure.message, stored: stored('CV.feeds'), members: Object.keys(feeds.feeds).length }; }`,
@@ -147,7 +156,7 @@ test('subscribe refuses other schemes with a dialog and the failure text, storin
 
 test('unsubscribe keeps the stars, skip flag and filter text for a later subscribe', async () => {
   const url = 'https://example.org/feed';
-  const result = await withStores<any>(
+  const result = await withStores(
     {
       'CV.feeds': { [url]: { label: 'L', articles: { a: {} } } },
       'CV.starred': { [url]: { a: 5 } },
@@ -189,7 +198,14 @@ test('sortedUrls: runs of a-z and 0-9 of the lower-cased name, stable for equal 
 
 test('read marks: boolean only, a mark keeps its place, false counts as unread', async () => {
   const url = 'https://example.org/feed';
-  const result = await withStores<any>(
+  const result = await withStores<{
+    failure: string;
+    afterFailure: string | null;
+    text: string;
+    unread: number;
+    isRead: boolean[];
+    age: number;
+  }>(
     { 'CV.feeds': { [url]: { articles: { a: {}, b: {}, c: {} } } } },
     `let failure;
      try { read.mark('${url}', 'a', 'yes'); } catch (e) { failure = String(e); }
@@ -231,7 +247,7 @@ test('cleanup keeps the limit plus one newest marks and every mark of a stored a
     // Marks g0..: g0 is the newest; the oldest marks' guids are the stored articles.
     for (let i = 0; i < markCount; i++) marks['g' + i] = { read: true, epoch: 1000 - i };
     for (let i = markCount - articleCount; i < markCount; i++) articles['g' + i] = {};
-    const result = await withStores<any>(
+    const result = await withStores(
       { 'CV.feeds': { [url]: { articles } }, 'CV.read': { [url]: marks } },
       `const kept = read.cleanup('${url}'); return { kept: Object.keys(kept), same: kept === read.read['${url}'], stored: stored('CV.read') === JSON.stringify(${JSON.stringify({ [url]: marks })}) };`,
     );
@@ -242,7 +258,7 @@ test('cleanup keeps the limit plus one newest marks and every mark of a stored a
 });
 
 test('cleanupAll drops the marks of feeds no longer subscribed and writes once', async () => {
-  const result = await withStores<any>(
+  const result = await withStores(
     {
       'CV.feeds': { 'https://a/': { articles: {} } },
       'CV.read': { 'https://a/': { x: { read: true, epoch: 3 } }, 'https://gone/': { y: { read: true, epoch: 3 } } },
@@ -255,7 +271,7 @@ test('cleanupAll drops the marks of feeds no longer subscribed and writes once',
 
 test('stars: unstar without stars writes nothing, the last unstar leaves an empty map, starring again goes last', async () => {
   const url = 'https://example.org/feed';
-  const result = await withStores<any>(
+  const result = await withStores(
     {},
     `starred.unstar('${url}', 'a');
      const afterNothing = writes['CV.starred'];
@@ -298,7 +314,10 @@ test('updateFeed carries over unread and starred stored articles, drops read one
     [{}, ['B', 'C', 'D']],
     [{ [url]: { A: 3 } }, ['B', 'C', 'A', 'D']],
   ] as const) {
-    const result = await withStores<any>(
+    const result = await withStores<{
+      text: string;
+      record: { label: string; articles: Record<string, { title: string }> };
+    }>(
       { 'CV.feeds': stored, 'CV.read': marks, 'CV.starred': stars },
       `feeds.updateFeed('${url}', ${JSON.stringify(fresh)}); return { text: joined(), record: feeds.feeds['${url}'] };`,
     );
@@ -311,7 +330,7 @@ test('updateFeed carries over unread and starred stored articles, drops read one
 });
 
 test('updateFeed of a feed not stored keeps the fresh record as it is and writes nothing', async () => {
-  const result = await withStores<any>(
+  const result = await withStores(
     { 'CV.feeds': {} },
     `feeds.updateFeed('https://new/', { parser: 'rss_atom', title: 'T', articles: { a: {} } });
      return { writes: writes['CV.feeds'], record: JSON.stringify(feeds.feeds['https://new/']) };`,
@@ -322,7 +341,12 @@ test('updateFeed of a feed not stored keeps the fresh record as it is and writes
 
 test('updateFeed filters fresh articles, logs them, and still carries over an unread stored copy', async () => {
   const url = 'https://example.org/feed';
-  const result = await withStores<any>(
+  const result = await withStores<{
+    keys: string[];
+    log: string[];
+    entry: { why: string; title: string; description: string };
+    timed: boolean;
+  }>(
     {
       'CV.feeds': { [url]: { articles: { old: { title: 'Car news', description: 'x' } } } },
       'CV.feeds.filter': { [url]: 'car' },
@@ -341,7 +365,16 @@ test('updateFeed filters fresh articles, logs them, and still carries over an un
 });
 
 test('keys such as __proto__ and constructor are stored, counted, marked, merged and written as data', async () => {
-  const result = await withStores<any>(
+  const result = await withStores<{
+    before: number;
+    after: number;
+    text: string;
+    keys: string[];
+    read: string;
+    stars: string;
+    missing: unknown[];
+    clean: boolean;
+  }>(
     { 'CV.feeds': JSON.parse('{"__proto__":{"articles":{"__proto__":{"title":"p"},"constructor":{"title":"c"}}}}') },
     `const before = feeds.unreadCount('__proto__');
      read.mark('__proto__', 'constructor', true);
@@ -365,7 +398,7 @@ test('keys such as __proto__ and constructor are stored, counted, marked, merged
 
 test('stored members of the wrong kind count as absent and are replaced by the operations that write', async () => {
   const url = 'https://example.org/feed';
-  const result = await withStores<any>(
+  const result = await withStores<{ seen: unknown; read: string; stars: string; feeds: unknown; index: string }>(
     {
       'CV.feeds': { [url]: { label: 'L', articles: 'not a map' }, 'https://text/': 'just text' },
       'CV.read': { [url]: 'abc', 'https://text/': 7 },
@@ -415,7 +448,7 @@ test('a stored "CV.feeds" that is null or a list gives the default feeds', async
 });
 
 test('save writes the index and only the articles that changed, skips unchanged text and retries a refused write', async () => {
-  const result = await withStores<any>(
+  const result = await withStores(
     {
       'CV.feeds': {
         'https://a/': { label: 'A', articles: { 1: { title: 'one' }, x: { title: 'x', creator: null } } },
@@ -529,7 +562,7 @@ const SINGLE_KEY = {
 };
 
 test('a single-key store moves to one key per feed: keys first, the index last, the same records for every reader', async () => {
-  const result = await withStores<any>(
+  const result = await withStores(
     { 'CV.feeds': SINGLE_KEY },
     `return { log: window.writeLog, index: stored('CV.feeds'), keys: articleKeys(), memory: JSON.stringify(feeds.feeds), joined: joined(),
               again: JSON.stringify(window.CV.feeds().feeds), unread: feeds.unreadCount('${A}'), bars: document.querySelectorAll('.zel-alert').length };`,
@@ -620,7 +653,7 @@ test('feed URLs as keys: long, differing in case or a trailing slash, or __proto
     ['https://case.example/feed/', 'the same with a trailing slash'],
     ['__proto__', 'a key that names the prototype'],
   ];
-  const result = await withStores<any>(
+  const result = await withStores(
     { 'CV.feeds': {} },
     `const urls = ${JSON.stringify(cases.map(([url]) => url))};
      urls.forEach((url, i) => {
@@ -640,7 +673,7 @@ test('feed URLs as keys: long, differing in case or a trailing slash, or __proto
 });
 
 test('articles keys of feeds not in the index are ignored and go with the next save; a lost index is rebuilt from them', async () => {
-  const leftOver = await withStores<any>(
+  const leftOver = await withStores(
     {
       'CV.feeds': { [A]: { label: 'A' } },
       ['CV.feeds.articles.' + A]: { a1: { title: 'one' } },
@@ -661,7 +694,7 @@ test('articles keys of feeds not in the index are ignored and go with the next s
   assert.deepEqual(leftOver.keysAfterSave, ['CV.feeds.articles.' + A]);
   assert.equal(leftOver.unread, 1);
 
-  const lost = await withStores<any>(
+  const lost = await withStores<{ feeds: string; counts: number[]; index: string; keys: string[] }>(
     {
       ['CV.feeds.articles.' + B]: { b1: { title: 'kept' } },
       ['CV.feeds.articles.' + A]: { a1: { title: 'one' }, a2: {} },
@@ -743,7 +776,7 @@ test('a record read from the index carries its articles however it is reached, a
 });
 
 test('an articles key that is no JSON map reads as no articles and stays stored until the feed changes', async () => {
-  const result = await withStores<any>(
+  const result = await withStores(
     { 'CV.feeds': { [A]: { label: 'A' }, [B]: { label: 'B' } }, ['CV.feeds.articles.' + B]: { b1: {} } },
     `localStorage.setItem('CV.feeds.articles.${A}', '{broken');
      const again = window.CV.feeds();
@@ -760,7 +793,7 @@ test('an articles key that is no JSON map reads as no articles and stays stored 
 });
 
 test('another window: reloadArticles reads one feed again from its key; feedOfKey names the feed of a key', async () => {
-  const result = await withStores<any>(
+  const result = await withStores(
     { 'CV.feeds': { [A]: { label: 'A', articles: { a1: {} } }, [B]: { label: 'B', articles: { b1: {} } } } },
     `const before = Object.keys(feeds.feeds['${A}'].articles);
      localStorage.setItem('CV.feeds.articles.${A}', JSON.stringify({ a1: {}, a2: { title: 'from the other window' } }));
@@ -831,7 +864,14 @@ const RSS_IN_PAGE = `(name, items, body, first = 0) => {
 const STORED_IN_PAGE = `() => Object.keys(localStorage).reduce((sum, key) => sum + key.length + localStorage.getItem(key).length, 0)`;
 
 test('hostile sizes end stored and bounded: a 7 MB feed of 5,000 items, 100,000 items, a 4 MB body', async () => {
-  const result = await withStores<any>(
+  const result = await withStores<{
+    outcomes: Record<string, SizeOutcome>;
+    total: number;
+    hugeLength: number;
+    atBoundary: boolean;
+    bodyEnd: string;
+    bars: number;
+  }>(
     { 'CV.feeds': {} },
     `const rss = ${RSS_IN_PAGE};
      const outcomes = {};
@@ -874,7 +914,7 @@ test('hostile sizes end stored and bounded: a 7 MB feed of 5,000 items, 100,000 
 });
 
 test('a 50-item feed of 20 KB full texts fits beside ordinary feeds, nothing cut or dropped', async () => {
-  const result = await withStores<any>(
+  const result = await withStores<{ kept: number; bodies: number[]; ordinary: number; total: number }>(
     { 'CV.feeds': {} },
     `const rss = ${RSS_IN_PAGE};
      for (let f = 0; f < 60; f++) {
@@ -901,7 +941,15 @@ test('a 50-item feed of 20 KB full texts fits beside ordinary feeds, nothing cut
 });
 
 test('an overflowing store frees space in its documented order and never touches stars, marks, labels, filters or skips', async () => {
-  const result = await withStores<any>(
+  const result = await withStores<{
+    before: { counts: number[]; total: number };
+    afterFirst: { counts: number[]; stubs: number[]; big: number; total: number };
+    afterSecond: { counts: number[]; stubs: number[]; bigger: number; total: number };
+    starsKept: boolean;
+    untouched: boolean;
+    labels: boolean;
+    bars: number;
+  }>(
     { 'CV.feeds': {} },
     `const rss = ${RSS_IN_PAGE};
      // Eight feeds of 100 articles of about 5 KB: about 4 M characters.
@@ -1169,15 +1217,26 @@ function readOneByOne(urls: string[]) {
   }
 }
 
+/** What `readOneByOne` tells of each feed. */
+type OneByOne = ReturnType<typeof readOneByOne>;
+
 /** Runs `body`, a function's text, in the page with `writeFeeds` and `readOneByOne` beside it. */
-function withLineHelpers<R>(body: string, arg: unknown): Promise<R> {
+function withLineHelpers<R = Record<string, unknown>>(body: string, arg: unknown): Promise<R> {
   return page.evaluate(
     `(() => { ${writeFeeds.toString()}\n${readOneByOne.toString()}\nreturn (${body})(${JSON.stringify(arg)}); })()`,
   ) as Promise<R>;
 }
 
 test('a store of one feed reads its line of the index and its articles alone, and reads what the whole index holds', async () => {
-  const result = await withLineHelpers<any>(
+  const result = await withLineHelpers<{
+    text: string;
+    lines: OneByOne;
+    oneLine: OneByOne;
+    order: string[];
+    same: boolean;
+    absent: boolean;
+    bars: number;
+  }>(
     `(urls) => {
       const text = writeFeeds(urls);
       const lines = readOneByOne(urls);
@@ -1215,7 +1274,15 @@ test('a store of one feed reads its line of the index and its articles alone, an
 });
 
 test('where a feed list saw a line is looked at first; a position that holds no such line is searched past, with the same record', async () => {
-  const result = await withLineHelpers<any>(
+  const result = await withLineHelpers<
+    Array<{
+      at: number;
+      line: number;
+      expected: string;
+      right: { record: string; searched: number };
+      wrong: Array<{ record: string; searched: number }>;
+    }>
+  >(
     `(urls) => {
       const text = writeFeeds(urls);
       const indexOf = String.prototype.indexOf;
@@ -1248,7 +1315,7 @@ test('where a feed list saw a line is looked at first; a position that holds no 
     }`,
     LINE_URLS,
   );
-  result.forEach((read: any, i: number) => {
+  result.forEach((read, i) => {
     const url = LINE_URLS[i].slice(0, 40);
     assert.ok(read.at > 0, url);
     assert.equal(read.at, read.line, `${url}: the position of its line`);
@@ -1259,7 +1326,7 @@ test('where a feed list saw a line is looked at first; a position that holds no 
 });
 
 test('an index laid out otherwise, or a line that holds more or less than its record, is read whole: the same records', async () => {
-  const result = await withLineHelpers<any>(
+  const result = await withLineHelpers<Record<string, OneByOne>>(
     `(urls) => {
       const index = JSON.parse(writeFeeds(urls));
       const entry = (url) => JSON.stringify(url) + ':' + JSON.stringify(index[url]);
@@ -1298,7 +1365,13 @@ test('an index laid out otherwise, or a line that holds more or less than its re
 });
 
 test('a save after reading one feed by its line keeps every record, writes the index only for a change and removes left-over keys', async () => {
-  const result = await withLineHelpers<any>(
+  const result = await withLineHelpers<{
+    text: string;
+    unchanged: unknown;
+    renamed: { writes: unknown; text: string };
+    kept: boolean;
+    again: string;
+  }>(
     `(urls) => {
       const text = writeFeeds(urls);
       localStorage.setItem('CV.feeds.articles.https://gone.example/', '{"x":{}}');

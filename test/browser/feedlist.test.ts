@@ -529,6 +529,7 @@ describe('developer commands', () => {
     const links = await page.evaluate(() => window.CV.android!.showUnreadLinks());
     assert.deepEqual(links, ['http://example.test/a%200', 'http://example.test/a%201', 'http://example.test/b%202']);
     assert.ok(
+      // biome-ignore lint/performance/useDomNodeTextContent: the text as laid out, its line breaks included, is what the view must show
       await page.evaluate((text) => document.body.innerText.includes(text), links.join('\n')),
       'shown in the raw-text view',
     );

@@ -60,7 +60,12 @@ before(async () => {
   base = await listen(server, 0, '127.0.0.1');
   // The time limit is loose here: a chain of redirects on a loaded machine must meet the redirect limit first.
   strict = createAppServer({
-    relay: { timeLimit: 30_000, maxBytes: 1024, maxRedirects: 3, allowTarget: loopbackOnly },
+    relay: {
+      timeLimit: 30_000,
+      maxBytes: 1024,
+      maxRedirects: 3,
+      allowTarget: (target) => loopbackOnly(target) && target.pathname !== '/refused',
+    },
   });
   strictBase = await listen(strict, 0, '127.0.0.1');
   hasty = createAppServer({ relay: { timeLimit: 300, allowTarget: loopbackOnly } });
@@ -157,6 +162,13 @@ test("the relay refuses what the app's own pages would not send, answering with 
       status: 502,
     },
     {
+      why: 'a redirect to a refused address of an allowed host',
+      address: relayed(feeds.url('/to-refused'), strictBase),
+      headers: OWN,
+      status: 502,
+      reason: /not allowed/,
+    },
+    {
       why: 'no answer within the time limit',
       address: relayed(feeds.url('/hang'), hastyBase),
       headers: OWN,
@@ -171,6 +183,10 @@ test("the relay refuses what the app's own pages would not send, answering with 
   });
   feeds.route('/to-outside', (_request, response) => {
     response.writeHead(302, { Location: 'http://feeds.example.invalid/feed.xml' });
+    response.end();
+  });
+  feeds.route('/to-refused', (_request, response) => {
+    response.writeHead(302, { Location: '/refused' });
     response.end();
   });
   feeds.route('/to-file', (_request, response) => {
@@ -192,8 +208,9 @@ test("the relay refuses what the app's own pages would not send, answering with 
     assert.ok(reason, `${item.why}: X-Relay-Error`);
     if (item.reason) assert.match(String(reason), item.reason, item.why);
   });
-  // Refused requests never reach the target.
+  // Refused requests never reach the target, nor does a redirect to a refused one.
   assert.equal(feeds.hits('/rss.xml'), 0);
+  assert.equal(feeds.hits('/refused'), 0);
 });
 
 test('the relay passes on the final status, status text, body bytes and Content-Type, and the final address', async () => {

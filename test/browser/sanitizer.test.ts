@@ -562,9 +562,7 @@ describe('property: the output holds only what the lists name, parsed again, and
         const inspect = (label: string, root: ParentNode) => {
           for (const element of root.querySelectorAll('*')) {
             elements++;
-            const kept = Object.prototype.hasOwnProperty.call(lists, element.nodeName)
-              ? lists[element.nodeName]
-              : undefined;
+            const kept = Object.hasOwn(lists, element.nodeName) ? lists[element.nodeName] : undefined;
             if (!kept || element.namespaceURI !== 'http://www.w3.org/1999/xhtml') {
               problems.push(`${label}: element ${element.nodeName}`);
               continue;

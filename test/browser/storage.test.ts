@@ -68,8 +68,8 @@ test('a stored map keeps its member order and its __proto__ and constructor keys
     const map = window.Zel.storage.readObject('test.feeds');
     return {
       keys: Object.keys(map),
-      ownProto: Object.prototype.hasOwnProperty.call(map, '__proto__'),
-      proto: map['__proto__'],
+      ownProto: Object.hasOwn(map, '__proto__'),
+      proto: Object.getOwnPropertyDescriptor(map, '__proto__')?.value,
       prototypeKept: Object.getPrototypeOf(map) === Object.prototype,
       text: localStorage.getItem('test.feeds'),
     };
@@ -106,7 +106,7 @@ test('keys that every object inherits, as stored keys and as map members, and ed
       const map = storage.readObject('test.map');
       return {
         members: Object.keys(map),
-        own: keys.every((key) => Object.prototype.hasOwnProperty.call(map, key)),
+        own: keys.every((key) => Object.hasOwn(map, key)),
         prototypeKept:
           Object.getPrototypeOf(map) === Object.prototype && typeof Object.prototype.toString === 'function',
         stored: localStorage.getItem('test.map'),

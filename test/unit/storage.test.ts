@@ -130,7 +130,11 @@ group('typed reads', () => {
     test(`${operation} of ${stored === undefined ? 'an absent key' : JSON.stringify(stored)}: ${reason}`, () => {
       if (stored !== undefined) memory.setItem('k', stored);
       const received: unknown[] = [];
-      const result = (storage[operation] as Function)('k', defaultValue, (value: unknown) => received.push(value));
+      const result = Reflect.apply(storage[operation], storage, [
+        'k',
+        defaultValue,
+        (value: unknown) => received.push(value),
+      ]);
       assert.deepEqual(result, expected);
       assert.deepEqual(received, [result], 'the callback receives the result once');
       assert.deepEqual(warnings, warning === null ? [] : [warning]);
@@ -198,7 +202,7 @@ group('typed writes', () => {
   for (const [operation, value, storedText, callbackValue, warning] of cases) {
     test(`${operation} of ${describe(value)} stores ${storedText}`, () => {
       const received: unknown[] = [];
-      (storage[operation] as Function)('k', value, (result: unknown) => received.push(result));
+      Reflect.apply(storage[operation], storage, ['k', value, (result: unknown) => received.push(result)]);
       assert.equal(memory.getItem('k'), storedText);
       assert.equal(received.length, 1);
       // a value that is written as it is reaches the callback itself; a replaced one as the replacement
@@ -218,8 +222,8 @@ group('typed writes', () => {
     storage.writeObject('k', map);
     const back = storage.readObject('k');
     assert.deepEqual(Object.keys(back), ['2', '10', 'b', '__proto__', 'constructor', 'a']);
-    assert.ok(Object.prototype.hasOwnProperty.call(back, '__proto__'));
-    assert.deepEqual(back['__proto__'], { polluted: true });
+    assert.ok(Object.hasOwn(back, '__proto__'));
+    assert.deepEqual(Object.getOwnPropertyDescriptor(back, '__proto__')?.value, { polluted: true });
     assert.equal(Object.getPrototypeOf(back), Object.prototype);
     assert.equal(({} as Record<string, unknown>).polluted, undefined);
     assert.equal(memory.getItem('k'), '{"2":4,"10":2,"b":1,"__proto__":{"polluted":true},"constructor":3,"a":5}');
@@ -232,7 +236,7 @@ group('typed writes', () => {
       storage.writeObject('k', map);
       const back = storage.readObject('k');
       assert.deepEqual(Object.keys(back), [key], key);
-      assert.ok(Object.prototype.hasOwnProperty.call(back, key), key);
+      assert.ok(Object.hasOwn(back, key), key);
       assert.deepEqual(back[key], { kept: key }, key);
       assert.equal(Object.getPrototypeOf(back), Object.prototype, key);
       storage.writeString(key, 'own');
@@ -315,7 +319,7 @@ group('argument checks', () => {
   test('eraseAll with any argument throws and keeps the store', () => {
     memory.setItem('a', '1');
     for (const argument of ['a', undefined, 0]) {
-      assert.throws(() => (storage.eraseAll as Function)(argument), {
+      assert.throws(() => Reflect.apply(storage.eraseAll, storage, [argument]), {
         message: 'Zel.storage.eraseAll does not require parameter, perhaps you wanted to call Zel.storage.erase(key)',
       });
     }

@@ -5,12 +5,12 @@
 export type CommandRun = (...args: unknown[]) => unknown;
 
 /** A parsed command line: the command's name and its literal arguments. */
-export interface ParsedCommand {
+interface ParsedCommand {
   name: string;
   args: unknown[];
 }
 
-export const COMMAND_NAME = /^[A-Za-z_$][\w$]*(?:\.[A-Za-z_$][\w$]*)*/;
+const COMMAND_NAME = /^[A-Za-z_$][\w$]*(?:\.[A-Za-z_$][\w$]*)*/;
 const NUMBER = /^-?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?/;
 const WORDS: ReadonlyMap<string, unknown> = new Map<string, unknown>([
   ['true', true],
@@ -32,7 +32,7 @@ const ESCAPES: ReadonlyMap<string, string> = new Map([
  * end. Arguments are numbers, quoted texts ("..." or '...' with backslash
  * escapes), true, false or null; anything else is refused.
  */
-export function parseCommand(line: string): ParsedCommand {
+function parseCommand(line: string): ParsedCommand {
   let text = line.trim();
   if (text.endsWith(';')) text = text.slice(0, -1).trimEnd();
   const match = COMMAND_NAME.exec(text);

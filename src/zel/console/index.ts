@@ -15,14 +15,8 @@ import { unlock } from './unlock';
 import { openRaw, openWindow, type ConsoleState } from './window';
 import { watchTaps } from './gesture';
 
-export type { CommandRun } from './commands';
-export { parseCommand, type ParsedCommand } from './commands';
-export { COMMAND_LANGUAGE, type Entry, type Level, type Sanitizer } from './model';
-export { plainText, renderEntry, renderItem, stringify } from './render';
-export { shortHex } from './unlock';
-
 /** Operations offered for completeness that only log that they are not implemented. */
-export const NOT_IMPLEMENTED = Object.freeze([
+const NOT_IMPLEMENTED = Object.freeze([
   'dir',
   'dirxml',
   'trace',
@@ -77,7 +71,7 @@ const windowState: ConsoleState = {
   unlock: (password, field) => zelConsole.unlock(password, field),
 };
 
-export const zelConsole = {
+const zelConsole = {
   /** The most entries that `buffer` keeps; 0 or less keeps all. */
   limit: 200,
   /** Every entry logged through the console, oldest first, at most `limit`. */

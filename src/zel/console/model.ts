@@ -16,7 +16,7 @@ export const KEY_ENABLED = 'Zel.console';
 export const KEY_UNLOCKED = 'Zel.console.unlocked';
 
 /** The short name of the command language, as the placeholder and the unlock message show it. */
-export const COMMAND_LANGUAGE = 'Zel';
+const COMMAND_LANGUAGE = 'Zel';
 
 export const TEXTS = Object.freeze({
   placeholder: `${COMMAND_LANGUAGE} code`,

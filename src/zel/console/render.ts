@@ -15,7 +15,7 @@ function isErrorLike(value: object): boolean {
  * text, lists as their items joined by "," (null, absent and repeated lists give
  * the empty text, as the language's own join does), maps as one fixed word.
  */
-export function plainText(value: unknown, seen: Set<object> = new Set()): string {
+function plainText(value: unknown, seen: Set<object> = new Set()): string {
   switch (typeof value) {
     case 'string':
       return value;
@@ -51,7 +51,7 @@ function memberText(value: unknown): string {
 }
 
 /** One item as the platform's log receives it: maps and lists show their own members. */
-export function renderItem(item: unknown): string {
+function renderItem(item: unknown): string {
   if (item === undefined) return 'undefined';
   if (typeof item === 'function') return 'function';
   if (item === null) return '{}';
@@ -63,7 +63,7 @@ export function renderItem(item: unknown): string {
   return plainText(item);
 }
 
-export function safely(render: () => string): string {
+function safely(render: () => string): string {
   try {
     return render();
   } catch (error) {

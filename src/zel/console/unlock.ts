@@ -31,7 +31,7 @@ function utf8(text: string): Uint8Array<ArrayBuffer> {
 }
 
 /** Each byte in lower-case hexadecimal without a leading zero, in order. */
-export function shortHex(bytes: Uint8Array): string {
+function shortHex(bytes: Uint8Array): string {
   let text = '';
   for (const byte of bytes) text += byte.toString(16);
   return text;

@@ -25,7 +25,7 @@ export function chromiumPath(): string {
   throw new Error("Chromium not found: install Debian's chromium or set CHROME_PATH");
 }
 
-export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,

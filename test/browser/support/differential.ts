@@ -116,7 +116,7 @@ export async function compare(page: Page, documents: readonly Document[], batch 
 }
 
 /** The first place where two texts part, with some context, for a failure message. */
-export function firstDifference(a: string, b: string): string {
+function firstDifference(a: string, b: string): string {
   let at = 0;
   while (at < a.length && at < b.length && a[at] === b[at]) at++;
   const from = Math.max(0, at - 80);

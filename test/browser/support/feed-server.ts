@@ -31,7 +31,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
-export type RouteHandler = (request: IncomingMessage, response: ServerResponse, url: URL) => void | Promise<void>;
+type RouteHandler = (request: IncomingMessage, response: ServerResponse, url: URL) => void | Promise<void>;
 
 export interface FeedServer {
   /** "http://127.0.0.1:<port>/" */
@@ -60,7 +60,7 @@ export const fixtureTitles = Object.freeze({
   windows1250: 'Příliš žluťoučký kůň',
 });
 
-export const BIG_BODY_BYTES = 20 * 1024 * 1024;
+const BIG_BODY_BYTES = 20 * 1024 * 1024;
 
 export function rssFixture(base: string): string {
   return `<?xml version="1.0" encoding="utf-8"?>
@@ -70,7 +70,7 @@ export function rssFixture(base: string): string {
 </channel></rss>`;
 }
 
-export function rdfFixture(base: string): string {
+function rdfFixture(base: string): string {
   return `<?xml version="1.0" encoding="utf-8"?>
 <rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#" xmlns="http://purl.org/rss/1.0/" xmlns:dc="http://purl.org/dc/elements/1.1/">
 <channel rdf:about="${base}rdf.xml"><title>${fixtureTitles.rdf}</title><link>${base}</link><description>RDF fixture</description>
@@ -214,7 +214,7 @@ export async function startFeedServer(): Promise<FeedServer> {
         );
       },
     };
-    if (Object.prototype.hasOwnProperty.call(fixed, path)) return fixed[path];
+    if (Object.hasOwn(fixed, path)) return fixed[path];
     const status = /^\/status\/(\d{3})$/.exec(path);
     if (status) {
       const code = Number(status[1]);
