@@ -12,7 +12,7 @@ import { storage } from '../zel/storage';
 import type { ThemeChoice } from '../zel/theme';
 
 /** How the options screen shows a setting. */
-export interface Control {
+interface Control {
   /** The control's visible caption, which is also its accessible name. */
   readonly caption: string;
   /** Whether the control shows at once what another window stores under the key. */
@@ -20,7 +20,7 @@ export interface Control {
 }
 
 /** A choice's control also names each choice. */
-export interface ChoiceControl<C extends string = string> extends Control {
+interface ChoiceControl<C extends string = string> extends Control {
   readonly options: Readonly<Record<C, string>>;
 }
 

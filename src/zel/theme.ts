@@ -7,7 +7,7 @@ export type ThemeChoice = 'system' | 'light' | 'dark';
 export type Theme = 'light' | 'dark';
 
 /** The choices a user has, the first being the default. */
-export const THEME_CHOICES: readonly ThemeChoice[] = Object.freeze(['system', 'light', 'dark'] as const);
+const THEME_CHOICES: readonly ThemeChoice[] = Object.freeze(['system', 'light', 'dark'] as const);
 
 /** Colour names that the screens hand to their status lines, each with a shade of the theme. */
 const THEME_COLOURS: readonly string[] = Object.freeze([
@@ -29,7 +29,7 @@ let choice: ThemeChoice = 'system';
 let watching = false;
 
 /** A stored or typed choice as one of the three; anything else is the default. */
-export function themeChoice(value: unknown): ThemeChoice {
+function themeChoice(value: unknown): ThemeChoice {
   return THEME_CHOICES.includes(value as ThemeChoice) ? (value as ThemeChoice) : 'system';
 }
 

@@ -28,7 +28,7 @@ const TEXTS = Object.freeze({
 const WHOLE_NUMBER = /^\s*\d+\s*$/;
 
 /** Told after each store of a setting, whether storage kept it or not. */
-export type AfterStore = (setting: Setting) => void;
+type AfterStore = (setting: Setting) => void;
 
 export interface SettingsSection {
   /** What the layout places, in the table's order: each control in its label, and a number's problem line. */
