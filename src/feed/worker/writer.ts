@@ -1,7 +1,7 @@
 // A node of the tokenized tree written back as XML text, as the platform's
 // XMLSerializer writes it: namespace declarations, prefixes, escapes and
 // empty elements alike.
-import { escapeText } from '../parse/xml';
+import { escapeText, escapeXmlAttribute as escapeAttribute } from '../../html/escape';
 import {
   CDATA_SECTION_NODE,
   COMMENT_NODE,
@@ -15,18 +15,6 @@ import {
   XML_NAMESPACE,
   XMLNS_NAMESPACE,
 } from './tree';
-
-function escapeAttribute(value: string): string {
-  if (!/[&<>"\t\n\r]/.test(value)) return value;
-  return value
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/\t/g, '&#9;')
-    .replace(/\n/g, '&#10;')
-    .replace(/\r/g, '&#13;');
-}
 
 /**
  * The prefixes in scope, each with the namespace it is bound to now, in the
@@ -215,11 +203,4 @@ function serializeWith(node: TreeNode, context: Context): string {
 export function serializeNode(node: TreeNode): string {
   const prefixes: PrefixMap = new Map([['xml', XML_NAMESPACE]]);
   return serializeWith(node, { namespace: null, prefixes, index: { value: 1 } });
-}
-
-/** Stands in for the platform's XMLSerializer where there is none, for trees read here. */
-export class TreeSerializer {
-  serializeToString(node: TreeNode): string {
-    return serializeNode(node);
-  }
 }
