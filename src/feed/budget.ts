@@ -11,6 +11,7 @@
 //    filters, skips and settings are never touched, nor are starred articles.
 import { deleteMember, getMember, isMap, type DataMap } from '../zel/maps';
 import type { ArticleRecord, FeedRecord, ReadMarks, Stars } from './record';
+import { escapeHtmlAttribute } from '../html/escape';
 
 export const BUDGET = Object.freeze({
   /** Characters per origin, keys included. */
@@ -47,13 +48,9 @@ export const TRIM_ORDER = Object.freeze([
   'unread articles that are not starred',
 ] as const);
 
-function escapeAttribute(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
-}
-
 function linkTo(link: unknown, note: string): string {
   const address = typeof link === 'string' && link !== '' ? link : undefined;
-  const anchor = address === undefined ? '' : ` <a href="${escapeAttribute(address)}">${TEXTS.fullArticle}</a>`;
+  const anchor = address === undefined ? '' : ` <a href="${escapeHtmlAttribute(address)}">${TEXTS.fullArticle}</a>`;
   return `<p>${note}${anchor}</p>`;
 }
 

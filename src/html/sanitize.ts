@@ -5,6 +5,7 @@
 // (html/guard/index.ts), and the output is written from the lists alone.
 import { guardBody, type BodyCut } from './guard';
 import { failureText } from '../zel/failure';
+import { escapeHtmlAttribute, escapeHtmlText } from './escape';
 
 /** Attributes each allowed element keeps, by the element's name as the HTML tree reports it. */
 const ALLOWED_ATTRIBUTES: Readonly<Record<string, readonly string[]>> = Object.freeze({
@@ -225,31 +226,6 @@ function urlSanitize(address: string | null | undefined, documentAddress: string
   return href;
 }
 
-const TEXT_ESCAPES: Readonly<Record<string, string>> = Object.freeze({
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '\u00a0': '&nbsp;',
-  '\r': '&#13;',
-});
-const ATTRIBUTE_ESCAPES: Readonly<Record<string, string>> = Object.freeze({ ...TEXT_ESCAPES, '"': '&quot;' });
-const TEXT_SPECIAL = /[&<>\u00a0\r]/;
-const TEXT_SPECIALS = /[&<>\u00a0\r]/g;
-const ATTRIBUTE_SPECIAL = /[&<>"\u00a0\r]/;
-const ATTRIBUTE_SPECIALS = /[&<>"\u00a0\r]/g;
-
-/**
- * Text as the HTML serialiser writes it, and a carriage return as a reference:
- * written raw, the parser would read it back as a line feed.
- */
-function escapeText(text: string): string {
-  return TEXT_SPECIAL.test(text) ? text.replace(TEXT_SPECIALS, (found) => TEXT_ESCAPES[found]) : text;
-}
-
-function escapeAttribute(value: string): string {
-  return ATTRIBUTE_SPECIAL.test(value) ? value.replace(ATTRIBUTE_SPECIALS, (found) => ATTRIBUTE_ESCAPES[found]) : value;
-}
-
 // The parser builds a few trees that it would not build again from their
 // markup: content it moves out of a table (foster parenting) can land inside a
 // P, an LI, a heading or a link, and the adoption agency, which gives up after
@@ -343,7 +319,7 @@ function attributesText(element: Element, kept: KeptElement, documentAddress: st
         value = urlSanitize(value, documentAddress);
         sawUrl = true;
       }
-      text += ' ' + attribute + '="' + escapeAttribute(value) + '"';
+      text += ' ' + attribute + '="' + escapeHtmlAttribute(value) + '"';
     }
   }
   if (urlAttribute !== '' && !sawUrl) text += ' ' + urlAttribute + '=""';
@@ -449,7 +425,7 @@ function sanitizeGuarded(html: string, documentAddress: string): { output: strin
         // Text that is not white space would go out of a table when read again.
         if (parent.holds !== 0 && NOT_WHITESPACE.test(text)) text = '';
         if (text !== '') {
-          output += escapeText(text);
+          output += escapeHtmlText(text);
           preStart = false;
         }
       }
