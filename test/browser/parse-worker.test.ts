@@ -15,7 +15,7 @@ import { compare, type Document, differences } from './support/differential';
 import { type FeedServer, rssFixture, startFeedServer } from './support/feed-server';
 import { until } from './support/wait';
 
-const fixtures = new URL('../fixtures/feeds/', import.meta.url);
+import { parseCases } from '../fixtures/parse/cases';
 
 let app: AppHarness;
 let server: FeedServer;
@@ -61,14 +61,16 @@ after(async () => {
   await Promise.all([app.close(), server.close()]);
 });
 
-test('fixtures: the worker makes the screen’s records, and leaves only the broken feed to the screen', async () => {
-  const documents: Document[] = readdirSync(fixtures)
-    .sort()
-    .map((name) => ({ name, url: 'https://example.org/feed', text: readFileSync(new URL(name, fixtures), 'utf8') }));
+test('parser cases: the worker from dist/ makes the screen’s records, and leaves to the screen only the texts they say', async () => {
+  const cases = parseCases();
+  const documents: Document[] = cases.map(({ name, url, text }) => ({ name, url, text }));
   const results = await compare(page, documents);
   assert.deepEqual(differences(results), []);
   const refused = results.filter((result) => result.refused !== undefined).map((result) => result.name);
-  assert.deepEqual(refused, ['rss-truncated.xml']);
+  assert.deepEqual(
+    refused,
+    cases.filter((entry) => entry.expected.refused !== undefined).map((entry) => entry.name),
+  );
 });
 
 /** A description whose child nodes the platform's XMLSerializer writes back, inside an RSS item or an Atom entry. */
