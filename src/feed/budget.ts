@@ -12,6 +12,7 @@
 import { deleteMember, getMember, isMap, type DataMap } from '../zel/maps';
 import type { ArticleRecord, FeedRecord, ReadMarks, Stars } from './record';
 import { escapeHtmlAttribute } from '../html/escape';
+import { VOID_ELEMENTS } from '../html/void';
 
 export const BUDGET = Object.freeze({
   /** Characters per origin, keys included. */
@@ -53,23 +54,6 @@ function linkTo(link: unknown, note: string): string {
   const anchor = address === undefined ? '' : ` <a href="${escapeHtmlAttribute(address)}">${TEXTS.fullArticle}</a>`;
   return `<p>${note}${anchor}</p>`;
 }
-
-/** Elements that have no end tag. */
-const VOID_ELEMENTS = new Set([
-  'area',
-  'base',
-  'br',
-  'col',
-  'embed',
-  'hr',
-  'img',
-  'input',
-  'link',
-  'meta',
-  'source',
-  'track',
-  'wbr',
-]);
 
 /**
  * The length of the longest start of the HTML fragment, at most `limit`, that

@@ -2,6 +2,7 @@
 // XMLSerializer writes it: namespace declarations, prefixes, escapes and
 // empty elements alike.
 import { escapeText, escapeXmlAttribute as escapeAttribute } from '../../html/escape';
+import { VOID_ELEMENTS } from '../../html/void';
 import {
   CDATA_SECTION_NODE,
   COMMENT_NODE,
@@ -128,27 +129,6 @@ function serializeElement(element: TreeElement, context: Context): string {
   }
   return markup + '</' + name + '>';
 }
-
-const VOID_ELEMENTS: ReadonlySet<string> = new Set([
-  'area',
-  'base',
-  'basefont',
-  'bgsound',
-  'br',
-  'col',
-  'embed',
-  'frame',
-  'hr',
-  'img',
-  'input',
-  'keygen',
-  'link',
-  'meta',
-  'param',
-  'source',
-  'track',
-  'wbr',
-]);
 
 function serializeAttributes(
   element: TreeElement,
