@@ -219,7 +219,7 @@ test('white space and byte-order marks before the document are passed over; othe
 });
 
 test("every name of the HTML title rule's table decodes as Chromium's HTML parser decodes it", async () => {
-  const source = readFileSync(new URL('../../src/html/text.ts', import.meta.url), 'utf8');
+  const source = readFileSync(new URL('../../src/html/references.ts', import.meta.url), 'utf8');
   const table = /const NAMED =([^;]*);/.exec(source)![1];
   const names = [...table.matchAll(/([A-Za-z0-9]+):[0-9a-f]+/g)].map((match) => match[1]);
   assert.equal(names.length, 253);

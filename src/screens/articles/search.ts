@@ -3,11 +3,12 @@
 // case and accents folded, newest first. The feed list asks for a search by
 // the page parameter "search"; the articles screen shows the results as cards.
 import type { ArticleRecord, FeedRecord } from '../../store/feeds';
-import { hasMember, isMap, type DataMap } from '../../zel/maps';
+import { isMap, type DataMap } from '../../zel/maps';
 import { allArticles } from '../../store/layout';
 import { drawCards } from './card_list';
 import { date } from '../../zel/date';
 import { element } from '../../zel/element';
+import { decodeShownReferences } from '../../html/references';
 
 /** The page parameter that holds the words searched for. */
 export const SEARCH_PARAM = 'search';
@@ -38,40 +39,6 @@ const INLINE_TAGS: ReadonlySet<string> = new Set([
   ...'a abbr b bdi bdo big cite code data del dfn em font i ins kbd mark q'.split(' '),
   ...'s samp small span strike strong sub sup time tt u var wbr'.split(' '),
 ]);
-
-const ENTITY = /&(?:#(\d{1,7})|#[xX]([0-9a-fA-F]{1,6})|([a-zA-Z][a-zA-Z0-9]{1,31}));?/g;
-
-const COMMON_ENTITIES: Readonly<Record<string, string>> = Object.freeze({
-  amp: '&',
-  lt: '<',
-  gt: '>',
-  quot: '"',
-  apos: "'",
-  nbsp: ' ',
-});
-
-/** Named references beyond the common ones, as the page's own parser reads them. */
-const entityCache = new Map<string, string>();
-
-function namedEntity(name: string, whole: string): string {
-  if (hasMember(COMMON_ENTITIES, name)) return COMMON_ENTITIES[name];
-  let value = entityCache.get(whole);
-  if (value === undefined) {
-    // A textarea's content is read as text: references are decoded, nothing else is made.
-    const area = document.createElement('textarea');
-    area.innerHTML = whole;
-    value = area.value;
-    entityCache.set(whole, value);
-  }
-  return value;
-}
-
-function decodeEntity(whole: string, decimal?: string, hexadecimal?: string, name?: string): string {
-  if (name !== undefined) return namedEntity(name, whole);
-  const code = decimal !== undefined ? Number(decimal) : Number.parseInt(hexadecimal as string, 16);
-  if (code === 0 || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)) return '\ufffd';
-  return String.fromCodePoint(code);
-}
 
 /** Elements whose content is never shown as text, with the search for their end tag. */
 const RAW_TEXT_ENDS: ReadonlyMap<string, RegExp> = new Map([
@@ -118,7 +85,7 @@ function tagEnd(html: string, nameEnd: number): number {
 /** The text a body shows: its markup dropped and its character references decoded. */
 export function textOfHtml(html: string): string {
   let at = html.indexOf('<');
-  if (at < 0) return decodeEntities(html);
+  if (at < 0) return decodeShownReferences(html);
   let text = '';
   let from = 0;
   while (at >= 0) {
@@ -158,11 +125,7 @@ export function textOfHtml(html: string): string {
     at = html.indexOf('<', from);
   }
   text += html.slice(from);
-  return decodeEntities(text);
-}
-
-function decodeEntities(text: string): string {
-  return text.indexOf('&') < 0 ? text : text.replace(ENTITY, decodeEntity);
+  return decodeShownReferences(text);
 }
 
 // ---------------------------------------------------------------------------
