@@ -14,13 +14,11 @@
 //      "apos". Other "&" texts stay as they are.
 // Nothing else changes: white space is kept as it is.
 import { decodeReferences } from './references';
-
-const COMMENT = /<!--[\s\S]*?(?:-->|$)/g;
-const TAG = /<\/?[A-Za-z][^<>"']*(?:(?:"[^<"]*"|'[^<']*')[^<>"']*)*>|<[!?][^<>]*>/g;
+import { TITLE_COMMENT, TITLE_TAG } from './tags';
 
 /** The text of an HTML fragment by the rule above. */
 export function htmlText(html: string): string {
   let text = html;
-  if (text.indexOf('<') >= 0) text = text.replace(COMMENT, '').replace(TAG, '');
+  if (text.indexOf('<') >= 0) text = text.replace(TITLE_COMMENT, '').replace(TITLE_TAG, '');
   return decodeReferences(text);
 }

@@ -1,5 +1,7 @@
-// The body guard's reading of tags, as the HTML tokenizer reads them: where a
-// tag, a comment and the text of a raw-text element or a SCRIPT end.
+// Where a tag, a comment and the text of a raw-text element or a SCRIPT end,
+// as the HTML tokenizer reads them: the body guard, the storage budget's cut
+// and the search's text of a body read tags here. The plain text of titles
+// keeps a rule of its own, `TITLE_TAG` below, on purpose.
 
 export const isSpace = (code: number): boolean =>
   code === 32 || code === 10 || code === 9 || code === 12 || code === 13;
@@ -128,3 +130,12 @@ export function scriptTextEnd(html: string, from: number): number {
   }
   return length;
 }
+
+// The fixed rule of plain-text titles (html/text.ts), which needs no state and
+// no DOM so that every place that parses feeds makes the same stored title: a
+// comment runs to the next "-->" or to the end; a tag is "<" and an optional
+// "/" followed by an ASCII letter, up to the next ">" outside a quoted value,
+// and holds no further "<", not even in a quoted value (the tokenizer would
+// read such a tag on); "<!" and "<?" run to the next ">".
+export const TITLE_COMMENT = /<!--[\s\S]*?(?:-->|$)/g;
+export const TITLE_TAG = /<\/?[A-Za-z][^<>"']*(?:(?:"[^<"]*"|'[^<']*')[^<>"']*)*>|<[!?][^<>]*>/g;
