@@ -5,6 +5,7 @@
 import { escapeText } from '../../html/escape';
 import { CDATA_SECTION_NODE, isText, TEXT_NODE, type XmlDocument, type XmlElement, type XmlNode } from './node';
 
+// Still offered here: the feed store hands it on to the app under this module's names.
 export { escapeText };
 
 /** Writes a child node that is neither text nor CDATA back as XML text. */

@@ -1,7 +1,7 @@
 // A node of the tokenized tree written back as XML text, as the platform's
 // XMLSerializer writes it: namespace declarations, prefixes, escapes and
 // empty elements alike.
-import { escapeText, escapeXmlAttribute as escapeAttribute } from '../../html/escape';
+import { escapeText, escapeXmlAttribute } from '../../html/escape';
 import { VOID_ELEMENTS } from '../../html/void';
 import {
   CDATA_SECTION_NODE,
@@ -104,13 +104,13 @@ function serializeElement(element: TreeElement, context: Context): string {
     } else if (prefix !== null) {
       addPrefix(map, namespace, prefix);
       name = prefix + ':' + element.localName;
-      markup += name + ' xmlns:' + prefix + '="' + escapeAttribute(namespace ?? '') + '"';
+      markup += name + ' xmlns:' + prefix + '="' + escapeXmlAttribute(namespace ?? '') + '"';
       if (localDefault !== null) inherited = localDefault === '' ? null : localDefault;
     } else if (localDefault === null || localDefault !== (namespace ?? '')) {
       skipsDefault = true;
       name = element.localName;
       inherited = namespace;
-      markup += name + ' xmlns="' + escapeAttribute(namespace ?? '') + '"';
+      markup += name + ' xmlns="' + escapeXmlAttribute(namespace ?? '') + '"';
     } else {
       name = element.localName;
       inherited = namespace;
@@ -153,11 +153,16 @@ function serializeAttributes(
         } else {
           prefix = generatePrefix(map, namespace, index);
         }
-        result += ' xmlns:' + prefix + '="' + escapeAttribute(namespace) + '"';
+        result += ' xmlns:' + prefix + '="' + escapeXmlAttribute(namespace) + '"';
       }
     }
     result +=
-      ' ' + (prefix !== null ? prefix + ':' : '') + attribute.localName + '="' + escapeAttribute(attribute.value) + '"';
+      ' ' +
+      (prefix !== null ? prefix + ':' : '') +
+      attribute.localName +
+      '="' +
+      escapeXmlAttribute(attribute.value) +
+      '"';
   }
   return result;
 }
