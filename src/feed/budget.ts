@@ -11,6 +11,9 @@
 //    filters, skips and settings are never touched, nor are starred articles.
 import { deleteMember, getMember, isMap, type DataMap } from '../zel/maps';
 import type { ArticleRecord, FeedRecord, ReadMarks, Stars } from './record';
+import { escapeHtmlAttribute } from '../html/escape';
+import { VOID_ELEMENTS } from '../html/void';
+import { commentEnd, isAlpha, nameEnd, selfClosing, tagEnd as readTagEnd } from '../html/tags';
 
 export const BUDGET = Object.freeze({
   /** Characters per origin, keys included. */
@@ -47,32 +50,34 @@ export const TRIM_ORDER = Object.freeze([
   'unread articles that are not starred',
 ] as const);
 
-function escapeAttribute(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
-}
-
 function linkTo(link: unknown, note: string): string {
   const address = typeof link === 'string' && link !== '' ? link : undefined;
-  const anchor = address === undefined ? '' : ` <a href="${escapeAttribute(address)}">${TEXTS.fullArticle}</a>`;
+  const anchor = address === undefined ? '' : ` <a href="${escapeHtmlAttribute(address)}">${TEXTS.fullArticle}</a>`;
   return `<p>${note}${anchor}</p>`;
 }
 
-/** Elements that have no end tag. */
-const VOID_ELEMENTS = new Set([
-  'area',
-  'base',
-  'br',
-  'col',
-  'embed',
-  'hr',
-  'img',
-  'input',
-  'link',
-  'meta',
-  'source',
-  'track',
-  'wbr',
-]);
+/** Set by markupEnd: the lower-case name of the tag it read, '' for a comment or a declaration. */
+let tagName = '';
+
+/**
+ * The index after the tag, comment, declaration or processing instruction
+ * that opens at `open`, read as the HTML tokenizer reads them; -1 for a "<"
+ * that opens none, or a tag or declaration the text ends inside of.
+ */
+function markupEnd(html: string, open: number): number {
+  tagName = '';
+  const next = html.charCodeAt(open + 1);
+  if (next === 33 || next === 63) {
+    if (html.startsWith('<!--', open)) return commentEnd(html, open);
+    const close = html.indexOf('>', open + 2);
+    return close < 0 ? -1 : close + 1;
+  }
+  const nameStart = next === 47 ? open + 2 : open + 1;
+  if (!isAlpha(html.charCodeAt(nameStart))) return -1;
+  const end = readTagEnd(html, nameStart);
+  if (end >= 0) tagName = html.slice(nameStart, nameEnd).toLowerCase();
+  return end;
+}
 
 /**
  * The length of the longest start of the HTML fragment, at most `limit`, that
@@ -85,7 +90,6 @@ export function elementBoundary(html: string, limit: number): number {
   let topLevel = 0;
   let tagEnd = 0;
   let at = 0;
-  const tag = /<(\/?)([A-Za-z][^\s/>]*)[^>]*?(\/?)>|<!--[\s\S]*?-->|<![^>]*>|<\?[^>]*>/y;
   while (at < html.length) {
     const open = html.indexOf('<', at);
     const textEnd = open < 0 ? html.length : open;
@@ -93,18 +97,15 @@ export function elementBoundary(html: string, limit: number): number {
     if (depth === 0) topLevel = textEnd;
     tagEnd = textEnd;
     if (open < 0) break;
-    tag.lastIndex = open;
-    const match = tag.exec(html);
-    if (match === null) {
+    const end = markupEnd(html, open);
+    if (end < 0) {
       at = open + 1;
       continue;
     }
-    const end = open + match[0].length;
     if (end > limit) break;
-    if (match[2] !== undefined) {
-      const name = match[2].toLowerCase();
-      if (match[1] === '/') depth = Math.max(0, depth - 1);
-      else if (match[3] !== '/' && !VOID_ELEMENTS.has(name)) depth += 1;
+    if (tagName !== '') {
+      if (html.charCodeAt(open + 1) === 47) depth = Math.max(0, depth - 1);
+      else if (!selfClosing && !VOID_ELEMENTS.has(tagName)) depth += 1;
     }
     at = end;
     tagEnd = end;

@@ -5,86 +5,19 @@
 // (html/guard/index.ts), and the output is written from the lists alone.
 import { guardBody, type BodyCut } from './guard';
 import { failureText } from '../zel/failure';
-import { isWebAddress } from '../zel/address';
-
-/** Attributes each allowed element keeps, by the element's name as the HTML tree reports it. */
-const ALLOWED_ATTRIBUTES: Readonly<Record<string, readonly string[]>> = Object.freeze({
-  A: Object.freeze(['href', 'title', 'alt']),
-  IMG: Object.freeze(['src', 'alt', 'width', 'height', 'title']),
-  TIME: Object.freeze(['datetime']),
-});
-
-/** Elements that stay but lose every attribute. */
-const BARE_ELEMENTS: readonly string[] = Object.freeze([
-  'ABBR',
-  'ACRONYM',
-  'B',
-  'BIG',
-  'BLOCKQUOTE',
-  'BR',
-  'CAPTION',
-  'CENTER',
-  'CITE',
-  'CODE',
-  'DD',
-  'DIV',
-  'DL',
-  'DT',
-  'EM',
-  'FIGCAPTION',
-  'FIGURE',
-  'H1',
-  'H2',
-  'H3',
-  'H4',
-  'H5',
-  'H6',
-  'HEADER',
-  'HR',
-  'I',
-  'LABEL',
-  'LEGEND',
-  'LI',
-  'OL',
-  'P',
-  'PRE',
-  'S',
-  'SAMP',
-  'SECTION',
-  'SMALL',
-  'SPAN',
-  'STRIKE',
-  'STRONG',
-  'SUB',
-  'SUP',
-  'TABLE',
-  'TBODY',
-  'TD',
-  'TFOOT',
-  'TH',
-  'THEAD',
-  'TR',
-  'U',
-  'UL',
-]);
-
-/** Kept elements without content or end tag. */
-const VOID_ELEMENTS: readonly string[] = Object.freeze(['BR', 'HR', 'IMG']);
-
-/** The attribute of an allowed element whose value is an address to rewrite. */
-const URL_ATTRIBUTE: Readonly<Record<string, string>> = Object.freeze(
-  Object.assign(Object.create(null), { A: 'href', IMG: 'src' }),
-);
-
-const NO_ATTRIBUTES: readonly string[] = Object.freeze([]);
-
-/** Element name to the attributes it keeps; names are own keys of a prototype-less map. */
-const KEPT_ATTRIBUTES: Readonly<Record<string, readonly string[]>> = (() => {
-  const table: Record<string, readonly string[]> = Object.create(null);
-  for (const name of BARE_ELEMENTS) table[name] = NO_ATTRIBUTES;
-  for (const name of Object.keys(ALLOWED_ATTRIBUTES)) table[name] = ALLOWED_ATTRIBUTES[name];
-  return Object.freeze(table);
-})();
+import { escapeHtmlAttribute, escapeHtmlText } from './escape';
+import {
+  BODY,
+  CLOSES_P,
+  HEADING,
+  KEPT,
+  type KeptElement,
+  LIST_ITEM_BOUNDARY,
+  MARKER,
+  SCOPE_BOUNDARY,
+  TABLE_PART,
+} from './allowed';
+import { urlAbsolute, urlSanitize } from './url';
 
 /**
  * Kept elements nested deeper than this below the body are left out with their
@@ -92,9 +25,6 @@ const KEPT_ATTRIBUTES: Readonly<Record<string, readonly string[]>> = (() => {
  * parent, a tree that would not read back the same from the output.
  */
 const MAX_TREE_DEPTH = 500;
-
-/** Addresses longer than this are cut before they are parsed. */
-const MAX_URL_LENGTH = 1000;
 
 /** The last removed node of one name. */
 export interface RemovedElement {
@@ -139,193 +69,6 @@ function describeRemoved(node: Node, url: string): RemovedElement {
   return { url, text: node.textContent ?? '' };
 }
 
-/** Makes an address absolute against the document address; the scheme is not checked here. */
-function urlAbsolute(address: string, documentAddress: string): string {
-  const absolute = absoluteUrl(address, documentAddress);
-  return typeof absolute === 'string' ? absolute : absolute.href;
-}
-
-/** Of the last document address a relative address needed: its scheme, and for http(s) all before its path. */
-let base = { documentAddress: '', protocol: '', origin: '' };
-
-function baseOf(documentAddress: string): typeof base {
-  if (base.documentAddress !== documentAddress) {
-    const parsed = new URL(documentAddress);
-    const user =
-      parsed.username === '' && parsed.password === ''
-        ? ''
-        : `${parsed.username}${parsed.password === '' ? '' : ':' + parsed.password}@`;
-    const web = isWebAddress(parsed);
-    base = {
-      documentAddress,
-      protocol: parsed.protocol,
-      origin: web ? `${parsed.protocol}//${user}${parsed.host}` : '',
-    };
-  }
-  return base;
-}
-
-/** An address that ends in a control character or a space, which the path setter keeps and a whole parse drops. */
-const TRAILING_SPACE = /[\u0000-\u0020]$/;
-
-/** As urlAbsolute, but an address it had to parse comes back as the URL. */
-function absoluteUrl(address: string, documentAddress: string): string | URL {
-  if (address === '') return '';
-  if (address.startsWith('//')) return baseOf(documentAddress).protocol + address;
-  if (address.startsWith('/')) {
-    // The path setter keeps "?" and "#" inside the path (as %3F and %23). On
-    // an http(s) document one parse does the same: the path after the
-    // document's scheme and host, with "?" and "#" written as %3F and %23.
-    const { origin } = baseOf(documentAddress);
-    if (origin !== '' && !TRAILING_SPACE.test(address))
-      return new URL(origin + address.replace(/[?#]/g, (found) => (found === '?' ? '%3F' : '%23')));
-    const absolute = new URL(documentAddress);
-    absolute.pathname = address;
-    absolute.search = '';
-    absolute.hash = '';
-    return absolute;
-  }
-  // Case-sensitive on purpose: "HTTP:", "mailto:", "data:" and plain file
-  // names are all glued to the document address as they stand.
-  if (!address.startsWith('http:') && !address.startsWith('https:')) return new URL(documentAddress + address);
-  return address;
-}
-
-function urlSanitize(address: string | null | undefined, documentAddress: string): string {
-  if (address === undefined || address === null || address === '') return '';
-  const absolute = absoluteUrl(address, documentAddress);
-  let parsed: URL;
-  try {
-    // A URL's own address parses back to itself: only a longer one is cut and parsed again.
-    parsed =
-      typeof absolute !== 'string' && absolute.href.length <= MAX_URL_LENGTH
-        ? absolute
-        : new URL(String(absolute).slice(0, MAX_URL_LENGTH));
-  } catch {
-    console.warn('ignoring invalid url', address);
-    return '';
-  }
-  if (!isWebAddress(parsed)) {
-    console.warn('ignoring url protocol', address, documentAddress);
-    return '';
-  }
-  // Percent-encoding can make the parsed address longer than the cut; cut it
-  // again, so that an address that comes out is the one that goes back in.
-  let href = parsed.href;
-  while (href.length > MAX_URL_LENGTH) {
-    try {
-      const shorter = new URL(href.slice(0, MAX_URL_LENGTH)).href;
-      if (shorter.length >= href.length) return '';
-      href = shorter;
-    } catch {
-      return '';
-    }
-  }
-  return href;
-}
-
-const TEXT_ESCAPES: Readonly<Record<string, string>> = Object.freeze({
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '\u00a0': '&nbsp;',
-  '\r': '&#13;',
-});
-const ATTRIBUTE_ESCAPES: Readonly<Record<string, string>> = Object.freeze({ ...TEXT_ESCAPES, '"': '&quot;' });
-const TEXT_SPECIAL = /[&<>\u00a0\r]/;
-const TEXT_SPECIALS = /[&<>\u00a0\r]/g;
-const ATTRIBUTE_SPECIAL = /[&<>"\u00a0\r]/;
-const ATTRIBUTE_SPECIALS = /[&<>"\u00a0\r]/g;
-
-/**
- * Text as the HTML serialiser writes it, and a carriage return as a reference:
- * written raw, the parser would read it back as a line feed.
- */
-function escapeText(text: string): string {
-  return TEXT_SPECIAL.test(text) ? text.replace(TEXT_SPECIALS, (found) => TEXT_ESCAPES[found]) : text;
-}
-
-function escapeAttribute(value: string): string {
-  return ATTRIBUTE_SPECIAL.test(value) ? value.replace(ATTRIBUTE_SPECIALS, (found) => ATTRIBUTE_ESCAPES[found]) : value;
-}
-
-// The parser builds a few trees that it would not build again from their
-// markup: content it moves out of a table (foster parenting) can land inside a
-// P, an LI, a heading or a link, and the adoption agency, which gives up after
-// a few rounds, can leave a link inside a link. Read again, such a start tag
-// closes the element around it first. The walk knows every element it writes,
-// so it writes such an element's content without the element itself, and the
-// output reads back as the same tree.
-const CLOSES_P = 1; // its start tag closes an open P (not TABLE: the parse is in quirks mode)
-const SCOPE_BOUNDARY = 2; // the parser looks no further for a P to close
-const MARKER = 4; // an open link outside it is not active inside it
-const LIST_ITEM_BOUNDARY = 8; // special: ends the parser's look for an LI, DD or DT to close (DIV and P do not)
-const HEADING = 16;
-const TABLE_PART = 32;
-const TABLE_SECTION = 64; // what a TABLE holds
-const ROW = 128; // what a TBODY, THEAD or TFOOT holds
-const CELL = 256; // what a TR holds
-
-/** How the writer treats one kept element. */
-interface KeptElement {
-  name: string;
-  /** Its start tag up to the attributes, and its end tag ('' for a void element). */
-  start: string;
-  end: string;
-  attributes: readonly string[];
-  /** The attribute whose value is an address to rewrite, or ''. */
-  address: string;
-  bits: number;
-  /** For a part of a table, the bit of what it may hold; 0 for other elements. */
-  holds: number;
-}
-
-/** Element name to how it is written; names are own keys of a prototype-less map. */
-const KEPT: Readonly<Record<string, KeptElement>> = (() => {
-  const bits: Record<string, number> = Object.create(null);
-  const mark = (list: string, bit: number) => {
-    for (const name of list.split(' ')) bits[name] = (bits[name] ?? 0) | bit;
-  };
-  mark('BLOCKQUOTE CENTER DIV DL FIGCAPTION FIGURE HEADER OL P SECTION UL H1 H2 H3 H4 H5 H6 PRE LI DD DT HR', CLOSES_P);
-  mark('TABLE TD TH CAPTION', SCOPE_BOUNDARY);
-  mark('TD TH CAPTION', MARKER);
-  mark(
-    'BLOCKQUOTE BR CAPTION CENTER DD DL DT FIGCAPTION FIGURE H1 H2 H3 H4 H5 H6 HEADER HR IMG LI OL PRE SECTION TABLE TBODY TD TFOOT TH THEAD TR UL',
-    LIST_ITEM_BOUNDARY,
-  );
-  mark('H1 H2 H3 H4 H5 H6', HEADING);
-  mark('CAPTION TBODY THEAD TFOOT TR TD TH', TABLE_PART);
-  mark('CAPTION TBODY THEAD TFOOT', TABLE_SECTION);
-  mark('TR', ROW);
-  mark('TD TH', CELL);
-  const holds: Record<string, number> = { TABLE: TABLE_SECTION, TBODY: ROW, THEAD: ROW, TFOOT: ROW, TR: CELL };
-  const table: Record<string, KeptElement> = Object.create(null);
-  for (const name of Object.keys(KEPT_ATTRIBUTES)) {
-    const lower = name.toLowerCase();
-    table[name] = Object.freeze({
-      name,
-      start: '<' + lower,
-      end: VOID_ELEMENTS.includes(name) ? '' : '</' + lower + '>',
-      attributes: KEPT_ATTRIBUTES[name],
-      address: URL_ATTRIBUTE[name] ?? '',
-      bits: bits[name] ?? 0,
-      holds: holds[name] ?? 0,
-    });
-  }
-  return Object.freeze(table);
-})();
-
-/** The body, as the parent of what the walk writes first. */
-const BODY: KeptElement = Object.freeze({
-  name: 'BODY',
-  start: '',
-  end: '',
-  attributes: NO_ATTRIBUTES,
-  address: '',
-  bits: 0,
-  holds: 0,
-});
-
 /** The kept attributes of an allowed element in their order, its address rewritten (and added last when it has none). */
 function attributesText(element: Element, kept: KeptElement, documentAddress: string): string {
   const urlAttribute = kept.address;
@@ -342,7 +85,7 @@ function attributesText(element: Element, kept: KeptElement, documentAddress: st
         value = urlSanitize(value, documentAddress);
         sawUrl = true;
       }
-      text += ' ' + attribute + '="' + escapeAttribute(value) + '"';
+      text += ' ' + attribute + '="' + escapeHtmlAttribute(value) + '"';
     }
   }
   if (urlAttribute !== '' && !sawUrl) text += ' ' + urlAttribute + '=""';
@@ -448,7 +191,7 @@ function sanitizeGuarded(html: string, documentAddress: string): { output: strin
         // Text that is not white space would go out of a table when read again.
         if (parent.holds !== 0 && NOT_WHITESPACE.test(text)) text = '';
         if (text !== '') {
-          output += escapeText(text);
+          output += escapeHtmlText(text);
           preStart = false;
         }
       }

@@ -2,6 +2,9 @@
 // Workers have no localStorage; modules that read settings when they load
 // (the word filter) find an empty store instead of failing.
 import './worker_store';
-import { serveParses, type WorkerScope } from '../feed/worker/server';
+import { serveParses } from '../feed/worker/server';
 
-serveParses(globalThis as unknown as WorkerScope);
+serveParses({
+  postMessage: (message) => postMessage(message),
+  addEventListener: (type, listener) => addEventListener(type, listener),
+});

@@ -62,7 +62,6 @@ export {
 export {
   childElements,
   elementValue,
-  escapeText,
   firstElements,
   getRootNode,
   getSubNode,

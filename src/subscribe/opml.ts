@@ -6,6 +6,7 @@
 import { typedAddress } from './address';
 import { webAddress } from '../zel/address';
 import { hasMember, isMap, setMember, type DataMap, type FeedRecord } from '../store/feeds';
+import { escapeXmlAttribute } from '../html/escape';
 
 /** A feed read from an outline: its normalised address and the outline's title or text. */
 export interface OpmlFeed {
@@ -39,19 +40,8 @@ export const OPML_TEXTS = Object.freeze({
 /** Characters that XML 1.0 does not allow at all, lone surrogates included. */
 const NOT_XML =
   /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
-const ATTRIBUTE_ESCAPES: Readonly<Record<string, string>> = Object.freeze({
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  // Written as references, so that a parser does not turn them into blanks.
-  '\t': '&#9;',
-  '\n': '&#10;',
-  '\r': '&#13;',
-});
-
 function attribute(value: string): string {
-  return value.replace(NOT_XML, '').replace(/[&<>"\t\n\r]/g, (character) => ATTRIBUTE_ESCAPES[character]);
+  return escapeXmlAttribute(value.replace(NOT_XML, ''));
 }
 
 function text(value: unknown): string {

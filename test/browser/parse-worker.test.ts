@@ -1,74 +1,40 @@
 // The parse worker: the same records as the screen's own parse on every
-// fixture (and, when FEED_CORPUS names a folder of real-world feeds, on every
-// file in it), the texts it leaves to the screen, and the screen's side of it:
-// without workers, with a worker that fails to start, crashes or hangs.
+// parser case (and, when FEED_CORPUS names a folder of real-world feeds, on
+// every file in it), and the texts it leaves to the screen. The screen's side
+// of it is in parse-worker-refresh.test.ts.
 
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, relative } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { ParseOutcome } from '../../src/store/feeds';
 import { decodeBody } from '../../src/zel/request';
-import { type AppHarness, openPage, startApp, waitForStart, NO_DAILY_REFRESH } from './support/browser';
+import { type AppHarness, openPage, startApp } from './support/browser';
 import { compare, type Document, differences } from './support/differential';
-import { type FeedServer, rssFixture, startFeedServer } from './support/feed-server';
-import { until } from './support/wait';
-
-const fixtures = new URL('../fixtures/feeds/', import.meta.url);
+import { parseCases } from '../fixtures/parse/cases';
 
 let app: AppHarness;
-let server: FeedServer;
 let page: Page;
 
-/** The real worker wrapped: it crashes on addresses with "crash" in them and never answers for "hang". */
-const FAULTY_WORKER = `self.addEventListener('message', (event) => {
-  if (event.data.url.includes('hang')) event.stopImmediatePropagation();
-  if (event.data.url.includes('crash')) {
-    event.stopImmediatePropagation();
-    throw new Error('crashed');
-  }
-});
-importScripts('rss_worker.js');`;
-
 before(async () => {
-  app = await startApp({
-    handlers: [
-      (request, response) => {
-        const path = new URL(request.url ?? '/', 'http://x').pathname;
-        if (path !== '/faulty_worker.js' && path !== '/silent_worker.js') return false;
-        response.writeHead(200, { 'Content-Type': 'text/javascript' });
-        // The silent one never says it is ready, nor answers.
-        response.end(path === '/faulty_worker.js' ? FAULTY_WORKER : "self.addEventListener('message', () => {});");
-        return true;
-      },
-    ],
-  });
-  server = await startFeedServer();
-  for (const path of ['/crash.xml', '/hang.xml', '/more.xml']) {
-    server.route(path, (_request, response) => {
-      response.writeHead(200, { 'Content-Type': 'application/rss+xml; charset=utf-8' });
-      response.end(rssFixture(server.base).replace(/rss-(\d)/g, `${path.slice(1, -4)}-$1`));
-    });
-  }
-  server.route('/broken.xml', (_request, response) => {
-    response.writeHead(200, { 'Content-Type': 'application/rss+xml; charset=utf-8' });
-    response.end(rssFixture(server.base).slice(0, -40));
-  });
+  app = await startApp();
   page = (await openPage(app, 'options')).page;
 });
 after(async () => {
-  await Promise.all([app.close(), server.close()]);
+  await app.close();
 });
 
-test('fixtures: the worker makes the screen’s records, and leaves only the broken feed to the screen', async () => {
-  const documents: Document[] = readdirSync(fixtures)
-    .sort()
-    .map((name) => ({ name, url: 'https://example.org/feed', text: readFileSync(new URL(name, fixtures), 'utf8') }));
+test('parser cases: the worker from dist/ makes the screen’s records, and leaves to the screen only the texts they say', async () => {
+  const cases = parseCases();
+  const documents: Document[] = cases.map(({ name, url, text }) => ({ name, url, text }));
   const results = await compare(page, documents);
   assert.deepEqual(differences(results), []);
   const refused = results.filter((result) => result.refused !== undefined).map((result) => result.name);
-  assert.deepEqual(refused, ['rss-truncated.xml']);
+  assert.deepEqual(
+    refused,
+    cases.filter((entry) => entry.expected.refused !== undefined).map((entry) => entry.name),
+  );
 });
 
 /** A description whose child nodes the platform's XMLSerializer writes back, inside an RSS item or an Atom entry. */
@@ -432,153 +398,4 @@ test('bad input: what the worker leaves to the screen’s parse, and the depth t
     compared.map((result) => result.refused ?? result.worker),
     cases.map(([, , outcome]) => ('refused' in outcome ? outcome.refused : 'failure: ' + outcome.failure)),
   );
-});
-
-describe('the feed list’s refresh with the parse worker', () => {
-  /** Counts the platform's XML parses, so a test sees which texts the screen's thread read. */
-  const COUNT_XML_PARSES = `(() => {
-    const parse = DOMParser.prototype.parseFromString;
-    window.xmlParses = [];
-    DOMParser.prototype.parseFromString = function (text, type) {
-      if (type === 'text/xml') window.xmlParses.push(text.length);
-      return parse.call(this, text, type);
-    };
-  })();`;
-
-  /** Every stored text of the feed store, whatever its layout, by key. */
-  const storedFeeds = (target: Page) =>
-    target.evaluate(() =>
-      JSON.stringify(
-        Object.keys(localStorage)
-          .filter((key) => key.startsWith('CV.feeds'))
-          .sort()
-          .map((key) => [key, localStorage.getItem(key)]),
-      ),
-    );
-
-  function subscribed(paths: string[]): Record<string, string> {
-    const feeds: Record<string, unknown> = {};
-    for (const path of paths)
-      feeds[server.url(path)] = { label: path, title: path, articles: { old: { title: 'Old' } } };
-    return { ...NO_DAILY_REFRESH, 'CV.feeds': JSON.stringify(feeds) };
-  }
-
-  async function refreshAll(target: Page, logs: string[]): Promise<void> {
-    await target.getByRole('button', { name: 'Refresh' }).click();
-    await until(() => logs.some((line) => line.includes('CV.onRefreshDone')), 'the end of the refresh', 15_000);
-  }
-
-  const statuses = (target: Page) =>
-    target
-      .locator('.feed')
-      .evaluateAll((entries) =>
-        entries.map(
-          (entry) =>
-            `${(entry as HTMLElement).dataset.url?.replace(/^.*\//, '')}: ${entry.querySelector('.feed-status')?.textContent}`,
-        ),
-      );
-
-  const PATHS = ['/rss.xml', '/atom.xml', '/rdf.xml', '/broken.xml'];
-
-  test('well-formed feeds are parsed in the worker, the broken one on the screen; the stored feeds are those the screen alone makes', async () => {
-    const stores: string[] = [];
-    // [how the page parses, script run before the app's]
-    const setups: Array<[string, string]> = [
-      ['with the worker', COUNT_XML_PARSES],
-      ['without workers', COUNT_XML_PARSES + 'delete window.Worker;'],
-      ['with a worker script that does not load', COUNT_XML_PARSES + "window.workerScript = 'missing_worker.js';"],
-      ['with a worker that never says it is ready', COUNT_XML_PARSES + "window.workerScript = 'silent_worker.js';"],
-    ];
-    for (const [setup, initScript] of setups) {
-      const opened = await openPage(app, 'android', { storage: subscribed(PATHS), initScript });
-      const { page: feedList, logs, errors } = opened;
-      await feedList.evaluate(() => {
-        const w = window;
-        if (!w.workerScript) return;
-        const worker = w.CV.backgroundParser(w.CV.android!.feeds, w.workerScript);
-        worker.timeLimit = 1000;
-        w.CV.android!.feeds.worker = worker;
-      });
-      await refreshAll(feedList, logs);
-      assert.deepEqual(
-        await statuses(feedList),
-        [
-          'atom.xml: 3 unread items',
-          'broken.xml: 3 unread items',
-          'rdf.xml: 3 unread items',
-          'rss.xml: 3 unread items',
-        ],
-        setup,
-      );
-      const xmlParses = await feedList.evaluate(() => window.xmlParses.length);
-      assert.equal(xmlParses, setup === 'with the worker' ? 1 : PATHS.length, `${setup}: texts the screen parsed`);
-      stores.push(await storedFeeds(feedList));
-      assert.deepEqual(errors, [], setup);
-      await opened.context.close();
-    }
-    assert.equal(stores[1], stores[0], 'without workers');
-    assert.equal(stores[2], stores[0], 'with a worker that does not load');
-    assert.equal(stores[3], stores[0], 'with a worker that never gets ready');
-  });
-
-  test('a worker that crashes or does not answer in time: that feed says so, the others are parsed, the refresh ends', async () => {
-    const paths = ['/rss.xml', '/crash.xml', '/hang.xml', '/more.xml'];
-    const { page: feedList, logs, context } = await openPage(app, 'android', { storage: subscribed(paths) });
-    await feedList.evaluate(() => {
-      const CV = window.CV;
-      const worker = CV.backgroundParser(CV.android!.feeds, 'faulty_worker.js');
-      worker.timeLimit = 1000;
-      CV.android!.feeds.worker = worker;
-    });
-    await refreshAll(feedList, logs);
-    assert.deepEqual(await statuses(feedList), [
-      'crash.xml: Parsing error: Parse worker stopped',
-      'hang.xml: Parsing error: Parse worker did not answer in time',
-      'more.xml: 3 unread items',
-      'rss.xml: 3 unread items',
-    ]);
-    // Read back from storage by a new store, as the next screen reads it.
-    const stored = await feedList.evaluate(() => JSON.parse(JSON.stringify(window.CV.feeds().feeds)));
-    assert.deepEqual(
-      Object.keys(stored[server.url('/crash.xml')].articles),
-      ['old'],
-      'a failed parse leaves the stored feed',
-    );
-    await context.close();
-  });
-
-  test('leaving the screen while the worker parses stores nothing half-done, and the next screen starts', async () => {
-    const storage = subscribed(['/hang.xml']);
-    const { page: feedList, context, errors } = await openPage(app, 'android', { storage });
-    await feedList.evaluate(() => {
-      const CV = window.CV;
-      CV.android!.feeds.worker = CV.backgroundParser(CV.android!.feeds, 'faulty_worker.js');
-    });
-    const before = await storedFeeds(feedList);
-    await feedList.getByRole('button', { name: 'Refresh' }).click();
-    await feedList.locator('.feed-status', { hasText: 'Parsing' }).waitFor();
-    await feedList.goto(app.base + 'articles');
-    await waitForStart(feedList);
-    assert.equal(await storedFeeds(feedList), before);
-    assert.deepEqual(errors, []);
-    await context.close();
-  });
-
-  test('a 100 MB text is refused before any parser sees it, and the stored feed stays', async () => {
-    const storage = subscribed(['/rss.xml']);
-    const { page: feedList, context } = await openPage(app, 'android', { storage, initScript: COUNT_XML_PARSES });
-    const url = server.url('/rss.xml');
-    const before = await storedFeeds(feedList);
-    const outcome = await feedList.evaluate((url) => {
-      const w = window;
-      w.CV.android!.refreshParseSingleFeed('<rss>'.padEnd(100_000_000, ' '), url);
-      return { status: document.querySelector('.feed-status')?.textContent, parses: w.xmlParses.length };
-    }, url);
-    assert.deepEqual(outcome, {
-      status: 'Parsing error: Download too large to parse (100000000 characters)',
-      parses: 0,
-    });
-    assert.equal(await storedFeeds(feedList), before);
-    await context.close();
-  });
 });

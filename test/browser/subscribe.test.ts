@@ -31,7 +31,7 @@ before(async () => {
   server.route('/json-home.html', html('<link rel="alternate" type="application/feed+json" href="/feed.json">'));
   server.route('/feed.json', async (_request, response) => {
     response.writeHead(200, { 'Content-Type': 'application/feed+json' });
-    response.end(await readFile(new URL('../fixtures/feeds/json-feed-11.json', import.meta.url), 'utf8'));
+    response.end(await readFile(new URL('../fixtures/parse/json/version-1.1.json', import.meta.url), 'utf8'));
   });
   server.route('/one.html', html('<link rel="alternate" type="application/rss+xml" title="Site feed" href="rss.xml">'));
   server.route('/sub/feed.xml', (_request, response) => {

@@ -42,6 +42,12 @@ test('elementBoundary: the longest start that ends between top-level nodes, else
       'a comment is one node',
     ],
     ['<p title="a>b">x</p><p>y</p>', 21, '<p title="a>b">x</p>', 'a tag is never split'],
+    [
+      '<div><p>one</p><p title="a > b">two</p></div>',
+      28,
+      '<div><p>one</p>',
+      'a ">" inside a quoted value does not end the tag',
+    ],
     ['plain words without any markup at all', 20, 'plain words without', 'text alone: after the last blank'],
     ['a&amp;b&amp;c&amp;d&amp;e', 10, 'a&amp;b', 'never inside a character reference'],
     ['x'.repeat(9) + '\ud83d\ude00', 10, 'x'.repeat(9), 'never inside a surrogate pair'],

@@ -3,13 +3,16 @@
 import { settings } from '../../deployment';
 import { setMember, type DataMap } from '../../zel/maps';
 import { sha1Hex } from '../digest';
-import { createFeed, makeArticle, orderFeed, type ArticleRecord, type FeedRecord } from '../record';
+import { Failure, createFeed, makeArticle, orderFeed, type ArticleRecord, type FeedRecord } from '../record';
 import { elementValue, firstElements, getRootNode, getSubNodeValue, valueOf } from './xml';
 import { sanitizeGuid } from '../guid';
 import { htmlText } from '../../html/text';
+import type { XmlDocument, XmlElement } from './node';
 
 const ATOM_NAMESPACE = 'http://www.w3.org/2005/Atom';
 const COMMENTS_SUFFIX = '#comments';
+/** Only a parse asked without `supportsXml` meets a document of another root. */
+const NOT_ATOM = 'Not an Atom feed';
 const HEADER = Object.freeze(['title', 'link']);
 const ENTRY = Object.freeze(['id', 'title', 'link', 'updated', 'content', 'summary', 'media:description', 'author']);
 
@@ -18,7 +21,7 @@ const ENTRY = Object.freeze(['id', 'title', 'link', 'updated', 'content', 'summa
  * whose text is taken by the rule of `htmlText`; type "xhtml" holds markup,
  * whose text is the element's text content; any other type is plain text.
  */
-function titleText(element: Element | undefined): string | undefined {
+function titleText(element: XmlElement | undefined): string | undefined {
   if (element === undefined) return undefined;
   const type = element.getAttribute('type');
   if (type === 'html') return htmlText(elementValue(element));
@@ -35,14 +38,15 @@ function hostOf(url: string): string | undefined {
 }
 
 export const parserAtom = {
-  supportsXml(document: Document): boolean {
+  supportsXml(document: XmlDocument): boolean {
     const root = getRootNode(document, 'feed');
     return root !== undefined && root.getAttribute('xmlns') === ATOM_NAMESPACE;
   },
 
-  parseXml(document: Document, url: string): FeedRecord {
+  parseXml(document: XmlDocument, url: string): FeedRecord {
     const record = createFeed('rss_atom');
-    const root = getRootNode(document, 'feed') as Element;
+    const root = getRootNode(document, 'feed');
+    if (root === undefined) throw new Failure(NOT_ATOM);
     const [title, link] = firstElements(root, HEADER);
     record.title = titleText(title);
     record.link = link?.getAttribute('href') ?? undefined;

@@ -4,13 +4,14 @@
 import { setMember, type DataMap } from '../../zel/maps';
 import { sha1Hex } from '../digest';
 import { createFeed, makeArticle, orderFeed, type ArticleRecord, type FeedRecord } from '../record';
+import type { XmlDocument } from './node';
 
 export interface Parser {
   supportsUrl?(url: string): boolean;
   supportsData?(text: string): boolean;
   parseData?(text: string, url: string): FeedRecord;
-  supportsXml?(document: Document): boolean;
-  parseXml?(document: Document, url: string): FeedRecord;
+  supportsXml?(document: XmlDocument): boolean;
+  parseXml?(document: XmlDocument, url: string): FeedRecord;
 }
 
 /** The outcome of one parse: the fresh record, or the failure `parse` would have thrown; and the milliseconds it took. */
@@ -42,13 +43,13 @@ function nowIso(): string {
 /**
  * The parser dispatch: by address, by text, by document, else the
  * page-changed record. `toDocument` reads the text as XML; the feed store
- * hands in the platform's parser, a worker its own.
+ * hands in the platform's parser, the parse worker its own tree.
  */
 export function parseWith(
   parsers: readonly Parser[],
   url: string,
   text: string,
-  toDocument: (text: string, url: string) => Document,
+  toDocument: (text: string, url: string) => XmlDocument,
 ): FeedRecord {
   for (const parser of parsers) {
     if (parser.supportsUrl && parser.parseData && parser.supportsUrl(url)) return parser.parseData(text, url);

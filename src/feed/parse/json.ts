@@ -3,7 +3,7 @@
 // raw text, so it offers `supportsData` and `parseData`.
 import { getMember, isMap, setMember, type DataMap } from '../../zel/maps';
 import { Failure, createFeed, makeArticle, orderFeed, type ArticleRecord, type FeedRecord } from '../record';
-import { escapeText } from './xml';
+import { escapeText } from '../../html/escape';
 import { sanitizeGuid } from '../guid';
 import { leadingSpace } from './dispatch';
 

@@ -4,11 +4,12 @@ import { setMember, type DataMap } from '../../zel/maps';
 import { Failure, createFeed, makeArticle, nonEmpty, orderFeed, type ArticleRecord, type FeedRecord } from '../record';
 import { childElements, firstElements, getRootNode, getSubNodeValue, inNamespace, valueOf } from './xml';
 import { sanitizeGuid } from '../guid';
+import type { XmlDocument, XmlElement } from './node';
 
 const NO_CHANNEL = 'Channel not found';
 const MANY_CHANNELS = 'Only single channel is supported';
 
-function rootOf(document: Document): Element | undefined {
+function rootOf(document: XmlDocument): XmlElement | undefined {
   return getRootNode(document, 'rss') ?? getRootNode(document, 'rdf:RDF');
 }
 
@@ -21,7 +22,7 @@ const HEADER = Object.freeze(['title', 'link']);
 const OWN_HEADER = Object.freeze(['description', 'webMaster', 'generator']);
 
 /** The full text: an unprefixed `encoded`, or `encoded` of the content module under any prefix, whichever comes first. */
-const isEncoded = (element: Element): boolean =>
+const isEncoded = (element: XmlElement): boolean =>
   element.localName === 'encoded' && (element.nodeName === 'encoded' || element.namespaceURI === CONTENT_NAMESPACE);
 
 const ITEM = Object.freeze([
@@ -40,7 +41,7 @@ const ITEM = Object.freeze([
 ]);
 
 /** The author: `creator`, else the first `author`'s `name`, else the whole `author`; never an empty text. */
-function creatorOf(creator: Element | undefined, author: Element | undefined): string | undefined {
+function creatorOf(creator: XmlElement | undefined, author: XmlElement | undefined): string | undefined {
   const value = valueOf(creator);
   if (value) return value;
   if (author === undefined) return undefined;
@@ -49,9 +50,9 @@ function creatorOf(creator: Element | undefined, author: Element | undefined): s
 
 /** `date`, else `pubDate`, else Dublin Core's `date` under any prefix: the first of them that is not empty. */
 function dateOf(
-  date: Element | undefined,
-  pubDate: Element | undefined,
-  dcDate: Element | undefined,
+  date: XmlElement | undefined,
+  pubDate: XmlElement | undefined,
+  dcDate: XmlElement | undefined,
 ): string | undefined {
   const dateValue = valueOf(date);
   if (dateValue) return dateValue;
@@ -62,12 +63,13 @@ function dateOf(
 }
 
 export const parserRssRdf = {
-  supportsXml(document: Document): boolean {
+  supportsXml(document: XmlDocument): boolean {
     return rootOf(document) !== undefined;
   },
 
-  parseXml(document: Document, _url?: string): FeedRecord {
-    const root = rootOf(document) as Element;
+  parseXml(document: XmlDocument, _url?: string): FeedRecord {
+    const root = rootOf(document);
+    if (root === undefined) throw new Failure(NO_CHANNEL);
     const channels = root.getElementsByTagName('channel');
     if (channels[0] === undefined) throw new Failure(NO_CHANNEL);
     if (channels[1] !== undefined) throw new Failure(MANY_CHANNELS);

@@ -1,22 +1,38 @@
 // What the XML parsers read an element with: its value as the feed store
 // defines it, the first elements of several names found in one walk, and the
-// lookups by name that the parsers share.
+// lookups by name that the parsers share. They read the node interface of
+// node.ts, which the platform's document and the parse worker's tree share.
+import { escapeText } from '../../html/escape';
+import { CDATA_SECTION_NODE, isText, TEXT_NODE, type XmlDocument, type XmlElement, type XmlNode } from './node';
 
-/** Text escaped for HTML and XML: "&", "<" and ">" as entities. */
-export function escapeText(text: string): string {
-  if (!/[&<>]/.test(text)) return text;
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+// Still offered here: the feed store hands it on to the app under this module's names.
+
+/** Writes a child node that is neither text nor CDATA back as XML text. */
+export type NodeWriter = (node: XmlNode) => string;
+
+let serializer: XMLSerializer | undefined;
+
+/** The platform's XMLSerializer, for the platform's own nodes. */
+function platformWriter(node: XmlNode): string {
+  if (!(node instanceof Node)) throw new TypeError('no writer for nodes of this kind: see useNodeWriter');
+  serializer ??= new XMLSerializer();
+  return serializer.serializeToString(node);
+}
+
+let writeNode: NodeWriter = platformWriter;
+
+/** A thread that reads its documents into nodes of its own (the parse worker) hands in their writer. */
+export function useNodeWriter(writer: NodeWriter): void {
+  writeNode = writer;
 }
 
 /** The child nodes of an element written back as XML text. */
-function innerMarkup(element: Element): string {
+function innerMarkup(element: XmlElement): string {
   let markup = '';
-  let serializer: XMLSerializer | undefined;
   for (let child = element.firstChild; child !== null; child = child.nextSibling) {
-    const kind = child.nodeType;
-    if (kind === 3) markup += escapeText((child as Text).data);
-    else if (kind === 4) markup += '<![CDATA[' + (child as CDATASection).data + ']]>';
-    else markup += (serializer ??= new XMLSerializer()).serializeToString(child);
+    if (!isText(child)) markup += writeNode(child);
+    else if (child.nodeType === TEXT_NODE) markup += escapeText(child.data);
+    else markup += '<![CDATA[' + child.data + ']]>';
   }
   return markup;
 }
@@ -39,15 +55,13 @@ function markupValue(markup: string): string {
  * "&lt;", "&gt;", "&amp;" in that order gives the text back unchanged, so only
  * the last step, "&quot;" to a quotation mark, is left to do.
  */
-export function elementValue(element: Element): string {
+export function elementValue(element: XmlElement): string {
   const first = element.firstChild;
   if (first === null) return '';
-  if (first.nextSibling === null) {
-    if (first.nodeType === 3) {
-      const data = (first as Text).data;
-      return data.indexOf('&quot;') < 0 ? data : data.replace(/&quot;/g, '"');
-    }
-    if (first.nodeType === 4) return (first as CDATASection).data;
+  if (first.nextSibling === null && isText(first)) {
+    const data = first.data;
+    if (first.nodeType === CDATA_SECTION_NODE) return data;
+    return data.indexOf('&quot;') < 0 ? data : data.replace(/&quot;/g, '"');
   }
   return markupValue(innerMarkup(element));
 }
@@ -57,17 +71,17 @@ export function elementValue(element: Element): string {
  * (prefix as written, case included), or a test of the element itself, for
  * names that count under any prefix bound to one namespace.
  */
-export type ElementName = string | ((element: Element) => boolean);
+export type ElementName = string | ((element: XmlElement) => boolean);
 
 /** An element of the namespace with that local name, whatever prefix the document wrote. */
-export function inNamespace(namespace: string, localName: string): (element: Element) => boolean {
+export function inNamespace(namespace: string, localName: string): (element: XmlElement) => boolean {
   return (element) => element.localName === localName && element.namespaceURI === namespace;
 }
 
 /** The names of one list sorted for lookup: each exact name with its slots, and the tests with theirs. */
 interface NameLookup {
   exact: Map<string, number[]>;
-  tests: Array<[slot: number, test: (element: Element) => boolean]>;
+  tests: Array<[slot: number, test: (element: XmlElement) => boolean]>;
 }
 
 /** The parsers pass the same frozen lists for every item: each list's lookup is made once. */
@@ -91,7 +105,7 @@ function lookupOf(names: readonly ElementName[]): NameLookup {
 }
 
 /** Records `node` in every slot it matches that is still empty; gives how many slots it filled. */
-function fill(found: Array<Element | undefined>, lookup: NameLookup, node: Element): number {
+function fill<E extends XmlElement>(found: Array<E | undefined>, lookup: NameLookup, node: E): number {
   let filled = 0;
   const slots = lookup.exact.get(node.nodeName);
   if (slots !== undefined) {
@@ -118,15 +132,15 @@ function fill(found: Array<Element | undefined>, lookup: NameLookup, node: Eleme
  * itself excluded), found in one walk that stops once every name is found.
  * The parsers use it in place of one search per name.
  */
-export function firstElements(element: Element, names: readonly ElementName[]): Array<Element | undefined> {
-  const found: Array<Element | undefined> = new Array(names.length).fill(undefined);
+export function firstElements<E extends XmlElement>(element: E, names: readonly ElementName[]): Array<E | undefined> {
+  const found: Array<E | undefined> = new Array(names.length).fill(undefined);
   const lookup = lookupOf(names);
   let missing = names.length;
-  let node: Element | null = element.firstElementChild;
+  let node: E | null = element.firstElementChild;
   while (node !== null && missing > 0) {
     missing -= fill(found, lookup, node);
-    let next: Element | null = node.firstElementChild;
-    for (let up: Element | null = node; next === null && up !== null && up !== element; up = up.parentElement) {
+    let next: E | null = node.firstElementChild;
+    for (let up: E | null = node; next === null && up !== null && up !== element; up = up.parentElement) {
       next = up.nextElementSibling;
     }
     node = next;
@@ -135,8 +149,8 @@ export function firstElements(element: Element, names: readonly ElementName[]): 
 }
 
 /** The first child element of each name: only the element's own children, never deeper ones. */
-export function childElements(element: Element, names: readonly ElementName[]): Array<Element | undefined> {
-  const found: Array<Element | undefined> = new Array(names.length).fill(undefined);
+export function childElements<E extends XmlElement>(element: E, names: readonly ElementName[]): Array<E | undefined> {
+  const found: Array<E | undefined> = new Array(names.length).fill(undefined);
   const lookup = lookupOf(names);
   let missing = names.length;
   for (let node = element.firstElementChild; node !== null && missing > 0; node = node.nextElementSibling) {
@@ -146,29 +160,31 @@ export function childElements(element: Element, names: readonly ElementName[]): 
 }
 
 /** `getSubNodeValue` of an element already found. */
-export function valueOf(element: Element | undefined, value?: string): string | undefined {
+export function valueOf(element: XmlElement | undefined, value?: string): string | undefined {
   return element === undefined ? value : elementValue(element);
 }
 
-export function getRootNode(document: Document | null | undefined, name: string): Element | undefined {
+/** The document element when it has that qualified name (a document has one element child at most). */
+export function getRootNode<E extends XmlElement>(
+  document: XmlDocument<E> | null | undefined,
+  name: string,
+): E | undefined {
   if (!document) return undefined;
-  for (let child = document.firstChild; child !== null; child = child.nextSibling) {
-    if (child.nodeType === 1) return (child as Element).nodeName === name ? (child as Element) : undefined;
-  }
-  return undefined;
+  const root = document.firstElementChild;
+  return root !== null && root.nodeName === name ? root : undefined;
 }
 
-export function getSubNode(element: Element, name: string): Element | undefined {
+export function getSubNode<E extends XmlElement>(element: E, name: string): E | undefined {
   return element.getElementsByTagName(name)[0] ?? undefined;
 }
 
-export function getSubNodeValue(element: Element, name: string, value?: string): string | undefined {
+export function getSubNodeValue(element: XmlElement, name: string, value?: string): string | undefined {
   const found = element.getElementsByTagName(name)[0];
   return found === undefined ? value : elementValue(found);
 }
 
 export function getSubNodeAttribute(
-  element: Element,
+  element: XmlElement,
   name: string,
   attribute: string,
   value?: string,

@@ -1,12 +1,15 @@
-// The parse worker's side: reads each downloaded text with the tokenizer's
-// element tree and runs the feed store's own dispatch and parsers on it, so a
+// The parse worker's side: reads each downloaded text into the tokenizer's
+// element tree and runs the feed store's own dispatch and parsers on it (they
+// read the node interface the tree shares with the platform's document), so a
 // record made here is the record the screen would make. A text the tokenizer
 // refuses goes back unparsed, for the screen's platform parser.
 import type { FeedRecord } from '../record';
 import { type Parser, parseWith } from '../parse/dispatch';
 import { boundFresh } from '../budget';
 import { FEED_PARSERS } from '../parse/registry';
-import { Refusal, readTree, TreeSerializer } from './tokenized';
+import { Refusal, readTree, serializeNode, TreeNode } from './tokenized';
+import { useNodeWriter } from '../parse/xml';
+import type { XmlNode } from '../parse/node';
 import { failureText } from '../../zel/failure';
 
 /** Asks the worker to parse one downloaded text. */
@@ -40,9 +43,10 @@ export interface WorkerScope {
 
 const LEVELS: readonly LogLevel[] = ['log', 'info', 'warn', 'error', 'debug'];
 
-/** The tree stands in for the platform's document: the parsers read only members it has. */
-function readDocument(text: string): Document {
-  return readTree(text) as unknown as Document;
+/** The parsers' inner markup of the tree's nodes, as the platform's XMLSerializer writes the platform's. */
+function writeTreeNode(node: XmlNode): string {
+  if (!(node instanceof TreeNode)) throw new TypeError('not a node of the tokenized tree');
+  return serializeNode(node);
 }
 
 /** Runs `work` with the console's levels collected into `logs`, so the screen can log them as its own. */
@@ -64,8 +68,10 @@ export function answer(request: ParseRequest, parsers: readonly Parser[] = FEED_
   const begin = performance.now();
   const logs: LogEntry[] = [];
   const ms = () => performance.now() - begin;
+  // Every document parsed here is a tree, whose writer the platform lacks.
+  useNodeWriter(writeTreeNode);
   try {
-    const record = collectingLogs(logs, () => parseWith(parsers, request.url, request.text, readDocument));
+    const record = collectingLogs(logs, () => parseWith(parsers, request.url, request.text, readTree));
     const leftOut = request.bound === true ? boundFresh(record) : 0;
     return { id: request.id, kind: 'record', record, leftOut, logs, ms: ms() };
   } catch (failure) {
@@ -76,8 +82,6 @@ export function answer(request: ParseRequest, parsers: readonly Parser[] = FEED_
 
 /** Serves parse requests in the worker's scope, one at a time in their order. */
 export function serveParses(scope: WorkerScope): void {
-  // The parsers' inner markup asks the platform's serializer, which workers lack.
-  (globalThis as { XMLSerializer?: unknown }).XMLSerializer = TreeSerializer;
   scope.addEventListener('message', (event) => scope.postMessage(answer(event.data)));
   scope.postMessage({ id: -1, kind: 'ready' });
 }

@@ -1,12 +1,12 @@
 // Feed documents read by a strict XML tokenizer (saxes) into a small element
-// tree, for places without DOMParser such as a worker. The tree
-// (rss_tokenized_tree) offers the members the feed parsers read of the
-// platform's XML document, with the same node structure Chromium's XML parser
-// builds; rss_tokenized_names resolves its namespaces, rss_tokenized_tokens
-// is the tokenizer, and `serializeNode` (rss_tokenized_writer) writes a node
-// back as the platform's XMLSerializer does. A text the tokenizer finds not
-// well-formed, or whose DOCTYPE declares anything, is refused: only the
-// platform's parser knows how to recover or expand such a document.
+// tree, for places without DOMParser such as a worker. The tree (tree.ts)
+// offers the node interface the feed parsers read (parse/node.ts), with the
+// same node structure Chromium's XML parser builds; names.ts resolves its
+// namespaces, tokens.ts is the tokenizer, and `serializeNode` (writer.ts)
+// writes a node back as the platform's XMLSerializer does. A text the
+// tokenizer finds not well-formed, or whose DOCTYPE declares anything, is
+// refused: only the platform's parser knows how to recover or expand such a
+// document.
 import { elementOf, ROOT_SCOPE, type Scope, scopeOf } from './names';
 import { MAX_DEPTH, PLATFORM_MAX_DEPTH, REFUSALS, Refusal, TooDeep } from './refusals';
 import { CheckedTextParser, checkedText, prepareHandlerMembers, tagAttributes } from './tokens';
@@ -31,7 +31,7 @@ export {
   TreeNode,
   TreeParent,
 } from './tree';
-export { serializeNode, TreeSerializer } from './writer';
+export { serializeNode } from './writer';
 
 /**
  * The element tree of a text, or a Refusal when the text is not a

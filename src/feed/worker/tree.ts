@@ -1,7 +1,8 @@
-// The element tree a tokenized feed is read into: the members the feed
-// parsers read of the platform's XML document, with the same node structure
-// Chromium's XML parser builds (merged text runs, CDATA sections, comments and
-// processing instructions kept, qualified names as written).
+// The element tree a tokenized feed is read into: the node interface the feed
+// parsers read (parse/node.ts), and what the writer needs besides, with the
+// same node structure Chromium's XML parser builds (merged text runs, CDATA
+// sections, comments and processing instructions kept, qualified names as
+// written).
 
 export const XML_NAMESPACE = 'http://www.w3.org/XML/1998/namespace';
 export const XMLNS_NAMESPACE = 'http://www.w3.org/2000/xmlns/';
@@ -34,10 +35,6 @@ export class TreeNode {
     const parent = this.parentNode;
     return parent !== null && parent.nodeType === ELEMENT_NODE ? (parent as TreeElement) : null;
   }
-
-  get textContent(): string | null {
-    return null;
-  }
 }
 
 /** Text, CDATA section, comment or processing instruction. */
@@ -46,15 +43,6 @@ export class TreeData extends TreeNode {
   constructor(nodeType: number, nodeName: string, data: string) {
     super(nodeType, nodeName);
     this.data = data;
-  }
-
-  /** The target of a processing instruction. */
-  get target(): string {
-    return this.nodeName;
-  }
-
-  override get textContent(): string {
-    return this.data;
   }
 }
 
@@ -86,34 +74,9 @@ export class TreeParent extends TreeNode {
     }
   }
 
-  get childNodes(): TreeNode[] {
-    const nodes: TreeNode[] = [];
-    for (let child = this.firstChild; child !== null; child = child.nextSibling) nodes.push(child);
-    return nodes;
-  }
-
-  get children(): TreeElement[] {
-    const elements: TreeElement[] = [];
-    for (let child = this.firstElementChild; child !== null; child = child.nextElementSibling) elements.push(child);
-    return elements;
-  }
-
-  hasChildNodes(): boolean {
-    return this.firstChild !== null;
-  }
-
-  /** Descendant elements in document order whose qualified name is `name` ("*" for all). */
+  /** Descendant elements in document order whose qualified name is `name`. */
   getElementsByTagName(name: string): TreeElement[] {
-    if (name === '*') return this.descendants(() => true);
     return this.descendants((element) => element.nodeName === name);
-  }
-
-  getElementsByTagNameNS(namespace: string | null, localName: string): TreeElement[] {
-    const wanted = namespace === '' ? null : namespace;
-    return this.descendants(
-      (element) =>
-        (wanted === '*' || element.namespaceURI === wanted) && (localName === '*' || element.localName === localName),
-    );
   }
 
   private descendants(matches: (element: TreeElement) => boolean): TreeElement[] {
@@ -163,44 +126,12 @@ export class TreeElement extends TreeParent {
     this.attributes = attributes;
   }
 
-  get tagName(): string {
-    return this.nodeName;
-  }
-
   getAttribute(name: string): string | null {
     for (const attribute of this.attributes) if (attribute.name === name) return attribute.value;
     return null;
   }
 
-  hasAttribute(name: string): boolean {
-    return this.getAttribute(name) !== null;
-  }
-
-  getAttributeNS(namespace: string | null, localName: string): string | null {
-    const wanted = namespace === '' ? null : namespace;
-    for (const attribute of this.attributes) {
-      if (attribute.namespaceURI === wanted && attribute.localName === localName) return attribute.value;
-    }
-    return null;
-  }
-
-  lookupNamespaceURI(prefix: string | null): string | null {
-    const wanted = prefix === '' ? null : prefix;
-    for (let element: TreeElement | null = this; element !== null; element = element.parentElement) {
-      if (element.namespaceURI !== null && element.prefix === wanted) return element.namespaceURI;
-      for (const attribute of element.attributes) {
-        if (attribute.namespaceURI !== XMLNS_NAMESPACE) continue;
-        if (
-          wanted === null ? attribute.prefix === null : attribute.prefix === 'xmlns' && attribute.localName === wanted
-        ) {
-          return attribute.value === '' ? null : attribute.value;
-        }
-      }
-    }
-    return null;
-  }
-
-  override get textContent(): string {
+  get textContent(): string {
     return collectText(this, '');
   }
 }

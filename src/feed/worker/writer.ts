@@ -1,7 +1,8 @@
 // A node of the tokenized tree written back as XML text, as the platform's
 // XMLSerializer writes it: namespace declarations, prefixes, escapes and
 // empty elements alike.
-import { escapeText } from '../parse/xml';
+import { escapeText, escapeXmlAttribute } from '../../html/escape';
+import { VOID_ELEMENTS } from '../../html/void';
 import {
   CDATA_SECTION_NODE,
   COMMENT_NODE,
@@ -15,18 +16,6 @@ import {
   XML_NAMESPACE,
   XMLNS_NAMESPACE,
 } from './tree';
-
-function escapeAttribute(value: string): string {
-  if (!/[&<>"\t\n\r]/.test(value)) return value;
-  return value
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/\t/g, '&#9;')
-    .replace(/\n/g, '&#10;')
-    .replace(/\r/g, '&#13;');
-}
 
 /**
  * The prefixes in scope, each with the namespace it is bound to now, in the
@@ -115,13 +104,13 @@ function serializeElement(element: TreeElement, context: Context): string {
     } else if (prefix !== null) {
       addPrefix(map, namespace, prefix);
       name = prefix + ':' + element.localName;
-      markup += name + ' xmlns:' + prefix + '="' + escapeAttribute(namespace ?? '') + '"';
+      markup += name + ' xmlns:' + prefix + '="' + escapeXmlAttribute(namespace ?? '') + '"';
       if (localDefault !== null) inherited = localDefault === '' ? null : localDefault;
     } else if (localDefault === null || localDefault !== (namespace ?? '')) {
       skipsDefault = true;
       name = element.localName;
       inherited = namespace;
-      markup += name + ' xmlns="' + escapeAttribute(namespace ?? '') + '"';
+      markup += name + ' xmlns="' + escapeXmlAttribute(namespace ?? '') + '"';
     } else {
       name = element.localName;
       inherited = namespace;
@@ -140,27 +129,6 @@ function serializeElement(element: TreeElement, context: Context): string {
   }
   return markup + '</' + name + '>';
 }
-
-const VOID_ELEMENTS: ReadonlySet<string> = new Set([
-  'area',
-  'base',
-  'basefont',
-  'bgsound',
-  'br',
-  'col',
-  'embed',
-  'frame',
-  'hr',
-  'img',
-  'input',
-  'keygen',
-  'link',
-  'meta',
-  'param',
-  'source',
-  'track',
-  'wbr',
-]);
 
 function serializeAttributes(
   element: TreeElement,
@@ -185,11 +153,16 @@ function serializeAttributes(
         } else {
           prefix = generatePrefix(map, namespace, index);
         }
-        result += ' xmlns:' + prefix + '="' + escapeAttribute(namespace) + '"';
+        result += ' xmlns:' + prefix + '="' + escapeXmlAttribute(namespace) + '"';
       }
     }
     result +=
-      ' ' + (prefix !== null ? prefix + ':' : '') + attribute.localName + '="' + escapeAttribute(attribute.value) + '"';
+      ' ' +
+      (prefix !== null ? prefix + ':' : '') +
+      attribute.localName +
+      '="' +
+      escapeXmlAttribute(attribute.value) +
+      '"';
   }
   return result;
 }
@@ -215,11 +188,4 @@ function serializeWith(node: TreeNode, context: Context): string {
 export function serializeNode(node: TreeNode): string {
   const prefixes: PrefixMap = new Map([['xml', XML_NAMESPACE]]);
   return serializeWith(node, { namespace: null, prefixes, index: { value: 1 } });
-}
-
-/** Stands in for the platform's XMLSerializer where there is none, for trees read here. */
-export class TreeSerializer {
-  serializeToString(node: TreeNode): string {
-    return serializeNode(node);
-  }
 }

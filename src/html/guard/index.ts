@@ -18,12 +18,12 @@
 //   where they are not modelled it keeps elements open, so a sloppy body reads
 //   a little deeper than it is, never shallower.
 //
-// The reading of tags is in html/guard/tags.ts, the estimate in
+// The reading of tags is in html/tags.ts, the estimate in
 // html/guard/estimate.ts; here the limits, and the pass that feeds the tags to
 // the estimate and decides where to cut.
 import { ParserEstimate } from './estimate';
 import { kindOf, RAW_TEXT } from './kinds';
-import { commentEnd, isAlpha, nameEnd, rawTextEnd, scriptTextEnd, selfClosing, tagEnd } from './tags';
+import { commentEnd, isAlpha, nameEnd, rawTextEnd, scriptTextEnd, selfClosing, tagEnd } from '../tags';
 
 /** Why a body was cut. */
 export type CutReason = 'length' | 'depth' | 'work';

@@ -1,6 +1,7 @@
 // What the body guard knows of an element, by its lower-case name: the kinds
 // of the HTML tree builder's rules that decide what it opens, closes and
 // re-opens, as bits.
+import { VOID_ELEMENTS } from '../void';
 
 export const VOID = 1; // inserted and popped at once, or ignored, inside a body
 export const FORMATTING = 2;
@@ -22,10 +23,8 @@ const KINDS = new Map<string, number>();
 function kinds(list: string, bits: number): void {
   for (const name of list.split(' ')) KINDS.set(name, (KINDS.get(name) ?? 0) | bits);
 }
-kinds(
-  'area base basefont bgsound br col embed frame hr image img input keygen link meta param source track wbr html head body',
-  VOID,
-);
+// Besides the void elements: IMAGE becomes an IMG, and a second HTML, HEAD or BODY inside a body is ignored.
+kinds([...VOID_ELEMENTS, 'image', 'html', 'head', 'body'].join(' '), VOID);
 kinds('a b big code em font i nobr s small strike strong tt u', FORMATTING);
 kinds(
   'address applet area article aside base basefont bgsound blockquote body br button caption center col colgroup dd details dir div dl dt ' +

@@ -3,11 +3,13 @@
 // case and accents folded, newest first. The feed list asks for a search by
 // the page parameter "search"; the articles screen shows the results as cards.
 import type { ArticleRecord, FeedRecord } from '../../store/feeds';
-import { hasMember, isMap, type DataMap } from '../../zel/maps';
+import { isMap, type DataMap } from '../../zel/maps';
 import { allArticles } from '../../store/layout';
 import { drawCards } from './card_list';
 import { date } from '../../zel/date';
 import { element } from '../../zel/element';
+import { decodeShownReferences } from '../../html/references';
+import { isAlpha, nameEnd, tagEnd } from '../../html/tags';
 
 /** The page parameter that holds the words searched for. */
 export const SEARCH_PARAM = 'search';
@@ -39,86 +41,24 @@ const INLINE_TAGS: ReadonlySet<string> = new Set([
   ...'s samp small span strike strong sub sup time tt u var wbr'.split(' '),
 ]);
 
-const ENTITY = /&(?:#(\d{1,7})|#[xX]([0-9a-fA-F]{1,6})|([a-zA-Z][a-zA-Z0-9]{1,31}));?/g;
-
-const COMMON_ENTITIES: Readonly<Record<string, string>> = Object.freeze({
-  amp: '&',
-  lt: '<',
-  gt: '>',
-  quot: '"',
-  apos: "'",
-  nbsp: ' ',
-});
-
-/** Named references beyond the common ones, as the page's own parser reads them. */
-const entityCache = new Map<string, string>();
-
-function namedEntity(name: string, whole: string): string {
-  if (hasMember(COMMON_ENTITIES, name)) return COMMON_ENTITIES[name];
-  let value = entityCache.get(whole);
-  if (value === undefined) {
-    // A textarea's content is read as text: references are decoded, nothing else is made.
-    const area = document.createElement('textarea');
-    area.innerHTML = whole;
-    value = area.value;
-    entityCache.set(whole, value);
-  }
-  return value;
-}
-
-function decodeEntity(whole: string, decimal?: string, hexadecimal?: string, name?: string): string {
-  if (name !== undefined) return namedEntity(name, whole);
-  const code = decimal !== undefined ? Number(decimal) : Number.parseInt(hexadecimal as string, 16);
-  if (code === 0 || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)) return '\ufffd';
-  return String.fromCodePoint(code);
-}
-
 /** Elements whose content is never shown as text, with the search for their end tag. */
 const RAW_TEXT_ENDS: ReadonlyMap<string, RegExp> = new Map([
   ['script', /<\/script/gi],
   ['style', /<\/style/gi],
 ]);
 
-const GREATER_THAN = 62;
 const SLASH = 47;
-const EQUALS = 61;
-const DOUBLE_QUOTE = 34;
-const SINGLE_QUOTE = 39;
 
-function isLetter(code: number): boolean {
-  return (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
-}
-
-function isSpace(code: number): boolean {
-  return code === 32 || code === 9 || code === 10 || code === 12 || code === 13;
-}
-
-/**
- * The index just after the tag that opens at `at` (a "<" and a letter, or "</"
- * and a letter): its name, then attributes up to the ">" outside a quoted
- * value. A tag cut off by the end of the body ends there.
- */
-function tagEnd(html: string, nameEnd: number): number {
-  let previous = 0;
-  for (let index = nameEnd; index < html.length; index++) {
-    const code = html.charCodeAt(index);
-    if (code === GREATER_THAN) return index + 1;
-    if ((code === DOUBLE_QUOTE || code === SINGLE_QUOTE) && previous === EQUALS) {
-      const close = html.indexOf(code === DOUBLE_QUOTE ? '"' : "'", index + 1);
-      if (close < 0) return html.length;
-      index = close;
-      previous = code;
-      continue;
-    }
-    if (!isSpace(code)) previous = code;
-  }
-  return html.length;
+/** The index just after the tag whose name starts at `nameStart`; a tag cut off by the end of the body ends there. */
+function tagEndOrEnd(html: string, nameStart: number): number {
+  const end = tagEnd(html, nameStart);
+  return end < 0 ? html.length : end;
 }
 
 /** The text a body shows: its markup dropped and its character references decoded. */
 export function textOfHtml(html: string): string {
   let at = html.indexOf('<');
-  if (at < 0) return decodeEntities(html);
+  if (at < 0) return decodeShownReferences(html);
   let text = '';
   let from = 0;
   while (at >= 0) {
@@ -130,27 +70,18 @@ export function textOfHtml(html: string): string {
     } else {
       const closing = html.charCodeAt(at + 1) === SLASH;
       const nameStart = closing ? at + 2 : at + 1;
-      let nameEnd = nameStart;
-      while (nameEnd < html.length && isLetter(html.charCodeAt(nameEnd))) nameEnd++;
-      if (nameEnd === nameStart) {
+      if (!isAlpha(html.charCodeAt(nameStart))) {
         // "<" before anything but a letter is text, as the HTML parser reads it.
         text += '<';
         from = at + 1;
       } else {
-        while (
-          nameEnd < html.length &&
-          !isSpace(html.charCodeAt(nameEnd)) &&
-          html.charCodeAt(nameEnd) !== GREATER_THAN &&
-          html.charCodeAt(nameEnd) !== SLASH
-        )
-          nameEnd++;
+        from = tagEndOrEnd(html, nameStart);
         const name = html.slice(nameStart, nameEnd).toLowerCase();
-        from = tagEnd(html, nameEnd);
         const rawEnd = closing ? undefined : RAW_TEXT_ENDS.get(name);
         if (rawEnd) {
           rawEnd.lastIndex = from;
           const close = rawEnd.exec(html);
-          from = close ? tagEnd(html, close.index + 2 + name.length) : html.length;
+          from = close ? tagEndOrEnd(html, close.index + 2) : html.length;
         }
         if (!INLINE_TAGS.has(name)) text += ' ';
       }
@@ -158,11 +89,7 @@ export function textOfHtml(html: string): string {
     at = html.indexOf('<', from);
   }
   text += html.slice(from);
-  return decodeEntities(text);
-}
-
-function decodeEntities(text: string): string {
-  return text.indexOf('&') < 0 ? text : text.replace(ENTITY, decodeEntity);
+  return decodeShownReferences(text);
 }
 
 // ---------------------------------------------------------------------------

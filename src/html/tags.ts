@@ -1,8 +1,9 @@
-// The body guard's reading of tags, as the HTML tokenizer reads them: where a
-// tag, a comment and the text of a raw-text element or a SCRIPT end.
+// Where a tag, a comment and the text of a raw-text element or a SCRIPT end,
+// as the HTML tokenizer reads them: the body guard, the storage budget's cut
+// and the search's text of a body read tags here. The plain text of titles
+// keeps a rule of its own, `TITLE_TAG` below, on purpose.
 
-export const isSpace = (code: number): boolean =>
-  code === 32 || code === 10 || code === 9 || code === 12 || code === 13;
+const isSpace = (code: number): boolean => code === 32 || code === 10 || code === 9 || code === 12 || code === 13;
 export const isAlpha = (code: number): boolean => (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
 
 /** Set by tagEnd: where the tag name ends, and whether the tag was written self-closed. */
@@ -84,7 +85,7 @@ export function commentEnd(html: string, start: number): number {
 }
 
 /** Whether an end tag named `name` (lower case) starts at `at`, followed by what ends a tag name. */
-export function endTagAt(html: string, at: number, name: string): boolean {
+function endTagAt(html: string, at: number, name: string): boolean {
   if (html.charCodeAt(at) !== 60 || html.charCodeAt(at + 1) !== 47) return false;
   if (html.substr(at + 2, name.length).toLowerCase() !== name) return false;
   const after = html.charCodeAt(at + 2 + name.length);
@@ -128,3 +129,12 @@ export function scriptTextEnd(html: string, from: number): number {
   }
   return length;
 }
+
+// The fixed rule of plain-text titles (html/text.ts), which needs no state and
+// no DOM so that every place that parses feeds makes the same stored title: a
+// comment runs to the next "-->" or to the end; a tag is "<" and an optional
+// "/" followed by an ASCII letter, up to the next ">" outside a quoted value,
+// and holds no further "<", not even in a quoted value (the tokenizer would
+// read such a tag on); "<!" and "<?" run to the next ">".
+export const TITLE_COMMENT = /<!--[\s\S]*?(?:-->|$)/g;
+export const TITLE_TAG = /<\/?[A-Za-z][^<>"']*(?:(?:"[^<"]*"|'[^<']*')[^<>"']*)*>|<[!?][^<>]*>/g;
