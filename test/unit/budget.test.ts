@@ -77,7 +77,9 @@ test('boundFresh keeps the first articles of a download, cuts long bodies and co
   assert.equal(boundFresh(fresh), 7);
   const kept = Object.keys(fresh.articles);
   assert.equal(kept.length, BUDGET.maxArticles);
+  // Kept on purpose (test/KEPT.md, "250 articles per download"): no download fills storage; the first are the newest.
   assert.deepEqual(kept.slice(0, 3), ['g0', 'g1', 'g2'], 'the first in the document stay');
+  // Kept on purpose (test/KEPT.md, "body cut at 65,536 characters"): one article cannot crowd out the others.
   assert.ok(fresh.articles.g1.description!.length <= BUDGET.bodyLimit);
   assert.match(fresh.articles.g1.description!, /Read the full article<\/a><\/p>$/);
   assert.equal(boundFresh({ articles: {} }), 0);

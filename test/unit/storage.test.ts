@@ -50,6 +50,7 @@ group('typed reads', () => {
     ],
     [undefined, 'readBoolean', undefined, false, null, 'absent key, absent default'],
     [undefined, 'readBoolean', true, true, null, 'absent key gives the default'],
+    // Kept on purpose (test/KEPT.md, "lenient stored numbers"): a number edited by hand or an earlier build still reads.
     ['12abc', 'readNumber', 5, 12, null, 'trailing letters ignored'],
     ['   7', 'readNumber', 5, 7, null, 'leading blanks skipped'],
     ['-1.5e3x', 'readNumber', 5, -1500, null, 'sign, fraction and exponent'],
@@ -217,6 +218,7 @@ group('typed writes', () => {
     const map = JSON.parse('{"b":1,"__proto__":{"polluted":true},"10":2,"constructor":3,"2":4,"a":5}');
     storage.writeObject('k', map);
     const back = storage.readObject('k');
+    // Kept on purpose (test/KEPT.md, "guid order"): every JSON reader orders such keys so; maps read back the same.
     assert.deepEqual(Object.keys(back), ['2', '10', 'b', '__proto__', 'constructor', 'a']);
     assert.ok(Object.prototype.hasOwnProperty.call(back, '__proto__'));
     assert.deepEqual(back['__proto__'], { polluted: true });
@@ -258,6 +260,7 @@ group('typed writes', () => {
 
   test('writing NaN stores "NaN" quietly; reading it back warns and gives the default', () => {
     storage.writeNumber('k', NaN);
+    // Kept on purpose (test/KEPT.md, "lenient stored numbers"): a write never fails for its value.
     assert.deepEqual(warnings, []);
     assert.equal(storage.readNumber('k', 3), 3);
     assert.equal(warnings.length, 1);

@@ -46,6 +46,7 @@ test('5 items with at most 2: blocks ABC and DE start from their backs; A follow
   let finals = 0;
   tasks(list, run.worker, 2, () => finals++);
   assert.deepEqual(list, [], "the items are taken out of the caller's list");
+  // Kept on purpose (test/KEPT.md, "blocks from their backs"): fixed blocks bound what is in flight, no queue shared.
   assert.deepEqual(run.started, ['C', 'E']);
   assert.deepEqual(logs.mock.calls[0].arguments, ['threads', 2, 'block size', 3, 'data size', 5]);
   run.finish('C');
