@@ -127,7 +127,7 @@ describe('the order of the list', () => {
     };
     const marks = { [FEED]: { old: { read: false, epoch: today() - 5 }, hidden: { read: true, epoch: today() } } };
     const opened = await openArticles(articles, { storage: { 'CV.read': JSON.stringify(marks) } });
-    // Kept on purpose (test/KEPT.md, "sort day"): an article shown again on an earlier day sinks below those never seen.
+    // Kept on purpose (test/KEPT.md, "sort day"): shown again on an earlier day, it sinks below the unseen.
     assert.deepEqual(await shownGuids(opened), ['b', 'a', 'undated', 'old']);
     await opened.context.close();
   });
@@ -467,7 +467,7 @@ describe('the record of removed elements in the log', () => {
     assert.match(first, /code: <font>gone<\/font>/);
     // The next rendering holds no removal of its own, and still logs what the screen gathered.
     await opened.page.evaluate(() => window.CV.articles!.render(true));
-    // Kept on purpose (test/KEPT.md, "removal record never emptied"): the log shows all the screen's bodies lost so far.
+    // Kept on purpose (test/KEPT.md, "removal record never emptied"): the log shows all the screen has removed.
     assert.equal(warned(opened).length, 2);
     await opened.context.close();
   });

@@ -118,7 +118,7 @@ describe('allowed elements and attributes', () => {
       '<p onclick="steal()" style="color:red" class="x">text</p>',
       '<p>text</p>',
     ],
-    // Kept on purpose (test/KEPT.md, "removed elements take their content"): nothing it hid comes out half-read.
+    // Kept on purpose (test/KEPT.md, "removed elements take their content"), this row and the next: nothing half-read.
     ['a FONT takes its word with it', 'a<font>b</font>c', 'ac'],
     ['an allowed element inside a removed one goes too', '<div><font><b>x</b></font></div>', '<div></div>'],
     [
@@ -187,7 +187,7 @@ describe('addresses', () => {
     ],
     // To be mended (test/KEPT.md, "relative body addresses"): joined with nothing between, the picture points nowhere.
     ['a file name follows the document address directly', '<img src="pic.png">', `<img src="${D}pic.png">`],
-    // Kept on purpose (test/KEPT.md, "other schemes glued to the feed address"): only http(s) reaches a link.
+    // Kept on purpose (test/KEPT.md, "other schemes glued to the feed address"), and 4 rows below: only http(s) leaves.
     ['mailto: is glued to the document address', '<a href="mailto:x">m</a>', `<a href="${D}mailto:x">m</a>`],
     [
       'javascript: is glued to the document address',
@@ -287,6 +287,7 @@ describe('record of removed elements', () => {
       '<div><font color="red"><b onclick="x()">bold</b> plain</font></div>',
       'https://a.example/',
     );
+    // Kept on purpose (test/KEPT.md, "removed elements take their content"): the B inside the FONT goes with it.
     assert.equal(result.output, '<div></div>');
     assert.deepEqual(result.changed, {
       FONT: {

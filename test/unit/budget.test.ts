@@ -47,6 +47,7 @@ test('elementBoundary: the longest start that ends between top-level nodes, else
     ['x'.repeat(9) + '\ud83d\ude00', 10, 'x'.repeat(9), 'never inside a surrogate pair'],
   ];
   for (const [html, limit, expected, why] of cases) {
+    // Kept on purpose (test/KEPT.md, "body cut at 65,536 characters"): a cut body still reads as whole elements.
     assert.equal(html.slice(0, elementBoundary(html, limit)), expected, why);
   }
 });
@@ -55,6 +56,7 @@ test('cutBody keeps bodies within the limit and ends a cut one with a link to th
   const body = '<p>' + 'a'.repeat(40) + '</p>'.repeat(1) + '<p>' + 'b'.repeat(200) + '</p>';
   assert.equal(cutBody('<p>short</p>', 'https://e/1', 100), '<p>short</p>');
   const cut = cutBody(body, 'https://e/1?a="b"&c', 200);
+  // Kept on purpose (test/KEPT.md, "body cut at 65,536 characters"): the link at its end leads to the whole article.
   assert.ok(cut.length <= 200, String(cut.length));
   assert.ok(cut.startsWith('<p>' + 'a'.repeat(40) + '</p><p>'), cut);
   assert.match(

@@ -63,7 +63,7 @@ test('a key already taken: the digest of the whole article, with a warning', () 
   assert.deepEqual(warnings, ['duplicate guid, using entire article same']);
   articles[secondKey] = second;
 
-  // Kept on purpose (test/KEPT.md, "identical duplicates collapse"): the digest is not tested again, so a twin replaces it.
+  // Kept on purpose (test/KEPT.md, "identical duplicates collapse"): the digest is not tested again; a twin replaces.
   const twin: ArticleRecord = { title: 'Second', link: 'https://e.org/', creator: null };
   assert.equal(sanitizeGuid('same', twin, feed), secondKey);
 

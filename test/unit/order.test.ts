@@ -44,7 +44,7 @@ test("the sort day: the day of the article's mark, whatever it says, else today"
   // [guid, its mark, expected day, what it shows]
   const cases: Array<[string, unknown, number, string]> = [
     ['never', undefined, TODAY, 'never marked: today'],
-    // Kept on purpose (test/KEPT.md, "sort day"): an article shown again on an earlier day sinks below those never seen.
+    // Kept on purpose (test/KEPT.md, "sort day"): shown again on an earlier day, it sinks below the unseen.
     ['shownAgain', { read: false, epoch: TODAY - 5 }, TODAY - 5, 'a mark that says unread still dates it'],
     ['readLongAgo', { read: true, epoch: TODAY - 30 }, TODAY - 30, 'a read mark'],
     ['future', { read: false, epoch: TODAY + 3 }, TODAY + 3, 'a day after today (another clock) sorts first'],

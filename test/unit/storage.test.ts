@@ -50,7 +50,7 @@ group('typed reads', () => {
     ],
     [undefined, 'readBoolean', undefined, false, null, 'absent key, absent default'],
     [undefined, 'readBoolean', true, true, null, 'absent key gives the default'],
-    // Kept on purpose (test/KEPT.md, "lenient stored numbers"): a number edited by hand or an earlier build still reads.
+    // Kept on purpose (test/KEPT.md, "lenient stored numbers"): hand-edited or older numbers still read.
     ['12abc', 'readNumber', 5, 12, null, 'trailing letters ignored'],
     ['   7', 'readNumber', 5, 7, null, 'leading blanks skipped'],
     ['-1.5e3x', 'readNumber', 5, -1500, null, 'sign, fraction and exponent'],

@@ -77,6 +77,7 @@ test('the number of blocks bounds the items in flight', (t) => {
     tasks(list, run.worker, item.max, () => finals++);
     // Finish in an order unlike the start order: always the most recent first.
     while (run.inFlight().length > 0) run.finish(run.inFlight()[run.inFlight().length - 1]);
+    // Kept on purpose (test/KEPT.md, "blocks from their backs"): fixed blocks can hold fewer in flight than allowed.
     assert.equal(run.peak, item.peak, item.why);
     assert.equal(run.started.length, item.items, item.why);
     assert.equal(finals, 1, `${item.why}: one final callback`);
