@@ -218,7 +218,7 @@ group('typed writes', () => {
     const map = JSON.parse('{"b":1,"__proto__":{"polluted":true},"10":2,"constructor":3,"2":4,"a":5}');
     storage.writeObject('k', map);
     const back = storage.readObject('k');
-    // Kept on purpose (test/KEPT.md, "guid order"): every JSON reader orders such keys so; maps read back the same.
+    // Kept on purpose (test/KEPT.md, "guid order"): the platform orders such keys so; maps read back alike.
     assert.deepEqual(Object.keys(back), ['2', '10', 'b', '__proto__', 'constructor', 'a']);
     assert.ok(Object.prototype.hasOwnProperty.call(back, '__proto__'));
     assert.deepEqual(back['__proto__'], { polluted: true });
