@@ -78,6 +78,7 @@ describe('start-up and naming', () => {
   test('a feed whose label is empty shows its title and keeps it as its label', async () => {
     const opened = await openArticles({}, { record: { label: '', title: 'Fresh Title' } });
     assert.equal(await title(opened), 'Fresh Title');
+    // Kept on purpose (test/KEPT.md, "label from the title"): the name first seen stays when the feed renames itself.
     assert.equal((await storedFeeds(opened))[FEED].label, 'Fresh Title');
     await opened.context.close();
   });
@@ -94,6 +95,7 @@ describe('start-up and naming', () => {
       ['x'.repeat(11), 'title-large'],
       ['x'.repeat(25), 'title-medium'],
       ['x'.repeat(31), 'title-small'],
+      // Kept on purpose (test/KEPT.md, "short names keep the title size"): a short name fits at any size.
       ['Tiny!', 'title-small'],
     ];
     for (const [name, expected] of steps) {
@@ -125,6 +127,7 @@ describe('the order of the list', () => {
     };
     const marks = { [FEED]: { old: { read: false, epoch: today() - 5 }, hidden: { read: true, epoch: today() } } };
     const opened = await openArticles(articles, { storage: { 'CV.read': JSON.stringify(marks) } });
+    // Kept on purpose (test/KEPT.md, "sort day"): shown again on an earlier day, it sinks below the unseen.
     assert.deepEqual(await shownGuids(opened), ['b', 'a', 'undated', 'old']);
     await opened.context.close();
   });
@@ -148,6 +151,7 @@ describe('the order of the list', () => {
     await opened.page.click('#all');
     await opened.page.waitForFunction(() => document.querySelector('.toolbar-title')!.textContent === 'All articles');
     // Within a day newest first (equal dates keep the map's order).
+    // Kept on purpose (test/KEPT.md, "sort day"): the day of the last mark, read or not, orders the days.
     assert.deepEqual(await shownGuids(opened), ['readToday', 'fresh', 'also', 'yesterday', 'week']);
     await opened.context.close();
   });
@@ -179,6 +183,7 @@ describe('the order of the list', () => {
       'empty',
       'noDate',
     ];
+    // Kept on purpose (test/KEPT.md, "dates kept as written"): texts naming no instant follow the dated, by text.
     assert.deepEqual(await shownGuids(opened), expected);
     // The same order on a second rendering, and the stored date texts untouched.
     await opened.page.evaluate(() => window.CV.articles!.render(false));
@@ -320,6 +325,7 @@ describe('toolbar actions', () => {
     await page.clock.pauseAt(now + 1000);
     await page.click('#all');
     await page.clock.runFor(300);
+    // Kept on purpose (test/KEPT.md, "tap delay"): the pressed look shows before the screen changes.
     assert.equal(await title(opened), 'All articles');
     assert.deepEqual(await shownGuids(opened), ['u', 'r']);
     await page.clock.runFor(1990);
@@ -395,6 +401,7 @@ describe('refreshing the one feed', () => {
     assert.deepEqual((await shownGuids(opened)).sort(), ['fresh-guid', 'kept']);
     const stored = (await storedFeeds(opened))[FEED];
     assert.equal(stored.label, 'Local news');
+    // Kept on purpose (test/KEPT.md, "articles that left the feed"): an unread article outlives its feed's document.
     assert.deepEqual(Object.keys(stored.articles).sort(), ['fresh-guid', 'kept']);
     const statuses = opened.logs
       .filter((line) => /^log: (Downloading|Parsing|Parsed|Rendering)/.test(line))
@@ -460,6 +467,7 @@ describe('the record of removed elements in the log', () => {
     assert.match(first, /code: <font>gone<\/font>/);
     // The next rendering holds no removal of its own, and still logs what the screen gathered.
     await opened.page.evaluate(() => window.CV.articles!.render(true));
+    // Kept on purpose (test/KEPT.md, "removal record never emptied"): the log shows all the screen has removed.
     assert.equal(warned(opened).length, 2);
     await opened.context.close();
   });

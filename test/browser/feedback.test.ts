@@ -235,6 +235,7 @@ test('a failed request counts as sent, with no answer', async () => {
   await page.fill('.zel-feedback-message', 'hello');
   await page.click('.zel-feedback-send');
   await page.waitForFunction(() => window.feedbackCalls.length === 1);
+  // To be mended (test/KEPT.md, "failed feedback counts as sent"): the user is thanked while the message is lost.
   assert.deepEqual(await readOutcome(), { calls: [[true, null]], open: false });
 });
 

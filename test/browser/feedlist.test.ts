@@ -384,6 +384,7 @@ describe('unsubscribe mode', () => {
     }));
     assert.deepEqual(Object.keys(stored.feeds), [feedB]);
     assert.deepEqual(Object.keys(stored.read), [feedB]);
+    // Kept on purpose (test/KEPT.md, "unsubscribe keeps stars, skip and filter"): a later subscribe finds them.
     assert.deepEqual(stored.starred, { [feedA]: { a2: 3000 } });
     assert.equal(await page.locator('#message').textContent(), '');
     const asked = await page.evaluate(() => (globalThis as unknown as { asked: string[] }).asked);
@@ -421,6 +422,7 @@ describe('damaged or full storage', () => {
       storage: { ...damaged, 'CV.lastRefresh': '999999', 'CV.feeds': JSON.stringify(oddFeeds) },
     });
     const listed = (await entries(page)).map((entry) => [entry.name, entry.status]);
+    // To be mended (test/KEPT.md, "one text for every count"): "1 unread items" reads wrongly for one.
     assert.deepEqual(
       listed.find(([name]) => name === 'X'),
       ['X', '1 unread items'],
@@ -527,6 +529,7 @@ describe('developer commands', () => {
     for (const name of ['rfc', 'refreshFromCache', 'showUnreadLinks', 'filtered'])
       assert.ok(names.includes(name), name);
     const links = await page.evaluate(() => window.CV.android!.showUnreadLinks());
+    // Kept on purpose (test/KEPT.md, "a mark that says unread counts as dealt with"): only never-touched articles.
     assert.deepEqual(links, ['http://example.test/a%200', 'http://example.test/a%201', 'http://example.test/b%202']);
     assert.ok(
       // biome-ignore lint/performance/useDomNodeTextContent: the text as laid out, its line breaks included, is what the view must show

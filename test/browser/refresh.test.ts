@@ -143,6 +143,7 @@ describe('refresh of all feeds', () => {
     await waitForDone(logs);
     assert.ok(logs.includes('log: threads, 1, block size, 3, data size, 3'), logs.join('\n'));
     const downloads = logs.filter((line) => line.startsWith('log: CV.refreshParseSingleFeed, '));
+    // Kept on purpose (test/KEPT.md, "blocks from their backs"): the bound in flight matters, not the order.
     assert.deepEqual(
       downloads.map((line) => line.replace(/, \d+, /, ', N, ')),
       [c, a, b].map((url) => `log: CV.refreshParseSingleFeed, N, ${url}`),
@@ -164,6 +165,7 @@ describe('refresh of all feeds', () => {
     await page.evaluate((url) => window.CV.android!.refresh(url), broken);
     await until(() => logs.some((line) => line.includes('Error while parsing')), 'the failed parse in the log');
     assert.ok(
+      // Kept on purpose (test/KEPT.md, "parse-failure size in B"): characters, in the line's fixed form.
       logs.some((line) => line.startsWith(`log: Error while parsing ${broken} (46 B), `)),
       logs.join('\n'),
     );
@@ -221,6 +223,7 @@ describe('refresh of all feeds', () => {
     await tapRefresh(page);
     await waitForDone(logs);
     assert.deepEqual(await status(page, many), { text: 'Too many unread', colour: COLOURS.orange });
+    // Kept on purpose (test/KEPT.md, "too many unread"): a feed the user has fallen behind on is not made longer.
     assert.equal(server.hits('/feed/3.xml'), 0);
     assert.equal(server.hits('/feed/4.xml'), 1);
     assert.equal((await status(page, sixty)).text, '62 unread items');
@@ -327,6 +330,7 @@ describe('refresh of all feeds', () => {
     await page.evaluate((url) => window.CV.android!.refresh(url), quick);
     await waitForDone(logs);
     const left = await Promise.all(slow.map((url) => status(page, url)));
+    // To be mended (test/KEPT.md, "single-feed refresh raises the bar"): the bar ends with a download under way.
     assert.deepEqual(left.map((line) => line.text).sort(), ['2 unread items', 'Downloading']);
     await context.close();
   });

@@ -105,6 +105,7 @@ describe('the card and its parts', () => {
         }),
       ),
     );
+    // Kept on purpose (test/KEPT.md, "no body when it repeats the title"): it would say the same thing twice.
     assert.deepEqual(bodies, { same: null, empty: '', missing: '', neither: null });
     await context.close();
   });
@@ -122,6 +123,7 @@ describe('the card and its parts', () => {
         'https://www.idnes.cz/zpravy/a.A1?x=1',
         [
           ['https://www.idnes.cz/zpravy/a.A1?x=1', 'https://www.idnes.cz/zpravy/a.A1?x=1'],
+          // To be mended (test/KEPT.md, "print variant after a query"): appended as text, it joins the last value.
           ['[compact version]', 'https://www.idnes.cz/zpravy/a.A1?x=1?varianta=print'],
         ],
       ],
@@ -160,6 +162,7 @@ describe('the card and its parts', () => {
         (entry) => entry.article.querySelector('.card-warning')?.textContent ?? null,
       ),
     );
+    // To be mended (test/KEPT.md, "filter warning for a phrase in the link"): the merge never tests the link.
     assert.deepEqual(warnings, [
       'Note: Any NEW articles containing phrase "secret" will be filtered in subsequent refreshes! This article was not filtered because it existed before you set this filter so you have to mark it as read manually.',
       null,
@@ -393,6 +396,7 @@ describe('saving an article', () => {
       ['https://e.org/a.HTML', '.html'],
       ['https://e.org/a.htm', '.htm'],
       ['https://e.org/a.txt', '.txt'],
+      // Kept on purpose (test/KEPT.md, "extension by the very end"): only the end names the kind; .html is safe.
       ['https://e.org/a.jpg?x=1', '.html'],
       ['https://e.org/a.jpg#top', '.html'],
       ['https://e.org/', '.html'],

@@ -143,6 +143,7 @@ test('outcomes of post: text only on a final 200, every callback exactly once', 
       body: /^$/,
       why: 'an empty 200 is the empty text, not none',
     },
+    // Kept on purpose (test/KEPT.md, "only a 200 is an answer"): a missing body never replaces stored articles.
     { address: feeds.url('/status/204'), status: 204, kind: 'none', why: 'another 2xx gives no text' },
     { address: feeds.url('/status/404'), status: 404, kind: 'none', why: 'client error' },
     { address: feeds.url('/status/500'), status: 500, kind: 'none', why: 'server error' },

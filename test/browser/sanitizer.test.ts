@@ -118,6 +118,7 @@ describe('allowed elements and attributes', () => {
       '<p onclick="steal()" style="color:red" class="x">text</p>',
       '<p>text</p>',
     ],
+    // Kept on purpose (test/KEPT.md, "removed elements take their content"), this row and the next: nothing half-read.
     ['a FONT takes its word with it', 'a<font>b</font>c', 'ac'],
     ['an allowed element inside a removed one goes too', '<div><font><b>x</b></font></div>', '<div></div>'],
     [
@@ -184,7 +185,9 @@ describe('addresses', () => {
       '<img src="http://cdn.example.org/p.png">',
       'http://example.com/feed',
     ],
+    // To be mended (test/KEPT.md, "relative body addresses"): joined with nothing between, the picture points nowhere.
     ['a file name follows the document address directly', '<img src="pic.png">', `<img src="${D}pic.png">`],
+    // Kept on purpose (test/KEPT.md, "other schemes glued to the feed address"), and 4 rows below: only http(s) leaves.
     ['mailto: is glued to the document address', '<a href="mailto:x">m</a>', `<a href="${D}mailto:x">m</a>`],
     [
       'javascript: is glued to the document address',
@@ -202,6 +205,7 @@ describe('addresses', () => {
       `<img src="${D}data:image/png;base64,AAAA">`,
     ],
     ['the scheme test is case-sensitive', '<a href="HTTP://e.org/">h</a>', `<a href="${D}HTTP://e.org/">h</a>`],
+    // To be mended (test/KEPT.md, "root-relative query in the path"): such a link loses its query and fragment.
     [
       'a root-relative link keeps its query inside the path',
       '<a href="/a?b=1#c">r</a>',
@@ -213,6 +217,7 @@ describe('addresses', () => {
       '<a href="https://example.com/a">r</a>',
       'https://example.com/f?x=1#y',
     ],
+    // Kept on purpose (test/KEPT.md, "addresses cut at 1000 characters"): bounds what one address may cost.
     [
       'a link of 1500 characters keeps its first 1000',
       `<a href="${long}">l</a>`,
@@ -282,6 +287,7 @@ describe('record of removed elements', () => {
       '<div><font color="red"><b onclick="x()">bold</b> plain</font></div>',
       'https://a.example/',
     );
+    // Kept on purpose (test/KEPT.md, "removed elements take their content"): the B inside the FONT goes with it.
     assert.equal(result.output, '<div></div>');
     assert.deepEqual(result.changed, {
       FONT: {
@@ -332,6 +338,7 @@ describe('record of removed elements', () => {
         .filter((key) => key.startsWith('U-'))
         .concat(s.removedElements['U-ONE'].text);
     });
+    // Kept on purpose (test/KEPT.md, "removal record never emptied"): it shows every removal on the screen so far.
     assert.deepEqual(keys, ['U-ONE', 'U-TWO', 'again']);
   });
 });

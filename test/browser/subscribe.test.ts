@@ -161,9 +161,11 @@ test('a plain page accepted with a label is stored and gets its page-changed art
   const { page, context } = await open();
   answer(page, [url, true, 'A page']);
   await subscribeButton(page);
+  // To be mended (test/KEPT.md, "one text for every count"): "1 unread items" reads wrongly for one.
   await page.locator(`.feed[data-url="${url}"] .feed-status`, { hasText: '1 unread items' }).waitFor();
   const feeds = await storedFeeds(page);
   assert.equal(feeds[url].label, 'A page');
+  // Kept on purpose (test/KEPT.md, "page-changed record"): any page can be followed, one article per change.
   assert.equal(Object.keys(feeds[url].articles ?? {}).length, 1);
   await context.close();
 });

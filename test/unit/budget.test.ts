@@ -53,6 +53,7 @@ test('elementBoundary: the longest start that ends between top-level nodes, else
     ['x'.repeat(9) + '\ud83d\ude00', 10, 'x'.repeat(9), 'never inside a surrogate pair'],
   ];
   for (const [html, limit, expected, why] of cases) {
+    // Kept on purpose (test/KEPT.md, "body cut at 65,536 characters"): a cut body still reads as whole elements.
     assert.equal(html.slice(0, elementBoundary(html, limit)), expected, why);
   }
 });
@@ -61,6 +62,7 @@ test('cutBody keeps bodies within the limit and ends a cut one with a link to th
   const body = '<p>' + 'a'.repeat(40) + '</p>'.repeat(1) + '<p>' + 'b'.repeat(200) + '</p>';
   assert.equal(cutBody('<p>short</p>', 'https://e/1', 100), '<p>short</p>');
   const cut = cutBody(body, 'https://e/1?a="b"&c', 200);
+  // Kept on purpose (test/KEPT.md, "body cut at 65,536 characters"): the link at its end leads to the whole article.
   assert.ok(cut.length <= 200, String(cut.length));
   assert.ok(cut.startsWith('<p>' + 'a'.repeat(40) + '</p><p>'), cut);
   assert.match(
@@ -83,7 +85,9 @@ test('boundFresh keeps the first articles of a download, cuts long bodies and co
   assert.equal(boundFresh(fresh), 7);
   const kept = Object.keys(fresh.articles);
   assert.equal(kept.length, BUDGET.maxArticles);
+  // Kept on purpose (test/KEPT.md, "250 articles per download"): no download fills storage; the first are the newest.
   assert.deepEqual(kept.slice(0, 3), ['g0', 'g1', 'g2'], 'the first in the document stay');
+  // Kept on purpose (test/KEPT.md, "body cut at 65,536 characters"): one article cannot crowd out the others.
   assert.ok(fresh.articles.g1.description!.length <= BUDGET.bodyLimit);
   assert.match(fresh.articles.g1.description!, /Read the full article<\/a><\/p>$/);
   assert.equal(boundFresh({ articles: {} }), 0);

@@ -45,6 +45,7 @@ group('epoch day', () => {
     assert.equal(date.yyyymmdd(), '2024-03-05');
     now = local('2024-03-06T01:00:00');
     assert.equal(date.yyyymmdd(), '2024-03-06');
+    // Kept on purpose (test/KEPT.md, "epoch day in UTC"): a mark's day is the same on every device, whatever its zone.
     assert.equal(date.epoch(), before);
     now = local('2024-03-06T02:00:00');
     assert.equal(date.epoch(), before + 1);
@@ -179,6 +180,7 @@ group('periodic jobs', () => {
     assert.equal(cron.daily(job), true);
     assert.deepEqual(seen, ['', '', '', '2024-03-05']);
     now = local('2024-03-01T12:00:00');
+    // Kept on purpose (test/KEPT.md, "periodic jobs share a key per kind"): rather run again than miss a day.
     assert.equal(
       cron.daily(() => true),
       true,
@@ -204,6 +206,7 @@ group('periodic jobs', () => {
     let second = false;
     cron.monthly(() => true);
     cron.monthly(() => (second = true));
+    // Kept on purpose (test/KEPT.md, "periodic jobs share a key per kind"): the app has one job of each kind.
     assert.equal(second, false);
   });
 
@@ -252,6 +255,30 @@ group('the instant a feed date text names', () => {
     ['Tue, 05 Mar 2024 07:08:09', utc('2024-03-05T07:08:09Z'), 'no zone: UTC'],
     ['  Tue, 05 Mar 2024 07:08:09 GMT\n', utc('2024-03-05T07:08:09Z'), 'white space around'],
     ['Thu, 29 Feb 2024 12:00:00 GMT', utc('2024-02-29T12:00:00Z'), 'leap day'],
+    ['Tue, 05 Mar 2024 07:08:09 UT', utc('2024-03-05T07:08:09Z'), 'UT'],
+    ['Tue, 05 Mar 2024 07:08:09 UTC', utc('2024-03-05T07:08:09Z'), 'UTC'],
+    ['Tue, 05 Mar 2024 07:08:09 Z', utc('2024-03-05T07:08:09Z'), 'Z'],
+    ['Tue, 05 Mar 2024 07:08:09 EDT', utc('2024-03-05T11:08:09Z'), 'EDT'],
+    ['Tue, 05 Mar 2024 07:08:09 CST', utc('2024-03-05T13:08:09Z'), 'CST'],
+    ['Tue, 05 Mar 2024 07:08:09 CDT', utc('2024-03-05T12:08:09Z'), 'CDT'],
+    ['Tue, 05 Mar 2024 07:08:09 MST', utc('2024-03-05T14:08:09Z'), 'MST'],
+    ['Tue, 05 Mar 2024 07:08:09 MDT', utc('2024-03-05T13:08:09Z'), 'MDT'],
+    [
+      'Tue, 05 Mar 2024 07:08:09 JST',
+      utc('2024-03-04T22:08:09Z'),
+      'a zone east of UTC moves the instant to the day before',
+    ],
+    ['Tue, 05 Mar 2024 07:08:09 -0000', utc('2024-03-05T07:08:09Z'), 'minus zero'],
+    // Kept on purpose (test/KEPT.md, "dates kept as written"): a zone name it does not know counts as UTC.
+    ['Tue, 05 Mar 2024 07:08:09 BST', utc('2024-03-05T07:08:09Z'), 'an unknown zone name: UTC'],
+    ['Tue., 05 Mar. 2024 07:08:09 GMT', utc('2024-03-05T07:08:09Z'), 'weekday and month with a dot'],
+    ['Tue,05 Mar 2024 07:08:09 GMT', utc('2024-03-05T07:08:09Z'), 'no blank after the comma'],
+    ['Tue, 05 Mar 2024, 07:08:09 GMT', utc('2024-03-05T07:08:09Z'), 'a comma before the time'],
+    ['05-Mar-2024 07:08:09 GMT', utc('2024-03-05T07:08:09Z'), 'hyphens between day, month and year'],
+    ['Thu, 05 Sept 2024 07:08:09 GMT', utc('2024-09-05T07:08:09Z'), 'a four-letter month'],
+    ['Tue, 5 mar 2024 07:08:09 gmt', utc('2024-03-05T07:08:09Z'), 'month and zone in lower case'],
+    ['Tue, 05 Mar 2024 23:59:60 GMT', utc('2024-03-06T00:00:00Z'), 'a leap second is the next minute'],
+    ['Tue, 05 Mar 2024 24:00:00 GMT', utc('2024-03-06T00:00:00Z'), 'the end of a day in RFC 822 too'],
     // ISO 8601, as Atom and dc:date write it
     ['2024-03-05T07:08:09Z', utc('2024-03-05T07:08:09Z'), 'UTC'],
     ['2024-03-05T07:08:09+02:00', utc('2024-03-05T05:08:09Z'), 'zone with a colon'],
@@ -264,6 +291,13 @@ group('the instant a feed date text names', () => {
     ['2024-03-05t07:08:09z', utc('2024-03-05T07:08:09Z'), 'lower-case letters'],
     ['2024-03-05', utc('2024-03-05T00:00:00Z'), 'a date alone'],
     ['2024-03-05T24:00:00Z', utc('2024-03-06T00:00:00Z'), 'the end of a day'],
+    ['2024-03-05T07:08:09,25Z', utc('2024-03-05T07:08:09.250Z'), 'a comma before the fraction'],
+    ['2024-03-05T07:08Z', utc('2024-03-05T07:08:00Z'), 'minutes and a zone, no seconds'],
+    ['2024-03-05T07:08:09 +02:00', utc('2024-03-05T05:08:09Z'), 'a blank before the zone'],
+    ['2024-03-05T07:08:09+0200', utc('2024-03-05T05:08:09Z'), 'a zone of four digits'],
+    ['2024-03-05T07:08:09-00:00', utc('2024-03-05T07:08:09Z'), 'minus zero'],
+    ['2024-03-05T07:08:09+23:59', utc('2024-03-04T07:09:09Z'), 'the largest zone'],
+    ['2024-03-05T23:59:60Z', utc('2024-03-06T00:00:00Z'), 'a leap second is the next minute'],
     // far past and future
     ['0001-01-01T00:00:00Z', utc('0001-01-01T00:00:00Z'), 'the year 1'],
     ['0050-06-01T00:00:00Z', utc('0050-06-01T00:00:00Z'), 'a year below 100 stays as written'],
@@ -278,6 +312,8 @@ group('the instant a feed date text names', () => {
     ['Tue, 05 Mar 2024 25:00:00 GMT', undefined, 'hour 25'],
     ['2024-03-05T07:61:00Z', undefined, 'minute 61'],
     ['2024-03-05T07:08:09+25:00', undefined, 'zone beyond a day'],
+    ['Tue, 05 Mar 2024 07:08:09 +2400', undefined, 'an RFC 822 zone beyond a day'],
+    ['2024-03-05T24:00:01Z', undefined, 'past the end of a day'],
     ['Tue, 05 Foo 2024 07:08:09 GMT', undefined, 'no such month'],
     ['yesterday', undefined, 'a word'],
     ['', undefined, 'empty'],

@@ -58,11 +58,13 @@ test('test: whole words and phrases, the first matching phrase, false without a 
     ['cars and scar', 'car', false, 'never part of a word'],
     ['a car crash', 'car crash', 'car crash', 'a phrase with one space'],
     ['a car,crash', 'car crash', 'car crash', 'one comma between the words'],
+    // Kept on purpose (test/KEPT.md, "whole words one separator apart"): a phrase is words as written together.
     ['a car, crash', 'car crash', false, 'a comma and a space leave two spaces'],
     ['BIG NEWS today', 'News', 'news', 'case does not matter'],
     ['<p><img src="x"></p>', 'img', 'img', 'markup is tested as it is stored'],
     ['see example.org', 'example.org', false, 'a phrase with a separator never matches'],
     ['plain words', 'x,,words', 'words', 'an empty phrase needs two adjacent spaces'],
+    // To be mended (test/KEPT.md, "empty filter phrase"): a stray comma silently switches off the phrases after it.
     ['<p>words</p>', 'x,,words', '', 'an empty phrase ends the test on typical HTML'],
     ['words here', 'here, ', 'here', 'a trailing empty phrase has no effect'],
     ['rated * stars', '*', '*', 'a lone * matches the * phrase itself'],
@@ -81,5 +83,39 @@ test('the normalised text of test equals the tokens joined by spaces, for texts 
     let text = '';
     for (let n = Math.floor(next() * 12); n > 0; n--) text += alphabet[Math.floor(next() * alphabet.length)];
     assert.equal(normalise(text), ' ' + filter.tokenizer(text).join(' ') + ' ', JSON.stringify(text));
+  }
+});
+
+test('a global filter key that is damaged reads as no global filter; a refused save keeps what is stored', () => {
+  const errors = console.error;
+  const warnings = console.warn;
+  console.error = () => {};
+  console.warn = () => {};
+  try {
+    // [stored text, global filter, what it shows]
+    const cases: Array<[string | null, string[], string]> = [
+      ['not JSON', [], 'a text that is no JSON'],
+      ['{"a":1}', [], 'a map, not a list'],
+      ['"spam"', [], 'a text, not a list'],
+      [null, [], 'no key'],
+      ['["a","b"]', ['a', 'b'], 'a list'],
+    ];
+    for (const [stored, list, why] of cases) {
+      if (stored === null) memory.removeItem('CV.filter.globalFilter');
+      else memory.setItem('CV.filter.globalFilter', stored);
+      filter.load();
+      assert.deepEqual(filter.globalFilter, list, why);
+    }
+    memory.capacity = 5;
+    filter.globalFilter = ['a much longer list', 'than storage takes'];
+    assert.equal(filter.save(), false);
+    assert.deepEqual(filter.globalFilter, ['a', 'b'], 'the stored list is back in memory');
+    assert.equal(memory.getItem('CV.filter.globalFilter'), '["a","b"]');
+  } finally {
+    memory.capacity = Infinity;
+    memory.setItem('CV.filter.globalFilter', JSON.stringify(['Spam', ' crypto ']));
+    filter.load();
+    console.error = errors;
+    console.warn = warnings;
   }
 });

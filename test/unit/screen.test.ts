@@ -11,6 +11,7 @@ test('a screen lays out and shows its instructions at once, and starts the rest 
   );
   assert.deepEqual(steps, ['layout', 'instructions']);
   t.mock.timers.tick(DEFERRED_START_MS - 1);
+  // Kept on purpose (test/KEPT.md, "tap delay"): no tap's handler, 300 ms late, can run before the stores exist.
   assert.deepEqual(steps, ['layout', 'instructions']);
   t.mock.timers.tick(1);
   assert.deepEqual(steps, ['layout', 'instructions', 'deferred start', 'started']);

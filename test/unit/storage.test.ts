@@ -50,6 +50,7 @@ group('typed reads', () => {
     ],
     [undefined, 'readBoolean', undefined, false, null, 'absent key, absent default'],
     [undefined, 'readBoolean', true, true, null, 'absent key gives the default'],
+    // Kept on purpose (test/KEPT.md, "lenient stored numbers"): hand-edited or older numbers still read.
     ['12abc', 'readNumber', 5, 12, null, 'trailing letters ignored'],
     ['   7', 'readNumber', 5, 7, null, 'leading blanks skipped'],
     ['-1.5e3x', 'readNumber', 5, -1500, null, 'sign, fraction and exponent'],
@@ -221,6 +222,7 @@ group('typed writes', () => {
     const map = JSON.parse('{"b":1,"__proto__":{"polluted":true},"10":2,"constructor":3,"2":4,"a":5}');
     storage.writeObject('k', map);
     const back = storage.readObject('k');
+    // Kept on purpose (test/KEPT.md, "guid order"): the platform orders such keys so; maps read back alike.
     assert.deepEqual(Object.keys(back), ['2', '10', 'b', '__proto__', 'constructor', 'a']);
     assert.ok(Object.hasOwn(back, '__proto__'));
     assert.deepEqual(Object.getOwnPropertyDescriptor(back, '__proto__')?.value, { polluted: true });
@@ -262,6 +264,7 @@ group('typed writes', () => {
 
   test('writing NaN stores "NaN" quietly; reading it back warns and gives the default', () => {
     storage.writeNumber('k', NaN);
+    // Kept on purpose (test/KEPT.md, "lenient stored numbers"): a write never fails for its value.
     assert.deepEqual(warnings, []);
     assert.equal(storage.readNumber('k', 3), 3);
     assert.equal(warnings.length, 1);

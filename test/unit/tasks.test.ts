@@ -46,6 +46,7 @@ test('5 items with at most 2: blocks ABC and DE start from their backs; A follow
   let finals = 0;
   tasks(list, run.worker, 2, () => finals++);
   assert.deepEqual(list, [], "the items are taken out of the caller's list");
+  // Kept on purpose (test/KEPT.md, "blocks from their backs"): fixed blocks bound what is in flight, no queue shared.
   assert.deepEqual(run.started, ['C', 'E']);
   assert.deepEqual(logs.mock.calls[0].arguments, ['threads', 2, 'block size', 3, 'data size', 5]);
   run.finish('C');
@@ -76,6 +77,7 @@ test('the number of blocks bounds the items in flight', (t) => {
     tasks(list, run.worker, item.max, () => finals++);
     // Finish in an order unlike the start order: always the most recent first.
     while (run.inFlight().length > 0) run.finish(run.inFlight()[run.inFlight().length - 1]);
+    // Kept on purpose (test/KEPT.md, "blocks from their backs"): fixed blocks can hold fewer in flight than allowed.
     assert.equal(run.peak, item.peak, item.why);
     assert.equal(run.started.length, item.items, item.why);
     assert.equal(finals, 1, `${item.why}: one final callback`);
