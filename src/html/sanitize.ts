@@ -244,13 +244,14 @@ function sanitizeGuarded(html: string, documentAddress: string): { output: strin
       const up = node.parentNode;
       if (!up || up === body) break;
       node = up;
-      const endTag = endTags.pop()!;
+      // The three stacks grow and shrink together, so none is empty here.
+      const endTag = endTags.pop() ?? '';
       if (endTag === '') removedDepth--;
       else if (endTag !== UNWRAPPED) {
         output += endTag;
         preStart = false;
-        parent = parents.pop()!;
-        flags = parentFlags.pop()!;
+        parent = parents.pop() ?? parent;
+        flags = parentFlags.pop() ?? flags;
       }
       next = node.nextSibling;
     }

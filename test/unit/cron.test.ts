@@ -46,7 +46,10 @@ test('the period text decides alone: any change opens the period, the same text 
     memory.clear();
     if (stored !== undefined) memory.setItem('Zel.cron.daily', stored);
     const seen: string[] = [];
-    const result = cron.daily((last) => (seen.push(last), true));
+    const result = cron.daily((last) => {
+      seen.push(last);
+      return true;
+    });
     assert.equal(result, due ? true : undefined, why);
     assert.deepEqual(seen, due ? [stored ?? ''] : [], `${why}: the job gets the stored text`);
     assert.equal(memory.getItem('Zel.cron.daily'), '2024-03-05', why);
@@ -63,7 +66,10 @@ test('each period turns at its local boundary, not at the UTC one', () => {
   ];
   for (const [kind, last, first] of cases) {
     let runs = 0;
-    const job = () => (runs++, true);
+    const job = () => {
+      runs++;
+      return true;
+    };
     now = local(last) - 59_000;
     cron[kind](job);
     now = local(last);
@@ -80,16 +86,25 @@ test('a marker that storage refuses leaves the period open: the job runs again a
   memory.capacity = 5;
   let runs = 0;
   assert.equal(
-    cron.daily(() => (runs++, true)),
+    cron.daily(() => {
+      runs++;
+      return true;
+    }),
     true,
     "the job's own result",
   );
   assert.equal(memory.getItem('Zel.cron.daily'), null);
-  cron.daily(() => (runs++, true));
+  cron.daily(() => {
+    runs++;
+    return true;
+  });
   assert.equal(runs, 2);
   memory.broken = true;
   assert.equal(
-    cron.once(() => (runs++, true)),
+    cron.once(() => {
+      runs++;
+      return true;
+    }),
     true,
     'a store that cannot be read counts as never run',
   );

@@ -174,7 +174,8 @@ export class ParserEstimate {
     for (let index = first; index < list.length; index++) {
       // The parser also looks each entry up in the list and on the stack.
       this.work += REOPEN_WORK * list.length;
-      this.push(list[index]!.name, FORMATTING, false, list[index]!);
+      const entry = list[index];
+      if (entry) this.push(entry.name, FORMATTING, false, entry);
     }
   }
 
@@ -191,8 +192,8 @@ export class ParserEstimate {
       }
     }
     this.work += this.list.length;
-    if (equal >= 3) {
-      const dropped = this.list[earliest]!;
+    const dropped = equal >= 3 ? this.list[earliest] : null;
+    if (dropped) {
       if (dropped.at >= 0) this.formatting[dropped.at] = undefined;
       this.list.splice(earliest, 1);
     }
@@ -217,8 +218,8 @@ export class ParserEstimate {
       this.anyOtherEndTag(name);
       return undefined;
     }
-    const entry = this.list[index]!;
-    if (entry.at < 0) {
+    const entry = this.list[index];
+    if (!entry || entry.at < 0) {
       this.list.splice(index, 1);
       return undefined;
     }
@@ -337,10 +338,10 @@ export class ParserEstimate {
       }
     } else if (name === 'a') {
       let index = this.list.length - 1;
-      while (index >= 0 && this.list[index] !== null && this.list[index]!.name !== 'a') index--;
+      while (index >= 0 && this.list[index] !== null && this.list[index]?.name !== 'a') index--;
       this.work += this.list.length;
-      if (index >= 0 && this.list[index] !== null) {
-        const link = this.list[index]!;
+      const link = index >= 0 ? this.list[index] : null;
+      if (link) {
         // Unless a copy stays open where the parser moved the link, the link leaves the list and the stack.
         if (this.adopt('a') !== link) {
           const still = this.list.indexOf(link);
