@@ -81,6 +81,8 @@ function feedsMap(image: string, theme: Theme): Record<string, unknown> {
           date: 'Sun, 20 Dec 2026 18:00:00 GMT',
           description: '<p>A cold and dry week.</p>',
         },
+        // A short post without a title, as microblogs send them.
+        n4: { link: 'https://news.example.test/post/4', description: '<p>Bridge traffic is light this morning.</p>' },
       },
     },
     [COMIC]: {
@@ -456,7 +458,7 @@ describe('what axe does not check', { concurrency: true }, () => {
           ]),
         ),
       );
-    assert.deepEqual(await pressed(), { n1: 'Star true', n2: 'Star false', n3: 'Star false' });
+    assert.deepEqual(await pressed(), { n1: 'Star true', n2: 'Star false', n3: 'Star false', n4: 'Star false' });
     const star = (guid: string) =>
       opened.page.evaluateHandle(
         (guid) => [...document.querySelectorAll('.card-star')].find((button) => (button as any).guid === guid)!,
@@ -464,7 +466,7 @@ describe('what axe does not check', { concurrency: true }, () => {
       );
     await (await star('n1')).asElement()!.click();
     await (await star('n2')).asElement()!.click();
-    assert.deepEqual(await pressed(), { n1: 'Star false', n2: 'Star true', n3: 'Star false' });
+    assert.deepEqual(await pressed(), { n1: 'Star false', n2: 'Star true', n3: 'Star false', n4: 'Star false' });
     assert.deepEqual(JSON.parse((await opened.page.evaluate(() => localStorage.getItem('CV.starred')))!)[NEWS], {
       n2: today,
     });

@@ -109,6 +109,44 @@ describe('the card and its parts', () => {
     await context.close();
   });
 
+  test('an untitled article is named by its first words, else its link, else "Untitled"; never an empty heading', async () => {
+    const long = 'Word '.repeat(30);
+    const cases: Array<[string, Record<string, unknown>, string, boolean]> = [
+      // guid, article, heading, whether the card made the name up
+      ['titled', { title: 'A title', description: '<p>Body</p>' }, 'A title', false],
+      ['blank', { title: '  ', description: '<p>Short post about <b>cats</b>.</p>' }, 'Short post about cats.', true],
+      ['long', { description: `<p>${long}</p>` }, 'Word '.repeat(16).trim() + '\u2026', true],
+      ['linkOnly', { link: 'https://e.org/photo/1' }, 'https://e.org/photo/1', true],
+      [
+        'markupOnly',
+        { description: '<img src="https://e.org/a.png">', link: 'https://e.org/2' },
+        'https://e.org/2',
+        true,
+      ],
+      ['nothing', {}, 'Untitled', true],
+    ];
+    for (const hideInTitle of ['false', 'true']) {
+      const { page, context } = await openArticles(
+        Object.fromEntries(cases.map(([guid, article]) => [guid, article])),
+        { storage: { 'CV.hideInTitle': hideInTitle } },
+      );
+      const headings = await page.evaluate(() =>
+        Object.fromEntries(
+          window.CV.render.renderedArticles.map((entry) => [
+            entry.guid,
+            [entry.h1.textContent, entry.h1.classList.contains('card-title-stand-in')],
+          ]),
+        ),
+      );
+      assert.deepEqual(
+        headings,
+        Object.fromEntries(cases.map(([guid, , text, standIn]) => [guid, [text, standIn]])),
+        `hideInTitle ${hideInTitle}`,
+      );
+      await context.close();
+    }
+  });
+
   test('link lines: compact versions for the aggregator and the news site, no link for other schemes', async () => {
     const cases: Array<[link: string, lines: Array<[text: string, href: string | null]>]> = [
       [

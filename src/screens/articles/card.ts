@@ -91,6 +91,7 @@ const TEXTS = Object.freeze({
   comments: ' (comments)',
   unknownExtension: 'using .html for unknown extension',
   untitled: 'article',
+  noTitle: 'Untitled',
   cutLength: 'This article is too long to show here in full',
   cutDepth: 'This article nests its markup too deeply to show here in full',
   cutWork: "This article's markup is too complex to show here in full",
@@ -103,6 +104,9 @@ const EXTENSIONS: readonly string[] = Object.freeze(['.jpg', '.jpeg', '.png', '.
 const DEFAULT_EXTENSION = '.html';
 
 const BROWSER_SCHEMES: readonly string[] = Object.freeze(['http:', 'https:']);
+
+/** Characters of an untitled article's body or link that its heading shows. */
+const TITLE_FROM_BODY = 80;
 
 /** Milliseconds between a tap on the save button and the save. */
 const SAVE_DELAY = 300;
@@ -259,13 +263,38 @@ function pictureButton(
   return button;
 }
 
+/** Words at the start of a text, cut at a space before `limit` characters, with an ellipsis when cut. */
+function firstWords(text: string, limit: number): string {
+  const words = text.replace(/\s+/g, ' ').trim();
+  if (words.length <= limit) return words;
+  const space = words.lastIndexOf(' ', limit);
+  return words.slice(0, space > limit / 2 ? space : limit) + '\u2026';
+}
+
+/**
+ * The heading's text. An article without a title (a microblog's short post,
+ * a photo feed's picture) is named, as Miniflux and NetNewsWire name it, by
+ * the first words of its body, else by its link; only one with neither is
+ * "Untitled". An empty heading would give a screen reader's list of headings
+ * an entry with nothing to say.
+ */
+function headingText(article: CardArticle, body: HTMLElement | undefined): { text: string; stands: boolean } {
+  const title = textOf(article.title);
+  if (title.trim() !== '') return { text: title, stands: false };
+  const text =
+    firstWords(body?.textContent ?? '', TITLE_FROM_BODY) || firstWords(textOf(article.link), TITLE_FROM_BODY);
+  return { text: text || TEXTS.noTitle, stands: true };
+}
+
 function titleLine(
   guid: string,
   article: CardArticle,
   feed: string,
+  body: HTMLElement | undefined,
 ): { h1: HTMLElement; titleCheckbox?: ReadCheckbox } {
-  const h1 = element('h1', 'card-title');
-  const title = textOf(article.title);
+  const { text: title, stands } = headingText(article, body);
+  // A name the card made up looks set apart from a title the feed gave.
+  const h1 = element('h1', stands ? 'card-title card-title-stand-in' : 'card-title');
   if (!current().hideInTitle) {
     h1.textContent = title;
     return { h1 };
@@ -355,7 +384,12 @@ function cutNote(cut: BodyCut): HTMLElement {
  */
 export function renderArticle(guid: string, article: CardArticle, feed: string, showFeedName: boolean): HTMLElement {
   const card = element('article', 'card');
-  const { h1, titleCheckbox } = titleLine(guid, article, feed);
+  const title = textOf(article.title);
+  const description = textOf(article.description);
+  // The sanitizer first cuts a body whose size or nesting would hold the screen.
+  const body = htmlSanitizer.sanitizeBody(description, feed);
+  const content = title !== description ? bodyElement(body.html) : undefined;
+  const { h1, titleCheckbox } = titleLine(guid, article, feed, content);
   card.appendChild(h1);
   if (showFeedName) card.appendChild(element('p', 'card-feed', TEXTS.feedName + feedName(feed)));
   const byline = bylineElement(article);
@@ -363,12 +397,8 @@ export function renderArticle(guid: string, article: CardArticle, feed: string, 
   const warning = filterWarning(feed, article);
   if (warning) card.appendChild(warning);
 
-  const title = textOf(article.title);
-  const description = textOf(article.description);
-  // The sanitizer first cuts a body whose size or nesting would hold the screen.
-  const body = htmlSanitizer.sanitizeBody(description, feed);
-  if (title !== description) {
-    card.appendChild(bodyElement(body.html));
+  if (content) {
+    card.appendChild(content);
     if (body.cut) card.appendChild(cutNote(body.cut));
   }
 
