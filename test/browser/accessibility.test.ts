@@ -427,9 +427,9 @@ describe('what axe does not check', { concurrency: true }, () => {
           for (const control of document.querySelectorAll<HTMLElement>('button, input, select, textarea, label, a')) {
             const box = control.getBoundingClientRect();
             if (box.width === 0 && box.height === 0) continue;
-            // Links inside running text are exempt; so is a checkbox inside its label, which is the target.
+            // Links inside running text are exempt (a card's link lines are not); so is a checkbox inside its label, which is the target.
             if (
-              control.matches('.card-body a, p > a') ||
+              control.matches('.card-body a, p:not(.card-link) > a') ||
               (control.closest('label') !== null && control.tagName === 'INPUT')
             )
               continue;
