@@ -423,7 +423,7 @@ describe('what axe does not check', { concurrency: true }, () => {
       sizes.push(
         ...(await opened.page.evaluate(() => {
           const small: string[] = [];
-          const large = '.toolbar-button:not([hidden]), .card-hide, .card-star, .card-save';
+          const large = '.toolbar-button:not([hidden]), .card-hide, .card-star, .card-save, .card-share';
           for (const control of document.querySelectorAll<HTMLElement>('button, input, select, textarea, label, a')) {
             const box = control.getBoundingClientRect();
             if (box.width === 0 && box.height === 0) continue;

@@ -83,7 +83,7 @@ describe('the card and its parts', () => {
       link: 'https://news.example.com/a1',
       linkText: 'https://news.example.com/a1',
       hide: 'hide',
-      buttons: ['url("icon/non-starred.png")', 'url("icon/document-save.png")'],
+      buttons: ['url("icon/non-starred.png")', 'url("icon/document-save.png")', 'url("icon/share.png")'],
       feedLine: null,
       inContent: 'MAIN',
     });
@@ -339,6 +339,79 @@ describe('the card controls', () => {
   });
 });
 
+describe('sharing an article', () => {
+  const record = { title: 'Bridge opens', link: 'https://news.example.com/bridge', description: '<p>d</p>' };
+  const SHEET = ['share', { title: record.title, url: record.link }];
+
+  test('the share sheet where there is one, else the clipboard with a toast; a closed sheet is the answer', async () => {
+    // How each stand-in platform behaves, what it was asked, and the toast the shell showed.
+    const cases: Array<[string, { share?: string; writeText?: string }, unknown[][], string[]]> = [
+      ['a sheet that shares', { share: 'resolve' }, [SHEET], []],
+      ['a sheet the user closes', { share: 'AbortError', writeText: 'resolve' }, [SHEET], []],
+      [
+        'a sheet that refuses falls back to copying',
+        { share: 'NotAllowedError', writeText: 'resolve' },
+        [SHEET, ['writeText', record.link]],
+        ['Link copied'],
+      ],
+      ['no sheet: the copy', { writeText: 'resolve' }, [['writeText', record.link]], ['Link copied']],
+      [
+        'neither works',
+        { writeText: 'NotAllowedError' },
+        [['writeText', record.link]],
+        ['The link could not be shared or copied'],
+      ],
+      ['neither exists', {}, [], ['The link could not be shared or copied']],
+    ];
+    const { page, context } = await openArticles({ g1: record });
+    assert.equal(await page.getByRole('button', { name: 'Share' }).count(), 1);
+    for (const [name, behaviour, calls, toasts] of cases) {
+      await page.evaluate((behaviour) => {
+        window.shellCalls.length = 0;
+        const asked: unknown[][] = [];
+        (window as any).asked = asked;
+        const answer = (outcome: string) => {
+          if (outcome === 'resolve') return Promise.resolve();
+          return Promise.reject(new DOMException('stand-in', outcome));
+        };
+        window.Zel.share.use({
+          ...(behaviour.share ? { share: (data) => (asked.push(['share', data]), answer(behaviour.share!)) } : {}),
+          ...(behaviour.writeText
+            ? { writeText: (text) => (asked.push(['writeText', text]), answer(behaviour.writeText!)) }
+            : {}),
+        });
+      }, behaviour);
+      await page.click('.card-share');
+      await pageTurn(page);
+      const seen = await page.evaluate(() => ({
+        asked: (window as any).asked as unknown[][],
+        toasts: window.shellCalls.filter((call: unknown[]) => call[0] === 'showToast').map((call) => call[1]),
+      }));
+      assert.deepEqual(seen, { asked: calls, toasts }, name);
+    }
+    await context.close();
+  });
+
+  test('on the desktop the platform itself copies the link and the toast says so; a link no browser opens gets no share button', async () => {
+    const { page, context } = await openPage(app, 'articles', {
+      storage: {
+        'CV.feeds': JSON.stringify({
+          [FEED]: { label: 'News', articles: { g1: record, g2: { title: 'Other scheme', link: 'ftp://e.org/1' } } },
+        }),
+        'Android.shared': JSON.stringify({ feed: FEED }),
+      },
+    });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.base });
+    // Chromium on Linux has no share sheet, so the desktop copies.
+    assert.equal(await page.evaluate(() => typeof navigator.share), 'undefined');
+    assert.equal(await page.locator('.card-share').count(), 1);
+    await page.click('.card-share');
+    await page.getByRole('status').filter({ hasText: 'Link copied' }).waitFor();
+    assert.equal(await page.evaluate(() => navigator.clipboard.readText()), record.link);
+    await context.close();
+  });
+});
+
 describe('saving an article', () => {
   const shellDownloads = (opened: OpenedPage) =>
     opened.page.evaluate(() =>
@@ -529,7 +602,7 @@ describe('the card on a phone', () => {
     const layout = await page.evaluate(() => {
       const image = document.querySelector('.card-body img')!.getBoundingClientRect();
       const bar = document.querySelector('.card-bar')!.getBoundingClientRect();
-      const save = document.querySelector('.card-save')!.getBoundingClientRect();
+      const last = document.querySelector('.card-bar button:last-of-type')!.getBoundingClientRect();
       const hide = document.querySelector('.card-hide')!;
       const box = (selector: string) => {
         const rect = document.querySelector(selector)!.getBoundingClientRect();
@@ -540,8 +613,8 @@ describe('the card on a phone', () => {
         aspect: image.width / image.height,
         hideSize: parseFloat(getComputedStyle(hide).fontSize),
         bodySize: parseFloat(getComputedStyle(document.querySelector('.card-body')!).fontSize),
-        targets: [box('.card-hide'), box('.card-star'), box('.card-save')],
-        saveAtRight: Math.round(bar.right - save.right),
+        targets: [box('.card-hide'), box('.card-star'), box('.card-save'), box('.card-share')],
+        lastAtRight: Math.round(bar.right - last.right),
         hideAtLeft: Math.round(hide.getBoundingClientRect().left - bar.left),
       };
     });
@@ -549,7 +622,7 @@ describe('the card on a phone', () => {
     assert.ok(Math.abs(layout.aspect - 4) < 0.05, 'the picture keeps its aspect');
     assert.ok(layout.hideSize <= layout.bodySize, `hide caption ${layout.hideSize}px, body ${layout.bodySize}px`);
     for (const [width, height] of layout.targets) assert.ok(width >= 48 && height >= 48, `target ${width}x${height}`);
-    assert.equal(layout.saveAtRight, 0);
+    assert.equal(layout.lastAtRight, 0);
     assert.equal(layout.hideAtLeft, 0);
     await context.close();
   });

@@ -15,6 +15,7 @@ import { element } from '../../zel/element';
 import { date } from '../../zel/date';
 import { tellUnsaved } from '../unsaved';
 import { getMember } from '../../zel/maps';
+import { share as platformShare } from '../../zel/share';
 
 /** The article record; the card reads its title, description, link and comments. */
 export type CardArticle = ArticleRecord;
@@ -74,6 +75,7 @@ const PICTURES = Object.freeze({
   starred: 'icon/starred.png',
   notStarred: 'icon/non-starred.png',
   save: 'icon/document-save.png',
+  share: 'icon/share.png',
   source: 'icon/emblem-important.png',
 });
 
@@ -83,6 +85,9 @@ const TEXTS = Object.freeze({
   source: 'Source',
   star: 'Star',
   save: 'Save',
+  share: 'Share',
+  linkCopied: 'Link copied',
+  shareFailed: 'The link could not be shared or copied',
   compact: '[compact version]',
   filterBefore: 'Note: Any NEW articles containing phrase ',
   filterAfter:
@@ -333,6 +338,13 @@ function controlBar(guid: string, article: CardArticle, feed: string): { bar: HT
   save.addEventListener('click', () => onSave(save));
   bar.appendChild(save);
 
+  // Only an address that a browser opens is worth handing on.
+  if (browserAddress(textOf(article.link))) {
+    const share = pictureButton('card-share', PICTURES.share, TEXTS.share, feed, guid, article);
+    share.addEventListener('click', () => void onShare(share));
+    bar.appendChild(share);
+  }
+
   if (showSrcButton) {
     const source = pictureButton('card-source', PICTURES.source, TEXTS.source, feed, guid, article);
     source.addEventListener('click', () => onSource(source));
@@ -473,6 +485,19 @@ function saveArticle(article: CardArticle): void {
     return;
   }
   download(commentsAddress, title + TEXTS.comments + urlToExtension(commentsAddress));
+}
+
+/**
+ * The share button hands the link to the platform's share sheet, at once on
+ * the tap (the sheet opens only while the tap is fresh); where there is none
+ * the link is copied, and a toast says so.
+ */
+export async function onShare(button: CardButton): Promise<void> {
+  const address = browserAddress(textOf(button.record.link));
+  if (!address) return;
+  const outcome = await platformShare.link(textOf(button.record.title), address.href);
+  if (outcome === 'copied') bridge().showToast(TEXTS.linkCopied);
+  else if (outcome === 'failed') bridge().showToast(TEXTS.shareFailed);
 }
 
 /** The source button shows the feed, the guid and the stored record in the console's raw view. */
