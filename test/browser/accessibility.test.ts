@@ -80,6 +80,12 @@ function feedsMap(image: string, theme: Theme): Record<string, unknown> {
           link: 'https://news.example.test/weather',
           date: 'Sun, 20 Dec 2026 18:00:00 GMT',
           description: '<p>A cold and dry week.</p>',
+          enclosures: [
+            { url: 'https://news.example.test/weather.mp3', type: 'audio/mpeg', length: 2_400_000 },
+            { url: 'https://news.example.test/weather.mp4', type: 'video/mp4' },
+            { url: image, type: 'image/png' },
+            { url: 'https://news.example.test/weather.pdf', type: 'application/pdf', length: 81_000 },
+          ],
         },
         // A short post without a title, as microblogs send them.
         n4: { link: 'https://news.example.test/post/4', description: '<p>Bridge traffic is light this morning.</p>' },

@@ -147,6 +147,57 @@ describe('the card and its parts', () => {
     }
   });
 
+  test('enclosures: players that start nothing, pictures, and other files as a download line with type and size', async () => {
+    const opened = await openArticles({
+      g1: {
+        title: 'Episode 12',
+        link: 'https://e.org/12',
+        description: '<p>Show notes</p>',
+        enclosures: [
+          { url: 'https://e.org/12.mp3', type: 'audio/mpeg', length: 24986434 },
+          { url: 'https://e.org/12.mp4', type: 'video/mp4' },
+          { url: 'https://e.org/cover.jpg', type: 'image/jpeg' },
+          { url: 'https://e.org/files/notes%20in%20full.pdf', type: 'application/pdf', length: 1536 },
+          { url: 'javascript:alert(1)', type: 'audio/mpeg' },
+        ],
+      },
+      g2: { title: 'Plain', link: 'https://e.org/2', enclosures: 'https://e.org/x.mp3' },
+    });
+    const shown = await opened.page.evaluate(() =>
+      window.CV.render.renderedArticles.map((entry) => {
+        const block = entry.article.querySelector('.card-enclosures');
+        if (!block) return null;
+        return [...block.children].map((child) => {
+          if (child instanceof HTMLMediaElement)
+            return [child.tagName, child.src, child.controls, child.autoplay, child.preload];
+          if (child instanceof HTMLImageElement) return [child.tagName, child.src, child.alt];
+          return [child.tagName, child.textContent, child.querySelector('a')?.href];
+        });
+      }),
+    );
+    assert.deepEqual(shown, [
+      [
+        ['AUDIO', 'https://e.org/12.mp3', true, false, 'none'],
+        ['VIDEO', 'https://e.org/12.mp4', true, false, 'none'],
+        ['IMG', 'https://e.org/cover.jpg', 'Picture: Episode 12'],
+        ['P', 'Download: notes in full.pdf (application/pdf, 1.5 kB)', 'https://e.org/files/notes%20in%20full.pdf'],
+      ],
+      null,
+    ]);
+    // The body comes before the files, the link line after them.
+    const order = await opened.page.evaluate(() =>
+      [...document.querySelector('.card')!.children].map((child) => child.className.split(' ')[0]),
+    );
+    assert.deepEqual(order.slice(1, 4), ['card-body', 'card-enclosures', 'card-link']);
+    // The download link opens like every link of the card: in the device's browser.
+    await opened.page.click('.card-enclosure-file a');
+    assert.deepEqual(
+      await opened.page.evaluate(() => window.shellCalls.filter((call: unknown[]) => call[0] === 'openUrlInBrowser')),
+      [['openUrlInBrowser', 'https://e.org/files/notes%20in%20full.pdf']],
+    );
+    await opened.context.close();
+  });
+
   test('link lines: compact versions for the aggregator and the news site, no link for other schemes', async () => {
     const cases: Array<[link: string, lines: Array<[text: string, href: string | null]>]> = [
       [

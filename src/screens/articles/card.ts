@@ -16,9 +16,14 @@ import { date } from '../../zel/date';
 import { tellUnsaved } from '../unsaved';
 import { getMember } from '../../zel/maps';
 import { share as platformShare } from '../../zel/share';
+import { enclosuresElement } from './enclosures';
 
-/** The article record; the card reads its title, description, link and comments. */
-export type CardArticle = ArticleRecord;
+/**
+ * The article record; the card reads its title, description, link and
+ * comments, and the files it carries (`enclosures`, a list of url, type and
+ * length) when the record keeps them.
+ */
+export type CardArticle = ArticleRecord & { enclosures?: unknown };
 
 /** The members of a feed record that the card reads. */
 export interface CardFeed {
@@ -413,6 +418,8 @@ export function renderArticle(guid: string, article: CardArticle, feed: string, 
     card.appendChild(content);
     if (body.cut) card.appendChild(cutNote(body.cut));
   }
+  const enclosures = enclosuresElement(article.enclosures, title);
+  if (enclosures) card.appendChild(enclosures);
 
   const link = textOf(article.link);
   card.appendChild(linkLine('card-link', link, link));
