@@ -198,6 +198,42 @@ describe('the card and its parts', () => {
     await opened.context.close();
   });
 
+  test("title and body take their direction from their text, and from the feed's declared language", async () => {
+    const article = (title: string) => ({ g1: { title, description: `<p>${title} …</p>`, link: 'https://e.org/1' } });
+    const cases: Array<[string | undefined, string, string, string | null, string]> = [
+      // declared language, title, dir, lang, the direction the text is laid out in
+      [undefined, 'مرحبا بالعالم', 'auto', null, 'rtl'],
+      [undefined, 'Hello world', 'auto', null, 'ltr'],
+      ['en-US', 'שלום עולם', 'auto', 'en-US', 'rtl'],
+      ['he-IL', 'iPhone שלום', 'rtl', 'he-IL', 'rtl'],
+      ['ar', 'Hello', 'rtl', 'ar', 'rtl'],
+      ['fa_IR', 'سلام', 'rtl', 'fa-IR', 'rtl'],
+      ['az-Arab', 'Salam', 'rtl', 'az-Arab', 'rtl'],
+      ['ku-Latn', 'Silav', 'auto', 'ku-Latn', 'ltr'],
+      ['"><b>', 'Hello', 'auto', null, 'ltr'],
+    ];
+    for (const [language, title, dir, lang, laidOut] of cases) {
+      const { page, context } = await openArticles(article(title), {
+        feedRecord: language === undefined ? {} : { language },
+      });
+      const seen = await page.evaluate(() =>
+        ['.card-title', '.card-body'].map((selector) => {
+          const text = document.querySelector<HTMLElement>(selector)!;
+          return [text.dir, text.getAttribute('lang'), getComputedStyle(text).direction];
+        }),
+      );
+      assert.deepEqual(
+        seen,
+        [
+          [dir, lang, laidOut],
+          [dir, lang, laidOut],
+        ],
+        `${language} ${title}`,
+      );
+      await context.close();
+    }
+  });
+
   test('link lines: compact versions for the aggregator and the news site, no link for other schemes', async () => {
     const cases: Array<[link: string, lines: Array<[text: string, href: string | null]>]> = [
       [

@@ -29,6 +29,8 @@ export type CardArticle = ArticleRecord & { enclosures?: unknown };
 export interface CardFeed {
   label?: string;
   title?: string;
+  /** The feed's declared language (RSS `language`, Atom `xml:lang`), when the record keeps it. */
+  language?: string;
 }
 
 /** What the card asks of the screen's stores. */
@@ -114,6 +116,13 @@ const EXTENSIONS: readonly string[] = Object.freeze(['.jpg', '.jpeg', '.png', '.
 const DEFAULT_EXTENSION = '.html';
 
 const BROWSER_SCHEMES: readonly string[] = Object.freeze(['http:', 'https:']);
+
+/** A language tag as feeds write it: a primary language and subtags, "_" taken for "-" (en_US). */
+const LANGUAGE_TAG = /^[a-z]{2,3}(?:-[a-z0-9]{1,8})*$/i;
+
+/** Languages written from right to left, by primary subtag, unless a script subtag says otherwise. */
+const RIGHT_TO_LEFT_LANGUAGES: ReadonlySet<string> = new Set('ar arc ckb dv fa he iw ks ps sd syr ug ur yi'.split(' '));
+const RIGHT_TO_LEFT_SCRIPTS: ReadonlySet<string> = new Set('arab hebr syrc thaa nkoo adlm rohg'.split(' '));
 
 /** Characters of an untitled article's body or link that its heading shows. */
 const TITLE_FROM_BODY = 80;
@@ -206,6 +215,32 @@ function compactTargets(link: string): string[] {
   }
   if (link.includes(settings.printSiteDomain)) targets.push(link + '?varianta=print');
   return targets;
+}
+
+/** The feed's declared language as a tag for `lang`, or undefined when it declares none that is well formed. */
+function feedLanguage(feed: string): string | undefined {
+  const declared = textOf(getMember(current().stores.feeds.feeds, feed)?.language).trim().replace(/_/g, '-');
+  return declared.length <= 35 && LANGUAGE_TAG.test(declared) ? declared : undefined;
+}
+
+/**
+ * The direction of the article's own text. A feed that declares a language
+ * written from right to left is taken at its word; otherwise the text decides
+ * by its first strong letter ("auto"), as a declared "en" says little: many
+ * publishing systems write it whatever the articles are written in.
+ */
+function textDirection(language: string | undefined): 'rtl' | 'auto' {
+  if (language === undefined) return 'auto';
+  const [primary, ...subtags] = language.toLowerCase().split('-');
+  const script = subtags.find((subtag) => subtag.length === 4);
+  const rightToLeft = script === undefined ? RIGHT_TO_LEFT_LANGUAGES.has(primary) : RIGHT_TO_LEFT_SCRIPTS.has(script);
+  return rightToLeft ? 'rtl' : 'auto';
+}
+
+/** Gives the article's own text (its title, its body) the language and direction of its feed and content. */
+function setTextDirection(text: HTMLElement, language: string | undefined): void {
+  text.dir = textDirection(language);
+  if (language !== undefined) text.lang = language;
 }
 
 function feedName(feed: string): string {
@@ -407,6 +442,9 @@ export function renderArticle(guid: string, article: CardArticle, feed: string, 
   const body = htmlSanitizer.sanitizeBody(description, feed);
   const content = title !== description ? bodyElement(body.html) : undefined;
   const { h1, titleCheckbox } = titleLine(guid, article, feed, content);
+  const language = feedLanguage(feed);
+  setTextDirection(h1, language);
+  if (content) setTextDirection(content, language);
   card.appendChild(h1);
   if (showFeedName) card.appendChild(element('p', 'card-feed', TEXTS.feedName + feedName(feed)));
   const byline = bylineElement(article);
