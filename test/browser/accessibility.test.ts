@@ -435,7 +435,7 @@ describe('what axe does not check', { concurrency: true }, () => {
             if (box.width === 0 && box.height === 0) continue;
             // Links inside running text are exempt (a card's link lines are not); so is a checkbox inside its label, which is the target.
             if (
-              control.matches('.card-body a, p:not(.card-link) > a') ||
+              control.matches('.card-body a, p:not(.card-link, .card-enclosure-file) > a') ||
               (control.closest('label') !== null && control.tagName === 'INPUT')
             )
               continue;

@@ -27,6 +27,8 @@ function cards(count: number): Record<string, unknown> {
       title: 'Story ' + index,
       link: 'https://news.example.com/' + index,
       description: '<p>' + 'Words. '.repeat(60) + '</p>',
+      // A file beside the text, whose link "o" must not take for the article's.
+      enclosures: [{ url: `https://news.example.com/${index}.pdf`, type: 'application/pdf' }],
     };
   }
   return map;

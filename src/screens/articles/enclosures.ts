@@ -119,7 +119,7 @@ function player(tag: 'audio' | 'video', url: string): HTMLElement {
 }
 
 function downloadLine(enclosure: Enclosure): HTMLElement {
-  const line = element('p', 'card-link card-enclosure-file');
+  const line = element('p', 'card-enclosure-file');
   const link = element('a', undefined, fileName(enclosure.url));
   link.href = enclosure.url;
   link.target = '_blank';
