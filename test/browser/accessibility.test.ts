@@ -128,13 +128,14 @@ function device(theme: Theme, extra: Record<string, string> = {}): Record<string
 async function open(
   name: string,
   theme: Theme,
-  options: { feed?: string; storage?: Record<string, string> } = {},
+  options: { feed?: string; storage?: Record<string, string>; width?: number } = {},
 ): Promise<OpenedPage> {
   const storage = device(theme, options.storage);
   if (options.feed !== undefined) storage['Android.shared'] = JSON.stringify({ feed: options.feed });
-  // A phone's width, and tall enough that nothing lies under the toolbars or
-  // outside the window, where axe could not measure its contrast.
-  const opened = await openPage(app, name, { storage, waitForStart: false, viewport: { width: 412, height: 4000 } });
+  // A phone's width unless told otherwise, and tall enough that nothing lies
+  // under the toolbars or outside the window, where axe could not measure its contrast.
+  const viewport = { width: options.width ?? 412, height: 4000 };
+  const opened = await openPage(app, name, { storage, waitForStart: false, viewport });
   await opened.page.emulateMedia({ colorScheme: theme });
   await opened.page.waitForFunction(() => window.CV?.started === true);
   // The page hears of the changed scheme through a media query event, which may come after its start.
@@ -419,13 +420,15 @@ describe('axe', { concurrency: true }, () => {
 describe('what axe does not check', { concurrency: true }, () => {
   test('toolbar, hide, star and save targets are at least 48 px; every other control at least 24 px', async () => {
     const sizes: string[] = [];
-    for (const [screen, feed] of [
-      ['android', undefined],
-      ['articles', NEWS],
-      ['articles', '*'],
-      ['options', undefined],
+    for (const [screen, feed, width] of [
+      ['android', undefined, 412],
+      ['articles', NEWS, 412],
+      ['articles', NEWS, 1280],
+      ['articles', '*', 412],
+      ['options', undefined, 412],
+      ['options', undefined, 1280],
     ] as const) {
-      const opened = await open(screen, 'light', { feed, storage: { 'CV.hideInTitle': 'true' } });
+      const opened = await open(screen, 'light', { feed, width, storage: { 'CV.hideInTitle': 'true' } });
       sizes.push(
         ...(await opened.page.evaluate(() => {
           const small: string[] = [];
@@ -433,7 +436,8 @@ describe('what axe does not check', { concurrency: true }, () => {
           for (const control of document.querySelectorAll<HTMLElement>('button, input, select, textarea, label, a')) {
             const box = control.getBoundingClientRect();
             if (box.width === 0 && box.height === 0) continue;
-            // Links inside running text are exempt (a card's link lines are not); so is a checkbox inside its label, which is the target.
+            // Links inside running text are exempt (a card's link lines are not); so is a
+            // checkbox inside its label, which is the target. A target of 24 px needs no spacing.
             if (
               control.matches('.card-body a, p:not(.card-link, .card-enclosure-file) > a') ||
               (control.closest('label') !== null && control.tagName === 'INPUT')
@@ -442,7 +446,7 @@ describe('what axe does not check', { concurrency: true }, () => {
             const least = control.matches(large) ? 48 : 24;
             if (box.width < least || box.height < least)
               small.push(
-                `${location.pathname} ${control.className || control.tagName} ${Math.round(box.width)}x${Math.round(box.height)}`,
+                `${location.pathname} at ${innerWidth} px: ${control.className || control.tagName} ${Math.round(box.width)}x${Math.round(box.height)}`,
               );
           }
           return small;
