@@ -1,5 +1,6 @@
-// The article card: one article's title, sanitised body and links, with a bar
-// of controls to hide, star, save and (for debugging) show its stored record.
+// The article card: one article's title, sanitised body, the files it carries
+// and its links, with a bar of controls to hide, star, save and share it and
+// (for debugging) show its stored record.
 import './card.css';
 import { htmlSanitizer } from '../../html/sanitize';
 import type { BodyCut } from '../../html/guard';
