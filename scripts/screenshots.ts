@@ -62,6 +62,15 @@ function device(base: string): Record<string, string> {
           date: 'Sun, 20 Dec 2026 18:00:00 GMT',
           description: '<p>A cold, dry week lies ahead, with frost in the mornings.</p>',
         },
+        n4: {
+          link: 'https://news.example.org/podcast/12',
+          date: 'Sun, 20 Dec 2026 08:00:00 GMT',
+          description: '<p>This week on the podcast: the bridge builders tell their story.</p>',
+          enclosures: [
+            { url: 'https://news.example.org/podcast/12.mp3', type: 'audio/mpeg', length: 24_986_434 },
+            { url: 'https://news.example.org/podcast/12-transcript.pdf', type: 'application/pdf', length: 81_200 },
+          ],
+        },
       },
     },
     [COMIC]: {
@@ -137,6 +146,13 @@ const SHOTS: Shot[] = [
     page: 'articles',
     feed: NEWS,
     prepare: (page) => page.evaluate(() => document.querySelector('.card-body h2')!.scrollIntoView()),
+  },
+  {
+    name: 'articles-media',
+    page: 'articles',
+    feed: NEWS,
+    prepare: (page) =>
+      page.evaluate(() => document.querySelector('.card-enclosures')!.closest('.card')!.scrollIntoView()),
   },
   { name: 'starred', page: 'articles', feed: '*' },
   { name: 'options', page: 'options' },

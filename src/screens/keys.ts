@@ -13,8 +13,8 @@ export interface KeyBinding {
   label: string;
   /** The key's name in the key list, when it differs from `key`. */
   shown?: string;
-  /** The action; false when the key was not for it, so the key keeps its usual effect. */
-  run(event: KeyboardEvent): void | false;
+  /** The action; it returns false when the key was not for it (so the key keeps its usual effect), anything else when done. */
+  run(event: KeyboardEvent): unknown;
   /** Whether holding the key down repeats the action (moving does; toggling does not). */
   repeats?: boolean;
 }
@@ -142,8 +142,19 @@ function focusCurrent(screen: ArticlesScreen): RenderedArticle | undefined {
   return entry;
 }
 
-/** What the next-article button does (it draws cards ahead when needed), then the card at the top takes the focus. */
+/**
+ * The first "j" goes to the card at the top itself (the first card of a list
+ * just opened), as no card is yet the one being read; while a card holds the
+ * focus, "j" does what the next-article button does (it draws cards ahead when
+ * needed), then the card at the top takes the focus.
+ */
 function nextCard(screen: ArticlesScreen): void {
+  const reading = renderedArticles.some((entry) => entry.article.contains(document.activeElement));
+  const entry = reading ? undefined : currentCard(screen);
+  if (entry) {
+    showCard(screen, entry);
+    return;
+  }
   screen.onDown();
   focusCurrent(screen);
 }

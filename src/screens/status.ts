@@ -16,6 +16,11 @@ export const STATUS = Object.freeze({
   refreshFailed: ['Refresh failed: ', 'red'],
 } as const);
 
+/** A feed's unread count as its status line words it, a single article in the singular. */
+export function unreadItems(count: number): string {
+  return count === 1 ? '1 unread item' : `${count} unread items`;
+}
+
 /** The log text of a download that did not parse: its address and size in characters. */
 export function parsingFailure(url: string, size: number): string {
   return `Error while parsing ${url} (${size} B)`;

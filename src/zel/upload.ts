@@ -48,6 +48,8 @@ export function upload(callback: (files: UploadedFile[]) => void, accept = '', m
     input.remove();
     void readFiles(files, callback);
   });
+  // A chooser closed without a choice sends no change, only this.
+  input.addEventListener('cancel', () => input.remove());
   (document.body ?? document.documentElement).appendChild(input);
   input.click();
   return input;

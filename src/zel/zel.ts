@@ -20,6 +20,7 @@ import { upload } from './upload';
 import { chromeVersion, feedback, feedbackElements } from './feedback';
 import { instructions, instructionsParagraph } from './instructions';
 import { theme } from './theme';
+import { share } from './share';
 
 export const Zel = {
   console,
@@ -48,6 +49,7 @@ export const Zel = {
   instructions,
   instructionsParagraph,
   theme,
+  share,
 };
 
 export type ZelNamespace = typeof Zel;

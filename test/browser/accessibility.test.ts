@@ -81,7 +81,15 @@ function feedsMap(image: string, theme: Theme): Record<string, unknown> {
           link: 'https://news.example.test/weather',
           date: 'Sun, 20 Dec 2026 18:00:00 GMT',
           description: '<p>A cold and dry week.</p>',
+          enclosures: [
+            { url: 'https://news.example.test/weather.mp3', type: 'audio/mpeg', length: 2_400_000 },
+            { url: 'https://news.example.test/weather.mp4', type: 'video/mp4' },
+            { url: image, type: 'image/png' },
+            { url: 'https://news.example.test/weather.pdf', type: 'application/pdf', length: 81_000 },
+          ],
         },
+        // A short post without a title, as microblogs send them.
+        n4: { link: 'https://news.example.test/post/4', description: '<p>Bridge traffic is light this morning.</p>' },
       },
     },
     [COMIC]: {
@@ -121,13 +129,14 @@ function device(theme: Theme, extra: Record<string, string> = {}): Record<string
 async function open(
   name: string,
   theme: Theme,
-  options: { feed?: string; storage?: Record<string, string> } = {},
+  options: { feed?: string; storage?: Record<string, string>; width?: number } = {},
 ): Promise<OpenedPage> {
   const storage = device(theme, options.storage);
   if (options.feed !== undefined) storage['Android.shared'] = JSON.stringify({ feed: options.feed });
-  // A phone's width, and tall enough that nothing lies under the toolbars or
-  // outside the window, where axe could not measure its contrast.
-  const opened = await openPage(app, name, { storage, waitForStart: false, viewport: { width: 412, height: 4000 } });
+  // A phone's width unless told otherwise, and tall enough that nothing lies
+  // under the toolbars or outside the window, where axe could not measure its contrast.
+  const viewport = { width: options.width ?? 412, height: 4000 };
+  const opened = await openPage(app, name, { storage, waitForStart: false, viewport });
   await opened.page.emulateMedia({ colorScheme: theme });
   await opened.page.waitForFunction(() => window.CV?.started === true);
   // The page hears of the changed scheme through a media query event, which may come after its start.
@@ -412,30 +421,33 @@ describe('axe', { concurrency: true }, () => {
 describe('what axe does not check', { concurrency: true }, () => {
   test('toolbar, hide, star and save targets are at least 48 px; every other control at least 24 px', async () => {
     const sizes: string[] = [];
-    for (const [screen, feed] of [
-      ['android', undefined],
-      ['articles', NEWS],
-      ['articles', '*'],
-      ['options', undefined],
+    for (const [screen, feed, width] of [
+      ['android', undefined, 412],
+      ['articles', NEWS, 412],
+      ['articles', NEWS, 1280],
+      ['articles', '*', 412],
+      ['options', undefined, 412],
+      ['options', undefined, 1280],
     ] as const) {
-      const opened = await open(screen, 'light', { feed, storage: { 'CV.hideInTitle': 'true' } });
+      const opened = await open(screen, 'light', { feed, width, storage: { 'CV.hideInTitle': 'true' } });
       sizes.push(
         ...(await opened.page.evaluate(() => {
           const small: string[] = [];
-          const large = '.toolbar-button:not([hidden]), .card-hide, .card-star, .card-save';
+          const large = '.toolbar-button:not([hidden]), .card-hide, .card-star, .card-save, .card-share';
           for (const control of document.querySelectorAll<HTMLElement>('button, input, select, textarea, label, a')) {
             const box = control.getBoundingClientRect();
             if (box.width === 0 && box.height === 0) continue;
-            // Links inside running text are exempt; so is a checkbox inside its label, which is the target.
+            // Links inside running text are exempt (a card's link lines are not); so is a
+            // checkbox inside its label, which is the target. A target of 24 px needs no spacing.
             if (
-              control.matches('.card-body a, p > a') ||
+              control.matches('.card-body a, p:not(.card-link, .card-enclosure-file) > a') ||
               (control.closest('label') !== null && control.tagName === 'INPUT')
             )
               continue;
             const least = control.matches(large) ? 48 : 24;
             if (box.width < least || box.height < least)
               small.push(
-                `${location.pathname} ${control.className || control.tagName} ${Math.round(box.width)}x${Math.round(box.height)}`,
+                `${location.pathname} at ${innerWidth} px: ${control.className || control.tagName} ${Math.round(box.width)}x${Math.round(box.height)}`,
               );
           }
           return small;
@@ -454,7 +466,7 @@ describe('what axe does not check', { concurrency: true }, () => {
           stars.map((star) => [star.guid, `${star.getAttribute('aria-label')} ${star.getAttribute('aria-pressed')}`]),
         ),
       );
-    assert.deepEqual(await pressed(), { n1: 'Star true', n2: 'Star false', n3: 'Star false' });
+    assert.deepEqual(await pressed(), { n1: 'Star true', n2: 'Star false', n3: 'Star false', n4: 'Star false' });
     const star = (guid: string) =>
       opened.page.evaluateHandle(
         (guid) => [...document.querySelectorAll<StarButton>('.card-star')].find((button) => button.guid === guid)!,
@@ -462,7 +474,7 @@ describe('what axe does not check', { concurrency: true }, () => {
       );
     await (await star('n1')).asElement()!.click();
     await (await star('n2')).asElement()!.click();
-    assert.deepEqual(await pressed(), { n1: 'Star false', n2: 'Star true', n3: 'Star false' });
+    assert.deepEqual(await pressed(), { n1: 'Star false', n2: 'Star true', n3: 'Star false', n4: 'Star false' });
     assert.deepEqual(JSON.parse((await opened.page.evaluate(() => localStorage.getItem('CV.starred')))!)[NEWS], {
       n2: today,
     });

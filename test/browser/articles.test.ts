@@ -352,9 +352,12 @@ describe('toolbar actions', () => {
     await opened.page.clock.resume();
     assert.deepEqual(dialogs.seen, ['confirm: Mark 2 articles as read?']);
     assert.deepEqual(await shellCalls(opened, 'loadUrl'), []);
+    // One left unticked is worded in the singular.
+    await opened.page.click('.card-hide input >> nth=1');
     dialogs.answers.push(true);
     await opened.page.click('#markall');
     await opened.page.waitForFunction(() => window.shellCalls.some((call: unknown[]) => call[0] === 'loadUrl'));
+    assert.deepEqual(dialogs.seen.slice(1), ['confirm: Mark 1 article as read?']);
     const marks: Record<string, Record<string, { read?: unknown }>> = await opened.page.evaluate(() =>
       JSON.parse(localStorage.getItem('CV.read')!),
     );

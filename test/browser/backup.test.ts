@@ -426,29 +426,49 @@ const HOSTILE_EXPORT = [
   '}',
 ].join('\n');
 
-test('"Import from file" asks about the size; a cancelled window offers 0 bytes and imports nothing', async () => {
+/** Taps a button that opens the desktop's file chooser and picks the file; null picks none. */
+async function chooseFile(page: Page, button: string, file: { name: string; text: string } | null) {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click(button)]);
+  assert.equal(chooser.isMultiple(), false);
+  if (file)
+    await chooser.setFiles({ name: file.name, mimeType: 'application/octet-stream', buffer: Buffer.from(file.text) });
+  return chooser;
+}
+
+test('"Import from file" opens the desktop\'s file chooser and asks about the size; a cancelled choice imports nothing', async () => {
   const desktop = await openPage(app, 'options', { storage: DEVICE });
   const dialogs = answerDialogs(desktop.page);
   const before = await desktop.page.evaluate(storedTextsJoined);
-  await desktop.page.click('text=Import from file');
-  await desktop.page.locator('textarea[placeholder^="Please paste here data"]').waitFor();
-  await pauseClock(desktop.page);
-  await desktop.page.click('button:text-is("Cancel")');
-  await desktop.page.clock.runFor(1000);
-  await pageTurn(desktop.page);
-  await desktop.page.clock.resume();
-  assert.deepEqual(dialogs.seen, ['confirm: Import 0 bytes?'], 'no erase question on this path');
-  const after = await desktop.page.evaluate(storedTextsJoined);
-  delete after['Android.data'];
-  delete before['Android.data'];
-  assert.deepEqual(after, before);
+  const chooser = await chooseFile(desktop.page, 'text=Import from file', null);
+  assert.equal(await chooser.element().getAttribute('accept'), '.json,application/json');
+  await desktop.page.evaluate(() => document.querySelector('input[type=file]')!.dispatchEvent(new Event('cancel')));
+  assert.equal(await desktop.page.locator('input[type=file]').count(), 0, 'the cancelled chooser is gone');
+  assert.equal(await desktop.page.locator('.zel-import').count(), 0, 'no paste window');
+  assert.deepEqual(dialogs.seen, []);
+  assert.deepEqual(await desktop.page.evaluate(storedTextsJoined), before);
 
-  dialogs.clear();
   const small = '{"feeds":{"https://a.example/":{"label":"A"}},"read":{},"starred":{}}';
-  await desktop.page.click('text=Import from file');
-  await pasteIntoImportWindow(desktop.page, small);
+  dialogs.answers.push(false);
+  await chooseFile(desktop.page, 'text=Import from file', { name: 'rss-data.json', text: small });
+  await until(() => dialogs.seen.length === 1, 'the size question');
+  assert.deepEqual(await desktop.page.evaluate(storedTextsJoined), before, 'no to the size question changes nothing');
+  await chooseFile(desktop.page, 'text=Import from file', { name: 'rss-data.json', text: small });
   await desktop.page.waitForFunction(() => document.querySelectorAll('.options-feed').length === 1);
-  assert.deepEqual(dialogs.seen, [`confirm: Import ${small.length} bytes?`, 'alert: Imported 1 feeds!']);
+  assert.deepEqual(dialogs.seen, [
+    `confirm: Import ${small.length} bytes?`,
+    `confirm: Import ${small.length} bytes?`,
+    'alert: Imported 1 feeds!',
+  ]);
+
+  // The OPML import takes its file the same way.
+  dialogs.clear();
+  const opml =
+    '<?xml version="1.0"?><opml version="2.0"><body><outline type="rss" text="B" xmlUrl="https://b.example/rss"/></body></opml>';
+  const opmlChooser = await chooseFile(desktop.page, 'text=Import OPML from file', { name: 'feeds.opml', text: opml });
+  assert.match((await opmlChooser.element().getAttribute('accept')) ?? '', /^\.opml,/);
+  await until(() => dialogs.seen.length === 1, 'the summary');
+  assert.match(dialogs.seen[0], /^alert: /);
+  await desktop.page.waitForFunction(() => document.querySelectorAll('.options-feed').length === 2);
   await desktop.context.close();
 
   // With the shell: no permission means asking for it and nothing else.

@@ -118,12 +118,12 @@ test('feed list: subscribing proposes a JSON Feed title, the refresh parses all 
   assert.deepEqual(proposals, ['', JSON_TITLE]);
 
   await page.getByRole('button', { name: 'Refresh' }).click();
-  for (const [url, count] of [
-    [spaced, 1],
-    [atom, 2],
-    [json, 2],
+  for (const [url, status] of [
+    [spaced, '1 unread item'],
+    [atom, '2 unread items'],
+    [json, '2 unread items'],
   ] as const) {
-    await page.locator(`.feed[data-url="${url}"] .feed-status`, { hasText: `${count} unread items` }).waitFor();
+    await page.locator(`.feed[data-url="${url}"] .feed-status`, { hasText: new RegExp(`^${status}$`) }).waitFor();
   }
   const feeds = await storedFeeds(page);
   assert.deepEqual(

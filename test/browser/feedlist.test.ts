@@ -131,6 +131,7 @@ describe('entries', () => {
   const stored = {
     'https://five.example.test/feed': { label: 'Five', articles: articles(5) },
     'https://none.example.test/feed': { label: 'None', articles: articles(2, 'r') },
+    'https://one.example.test/feed': { label: 'One', articles: articles(1) },
     'https://skipped.example.test/feed': { label: 'Skipped', articles: articles(1) },
     'https://untitled.example.test/feed': { title: 'Only a title', articles: {} },
   };
@@ -152,12 +153,13 @@ describe('entries', () => {
       [
         ['Five', 'https://five.example.test/feed', '5 unread items', COLOURS.blue],
         ['None', 'https://none.example.test/feed', '0 unread items', COLOURS.silver],
+        ['One', 'https://one.example.test/feed', '1 unread item', COLOURS.blue],
         ['Only a title', 'https://untitled.example.test/feed', '0 unread items', COLOURS.silver],
       ],
     );
     // A status update for the skipped feed has no entry to change.
     await page.evaluate(() => window.CV.android!.status('https://skipped.example.test/feed', 'Waiting', 'green'));
-    assert.equal(await page.locator('.feed').count(), 3);
+    assert.equal(await page.locator('.feed').count(), 4);
     assert.equal(await page.getByText('Waiting').count(), 0);
     await context.close();
   });
@@ -170,6 +172,7 @@ describe('entries', () => {
       [
         ['Five', null, '5*', COLOURS.blue],
         ['None', null, '', COLOURS.silver],
+        ['One', null, '1*', COLOURS.blue],
         ['Only a title', null, '', COLOURS.silver],
       ],
     );
@@ -422,10 +425,9 @@ describe('damaged or full storage', () => {
       storage: { ...damaged, 'CV.lastRefresh': '999999', 'CV.feeds': JSON.stringify(oddFeeds) },
     });
     const listed = (await entries(page)).map((entry) => [entry.name, entry.status]);
-    // To be mended (test/KEPT.md, "one text for every count"): "1 unread items" reads wrongly for one.
     assert.deepEqual(
       listed.find(([name]) => name === 'X'),
-      ['X', '1 unread items'],
+      ['X', '1 unread item'],
     );
     assert.equal(listed.length, 3);
     assert.deepEqual(await page.evaluate(() => window.CV.android!.showUnreadLinks()), ['http://example.test/a%200']);

@@ -234,7 +234,7 @@ const CASES: Case[] = [
       return {
         kept,
         shown: kept
-          ? text.startsWith(`${stored.length} unread items`)
+          ? text.startsWith(`${stored.length} unread item`)
           : text === 'Not saved: storage is full' && colour === 'red',
       };
     },

@@ -27,6 +27,8 @@ function cards(count: number): Record<string, unknown> {
       title: 'Story ' + index,
       link: 'https://news.example.com/' + index,
       description: '<p>' + 'Words. '.repeat(60) + '</p>',
+      // A file beside the text, whose link "o" must not take for the article's.
+      enclosures: [{ url: `https://news.example.com/${index}.pdf`, type: 'application/pdf' }],
     };
   }
   return map;
@@ -42,6 +44,10 @@ const topCard = (page: Page) =>
     return entry?.guid;
   });
 
+/** The guid of the card that holds the focus. */
+const focusedCard = (page: Page) =>
+  page.evaluate(() => window.CV.render.renderedArticles.find((e) => e.article.contains(document.activeElement))?.guid);
+
 const shellCalls = (page: Page, name: string) =>
   page.evaluate((name) => window.shellCalls.filter((call: unknown[]) => call[0] === name), name);
 
@@ -54,7 +60,9 @@ describe('the articles screen', () => {
     });
     const dialogs = answerDialogs(page);
     assert.equal(await topCard(page), 'g0');
+    // The first j goes to the first card, which is already at the top.
     const steps: Array<[string, string]> = [
+      ['j', 'g0'],
       ['j', 'g1'],
       ['j', 'g2'],
       ['k', 'g1'],
@@ -62,15 +70,11 @@ describe('the articles screen', () => {
       ['k', 'g0'],
       ['j', 'g1'],
     ];
+    // The card at the top has the focus after every step, so Tab goes on to its controls.
     for (const [key, expected] of steps) {
       await page.keyboard.press(key);
-      assert.equal(await topCard(page), expected, `after ${key}`);
+      assert.deepEqual([await topCard(page), await focusedCard(page)], [expected, expected], `after ${key}`);
     }
-    // The card at the top has the focus, so Tab goes on to its controls.
-    assert.equal(
-      await page.evaluate(() => window.CV.render.renderedArticles[1].article === document.activeElement),
-      true,
-    );
 
     await page.keyboard.press('h');
     await page.keyboard.press('s');
@@ -101,6 +105,23 @@ describe('the articles screen', () => {
     await page.keyboard.down('h');
     await page.keyboard.up('h');
     assert.equal((await stored()).read[FEED].g1.read, true);
+
+    // Focus taken out of the cards and the list scrolled by hand into a card: j goes to that card's top first.
+    await page.evaluate(() => {
+      (document.activeElement as HTMLElement | null)?.blur();
+      document.querySelector('main')!.scrollTop += 100;
+    });
+    await page.keyboard.press('j');
+    assert.deepEqual([await topCard(page), await focusedCard(page)], ['g1', 'g1']);
+    assert.equal(
+      await page.evaluate(() => {
+        const top = (element: Element) => Math.floor(element.getBoundingClientRect().top);
+        return top(window.CV.render.renderedArticles[1].article) - top(document.querySelector('main')!);
+      }),
+      0,
+    );
+    await page.keyboard.press('j');
+    assert.equal(await topCard(page), 'g2');
     await context.close();
   });
 

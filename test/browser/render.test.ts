@@ -83,7 +83,7 @@ describe('the card and its parts', () => {
       link: 'https://news.example.com/a1',
       linkText: 'https://news.example.com/a1',
       hide: 'hide',
-      buttons: ['url("icon/non-starred.png")', 'url("icon/document-save.png")'],
+      buttons: ['url("icon/non-starred.png")', 'url("icon/document-save.png")', 'url("icon/share.png")'],
       feedLine: null,
       inContent: 'MAIN',
     });
@@ -108,6 +108,131 @@ describe('the card and its parts', () => {
     // Kept on purpose (test/KEPT.md, "no body when it repeats the title"): it would say the same thing twice.
     assert.deepEqual(bodies, { same: null, empty: '', missing: '', neither: null });
     await context.close();
+  });
+
+  test('an untitled article is named by its first words, else its link, else "Untitled"; never an empty heading', async () => {
+    const long = 'Word '.repeat(30);
+    const cases: Array<[string, Record<string, unknown>, string, boolean]> = [
+      // guid, article, heading, whether the card made the name up
+      ['titled', { title: 'A title', description: '<p>Body</p>' }, 'A title', false],
+      ['blank', { title: '  ', description: '<p>Short post about <b>cats</b>.</p>' }, 'Short post about cats.', true],
+      ['long', { description: `<p>${long}</p>` }, 'Word '.repeat(16).trim() + '\u2026', true],
+      ['linkOnly', { link: 'https://e.org/photo/1' }, 'https://e.org/photo/1', true],
+      [
+        'markupOnly',
+        { description: '<img src="https://e.org/a.png">', link: 'https://e.org/2' },
+        'https://e.org/2',
+        true,
+      ],
+      ['nothing', {}, 'Untitled', true],
+    ];
+    for (const hideInTitle of ['false', 'true']) {
+      const { page, context } = await openArticles(
+        Object.fromEntries(cases.map(([guid, article]) => [guid, article])),
+        { storage: { 'CV.hideInTitle': hideInTitle } },
+      );
+      const headings = await page.evaluate(() =>
+        Object.fromEntries(
+          window.CV.render.renderedArticles.map((entry) => [
+            entry.guid,
+            [entry.h1.textContent, entry.h1.classList.contains('card-title-stand-in')],
+          ]),
+        ),
+      );
+      assert.deepEqual(
+        headings,
+        Object.fromEntries(cases.map(([guid, , text, standIn]) => [guid, [text, standIn]])),
+        `hideInTitle ${hideInTitle}`,
+      );
+      await context.close();
+    }
+  });
+
+  test('enclosures: players that start nothing, pictures, and other files as a download line with type and size', async () => {
+    const opened = await openArticles({
+      g1: {
+        title: 'Episode 12',
+        link: 'https://e.org/12',
+        description: '<p>Show notes</p>',
+        enclosures: [
+          { url: 'https://e.org/12.mp3', type: 'audio/mpeg', length: 24986434 },
+          { url: 'https://e.org/12.mp4', type: 'video/mp4' },
+          { url: 'https://e.org/cover.jpg', type: 'image/jpeg' },
+          { url: 'https://e.org/files/notes%20in%20full.pdf', type: 'application/pdf', length: 1536 },
+          { url: 'javascript:alert(1)', type: 'audio/mpeg' },
+        ],
+      },
+      g2: { title: 'Plain', link: 'https://e.org/2', enclosures: 'https://e.org/x.mp3' },
+    });
+    const shown = await opened.page.evaluate(() =>
+      window.CV.render.renderedArticles.map((entry) => {
+        const block = entry.article.querySelector('.card-enclosures');
+        if (!block) return null;
+        return [...block.children].map((child) => {
+          if (child instanceof HTMLMediaElement)
+            return [child.tagName, child.src, child.controls, child.autoplay, child.preload];
+          if (child instanceof HTMLImageElement) return [child.tagName, child.src, child.alt];
+          return [child.tagName, child.textContent, child.querySelector('a')?.href];
+        });
+      }),
+    );
+    assert.deepEqual(shown, [
+      [
+        ['AUDIO', 'https://e.org/12.mp3', true, false, 'none'],
+        ['VIDEO', 'https://e.org/12.mp4', true, false, 'none'],
+        ['IMG', 'https://e.org/cover.jpg', 'Picture: Episode 12'],
+        ['P', 'Download: notes in full.pdf (application/pdf, 1.5 kB)', 'https://e.org/files/notes%20in%20full.pdf'],
+      ],
+      null,
+    ]);
+    // The body comes before the files, the link line after them.
+    const order = await opened.page.evaluate(() =>
+      [...document.querySelector('.card')!.children].map((child) => child.className.split(' ')[0]),
+    );
+    assert.deepEqual(order.slice(1, 4), ['card-body', 'card-enclosures', 'card-link']);
+    // The download link opens like every link of the card: in the device's browser.
+    await opened.page.click('.card-enclosure-file a');
+    assert.deepEqual(
+      await opened.page.evaluate(() => window.shellCalls.filter((call: unknown[]) => call[0] === 'openUrlInBrowser')),
+      [['openUrlInBrowser', 'https://e.org/files/notes%20in%20full.pdf']],
+    );
+    await opened.context.close();
+  });
+
+  test("title and body take their direction from their text, and from the feed's declared language", async () => {
+    const article = (title: string) => ({ g1: { title, description: `<p>${title} …</p>`, link: 'https://e.org/1' } });
+    const cases: Array<[string | undefined, string, string, string | null, string]> = [
+      // declared language, title, dir, lang, the direction the text is laid out in
+      [undefined, 'مرحبا بالعالم', 'auto', null, 'rtl'],
+      [undefined, 'Hello world', 'auto', null, 'ltr'],
+      ['en-US', 'שלום עולם', 'auto', 'en-US', 'rtl'],
+      ['he-IL', 'iPhone שלום', 'rtl', 'he-IL', 'rtl'],
+      ['ar', 'Hello', 'rtl', 'ar', 'rtl'],
+      ['fa_IR', 'سلام', 'rtl', 'fa-IR', 'rtl'],
+      ['az-Arab', 'Salam', 'rtl', 'az-Arab', 'rtl'],
+      ['ku-Latn', 'Silav', 'auto', 'ku-Latn', 'ltr'],
+      ['"><b>', 'Hello', 'auto', null, 'ltr'],
+    ];
+    for (const [language, title, dir, lang, laidOut] of cases) {
+      const { page, context } = await openArticles(article(title), {
+        feedRecord: language === undefined ? {} : { language },
+      });
+      const seen = await page.evaluate(() =>
+        ['.card-title', '.card-body'].map((selector) => {
+          const text = document.querySelector<HTMLElement>(selector)!;
+          return [text.dir, text.getAttribute('lang'), getComputedStyle(text).direction];
+        }),
+      );
+      assert.deepEqual(
+        seen,
+        [
+          [dir, lang, laidOut],
+          [dir, lang, laidOut],
+        ],
+        `${language} ${title}`,
+      );
+      await context.close();
+    }
   });
 
   test('link lines: compact versions for the aggregator and the news site, no link for other schemes', async () => {
@@ -304,6 +429,91 @@ describe('the card controls', () => {
   });
 });
 
+describe('sharing an article', () => {
+  const record = { title: 'Bridge opens', link: 'https://news.example.com/bridge', description: '<p>d</p>' };
+  const SHEET = ['share', { title: record.title, url: record.link }];
+
+  test('the share sheet where there is one, else the clipboard with a toast; a closed sheet is the answer', async () => {
+    // How each stand-in platform behaves, what it was asked, and the toast the shell showed.
+    const cases: Array<[string, { share?: string; writeText?: string }, unknown[][], string[]]> = [
+      ['a sheet that shares', { share: 'resolve' }, [SHEET], []],
+      ['a sheet the user closes', { share: 'AbortError', writeText: 'resolve' }, [SHEET], []],
+      [
+        'a sheet that refuses falls back to copying',
+        { share: 'NotAllowedError', writeText: 'resolve' },
+        [SHEET, ['writeText', record.link]],
+        ['Link copied'],
+      ],
+      ['no sheet: the copy', { writeText: 'resolve' }, [['writeText', record.link]], ['Link copied']],
+      [
+        'neither works',
+        { writeText: 'NotAllowedError' },
+        [['writeText', record.link]],
+        ['The link could not be shared or copied'],
+      ],
+      ['neither exists', {}, [], ['The link could not be shared or copied']],
+    ];
+    const { page, context } = await openArticles({ g1: record });
+    assert.equal(await page.getByRole('button', { name: 'Share' }).count(), 1);
+    for (const [name, behaviour, calls, toasts] of cases) {
+      await page.evaluate((behaviour) => {
+        window.shellCalls.length = 0;
+        const asked: unknown[][] = [];
+        (window as unknown as { asked: unknown[][] }).asked = asked;
+        const answer = (outcome: string) => {
+          if (outcome === 'resolve') return Promise.resolve();
+          return Promise.reject(new DOMException('stand-in', outcome));
+        };
+        window.Zel.share.use({
+          ...(behaviour.share
+            ? {
+                share: (data) => {
+                  asked.push(['share', data]);
+                  return answer(behaviour.share ?? '');
+                },
+              }
+            : {}),
+          ...(behaviour.writeText
+            ? {
+                writeText: (text) => {
+                  asked.push(['writeText', text]);
+                  return answer(behaviour.writeText ?? '');
+                },
+              }
+            : {}),
+        });
+      }, behaviour);
+      await page.click('.card-share');
+      await pageTurn(page);
+      const seen = await page.evaluate(() => ({
+        asked: (window as unknown as { asked: unknown[][] }).asked,
+        toasts: window.shellCalls.filter((call: unknown[]) => call[0] === 'showToast').map((call) => call[1]),
+      }));
+      assert.deepEqual(seen, { asked: calls, toasts }, name);
+    }
+    await context.close();
+  });
+
+  test('on the desktop the platform itself copies the link and the toast says so; a link no browser opens gets no share button', async () => {
+    const { page, context } = await openPage(app, 'articles', {
+      storage: {
+        'CV.feeds': JSON.stringify({
+          [FEED]: { label: 'News', articles: { g1: record, g2: { title: 'Other scheme', link: 'ftp://e.org/1' } } },
+        }),
+        'Android.shared': JSON.stringify({ feed: FEED }),
+      },
+    });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.base });
+    // Chromium on Linux has no share sheet, so the desktop copies.
+    assert.equal(await page.evaluate(() => typeof navigator.share), 'undefined');
+    assert.equal(await page.locator('.card-share').count(), 1);
+    await page.click('.card-share');
+    await page.getByRole('status').filter({ hasText: 'Link copied' }).waitFor();
+    assert.equal(await page.evaluate(() => navigator.clipboard.readText()), record.link);
+    await context.close();
+  });
+});
+
 describe('saving an article', () => {
   const shellDownloads = (opened: OpenedPage) =>
     opened.page.evaluate(() =>
@@ -495,7 +705,7 @@ describe('the card on a phone', () => {
     const layout = await page.evaluate(() => {
       const image = document.querySelector('.card-body img')!.getBoundingClientRect();
       const bar = document.querySelector('.card-bar')!.getBoundingClientRect();
-      const save = document.querySelector('.card-save')!.getBoundingClientRect();
+      const last = document.querySelector('.card-bar button:last-of-type')!.getBoundingClientRect();
       const hide = document.querySelector('.card-hide')!;
       const box = (selector: string) => {
         const rect = document.querySelector(selector)!.getBoundingClientRect();
@@ -506,8 +716,8 @@ describe('the card on a phone', () => {
         aspect: image.width / image.height,
         hideSize: parseFloat(getComputedStyle(hide).fontSize),
         bodySize: parseFloat(getComputedStyle(document.querySelector('.card-body')!).fontSize),
-        targets: [box('.card-hide'), box('.card-star'), box('.card-save')],
-        saveAtRight: Math.round(bar.right - save.right),
+        targets: [box('.card-hide'), box('.card-star'), box('.card-save'), box('.card-share')],
+        lastAtRight: Math.round(bar.right - last.right),
         hideAtLeft: Math.round(hide.getBoundingClientRect().left - bar.left),
       };
     });
@@ -515,7 +725,7 @@ describe('the card on a phone', () => {
     assert.ok(Math.abs(layout.aspect - 4) < 0.05, 'the picture keeps its aspect');
     assert.ok(layout.hideSize <= layout.bodySize, `hide caption ${layout.hideSize}px, body ${layout.bodySize}px`);
     for (const [width, height] of layout.targets) assert.ok(width >= 48 && height >= 48, `target ${width}x${height}`);
-    assert.equal(layout.saveAtRight, 0);
+    assert.equal(layout.lastAtRight, 0);
     assert.equal(layout.hideAtLeft, 0);
     await context.close();
   });

@@ -161,8 +161,7 @@ test('a plain page accepted with a label is stored and gets its page-changed art
   const { page, context } = await open();
   answer(page, [url, true, 'A page']);
   await subscribeButton(page);
-  // To be mended (test/KEPT.md, "one text for every count"): "1 unread items" reads wrongly for one.
-  await page.locator(`.feed[data-url="${url}"] .feed-status`, { hasText: '1 unread items' }).waitFor();
+  await page.locator(`.feed[data-url="${url}"] .feed-status`, { hasText: /^1 unread item$/ }).waitFor();
   const feeds = await storedFeeds(page);
   assert.equal(feeds[url].label, 'A page');
   // Kept on purpose (test/KEPT.md, "page-changed record"): any page can be followed, one article per change.
@@ -358,7 +357,7 @@ test('discovery, several feeds: a numbered choice of the usable links, or the pa
   // 0 watches the page itself: the label dialog proposes its address.
   const watch = answer(page, [pageUrl, '0', 'The page']);
   await subscribeButton(page);
-  await page.locator(`.feed[data-url="${pageUrl}"] .feed-status`, { hasText: '1 unread items' }).waitFor();
+  await page.locator(`.feed[data-url="${pageUrl}"] .feed-status`, { hasText: /^1 unread item$/ }).waitFor();
   assert.deepEqual(watch[2], { type: 'prompt', message: 'Label', proposal: pageUrl });
   page.removeAllListeners('dialog');
 

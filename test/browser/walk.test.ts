@@ -113,7 +113,7 @@ test('a new user walks through the whole product', async (t) => {
     dialogs.clear();
     dialogs.answers.push(pageUrl, true, 'Local page');
     await page.click('#subscribe');
-    await waitForStatus(pageUrl, /^1 unread items$/);
+    await waitForStatus(pageUrl, /^1 unread item$/);
     assert.deepEqual(dialogs.seen, [
       'prompt: URL address []',
       'confirm: This is not RSS feed, do you want to use it anyway and show new article whenever page content changes?',
@@ -200,7 +200,7 @@ test('a new user walks through the whole product', async (t) => {
     await page.waitForFunction(
       (url) => {
         const status = document.querySelector(`.feed[data-url="${url}"] .feed-status`)?.textContent ?? '';
-        return window.CV.android!.meter?.element?.isConnected !== true && /unread items$/.test(status);
+        return window.CV.android!.meter?.element?.isConnected !== true && /unread items?$/.test(status);
       },
       rssUrl,
       { timeout: 10_000 },
@@ -215,7 +215,7 @@ test('a new user walks through the whole product', async (t) => {
     assert.ok(feeds.hits('/rss.xml') > hits, 'downloaded again');
     const storedFeeds = (await stored('CV.feeds')) as Record<string, { articles: Record<string, unknown> }>;
     assert.deepEqual(Object.keys(storedFeeds[rssUrl].articles), ['rss-2']);
-    assert.equal(await statusOf(rssUrl), '1 unread items');
+    assert.equal(await statusOf(rssUrl), '1 unread item');
   });
 
   await t.test('export all data, change things, import it back', async () => {

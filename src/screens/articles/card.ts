@@ -1,5 +1,6 @@
-// The article card: one article's title, sanitised body and links, with a bar
-// of controls to hide, star, save and (for debugging) show its stored record.
+// The article card: one article's title, sanitised body, the files it carries
+// and its links, with a bar of controls to hide, star, save and share it and
+// (for debugging) show its stored record.
 import './card.css';
 import { htmlSanitizer } from '../../html/sanitize';
 import type { BodyCut } from '../../html/guard';
@@ -16,14 +17,22 @@ import { date } from '../../zel/date';
 import { tellUnsaved } from '../unsaved';
 import { getMember } from '../../zel/maps';
 import { webAddress } from '../../zel/address';
+import { share as platformShare } from '../../zel/share';
+import { enclosuresElement } from './enclosures';
 
-/** The article record; the card reads its title, description, link and comments. */
-export type CardArticle = ArticleRecord;
+/**
+ * The article record; the card reads its title, description, link and
+ * comments, and the files it carries (`enclosures`, a list of url, type and
+ * length) when the record keeps them.
+ */
+export type CardArticle = ArticleRecord & { enclosures?: unknown };
 
 /** The members of a feed record that the card reads. */
 export interface CardFeed {
   label?: string;
   title?: string;
+  /** The feed's declared language (RSS `language`, Atom `xml:lang`), when the record keeps it. */
+  language?: string;
 }
 
 /** What the card asks of the screen's stores. */
@@ -32,12 +41,12 @@ export interface CardStores {
   /** The writes return false when storage refused them; the card then shows what is stored. */
   read: {
     isRead(feed: string, guid: string): boolean;
-    mark(feed: string, guid: string, read: boolean): boolean | void;
+    mark(feed: string, guid: string, read: boolean): boolean | undefined;
   };
   starred: {
     isStarred(feed: string, guid: string): boolean;
-    star(feed: string, guid: string): boolean | void;
-    unstar(feed: string, guid: string): boolean | void;
+    star(feed: string, guid: string): boolean | undefined;
+    unstar(feed: string, guid: string): boolean | undefined;
   };
 }
 
@@ -75,6 +84,7 @@ const PICTURES = Object.freeze({
   starred: 'icon/starred.png',
   notStarred: 'icon/non-starred.png',
   save: 'icon/document-save.png',
+  share: 'icon/share.png',
   source: 'icon/emblem-important.png',
 });
 
@@ -84,6 +94,9 @@ const TEXTS = Object.freeze({
   source: 'Source',
   star: 'Star',
   save: 'Save',
+  share: 'Share',
+  linkCopied: 'Link copied',
+  shareFailed: 'The link could not be shared or copied',
   compact: '[compact version]',
   filterBefore: 'Note: Any NEW articles containing phrase ',
   filterAfter:
@@ -92,6 +105,7 @@ const TEXTS = Object.freeze({
   comments: ' (comments)',
   unknownExtension: 'using .html for unknown extension',
   untitled: 'article',
+  noTitle: 'Untitled',
   cutLength: 'This article is too long to show here in full',
   cutDepth: 'This article nests its markup too deeply to show here in full',
   cutWork: "This article's markup is too complex to show here in full",
@@ -102,6 +116,16 @@ const TEXTS = Object.freeze({
 /** File endings that a saved address keeps, tested at the very end of the whole address. */
 const EXTENSIONS: readonly string[] = Object.freeze(['.jpg', '.jpeg', '.png', '.gif', '.pdf', '.html', '.htm', '.txt']);
 const DEFAULT_EXTENSION = '.html';
+
+/** A language tag as feeds write it: a primary language and subtags, "_" taken for "-" (en_US). */
+const LANGUAGE_TAG = /^[a-z]{2,3}(?:-[a-z0-9]{1,8})*$/i;
+
+/** Languages written from right to left, by primary subtag, unless a script subtag says otherwise. */
+const RIGHT_TO_LEFT_LANGUAGES: ReadonlySet<string> = new Set('ar arc ckb dv fa he iw ks ps sd syr ug ur yi'.split(' '));
+const RIGHT_TO_LEFT_SCRIPTS: ReadonlySet<string> = new Set('arab hebr syrc thaa nkoo adlm rohg'.split(' '));
+
+/** Characters of an untitled article's body or link that its heading shows. */
+const TITLE_FROM_BODY = 80;
 
 /** Milliseconds between a tap on the save button and the save. */
 const SAVE_DELAY = 300;
@@ -187,6 +211,32 @@ function compactTargets(link: string): string[] {
   return targets;
 }
 
+/** The feed's declared language as a tag for `lang`, or undefined when it declares none that is well formed. */
+function feedLanguage(feed: string): string | undefined {
+  const declared = textOf(getMember(current().stores.feeds.feeds, feed)?.language).trim().replace(/_/g, '-');
+  return declared.length <= 35 && LANGUAGE_TAG.test(declared) ? declared : undefined;
+}
+
+/**
+ * The direction of the article's own text. A feed that declares a language
+ * written from right to left is taken at its word; otherwise the text decides
+ * by its first strong letter ("auto"), as a declared "en" says little: many
+ * publishing systems write it whatever the articles are written in.
+ */
+function textDirection(language: string | undefined): 'rtl' | 'auto' {
+  if (language === undefined) return 'auto';
+  const [primary, ...subtags] = language.toLowerCase().split('-');
+  const script = subtags.find((subtag) => subtag.length === 4);
+  const rightToLeft = script === undefined ? RIGHT_TO_LEFT_LANGUAGES.has(primary) : RIGHT_TO_LEFT_SCRIPTS.has(script);
+  return rightToLeft ? 'rtl' : 'auto';
+}
+
+/** Gives the article's own text (its title, its body) the language and direction of its feed and content. */
+function setTextDirection(text: HTMLElement, language: string | undefined): void {
+  text.dir = textDirection(language);
+  if (language !== undefined) text.lang = language;
+}
+
 function feedName(feed: string): string {
   const record = getMember(current().stores.feeds.feeds, feed);
   return textOf(record?.label) || textOf(record?.title) || feed;
@@ -252,13 +302,38 @@ function pictureButton(
   return button;
 }
 
+/** Words at the start of a text, cut at a space before `limit` characters, with an ellipsis when cut. */
+function firstWords(text: string, limit: number): string {
+  const words = text.replace(/\s+/g, ' ').trim();
+  if (words.length <= limit) return words;
+  const space = words.lastIndexOf(' ', limit);
+  return words.slice(0, space > limit / 2 ? space : limit) + '\u2026';
+}
+
+/**
+ * The heading's text. An article without a title (a microblog's short post,
+ * a photo feed's picture) is named, as Miniflux and NetNewsWire name it, by
+ * the first words of its body, else by its link; only one with neither is
+ * "Untitled". An empty heading would give a screen reader's list of headings
+ * an entry with nothing to say.
+ */
+function headingText(article: CardArticle, body: HTMLElement | undefined): { text: string; stands: boolean } {
+  const title = textOf(article.title);
+  if (title.trim() !== '') return { text: title, stands: false };
+  const text =
+    firstWords(body?.textContent ?? '', TITLE_FROM_BODY) || firstWords(textOf(article.link), TITLE_FROM_BODY);
+  return { text: text || TEXTS.noTitle, stands: true };
+}
+
 function titleLine(
   guid: string,
   article: CardArticle,
   feed: string,
+  body: HTMLElement | undefined,
 ): { h1: HTMLElement; titleCheckbox?: ReadCheckbox } {
-  const h1 = element('h1', 'card-title');
-  const title = textOf(article.title);
+  const { text: title, stands } = headingText(article, body);
+  // A name the card made up looks set apart from a title the feed gave.
+  const h1 = element('h1', stands ? 'card-title card-title-stand-in' : 'card-title');
   if (!current().hideInTitle) {
     h1.textContent = title;
     return { h1 };
@@ -296,6 +371,13 @@ function controlBar(guid: string, article: CardArticle, feed: string): { bar: HT
   const save = pictureButton('card-save', PICTURES.save, TEXTS.save, feed, guid, article);
   save.addEventListener('click', () => onSave(save));
   bar.appendChild(save);
+
+  // Only an address that a browser opens is worth handing on.
+  if (browserAddress(textOf(article.link))) {
+    const share = pictureButton('card-share', PICTURES.share, TEXTS.share, feed, guid, article);
+    share.addEventListener('click', () => void onShare(share));
+    bar.appendChild(share);
+  }
 
   if (showSrcButton) {
     const source = pictureButton('card-source', PICTURES.source, TEXTS.source, feed, guid, article);
@@ -348,7 +430,15 @@ function cutNote(cut: BodyCut): HTMLElement {
  */
 export function renderArticle(guid: string, article: CardArticle, feed: string, showFeedName: boolean): HTMLElement {
   const card = element('article', 'card');
-  const { h1, titleCheckbox } = titleLine(guid, article, feed);
+  const title = textOf(article.title);
+  const description = textOf(article.description);
+  // The sanitizer first cuts a body whose size or nesting would hold the screen.
+  const body = htmlSanitizer.sanitizeBody(description, feed);
+  const content = title !== description ? bodyElement(body.html) : undefined;
+  const { h1, titleCheckbox } = titleLine(guid, article, feed, content);
+  const language = feedLanguage(feed);
+  setTextDirection(h1, language);
+  if (content) setTextDirection(content, language);
   card.appendChild(h1);
   if (showFeedName) card.appendChild(element('p', 'card-feed', TEXTS.feedName + feedName(feed)));
   const byline = bylineElement(article);
@@ -356,14 +446,12 @@ export function renderArticle(guid: string, article: CardArticle, feed: string, 
   const warning = filterWarning(feed, article);
   if (warning) card.appendChild(warning);
 
-  const title = textOf(article.title);
-  const description = textOf(article.description);
-  // The sanitizer first cuts a body whose size or nesting would hold the screen.
-  const body = htmlSanitizer.sanitizeBody(description, feed);
-  if (title !== description) {
-    card.appendChild(bodyElement(body.html));
+  if (content) {
+    card.appendChild(content);
     if (body.cut) card.appendChild(cutNote(body.cut));
   }
+  const enclosures = enclosuresElement(article.enclosures, title);
+  if (enclosures) card.appendChild(enclosures);
 
   const link = textOf(article.link);
   card.appendChild(linkLine('card-link', link, link));
@@ -436,6 +524,19 @@ function saveArticle(article: CardArticle): void {
     return;
   }
   download(commentsAddress, title + TEXTS.comments + urlToExtension(commentsAddress));
+}
+
+/**
+ * The share button hands the link to the platform's share sheet, at once on
+ * the tap (the sheet opens only while the tap is fresh); where there is none
+ * the link is copied, and a toast says so.
+ */
+export async function onShare(button: CardButton): Promise<void> {
+  const address = browserAddress(textOf(button.record.link));
+  if (!address) return;
+  const outcome = await platformShare.link(textOf(button.record.title), address.href);
+  if (outcome === 'copied') bridge().showToast(TEXTS.linkCopied);
+  else if (outcome === 'failed') bridge().showToast(TEXTS.shareFailed);
 }
 
 /** The source button shows the feed, the guid and the stored record in the console's raw view. */

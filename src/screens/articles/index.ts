@@ -42,8 +42,7 @@ const TEXTS = Object.freeze({
   allArticles: 'All articles',
   newArticles: 'New articles',
   changeTitle: 'Change title',
-  markBefore: 'Mark ',
-  markAfter: ' articles as read?',
+  markAll: (count: number) => `Mark ${count} ${count === 1 ? 'article' : 'articles'} as read?`,
   removedElements: 'removedElements',
   leftOut: (count: number) =>
     `This download was larger than the reader keeps: ${count} more ${count === 1 ? 'article was' : 'articles were'} left out.`,
@@ -384,7 +383,7 @@ export const articles = {
       articles.onBack();
       return;
     }
-    if (!modal.confirm(TEXTS.markBefore + unread.length + TEXTS.markAfter)) return;
+    if (!modal.confirm(TEXTS.markAll(unread.length))) return;
     const kept = articles.read.markAll(items, true);
     for (const entry of renderedArticles) {
       const checkbox = entry.checkbox as ReadCheckbox;

@@ -14,7 +14,7 @@ import { getMember, hasMember, type FeedStore } from '../../store/feeds';
 import type { ReadStore } from '../../store/read';
 import type { StarredStore } from '../../store/starred';
 import { subscribe as subscribeFlow } from '../../subscribe/flow';
-import { STATUS } from '../status';
+import { STATUS, unreadItems } from '../status';
 import { made, startScreen, type ScreenHooks } from '../screen';
 import { date } from '../../zel/date';
 import { cron } from '../../zel/cron';
@@ -216,7 +216,7 @@ export const android = {
     const leftOut = Number(getMember(android.feeds.leftOut, url) ?? 0);
     const note = leftOut > 0 ? TEXTS.leftOutBefore + leftOut + TEXTS.leftOutAfter : '';
     if (android.showFeedUrl) {
-      android.status(url, count + ' unread items' + note, count > 0 ? UNREAD_COLOUR : NONE_UNREAD_COLOUR);
+      android.status(url, unreadItems(count) + note, count > 0 ? UNREAD_COLOUR : NONE_UNREAD_COLOUR);
     } else {
       android.status(url, (count > 0 ? count + '*' : '') + note, count > 0 ? UNREAD_COLOUR : NONE_UNREAD_COLOUR);
     }

@@ -3,7 +3,8 @@
 // written all or nothing, so that a refused write leaves storage as it was.
 import { fileExport } from '../../zel/export';
 import { fileImport, import2 } from '../../zel/import';
-import { bridge } from '../../zel/bridge';
+import { bridge, realShell } from '../../zel/bridge';
+import { upload } from '../../zel/upload';
 import { failureText } from '../../zel/failure';
 import { modal } from '../../zel/modal';
 import { storage } from '../../zel/storage';
@@ -21,6 +22,9 @@ import { isMap, stores, type AnyMap } from './state';
 import { TEXTS } from './texts';
 
 const ANY_FILE = '*/*';
+/** The files a desktop's chooser proposes for the full-data and the OPML import. */
+const DATA_FILES = '.json,application/json';
+const OPML_FILES = '.opml,.xml,text/x-opml,text/xml,application/xml';
 
 /** The full-data export: one space per level, members in their stored form and order. */
 export function exportText(): string {
@@ -181,17 +185,38 @@ export function onImport(): void {
   import2((text: string) => importData(text), ANY_FILE);
 }
 
-export function onImportFromFile(): void {
+/**
+ * Hands over the text of a file the user chooses: in the shell through its own
+ * chooser, once it may read the device's storage; on a desktop through the
+ * browser's file chooser (`accept` proposes the files the import reads, any
+ * other can still be picked there), where a cancelled chooser does nothing.
+ */
+function chooseFileText(accept: string, onText: (text: string) => void): void {
+  if (!realShell()) {
+    upload(
+      ([file]) => {
+        if (file === undefined) return;
+        if (file.error !== undefined) modal.alert(TEXTS.unreadableFile + file.error);
+        else onText(file.text);
+      },
+      accept,
+      false,
+    );
+    return;
+  }
   const shell = bridge();
   if (!shell.hasPermissionWriteExternalStorage()) {
     shell.askPermissionWriteExternalStorage();
     return;
   }
-  shell.dataCallback = () => {
-    const text = shell.getData() ?? '';
-    if (modal.confirm(TEXTS.importBytesStart + text.length + TEXTS.importBytesEnd)) importData(text);
-  };
+  shell.dataCallback = () => onText(shell.getData() ?? '');
   shell.chooseFile(ANY_FILE);
+}
+
+export function onImportFromFile(): void {
+  chooseFileText(DATA_FILES, (text) => {
+    if (modal.confirm(TEXTS.importBytesStart + text.length + TEXTS.importBytesEnd)) importData(text);
+  });
 }
 
 /** Checks a feeds export text and, when it passes, replaces the feed list by it. */
@@ -268,11 +293,5 @@ export function onImportOpml(): void {
 }
 
 export function onImportOpmlFromFile(): void {
-  const shell = bridge();
-  if (!shell.hasPermissionWriteExternalStorage()) {
-    shell.askPermissionWriteExternalStorage();
-    return;
-  }
-  shell.dataCallback = () => importOpml(shell.getData());
-  shell.chooseFile(ANY_FILE);
+  chooseFileText(OPML_FILES, (text) => importOpml(text));
 }

@@ -61,6 +61,7 @@ export const TEXTS = Object.freeze({
   importBytesStart: 'Import ',
   importBytesEnd: ' bytes?',
   invalidData: 'Invalid data: ',
+  unreadableFile: 'The file could not be read: ',
   notExport: 'This does not look like export from Corvane!',
   notFeedsExport: 'This does not look like feeds export from Corvane!',
   invalidUrl: 'Invalid feed URL: ',
