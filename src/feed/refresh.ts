@@ -4,7 +4,8 @@
 // here; what each one shows of the steps, and what it counts, it is told
 // through a `RefreshView`.
 import type { Cache } from '../store/cache';
-import type { FeedStore, ParseOutcome } from '../store/feeds';
+import type { FeedStore } from '../store/feeds';
+import type { ParseOutcome } from './parse/dispatch';
 import { STATUS } from '../screens/status';
 import { tellUnsaved } from '../screens/unsaved';
 import { request } from '../zel/request';

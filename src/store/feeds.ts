@@ -1,7 +1,7 @@
 // The feed store: the subscribed feeds with their articles and the skip and
 // filter side maps, stored through the layout of store/layout.ts. The records,
 // the element readers, the guid rule, the parser dispatch and the merge have
-// modules of their own; what callers import from here is re-exported.
+// modules of their own, which callers import from.
 import { request } from '../zel/request';
 import { settings } from '../deployment';
 import { STORED } from './keys';
@@ -18,8 +18,7 @@ import {
   type SaveOutcome,
 } from './layout';
 import { BUDGET, trimToFit, unreadRemovedText } from '../feed/budget';
-import { readStoredMap, storedMap } from './followed_map';
-import { sha1Hex } from '../feed/digest';
+import { storedMap } from './followed_map';
 import {
   createArticle,
   createFeed,
@@ -43,47 +42,6 @@ import {
 import { mergeFresh, type FilteredEntry } from '../feed/merge';
 import { failureText } from '../zel/failure';
 import { deleteMember, getMember, hasMember, isMap, setMember, type DataMap } from '../zel/maps';
-
-// The map helpers live in the library; the app's modules reach them here too.
-export { deleteMember, getMember, hasMember, isMap, setMember, type DataMap };
-export {
-  createArticle,
-  createFeed,
-  Failure,
-  makeArticle,
-  nonEmpty,
-  orderFeed,
-  type ArticleRecord,
-  type FeedRecord,
-  type ReadMarks,
-  type Stars,
-} from '../feed/record';
-export {
-  childElements,
-  elementValue,
-  escapeText,
-  firstElements,
-  getRootNode,
-  getSubNode,
-  getSubNodeAttribute,
-  getSubNodeValue,
-  inNamespace,
-  valueOf,
-  type ElementName,
-} from '../feed/parse/xml';
-export { sanitizeGuid } from '../feed/guid';
-export {
-  leadingSpace,
-  PAGE_CHANGED,
-  parseNow,
-  parseWith,
-  type OffThreadParser,
-  type ParseDone,
-  type ParseOutcome,
-  type Parser,
-} from '../feed/parse/dispatch';
-export type { FilteredEntry } from '../feed/merge';
-export { readStoredMap, sha1Hex };
 
 const SKIP_KEY = STORED.skip.key;
 const FILTER_KEY = STORED.filter.key;

@@ -2,17 +2,9 @@
 // which epoch day.
 import { STORED } from './keys';
 import { date } from '../zel/date';
-import {
-  Failure,
-  getMember,
-  hasMember,
-  setMember,
-  deleteMember,
-  isMap,
-  loadedStores,
-  type DataMap,
-  type FeedStore,
-} from './feeds';
+import { Failure } from '../feed/record';
+import { getMember, hasMember, setMember, deleteMember, isMap, type DataMap } from '../zel/maps';
+import { loadedStores, type FeedStore } from './feeds';
 import { storedMap } from './followed_map';
 
 const READ_KEY = STORED.read.key;

@@ -3,7 +3,8 @@
 import { STORED } from './keys';
 import { date } from '../zel/date';
 import { element } from '../zel/element';
-import { deleteMember, getMember, hasMember, isMap, loadedStores, setMember, type DataMap } from './feeds';
+import { deleteMember, getMember, hasMember, isMap, setMember, type DataMap } from '../zel/maps';
+import { loadedStores } from './feeds';
 import { storedMap } from './followed_map';
 import { drawCards, type ListedArticle } from '../screens/articles/card_list';
 

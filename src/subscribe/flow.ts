@@ -5,7 +5,10 @@
 import { checkSaved } from '../screens/unsaved';
 import { typedAddress } from './address';
 import { discoverFeeds, type FoundFeed } from './discover';
-import { hasMember, PAGE_CHANGED, type FeedRecord, type FeedStore } from '../store/feeds';
+import { hasMember } from '../zel/maps';
+import { PAGE_CHANGED } from '../feed/parse/dispatch';
+import type { FeedRecord } from '../feed/record';
+import type { FeedStore } from '../store/feeds';
 import { request, type NoAnswer } from '../zel/request';
 import { settings } from '../deployment';
 import { modal } from '../zel/modal';

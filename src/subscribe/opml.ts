@@ -4,7 +4,8 @@
 // the platform's XML parser only, and a document that declares entities of its
 // own is refused before parsing.
 import { typedAddress } from './address';
-import { hasMember, isMap, setMember, type DataMap, type FeedRecord } from '../store/feeds';
+import { hasMember, isMap, setMember, type DataMap } from '../zel/maps';
+import type { FeedRecord } from '../feed/record';
 
 /** A feed read from an outline: its normalised address and the outline's title or text. */
 export interface OpmlFeed {

@@ -10,7 +10,7 @@ import { console as logConsole } from '../../zel/console';
 import { bridge } from '../../zel/bridge';
 import { failureText } from '../../zel/failure';
 import { modal } from '../../zel/modal';
-import type { ArticleRecord } from '../../store/feeds';
+import type { ArticleRecord } from '../../feed/record';
 import { element } from '../../zel/element';
 import { date } from '../../zel/date';
 import { tellUnsaved } from '../unsaved';

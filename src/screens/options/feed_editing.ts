@@ -2,7 +2,7 @@
 // label, its URL (which moves the feed's data with it), its skip mark and its
 // word filter are edited, each stored at once.
 import { typedAddress } from '../../subscribe/address';
-import { deleteMember, hasMember, setMember } from '../../store/feeds';
+import { deleteMember, hasMember, setMember } from '../../zel/maps';
 import { STORED } from '../../store/keys';
 import { checkSaved, tellUnsaved } from '../unsaved';
 import { elementWith } from '../../zel/element';

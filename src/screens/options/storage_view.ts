@@ -2,7 +2,7 @@
 // used and free, the largest feeds, and dropping the bodies of a feed's oldest
 // unread articles to free space.
 import { click } from '../click';
-import { hasMember } from '../../store/feeds';
+import { hasMember } from '../../zel/maps';
 import { BUDGET, droppableBodies, dropOldBodies } from '../../feed/budget';
 import { elementWith } from '../../zel/element';
 import { modal } from '../../zel/modal';
