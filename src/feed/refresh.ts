@@ -107,7 +107,8 @@ function mergeParsed(url: string, length: number, outcome: ParseOutcome, feeds: 
   view.parsed?.(outcome.ms);
   try {
     if ('failure' in outcome) throw outcome.failure;
-    if (!(feeds.updateFeed(url, outcome.record) && feeds.save(true).saved)) {
+    // The merge stores the feed: one save writes its articles and, when its record changed, the index.
+    if (!feeds.updateFeed(url, outcome.record)) {
       view.status?.(...STATUS.notSaved);
       tellUnsaved('feed');
       return;

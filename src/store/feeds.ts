@@ -14,7 +14,6 @@ import {
   noteStorageFull,
   otherKeysSize,
   type LayoutBudget,
-  type LineHint,
   type SaveOutcome,
 } from './layout';
 import { BUDGET, trimToFit, unreadRemovedText } from '../feed/budget';
@@ -126,16 +125,13 @@ export interface FeedStore {
   articlesLength(url: string): number | undefined;
   /** The feed URL whose articles a storage key holds; undefined for any other key. */
   feedOfKey(key: string): string | undefined;
-  /** Where the feed's record starts in the stored index, for the screen that opens the feed next (see `feeds`). */
-  linePosition(url: string): number | undefined;
 }
 
 /**
  * `budget: false` makes a store that does not keep itself inside the storage
- * budget (a benchmark's baseline); `line` is where the feed list last saw the
- * line of the feed this screen shows (see `linePosition`).
+ * budget (a benchmark's baseline).
  */
-export function feeds(options: { budget?: boolean; line?: LineHint } = {}): FeedStore {
+export function feeds(options: { budget?: boolean } = {}): FeedStore {
   const budget: LayoutBudget = {
     room: () => BUDGET.capacity - BUDGET.headroom - otherKeysSize(),
     trim: (map, excess, sizeOf) => {
@@ -151,7 +147,7 @@ export function feeds(options: { budget?: boolean; line?: LineHint } = {}): Feed
       return changed;
     },
   };
-  const layout = feedLayout(options.budget === false ? undefined : budget, options.line);
+  const layout = feedLayout(options.budget === false ? undefined : budget);
   const skip = storedMap<number>(SKIP_KEY);
   const filter = storedMap<string>(FILTER_KEY);
 
@@ -315,9 +311,6 @@ export function feeds(options: { budget?: boolean; line?: LineHint } = {}): Feed
       return layout.articlesLength(url);
     },
     feedOfKey,
-    linePosition(url) {
-      return layout.linePosition(url);
-    },
   };
   /** Saves quietly; when storage refuses, what is stored is read back, so the screen shows it. */
   function savedOrStored(): boolean {

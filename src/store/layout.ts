@@ -41,7 +41,6 @@ import {
   byLines,
   feedOfKey,
   indexOfEntries,
-  linePosition,
   lineRecord,
   otherKeysSize,
   parseArticles,
@@ -194,14 +193,6 @@ export interface FeedLayout {
   indexChanged(): boolean;
   /** True when a feed's stored articles are not the text this window last read or wrote. */
   articlesChanged(url: string): boolean;
-  /** Where the feed's line starts in the index as this window last read or wrote it, when it is written a record to a line. */
-  linePosition(url: string): number | undefined;
-}
-
-/** Where a feed's line was in the index when another screen handed it on: looked at first when that feed is asked for. */
-export interface LineHint {
-  url: string;
-  at: number;
 }
 
 /** What a save asks of the storage budget: the room the feed store may fill, and a way to free some of it. */
@@ -211,7 +202,7 @@ export interface LayoutBudget {
   trim(map: DataMap<FeedRecord>, excess: number, sizeOf: (url: string) => number): Set<string>;
 }
 
-export function feedLayout(fit?: LayoutBudget, hint?: LineHint): FeedLayout {
+export function feedLayout(fit?: LayoutBudget): FeedLayout {
   /** Articles keys known to be stored, by feed URL. */
   let known = new Map<string, StoredArticles>();
   let entries = new Map<string, IndexEntry>();
@@ -379,7 +370,7 @@ export function feedLayout(fit?: LayoutBudget, hint?: LineHint): FeedLayout {
     const find = (key: string | symbol): { record: unknown } | undefined => {
       if (whole || typeof key !== 'string' || lines === undefined) return undefined;
       if (reached.has(key)) return { record: reached.get(key) };
-      const found = lineRecord(lines.text, key, hint?.url === key ? hint.at : undefined);
+      const found = lineRecord(lines.text, key);
       if (found === undefined) {
         complete();
         return undefined;
@@ -695,10 +686,6 @@ export function feedLayout(fit?: LayoutBudget, hint?: LineHint): FeedLayout {
 
     indexChanged() {
       return storedText(FEEDS_KEY) !== storedIndex;
-    },
-
-    linePosition(url) {
-      return storedIndex !== undefined && byLines(storedIndex) ? linePosition(storedIndex, url) : undefined;
     },
 
     articlesChanged(url) {

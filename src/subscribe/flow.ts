@@ -193,7 +193,7 @@ function askLabel(url: string, proposal: string, context: SubscribeContext): voi
   const store = context.feeds;
   try {
     // A subscription that storage refused is told, and the feed is not shown.
-    if (!checkSaved(store.subscribe(url, label) && store.save(true).saved, 'subscribe')) return;
+    if (!checkSaved(store.subscribe(url, label), 'subscribe')) return;
   } catch (failure) {
     console.warn('CV.subscribe', failure);
     return;

@@ -1214,7 +1214,7 @@ test('a store of one feed reads its line of the index and its articles alone, an
   assert.equal(result.bars, 0);
 });
 
-test('where a feed list saw a line is looked at first; a position that holds no such line is searched past, with the same record', async () => {
+test("a feed's line is found by searching the index for its start, once, with the same record as a whole read", async () => {
   const result = await withLineHelpers<any>(
     `(urls) => {
       const text = writeFeeds(urls);
@@ -1225,21 +1225,18 @@ test('where a feed list saw a line is looked at first; a position that holds no 
         return indexOf.call(this, search, from);
       };
       try {
-        const lister = window.CV.feeds();
-        return urls.map((url, i) => {
-          const at = lister.linePosition(url);
-          const read = (hint) => {
-            searched = 0;
-            const record = JSON.stringify(window.CV.feeds({ line: { url, at: hint } }).feeds[url]);
-            return { record, searched };
-          };
-          const other = lister.linePosition(urls[(i + 1) % urls.length]);
+        return urls.map((url) => {
+          searched = 0;
+          const record = JSON.stringify(window.CV.feeds().feeds[url]);
+          const once = searched;
           return {
-            at,
             line: indexOf.call(text, '\\n' + JSON.stringify(url) + ':'),
-            expected: JSON.stringify(window.CV.feeds().feeds[url]),
-            right: read(at),
-            wrong: [0, at + 1, other, text.length + 5].map(read),
+            expected: JSON.stringify({
+              ...JSON.parse(text)[url],
+              articles: JSON.parse(localStorage.getItem('CV.feeds.articles.' + url)),
+            }),
+            record,
+            searched: once,
           };
         });
       } finally {
@@ -1250,11 +1247,9 @@ test('where a feed list saw a line is looked at first; a position that holds no 
   );
   result.forEach((read: any, i: number) => {
     const url = LINE_URLS[i].slice(0, 40);
-    assert.ok(read.at > 0, url);
-    assert.equal(read.at, read.line, `${url}: the position of its line`);
+    assert.ok(read.line > 0, url);
     assert.ok(read.expected.includes(`"label":"Feed ${i}"`), url);
-    assert.deepEqual(read.right, { record: read.expected, searched: 0 }, `${url}: read where it was seen`);
-    for (const wrong of read.wrong) assert.deepEqual(wrong, { record: read.expected, searched: 1 }, url);
+    assert.deepEqual({ record: read.record, searched: read.searched }, { record: read.expected, searched: 1 }, url);
   });
 });
 

@@ -9,7 +9,7 @@ import '../screen.css';
 import './articles.css';
 import { click } from '../click';
 import type { Cache } from '../../store/cache';
-import { LINE_PARAM, screenStores, type ScreenStores } from '../stores';
+import { screenStores, type ScreenStores } from '../stores';
 import { getMember, isMap } from '../../zel/maps';
 import type { FeedStore } from '../../store/feeds';
 import type { FeedRecord } from '../../feed/record';
@@ -79,8 +79,6 @@ export const articles = {
   feed: '',
   /** The page parameter "search": the words searched for in every feed, or undefined for a feed's or the starred list. */
   query: undefined as string | undefined,
-  /** The page parameter "line": where the feed list saw this feed's record in the stored index, when it opened it. */
-  line: undefined as number | undefined,
   showAll: false,
   hideInTitle: false,
   /** "CV.hideOnScroll": cards scrolled past the top are hidden. */
@@ -139,8 +137,6 @@ export const articles = {
     }
     const query = bridge().getParam(SEARCH_PARAM);
     articles.query = typeof query === 'string' ? query : undefined;
-    const line = bridge().getParam(LINE_PARAM);
-    articles.line = typeof line === 'number' && Number.isSafeInteger(line) && line >= 0 ? line : undefined;
     articles.showAll = false;
     articles.hideInTitle = readSetting(STORED.hideInTitle);
     articles.hideOnScroll = readSetting(STORED.hideOnScroll);
@@ -257,9 +253,7 @@ export const articles = {
   },
 
   makeStores(): void {
-    const shown =
-      articles.line === undefined || articles.isCollection() ? undefined : { url: articles.feed, at: articles.line };
-    stores.set(screenStores(shown));
+    stores.set(screenStores());
     articles.setContext();
   },
 
