@@ -189,10 +189,8 @@ export default async function (context: BenchContext): Promise<void> {
       const store = window.CV.feeds();
       const [url] = Object.keys(store.feeds);
       const label = store.feeds[url].label;
-      store.feeds[url].label = label + ' renamed';
-      store.save();
-      store.feeds[url].label = label;
-      store.save();
+      store.setLabel(url, label + ' renamed');
+      store.setLabel(url, label!);
       return localStorage.getItem('CV.feeds');
     })) as string;
     if (storage['CV.feeds'] === oneLine) throw new Error('the store did not write its index');

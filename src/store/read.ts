@@ -93,7 +93,7 @@ export function read(feedStore?: FeedStore): ReadStore {
 
     cleanup(url) {
       const marks = getMember(store.read, url) ?? {};
-      const articles = getMember(feedsOf(), url)?.articles;
+      const articles = (feedStore ?? loadedStores.feeds)?.feed(url)?.articles;
       const articleCount = typeof articles === 'object' && articles !== null ? Object.keys(articles).length : 0;
       const limit = articleCount < MIN_MARKS ? MIN_MARKS : articleCount + EXTRA_MARKS;
       const guids = Object.keys(marks);

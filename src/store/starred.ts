@@ -72,10 +72,11 @@ export function starred(): StarredStore {
     render(content) {
       content.textContent = '';
       content.style.color = '';
-      const stored = loadedStores.feeds?.feeds ?? {};
+      // Each feed its stars name is read alone (its line of the index), not the whole store.
+      const feedStore = loadedStores.feeds;
       const items: ListedArticle[] = [];
       for (const feed of Object.keys(store.starred)) {
-        const articles = getMember(stored, feed)?.articles;
+        const articles = feedStore?.feed(feed)?.articles;
         const feedStars = getMember(store.starred, feed);
         if (!isMap(articles) || !isMap(feedStars)) continue;
         for (const guid of Object.keys(feedStars)) {

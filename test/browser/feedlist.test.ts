@@ -260,8 +260,7 @@ describe('navigation', () => {
   test('a tap on a feed that is no longer subscribed opens nothing', async () => {
     const { page, context } = await openPage(app, 'android', { storage, initScript: shellScript() });
     await page.evaluate(() => {
-      const store = window.CV.android!.feeds;
-      delete store.feeds['https://feeds.example.test/01.xml'];
+      window.CV.android!.feeds.unsubscribe('https://feeds.example.test/01.xml');
     });
     // The tap acts 300 ms later: a paused clock runs it, and a second more.
     await pauseClock(page);

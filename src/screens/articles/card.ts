@@ -27,7 +27,7 @@ export interface CardFeed {
 
 /** What the card asks of the screen's stores. */
 export interface CardStores {
-  feeds: { feeds: Record<string, CardFeed>; filter: Record<string, string> };
+  feeds: { feed(url: string): CardFeed | undefined; readonly filter: Readonly<Record<string, string>> };
   /** The writes return false when storage refused them; the card then shows what is stored. */
   read: {
     isRead(feed: string, guid: string): boolean;
@@ -195,7 +195,7 @@ function compactTargets(link: string): string[] {
 }
 
 function feedName(feed: string): string {
-  const record = getMember(current().stores.feeds.feeds, feed);
+  const record = current().stores.feeds.feed(feed);
   return textOf(record?.label) || textOf(record?.title) || feed;
 }
 

@@ -280,7 +280,7 @@ export const articles = {
   },
 
   feedRecord(): FeedRecord | undefined {
-    const record = getMember(articles.feeds.feeds, articles.feed);
+    const record = articles.feeds.feed(articles.feed);
     return isMap(record) ? record : undefined;
   },
 
@@ -434,13 +434,9 @@ export const articles = {
   changeLabel(label: string): void {
     if (!articles.isCollection()) articles.feeds.follow();
     const record = articles.isCollection() ? undefined : articles.feedRecord();
-    if (record && record.label !== label) {
-      record.label = label;
-      // A refused rename shows the stored name again.
-      if (!checkSaved(articles.feeds.save(true).saved, 'label')) {
-        articles.feeds.reload();
-        label = articles.feedName() || articles.feed;
-      }
+    // A refused rename shows the stored name again.
+    if (record && record.label !== label && !checkSaved(articles.feeds.setLabel(articles.feed, label), 'label')) {
+      label = articles.feedName() || articles.feed;
     }
     articles.showTitle(label);
     const size = TITLE_SIZES.find(([longerThan]) => label.length > longerThan);

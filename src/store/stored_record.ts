@@ -1,0 +1,129 @@
+// The feed store's records as it hands them out: frozen, articles and every
+// article included, so that nothing changes a record but the store's own
+// operations, and a save writes only what those operations marked. A record
+// read from the index gets its `articles` member from its key the first time
+// something asks for it; the member keeps its place among the record's
+// members (a label given later comes after it).
+import { hasMember, isMap, setMember, type DataMap } from '../zel/maps';
+import { ARTICLES_MARKER } from './layout_texts';
+import type { ArticleRecord, FeedRecord } from '../feed/record';
+
+/** Where a record's articles come from while they are still only in storage. */
+interface Source {
+  read(): DataMap<ArticleRecord>;
+  articles?: DataMap<ArticleRecord>;
+}
+
+/** Records whose `articles` member reads its key on first use; copies of a record share the source. */
+const sources = new WeakMap<object, Source>();
+
+// One getter serves every record, so that records parsed alike keep sharing
+// their shape: a function of its own for each would make each record's shape its own.
+const storedMember: PropertyDescriptor = {
+  enumerable: true,
+  configurable: true,
+  get(this: object) {
+    const source = sources.get(this);
+    if (source === undefined) return undefined;
+    if (source.articles === undefined) source.articles = source.read();
+    return source.articles;
+  },
+};
+
+/** Freezes a value read from storage or made by an operation, and everything in it. */
+export function deepFreeze<T>(value: T): T {
+  if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return value;
+  Object.freeze(value);
+  for (const name of Object.keys(value)) {
+    const member = Object.getOwnPropertyDescriptor(value, name);
+    if (member !== undefined && 'value' in member) deepFreeze(member.value as unknown);
+  }
+  return value;
+}
+
+/** Makes the record's `articles` read from `read` on first use, in the member's place, then freezes the record. */
+export function withStoredArticles(record: DataMap<unknown>, read: () => DataMap<ArticleRecord>): FeedRecord {
+  sources.set(record, { read });
+  Object.defineProperty(record, 'articles', storedMember);
+  return deepFreeze(record) as FeedRecord;
+}
+
+/** True while the record's articles are only in storage. */
+export function articlesUnread(record: unknown): boolean {
+  if (typeof record !== 'object' || record === null) return false;
+  const source = sources.get(record);
+  return source !== undefined && source.articles === undefined;
+}
+
+/** True when the record's articles are stored under a key of their own, or would be: they are a map. */
+export function splittable(record: unknown): boolean {
+  if (!isMap(record) || !hasMember(record, 'articles')) return false;
+  return sources.has(record) || isMap(record.articles);
+}
+
+/**
+ * A frozen copy of the record with `change` applied to a plain copy of its
+ * members; unread articles stay unread, in their place, unless `change` sets them.
+ */
+export function changedRecord(record: unknown, change: (copy: DataMap<unknown>) => void): FeedRecord {
+  const copy: DataMap<unknown> = {};
+  const source = isMap(record) ? sources.get(record) : undefined;
+  if (isMap(record)) {
+    for (const name of Object.keys(record)) {
+      if (name === 'articles' && source !== undefined && source.articles === undefined) {
+        Object.defineProperty(copy, 'articles', storedMember);
+        sources.set(copy, source);
+      } else {
+        setMember(copy, name, record[name]);
+      }
+    }
+  }
+  change(copy);
+  // Articles set by `change` take the member's place: the copy no longer reads the key.
+  const member = Object.getOwnPropertyDescriptor(copy, 'articles');
+  if (member !== undefined && 'value' in member) sources.delete(copy);
+  return deepFreeze(copy) as FeedRecord;
+}
+
+/**
+ * A frozen copy of the record whose articles are read again from `read` on
+ * first use, in the member's place; without `read` (no key) it has no articles.
+ */
+export function rereadRecord(record: DataMap<unknown>, read: (() => DataMap<ArticleRecord>) | undefined): FeedRecord {
+  const copy: DataMap<unknown> = {};
+  for (const name of Object.keys(record)) {
+    if (name !== 'articles') setMember(copy, name, record[name]);
+    else if (read !== undefined) Object.defineProperty(copy, 'articles', storedMember);
+  }
+  if (read === undefined) return deepFreeze(copy) as FeedRecord;
+  if (!hasMember(copy, 'articles')) Object.defineProperty(copy, 'articles', storedMember);
+  sources.set(copy, { read });
+  return deepFreeze(copy) as FeedRecord;
+}
+
+/** Sets the articles of a record copy that `changedRecord` hands to its change, in the member's place. */
+export function setArticles(copy: DataMap<unknown>, articles: DataMap<ArticleRecord>): void {
+  Object.defineProperty(copy, 'articles', { value: articles, writable: true, enumerable: true, configurable: true });
+}
+
+/** The record as the index holds it: its articles left out, or the marker in their place when members follow them. */
+export function withoutArticles(record: DataMap<unknown>): DataMap<unknown> {
+  const copy: DataMap<unknown> = {};
+  const names = Object.keys(record);
+  const last = names.length - 1;
+  names.forEach((name, index) => {
+    if (name !== 'articles') setMember(copy, name, record[name]);
+    else if (index < last) setMember(copy, name, ARTICLES_MARKER);
+  });
+  return copy;
+}
+
+/** A plain, unfrozen copy of an articles map with plain copies of its articles, for a change to work on. */
+export function articlesCopy(articles: DataMap<ArticleRecord>): DataMap<ArticleRecord> {
+  const copy: DataMap<ArticleRecord> = {};
+  for (const guid of Object.keys(articles)) {
+    const article = articles[guid];
+    setMember(copy, guid, isMap(article) ? { ...article } : article);
+  }
+  return copy;
+}
