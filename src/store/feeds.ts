@@ -132,10 +132,16 @@ export interface FeedStore {
   feedOfKey(key: string): string | undefined;
 }
 
+/** A plain copy of the map, the same records in the same order, for an operation to change. */
+function copyOf(map: Readonly<DataMap<FeedRecord>>): DataMap<FeedRecord> {
+  const next: DataMap<FeedRecord> = {};
+  for (const url of Object.keys(map)) setMember(next, url, map[url]);
+  return next;
+}
+
 /** The map with `url` set to `record`: in its place when there, else at the end. */
 function withRecord(map: Readonly<DataMap<FeedRecord>>, url: string, record: FeedRecord): DataMap<FeedRecord> {
-  const next: DataMap<FeedRecord> = {};
-  for (const each of Object.keys(map)) setMember(next, each, map[each]);
+  const next = copyOf(map);
   setMember(next, url, record);
   return next;
 }
@@ -266,11 +272,11 @@ export function feeds(options: { budget?: boolean } = {}): FeedStore {
 
     addAll(records) {
       store.follow();
-      let map: DataMap<FeedRecord> = { ...layout.all() };
+      const map = copyOf(layout.all());
       const added: string[] = [];
       for (const url of Object.keys(records)) {
         if (hasMember(map, url)) continue;
-        map = withRecord(map, url, records[url]);
+        setMember(map, url, records[url]);
         added.push(url);
       }
       return added.length === 0 || commit(map, added);
