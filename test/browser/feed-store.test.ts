@@ -1,5 +1,7 @@
-// The feed store, read marks and stars over the real storage of a built page,
-// and the merge of fresh records into stored ones.
+// The feed store over the real storage of a built page, where the browser is
+// needed: the read marks and stars beside it, parsing with the page's parsers,
+// the real quota, the screens that read one feed, downloads. The store's own
+// logic over an in-memory storage is in test/unit/feed-store.test.ts.
 import { after, before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
@@ -80,54 +82,6 @@ async function withStores<R>(seed: Record<string, unknown>, body: string): Promi
   return page.evaluate(expression) as Promise<R>;
 }
 
-/** An index as the store writes it: "{", one `"<url>":<record>` to a line, "}". */
-function indexText(map: Record<string, unknown>): string {
-  const lines = Object.entries(map).map(([url, record]) => JSON.stringify(url) + ':' + JSON.stringify(record));
-  return lines.length === 0 ? '{}' : '{\n' + lines.join(',\n') + '\n}';
-}
-
-const DEFAULTS = [
-  ['https://www.reddit.com/r/gif/.rss', '/r/gif'],
-  ['https://www.reddit.com/r/PixelArt/.rss', '/r/pixelart'],
-  ['https://xkcd.com/atom.xml', 'XKCD'],
-  ['http://apod.nasa.gov/apod.rss', 'Astronomy picture of the day'],
-];
-
-test('subscribe: normalised key, record members in order, nothing written for a known feed', async () => {
-  const result = await withStores<any>(
-    { 'CV.feeds': {} },
-    `feeds.subscribe('HTTPS://Example.ORG/feed', 'Mine');
-     const first = stored('CV.feeds');
-     const writesAfterFirst = writes['CV.feeds'];
-     feeds.subscribe('https://example.org/feed', 'Other label');
-     return { first, articles: stored('CV.feeds.articles.https://example.org/feed'), writesAfterFirst, writes: writes['CV.feeds'], label: feeds.feeds['https://example.org/feed'].label,
-              unread: feeds.unreadCount('https://example.org/feed'), unknown: feeds.unreadCount('https://example.org/none') };`,
-  );
-  assert.equal(
-    result.first,
-    '{\n"https://example.org/feed":{"url":"https://example.org/feed","label":"Mine","title":"Mine","description":"","administrator":"","generator":"","link":""}\n}',
-  );
-  assert.equal(result.articles, '{}', "the empty articles map under the feed's own key");
-  assert.equal(result.writesAfterFirst, 1);
-  assert.equal(result.writes, 1, 'the second subscribe writes nothing');
-  assert.equal(result.label, 'Mine');
-  assert.equal(result.unread, 0, 'a subscribed feed without articles has 0 unread');
-  assert.equal(result.unknown, -1);
-});
-
-test('subscribe refuses other schemes with a dialog and the failure text, storing nothing', async () => {
-  const result = await withStores<any>(
-    { 'CV.feeds': {} },
-    `try { feeds.subscribe('ftp://example.org/x', 'X'); return 'no failure'; }
-     catch (failure) { return { text: String(failure), message: failure.message, stored: stored('CV.feeds'), members: Object.keys(feeds.feeds).length }; }`,
-  );
-  assert.equal(result.text, 'Unsupported protocol ftp://example.org/x');
-  assert.equal(result.message, 'Unsupported protocol ftp://example.org/x');
-  assert.equal(result.stored, '{}');
-  assert.equal(result.members, 0);
-  assert.deepEqual(dialogs, ['Only http:// and https:// are supported! (ftp://example.org/x)']);
-});
-
 test('unsubscribe keeps the stars, skip flag and filter text for a later subscribe', async () => {
   const url = 'https://example.org/feed';
   const result = await withStores<any>(
@@ -145,29 +99,6 @@ test('unsubscribe keeps the stars, skip flag and filter text for a later subscri
   );
   assert.equal(result.afterUnsubscribe, '{} 0', 'the record and its articles key are gone');
   assert.deepEqual(result.again, { skip: { [url]: 1 }, filter: { [url]: 'cars' }, star: true });
-});
-
-test('sortedUrls: runs of a-z and 0-9 of the lower-cased name, stable for equal keys', async () => {
-  const feedsMap = {
-    'https://e/1': { label: 'news' },
-    'https://e/2': { label: 'a1' },
-    'https://e/3': { label: 'News!' },
-    'https://e/4': { title: 'A b' },
-    'https://e/5': { label: '', title: 'Über-News 2' },
-    'https://e/6': { label: 'Новости' },
-    'https://e/7': {},
-  };
-  const result = await withStores<string[]>({ 'CV.feeds': feedsMap }, 'return feeds.sortedUrls();');
-  // keys: "news", "a1", "news", "a b", "ber news 2", "", "https e 7"
-  assert.deepEqual(result, [
-    'https://e/6',
-    'https://e/4',
-    'https://e/2',
-    'https://e/5',
-    'https://e/7',
-    'https://e/1',
-    'https://e/3',
-  ]);
 });
 
 test('read marks: boolean only, a mark keeps its place, false counts as unread', async () => {
@@ -260,59 +191,6 @@ test('stars: unstar without stars writes nothing, the last unstar leaves an empt
   assert.equal(result.isStarred, false);
 });
 
-test('updateFeed carries over unread and starred stored articles, drops read ones, keeps the label', async () => {
-  const url = 'https://example.org/feed';
-  const stored = {
-    [url]: {
-      parser: 'parser_rss_rdf',
-      label: 'Mine',
-      title: 'Old',
-      articles: { A: { title: 'A' }, B: { title: 'B old' }, D: { title: 'D' } },
-    },
-  };
-  const marks = { [url]: { A: { read: true, epoch: 1 }, B: { read: true, epoch: 1 } } };
-  const fresh = {
-    parser: 'parser_rss_rdf',
-    title: 'New',
-    link: 'https://example.org/',
-    articles: { B: { title: 'B new' }, C: { title: 'C' } },
-  };
-  for (const [stars, expected] of [
-    [{}, ['B', 'C', 'D']],
-    [{ [url]: { A: 3 } }, ['B', 'C', 'A', 'D']],
-  ] as const) {
-    const result = await withStores<any>(
-      { 'CV.feeds': stored, 'CV.read': marks, 'CV.starred': stars },
-      `feeds.updateFeed('${url}', ${JSON.stringify(fresh)}); return { text: joined(), record: feeds.feeds['${url}'] };`,
-    );
-    assert.deepEqual(Object.keys(result.record.articles), expected);
-    assert.equal(result.record.articles.B.title, 'B new', 'the fresh copy wins');
-    assert.deepEqual(Object.keys(result.record), ['parser', 'label', 'title', 'link', 'articles']);
-    assert.equal(result.record.label, 'Mine');
-    assert.equal(result.text, JSON.stringify({ [url]: result.record }));
-  }
-});
-
-test('updateFeed filters fresh articles, logs them, and still carries over an unread stored copy', async () => {
-  const url = 'https://example.org/feed';
-  const result = await withStores<any>(
-    {
-      'CV.feeds': { [url]: { articles: { old: { title: 'Car news', description: 'x' } } } },
-      'CV.feeds.filter': { [url]: 'car' },
-    },
-    `const before = Date.now();
-     feeds.updateFeed('${url}', { articles: { old: { title: 'Car news', description: 'x' }, other: { title: 'Cars', description: 'scar' }, gone: { title: "The car's door" } } });
-     const log = feeds.filtered;
-     return { keys: Object.keys(feeds.feeds['${url}'].articles), log: Object.keys(log), entry: log['${url} old'], timed: log['${url} old'].date >= before };`,
-  );
-  assert.deepEqual(result.keys, ['other', 'old']);
-  assert.deepEqual(result.log, [`${url} old`, `${url} gone`]);
-  assert.equal(result.entry.why, 'car');
-  assert.equal(result.entry.title, 'Car news');
-  assert.equal(result.entry.description, 'x');
-  assert.equal(result.timed, true);
-});
-
 test('keys such as __proto__ and constructor are stored, counted, marked, merged and written as data', async () => {
   const result = await withStores<any>(
     { 'CV.feeds': JSON.parse('{"__proto__":{"articles":{"__proto__":{"title":"p"},"constructor":{"title":"c"}}}}') },
@@ -334,17 +212,6 @@ test('keys such as __proto__ and constructor are stored, counted, marked, merged
   assert.match(result.stars, /^\{"__proto__":\{"toString":\d+\}\}$/);
   assert.deepEqual(result.missing, [-1, false, false]);
   assert.equal(result.clean, true);
-});
-
-test('a stored "CV.feeds" that is null or a list gives the default feeds', async () => {
-  for (const value of [null, []]) {
-    const urls = await withStores<string[]>({ 'CV.feeds': value }, 'return Object.keys(feeds.feeds);');
-    assert.deepEqual(
-      urls,
-      DEFAULTS.map(([url]) => url),
-      JSON.stringify(value),
-    );
-  }
 });
 
 test('newFeedTitle proposes the title, the host name, the failure text or the no-data text', async () => {
@@ -388,49 +255,6 @@ test('newFeedTitle proposes the title, the host name, the failure text or the no
 
 const A = 'https://a.example/feed';
 const B = 'https://b.example/feed';
-const SINGLE_KEY = {
-  [A]: {
-    parser: 'parser_rss_rdf',
-    label: 'A',
-    title: 'A title',
-    articles: { a1: { title: 'one', creator: null }, a2: { title: 'two' } },
-  },
-  [B]: { label: 'B', articles: {} },
-  'https://c.example/': { label: 'No articles yet' },
-  'https://d.example/': { title: 'D', articles: { d1: {} }, label: 'given later' },
-};
-
-test('a single-key store moves to one key per feed: keys first, the index last, the same records for every reader', async () => {
-  const result = await withStores<any>(
-    { 'CV.feeds': SINGLE_KEY },
-    `return { log: window.writeLog, index: stored('CV.feeds'), keys: articleKeys(), memory: JSON.stringify(feeds.feeds), joined: joined(),
-              again: JSON.stringify(window.CV.feeds().feeds), unread: feeds.unreadCount('${A}'), bars: document.querySelectorAll('.zel-alert').length };`,
-  );
-  assert.deepEqual(result.log, [
-    'CV.feeds.articles.' + A,
-    'CV.feeds.articles.' + B,
-    'CV.feeds.articles.https://d.example/',
-    'CV.feeds',
-  ]);
-  assert.equal(
-    result.index,
-    indexText({
-      [A]: { parser: 'parser_rss_rdf', label: 'A', title: 'A title' },
-      [B]: { label: 'B' },
-      'https://c.example/': { label: 'No articles yet' },
-      'https://d.example/': { title: 'D', articles: 'CV.feeds.articles', label: 'given later' },
-    }),
-    'articles followed by other members leave a marker in their place',
-  );
-  assert.deepEqual(result.keys, [
-    'CV.feeds.articles.' + A,
-    'CV.feeds.articles.' + B,
-    'CV.feeds.articles.https://d.example/',
-  ]);
-  for (const seen of [result.memory, result.joined, result.again]) assert.equal(seen, JSON.stringify(SINGLE_KEY));
-  assert.equal(result.unread, 2);
-  assert.equal(result.bars, 0, 'nothing to tell');
-});
 
 test('the articles screen reads the articles key of its feed alone; the starred list those its stars name', async () => {
   const C = 'https://c.example/feed';
@@ -903,43 +727,4 @@ test("a feed's line is found by searching the index for its start, once, with th
     assert.ok(read.expected.includes(`"label":"Feed ${i}"`), url);
     assert.deepEqual({ record: read.record, searched: read.searched }, { record: read.expected, searched: 1 }, url);
   });
-});
-
-test('an index laid out otherwise, or a line that holds more or less than its record, is read whole: the same records', async () => {
-  const result = await withLineHelpers<any>(
-    `(urls) => {
-      const index = JSON.parse(writeFeeds(urls));
-      const entry = (url) => JSON.stringify(url) + ':' + JSON.stringify(index[url]);
-      const [a, b, c] = urls.map((url) => JSON.stringify(url));
-      const forms = {
-        indented: JSON.stringify(index, null, 2),
-        'two records on a line': '{\\n' + entry(urls[0]) + ',' + entry(urls[1]) + ',\\n' + entry(urls[2]) + '\\n}',
-        'a record over two lines': '{\\n' + entry(urls[0]) + ',\\n' + b + ':\\n' + JSON.stringify(index[urls[1]]) + ',\\n' + entry(urls[2]) + '\\n}',
-        // A member named like a feed, first and last of a map laid out a member to a line without indentation.
-        'nested first': '{\\n' + a + ':{\\n' + b + ':"nested",\\n"label":"Feed 0"\\n},\\n' + entry(urls[1]) + ',\\n' + entry(urls[2]) + '\\n}',
-        'nested last': '{\\n' + a + ':{\\n"label":"Feed 0",\\n' + c + ':"nested"\\n},\\n' + entry(urls[1]) + ',\\n' + entry(urls[2]) + '\\n}',
-      };
-      const reads = {};
-      for (const [name, text] of Object.entries(forms)) {
-        localStorage.setItem('CV.feeds', text);
-        reads[name] = readOneByOne(urls);
-      }
-      return reads;
-    }`,
-    ['https://a.example/feed', 'https://b.example/feed', 'https://c.example/feed'],
-  );
-  // Which of the three feeds each form makes the store read from the whole index.
-  const wholeFor: Record<string, boolean[]> = {
-    indented: [true, true, true],
-    'two records on a line': [true, true, false],
-    'a record over two lines': [false, true, false],
-    'nested first': [true, true, false],
-    'nested last': [true, false, true],
-  };
-  for (const [form, whole] of Object.entries(wholeFor)) {
-    result[form].forEach((read: { record: string; expected: string; parsedWhole: boolean }, i: number) => {
-      assert.equal(read.record, read.expected, `${form}: feed ${i}`);
-      assert.equal(read.parsedWhole, whole[i], `${form}: feed ${i}: the index parsed whole`);
-    });
-  }
 });

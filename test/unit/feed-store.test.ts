@@ -8,16 +8,20 @@ import { useStore } from '../../src/zel/storage';
 import { feeds, type FeedStore } from '../../src/store/feeds';
 import { onStorageFull } from '../../src/store/layout';
 import type { FeedRecord } from '../../src/feed/record';
+import { modal } from '../../src/zel/modal';
 import { MemoryStore } from './support/memory-store';
 
 /** A store that counts the writes of each key and refuses the writes of the keys in `refuse`. */
 class CountingStore extends MemoryStore {
   readonly writes = new Map<string, number>();
   readonly refuse = new Set<string>();
+  /** Every key written, in the order of the writes. */
+  readonly log: string[] = [];
   override setItem(key: string, value: string): void {
     if (this.refuse.has(key)) throw new Error('QuotaExceededError: refused');
     super.setItem(key, value);
     this.writes.set(key, (this.writes.get(key) ?? 0) + 1);
+    this.log.push(key);
   }
   /** The keys written since the last call, sorted. */
   written(): string[] {
@@ -63,6 +67,7 @@ function seeded(seed: Record<string, unknown>): FeedStore {
   for (const [key, value] of Object.entries(seed))
     memory.setItem(key, typeof value === 'string' ? value : JSON.stringify(value));
   memory.writes.clear();
+  memory.log.length = 0;
   return feeds();
 }
 
@@ -301,7 +306,11 @@ const SINGLE_KEY = {
 
 test('a single-key store moves to one key per feed, and one that cannot move for want of room stays as it is', () => {
   const store = seeded({ 'CV.feeds': SINGLE_KEY });
-  assert.deepEqual(memory.written(), ['CV.feeds', KEY_A, KEY_B, 'CV.feeds.articles.https://d.example/']);
+  assert.deepEqual(
+    memory.log,
+    [KEY_A, KEY_B, 'CV.feeds.articles.https://d.example/', 'CV.feeds'],
+    'keys first, the index last',
+  );
   assert.equal(
     memory.getItem('CV.feeds'),
     indexText({
@@ -466,4 +475,196 @@ test('a screen of one feed reads its line of the index and its key alone; anythi
   assert.equal(store.setLabel(B, 'Feed 2'), true);
   assert.equal(memory.getItem('CV.feeds.articles.https://gone.example/'), null);
   assert.equal(memory.getItem('CV.feeds'), seed['CV.feeds']);
+});
+
+test('subscribe: normalised key, record members in order, nothing written for a known feed; other schemes refused', () => {
+  const store = seeded({ 'CV.feeds': {} });
+  const url = 'https://example.org/feed';
+  assert.equal(store.subscribe('HTTPS://Example.ORG/feed', 'Mine'), true);
+  assert.equal(
+    memory.getItem('CV.feeds'),
+    indexText({
+      [url]: { url, label: 'Mine', title: 'Mine', description: '', administrator: '', generator: '', link: '' },
+    }),
+  );
+  assert.equal(memory.getItem('CV.feeds.articles.' + url), '{}', "the empty articles map under the feed's own key");
+  memory.writes.clear();
+  assert.equal(store.subscribe(url, 'Other label'), true);
+  assert.deepEqual(memory.written(), [], 'a known feed writes nothing');
+  assert.equal(store.feed(url)?.label, 'Mine');
+  assert.deepEqual([store.unreadCount(url), store.unreadCount('https://example.org/none')], [0, -1]);
+
+  const dialogs: string[] = [];
+  modal.use({ alert: (message) => dialogs.push(message) });
+  try {
+    assert.throws(() => store.subscribe('ftp://example.org/x', 'X'), {
+      message: 'Unsupported protocol ftp://example.org/x',
+    });
+  } finally {
+    modal.use();
+  }
+  assert.deepEqual(dialogs, ['Only http:// and https:// are supported! (ftp://example.org/x)']);
+  assert.deepEqual(memory.written(), []);
+  assert.deepEqual(Object.keys(store.feeds), [url]);
+});
+
+test('sortedUrls: runs of a-z and 0-9 of the lower-cased name, stable for equal keys', () => {
+  const store = seeded({
+    'CV.feeds': {
+      'https://e/1': { label: 'news' },
+      'https://e/2': { label: 'a1' },
+      'https://e/3': { label: 'News!' },
+      'https://e/4': { title: 'A b' },
+      'https://e/5': { label: '', title: 'Über-News 2' },
+      'https://e/6': { label: 'Новости' },
+      'https://e/7': {},
+    },
+  });
+  // keys: "news", "a1", "news", "a b", "ber news 2", "", "https e 7"
+  assert.deepEqual(store.sortedUrls(), [
+    'https://e/6',
+    'https://e/4',
+    'https://e/2',
+    'https://e/5',
+    'https://e/7',
+    'https://e/1',
+    'https://e/3',
+  ]);
+});
+
+test('a stored "CV.feeds" that is null or a list gives the default feeds', () => {
+  for (const value of [null, []]) {
+    memory.clear();
+    assert.equal(Object.keys(seeded({ 'CV.feeds': value }).feeds).length, 4, JSON.stringify(value));
+  }
+});
+
+test('updateFeed carries over unread and starred stored articles, drops read ones, keeps the label', () => {
+  const url = 'https://example.org/feed';
+  const stored = {
+    [url]: {
+      parser: 'parser_rss_rdf',
+      label: 'Mine',
+      title: 'Old',
+      articles: { A: { title: 'A' }, B: { title: 'B old' }, D: { title: 'D' } },
+    },
+  };
+  const read = { isRead: (feed: string, guid: string) => feed === url && (guid === 'A' || guid === 'B') };
+  for (const [stars, expected] of [
+    [[], ['B', 'C', 'D']],
+    [['A'], ['B', 'C', 'A', 'D']],
+  ] as const) {
+    memory.clear();
+    const store = seeded({ 'CV.feeds': stored });
+    const starred = {
+      isStarred: (feed: string, guid: string) => feed === url && (stars as readonly string[]).includes(guid),
+    };
+    const fresh = {
+      parser: 'parser_rss_rdf',
+      title: 'New',
+      link: 'https://example.org/',
+      articles: { B: { title: 'B new' }, C: { title: 'C' } },
+    };
+    assert.equal(store.updateFeed(url, fresh, read, starred), true);
+    const record = store.feed(url);
+    assert.deepEqual(Object.keys(record?.articles ?? {}), expected);
+    assert.equal(record?.articles?.B?.title, 'B new', 'the fresh copy wins');
+    assert.deepEqual(Object.keys(record ?? {}), ['parser', 'label', 'title', 'link', 'articles']);
+    assert.equal(joined(), JSON.stringify({ [url]: record }));
+  }
+});
+
+test('updateFeed filters fresh articles, logs them, and still carries over an unread stored copy', () => {
+  const url = 'https://example.org/feed';
+  const store = seeded({
+    'CV.feeds': { [url]: { articles: { old: { title: 'Car news', description: 'x' } } } },
+    'CV.feeds.filter': { [url]: 'car' },
+  });
+  const before = Date.now();
+  store.updateFeed(url, {
+    articles: {
+      old: { title: 'Car news', description: 'x' },
+      other: { title: 'Cars', description: 'scar' },
+      gone: { title: "The car's door" },
+    },
+  });
+  assert.deepEqual(Object.keys(store.feed(url)?.articles ?? {}), ['other', 'old']);
+  assert.deepEqual(Object.keys(store.filtered), [`${url} old`, `${url} gone`]);
+  const entry = store.filtered[`${url} old`];
+  assert.deepEqual([entry?.why, entry?.title, entry?.description], ['car', 'Car news', 'x']);
+  assert.ok((entry?.date ?? 0) >= before);
+});
+
+test('an index laid out otherwise, or a line that holds more or less than its record, is read whole: the same records', () => {
+  const urls = [A, B, 'https://c.example/feed'];
+  const index: Record<string, { label: string }> = Object.fromEntries(
+    urls.map((url, i) => [url, { label: 'Feed ' + i }]),
+  );
+  const entry = (url: string) => JSON.stringify(url) + ':' + JSON.stringify(index[url]);
+  const [a, b, c] = urls.map((url) => JSON.stringify(url));
+  const forms: Record<string, [text: string, whole: boolean[]]> = {
+    indented: [JSON.stringify(index, null, 2), [true, true, true]],
+    'one line': [JSON.stringify(index), [true, true, true]],
+    'two records on a line': [
+      '{\n' + entry(A) + ',' + entry(B) + ',\n' + entry(urls[2] as string) + '\n}',
+      [true, true, false],
+    ],
+    'a record over two lines': [
+      '{\n' + entry(A) + ',\n' + b + ':\n' + JSON.stringify(index[B]) + ',\n' + entry(urls[2] as string) + '\n}',
+      [false, true, false],
+    ],
+    // A member named like a feed, first and last of a map laid out a member to a line without indentation.
+    'nested first': [
+      '{\n' +
+        a +
+        ':{\n' +
+        b +
+        ':"nested",\n"label":"Feed 0"\n},\n' +
+        entry(B) +
+        ',\n' +
+        entry(urls[2] as string) +
+        '\n}',
+      [true, true, false],
+    ],
+    'nested last': [
+      '{\n' +
+        a +
+        ':{\n"label":"Feed 0",\n' +
+        c +
+        ':"nested"\n},\n' +
+        entry(B) +
+        ',\n' +
+        entry(urls[2] as string) +
+        '\n}',
+      [true, false, true],
+    ],
+  };
+  const parse = JSON.parse;
+  for (const [form, [text, whole]] of Object.entries(forms)) {
+    memory.clear();
+    memory.setItem('CV.feeds', text);
+    const expected = parse(text) as Record<string, unknown>;
+    urls.forEach((url, i) => {
+      let parsedWhole = false;
+      JSON.parse = (value: string, reviver?: (this: unknown, key: string, value: unknown) => unknown): unknown => {
+        if (value === text) parsedWhole = true;
+        return parse(value, reviver);
+      };
+      try {
+        assert.equal(JSON.stringify(feeds().feed(url)), JSON.stringify(expected[url]), `${form}: feed ${i}`);
+      } finally {
+        JSON.parse = parse;
+      }
+      assert.equal(parsedWhole, whole[i], `${form}: feed ${i}: the index parsed whole`);
+    });
+  }
+});
+
+test('an index in one line by an earlier build stays as it is until a record changes', () => {
+  const oneLine = JSON.stringify({ [A]: { label: 'A' }, [B]: { label: 'B' } });
+  const store = seeded({ 'CV.feeds': oneLine });
+  assert.equal(store.setLabel(A, 'A'), true);
+  assert.equal(memory.getItem('CV.feeds'), oneLine, 'the same records: not written');
+  assert.equal(store.setLabel(A, 'Again'), true);
+  assert.equal(memory.getItem('CV.feeds'), indexText({ [A]: { label: 'Again' }, [B]: { label: 'B' } }));
 });
