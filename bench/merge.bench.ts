@@ -62,7 +62,7 @@ async function timeMerge(page: Page, runs: number, withSave: boolean, filterText
         CV.starred();
         CV.read();
         const fresh = JSON.parse(w.mergeCase.fresh);
-        // The merge alone: the writes of its save are left out.
+        // The merge saves itself: without its writes, what is left is the merge and the text it would write.
         const setItem = Storage.prototype.setItem;
         if (!withSave) Storage.prototype.setItem = () => undefined;
         const start = performance.now();
@@ -285,8 +285,12 @@ export default async function mergeBench(context: BenchContext): Promise<void> {
   const perArticle = (rows: Row[]) =>
     rows.map((row, i) => ({ ...row, note: `${((row.ms / sizes[i]) * 1000).toFixed(2)} µs per stored article` }));
   report('updateFeed with its save (N fresh into N stored, N read marks)', perArticle(merged), '250 articles');
-  report('updateFeed, merge alone (save left out)', perArticle(mergeOnly), '250 articles');
-  report('updateFeed, merge alone with a feed filter of three phrases and "*"', perArticle(filtered), '250 articles');
+  report(
+    'updateFeed, its writes left out (the merge and the text its save would write)',
+    perArticle(mergeOnly),
+    '250 articles',
+  );
+  report('the same with a feed filter of three phrases and "*"', perArticle(filtered), '250 articles');
 
   const floor = await context.open('options');
   try {
