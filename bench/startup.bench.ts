@@ -86,10 +86,10 @@ async function articlesScreen(context: BenchContext, storage: Record<string, str
           for (let i = 0; i < repeat; i++) JSON.parse(localStorage.getItem('CV.feeds.articles.' + url)!);
         },
         store: ([url, repeat]: Feeds) => {
-          for (let i = 0; i < repeat; i++) void window.CV.feeds().feeds[url].articles;
+          for (let i = 0; i < repeat; i++) void window.CV.feeds().feed(url)!.articles;
         },
         last: ([, repeat, url]: Feeds) => {
-          for (let i = 0; i < repeat; i++) void window.CV.feeds().feeds[url].articles;
+          for (let i = 0; i < repeat; i++) void window.CV.feeds().feed(url)!.articles;
         },
       },
       [feed, REPEAT, LAST_FEED] as Feeds,
@@ -103,7 +103,7 @@ async function articlesScreen(context: BenchContext, storage: Record<string, str
     const storeOneLine = await timeInPage(
       page,
       ([url, repeat]: [string, number]) => {
-        for (let i = 0; i < repeat; i++) void window.CV.feeds().feeds[url].articles;
+        for (let i = 0; i < repeat; i++) void window.CV.feeds().feed(url)!.articles;
       },
       [feed, REPEAT] as [string, number],
       context.runs,
@@ -131,7 +131,7 @@ async function articlesScreen(context: BenchContext, storage: Record<string, str
       (url: string) => {
         const screen = window.CV.articles!;
         screen.makeStores();
-        return Object.keys(screen.feeds.feeds[url].articles!).length;
+        return Object.keys(screen.feeds.feed(url)!.articles!).length;
       },
       feed,
       context.runs,

@@ -30,13 +30,21 @@ const storedMember: PropertyDescriptor = {
   },
 };
 
-/** Freezes a value read from storage or made by an operation, and everything in it. */
+/**
+ * Freezes a value read from storage or made by an operation, and everything
+ * in it but the articles a record still reads from storage (they are frozen
+ * as they are read). A start reads every article of every feed, so this walk
+ * reads members directly rather than through their descriptors.
+ */
 export function deepFreeze<T>(value: T): T {
   if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return value;
   Object.freeze(value);
-  for (const name of Object.keys(value)) {
-    const member = Object.getOwnPropertyDescriptor(value, name);
-    if (member !== undefined && 'value' in member) deepFreeze(member.value as unknown);
+  const lazy = sources.has(value);
+  const members = value as DataMap<unknown>;
+  for (const name of Object.keys(members)) {
+    if (lazy && name === 'articles') continue;
+    const member = members[name];
+    if (typeof member === 'object' && member !== null) deepFreeze(member);
   }
   return value;
 }
