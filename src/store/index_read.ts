@@ -6,7 +6,7 @@
 import { hasMember, isMap, setMember, type DataMap } from '../zel/maps';
 import type { ArticleRecord, FeedRecord } from '../feed/record';
 import { ARTICLES_MARKER, articlesKey, lineRecord, parseArticles, storedArticleUrls, storedText } from './layout_texts';
-import { deepFreeze, withStoredArticles } from './stored_record';
+import { deepFreeze, freezeParsed, withStoredArticles } from './stored_record';
 
 const TEXTS = Object.freeze({
   indexUnreadable: 'CV: "CV.feeds" holds no JSON text, using the default',
@@ -47,7 +47,7 @@ export function articlesReader(state: LayoutState, url: string): () => DataMap<A
       if (text !== undefined) state.known.set(url, text);
     }
     const parsed = text === undefined ? undefined : parseArticles(text, url);
-    return deepFreeze(parsed ?? {});
+    return text === undefined || parsed === undefined ? deepFreeze({}) : freezeParsed(parsed, text);
   };
 }
 

@@ -49,6 +49,34 @@ export function deepFreeze<T>(value: T): T {
   return value;
 }
 
+/** How many times "{" occurs in the text. */
+function braces(text: string): number {
+  let count = 0;
+  for (let at = text.indexOf('{'); at >= 0; at = text.indexOf('{', at + 1)) count += 1;
+  return count;
+}
+
+/**
+ * Freezes an articles map parsed from `text`. A start parses every feed's
+ * articles, and walking every member of every article costs half as much
+ * again as the parse: when the text shows that no article holds a deeper
+ * value (no "[", and one "{" for the map and one for each article, all of
+ * them maps), each article is frozen without the walk. A "{" inside a text
+ * only adds to the count, which then takes the walk.
+ */
+export function freezeParsed(articles: DataMap<ArticleRecord>, text: string): DataMap<ArticleRecord> {
+  const guids = Object.keys(articles);
+  let flat = text.indexOf('[') < 0 && braces(text) === guids.length + 1;
+  for (let i = 0; flat && i < guids.length; i++) {
+    const article = articles[guids[i] as string];
+    flat = typeof article === 'object' && article !== null;
+  }
+  if (!flat) return deepFreeze(articles);
+  Object.freeze(articles);
+  for (const guid of guids) Object.freeze(articles[guid]);
+  return articles;
+}
+
 /** Makes the record's `articles` read from `read` on first use, in the member's place, then freezes the record. */
 export function withStoredArticles(record: DataMap<unknown>, read: () => DataMap<ArticleRecord>): FeedRecord {
   sources.set(record, { read });

@@ -668,3 +668,26 @@ test('an index in one line by an earlier build stays as it is until a record cha
   assert.equal(store.setLabel(A, 'Again'), true);
   assert.equal(memory.getItem('CV.feeds'), indexText({ [A]: { label: 'Again' }, [B]: { label: 'B' } }));
 });
+
+test('articles read from storage are frozen to the last member, whatever their form', () => {
+  const cases: Array<[what: string, articles: Record<string, unknown>]> = [
+    ['flat', { a: { title: 'x' }, b: { title: '{not a map}' } }],
+    ['a nested map', { a: { title: 'x', extra: { deep: { deeper: 1 } } } }],
+    ['a list', { a: { title: 'x', tags: [{ name: 't' }] } }],
+    ['a text in place of an article, and a nested map', { a: 'text', b: { extra: { deep: 1 } } }],
+  ];
+  for (const [what, articles] of cases) {
+    memory.clear();
+    const store = seeded({ 'CV.feeds': indexText({ [A]: { label: 'A' } }), [KEY_A]: articles });
+    const read = store.feed(A)?.articles ?? {};
+    const unfrozen: string[] = [];
+    const walk = (value: unknown, path: string): void => {
+      if (typeof value !== 'object' || value === null) return;
+      if (!Object.isFrozen(value)) unfrozen.push(path);
+      for (const [name, member] of Object.entries(value)) walk(member, path + '.' + name);
+    };
+    walk(read, 'articles');
+    assert.deepEqual(unfrozen, [], what);
+    assert.equal(JSON.stringify(read), JSON.stringify(articles), what);
+  }
+});
