@@ -264,9 +264,11 @@ export function feeds(options: { budget?: boolean } = {}): FeedStore {
       const record = map[from];
       if (!hasMember(map, from) || hasMember(map, to)) return false;
       // The record moves whole, with its articles read from the old key, so it keeps no trace of the old address.
-      const moved = changedRecord(record, (copy) => {
-        if (isMap(record) && isMap(record.articles)) setArticles(copy, record.articles as DataMap<ArticleRecord>);
-      });
+      const moved = !isMap(record)
+        ? record
+        : changedRecord(record, (copy) => {
+            if (isMap(record.articles)) setArticles(copy, record.articles as DataMap<ArticleRecord>);
+          });
       return commit(withRecord(without(map, from), to, moved), [to]);
     },
 
