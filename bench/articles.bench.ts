@@ -5,6 +5,7 @@
 // cards all laid out at once, measured in the same run.
 import { median, report, timeInPage, type BenchContext, type Row } from './support';
 import { realisticBody } from './sanitize.bench';
+import type { ArticleRecord } from '../src/feed/record';
 
 const COUNT = 500;
 
@@ -122,15 +123,17 @@ export default async function articlesBench(context: BenchContext): Promise<void
   // The same list with short bodies (a paragraph, a link and a picture), as many feeds send.
   await page.evaluate(() => {
     const w = window;
-    const [url] = Object.keys(w.CV.articles!.feeds.feeds);
-    const stored = w.CV.articles!.feeds.feeds[url].articles!;
+    const store = w.CV.articles!.feeds;
+    const [url] = Object.keys(store.feeds);
+    const stored = store.feeds[url].articles!;
+    const articles: Record<string, ArticleRecord> = {};
     let index = 0;
     for (const guid of Object.keys(stored)) {
       const description = `<p>Short summary number ${index} of a story, with <a href="https://news.example.com/s/${index}">a link</a>.</p><img src="https://cdn.example.com/t/${index}.jpg" width="640" height="360">`;
-      stored[guid].description = description;
+      articles[guid] = { ...stored[guid], description };
       index++;
     }
-    w.CV.articles!.feeds.save();
+    store.replaceAll({ ...store.feeds, [url]: { ...store.feeds[url], articles } });
   });
   await measure('short bodies');
   await measureDates(page, runs);

@@ -6,6 +6,7 @@
 import type { Page } from 'playwright-core';
 import { median, report, type BenchContext, type Row } from './support';
 import { makeFeed } from './feeds';
+import type { FeedRecord } from '../src/feed/record';
 
 const URL_OF = 'https://merge.example.com/feed';
 
@@ -56,15 +57,18 @@ async function timeMerge(page: Page, runs: number, withSave: boolean, filterText
         localStorage.clear();
         localStorage.setItem('CV.read', w.mergeCase.marks);
         const store = CV.feeds();
-        store.feeds = { [url]: JSON.parse(w.mergeCase.stored) };
-        if (filterText) store.filter = { [url]: filterText };
-        if (!withSave) store.save = () => ({ saved: true, refused: [], index: true });
+        store.replaceAll({ [url]: JSON.parse(w.mergeCase.stored) });
+        if (filterText) store.replaceFilter({ [url]: filterText });
         CV.starred();
         CV.read();
         const fresh = JSON.parse(w.mergeCase.fresh);
+        // The merge saves itself: without its writes, what is left is the merge and the text it would write.
+        const setItem = Storage.prototype.setItem;
+        if (!withSave) Storage.prototype.setItem = () => undefined;
         const start = performance.now();
         store.updateFeed(url, fresh);
         const took = performance.now() - start;
+        Storage.prototype.setItem = setItem;
         if (run >= 2) result.push(took);
       }
       return result;
@@ -90,13 +94,13 @@ async function prepareStore(page: Page, total: number): Promise<number> {
       localStorage.clear();
       const store = CV.feeds();
       store.parsers.push(CV.parserAtom, CV.parserRssRdf);
-      store.feeds = {};
+      const records: Record<string, FeedRecord> = {};
       const one = store.parse('https://store.example.com/', text);
       const size = JSON.stringify(one).length;
       for (let i = 0; i * size < total; i++) {
         const record = JSON.parse(JSON.stringify(one));
         record.label = 'Feed ' + i;
-        store.feeds[`https://feed${i}.example.com/rss`] = record;
+        records[`https://feed${i}.example.com/rss`] = record;
       }
       const all = store.parse('https://fresh.example.com/', fresh);
       const guids = Object.keys(all.articles!);
@@ -107,8 +111,8 @@ async function prepareStore(page: Page, total: number): Promise<number> {
           record.articles[guid] = all.articles![guid];
         return record;
       };
-      store.feeds['https://fresh.example.com/'] = w.freshRecord(0);
-      store.save();
+      records['https://fresh.example.com/'] = w.freshRecord(0);
+      store.replaceAll(records);
       CV.starred();
       CV.read();
       w.saveStore = store;
@@ -143,12 +147,11 @@ async function mergeSaveSamples(page: Page, runs: number, first: number): Promis
         for (const which of run % 2 ? (['saveStore', 'plainStore'] as const) : (['plainStore', 'saveStore'] as const)) {
           const store = w[which];
           // The stored copy is the previous download, so every run merges the same amount.
-          store.feeds[url] = w.freshRecord(run - 1);
-          store.save();
+          store.unsubscribe(url);
+          store.addAll({ [url]: w.freshRecord(run - 1) });
           const fresh = w.freshRecord(run);
           const start = performance.now();
           store.updateFeed(url, fresh);
-          store.save();
           const took = performance.now() - start;
           if (!warm) result[which === 'saveStore' ? 'budget' : 'plain'].push(took);
           if (localStorage.getItem('CV.feeds.articles.' + url) !== JSON.stringify(store.feeds[url].articles))
@@ -253,9 +256,10 @@ async function timeSave(page: Page, runs: number, kind: 'label' | 'unchanged'): 
       const urls = Object.keys(store.feeds);
       const result: number[] = [];
       for (let run = 0; run < runs + 2; run++) {
-        if (kind === 'label') store.feeds[urls[run % urls.length]].label = 'Renamed ' + run;
+        const url = urls[run % urls.length];
+        const label = kind === 'label' ? 'Renamed ' + run : store.feeds[url].label!;
         const start = performance.now();
-        store.save();
+        store.setLabel(url, label);
         const took = performance.now() - start;
         if (run >= 2) result.push(took);
       }
@@ -281,8 +285,12 @@ export default async function mergeBench(context: BenchContext): Promise<void> {
   const perArticle = (rows: Row[]) =>
     rows.map((row, i) => ({ ...row, note: `${((row.ms / sizes[i]) * 1000).toFixed(2)} µs per stored article` }));
   report('updateFeed with its save (N fresh into N stored, N read marks)', perArticle(merged), '250 articles');
-  report('updateFeed, merge alone (save left out)', perArticle(mergeOnly), '250 articles');
-  report('updateFeed, merge alone with a feed filter of three phrases and "*"', perArticle(filtered), '250 articles');
+  report(
+    'updateFeed, its writes left out (the merge and the text its save would write)',
+    perArticle(mergeOnly),
+    '250 articles',
+  );
+  report('the same with a feed filter of three phrases and "*"', perArticle(filtered), '250 articles');
 
   const floor = await context.open('options');
   try {

@@ -56,7 +56,7 @@ export default async function run(context: BenchContext): Promise<void> {
         page,
         (input: string) => {
           const CV = window.CV;
-          CV.options!.stores!.feeds.feeds = {};
+          CV.options!.stores!.feeds.replaceAll({});
           CV.options!.importOpml(input);
         },
         text,

@@ -2,7 +2,7 @@
 // 50 ms, with 2 and 8 parallel downloads, with about 100 KB and 4 MB stored.
 // The served documents equal what is stored, as on most days, and in a last
 // case every download brings half its items new, so that every feed's save
-// writes; the main-thread time spent in the feed store's saves is summed. The ideal is
+// writes; the main-thread time spent in the feed store's merges with their saves is summed. The ideal is
 // 100 x 50 ms / threads plus the parse-and-merge work of the same texts
 // measured alone in the page. Also reports the longest main-thread block
 // during a refresh and the most requests in flight.
@@ -42,10 +42,11 @@ async function refreshOnce(page: Page): Promise<RefreshFigures> {
     let longTask = 0;
     let saves = 0;
     const store = screen.feeds;
-    const save = store.save;
-    store.save = () => {
+    // Each merge saves itself: its time is that of the merge with its save.
+    const update = store.updateFeed;
+    store.updateFeed = (...items) => {
       const start = performance.now();
-      try { return save(); } finally { saves += performance.now() - start; }
+      try { return update(...items); } finally { saves += performance.now() - start; }
     };
     const observer = typeof PerformanceObserver === 'function' ? new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) longTask = Math.max(longTask, entry.duration);
@@ -63,7 +64,7 @@ async function refreshOnce(page: Page): Promise<RefreshFigures> {
     const wall = performance.now() - start;
     screen.refreshParseSingleFeed = handle;
     screen.onRefreshDone = done;
-    store.save = save;
+    store.updateFeed = update;
     observer && observer.disconnect();
     return { wall, longestBlock, longTask, saves };
   })()`)) as RefreshFigures;
@@ -175,7 +176,7 @@ export default async function (context: BenchContext): Promise<void> {
             {
               name: 'saves in all',
               ms: median(saves),
-              note: "main-thread time in the feed store's saves (target at most 1000 ms)",
+              note: "main-thread time in the feed store's merges with their saves (target at most 1000 ms)",
             },
           ];
           if (effective < threads) {

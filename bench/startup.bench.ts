@@ -77,30 +77,22 @@ async function articlesScreen(context: BenchContext, storage: Record<string, str
   try {
     // Each sample repeats its work, since one run lies near the clock's resolution.
     const REPEAT = 100;
-    // Where the feed list sees each feed's line, handed to the articles screen with the feed.
-    const [at, lastAt] = (await page.evaluate(
-      (urls) => urls.map((url) => window.CV.feeds().linePosition(url)),
-      [feed, LAST_FEED],
-    )) as number[];
-    type Hints = [url: string, repeat: number, last: string, at: number, lastAt: number];
+    type Feeds = [url: string, repeat: number, last: string];
     // The floor and the store take turns, since their ratio is the figure.
     const turns = await timeTurnsInPage(
       page,
       {
-        floor: ([url, repeat]: Hints) => {
+        floor: ([url, repeat]: Feeds) => {
           for (let i = 0; i < repeat; i++) JSON.parse(localStorage.getItem('CV.feeds.articles.' + url)!);
         },
-        store: ([url, repeat, , at]: Hints) => {
-          for (let i = 0; i < repeat; i++) void window.CV.feeds({ line: { url, at } }).feeds[url].articles;
+        store: ([url, repeat]: Feeds) => {
+          for (let i = 0; i < repeat; i++) void window.CV.feeds().feed(url)!.articles;
         },
-        last: ([, repeat, url, , at]: Hints) => {
-          for (let i = 0; i < repeat; i++) void window.CV.feeds({ line: { url, at } }).feeds[url].articles;
-        },
-        searched: ([, repeat, url]: Hints) => {
-          for (let i = 0; i < repeat; i++) void window.CV.feeds().feeds[url].articles;
+        last: ([, repeat, url]: Feeds) => {
+          for (let i = 0; i < repeat; i++) void window.CV.feeds().feed(url)!.articles;
         },
       },
-      [feed, REPEAT, LAST_FEED, at, lastAt] as Hints,
+      [feed, REPEAT, LAST_FEED] as Feeds,
       context.runs,
     );
     const floor = turns.floor;
@@ -111,7 +103,7 @@ async function articlesScreen(context: BenchContext, storage: Record<string, str
     const storeOneLine = await timeInPage(
       page,
       ([url, repeat]: [string, number]) => {
-        for (let i = 0; i < repeat; i++) void window.CV.feeds().feeds[url].articles;
+        for (let i = 0; i < repeat; i++) void window.CV.feeds().feed(url)!.articles;
       },
       [feed, REPEAT] as [string, number],
       context.runs,
@@ -139,7 +131,7 @@ async function articlesScreen(context: BenchContext, storage: Record<string, str
       (url: string) => {
         const screen = window.CV.articles!;
         screen.makeStores();
-        return Object.keys(screen.feeds.feeds[url].articles!).length;
+        return Object.keys(screen.feeds.feed(url)!.articles!).length;
       },
       feed,
       context.runs,
@@ -161,13 +153,12 @@ async function articlesScreen(context: BenchContext, storage: Record<string, str
         {
           name: "feed store + the feed's articles",
           ms: store / REPEAT,
-          note: "the feed's line of the index, where the feed list saw it, and its articles key",
+          note: "the feed's line of the index, searched for, and its articles key",
         },
-        { name: 'the same for the last feed of the index', ms: last / REPEAT, note: 'the feed list saw its line' },
         {
-          name: 'the last feed, opened without its line',
-          ms: turns.searched / REPEAT,
-          note: 'its line searched for through the whole index',
+          name: 'the same for the last feed of the index',
+          ms: last / REPEAT,
+          note: 'its line searched through the whole index',
         },
         {
           name: 'the same, index in one line',
@@ -198,10 +189,8 @@ export default async function (context: BenchContext): Promise<void> {
       const store = window.CV.feeds();
       const [url] = Object.keys(store.feeds);
       const label = store.feeds[url].label;
-      store.feeds[url].label = label + ' renamed';
-      store.save();
-      store.feeds[url].label = label;
-      store.save();
+      store.setLabel(url, label + ' renamed');
+      store.setLabel(url, label!);
       return localStorage.getItem('CV.feeds');
     })) as string;
     if (storage['CV.feeds'] === oneLine) throw new Error('the store did not write its index');

@@ -4,7 +4,8 @@
 // against. Each is named where its benchmark sets it.
 import type { Config as PurifyConfig, DOMPurify } from 'dompurify';
 import type sanitizeHtml from 'sanitize-html';
-import type { FeedRecord, FeedStore } from '../src/store/feeds';
+import type { FeedRecord } from '../src/feed/record';
+import type { FeedStore } from '../src/store/feeds';
 import type { ParseAnswer } from '../src/feed/worker/server';
 
 declare global {

@@ -30,7 +30,7 @@ async function refreshOnce(page: Page, url: string, useWorker: boolean): Promise
       const store = screen.feeds;
       if (!useWorker) store.worker = undefined;
       else if (!store.worker) store.worker = window.CV.backgroundParser(store);
-      store.feeds[url] = { label: 'Large', articles: {} };
+      store.replaceAll({ ...store.feeds, [url]: { label: 'Large', articles: {} } });
       const handle = screen.refreshParseSingleFeed;
       const parseLater = store.parseLater;
       let downloaded = 0;

@@ -9,7 +9,7 @@
 // 3. when a save would still leave less than HEADROOM free, stored data goes
 //    in the order of TRIM_ORDER until it fits. Stars, read marks, labels,
 //    filters, skips and settings are never touched, nor are starred articles.
-import { deleteMember, getMember, isMap, type DataMap } from '../zel/maps';
+import { deleteMember, getMember, isMap, setMember, type DataMap } from '../zel/maps';
 import type { ArticleRecord, FeedRecord, ReadMarks, Stars } from './record';
 import { escapeHtmlAttribute } from '../html/escape';
 import { VOID_ELEMENTS } from '../html/void';
@@ -204,8 +204,9 @@ export function droppableBodies(
 }
 
 /**
- * Drops the bodies of the oldest unread, unstarred articles of one feed, up
- * to `count` of them (all when absent); returns how many bodies were dropped.
+ * The articles of one feed with the bodies of the oldest unread, unstarred
+ * ones dropped, up to `count` of them (all when absent), and how many were
+ * dropped. The record's own articles are left as they are.
  */
 export function dropOldBodies(
   url: string,
@@ -213,11 +214,15 @@ export function dropOldBodies(
   read: ReadMarks | undefined,
   starred: Stars | undefined,
   count = Infinity,
-): number {
-  const articles = record.articles as DataMap<ArticleRecord>;
-  const guids = droppable(url, record, read, starred).slice(0, count);
-  for (const guid of guids) articles[guid].description = droppedBody(articles[guid]);
-  return guids.length;
+): { articles: DataMap<ArticleRecord>; dropped: number } {
+  const guids = new Set(droppable(url, record, read, starred).slice(0, count));
+  const articles: DataMap<ArticleRecord> = {};
+  const stored = isMap(record.articles) ? record.articles : {};
+  for (const guid of Object.keys(stored)) {
+    const article = stored[guid];
+    setMember(articles, guid, guids.has(guid) ? { ...article, description: droppedBody(article) } : article);
+  }
+  return { articles, dropped: guids.size };
 }
 
 /** The articles of one feed that the trimming may touch, oldest first. */
@@ -239,12 +244,25 @@ export interface TrimContext {
 }
 
 /**
- * Frees about `excess` characters from the map in TRIM_ORDER, changing the
- * articles maps in place; returns the feeds it changed (their sizes are then
- * measured again by the caller).
+ * Frees about `excess` characters from the map in TRIM_ORDER; returns the new
+ * articles of the feeds it changed (their sizes are then measured again by
+ * the caller). The map's own articles are left as they are: a feed's articles
+ * are copied the first time a step changes one of them.
  */
-export function trimToFit(map: DataMap<FeedRecord>, context: TrimContext): Set<string> {
-  const changed = new Set<string>();
+export function trimToFit(
+  map: Readonly<DataMap<FeedRecord>>,
+  context: TrimContext,
+): Map<string, DataMap<ArticleRecord>> {
+  const changed = new Map<string, DataMap<ArticleRecord>>();
+  const writable = (url: string, articles: DataMap<ArticleRecord>): DataMap<ArticleRecord> => {
+    let copy = changed.get(url);
+    if (copy === undefined) {
+      copy = {};
+      for (const guid of Object.keys(articles)) setMember(copy, guid, articles[guid]);
+      changed.set(url, copy);
+    }
+    return copy;
+  };
   let left = context.excess;
   const bySize = Object.keys(map)
     .filter((url) => isMap(map[url]))
@@ -253,19 +271,19 @@ export function trimToFit(map: DataMap<FeedRecord>, context: TrimContext): Set<s
     [
       (url, guid, article, articles) => {
         if (!context.read?.isRead(url, guid)) return 0;
-        deleteMember(articles, guid);
+        deleteMember(writable(url, articles), guid);
         return JSON.stringify(guid).length + JSON.stringify(article).length + 2;
       },
-      (_url, _guid, article) => {
+      (url, guid, article, articles) => {
         if (!isMap(article) || typeof article.description !== 'string') return 0;
         const stub = droppedBody(article);
         const saved = JSON.stringify(article.description).length - JSON.stringify(stub).length;
         if (saved <= 0) return 0;
-        article.description = stub;
+        setMember(writable(url, articles), guid, { ...article, description: stub });
         return saved;
       },
       (url, guid, article, articles) => {
-        deleteMember(articles, guid);
+        deleteMember(writable(url, articles), guid);
         context.removedUnread?.set(url, (context.removedUnread.get(url) ?? 0) + 1);
         return JSON.stringify(guid).length + JSON.stringify(article).length + 2;
       },
@@ -273,15 +291,13 @@ export function trimToFit(map: DataMap<FeedRecord>, context: TrimContext): Set<s
   for (const step of steps) {
     for (const url of bySize) {
       if (left <= 0) return changed;
-      const articles = getMember(map, url)?.articles;
-      if (!isMap(articles)) continue;
-      for (const guid of trimmable(url, articles, context.starred)) {
+      const stored = getMember(map, url)?.articles;
+      if (!isMap(stored)) continue;
+      for (const guid of trimmable(url, changed.get(url) ?? stored, context.starred)) {
         if (left <= 0) break;
-        const freed = step(url, guid, articles[guid], articles);
-        if (freed > 0) {
-          left -= freed;
-          changed.add(url);
-        }
+        // Each step reads the articles as the steps before left them.
+        const articles = changed.get(url) ?? stored;
+        left -= step(url, guid, articles[guid], articles);
       }
     }
   }

@@ -14,26 +14,26 @@ export interface FilteredEntry {
   date: number;
 }
 
-/** The maps of the feed store that a merge reads and changes. */
+/** The maps of the feed store that a merge reads and changes (none of them stored). */
 export interface MergeMaps {
-  feeds: DataMap<FeedRecord>;
-  filter: DataMap<string>;
+  readonly filter: Readonly<DataMap<string>>;
   filtered: DataMap<FilteredEntry>;
   leftOut: DataMap<number>;
 }
 
 /**
- * Merges the fresh record of the feed at `url` into `maps.feeds` in memory.
- * False when the feed was not there: the fresh record is then put in as it is
- * and there is nothing merged to store.
+ * Merges the fresh record of the feed at `url` with `old`, the stored one,
+ * and returns it: the fresh record itself, changed in place. Without a stored
+ * record the fresh one stays as it is (bounded and filtered).
  */
 export function mergeFresh(
   maps: MergeMaps,
   url: string,
   fresh: FeedRecord,
+  old: FeedRecord | undefined,
   read?: ReadMarks,
   starred?: Stars,
-): boolean {
+): FeedRecord {
   setMember(maps.leftOut, url, boundFresh(fresh));
   const filterText = getMember(maps.filter, url);
   const freshArticles = isMap(fresh.articles) ? fresh.articles : undefined;
@@ -52,11 +52,7 @@ export function mergeFresh(
       }
     }
   }
-  const old = getMember(maps.feeds, url);
-  if (old === undefined) {
-    setMember(maps.feeds, url, fresh);
-    return false;
-  }
+  if (old === undefined) return fresh;
   const oldRecord: FeedRecord = isMap(old) ? old : {};
   if (oldRecord.label !== undefined) fresh.label = oldRecord.label;
   else delete fresh.label;
@@ -71,6 +67,5 @@ export function mergeFresh(
       if (keep) setMember(target, guid, oldArticles[guid]);
     }
   }
-  setMember(maps.feeds, url, fresh);
-  return true;
+  return fresh;
 }

@@ -4,7 +4,8 @@
 // here; what each one shows of the steps, and what it counts, it is told
 // through a `RefreshView`.
 import type { Cache } from '../store/cache';
-import type { FeedStore, ParseOutcome } from '../store/feeds';
+import type { FeedStore } from '../store/feeds';
+import type { ParseOutcome } from './parse/dispatch';
 import { STATUS } from '../screens/status';
 import { tellUnsaved } from '../screens/unsaved';
 import { request } from '../zel/request';
@@ -106,7 +107,8 @@ function mergeParsed(url: string, length: number, outcome: ParseOutcome, feeds: 
   view.parsed?.(outcome.ms);
   try {
     if ('failure' in outcome) throw outcome.failure;
-    if (!(feeds.updateFeed(url, outcome.record) && feeds.save(true).saved)) {
+    // The merge stores the feed: one save writes its articles and, when its record changed, the index.
+    if (!feeds.updateFeed(url, outcome.record)) {
       view.status?.(...STATUS.notSaved);
       tellUnsaved('feed');
       return;

@@ -3,7 +3,8 @@
 // progress bar, without the feed list's status lines. A feed whose download
 // or parse fails keeps what it had.
 import type { Cache } from '../store/cache';
-import { hasMember, type FeedStore } from '../store/feeds';
+import { hasMember } from '../zel/maps';
+import type { FeedStore } from '../store/feeds';
 import { refreshFeed } from './refresh';
 import { parsingFailure } from '../screens/status';
 import { tasks } from '../zel/tasks';

@@ -3,7 +3,6 @@
 // and its parse worker, the stars and the read marks.
 import { cache, type Cache } from '../store/cache';
 import { feeds, type FeedStore } from '../store/feeds';
-import type { LineHint } from '../store/layout';
 import { FEED_PARSERS } from '../feed/parse/registry';
 import { backgroundParser } from '../feed/worker/client';
 import { read, type ReadStore } from '../store/read';
@@ -16,16 +15,9 @@ export interface ScreenStores {
   readonly read: ReadStore;
 }
 
-/**
- * The page parameter that goes with "feed" when the feed list opens a feed:
- * where that feed's line starts in the stored index (see `linePosition`).
- */
-export const LINE_PARAM = 'line';
-
-/** `line` is where the shown feed's record is looked for first in the index. */
-export function screenStores(line?: LineHint): ScreenStores {
+export function screenStores(): ScreenStores {
   const responses = cache();
-  const feedStore = feeds({ line });
+  const feedStore = feeds();
   feedStore.parsers.push(...FEED_PARSERS);
   feedStore.worker = backgroundParser(feedStore);
   return { cache: responses, feeds: feedStore, starred: starred(), read: read(feedStore) };

@@ -1,25 +1,19 @@
 // The feed store: the subscribed feeds with their articles and the skip and
-// filter side maps, stored through the layout of store/layout.ts. The records,
+// filter side maps, stored through the layout of store/layout.ts. Callers
+// read frozen records; every change goes through one of the store's
+// operations, which stores it at once, all or nothing, and tells the save
+// which feeds' articles it changed. The records,
 // the element readers, the guid rule, the parser dispatch and the merge have
-// modules of their own; what callers import from here is re-exported.
+// modules of their own, which callers import from.
 import { request } from '../zel/request';
 import { settings } from '../deployment';
 import { STORED } from './keys';
 import { modal } from '../zel/modal';
 import { ADDRESS_TEXTS } from '../subscribe/address';
-import {
-  feedLayout,
-  feedName,
-  feedOfKey,
-  noteStorageFull,
-  otherKeysSize,
-  type LayoutBudget,
-  type LineHint,
-  type SaveOutcome,
-} from './layout';
-import { BUDGET, trimToFit, unreadRemovedText } from '../feed/budget';
-import { readStoredMap, storedMap } from './followed_map';
-import { sha1Hex } from '../feed/digest';
+import { feedLayout, feedName, feedOfKey, noteStorageFull, otherKeysSize, type LayoutBudget } from './layout';
+import { BUDGET, dropOldBodies, trimToFit, unreadRemovedText } from '../feed/budget';
+import { changedRecord, setArticles } from './stored_record';
+import { storedMap } from './followed_map';
 import {
   createArticle,
   createFeed,
@@ -44,46 +38,6 @@ import { mergeFresh, type FilteredEntry } from '../feed/merge';
 import { failureText } from '../zel/failure';
 import { isWebAddress } from '../zel/address';
 import { deleteMember, getMember, hasMember, isMap, setMember, type DataMap } from '../zel/maps';
-
-// The map helpers live in the library; the app's modules reach them here too.
-export { deleteMember, getMember, hasMember, isMap, setMember, type DataMap };
-export {
-  createArticle,
-  createFeed,
-  Failure,
-  makeArticle,
-  nonEmpty,
-  orderFeed,
-  type ArticleRecord,
-  type FeedRecord,
-  type ReadMarks,
-  type Stars,
-} from '../feed/record';
-export {
-  childElements,
-  elementValue,
-  firstElements,
-  getRootNode,
-  getSubNode,
-  getSubNodeAttribute,
-  getSubNodeValue,
-  inNamespace,
-  valueOf,
-  type ElementName,
-} from '../feed/parse/xml';
-export { sanitizeGuid } from '../feed/guid';
-export {
-  leadingSpace,
-  PAGE_CHANGED,
-  parseNow,
-  parseWith,
-  type OffThreadParser,
-  type ParseDone,
-  type ParseOutcome,
-  type Parser,
-} from '../feed/parse/dispatch';
-export type { FilteredEntry } from '../feed/merge';
-export { readStoredMap, sha1Hex };
 
 const SKIP_KEY = STORED.skip.key;
 const FILTER_KEY = STORED.filter.key;
@@ -116,22 +70,16 @@ function sortKey(name: string): string {
 // ---------------------------------------------------------------------------
 
 export interface FeedStore {
-  feeds: DataMap<FeedRecord>;
-  skip: DataMap<number>;
-  filter: DataMap<string>;
+  /** Every feed in the store's order, frozen: only the operations below change them. */
+  readonly feeds: Readonly<DataMap<FeedRecord>>;
+  /** One feed's record; a screen that shows one feed reads its line of the index alone. */
+  feed(url: string): FeedRecord | undefined;
+  readonly skip: Readonly<DataMap<number>>;
+  readonly filter: Readonly<DataMap<string>>;
   parsers: Parser[];
   filtered: DataMap<FilteredEntry>;
   /** Articles the last merge of each feed left out for the storage budget, by feed URL. */
   leftOut: DataMap<number>;
-  /**
-   * Writes what changed since the last save (the layout is in store/layout.ts)
-   * and tells the user what storage refused, unless `quiet` (the caller tells).
-   * What was refused stays in memory, and the next save tries it again.
-   */
-  save(quiet?: boolean): SaveOutcome;
-  /** True when storage kept the map; a refused one puts the stored map back in memory. */
-  saveSkip(): boolean;
-  saveFilter(): boolean;
   /**
    * Reads again what another window wrote since this one last read or wrote it:
    * the skip and filter maps, the list of feeds, and the articles of `url`
@@ -140,9 +88,28 @@ export interface FeedStore {
   follow(url?: string): boolean;
   createFeed(parser: string): FeedRecord;
   createArticle(): ArticleRecord;
-  /** Adds the feed and stores it quietly; false when storage refused it. */
+  // Each operation below stores its change at once and tells whether storage kept it;
+  // a refused one leaves storage and the store as they were.
+  /** Adds the feed (nothing for a feed already there). */
   subscribe(url: string, label: string): boolean;
   unsubscribe(url: string): boolean;
+  /** Gives the feed its label: the index alone is written. */
+  setLabel(url: string, label: string): boolean;
+  /** Moves a feed whole, with its articles, to a new URL at the end of the list. */
+  move(from: string, to: string): boolean;
+  /** Adds the feeds not there yet, after the others (an OPML import). */
+  addAll(records: Readonly<DataMap<FeedRecord>>): boolean;
+  /** Stores `records` in place of every feed (an import), as they are: the budget trims nothing. */
+  replaceAll(records: Readonly<DataMap<FeedRecord>>): boolean;
+  /** Drops the bodies of up to `count` of the feed's oldest unread, unstarred articles; how many, or undefined when refused. */
+  dropBodies(url: string, count: number, read?: ReadMarks, starred?: Stars): number | undefined;
+  setSkip(url: string, skipped: boolean): boolean;
+  setFilter(url: string, text: string): boolean;
+  /** Stores the whole skip map, or the filter map (an import); a refused one leaves the stored map in memory. */
+  replaceSkip(map: Readonly<DataMap<number>>): boolean;
+  replaceFilter(map: Readonly<DataMap<string>>): boolean;
+  /** Merges a download into the stored feed; nothing changes for a feed not in the store. */
+  updateFeed(url: string, fresh: FeedRecord, read?: ReadMarks, starred?: Stars): boolean;
   unreadCount(url: string): number;
   sortedUrls(): string[];
   parse(url: string, text: string): FeedRecord;
@@ -155,11 +122,7 @@ export interface FeedStore {
   getSubNodeValue(element: Element, name: string, value?: string): string | undefined;
   getSubNodeAttribute(element: Element, name: string, attribute: string, value?: string): string | undefined;
   sanitizeGuid(id: string | undefined, article: ArticleRecord, feed: FeedRecord): string;
-  /** Merges and stores quietly; false when storage refused the merged feed (the stored feeds are then back in memory). */
-  updateFeed(url: string, fresh: FeedRecord, read?: ReadMarks, starred?: Stars): boolean;
   newFeedTitle(url: string, callback: (title: string, feed?: FeedRecord) => void): void;
-  /** Stores `feeds` in place of everything stored, or nothing when storage refuses a part (an import). */
-  replaceAll(): boolean;
   /** Reads the whole feed store again from storage; articles are read as they are asked for. */
   reload(): void;
   /** Reads one feed's articles again from their key (written by another window). */
@@ -168,16 +131,34 @@ export interface FeedStore {
   articlesLength(url: string): number | undefined;
   /** The feed URL whose articles a storage key holds; undefined for any other key. */
   feedOfKey(key: string): string | undefined;
-  /** Where the feed's record starts in the stored index, for the screen that opens the feed next (see `feeds`). */
-  linePosition(url: string): number | undefined;
+}
+
+/** A plain copy of the map, the same records in the same order, for an operation to change. */
+function copyOf(map: Readonly<DataMap<FeedRecord>>): DataMap<FeedRecord> {
+  const next: DataMap<FeedRecord> = {};
+  for (const url of Object.keys(map)) setMember(next, url, map[url]);
+  return next;
+}
+
+/** The map with `url` set to `record`: in its place when there, else at the end. */
+function withRecord(map: Readonly<DataMap<FeedRecord>>, url: string, record: FeedRecord): DataMap<FeedRecord> {
+  const next = copyOf(map);
+  setMember(next, url, record);
+  return next;
+}
+
+/** The map without `url`. */
+function without(map: Readonly<DataMap<FeedRecord>>, url: string): DataMap<FeedRecord> {
+  const next: DataMap<FeedRecord> = {};
+  for (const each of Object.keys(map)) if (each !== url) setMember(next, each, map[each]);
+  return next;
 }
 
 /**
  * `budget: false` makes a store that does not keep itself inside the storage
- * budget (a benchmark's baseline); `line` is where the feed list last saw the
- * line of the feed this screen shows (see `linePosition`).
+ * budget (a benchmark's baseline).
  */
-export function feeds(options: { budget?: boolean; line?: LineHint } = {}): FeedStore {
+export function feeds(options: { budget?: boolean } = {}): FeedStore {
   const budget: LayoutBudget = {
     room: () => BUDGET.capacity - BUDGET.headroom - otherKeysSize(),
     trim: (map, excess, sizeOf) => {
@@ -193,37 +174,30 @@ export function feeds(options: { budget?: boolean; line?: LineHint } = {}): Feed
       return changed;
     },
   };
-  const layout = feedLayout(options.budget === false ? undefined : budget, options.line);
+  const layout = feedLayout(options.budget === false ? undefined : budget);
+  layout.load(defaultFeeds);
   const skip = storedMap<number>(SKIP_KEY);
   const filter = storedMap<string>(FILTER_KEY);
+  /** Stores the records quietly, `articles` naming the feeds whose articles changed. */
+  const commit = (records: DataMap<FeedRecord>, articles: string[], quiet = true, weigh = true): boolean =>
+    layout.commit({ records, articles }, quiet, weigh).saved;
 
   const store: FeedStore = {
-    feeds: layout.load(defaultFeeds),
+    get feeds() {
+      return layout.all();
+    },
+    feed(url) {
+      return layout.feed(url);
+    },
     get skip() {
       return skip.value;
-    },
-    set skip(value) {
-      skip.value = value;
     },
     get filter() {
       return filter.value;
     },
-    set filter(value) {
-      filter.value = value;
-    },
     parsers: [],
     filtered: {},
     leftOut: {},
-
-    save(quiet = false) {
-      return layout.save(store.feeds, quiet);
-    },
-    saveSkip() {
-      return skip.write();
-    },
-    saveFilter() {
-      return filter.write();
-    },
 
     follow(url) {
       const skipChanged = skip.follow();
@@ -250,8 +224,9 @@ export function feeds(options: { budget?: boolean; line?: LineHint } = {}): Feed
         throw new Failure(MESSAGES.unsupportedFailure + normalised);
       }
       store.follow();
-      if (hasMember(store.feeds, normalised)) return true;
-      setMember(store.feeds, normalised, {
+      const map = layout.all();
+      if (hasMember(map, normalised)) return true;
+      const record: FeedRecord = {
         url: normalised,
         label,
         title: label,
@@ -260,22 +235,90 @@ export function feeds(options: { budget?: boolean; line?: LineHint } = {}): Feed
         generator: '',
         link: '',
         articles: {},
-      });
-      if (store.save(true).saved) return true;
-      // Not subscribed after all: the earlier list is stored again (it is smaller).
-      deleteMember(store.feeds, normalised);
-      store.save(true);
-      return false;
+      };
+      return commit(withRecord(map, normalised, record), [normalised]);
     },
 
     unsubscribe(url) {
       store.follow();
-      deleteMember(store.feeds, url);
-      return savedOrStored();
+      const map = layout.all();
+      return !hasMember(map, url) || commit(without(map, url), []);
+    },
+
+    setLabel(url, label) {
+      store.follow();
+      const map = layout.all();
+      const record = map[url];
+      if (!hasMember(map, url) || !isMap(record)) return true;
+      return commit(
+        withRecord(
+          map,
+          url,
+          changedRecord(record, (copy) => setMember(copy, 'label', label)),
+        ),
+        [],
+      );
+    },
+
+    move(from, to) {
+      const map = layout.all();
+      const record = map[from];
+      if (!hasMember(map, from) || hasMember(map, to)) return false;
+      // The record moves whole, with its articles read from the old key, so it keeps no trace of the old address.
+      const moved = !isMap(record)
+        ? record
+        : changedRecord(record, (copy) => {
+            if (isMap(record.articles)) setArticles(copy, record.articles as DataMap<ArticleRecord>);
+          });
+      return commit(withRecord(without(map, from), to, moved), [to]);
+    },
+
+    addAll(records) {
+      store.follow();
+      const map = copyOf(layout.all());
+      const added: string[] = [];
+      for (const url of Object.keys(records)) {
+        if (hasMember(map, url)) continue;
+        setMember(map, url, records[url]);
+        added.push(url);
+      }
+      return added.length === 0 || commit(map, added);
+    },
+
+    replaceAll(records) {
+      const map: DataMap<FeedRecord> = {};
+      for (const url of Object.keys(records)) setMember(map, url, records[url]);
+      // An import lands whole or not at all: the budget trims nothing of it.
+      return commit(map, Object.keys(map), true, false);
+    },
+
+    dropBodies(url, count, read = loadedStores.read, starred = loadedStores.starred) {
+      const map = layout.all();
+      const record = map[url];
+      if (!hasMember(map, url) || !isMap(record)) return 0;
+      const { articles, dropped } = dropOldBodies(url, record, read, starred, count);
+      if (dropped === 0) return 0;
+      const changed = changedRecord(record, (copy) => setArticles(copy, articles));
+      return commit(withRecord(map, url, changed), [url], false) ? dropped : undefined;
+    },
+
+    setSkip(url, skipped) {
+      return skip.change((map) => (skipped ? setMember(map, url, 1) : deleteMember(map, url)));
+    },
+    setFilter(url, text) {
+      return filter.change((map) => setMember(map, url, text));
+    },
+    replaceSkip(map) {
+      skip.value = { ...map };
+      return skip.write();
+    },
+    replaceFilter(map) {
+      filter.value = { ...map };
+      return filter.write();
     },
 
     unreadCount(url) {
-      const feed = getMember(store.feeds, url);
+      const feed = layout.feed(url);
       if (!isMap(feed) || !isMap(feed.articles)) return -1;
       const read = loadedStores.read;
       let count = 0;
@@ -284,8 +327,9 @@ export function feeds(options: { budget?: boolean; line?: LineHint } = {}): Feed
     },
 
     sortedUrls() {
-      const keyed = Object.keys(store.feeds).map((url, index) => {
-        const feed = getMember(store.feeds, url);
+      const map = layout.all();
+      const keyed = Object.keys(map).map((url, index) => {
+        const feed = getMember(map, url);
         const name = (isMap(feed) && (nonEmpty(feed.label) || nonEmpty(feed.title))) || url;
         return { url, index, key: sortKey(name) };
       });
@@ -316,8 +360,10 @@ export function feeds(options: { budget?: boolean; line?: LineHint } = {}): Feed
       store.follow(url);
       read?.follow?.();
       starred?.follow?.();
-      if (!mergeFresh(store, url, fresh, read, starred)) return true;
-      return savedOrStored();
+      const old = layout.feed(url);
+      const merged = mergeFresh(store, url, fresh, old, read, starred);
+      if (old === undefined) return true;
+      return commit(withRecord(layout.all(), url, merged), [url]);
     },
 
     newFeedTitle(url, callback) {
@@ -344,32 +390,20 @@ export function feeds(options: { budget?: boolean; line?: LineHint } = {}): Feed
       );
     },
 
-    replaceAll() {
-      return layout.replace(store.feeds);
-    },
     reload() {
-      store.feeds = layout.load(defaultFeeds);
+      layout.load(defaultFeeds);
     },
     reloadArticles(url) {
-      layout.reloadArticles(store.feeds, url);
+      layout.reloadArticles(url);
     },
     articlesLength(url) {
       return layout.articlesLength(url);
     },
     feedOfKey,
-    linePosition(url) {
-      return layout.linePosition(url);
-    },
   };
-  /** Saves quietly; when storage refuses, what is stored is read back, so the screen shows it. */
-  function savedOrStored(): boolean {
-    if (store.save(true).saved) return true;
-    store.reload();
-    return false;
-  }
 
   // A store of the earlier single-key layout moves to keys per feed at once.
-  layout.migrate(store.feeds);
+  layout.migrate();
   loadedStores.feeds = store;
   return store;
 }

@@ -6,17 +6,7 @@
 import { storage } from '../zel/storage';
 import { isMap, type DataMap } from '../zel/maps';
 
-/**
- * Reads a stored map, or the fallback when the key holds no map. The store's
- * read fails outright on a text that is not JSON at all; a screen must still
- * start then, so that failure is logged and the fallback used. The stored text
- * is left as it is until the next write of that key.
- */
-export function readStoredMap<T>(key: string, fallback: () => DataMap<T>): DataMap<T> {
-  return mapOfText(key, storage.readString(key), fallback);
-}
-
-/** The map a text read from `key` holds, as readStoredMap reads it. */
+/** The map a text read from `key` holds, or the fallback when it holds none. */
 function mapOfText<T>(key: string, text: string | undefined, fallback: () => DataMap<T>): DataMap<T> {
   if (text === undefined) return fallback();
   let stored: unknown;

@@ -49,28 +49,19 @@ function lineStart(url: string): string {
 }
 
 /**
- * Where the line of `url` starts in an index `byLines` accepted, or undefined
- * when no line starts with it. A screen that opens the feed hands this on, so
- * that the next screen reads the feed's record without searching the index.
- */
-export function linePosition(text: string, url: string): number | undefined {
-  const at = text.indexOf(lineStart(url));
-  return at < 0 ? undefined : at;
-}
-
-/**
  * The record of `url` read from its own line of an index `byLines` accepted,
  * or undefined when no line can be trusted to hold it alone: none starts with
  * the URL, the lines around it are not those of records, or what follows the
  * URL on its line is not one JSON value. The caller then parses the index
  * whole. (Only a text laid out by hand with one member to a line at every
  * depth, without indentation, could still show a nested member this way.)
- * `near`, a position `linePosition` gave for an index read earlier, is where
- * the line is looked for first; any other position is searched from the start.
+ * The line is found by searching for its start: JSON.stringify writes no raw
+ * line feed inside a text, so nothing else in the index reads "\n" + the URL's
+ * JSON text + ":".
  */
-export function lineRecord(text: string, url: string, near?: number): { record: unknown } | undefined {
+export function lineRecord(text: string, url: string): { record: unknown } | undefined {
   const needle = lineStart(url);
-  const at = near !== undefined && text.startsWith(needle, near) ? near : text.indexOf(needle);
+  const at = text.indexOf(needle);
   if (at < 0) return undefined;
   // The line before ends a record with its comma, or is the opening "{".
   if (at !== 1 && text.charCodeAt(at - 1) !== COMMA) return undefined;

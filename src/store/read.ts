@@ -2,17 +2,9 @@
 // which epoch day.
 import { STORED } from './keys';
 import { date } from '../zel/date';
-import {
-  Failure,
-  getMember,
-  hasMember,
-  setMember,
-  deleteMember,
-  isMap,
-  loadedStores,
-  type DataMap,
-  type FeedStore,
-} from './feeds';
+import { Failure } from '../feed/record';
+import { getMember, hasMember, setMember, deleteMember, isMap, type DataMap } from '../zel/maps';
+import { loadedStores, type FeedStore } from './feeds';
 import { storedMap } from './followed_map';
 
 const READ_KEY = STORED.read.key;
@@ -101,7 +93,7 @@ export function read(feedStore?: FeedStore): ReadStore {
 
     cleanup(url) {
       const marks = getMember(store.read, url) ?? {};
-      const articles = getMember(feedsOf(), url)?.articles;
+      const articles = (feedStore ?? loadedStores.feeds)?.feed(url)?.articles;
       const articleCount = typeof articles === 'object' && articles !== null ? Object.keys(articles).length : 0;
       const limit = articleCount < MIN_MARKS ? MIN_MARKS : articleCount + EXTRA_MARKS;
       const guids = Object.keys(marks);

@@ -3,7 +3,8 @@
 import { STORED } from './keys';
 import { date } from '../zel/date';
 import { element } from '../zel/element';
-import { deleteMember, getMember, hasMember, isMap, loadedStores, setMember, type DataMap } from './feeds';
+import { deleteMember, getMember, hasMember, isMap, setMember, type DataMap } from '../zel/maps';
+import { loadedStores } from './feeds';
 import { storedMap } from './followed_map';
 import { drawCards, type ListedArticle } from '../screens/articles/card_list';
 
@@ -71,10 +72,11 @@ export function starred(): StarredStore {
     render(content) {
       content.textContent = '';
       content.style.color = '';
-      const stored = loadedStores.feeds?.feeds ?? {};
+      // Each feed its stars name is read alone (its line of the index), not the whole store.
+      const feedStore = loadedStores.feeds;
       const items: ListedArticle[] = [];
       for (const feed of Object.keys(store.starred)) {
-        const articles = getMember(stored, feed)?.articles;
+        const articles = feedStore?.feed(feed)?.articles;
         const feedStars = getMember(store.starred, feed);
         if (!isMap(articles) || !isMap(feedStars)) continue;
         for (const guid of Object.keys(feedStars)) {

@@ -5,7 +5,10 @@
 import { checkSaved } from '../screens/unsaved';
 import { typedAddress } from './address';
 import { discoverFeeds, type FoundFeed } from './discover';
-import { hasMember, PAGE_CHANGED, type FeedRecord, type FeedStore } from '../store/feeds';
+import { hasMember } from '../zel/maps';
+import { PAGE_CHANGED } from '../feed/parse/dispatch';
+import type { FeedRecord } from '../feed/record';
+import type { FeedStore } from '../store/feeds';
 import { request, type NoAnswer } from '../zel/request';
 import { settings } from '../deployment';
 import { modal } from '../zel/modal';
@@ -190,7 +193,7 @@ function askLabel(url: string, proposal: string, context: SubscribeContext): voi
   const store = context.feeds;
   try {
     // A subscription that storage refused is told, and the feed is not shown.
-    if (!checkSaved(store.subscribe(url, label) && store.save(true).saved, 'subscribe')) return;
+    if (!checkSaved(store.subscribe(url, label), 'subscribe')) return;
   } catch (failure) {
     console.warn('CV.subscribe', failure);
     return;

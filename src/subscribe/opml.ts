@@ -5,8 +5,9 @@
 // own is refused before parsing.
 import { typedAddress } from './address';
 import { webAddress } from '../zel/address';
-import { hasMember, isMap, setMember, type DataMap, type FeedRecord } from '../store/feeds';
 import { escapeXmlAttribute } from '../html/escape';
+import { hasMember, isMap, setMember, type DataMap } from '../zel/maps';
+import type { FeedRecord } from '../feed/record';
 
 /** A feed read from an outline: its normalised address and the outline's title or text. */
 export interface OpmlFeed {

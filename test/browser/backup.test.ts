@@ -184,7 +184,6 @@ test('the erase question guards a non-empty store; an empty store is not asked; 
     storage: { 'CV.feeds': JSON.stringify({ 'https://a.example/': { label: 'A' } }) },
   });
   const dialogs = answerDialogs(page);
-  const before = await page.evaluate(storedTextsJoined);
   dialogs.answers.push(false);
   // The button's handler runs 300 ms after the tap: a paused clock runs it, and a second more.
   await pauseClock(page);
@@ -196,16 +195,14 @@ test('the erase question guards a non-empty store; an empty store is not asked; 
   await page.clock.resume();
 
   dialogs.clear();
-  await page.evaluate(() => {
-    const store = window.CV.options!.stores!.feeds;
-    store.feeds = {};
-  });
+  await page.evaluate(() => window.CV.options!.stores!.feeds.replaceAll({}));
+  const emptied = await page.evaluate(storedTextsJoined);
   await page.click('text=Import all data');
   await page.locator('textarea[placeholder^="Please paste here data"]').waitFor();
   assert.deepEqual(dialogs.seen, [], 'an empty store asks nothing');
   await page.click('button:text-is("Cancel")');
   assert.equal(await page.$('textarea[placeholder^="Please paste here data"]'), null);
-  assert.deepEqual(await page.evaluate(storedTextsJoined), before);
+  assert.deepEqual(await page.evaluate(storedTextsJoined), emptied);
   await context.close();
 });
 

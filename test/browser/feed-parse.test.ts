@@ -9,7 +9,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import type { FeedRecord } from '../../src/store/feeds';
+import type { FeedRecord } from '../../src/feed/record';
 import { type AppHarness, type OpenedPage, openPage, startApp } from './support/browser';
 import { compare, type Document, differences } from './support/differential';
 

@@ -1,5 +1,7 @@
-// The feed store, read marks and stars over the real storage of a built page,
-// and the merge of fresh records into stored ones.
+// The feed store over the real storage of a built page, where the browser is
+// needed: the read marks and stars beside it, parsing with the page's parsers,
+// the real quota, the screens that read one feed, downloads. The store's own
+// logic over an in-memory storage is in test/unit/feed-store.test.ts.
 import { after, before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
@@ -49,7 +51,7 @@ beforeEach(async () => {
 });
 
 /** Seeds storage with JSON values, then runs `body` with fresh stores made in the screens' order. */
-async function withStores<R = Record<string, unknown>>(seed: Record<string, unknown>, body: string): Promise<R> {
+async function withStores<R>(seed: Record<string, unknown>, body: string): Promise<R> {
   // Sent as expression text: evaluation through the debugging protocol is not
   // bound by the page's script policy, which forbids eval.
   const expression = `(() => {
@@ -80,83 +82,9 @@ async function withStores<R = Record<string, unknown>>(seed: Record<string, unkn
   return page.evaluate(expression) as Promise<R>;
 }
 
-/** What the size tests learn of each merged feed. */
-interface SizeOutcome {
-  length: number;
-  kept: number;
-  leftOut: number;
-  longest: number;
-  first: string;
-}
-
-/** An index as the store writes it: "{", one `"<url>":<record>` to a line, "}". */
-function indexText(map: Record<string, unknown>): string {
-  const lines = Object.entries(map).map(([url, record]) => JSON.stringify(url) + ':' + JSON.stringify(record));
-  return lines.length === 0 ? '{}' : '{\n' + lines.join(',\n') + '\n}';
-}
-
-const DEFAULTS = [
-  ['https://www.reddit.com/r/gif/.rss', '/r/gif'],
-  ['https://www.reddit.com/r/PixelArt/.rss', '/r/pixelart'],
-  ['https://xkcd.com/atom.xml', 'XKCD'],
-  ['http://apod.nasa.gov/apod.rss', 'Astronomy picture of the day'],
-];
-
-test('first start: the four default feeds with labels only, unread -1, written with the first save', async () => {
-  const result = await withStores(
-    {},
-    `const before = stored('CV.feeds');
-     const counts = Object.keys(feeds.feeds).map((url) => feeds.unreadCount(url));
-     feeds.save();
-     return { before, counts, after: stored('CV.feeds'), labels: Object.values(feeds.feeds).map((f) => f.label) };`,
-  );
-  assert.equal(result.before, null);
-  assert.deepEqual(result.counts, [-1, -1, -1, -1]);
-  assert.deepEqual(
-    result.labels,
-    DEFAULTS.map(([, label]) => label),
-  );
-  assert.equal(result.after, indexText(Object.fromEntries(DEFAULTS.map(([url, label]) => [url, { label }]))));
-});
-
-test('subscribe: normalised key, record members in order, nothing written for a known feed', async () => {
-  const result = await withStores(
-    { 'CV.feeds': {} },
-    `feeds.subscribe('HTTPS://Example.ORG/feed', 'Mine');
-     const first = stored('CV.feeds');
-     const writesAfterFirst = writes['CV.feeds'];
-     feeds.subscribe('https://example.org/feed', 'Other label');
-     return { first, articles: stored('CV.feeds.articles.https://example.org/feed'), writesAfterFirst, writes: writes['CV.feeds'], label: feeds.feeds['https://example.org/feed'].label,
-              unread: feeds.unreadCount('https://example.org/feed'), unknown: feeds.unreadCount('https://example.org/none') };`,
-  );
-  assert.equal(
-    result.first,
-    '{\n"https://example.org/feed":{"url":"https://example.org/feed","label":"Mine","title":"Mine","description":"","administrator":"","generator":"","link":""}\n}',
-  );
-  assert.equal(result.articles, '{}', "the empty articles map under the feed's own key");
-  assert.equal(result.writesAfterFirst, 1);
-  assert.equal(result.writes, 1, 'the second subscribe writes nothing');
-  assert.equal(result.label, 'Mine');
-  assert.equal(result.unread, 0, 'a subscribed feed without articles has 0 unread');
-  assert.equal(result.unknown, -1);
-});
-
-test('subscribe refuses other schemes with a dialog and the failure text, storing nothing', async () => {
-  const result = await withStores(
-    { 'CV.feeds': {} },
-    `try { feeds.subscribe('ftp://example.org/x', 'X'); return 'no failure'; }
-     catch (failure) { return { text: String(failure), message: failure.message, stored: stored('CV.feeds'), members: Object.keys(feeds.feeds).length }; }`,
-  );
-  assert.equal(result.text, 'Unsupported protocol ftp://example.org/x');
-  assert.equal(result.message, 'Unsupported protocol ftp://example.org/x');
-  assert.equal(result.stored, '{}');
-  assert.equal(result.members, 0);
-  assert.deepEqual(dialogs, ['Only http:// and https:// are supported! (ftp://example.org/x)']);
-});
-
 test('unsubscribe keeps the stars, skip flag and filter text for a later subscribe', async () => {
   const url = 'https://example.org/feed';
-  const result = await withStores(
+  const result = await withStores<any>(
     {
       'CV.feeds': { [url]: { label: 'L', articles: { a: {} } } },
       'CV.starred': { [url]: { a: 5 } },
@@ -173,39 +101,9 @@ test('unsubscribe keeps the stars, skip flag and filter text for a later subscri
   assert.deepEqual(result.again, { skip: { [url]: 1 }, filter: { [url]: 'cars' }, star: true });
 });
 
-test('sortedUrls: runs of a-z and 0-9 of the lower-cased name, stable for equal keys', async () => {
-  const feedsMap = {
-    'https://e/1': { label: 'news' },
-    'https://e/2': { label: 'a1' },
-    'https://e/3': { label: 'News!' },
-    'https://e/4': { title: 'A b' },
-    'https://e/5': { label: '', title: 'Über-News 2' },
-    'https://e/6': { label: 'Новости' },
-    'https://e/7': {},
-  };
-  const result = await withStores<string[]>({ 'CV.feeds': feedsMap }, 'return feeds.sortedUrls();');
-  // keys: "news", "a1", "news", "a b", "ber news 2", "", "https e 7"
-  assert.deepEqual(result, [
-    'https://e/6',
-    'https://e/4',
-    'https://e/2',
-    'https://e/5',
-    'https://e/7',
-    'https://e/1',
-    'https://e/3',
-  ]);
-});
-
 test('read marks: boolean only, a mark keeps its place, false counts as unread', async () => {
   const url = 'https://example.org/feed';
-  const result = await withStores<{
-    failure: string;
-    afterFailure: string | null;
-    text: string;
-    unread: number;
-    isRead: boolean[];
-    age: number;
-  }>(
+  const result = await withStores<any>(
     { 'CV.feeds': { [url]: { articles: { a: {}, b: {}, c: {} } } } },
     `let failure;
      try { read.mark('${url}', 'a', 'yes'); } catch (e) { failure = String(e); }
@@ -247,7 +145,7 @@ test('cleanup keeps the limit plus one newest marks and every mark of a stored a
     // Marks g0..: g0 is the newest; the oldest marks' guids are the stored articles.
     for (let i = 0; i < markCount; i++) marks['g' + i] = { read: true, epoch: 1000 - i };
     for (let i = markCount - articleCount; i < markCount; i++) articles['g' + i] = {};
-    const result = await withStores(
+    const result = await withStores<any>(
       { 'CV.feeds': { [url]: { articles } }, 'CV.read': { [url]: marks } },
       `const kept = read.cleanup('${url}'); return { kept: Object.keys(kept), same: kept === read.read['${url}'], stored: stored('CV.read') === JSON.stringify(${JSON.stringify({ [url]: marks })}) };`,
     );
@@ -258,7 +156,7 @@ test('cleanup keeps the limit plus one newest marks and every mark of a stored a
 });
 
 test('cleanupAll drops the marks of feeds no longer subscribed and writes once', async () => {
-  const result = await withStores(
+  const result = await withStores<any>(
     {
       'CV.feeds': { 'https://a/': { articles: {} } },
       'CV.read': { 'https://a/': { x: { read: true, epoch: 3 } }, 'https://gone/': { y: { read: true, epoch: 3 } } },
@@ -271,7 +169,7 @@ test('cleanupAll drops the marks of feeds no longer subscribed and writes once',
 
 test('stars: unstar without stars writes nothing, the last unstar leaves an empty map, starring again goes last', async () => {
   const url = 'https://example.org/feed';
-  const result = await withStores(
+  const result = await withStores<any>(
     {},
     `starred.unstar('${url}', 'a');
      const afterNothing = writes['CV.starred'];
@@ -293,88 +191,8 @@ test('stars: unstar without stars writes nothing, the last unstar leaves an empt
   assert.equal(result.isStarred, false);
 });
 
-test('updateFeed carries over unread and starred stored articles, drops read ones, keeps the label', async () => {
-  const url = 'https://example.org/feed';
-  const stored = {
-    [url]: {
-      parser: 'parser_rss_rdf',
-      label: 'Mine',
-      title: 'Old',
-      articles: { A: { title: 'A' }, B: { title: 'B old' }, D: { title: 'D' } },
-    },
-  };
-  const marks = { [url]: { A: { read: true, epoch: 1 }, B: { read: true, epoch: 1 } } };
-  const fresh = {
-    parser: 'parser_rss_rdf',
-    title: 'New',
-    link: 'https://example.org/',
-    articles: { B: { title: 'B new' }, C: { title: 'C' } },
-  };
-  for (const [stars, expected] of [
-    [{}, ['B', 'C', 'D']],
-    [{ [url]: { A: 3 } }, ['B', 'C', 'A', 'D']],
-  ] as const) {
-    const result = await withStores<{
-      text: string;
-      record: { label: string; articles: Record<string, { title: string }> };
-    }>(
-      { 'CV.feeds': stored, 'CV.read': marks, 'CV.starred': stars },
-      `feeds.updateFeed('${url}', ${JSON.stringify(fresh)}); return { text: joined(), record: feeds.feeds['${url}'] };`,
-    );
-    assert.deepEqual(Object.keys(result.record.articles), expected);
-    assert.equal(result.record.articles.B.title, 'B new', 'the fresh copy wins');
-    assert.deepEqual(Object.keys(result.record), ['parser', 'label', 'title', 'link', 'articles']);
-    assert.equal(result.record.label, 'Mine');
-    assert.equal(result.text, JSON.stringify({ [url]: result.record }));
-  }
-});
-
-test('updateFeed of a feed not stored keeps the fresh record as it is and writes nothing', async () => {
-  const result = await withStores(
-    { 'CV.feeds': {} },
-    `feeds.updateFeed('https://new/', { parser: 'rss_atom', title: 'T', articles: { a: {} } });
-     return { writes: writes['CV.feeds'], record: JSON.stringify(feeds.feeds['https://new/']) };`,
-  );
-  assert.equal(result.writes, undefined);
-  assert.equal(result.record, '{"parser":"rss_atom","title":"T","articles":{"a":{}}}');
-});
-
-test('updateFeed filters fresh articles, logs them, and still carries over an unread stored copy', async () => {
-  const url = 'https://example.org/feed';
-  const result = await withStores<{
-    keys: string[];
-    log: string[];
-    entry: { why: string; title: string; description: string };
-    timed: boolean;
-  }>(
-    {
-      'CV.feeds': { [url]: { articles: { old: { title: 'Car news', description: 'x' } } } },
-      'CV.feeds.filter': { [url]: 'car' },
-    },
-    `const before = Date.now();
-     feeds.updateFeed('${url}', { articles: { old: { title: 'Car news', description: 'x' }, other: { title: 'Cars', description: 'scar' }, gone: { title: "The car's door" } } });
-     const log = feeds.filtered;
-     return { keys: Object.keys(feeds.feeds['${url}'].articles), log: Object.keys(log), entry: log['${url} old'], timed: log['${url} old'].date >= before };`,
-  );
-  assert.deepEqual(result.keys, ['other', 'old']);
-  assert.deepEqual(result.log, [`${url} old`, `${url} gone`]);
-  assert.equal(result.entry.why, 'car');
-  assert.equal(result.entry.title, 'Car news');
-  assert.equal(result.entry.description, 'x');
-  assert.equal(result.timed, true);
-});
-
 test('keys such as __proto__ and constructor are stored, counted, marked, merged and written as data', async () => {
-  const result = await withStores<{
-    before: number;
-    after: number;
-    text: string;
-    keys: string[];
-    read: string;
-    stars: string;
-    missing: unknown[];
-    clean: boolean;
-  }>(
+  const result = await withStores<any>(
     { 'CV.feeds': JSON.parse('{"__proto__":{"articles":{"__proto__":{"title":"p"},"constructor":{"title":"c"}}}}') },
     `const before = feeds.unreadCount('__proto__');
      read.mark('__proto__', 'constructor', true);
@@ -394,118 +212,6 @@ test('keys such as __proto__ and constructor are stored, counted, marked, merged
   assert.match(result.stars, /^\{"__proto__":\{"toString":\d+\}\}$/);
   assert.deepEqual(result.missing, [-1, false, false]);
   assert.equal(result.clean, true);
-});
-
-test('stored members of the wrong kind count as absent and are replaced by the operations that write', async () => {
-  const url = 'https://example.org/feed';
-  const result = await withStores<{ seen: unknown; read: string; stars: string; feeds: unknown; index: string }>(
-    {
-      'CV.feeds': { [url]: { label: 'L', articles: 'not a map' }, 'https://text/': 'just text' },
-      'CV.read': { [url]: 'abc', 'https://text/': 7 },
-      'CV.starred': { [url]: '0123' },
-    },
-    `const seen = {
-       isRead: read.isRead('${url}', '0'), isStarred: starred.isStarred('${url}', '0'), age: read.age('${url}', '1'),
-       unread: [feeds.unreadCount('${url}'), feeds.unreadCount('https://text/')],
-       sorted: feeds.sortedUrls(),
-     };
-     read.mark('${url}', '0', true);
-     starred.star('${url}', '0');
-     read.cleanupAll();
-     feeds.updateFeed('https://text/', { title: 'T', articles: { a: {} } });
-     feeds.save();
-     return { seen, read: stored('CV.read'), stars: stored('CV.starred'), feeds: JSON.parse(joined())['https://text/'], index: stored('CV.feeds') };`,
-  );
-  assert.deepEqual(result.seen, {
-    isRead: false,
-    isStarred: false,
-    age: 0,
-    unread: [-1, -1],
-    sorted: ['https://text/', 'https://example.org/feed'],
-  });
-  assert.match(
-    result.read,
-    /^\{"https:\/\/example\.org\/feed":\{"0":\{"read":true,"epoch":\d+\}\},"https:\/\/text\/":\{\}\}$/,
-  );
-  assert.match(result.stars, /^\{"https:\/\/example\.org\/feed":\{"0":\d+\}\}$/);
-  assert.deepEqual(result.feeds, { title: 'T', articles: { a: {} } });
-  assert.equal(
-    result.index,
-    '{\n"https://example.org/feed":{"label":"L","articles":"not a map"},\n"https://text/":{"title":"T"}\n}',
-    'articles that are no map stay in the index',
-  );
-});
-
-test('a stored "CV.feeds" that is null or a list gives the default feeds', async () => {
-  for (const value of [null, []]) {
-    const urls = await withStores<string[]>({ 'CV.feeds': value }, 'return Object.keys(feeds.feeds);');
-    assert.deepEqual(
-      urls,
-      DEFAULTS.map(([url]) => url),
-      JSON.stringify(value),
-    );
-  }
-});
-
-test('save writes the index and only the articles that changed, skips unchanged text and retries a refused write', async () => {
-  const result = await withStores(
-    {
-      'CV.feeds': {
-        'https://a/': { label: 'A', articles: { 1: { title: 'one' }, x: { title: 'x', creator: null } } },
-        'https://b/': { label: 'B', articles: { y: { title: 'y' } } },
-        '10': { label: 'numeric key' },
-      },
-    },
-    `const checks = [];
-     // [what, the stored store equals memory, index written, keys written]
-     const step = (what, run) => {
-       const before = { ...writes };
-       run();
-       const written = Object.keys(writes).filter((key) => writes[key] !== before[key]).sort();
-       checks.push([what, joined() === JSON.stringify(feeds.feeds), written]);
-     };
-     step('first save', () => feeds.save());
-     step('label changed in place', () => { feeds.feeds['https://a/'].label = 'renamed in place'; feeds.save(); });
-     step('article changed in place', () => { feeds.feeds['https://b/'].articles.y.title = 'retitled'; feeds.save(); });
-     step('article added', () => { feeds.feeds['https://b/'].articles.z = { title: 'added' }; feeds.save(); });
-     step('article removed', () => { delete feeds.feeds['https://a/'].articles.x; feeds.save(); });
-     step('nested member', () => { feeds.feeds['https://b/'].extra = { nested: [1, 2] }; feeds.save(); });
-     step('nested member changed', () => { feeds.feeds['https://b/'].extra.nested.push(3); feeds.save(); });
-     step('merged', () => feeds.updateFeed('https://a/', { title: 'fresh', articles: { q: { description: 'é \\u2028 "' } } }));
-     step('subscribed', () => feeds.subscribe('https://c/', 'C'));
-     step('unsubscribed', () => feeds.unsubscribe('https://b/'));
-     step('nothing changed', () => { feeds.save(); feeds.save(); });
-     feeds.feeds['https://c/'].articles.n = { title: 'refused' };
-     window.refuseNextWrite = true;
-     const refused = feeds.save();
-     const afterRefusal = stored('CV.feeds.articles.https://c/');
-     step('after a refused write', () => feeds.save());
-     return { checks, refused, afterRefusal, keys: articleKeys(), index: stored('CV.feeds') };`,
-  );
-  const a = 'CV.feeds.articles.https://a/';
-  const b = 'CV.feeds.articles.https://b/';
-  const c = 'CV.feeds.articles.https://c/';
-  assert.deepEqual(result.checks, [
-    ['first save', true, []],
-    ['label changed in place', true, ['CV.feeds']],
-    ['article changed in place', true, [b]],
-    ['article added', true, [b]],
-    ['article removed', true, [a]],
-    ['nested member', true, ['CV.feeds']],
-    ['nested member changed', true, ['CV.feeds']],
-    ['merged', true, ['CV.feeds', a]],
-    ['subscribed', true, ['CV.feeds', c]],
-    ['unsubscribed', true, ['CV.feeds']],
-    ['nothing changed', true, []],
-    ['after a refused write', true, [c]],
-  ]);
-  assert.deepEqual(result.refused, { saved: false, refused: ['https://c/'], index: true });
-  assert.equal(result.afterRefusal, '{}', 'the refused text is not stored');
-  assert.deepEqual(result.keys, [a, c], 'the key of the unsubscribed feed is gone');
-  assert.equal(
-    result.index,
-    '{\n"10":{"label":"numeric key"},\n"https://a/":{"label":"renamed in place","title":"fresh"},\n"https://c/":{"url":"https://c/","label":"C","title":"C","description":"","administrator":"","generator":"","link":""}\n}',
-  );
 });
 
 test('newFeedTitle proposes the title, the host name, the failure text or the no-data text', async () => {
@@ -549,266 +255,6 @@ test('newFeedTitle proposes the title, the host name, the failure text or the no
 
 const A = 'https://a.example/feed';
 const B = 'https://b.example/feed';
-const SINGLE_KEY = {
-  [A]: {
-    parser: 'parser_rss_rdf',
-    label: 'A',
-    title: 'A title',
-    articles: { a1: { title: 'one', creator: null }, a2: { title: 'two' } },
-  },
-  [B]: { label: 'B', articles: {} },
-  'https://c.example/': { label: 'No articles yet' },
-  'https://d.example/': { title: 'D', articles: { d1: {} }, label: 'given later' },
-};
-
-test('a single-key store moves to one key per feed: keys first, the index last, the same records for every reader', async () => {
-  const result = await withStores(
-    { 'CV.feeds': SINGLE_KEY },
-    `return { log: window.writeLog, index: stored('CV.feeds'), keys: articleKeys(), memory: JSON.stringify(feeds.feeds), joined: joined(),
-              again: JSON.stringify(window.CV.feeds().feeds), unread: feeds.unreadCount('${A}'), bars: document.querySelectorAll('.zel-alert').length };`,
-  );
-  assert.deepEqual(result.log, [
-    'CV.feeds.articles.' + A,
-    'CV.feeds.articles.' + B,
-    'CV.feeds.articles.https://d.example/',
-    'CV.feeds',
-  ]);
-  assert.equal(
-    result.index,
-    indexText({
-      [A]: { parser: 'parser_rss_rdf', label: 'A', title: 'A title' },
-      [B]: { label: 'B' },
-      'https://c.example/': { label: 'No articles yet' },
-      'https://d.example/': { title: 'D', articles: 'CV.feeds.articles', label: 'given later' },
-    }),
-    'articles followed by other members leave a marker in their place',
-  );
-  assert.deepEqual(result.keys, [
-    'CV.feeds.articles.' + A,
-    'CV.feeds.articles.' + B,
-    'CV.feeds.articles.https://d.example/',
-  ]);
-  for (const seen of [result.memory, result.joined, result.again]) assert.equal(seen, JSON.stringify(SINGLE_KEY));
-  assert.equal(result.unread, 2);
-  assert.equal(result.bars, 0, 'nothing to tell');
-});
-
-test('a single-key store of 4 M characters with 100 characters free stays as it is, and the user is told', async () => {
-  const result = await page.evaluate(() => {
-    const feeds: Record<string, unknown> = {};
-    for (let f = 0; f < 10; f++)
-      feeds[`https://big${f}.example/feed`] = {
-        label: 'Big ' + f,
-        articles: { only: { description: 'x'.repeat(400_000) } },
-      };
-    const text = JSON.stringify(feeds);
-    localStorage.setItem('CV.feeds', text);
-    // Fill the rest, leaving at most 100 characters.
-    let pad = 'p'.repeat(1_000_000);
-    while (pad.length > 50) {
-      try {
-        localStorage.setItem('test.pad' + localStorage.length, pad);
-      } catch {
-        pad = pad.slice(0, Math.floor(pad.length / 2));
-      }
-    }
-    const store = window.CV.feeds();
-    const bars = [...document.querySelectorAll('.zel-alert')].map((bar) => bar.textContent);
-    const keys = Object.keys(localStorage).filter((key) => key.startsWith('CV.feeds.articles.'));
-    const kept = localStorage.getItem('CV.feeds') === text;
-    const same = JSON.stringify(store.feeds) === text;
-    // The store goes on working in the layout it has: a label change is stored there.
-    store.feeds['https://big0.example/feed'].label = 'Renamed';
-    const saved = store.save();
-    const renamed = JSON.parse(localStorage.getItem('CV.feeds')!)['https://big0.example/feed'];
-    localStorage.clear();
-    return {
-      bars,
-      keys,
-      kept,
-      same,
-      saved,
-      renamedLabel: renamed.label,
-      renamedArticles: Object.keys(renamed.articles),
-    };
-  });
-  assert.equal(result.kept, true, 'the single-key text is untouched');
-  assert.deepEqual(result.keys, [], 'no articles key is left behind');
-  assert.equal(result.same, true);
-  assert.equal(result.bars.length, 1);
-  assert.match(
-    result.bars[0],
-    /Storage is full: some feeds stay in the earlier storage layout until space is freed\. Nothing was lost\. Free space in the storage part of this screen\./,
-  );
-  assert.equal(result.saved.saved, true);
-  assert.deepEqual([result.renamedLabel, result.renamedArticles], ['Renamed', ['only']]);
-});
-
-test('feed URLs as keys: long, differing in case or a trailing slash, or __proto__, each keep their own articles', async () => {
-  // [feed URL, what it shows]
-  const cases: Array<[string, string]> = [
-    ['https://long.example/' + 'p'.repeat(2000), 'a URL of 2,000 characters'],
-    ['https://case.example/Feed', 'upper case in the path'],
-    ['https://case.example/feed', 'the same in lower case'],
-    ['https://case.example/feed/', 'the same with a trailing slash'],
-    ['__proto__', 'a key that names the prototype'],
-  ];
-  const result = await withStores(
-    { 'CV.feeds': {} },
-    `const urls = ${JSON.stringify(cases.map(([url]) => url))};
-     urls.forEach((url, i) => {
-       Object.defineProperty(feeds.feeds, url, { value: { label: 'Feed ' + i, articles: {} }, enumerable: true, writable: true, configurable: true });
-       feeds.updateFeed(url, { title: 'T' + i, articles: { ['guid' + i]: { title: 'article ' + i } } });
-     });
-     const again = window.CV.feeds();
-     return urls.map((url) => [Object.keys(again.feeds[url].articles), again.feeds[url].label, stored('CV.feeds.articles.' + url)]);`,
-  );
-  cases.forEach(([, why], i) => {
-    assert.deepEqual(
-      result[i],
-      [['guid' + i], 'Feed ' + i, JSON.stringify({ ['guid' + i]: { title: 'article ' + i } })],
-      why,
-    );
-  });
-});
-
-test('articles keys of feeds not in the index are ignored and go with the next save; a lost index is rebuilt from them', async () => {
-  const leftOver = await withStores(
-    {
-      'CV.feeds': { [A]: { label: 'A' } },
-      ['CV.feeds.articles.' + A]: { a1: { title: 'one' } },
-      ['CV.feeds.articles.' + B]: { b1: { title: 'left over' } },
-    },
-    `const urls = Object.keys(feeds.feeds);
-     const keysAtStart = articleKeys();
-     feeds.feeds['${A}'].label = 'A renamed';
-     feeds.save();
-     return { urls, keysAtStart, keysAfterSave: articleKeys(), unread: feeds.unreadCount('${A}') };`,
-  );
-  assert.deepEqual(leftOver.urls, [A]);
-  assert.deepEqual(
-    leftOver.keysAtStart,
-    ['CV.feeds.articles.' + A, 'CV.feeds.articles.' + B],
-    'reading removes nothing',
-  );
-  assert.deepEqual(leftOver.keysAfterSave, ['CV.feeds.articles.' + A]);
-  assert.equal(leftOver.unread, 1);
-
-  const lost = await withStores<{ feeds: string; counts: number[]; index: string; keys: string[] }>(
-    {
-      ['CV.feeds.articles.' + B]: { b1: { title: 'kept' } },
-      ['CV.feeds.articles.' + A]: { a1: { title: 'one' }, a2: {} },
-    },
-    `feeds.save();
-     return { feeds: JSON.stringify(feeds.feeds), counts: [feeds.unreadCount('${A}'), feeds.unreadCount('${B}')], index: stored('CV.feeds'), keys: articleKeys() };`,
-  );
-  assert.equal(
-    lost.feeds,
-    JSON.stringify({
-      [A]: { articles: { a1: { title: 'one' }, a2: {} } },
-      [B]: { articles: { b1: { title: 'kept' } } },
-    }),
-  );
-  assert.deepEqual(lost.counts, [2, 1]);
-  assert.equal(lost.index, indexText({ [A]: {}, [B]: {} }));
-  assert.equal(lost.keys.length, 2);
-});
-
-test('a record read from the index carries its articles however it is reached, and one written or removed first is stored as written', async () => {
-  const seed = {
-    'CV.feeds': { [A]: { label: 'A' }, [B]: { label: 'B', articles: 'CV.feeds.articles', after: 'x' } },
-    ['CV.feeds.articles.' + A]: { a1: { title: 'A one' } },
-    ['CV.feeds.articles.' + B]: { b1: { title: 'B one' } },
-  };
-  const cases: Array<[name: string, body: string, expected: unknown]> = [
-    ['member', `return Object.keys(feeds.feeds['${A}'].articles);`, ['a1']],
-    [
-      'Object.values',
-      `return Object.values(feeds.feeds).map((record) => Object.keys(record.articles));`,
-      [['a1'], ['b1']],
-    ],
-    [
-      'Object.entries',
-      `return Object.entries(feeds.feeds).map(([url, record]) => url + ' ' + Object.keys(record.articles));`,
-      [`${A} a1`, `${B} b1`],
-    ],
-    ['spread copy', `const copy = { ...feeds.feeds }; return Object.keys(copy['${B}'].articles);`, ['b1']],
-    ['descriptor', `return Object.keys(Object.getOwnPropertyDescriptor(feeds.feeds, '${B}').value.articles);`, ['b1']],
-    ['JSON.stringify', `return JSON.stringify(feeds.feeds) === joined();`, true],
-    ['members in order', `return Object.keys(feeds.feeds['${B}']);`, ['label', 'articles', 'after']],
-    [
-      'replaced unread',
-      `feeds.feeds['${A}'] = { label: 'new', articles: { n: {} } }; feeds.save();
-       return [stored('CV.feeds'), stored('CV.feeds.articles.${A}'), stored('CV.feeds.articles.${B}')];`,
-      [
-        indexText({ [A]: { label: 'new' }, [B]: { label: 'B', articles: 'CV.feeds.articles', after: 'x' } }),
-        '{"n":{}}',
-        '{"b1":{"title":"B one"}}',
-      ],
-    ],
-    [
-      'removed unread',
-      `delete feeds.feeds['${A}']; feeds.save(); return [articleKeys(), joined() === JSON.stringify(feeds.feeds)];`,
-      [['CV.feeds.articles.' + B], true],
-    ],
-    [
-      'removed, then added anew',
-      `delete feeds.feeds['${A}']; feeds.feeds['${A}'] = { label: 'again', articles: { z: {} } };
-       return Object.keys(feeds.feeds['${A}'].articles);`,
-      ['z'],
-    ],
-    [
-      'moved',
-      `feeds.feeds['https://c/'] = feeds.feeds['${A}']; delete feeds.feeds['${A}']; feeds.save();
-       return [articleKeys(), stored('CV.feeds.articles.https://c/')];`,
-      [['CV.feeds.articles.' + B, 'CV.feeds.articles.https://c/'], '{"a1":{"title":"A one"}}'],
-    ],
-    [
-      'another feed saved',
-      `feeds.feeds['${B}'].label = 'B renamed'; feeds.save(); feeds.reload();
-       return [Object.keys(writes), Object.keys(feeds.feeds['${A}'].articles)];`,
-      [['CV.feeds'], ['a1']],
-    ],
-  ];
-  for (const [name, body, expected] of cases) {
-    assert.deepEqual(await withStores(seed, body), expected, name);
-  }
-});
-
-test('an articles key that is no JSON map reads as no articles and stays stored until the feed changes', async () => {
-  const result = await withStores(
-    { 'CV.feeds': { [A]: { label: 'A' }, [B]: { label: 'B' } }, ['CV.feeds.articles.' + B]: { b1: {} } },
-    `localStorage.setItem('CV.feeds.articles.${A}', '{broken');
-     const again = window.CV.feeds();
-     const seen = [again.unreadCount('${A}'), again.unreadCount('${B}')];
-     again.feeds['${B}'].label = 'B renamed';
-     again.save();
-     const kept = stored('CV.feeds.articles.${A}');
-     again.updateFeed('${A}', { title: 'A', articles: { fresh: {} } });
-     return { seen, kept, after: stored('CV.feeds.articles.${A}') };`,
-  );
-  assert.deepEqual(result.seen, [0, 1]);
-  assert.equal(result.kept, '{broken');
-  assert.equal(result.after, '{"fresh":{}}');
-});
-
-test('another window: reloadArticles reads one feed again from its key; feedOfKey names the feed of a key', async () => {
-  const result = await withStores(
-    { 'CV.feeds': { [A]: { label: 'A', articles: { a1: {} } }, [B]: { label: 'B', articles: { b1: {} } } } },
-    `const before = Object.keys(feeds.feeds['${A}'].articles);
-     localStorage.setItem('CV.feeds.articles.${A}', JSON.stringify({ a1: {}, a2: { title: 'from the other window' } }));
-     feeds.reloadArticles('${A}');
-     const after = Object.keys(feeds.feeds['${A}'].articles);
-     writes['CV.feeds.articles.${A}'] = 0;
-     feeds.save();
-     return { before, after, rewritten: writes['CV.feeds.articles.${A}'],
-              owners: ['CV.feeds.articles.${A}', 'CV.feeds.articles.__proto__', 'CV.feeds', 'CV.feeds.skip', 'CV.read'].map((key) => feeds.feedOfKey(key) ?? null) };`,
-  );
-  assert.deepEqual(result.before, ['a1']);
-  assert.deepEqual(result.after, ['a1', 'a2']);
-  assert.equal(result.rewritten, 0, 'what was read back is not written again');
-  assert.deepEqual(result.owners, [A, '__proto__', null, null, null]);
-});
 
 test('the articles screen reads the articles key of its feed alone; the starred list those its stars name', async () => {
   const C = 'https://c.example/feed';
@@ -864,14 +310,7 @@ const RSS_IN_PAGE = `(name, items, body, first = 0) => {
 const STORED_IN_PAGE = `() => Object.keys(localStorage).reduce((sum, key) => sum + key.length + localStorage.getItem(key).length, 0)`;
 
 test('hostile sizes end stored and bounded: a 7 MB feed of 5,000 items, 100,000 items, a 4 MB body', async () => {
-  const result = await withStores<{
-    outcomes: Record<string, SizeOutcome>;
-    total: number;
-    hugeLength: number;
-    atBoundary: boolean;
-    bodyEnd: string;
-    bars: number;
-  }>(
+  const result = await withStores<any>(
     { 'CV.feeds': {} },
     `const rss = ${RSS_IN_PAGE};
      const outcomes = {};
@@ -914,7 +353,7 @@ test('hostile sizes end stored and bounded: a 7 MB feed of 5,000 items, 100,000 
 });
 
 test('a 50-item feed of 20 KB full texts fits beside ordinary feeds, nothing cut or dropped', async () => {
-  const result = await withStores<{ kept: number; bodies: number[]; ordinary: number; total: number }>(
+  const result = await withStores<any>(
     { 'CV.feeds': {} },
     `const rss = ${RSS_IN_PAGE};
      for (let f = 0; f < 60; f++) {
@@ -941,15 +380,7 @@ test('a 50-item feed of 20 KB full texts fits beside ordinary feeds, nothing cut
 });
 
 test('an overflowing store frees space in its documented order and never touches stars, marks, labels, filters or skips', async () => {
-  const result = await withStores<{
-    before: { counts: number[]; total: number };
-    afterFirst: { counts: number[]; stubs: number[]; big: number; total: number };
-    afterSecond: { counts: number[]; stubs: number[]; bigger: number; total: number };
-    starsKept: boolean;
-    untouched: boolean;
-    labels: boolean;
-    bars: number;
-  }>(
+  const result = await withStores<any>(
     { 'CV.feeds': {} },
     `const rss = ${RSS_IN_PAGE};
      // Eight feeds of 100 articles of about 5 KB: about 4 M characters.
@@ -958,12 +389,10 @@ test('an overflowing store frees space in its documented order and never touches
        const url = 'https://full' + f + '.example/feed';
        urls.push(url);
        feeds.subscribe(url, 'Full ' + f);
-       feeds.filter[url] = 'nothing matches this';
+       feeds.setFilter(url, 'nothing matches this');
        feeds.updateFeed(url, feeds.parse(url, rss('full' + f, 100, 5000)));
      }
-     feeds.saveFilter();
-     feeds.skip[urls[7]] = 1;
-     feeds.saveSkip();
+     feeds.setSkip(urls[7], true);
      // The older half of the first two feeds is read; the oldest article of every feed is starred.
      for (const url of urls.slice(0, 2)) for (const guid of Object.keys(feeds.feeds[url].articles).slice(50)) read.read[url] = { ...read.read[url], [guid]: { read: true, epoch: 3000 } };
      read.save();
@@ -1177,8 +606,7 @@ function writeFeeds(urls: string[]): string {
       configurable: true,
     }),
   );
-  writer.feeds = map as typeof writer.feeds;
-  writer.save();
+  writer.replaceAll(map as typeof writer.feeds);
   return localStorage.getItem('CV.feeds')!;
 }
 
@@ -1206,7 +634,7 @@ function readOneByOne(urls: string[]) {
     return urls.map((url) => {
       parsedWhole = false;
       listed = 0;
-      const record = window.CV.feeds().feeds[url];
+      const record = window.CV.feeds().feed(url);
       const read = { record: JSON.stringify(record), parsedWhole, listed };
       const expected = { ...whole[url], articles: parse(localStorage.getItem('CV.feeds.articles.' + url)!) };
       return { ...read, expected: JSON.stringify(expected) };
@@ -1217,26 +645,15 @@ function readOneByOne(urls: string[]) {
   }
 }
 
-/** What `readOneByOne` tells of each feed. */
-type OneByOne = ReturnType<typeof readOneByOne>;
-
 /** Runs `body`, a function's text, in the page with `writeFeeds` and `readOneByOne` beside it. */
-function withLineHelpers<R = Record<string, unknown>>(body: string, arg: unknown): Promise<R> {
+function withLineHelpers<R>(body: string, arg: unknown): Promise<R> {
   return page.evaluate(
     `(() => { ${writeFeeds.toString()}\n${readOneByOne.toString()}\nreturn (${body})(${JSON.stringify(arg)}); })()`,
   ) as Promise<R>;
 }
 
 test('a store of one feed reads its line of the index and its articles alone, and reads what the whole index holds', async () => {
-  const result = await withLineHelpers<{
-    text: string;
-    lines: OneByOne;
-    oneLine: OneByOne;
-    order: string[];
-    same: boolean;
-    absent: boolean;
-    bars: number;
-  }>(
+  const result = await withLineHelpers<any>(
     `(urls) => {
       const text = writeFeeds(urls);
       const lines = readOneByOne(urls);
@@ -1246,7 +663,7 @@ test('a store of one feed reads its line of the index and its articles alone, an
       localStorage.setItem('CV.feeds', text);
       // A record read from its line keeps its place and its identity when the index is read whole.
       const store = window.CV.feeds();
-      const first = store.feeds[urls[3]];
+      const first = store.feed(urls[3]);
       const absent = Object.prototype.hasOwnProperty.call(store.feeds, 'https://absent.example/');
       return { text, lines, oneLine, order: Object.keys(store.feeds), same: store.feeds[urls[3]] === first, absent,
                bars: document.querySelectorAll('.zel-alert').length };
@@ -1273,16 +690,8 @@ test('a store of one feed reads its line of the index and its articles alone, an
   assert.equal(result.bars, 0);
 });
 
-test('where a feed list saw a line is looked at first; a position that holds no such line is searched past, with the same record', async () => {
-  const result = await withLineHelpers<
-    Array<{
-      at: number;
-      line: number;
-      expected: string;
-      right: { record: string; searched: number };
-      wrong: Array<{ record: string; searched: number }>;
-    }>
-  >(
+test("a feed's line is found by searching the index for its start, once, with the same record as a whole read", async () => {
+  const result = await withLineHelpers<any>(
     `(urls) => {
       const text = writeFeeds(urls);
       const indexOf = String.prototype.indexOf;
@@ -1292,21 +701,18 @@ test('where a feed list saw a line is looked at first; a position that holds no 
         return indexOf.call(this, search, from);
       };
       try {
-        const lister = window.CV.feeds();
-        return urls.map((url, i) => {
-          const at = lister.linePosition(url);
-          const read = (hint) => {
-            searched = 0;
-            const record = JSON.stringify(window.CV.feeds({ line: { url, at: hint } }).feeds[url]);
-            return { record, searched };
-          };
-          const other = lister.linePosition(urls[(i + 1) % urls.length]);
+        return urls.map((url) => {
+          searched = 0;
+          const record = JSON.stringify(window.CV.feeds().feed(url));
+          const once = searched;
           return {
-            at,
             line: indexOf.call(text, '\\n' + JSON.stringify(url) + ':'),
-            expected: JSON.stringify(window.CV.feeds().feeds[url]),
-            right: read(at),
-            wrong: [0, at + 1, other, text.length + 5].map(read),
+            expected: JSON.stringify({
+              ...JSON.parse(text)[url],
+              articles: JSON.parse(localStorage.getItem('CV.feeds.articles.' + url)),
+            }),
+            record,
+            searched: once,
           };
         });
       } finally {
@@ -1315,90 +721,10 @@ test('where a feed list saw a line is looked at first; a position that holds no 
     }`,
     LINE_URLS,
   );
-  result.forEach((read, i) => {
+  result.forEach((read: any, i: number) => {
     const url = LINE_URLS[i].slice(0, 40);
-    assert.ok(read.at > 0, url);
-    assert.equal(read.at, read.line, `${url}: the position of its line`);
+    assert.ok(read.line > 0, url);
     assert.ok(read.expected.includes(`"label":"Feed ${i}"`), url);
-    assert.deepEqual(read.right, { record: read.expected, searched: 0 }, `${url}: read where it was seen`);
-    for (const wrong of read.wrong) assert.deepEqual(wrong, { record: read.expected, searched: 1 }, url);
+    assert.deepEqual({ record: read.record, searched: read.searched }, { record: read.expected, searched: 1 }, url);
   });
-});
-
-test('an index laid out otherwise, or a line that holds more or less than its record, is read whole: the same records', async () => {
-  const result = await withLineHelpers<Record<string, OneByOne>>(
-    `(urls) => {
-      const index = JSON.parse(writeFeeds(urls));
-      const entry = (url) => JSON.stringify(url) + ':' + JSON.stringify(index[url]);
-      const [a, b, c] = urls.map((url) => JSON.stringify(url));
-      const forms = {
-        indented: JSON.stringify(index, null, 2),
-        'two records on a line': '{\\n' + entry(urls[0]) + ',' + entry(urls[1]) + ',\\n' + entry(urls[2]) + '\\n}',
-        'a record over two lines': '{\\n' + entry(urls[0]) + ',\\n' + b + ':\\n' + JSON.stringify(index[urls[1]]) + ',\\n' + entry(urls[2]) + '\\n}',
-        // A member named like a feed, first and last of a map laid out a member to a line without indentation.
-        'nested first': '{\\n' + a + ':{\\n' + b + ':"nested",\\n"label":"Feed 0"\\n},\\n' + entry(urls[1]) + ',\\n' + entry(urls[2]) + '\\n}',
-        'nested last': '{\\n' + a + ':{\\n"label":"Feed 0",\\n' + c + ':"nested"\\n},\\n' + entry(urls[1]) + ',\\n' + entry(urls[2]) + '\\n}',
-      };
-      const reads = {};
-      for (const [name, text] of Object.entries(forms)) {
-        localStorage.setItem('CV.feeds', text);
-        reads[name] = readOneByOne(urls);
-      }
-      return reads;
-    }`,
-    ['https://a.example/feed', 'https://b.example/feed', 'https://c.example/feed'],
-  );
-  // Which of the three feeds each form makes the store read from the whole index.
-  const wholeFor: Record<string, boolean[]> = {
-    indented: [true, true, true],
-    'two records on a line': [true, true, false],
-    'a record over two lines': [false, true, false],
-    'nested first': [true, true, false],
-    'nested last': [true, false, true],
-  };
-  for (const [form, whole] of Object.entries(wholeFor)) {
-    result[form].forEach((read: { record: string; expected: string; parsedWhole: boolean }, i: number) => {
-      assert.equal(read.record, read.expected, `${form}: feed ${i}`);
-      assert.equal(read.parsedWhole, whole[i], `${form}: feed ${i}: the index parsed whole`);
-    });
-  }
-});
-
-test('a save after reading one feed by its line keeps every record, writes the index only for a change and removes left-over keys', async () => {
-  const result = await withLineHelpers<{
-    text: string;
-    unchanged: unknown;
-    renamed: { writes: unknown; text: string };
-    kept: boolean;
-    again: string;
-  }>(
-    `(urls) => {
-      const text = writeFeeds(urls);
-      localStorage.setItem('CV.feeds.articles.https://gone.example/', '{"x":{}}');
-      window.writes = {};
-      const store = window.CV.feeds();
-      const record = store.feeds[urls[1]];
-      store.save();
-      const unchanged = { writes: { ...window.writes }, gone: localStorage.getItem('CV.feeds.articles.https://gone.example/') };
-      record.label = 'Renamed';
-      store.save();
-      const renamed = { writes: { ...window.writes }, text: localStorage.getItem('CV.feeds') };
-      // The same records in one line, as an earlier build wrote them: kept until a record changes.
-      const oneLine = JSON.stringify(JSON.parse(renamed.text));
-      localStorage.setItem('CV.feeds', oneLine);
-      const older = window.CV.feeds();
-      void older.feeds[urls[0]].articles;
-      older.save();
-      const kept = localStorage.getItem('CV.feeds') === oneLine;
-      older.feeds[urls[0]].label = 'Again';
-      older.save();
-      return { text, unchanged, renamed, kept, again: localStorage.getItem('CV.feeds') };
-    }`,
-    ['https://a.example/feed', 'https://b.example/feed', 'https://c.example/feed'],
-  );
-  assert.deepEqual(result.unchanged, { writes: {}, gone: null }, 'nothing written; the left-over key removed');
-  assert.deepEqual(result.renamed.writes, { 'CV.feeds': 1 });
-  assert.equal(result.renamed.text, result.text.replace('"Feed 1"', '"Renamed"'));
-  assert.equal(result.kept, true);
-  assert.equal(result.again, result.renamed.text.replace('"Feed 0"', '"Again"'));
 });

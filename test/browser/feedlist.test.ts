@@ -220,19 +220,16 @@ describe('navigation', () => {
       shared: Record<string, unknown>;
       screen: string;
       start?: string;
-      /** The feed whose line in the stored index goes along as "line". */
-      line?: string;
     }> = [
       {
         what: 'feed entry',
         tap: (page) => page.getByText('Feed 02').click(),
         shared: { feed: 'https://feeds.example.test/02.xml' },
         screen: 'articles',
-        line: 'https://feeds.example.test/02.xml',
       },
       {
-        what: 'starred button, a line left from before',
-        start: JSON.stringify({ feed: target, line: 151 }),
+        what: 'starred button',
+        start: JSON.stringify({ feed: target }),
         tap: (page) => page.getByRole('button', { name: 'Starred articles' }).click(),
         shared: { feed: '*' },
         screen: 'articles',
@@ -258,15 +255,7 @@ describe('navigation', () => {
       await item.tap(page);
       await page.waitForURL((url) => url.pathname.endsWith('/' + item.screen), { timeout: 5000 });
       const shared = await page.evaluate(() => localStorage.getItem('Android.shared'));
-      const expected = { ...item.shared };
-      if (item.line !== undefined) {
-        expected.line = await page.evaluate(
-          (url) => localStorage.getItem('CV.feeds')!.indexOf('\n' + JSON.stringify(url) + ':'),
-          item.line,
-        );
-        assert.ok((expected.line as number) > 0, 'the index is written a record to a line');
-      }
-      assert.deepEqual(JSON.parse(shared ?? '{}'), expected, item.what);
+      assert.deepEqual(JSON.parse(shared ?? '{}'), item.shared, item.what);
       await context.close();
     }
   });
@@ -274,8 +263,7 @@ describe('navigation', () => {
   test('a tap on a feed that is no longer subscribed opens nothing', async () => {
     const { page, context } = await openPage(app, 'android', { storage, initScript: shellScript() });
     await page.evaluate(() => {
-      const store = window.CV.android!.feeds;
-      delete store.feeds['https://feeds.example.test/01.xml'];
+      window.CV.android!.feeds.unsubscribe('https://feeds.example.test/01.xml');
     });
     // The tap acts 300 ms later: a paused clock runs it, and a second more.
     await pauseClock(page);

@@ -170,7 +170,6 @@ describe('the feed list', () => {
     assert.deepEqual(await shellCalls(page, 'loadUrl'), [['loadUrl', 'file:///android_asset/articles']]);
     assert.deepEqual(JSON.parse(await page.evaluate(() => sessionStorage.getItem('shell.shared')!)), {
       feed: FEED,
-      line: 1,
     });
 
     await page.keyboard.press('/');

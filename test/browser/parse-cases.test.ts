@@ -3,7 +3,7 @@
 // tree meets in Node in test/unit/parse-cases.test.ts.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { FeedRecord } from '../../src/store/feeds';
+import type { FeedRecord } from '../../src/feed/record';
 import { type AppHarness, openPage, startApp } from './support/browser';
 import { comparableRecord, expectedResult, parseCases, type ParseResult } from '../fixtures/parse/cases';
 

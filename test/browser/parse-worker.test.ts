@@ -8,7 +8,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, relative } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import type { ParseOutcome } from '../../src/store/feeds';
+import type { ParseOutcome } from '../../src/feed/parse/dispatch';
 import { decodeBody } from '../../src/zel/request';
 import { type AppHarness, openPage, startApp } from './support/browser';
 import { compare, type Document, differences } from './support/differential';

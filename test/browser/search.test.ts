@@ -170,7 +170,6 @@ describe('from the feed list to the results', () => {
     // The feed takes along where its record starts in the stored index: the first line.
     assert.deepEqual(await page.evaluate(() => JSON.parse(sessionStorage.getItem('shell.shared')!)), {
       feed: NEWS,
-      line: 1,
     });
     assert.equal(await page.evaluate(() => document.querySelector('.toolbar-title')!.textContent), 'News');
     assert.deepEqual(opened.errors, []);

@@ -115,8 +115,9 @@ test('trimToFit counts the unread articles it had to remove, so that the user ca
   const removedUnread = new Map<string, number>();
   // Bodies this short save nothing as a link, so only removing the articles frees space.
   const changed = trimToFit(map, { excess: 10_000, sizeOf: () => 1, removedUnread });
-  assert.deepEqual([...changed], [url]);
-  assert.deepEqual(Object.keys(map[url].articles), []);
+  assert.deepEqual([...changed.keys()], [url]);
+  assert.deepEqual(Object.keys(changed.get(url) ?? { x: 1 }), []);
+  assert.equal(Object.keys(map[url].articles).length, 3, "the map's own articles are left as they are");
   assert.deepEqual([...removedUnread], [[url, 3]]);
   assert.equal(unreadRemovedText(3, 'Feed'), 'Storage is full: 3 unread articles of Feed were removed to make room.');
   assert.equal(unreadRemovedText(1, 'Feed'), 'Storage is full: 1 unread article of Feed was removed to make room.');

@@ -4,14 +4,9 @@
 // parsed here by the feed store's own `parse`, so broken feeds recover as
 // they always have. Where workers cannot start (no Worker, a page opened
 // from a file), every text is parsed here, at once.
-import {
-  Failure,
-  type FeedStore,
-  type OffThreadParser,
-  type ParseDone,
-  type ParseOutcome,
-  parseNow,
-} from '../../store/feeds';
+import { Failure } from '../record';
+import type { FeedStore } from '../../store/feeds';
+import { type OffThreadParser, type ParseDone, type ParseOutcome, parseNow } from '../parse/dispatch';
 import { boundAlready } from '../budget';
 import type { LogEntry, LogLevel, ParseAnswer, ParseRequest } from './server';
 import { settings } from '../../deployment';

@@ -11,7 +11,7 @@ import { console as logConsole } from '../../zel/console';
 import { bridge } from '../../zel/bridge';
 import { failureText } from '../../zel/failure';
 import { modal } from '../../zel/modal';
-import type { ArticleRecord } from '../../store/feeds';
+import type { ArticleRecord } from '../../feed/record';
 import { element } from '../../zel/element';
 import { date } from '../../zel/date';
 import { tellUnsaved } from '../unsaved';
@@ -37,7 +37,7 @@ export interface CardFeed {
 
 /** What the card asks of the screen's stores. */
 export interface CardStores {
-  feeds: { feeds: Record<string, CardFeed>; filter: Record<string, string> };
+  feeds: { feed(url: string): CardFeed | undefined; readonly filter: Readonly<Record<string, string>> };
   /** The writes return false when storage refused them; the card then shows what is stored. */
   read: {
     isRead(feed: string, guid: string): boolean;
@@ -213,7 +213,7 @@ function compactTargets(link: string): string[] {
 
 /** The feed's declared language as a tag for `lang`, or undefined when it declares none that is well formed. */
 function feedLanguage(feed: string): string | undefined {
-  const declared = textOf(getMember(current().stores.feeds.feeds, feed)?.language).trim().replace(/_/g, '-');
+  const declared = textOf(current().stores.feeds.feed(feed)?.language).trim().replace(/_/g, '-');
   return declared.length <= 35 && LANGUAGE_TAG.test(declared) ? declared : undefined;
 }
 
@@ -238,7 +238,7 @@ function setTextDirection(text: HTMLElement, language: string | undefined): void
 }
 
 function feedName(feed: string): string {
-  const record = getMember(current().stores.feeds.feeds, feed);
+  const record = current().stores.feeds.feed(feed);
   return textOf(record?.label) || textOf(record?.title) || feed;
 }
 

@@ -9,8 +9,10 @@ import '../screen.css';
 import './articles.css';
 import { click } from '../click';
 import type { Cache } from '../../store/cache';
-import { LINE_PARAM, screenStores, type ScreenStores } from '../stores';
-import { getMember, isMap, type FeedStore, type FeedRecord } from '../../store/feeds';
+import { screenStores, type ScreenStores } from '../stores';
+import { getMember, isMap } from '../../zel/maps';
+import type { FeedStore } from '../../store/feeds';
+import type { FeedRecord } from '../../feed/record';
 import type { ReadStore } from '../../store/read';
 import type { StarredStore } from '../../store/starred';
 import { renderedArticles, setCardContext, showStar, type ReadCheckbox, type StarButton } from './card';
@@ -76,8 +78,6 @@ export const articles = {
   feed: '',
   /** The page parameter "search": the words searched for in every feed, or undefined for a feed's or the starred list. */
   query: undefined as string | undefined,
-  /** The page parameter "line": where the feed list saw this feed's record in the stored index, when it opened it. */
-  line: undefined as number | undefined,
   showAll: false,
   hideInTitle: false,
   /** "CV.hideOnScroll": cards scrolled past the top are hidden. */
@@ -136,8 +136,6 @@ export const articles = {
     }
     const query = bridge().getParam(SEARCH_PARAM);
     articles.query = typeof query === 'string' ? query : undefined;
-    const line = bridge().getParam(LINE_PARAM);
-    articles.line = typeof line === 'number' && Number.isSafeInteger(line) && line >= 0 ? line : undefined;
     articles.showAll = false;
     articles.hideInTitle = readSetting(STORED.hideInTitle);
     articles.hideOnScroll = readSetting(STORED.hideOnScroll);
@@ -254,9 +252,7 @@ export const articles = {
   },
 
   makeStores(): void {
-    const shown =
-      articles.line === undefined || articles.isCollection() ? undefined : { url: articles.feed, at: articles.line };
-    stores.set(screenStores(shown));
+    stores.set(screenStores());
     articles.setContext();
   },
 
@@ -283,7 +279,7 @@ export const articles = {
   },
 
   feedRecord(): FeedRecord | undefined {
-    const record = getMember(articles.feeds.feeds, articles.feed);
+    const record = articles.feeds.feed(articles.feed);
     return isMap(record) ? record : undefined;
   },
 
@@ -437,13 +433,9 @@ export const articles = {
   changeLabel(label: string): void {
     if (!articles.isCollection()) articles.feeds.follow();
     const record = articles.isCollection() ? undefined : articles.feedRecord();
-    if (record && record.label !== label) {
-      record.label = label;
-      // A refused rename shows the stored name again.
-      if (!checkSaved(articles.feeds.save(true).saved, 'label')) {
-        articles.feeds.reload();
-        label = articles.feedName() || articles.feed;
-      }
+    // A refused rename shows the stored name again.
+    if (record && record.label !== label && !checkSaved(articles.feeds.setLabel(articles.feed, label), 'label')) {
+      label = articles.feedName() || articles.feed;
     }
     articles.showTitle(label);
     const size = TITLE_SIZES.find(([longerThan]) => label.length > longerThan);

@@ -1,7 +1,8 @@
 // The order of a feed's articles on the articles screen: the day the article
 // was first seen (its read mark's day, else today) newest first, then within a
 // day the date its feed gives it, newest first.
-import { getMember, isMap, type ArticleRecord } from '../../store/feeds';
+import { getMember, isMap } from '../../zel/maps';
+import type { ArticleRecord } from '../../feed/record';
 import type { ReadStore } from '../../store/read';
 import { date } from '../../zel/date';
 

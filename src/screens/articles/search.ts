@@ -2,7 +2,7 @@
 // text (the body without its markup) holds all the words typed, with letter
 // case and accents folded, newest first. The feed list asks for a search by
 // the page parameter "search"; the articles screen shows the results as cards.
-import type { ArticleRecord, FeedRecord } from '../../store/feeds';
+import type { ArticleRecord, FeedRecord } from '../../feed/record';
 import { isMap, type DataMap } from '../../zel/maps';
 import { allArticles } from '../../store/layout';
 import { drawCards } from './card_list';

@@ -3,7 +3,9 @@
 // unread articles, the filter log, each feed's stored size, and switching and
 // exporting the response cache.
 import type { Cache } from '../../store/cache';
-import { hasMember, type ArticleRecord, type FeedStore } from '../../store/feeds';
+import { hasMember } from '../../zel/maps';
+import type { ArticleRecord } from '../../feed/record';
+import type { FeedStore } from '../../store/feeds';
 import type { ReadStore } from '../../store/read';
 import { STATUS } from '../status';
 import { console as logConsole } from '../../zel/console';

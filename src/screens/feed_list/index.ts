@@ -9,8 +9,9 @@ import '../screen.css';
 import './feed_list.css';
 import { click } from '../click';
 import type { Cache } from '../../store/cache';
-import { LINE_PARAM, screenStores, type ScreenStores } from '../stores';
-import { getMember, hasMember, type FeedStore } from '../../store/feeds';
+import { screenStores, type ScreenStores } from '../stores';
+import { getMember, hasMember } from '../../zel/maps';
+import type { FeedStore } from '../../store/feeds';
 import type { ReadStore } from '../../store/read';
 import type { StarredStore } from '../../store/starred';
 import { subscribe as subscribeFlow } from '../../subscribe/flow';
@@ -116,7 +117,6 @@ export const android = {
       return;
     }
     bridge().setParam(SEARCH_PARAM, query);
-    bridge().setParam(LINE_PARAM, undefined);
     bridge().loadUrl(SCREENS.articles);
   },
 
@@ -244,13 +244,8 @@ export const android = {
   },
 
   go(key: string, value: unknown, screen: string): void {
-    // A feed or the starred list opened from here replaces the last search; a feed
-    // takes along where its record is in the stored index.
-    if (screen === SCREENS.articles) {
-      bridge().setParam(SEARCH_PARAM, undefined);
-      const line = typeof value === 'string' && stores.ready ? android.feeds.linePosition(value) : undefined;
-      bridge().setParam(LINE_PARAM, line);
-    }
+    // A feed or the starred list opened from here replaces the last search.
+    if (screen === SCREENS.articles) bridge().setParam(SEARCH_PARAM, undefined);
     bridge().setParam(key, value);
     bridge().loadUrl(screen);
   },

@@ -1,7 +1,7 @@
 // The feed list's layout: the top toolbar with refresh and the starred list,
 // the search form, the list of feeds, and the bottom toolbar with subscribe,
 // unsubscribe, the message line and options; and one feed's entry in the list.
-import type { FeedRecord } from '../../store/feeds';
+import type { FeedRecord } from '../../feed/record';
 import { SEARCH_PARAM } from '../articles/search';
 import { bridge } from '../../zel/bridge';
 import { element, pictureButton } from '../../zel/element';

@@ -3,7 +3,8 @@
 // feed's status line. The download, parse, merge and save of one feed are the
 // shared refresh's; what is here is the feed list's part around it.
 import type { Cache } from '../../store/cache';
-import { hasMember, type FeedStore } from '../../store/feeds';
+import { hasMember } from '../../zel/maps';
+import type { FeedStore } from '../../store/feeds';
 import { parsingFailure, STATUS } from '../status';
 import { STORED, writeSetting } from '../../store/keys';
 import { download, refreshDownloaded, type RefreshView } from '../../feed/refresh';

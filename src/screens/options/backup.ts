@@ -8,7 +8,7 @@ import { upload } from '../../zel/upload';
 import { failureText } from '../../zel/failure';
 import { modal } from '../../zel/modal';
 import { storage } from '../../zel/storage';
-import { deleteMember, hasMember, setMember, type FeedStore } from '../../store/feeds';
+import { hasMember, setMember } from '../../zel/maps';
 import { filter } from '../../feed/filter';
 import { mergeOpml, opmlText, OPML_TEXTS, readOpml } from '../../subscribe/opml';
 import { updateFeeds } from '../../feed/update';
@@ -80,16 +80,17 @@ interface Write {
 }
 
 /**
- * Stores every write in order, then the feed store, which puts its own keys
- * back when storage refuses any of them. When the store refused anything (it
- * is full), every key gets its earlier text back and false is returned, so an
- * import lands whole or not at all.
+ * Stores every write in order, then the feeds through `replace`, an operation
+ * of the feed store, which leaves its own keys as they were when storage
+ * refuses any of them. When anything was refused (storage is full), every key
+ * gets its earlier text back and false is returned, so an import lands whole
+ * or not at all.
  */
-function storeAll(writes: Write[], feeds?: FeedStore): boolean {
+function storeAll(writes: Write[], replace?: () => boolean): boolean {
   const before = writes.map((write) => storage.readString(write.key));
   let refused = writes.findIndex((write) => !write.save());
   if (refused < 0) {
-    if (feeds === undefined || feeds.replaceAll()) return true;
+    if (replace === undefined || replace()) return true;
     refused = writes.length - 1;
   }
   for (let index = refused; index >= 0; index -= 1) {
@@ -144,30 +145,24 @@ export function importData(text?: string | null): void {
 
   const { feeds, read, starred } = stores.get();
   const earlier = {
-    feeds: feeds.feeds,
-    skip: feeds.skip,
-    filter: feeds.filter,
     read: read.read,
     starred: starred.starred,
     globalFilter: filter.globalFilter,
   };
-  feeds.feeds = sound.feeds as AnyMap;
-  feeds.skip = sound.skip as AnyMap;
   read.read = sound.read as AnyMap;
   starred.starred = sound.starred as AnyMap;
   filter.globalFilter = globalFilter;
-  if (sound.filter) feeds.filter = sound.filter as AnyMap;
+  const soundFilter = sound.filter;
   const writes: Write[] = [
-    { key: STORED.skip.key, save: () => feeds.saveSkip() },
+    { key: STORED.skip.key, save: () => feeds.replaceSkip(sound.skip as AnyMap) },
     { key: STORED.read.key, save: () => read.save() },
     { key: STORED.starred.key, save: () => starred.save() },
     { key: STORED.globalFilter.key, save: () => filter.save() },
   ];
-  if (sound.filter) writes.push({ key: STORED.filter.key, save: () => feeds.saveFilter() });
-  if (!storeAll(writes, feeds)) {
-    feeds.feeds = earlier.feeds;
-    feeds.skip = earlier.skip;
-    feeds.filter = earlier.filter;
+  if (soundFilter) writes.push({ key: STORED.filter.key, save: () => feeds.replaceFilter(soundFilter as AnyMap) });
+  if (!storeAll(writes, () => feeds.replaceAll(sound.feeds as AnyMap))) {
+    // The skip and filter maps follow their keys, which have their earlier texts again.
+    feeds.follow();
     read.read = earlier.read;
     starred.starred = earlier.starred;
     filter.globalFilter = earlier.globalFilter;
@@ -246,10 +241,7 @@ export function importFeeds(text: string): void {
     setMember(list, url, { label: data[url] });
   }
   const { feeds } = stores.get();
-  const earlier = feeds.feeds;
-  feeds.feeds = list;
-  if (!storeAll([], feeds)) {
-    feeds.feeds = earlier;
+  if (!feeds.replaceAll(list)) {
     tellUnsaved('import');
     return;
   }
@@ -275,9 +267,14 @@ export function importOpml(text?: string | null): void {
     return;
   }
   const stored = stores.get();
-  const merge = mergeOpml(stored.feeds.feeds, read);
-  if (merge.added.length > 0 && !storeAll([], stored.feeds)) {
-    for (const url of merge.added) deleteMember(stored.feeds.feeds, url);
+  // The merge works on a copy of the list: the store adds the new feeds, or none of them.
+  const list: AnyMap = {};
+  const map = stored.feeds.feeds;
+  for (const url of Object.keys(map)) setMember(list, url, map[url]);
+  const merge = mergeOpml(list, read);
+  const added: AnyMap = {};
+  for (const url of merge.added) setMember(added, url, list[url]);
+  if (merge.added.length > 0 && !stored.feeds.addAll(added)) {
     tellUnsaved('import');
     return;
   }

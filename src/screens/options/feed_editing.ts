@@ -2,7 +2,7 @@
 // label, its URL (which moves the feed's data with it), its skip mark and its
 // word filter are edited, each stored at once.
 import { typedAddress } from '../../subscribe/address';
-import { deleteMember, hasMember, setMember } from '../../store/feeds';
+import { deleteMember, hasMember, setMember } from '../../zel/maps';
 import { STORED } from '../../store/keys';
 import { checkSaved, tellUnsaved } from '../unsaved';
 import { elementWith } from '../../zel/element';
@@ -76,11 +76,9 @@ export function onChangeLabel(block: FeedBlock): void {
   const answer = modal.prompt(TEXTS.changeLabel, shown);
   if (!answer || answer === shown) return;
   feeds.follow();
-  const record = feeds.feeds[block.url];
-  if (!hasMember(feeds.feeds, block.url) || !isMap(record)) return;
-  record.label = answer;
+  if (!hasMember(feeds.feeds, block.url) || !isMap(feeds.feeds[block.url])) return;
   // A refused rename shows the stored name again.
-  if (!checkSaved(feeds.save(true).saved, 'label')) feeds.reload();
+  checkSaved(feeds.setLabel(block.url, answer), 'label');
   block.name.textContent = shownName(feeds.feeds[block.url]);
 }
 
@@ -143,16 +141,8 @@ function moveFeed(old: string, answer: string): boolean {
   const marksMoved =
     (!moveEntry(read.read, old, answer) || read.save()) && (!moveEntry(starred.starred, old, answer) || starred.save());
   if (marksMoved) {
-    // The record moves whole, so it keeps no trace of the old address.
-    const earlier = feeds.feeds;
-    const moved: AnyMap = {};
-    for (const url of Object.keys(earlier)) if (url !== old) setMember(moved, url, earlier[url]);
-    setMember(moved, answer, earlier[old]);
-    feeds.feeds = moved;
-    if (feeds.save(true).saved) return true;
-    // Storage refused the articles under the new address: the feed stays where it was.
-    feeds.feeds = earlier;
-    feeds.save(true);
+    // Storage refusing the articles under the new address leaves the feed where it was.
+    if (feeds.move(old, answer)) return true;
   }
   keys.forEach((key, index) => {
     const text = before[index];
@@ -168,17 +158,14 @@ function moveFeed(old: string, answer: string): boolean {
 export function onSkip(block: FeedBlock): void {
   const { feeds } = stores.get();
   feeds.follow();
-  if (block.skip.checked) setMember(feeds.skip, block.url, 1);
-  else deleteMember(feeds.skip, block.url);
-  checkSaved(feeds.saveSkip(), 'skip');
+  checkSaved(feeds.setSkip(block.url, block.skip.checked), 'skip');
   block.skip.checked = hasMember(feeds.skip, block.url);
 }
 
 export function onChangeFilter(block: FeedBlock): void {
   const { feeds } = stores.get();
   feeds.follow();
-  setMember(feeds.filter, block.url, block.filter.value);
-  if (!checkSaved(feeds.saveFilter(), 'filter')) block.filter.value = filterOf(block.url);
+  if (!checkSaved(feeds.setFilter(block.url, block.filter.value), 'filter')) block.filter.value = filterOf(block.url);
 }
 
 function filterOf(url: string): string {

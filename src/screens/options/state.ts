@@ -3,7 +3,8 @@
 // screen reaches them through these slots.
 import type { Cache } from '../../store/cache';
 import type { ReadStore } from '../../store/read';
-import { isMap as isDataMap, type FeedStore } from '../../store/feeds';
+import { isMap as isDataMap } from '../../zel/maps';
+import type { FeedStore } from '../../store/feeds';
 import { made } from '../screen';
 import type { SettingsSection } from './setting_controls';
 import type { StarredStore } from '../../store/starred';

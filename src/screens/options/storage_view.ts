@@ -2,8 +2,8 @@
 // used and free, the largest feeds, and dropping the bodies of a feed's oldest
 // unread articles to free space.
 import { click } from '../click';
-import { hasMember } from '../../store/feeds';
-import { BUDGET, droppableBodies, dropOldBodies } from '../../feed/budget';
+import { hasMember } from '../../zel/maps';
+import { BUDGET, droppableBodies } from '../../feed/budget';
 import { elementWith } from '../../zel/element';
 import { modal } from '../../zel/modal';
 import { storage } from '../../zel/storage';
@@ -107,8 +107,8 @@ function onFreeSpace(url: string): void {
   const count = Math.max(1, Math.ceil(candidates / 2));
   if (!modal.confirm(TEXTS.freeSpaceQuestion(count, name))) return;
   const before = storedCharacters();
-  const dropped = dropOldBodies(url, record, read, starred, count);
-  feeds.save();
+  // A refused write is told by the store; nothing was dropped then.
+  const dropped = feeds.dropBodies(url, count, read, starred) ?? 0;
   stats();
   renderStorage(TEXTS.freed(dropped, kilobytes(Math.max(0, before - storedCharacters()))));
 }

@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { createAppServer, listen, type AppServerOptions } from '../../../server/server';
 import { loopbackOnly } from '../../../server/relay';
-import type { FeedRecord } from '../../../src/store/feeds';
+import type { FeedRecord } from '../../../src/feed/record';
 
 /** A feed as stored: its index entry with its articles folded back in. */
 export type StoredFeed = FeedRecord & { articles: NonNullable<FeedRecord['articles']> };

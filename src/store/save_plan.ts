@@ -1,0 +1,190 @@
+// Saving a change of the feed store. The store's operations say what they
+// changed (the feeds whose articles changed; the index follows from the
+// records, each line built again only for a record that is a new object), and
+// a save writes exactly that: the articles key of each changed feed, then the
+// index when its text changed, then removes the keys of feeds gone. A save
+// that adds data weighs the storage budget first, and trims the records when
+// they would not fit. It is all or nothing: when storage refuses a write,
+// what this save wrote gets its earlier text back, and the caller keeps the
+// records it had.
+import { storage } from '../zel/storage';
+import { isMap, setMember, type DataMap } from '../zel/maps';
+import type { ArticleRecord, FeedRecord } from '../feed/record';
+import { FEEDS_KEY, articlesKey, indexOfEntries, put, storedText } from './layout_texts';
+import type { IndexEntry, LayoutState } from './index_read';
+import { changedRecord, deepFreeze, setArticles, splittable, withoutArticles } from './stored_record';
+
+/** Growth of the index, in characters, that a save may add without weighing the budget. */
+const INDEX_SLACK = 4096;
+
+/** What a save asks of the storage budget: the room the feed store may fill, and a way to free some of it. */
+export interface LayoutBudget {
+  room(): number;
+  /** Frees about `excess` characters from the records; returns the new articles of the feeds it changed. */
+  trim(
+    map: Readonly<DataMap<FeedRecord>>,
+    excess: number,
+    sizeOf: (url: string) => number,
+  ): Map<string, DataMap<ArticleRecord>>;
+}
+
+/** What a save stored: `saved` when every write it needed was kept; `refused` names the feeds whose articles were not. */
+export interface SaveOutcome {
+  saved: boolean;
+  refused: string[];
+  index: boolean;
+}
+
+/** The index text of the records, with the entries it was built from and which feeds it stores apart. */
+export interface IndexText {
+  text: string;
+  parts: string[];
+  entries: Map<string, IndexEntry>;
+  split: Set<string>;
+  inline: Set<string>;
+}
+
+/** Builds the index text; a record that is the same object as at the last build reuses its line. */
+export function indexText(state: LayoutState, map: DataMap<FeedRecord>, split: (url: string) => boolean): IndexText {
+  const parts: string[] = [];
+  const entries = new Map<string, IndexEntry>();
+  const splitSet = new Set<string>();
+  const inline = new Set<string>();
+  for (const url of Object.keys(map)) {
+    const record: unknown = map[url];
+    const apart = split(url);
+    if (apart) splitSet.add(url);
+    else if (isMap(record) && isMap(record.articles)) inline.add(url);
+    const cached = state.entries.get(url);
+    let line: string;
+    if (cached !== undefined && cached.record === record && cached.split === apart) {
+      line = cached.text;
+    } else {
+      const json = JSON.stringify(apart && isMap(record) ? withoutArticles(record) : record) as string | undefined;
+      if (json === undefined) continue;
+      line = JSON.stringify(url) + ':' + json;
+    }
+    entries.set(url, { record, split: apart, text: line });
+    parts.push(line);
+  }
+  return { text: indexOfEntries(parts, inline.size > 0), parts, entries, split: splitSet, inline };
+}
+
+/** Writes the index when its text changed; an index in one line holding the same records is left as it is. */
+export function writeIndex(state: LayoutState, index: IndexText): boolean {
+  const stored = state.storedIndex;
+  // An index stored in one line (by an earlier build) holding these same records is left
+  // as it is: it is written one record to a line when a record's own members change.
+  if (index.text === stored || stored === '{' + index.parts.join(',') + '}') return true;
+  if (!put(FEEDS_KEY, index.text)) return false;
+  state.storedIndex = index.text;
+  state.inlineStored = index.inline;
+  return true;
+}
+
+/** Removes the keys of feeds whose articles are no longer stored apart (gone, or left over from an interrupted write). */
+export function removeStale(state: LayoutState, split: Set<string>): void {
+  for (const url of [...state.known.keys()]) {
+    if (split.has(url)) continue;
+    storage.erase(articlesKey(url));
+    state.known.delete(url);
+  }
+}
+
+/** The stored length of a feed's key and text, read once when not yet known. */
+function storedLength(state: LayoutState, url: string): number {
+  if (!state.known.has(url)) return 0;
+  let text = state.known.get(url);
+  if (text === undefined) {
+    text = storedText(articlesKey(url));
+    state.known.set(url, text);
+  }
+  return text === undefined ? 0 : articlesKey(url).length + text.length;
+}
+
+/**
+ * Stores a change of the records: `changed` names the feeds whose articles
+ * changed. On success the state knows what is stored and the records saved
+ * are returned (the budget may have trimmed some); on a refusal nothing this
+ * save wrote is left, and `records` is undefined.
+ */
+export function saveChange(
+  state: LayoutState,
+  given: DataMap<FeedRecord>,
+  changed: Iterable<string>,
+  budget: LayoutBudget | undefined,
+): SaveOutcome & { records?: DataMap<FeedRecord> } {
+  let map = given;
+  const apart = (url: string): boolean => splittable(map[url]) && !state.keepInline.has(url);
+  const changes = new Map<string, string>();
+  const plan = (url: string): void => {
+    changes.delete(url);
+    const record = map[url];
+    if (!apart(url) || record === undefined) return;
+    const text = JSON.stringify(record.articles);
+    if (state.known.get(url) !== text) changes.set(url, text);
+  };
+  for (const url of changed) plan(url);
+  // Articles still held by the index move to their key with any save.
+  for (const url of state.inlineStored) if (!changes.has(url) && apart(url)) plan(url);
+
+  let index = indexText(state, map, apart);
+  const grows = changes.size > 0 || index.text.length > (state.storedIndex?.length ?? 0) + INDEX_SLACK;
+  if (budget !== undefined && grows) {
+    const sizeOf = (url: string): number => {
+      const change = changes.get(url);
+      if (change !== undefined) return articlesKey(url).length + change.length;
+      return index.split.has(url) ? storedLength(state, url) : (index.entries.get(url)?.text.length ?? 0);
+    };
+    for (let round = 0; round < 3; round += 1) {
+      let total = FEEDS_KEY.length + index.text.length;
+      for (const url of index.split) total += sizeOf(url);
+      const excess = total - budget.room();
+      if (excess <= 0) break;
+      const trimmed = budget.trim(map, excess, sizeOf);
+      if (trimmed.size === 0) break;
+      map = withTrimmed(map, trimmed);
+      for (const url of trimmed.keys()) plan(url);
+      index = indexText(state, map, apart);
+    }
+  }
+
+  const written: Array<[key: string, before: string | undefined]> = [];
+  const undo = (): void => {
+    for (const [key, before] of written.reverse()) {
+      if (before === undefined) storage.erase(key);
+      else put(key, before);
+    }
+  };
+  for (const [url, text] of changes) {
+    const key = articlesKey(url);
+    const before = state.known.get(url) ?? storedText(key);
+    if (!put(key, text)) {
+      undo();
+      return { saved: false, refused: [url], index: true };
+    }
+    written.push([key, before]);
+  }
+  if (!writeIndex(state, index)) {
+    undo();
+    return { saved: false, refused: [], index: false };
+  }
+  for (const [url, text] of changes) state.known.set(url, text);
+  state.entries = index.entries;
+  // Keys of feeds gone go only once everything else is stored, so that a
+  // refused write never leaves a feed without the key that holds its articles.
+  removeStale(state, index.split);
+  return { saved: true, refused: [], index: true, records: map };
+}
+
+/** The records with the trimmed feeds' articles put in, in the same order. */
+function withTrimmed(map: DataMap<FeedRecord>, trimmed: Map<string, DataMap<ArticleRecord>>): DataMap<FeedRecord> {
+  const next: DataMap<FeedRecord> = {};
+  for (const url of Object.keys(map)) {
+    const articles = trimmed.get(url);
+    const record =
+      articles === undefined ? map[url] : changedRecord(map[url], (copy) => setArticles(copy, deepFreeze(articles)));
+    setMember(next, url, record);
+  }
+  return deepFreeze(next);
+}
