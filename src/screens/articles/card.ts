@@ -6,11 +6,8 @@ import { htmlSanitizer } from '../../html/sanitize';
 import type { BodyCut } from '../../html/guard';
 import { filter } from '../../feed/filter';
 import { settings } from '../../deployment';
-import { download } from '../../zel/export';
 import { console as logConsole } from '../../zel/console';
 import { bridge } from '../../zel/bridge';
-import { failureText } from '../../zel/failure';
-import { modal } from '../../zel/modal';
 import type { ArticleRecord } from '../../feed/record';
 import { element } from '../../zel/element';
 import { date } from '../../zel/date';
@@ -19,6 +16,8 @@ import { getMember } from '../../zel/maps';
 import { webAddress } from '../../zel/address';
 import { share as platformShare } from '../../zel/share';
 import { enclosuresElement } from './enclosures';
+import { languageTag, setTextDirection } from './text_direction';
+import { onSave, urlToExtension } from './save';
 
 /**
  * The article record; the card reads its title, description, link and
@@ -101,10 +100,6 @@ const TEXTS = Object.freeze({
   filterBefore: 'Note: Any NEW articles containing phrase ',
   filterAfter:
     ' will be filtered in subsequent refreshes! This article was not filtered because it existed before you set this filter so you have to mark it as read manually.',
-  badUrl: 'Bad URL: ',
-  comments: ' (comments)',
-  unknownExtension: 'using .html for unknown extension',
-  untitled: 'article',
   noTitle: 'Untitled',
   cutLength: 'This article is too long to show here in full',
   cutDepth: 'This article nests its markup too deeply to show here in full',
@@ -113,22 +108,8 @@ const TEXTS = Object.freeze({
   cutDeepParts: ': what nests deeper than that is left out.',
 });
 
-/** File endings that a saved address keeps, tested at the very end of the whole address. */
-const EXTENSIONS: readonly string[] = Object.freeze(['.jpg', '.jpeg', '.png', '.gif', '.pdf', '.html', '.htm', '.txt']);
-const DEFAULT_EXTENSION = '.html';
-
-/** A language tag as feeds write it: a primary language and subtags, "_" taken for "-" (en_US). */
-const LANGUAGE_TAG = /^[a-z]{2,3}(?:-[a-z0-9]{1,8})*$/i;
-
-/** Languages written from right to left, by primary subtag, unless a script subtag says otherwise. */
-const RIGHT_TO_LEFT_LANGUAGES: ReadonlySet<string> = new Set('ar arc ckb dv fa he iw ks ps sd syr ug ur yi'.split(' '));
-const RIGHT_TO_LEFT_SCRIPTS: ReadonlySet<string> = new Set('arab hebr syrc thaa nkoo adlm rohg'.split(' '));
-
 /** Characters of an untitled article's body or link that its heading shows. */
 const TITLE_FROM_BODY = 80;
-
-/** Milliseconds between a tap on the save button and the save. */
-const SAVE_DELAY = 300;
 
 /** The cards built on this screen since its last rendering; the screen empties it. */
 export const renderedArticles: RenderedArticle[] = [];
@@ -147,6 +128,11 @@ function current(): CardContext {
 
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
+}
+
+/** The feed's declared language as a tag for `lang`, or undefined when it declares none that is well formed. */
+function feedLanguage(feed: string): string | undefined {
+  return languageTag(textOf(current().stores.feeds.feed(feed)?.language));
 }
 
 function asControl<T extends HTMLElement>(
@@ -209,32 +195,6 @@ function compactTargets(link: string): string[] {
   }
   if (link.includes(settings.printSiteDomain)) targets.push(link + '?varianta=print');
   return targets;
-}
-
-/** The feed's declared language as a tag for `lang`, or undefined when it declares none that is well formed. */
-function feedLanguage(feed: string): string | undefined {
-  const declared = textOf(current().stores.feeds.feed(feed)?.language).trim().replace(/_/g, '-');
-  return declared.length <= 35 && LANGUAGE_TAG.test(declared) ? declared : undefined;
-}
-
-/**
- * The direction of the article's own text. A feed that declares a language
- * written from right to left is taken at its word; otherwise the text decides
- * by its first strong letter ("auto"), as a declared "en" says little: many
- * publishing systems write it whatever the articles are written in.
- */
-function textDirection(language: string | undefined): 'rtl' | 'auto' {
-  if (language === undefined) return 'auto';
-  const [primary, ...subtags] = language.toLowerCase().split('-');
-  const script = subtags.find((subtag) => subtag.length === 4);
-  const rightToLeft = script === undefined ? RIGHT_TO_LEFT_LANGUAGES.has(primary) : RIGHT_TO_LEFT_SCRIPTS.has(script);
-  return rightToLeft ? 'rtl' : 'auto';
-}
-
-/** Gives the article's own text (its title, its body) the language and direction of its feed and content. */
-function setTextDirection(text: HTMLElement, language: string | undefined): void {
-  text.dir = textDirection(language);
-  if (language !== undefined) text.lang = language;
 }
 
 function feedName(feed: string): string {
@@ -495,37 +455,6 @@ export function showStar(button: StarButton, isStarred: boolean): void {
   showPicture(button, isStarred ? PICTURES.starred : PICTURES.notStarred);
 }
 
-/** The save button: after the tap's delay, saves the article's page (and its comments) once writing is allowed. */
-export function onSave(button: CardButton): void {
-  setTimeout(() => bridge().withPermissionWriteExternalStorage(saveArticle, button.record), SAVE_DELAY);
-}
-
-function saveArticle(article: CardArticle): void {
-  const title = textOf(article.title) || TEXTS.untitled;
-  let link = textOf(article.link);
-  try {
-    const parsed = new URL(link);
-    if (parsed.host === settings.aggregatorHost) {
-      parsed.host = settings.aggregatorAlternativeHost;
-      console.warn('saving from', settings.aggregatorAlternativeHost, 'instead of', settings.aggregatorHost);
-    }
-    link = parsed.href;
-  } catch (error) {
-    modal.alert(TEXTS.badUrl + failureText(error));
-  }
-  download(link, title + urlToExtension(link));
-
-  const comments = textOf(article.comments);
-  if (comments === '') return;
-  let commentsAddress: string;
-  try {
-    commentsAddress = new URL(comments).href;
-  } catch {
-    return;
-  }
-  download(commentsAddress, title + TEXTS.comments + urlToExtension(commentsAddress));
-}
-
 /**
  * The share button hands the link to the platform's share sheet, at once on
  * the tap (the sheet opens only while the tap is fresh); where there is none
@@ -553,16 +482,6 @@ export function renderMarkAllAsRead(): void {
     if (twin) twin.checked = true;
     read.mark(entry.feed, entry.guid, true);
   }
-}
-
-/** The file extension, with its dot, that a saved address gets. */
-export function urlToExtension(address: string): string {
-  const lower = address.toLowerCase();
-  for (const extension of EXTENSIONS) {
-    if (lower.endsWith(extension)) return extension;
-  }
-  if (!address.endsWith('/')) console.warn(TEXTS.unknownExtension, address);
-  return DEFAULT_EXTENSION;
 }
 
 export const render = {
