@@ -5,7 +5,7 @@
 import { hasMember } from './maps';
 
 /** Milliseconds since 1970-01-01 00:00:00 UTC of the epoch day's reference, 2017-11-01 00:00:00 UTC. */
-const EPOCH_START = 1_509_494_400_000;
+export const EPOCH_START = 1_509_494_400_000;
 const DAY = 86_400_000;
 
 /** What the date operations accept: nothing or 0 or "" for now, a Date, milliseconds, or a text to parse. */
