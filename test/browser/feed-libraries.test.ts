@@ -16,7 +16,8 @@ import type { FeedRecord } from '../../src/feed/record';
 import type { Parser } from '../../src/feed/parse/dispatch';
 import { FEED_PARSERS } from '../../src/feed/parse/registry';
 import { answer } from '../../src/feed/worker/server';
-import { corporaFolder, type Expectation, libraryExpectations } from '../support/corpora/expectations';
+import { type Expectation, libraryExpectations } from '../support/corpora/expectations';
+import { corporaFolder } from '../support/corpora/folder';
 import { type Outcome, reportTable, score } from '../support/corpora/score';
 import { type AppHarness, openPage, startApp } from './support/browser';
 

@@ -6,7 +6,7 @@
 // shape, so each has a reader here; a value a library leaves out is not
 // checked, since these outputs omit empty members.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { decodeBody } from '../../../src/zel/request';
 
 export type Field =
@@ -57,12 +57,6 @@ export interface Expectation {
 }
 
 const DEFAULT_URL = 'https://example.org/feed';
-
-/** Where the corpora are: FEED_CORPORA, else the shared folder beside the project; undefined when absent. */
-export function corporaFolder(): string | undefined {
-  const folder = process.env.FEED_CORPORA ?? resolve(process.cwd(), '../shared/corpora/feeds');
-  return existsSync(folder) ? folder : undefined;
-}
 
 // The media type a server would send for a file, which decides its decoding as a download's.
 const MEDIA_TYPES: Readonly<Record<string, string>> = Object.freeze({
