@@ -40,6 +40,21 @@ function visibleText(value: string): string {
   return text.replace(/\s+/g, ' ').trim();
 }
 
+/**
+ * Equal texts; a U+FFFD in the expected one stands for any one character,
+ * since a library that read undeclared Latin bytes as UTF-8 wrote one for
+ * each letter it could not decode.
+ */
+function sameText(ours: string, expected: string): boolean {
+  if (ours === expected) return true;
+  if (!expected.includes('\ufffd')) return false;
+  const pattern = expected
+    .split('\ufffd')
+    .map((part) => part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))
+    .join('.');
+  return new RegExp(`^${pattern}$`, 'u').test(ours);
+}
+
 function sameUrl(ours: string, expected: string): boolean {
   const a = ours.trim();
   const b = expected.trim();
@@ -94,7 +109,7 @@ function judge(record: FeedRecord, check: Check): { passed: boolean; got: unknow
   const articles = Object.entries(record.articles ?? {});
   const expected = check.expected;
   const asText = (value: string | undefined | null) => ({
-    passed: typeof value === 'string' && visibleText(value) === visibleText(String(expected)),
+    passed: typeof value === 'string' && sameText(visibleText(value), visibleText(String(expected))),
     got: value,
   });
   const asUrl = (value: string | undefined) => ({
