@@ -7,6 +7,7 @@
 // checked, since these outputs omit empty members.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { parseFeed } from 'htmlparser2';
 import { decodeBody } from '../../../src/zel/request';
 
 export type Field =
@@ -301,12 +302,35 @@ function miniflux(folder: string): Expectation[] {
   return found;
 }
 
-/** Feeds without expectations of their library's: read only to see that both paths agree and nothing crashes. */
-function documentsOnly(folder: string, suite: string): Expectation[] {
-  const root = join(folder, suite);
+/**
+ * Feeds whose library gives no expectations beside them: what a peer reader,
+ * htmlparser2's feed reader, makes of each stands in for them, under a suite
+ * name that says so. It reads no authors, and its description is an Atom
+ * entry's summary where the entry has one beside its content, not the body a
+ * card shows, so bodies are not checked.
+ */
+function peerExpectations(folder: string, library: string): Expectation[] {
+  const root = join(folder, library);
+  const suite = `${library} (htmlparser2)`;
   return filesUnder(root)
     .filter((path) => /\.(xml|rss|atom|html|json)$/.test(path))
-    .map((path) => ({ suite, name: path.slice(root.length + 1), url: DEFAULT_URL, text: download(path), checks: [] }));
+    .map((path) => {
+      const text = download(path);
+      const checks = new Checks();
+      const feed = parseFeed(text, { xmlMode: true });
+      if (feed !== null) {
+        const entries = feed.items.map(
+          (item): EntryValues => ({
+            title: item.title,
+            link: item.link,
+            date: item.pubDate?.getTime(),
+            id: item.id,
+          }),
+        );
+        addFeed(checks, feed.title, feed.link, feed.description, entries);
+      }
+      return { suite, name: path.slice(root.length + 1), url: DEFAULT_URL, text, checks: checks.list };
+    });
 }
 
 /** Every document of every library, with its checks. */
@@ -315,7 +339,7 @@ export function libraryExpectations(folder: string): Expectation[] {
     ...gofeed(folder),
     ...rssParser(folder),
     ...miniflux(folder),
-    ...documentsOnly(folder, 'node-feedparser'),
-    ...documentsOnly(folder, 'feedjira'),
+    ...peerExpectations(folder, 'node-feedparser'),
+    ...peerExpectations(folder, 'feedjira'),
   ];
 }
