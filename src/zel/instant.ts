@@ -112,8 +112,9 @@ function militaryOffset(letter: string): number | undefined {
 }
 
 // The pieces of the forms below. A weekday is any word (with a hyphen, as in
-// Portuguese), passed over; the day may carry an ordinal ending or a dot.
-const WEEKDAY = String.raw`(?:[a-z]+(?:-[a-z]+)?\.?,?\s*)`;
+// Portuguese), passed over whole, so that it never takes the start of a
+// month's name ("ma" of "March"); the day may carry an ordinal ending or a dot.
+const WEEKDAY = String.raw`(?:[a-z]+(?:-[a-z]+)?(?![a-z])\.?,?\s*)`;
 const MONTH = String.raw`([a-z]{3,12})\.?`;
 const DAY = String.raw`(\d{1,2})(?:st|nd|rd|th|\.)?`;
 const OF = String.raw`(?:\s+de)?`;
@@ -121,7 +122,7 @@ const TIME = String.raw`(\d{1,2}):(\d{2})(?::(\d{2}))?(?:\s*([ap])\.?m\.?)?`;
 const ZONE = String.raw`((?:gmt|utc)?[+-]\d{2}:?\d{2}|[a-z]{1,5})`;
 const BEFORE_TIME = String.raw`(?:,?\s+(?:-\s+|at\s+)?)`;
 const COMMENT = String.raw`(?:\s*\([^()]*\))?`;
-const TIME_AND_ZONE = `(?:${BEFORE_TIME}${TIME}(?:\\s*${ZONE})?)?${COMMENT}`;
+const TIME_AND_ZONE = `(?:${BEFORE_TIME}${TIME})?(?:\\s*${ZONE})?${COMMENT}`;
 
 // [weekday[,]] day month[,] year [time [zone]] [(comment)]: RFC 822 and its kin ("5 de março de 2024").
 const DAY_FIRST = new RegExp(

@@ -331,6 +331,12 @@ group('the instant a feed date text names', () => {
       'a script date text',
     ],
     ['Mar 5, 2024 07:08 GMT', utc('2024-03-05T07:08:00Z'), 'month, day, comma, year'],
+    [
+      'March 5 2024 07:08:09 PM',
+      utc('2024-03-05T19:08:09Z'),
+      'a month in full first, which no weekday may take the start of',
+    ],
+    ['05 Mar 2024 EST', utc('2024-03-05T05:00:00Z'), 'a zone without a time'],
     ['Tuesday, March 5, 2024 - 3:09pm', utc('2024-03-05T15:09:00Z'), 'weekday and month in full, a 12-hour clock'],
     ['Tue, March 5, 2024 at 12:11 AM EDT', utc('2024-03-05T04:11:00Z'), '"at", and 12 AM is midnight'],
     ['Tue, 05 Mar 2024 13:08 PM', undefined, 'no hour 13 on a 12-hour clock'],
