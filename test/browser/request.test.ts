@@ -305,6 +305,13 @@ describe('decoding of the body', () => {
       why: 'bytes that are UTF-8 stay UTF-8',
     },
     {
+      path: '/ascii-declares-utf16',
+      bytes: Buffer.from('<?xml version="1.0" encoding="UTF-16"?><a>é</a>', 'utf8'),
+      type: 'application/xml',
+      expected: '<?xml version="1.0" encoding="UTF-16"?><a>é</a>',
+      why: 'a declaration of UTF-16 in bytes without its zero bytes is wrong: UTF-8',
+    },
+    {
       path: '/no-type',
       bytes: Buffer.from('naïve €', 'utf8'),
       expected: 'naïve €',
