@@ -114,7 +114,7 @@ const isOpening = (byte: number | undefined): boolean =>
 
 /**
  * The encoding of a document without a mark, from the zero bytes around its
- * first character, as the XML specification's appendix F reads "<?xml": the
+ * first character, as appendix F of XML 1.0 reads "<?xml": the
  * first character of a feed is "<" or white space, so in UTF-32 three of the
  * first four bytes are zero and in UTF-16 every other one is.
  */

@@ -319,7 +319,7 @@ describe('decoding of the body', () => {
     },
   ];
 
-  // The same feed in UTF-16 and UTF-32, with and without a mark, found as the XML specification's appendix F finds them.
+  // The same feed in UTF-16 and UTF-32, with and without a mark, found as appendix F of XML 1.0 finds them.
   const FEED = '<?xml version="1.0" encoding="@"?>\n<rss><channel><title>Žluťoučký kůň 😀</title></channel></rss>';
   const utf32 = (text: string, littleEndian: boolean) => {
     const points = [...text].map((character) => character.codePointAt(0) as number);
