@@ -3,6 +3,7 @@
 // time for file names and periodic jobs. The two follow different clocks: the
 // epoch day turns at midnight UTC, the stamps at local midnight.
 import { hasMember } from './maps';
+import { instantOf } from './instant';
 
 /** Milliseconds since 1970-01-01 00:00:00 UTC of the epoch day's reference, 2017-11-01 00:00:00 UTC. */
 export const EPOCH_START = 1_509_494_400_000;
@@ -87,171 +88,10 @@ function ordinalSuffix(day: number): string {
   return 'th';
 }
 
-// ---------------------------------------------------------------------------
-// Instants named by the date texts of feeds: RFC 822 (RSS 2.0, "Tue, 05 Mar
-// 2024 07:08:09 +0100") and ISO 8601 (Atom and dc:date, "2024-03-05T07:08:09Z").
-// Feeds bend both forms, so the reading is lenient in what does not change the
-// instant (weekday, its comma, letter case, spacing) and strict in what does
-// (day of the month, hour, minute): a text that names no real instant gives
-// undefined rather than a guess.
-
-/** Longest date text worth reading; real ones are about 30 characters. */
-const MAX_DATE_TEXT = 100;
-
-const MONTHS: Readonly<Record<string, number>> = Object.freeze({
-  jan: 0,
-  feb: 1,
-  mar: 2,
-  apr: 3,
-  may: 4,
-  jun: 5,
-  jul: 6,
-  aug: 7,
-  sep: 8,
-  oct: 9,
-  nov: 10,
-  dec: 11,
-});
-
-/** Zone names of RFC 822 and a few that feeds commonly write, as minutes east of UTC. */
-const ZONES: Readonly<Record<string, number>> = Object.freeze({
-  ut: 0,
-  utc: 0,
-  gmt: 0,
-  z: 0,
-  est: -300,
-  edt: -240,
-  cst: -360,
-  cdt: -300,
-  mst: -420,
-  mdt: -360,
-  pst: -480,
-  pdt: -420,
-  wet: 0,
-  west: 60,
-  cet: 60,
-  cest: 120,
-  met: 60,
-  mest: 120,
-  eet: 120,
-  eest: 180,
-  msk: 180,
-  jst: 540,
-  kst: 540,
-  hkt: 480,
-  aest: 600,
-  aedt: 660,
-  nzst: 720,
-  nzdt: 780,
-});
-
-// [weekday[,]] day month year [hour:minute[:second]] [zone] [(comment)]
-const RFC_822 =
-  /^(?:[a-z]+\.?,?\s*)?(\d{1,2})[\s-]+([a-z]{3,9})\.?[\s-]+(\d{2}|\d{4})(?:,?\s+(\d{1,2}):(\d{2})(?::(\d{2}))?(?:\s*([+-]\d{2}:?\d{2}|[a-z]{1,5}))?)?(?:\s*\([^()]*\))?$/i;
-// year-month-day [T or blank hour:minute[:second[.fraction]]] [zone]
-const ISO_8601 =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[t\s](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?\s*(z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
-
-/** Days in a month of the Gregorian calendar. */
-function monthLength(year: number, month: number): number {
-  if (month === 1) return date.leap(year) ? 29 : 28;
-  return [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month];
-}
-
-/** UTC milliseconds of the fields, or undefined when they name no real moment. */
-function utcInstant(
-  year: number,
-  month: number,
-  day: number,
-  hour: number,
-  minute: number,
-  second: number,
-  millisecond: number,
-  offset: number,
-): number | undefined {
-  if (month < 0 || month > 11 || day < 1 || day > monthLength(year, month)) return undefined;
-  // 24:00 ends a day in ISO 8601; a leap second 60 is read as the next minute's start.
-  if (hour > 24 || (hour === 24 && (minute > 0 || second > 0 || millisecond > 0)) || minute > 59 || second > 60)
-    return undefined;
-  const moment = new Date(0);
-  // setUTCFullYear, unlike Date.UTC, keeps the years 0 to 99 as they are.
-  moment.setUTCFullYear(year, month, day);
-  moment.setUTCHours(hour, minute - offset, second, millisecond);
-  const time = moment.getTime();
-  return Number.isFinite(time) ? time : undefined;
-}
-
-/** "+0100", "+01:00", "-05", "Z": minutes east of UTC. */
-function numericOffset(zone: string): number | undefined {
-  const digits = zone.replace(':', '');
-  const hours = Number(digits.slice(1, 3));
-  const minutes = digits.length > 3 ? Number(digits.slice(3, 5)) : 0;
-  if (hours > 23 || minutes > 59) return undefined;
-  return (zone[0] === '-' ? -1 : 1) * (hours * 60 + minutes);
-}
-
-function zoneOffset(zone: string | undefined): number | undefined {
-  if (zone === undefined) return 0;
-  if (zone[0] === '+' || zone[0] === '-') return numericOffset(zone);
-  const name = zone.toLowerCase();
-  // Unknown names, the military letters among them (whose signs RFC 822 got
-  // backwards), count as UTC: the instant is then off by hours, not lost.
-  return hasMember(ZONES, name) ? ZONES[name] : 0;
-}
-
-function rfc822Instant(text: string): number | undefined {
-  const match = RFC_822.exec(text);
-  if (!match) return undefined;
-  const [, day, monthName, yearText, hour, minute, second, zone] = match;
-  const month = monthName.slice(0, 3).toLowerCase();
-  if (!hasMember(MONTHS, month)) return undefined;
-  let year = Number(yearText);
-  // Two-digit years as RFC 2822 reads them: 00 to 49 are 2000 to 2049, 50 to 99 are 1950 to 1999.
-  if (yearText.length === 2) year += year < 50 ? 2000 : 1900;
-  const offset = zoneOffset(zone);
-  if (offset === undefined) return undefined;
-  return utcInstant(
-    year,
-    MONTHS[month],
-    Number(day),
-    Number(hour ?? 0),
-    Number(minute ?? 0),
-    Number(second ?? 0),
-    0,
-    offset,
-  );
-}
-
-function iso8601Instant(text: string): number | undefined {
-  const match = ISO_8601.exec(text);
-  if (!match) return undefined;
-  const [, year, month, day, hour, minute, second, fraction, zone] = match;
-  // A date and time without a zone is read as UTC: the publisher's own zone is unknown, and UTC gives every device the same order.
-  const offset = zone === undefined || zone.toLowerCase() === 'z' ? 0 : numericOffset(zone);
-  if (offset === undefined) return undefined;
-  const millisecond = fraction === undefined ? 0 : Number(fraction.slice(0, 3).padEnd(3, '0'));
-  return utcInstant(
-    Number(year),
-    Number(month) - 1,
-    Number(day),
-    Number(hour ?? 0),
-    Number(minute ?? 0),
-    Number(second ?? 0),
-    millisecond,
-    offset,
-  );
-}
-
 export const date = {
-  /**
-   * The instant a feed's date text names, in UTC milliseconds: RFC 822 or
-   * ISO 8601; undefined for any other text (and for any value not a text).
-   */
+  /** The instant a feed's date text names, in UTC milliseconds (see `instantOf`); undefined for any other text. */
   instant(text: unknown): number | undefined {
-    if (typeof text !== 'string') return undefined;
-    const trimmed = text.trim();
-    if (trimmed === '' || trimmed.length > MAX_DATE_TEXT) return undefined;
-    return /^\d{4}-/.test(trimmed) ? iso8601Instant(trimmed) : rfc822Instant(trimmed);
+    return instantOf(text);
   },
 
   /**

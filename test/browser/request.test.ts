@@ -9,6 +9,7 @@ import { openPage, startApp, type AppHarness, type OpenedPage } from './support/
 import { encodeSingleByte, fixtureTitles, startFeedServer, type FeedServer } from './support/feed-server';
 import { distFolder } from '../../server/server';
 import { pauseClock, until } from './support/wait';
+import { compare, differences } from './support/differential';
 
 interface Call {
   kind: 'none' | 'text' | 'document';
@@ -278,10 +279,37 @@ describe('decoding of the body', () => {
     },
     {
       path: '/declaration-in-html',
-      bytes: encodeSingleByte('<?xml version="1.0" encoding="windows-1250"?><p>š</p>', 'windows-1250'),
+      bytes: encodeSingleByte('<?xml version="1.0" encoding="windows-1250"?><p>ř</p>', 'windows-1250'),
       type: 'text/html',
-      expected: '<?xml version="1.0" encoding="windows-1250"?><p>\ufffd</p>',
-      why: 'outside XML types the declaration is ignored: UTF-8',
+      expected: '<?xml version="1.0" encoding="windows-1250"?><p>ø</p>',
+      why: 'outside XML types the declaration is ignored; bytes that are not UTF-8 are windows-1252',
+    },
+    {
+      path: '/undeclared-latin',
+      bytes: Buffer.from('<rss><title>Café à la crème</title></rss>', 'latin1'),
+      type: 'application/rss+xml',
+      expected: '<rss><title>Café à la crème</title></rss>',
+      why: 'nothing declared and not UTF-8: windows-1252, as browsers read it',
+    },
+    {
+      path: '/undeclared-windows-1252',
+      bytes: Buffer.from([0x3c, 0x61, 0x3e, 0x93, 0x80, 0x94, 0x3c, 0x2f, 0x61, 0x3e]),
+      expected: '<a>“€”</a>',
+      why: 'windows-1252, not ISO-8859-1: its quotes and euro sign',
+    },
+    {
+      path: '/utf8-with-a-latin-charset-nowhere',
+      bytes: Buffer.from('<a>€ “ž”</a>', 'utf8'),
+      type: 'application/xml',
+      expected: '<a>€ “ž”</a>',
+      why: 'bytes that are UTF-8 stay UTF-8',
+    },
+    {
+      path: '/ascii-declares-utf16',
+      bytes: Buffer.from('<?xml version="1.0" encoding="UTF-16"?><a>é</a>', 'utf8'),
+      type: 'application/xml',
+      expected: '<?xml version="1.0" encoding="UTF-16"?><a>é</a>',
+      why: 'a declaration of UTF-16 in bytes without its zero bytes is wrong: UTF-8',
     },
     {
       path: '/no-type',
@@ -291,11 +319,98 @@ describe('decoding of the body', () => {
     },
   ];
 
+  // The same feed in UTF-16 and UTF-32, with and without a mark, found as appendix F of XML 1.0 finds them.
+  const FEED = '<?xml version="1.0" encoding="@"?>\n<rss><channel><title>Žluťoučký kůň 😀</title></channel></rss>';
+  const utf32 = (text: string, littleEndian: boolean) => {
+    const points = [...text].map((character) => character.codePointAt(0) as number);
+    const bytes = Buffer.alloc(points.length * 4);
+    points.forEach((point, at) =>
+      littleEndian ? bytes.writeUInt32LE(point, at * 4) : bytes.writeUInt32BE(point, at * 4),
+    );
+    return bytes;
+  };
+  const utf16 = (text: string, littleEndian: boolean) => {
+    const bytes = Buffer.from(text, 'utf16le');
+    return littleEndian ? bytes : bytes.swap16();
+  };
+  // [path, bytes, Content-Type, declared encoding, what the row shows]
+  const wide: Array<[string, Buffer, string, string, string]> = [
+    [
+      '/utf16le-mark',
+      utf16('\ufeff' + FEED.replace('@', 'UTF-16'), true),
+      'application/xml',
+      'UTF-16',
+      'UTF-16LE with a mark',
+    ],
+    [
+      '/utf16be-mark',
+      utf16('\ufeff' + FEED.replace('@', 'UTF-16'), false),
+      'text/xml',
+      'UTF-16',
+      'UTF-16BE with a mark',
+    ],
+    ['/utf16le', utf16(FEED.replace('@', 'UTF-16'), true), 'application/rss+xml', 'UTF-16', 'UTF-16LE without a mark'],
+    ['/utf16be', utf16(FEED.replace('@', 'UTF-16'), false), 'application/xml', 'UTF-16', 'UTF-16BE without a mark'],
+    [
+      '/utf32be-mark',
+      utf32('\ufeff' + FEED.replace('@', 'UTF-32'), false),
+      'application/xml',
+      'UTF-32',
+      'UTF-32BE with a mark',
+    ],
+    [
+      '/utf32le-mark',
+      utf32('\ufeff' + FEED.replace('@', 'UTF-32'), true),
+      'application/xml',
+      'UTF-32',
+      'UTF-32LE with a mark',
+    ],
+    ['/utf32le', utf32(FEED.replace('@', 'UTF-32'), true), 'application/xml', 'UTF-32', 'UTF-32LE without a mark'],
+    ['/utf32be', utf32(FEED.replace('@', 'UTF-32'), false), 'application/xml', 'UTF-32', 'UTF-32BE without a mark'],
+    [
+      '/utf16le-charset-utf8',
+      utf16(FEED.replace('@', 'UTF-16'), true),
+      'application/xml; charset=utf-8',
+      'UTF-16',
+      'zero bytes beat a charset they cannot be in',
+    ],
+    [
+      '/utf16le-declared-latin1',
+      utf16(FEED.replace('@', 'ISO-8859-1'), true),
+      'application/xml',
+      'ISO-8859-1',
+      'a declaration of another encoding is wrong: the bytes decide',
+    ],
+    [
+      '/utf16be-mark-declared-utf8',
+      utf16('\ufeff' + FEED.replace('@', 'UTF-8'), false),
+      'application/xml',
+      'UTF-8',
+      'a mark beats a declaration of UTF-8',
+    ],
+  ];
+
   before(() => {
     for (const item of cases) feeds.route(item.path, bytesRoute(item.bytes, item.type));
+    for (const [path, bytes, type] of wide) feeds.route(path, bytesRoute(bytes, type));
   });
 
-  test('mark, then charset, then XML declaration for XML types, then UTF-8', async () => {
+  test('UTF-16 and UTF-32, with a mark or by their zero bytes, whatever the charset or declaration says', async () => {
+    for (const [path, , , declared, why] of wide) {
+      const call = only(await post(opened.page, { url: feeds.url(path), method: 'GET' }));
+      assert.equal(call.body, FEED.replace('@', declared), why);
+    }
+  });
+
+  test('a UTF-16 feed that declares another encoding reads as the feed it is, in the worker and on the screen', async () => {
+    const text = only(await post(opened.page, { url: feeds.url('/utf16le-declared-latin1'), method: 'GET' })).body;
+    const [result] = await compare(opened.page, [{ name: 'declared latin1', url: feeds.url('/feed'), text }]);
+    assert.deepEqual(differences([result]), []);
+    assert.equal(result.refused, undefined, 'read by the worker');
+    assert.equal(JSON.parse(result.native).title, 'Žluťoučký kůň 😀');
+  });
+
+  test('mark, then charset, then XML declaration for XML types, then UTF-8 or else windows-1252', async () => {
     for (const item of cases) {
       const call = only(await post(opened.page, { url: feeds.url(item.path), method: 'GET' }));
       assert.equal(call.body, item.expected, item.why);

@@ -8,6 +8,9 @@ import { date, useClock } from '../../src/zel/date';
 import { cron } from '../../src/zel/cron';
 import { useStore } from '../../src/zel/storage';
 import { MemoryStore } from './support/memory-store';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { corporaFolder } from '../support/corpora/folder';
 
 let now = 0;
 let previousClock: () => number;
@@ -243,7 +246,23 @@ group('the instant a feed date text names', () => {
     ['Tue, 05 Mar 2024 07:08:09 EST', utc('2024-03-05T12:08:09Z'), 'named zone of RFC 822'],
     ['Tue, 05 Mar 2024 07:08:09 pdt', utc('2024-03-05T14:08:09Z'), 'named zone in lower case'],
     ['Tue, 05 Mar 2024 07:08:09 CEST', utc('2024-03-05T05:08:09Z'), 'a common zone beyond RFC 822'],
-    ['Tue, 05 Mar 2024 07:08:09 A', utc('2024-03-05T07:08:09Z'), 'military letter: UTC'],
+    [
+      'Tue, 05 Mar 2024 07:08:09 A',
+      utc('2024-03-05T08:08:09Z'),
+      'military letter A: an hour west, as RFC 822 defines it',
+    ],
+    [
+      'Tue, 05 Mar 2024 07:08:09 M',
+      utc('2024-03-05T19:08:09Z'),
+      'military letter M: twelve hours west (J is not used)',
+    ],
+    ['Tue, 05 Mar 2024 07:08:09 N', utc('2024-03-05T06:08:09Z'), 'military letter N: an hour east'],
+    ['Tue, 05 Mar 2024 07:08:09 Y', utc('2024-03-04T19:08:09Z'), 'military letter Y: twelve hours east'],
+    ['Tue, 05 Mar 2024 07:08:09 J', utc('2024-03-05T07:08:09Z'), 'J names no zone: UTC, as any unknown name'],
+    ['Tue, 05 Mar 2024 07:08:09 AKST', utc('2024-03-05T16:08:09Z'), 'Alaska'],
+    ['Tue, 05 Mar 2024 07:08:09 HST', utc('2024-03-05T17:08:09Z'), 'Hawaii'],
+    ['Tue, 05 Mar 2024 07:08:09 AST', utc('2024-03-05T11:08:09Z'), 'Atlantic'],
+    ['Tue, 05 Mar 2024 07:08:09 GMT+0100', utc('2024-03-05T06:08:09Z'), 'GMT followed by an offset'],
     ['Tue, 05 Mar 2024 07:08:09 +0000 (UTC)', utc('2024-03-05T07:08:09Z'), 'a trailing comment'],
     ['Tue, 05 Mar 24 07:08:09 GMT', utc('2024-03-05T07:08:09Z'), 'two-digit year below 50'],
     ['Wed, 05 Mar 97 07:08:09 GMT', utc('1997-03-05T07:08:09Z'), 'two-digit year from 50'],
@@ -298,6 +317,50 @@ group('the instant a feed date text names', () => {
     ['2024-03-05T07:08:09-00:00', utc('2024-03-05T07:08:09Z'), 'minus zero'],
     ['2024-03-05T07:08:09+23:59', utc('2024-03-04T07:09:09Z'), 'the largest zone'],
     ['2024-03-05T23:59:60Z', utc('2024-03-06T00:00:00Z'), 'a leap second is the next minute'],
+    // reduced ISO 8601 forms name their first moment
+    ['2003', utc('2003-01-01T00:00:00Z'), 'a year alone'],
+    ['2003-12', utc('2003-12-01T00:00:00Z'), 'a year and a month'],
+    ['2003-12-31', utc('2003-12-31T00:00:00Z'), 'a calendar date'],
+    ['2003-13', undefined, 'month 13 of a reduced form'],
+    // asctime and the month before the day
+    ['Tue Mar  5 07:08:09 2024', utc('2024-03-05T07:08:09Z'), 'asctime, with its two blanks before a one-digit day'],
+    ['Tue Mar 5 07:08:09 EST 2024', utc('2024-03-05T12:08:09Z'), 'asctime with a zone (Unix date)'],
+    [
+      'Tue Mar 05 2024 07:08:09 GMT+0100 (Central European Standard Time)',
+      utc('2024-03-05T06:08:09Z'),
+      'a script date text',
+    ],
+    ['Mar 5, 2024 07:08 GMT', utc('2024-03-05T07:08:00Z'), 'month, day, comma, year'],
+    [
+      'March 5 2024 07:08:09 PM',
+      utc('2024-03-05T19:08:09Z'),
+      'a month in full first, which no weekday may take the start of',
+    ],
+    ['05 Mar 2024 EST', utc('2024-03-05T05:00:00Z'), 'a zone without a time'],
+    ['Tuesday, March 5, 2024 - 3:09pm', utc('2024-03-05T15:09:00Z'), 'weekday and month in full, a 12-hour clock'],
+    ['Tue, March 5, 2024 at 12:11 AM EDT', utc('2024-03-05T04:11:00Z'), '"at", and 12 AM is midnight'],
+    ['Tue, 05 Mar 2024 13:08 PM', undefined, 'no hour 13 on a 12-hour clock'],
+    // commas, ordinals, other languages
+    ['5 August, 2024', utc('2024-08-05T00:00:00Z'), 'a comma after the month'],
+    ['Tue, 05 Mar, 2024 07:08:09 GMT', utc('2024-03-05T07:08:09Z'), 'a comma after the month, with a time'],
+    ['Tue, 5th Mar 2024 07:08:09 GMT', utc('2024-03-05T07:08:09Z'), 'an ordinal day'],
+    ['mar., 05 mars 2024 07:08:09 +0100', utc('2024-03-05T06:08:09Z'), 'French, abbreviated weekday'],
+    ['jeu., 02 avril 2020 00:00:00 +0200', utc('2020-04-01T22:00:00Z'), 'French, a month in full'],
+    ['ven., 03 juil. 2020 15:09:58 +0000', utc('2020-07-03T15:09:58Z'), 'French, "juil." is July'],
+    ['lun., 01 déc. 2020 16:11:02 +0000', utc('2020-12-01T16:11:02Z'), 'French, with an accent'],
+    ['Lundi, 16. Novembre 2020 - 15:54', utc('2020-11-16T15:54:00Z'), 'French, a dot after the day'],
+    ['Do, 29 Mär 2018 00:00:00 +0200', utc('2018-03-28T22:00:00Z'), 'German, "Mär"'],
+    ['Dienstag, 5. März 2024 07:08', utc('2024-03-05T07:08:00Z'), 'German in full'],
+    ['Mi, 04 Dez 2024 07:08:09 MEZ', utc('2024-12-04T07:08:09Z'), 'German; an unknown zone name counts as UTC'],
+    ['mié, 04 dic 2024 07:08:09 +0100', utc('2024-12-04T06:08:09Z'), 'Spanish'],
+    ['5 de marzo de 2024', utc('2024-03-05T00:00:00Z'), 'Spanish, with "de"'],
+    ['sáb, 07 set 2024 07:08:09 GMT', utc('2024-09-07T07:08:09Z'), 'Portuguese, "set" is September'],
+    ['terça-feira, 5 de março de 2024 07:08', utc('2024-03-05T07:08:00Z'), 'Portuguese in full, a hyphenated weekday'],
+    ['sab, 05 ott 2024 07:08:09 GMT', utc('2024-10-05T07:08:09Z'), 'Italian, "ott" is October'],
+    ['gio, 05 giu 2024 07:08:09 GMT', utc('2024-06-05T07:08:09Z'), 'Italian, "giu" is June'],
+    ['di, 05 mrt 2024 07:08:09 +0100', utc('2024-03-05T06:08:09Z'), 'Dutch, "mrt" is March'],
+    ['wo, 01 mei 2024 07:08:09 GMT', utc('2024-05-01T07:08:09Z'), 'Dutch, "mei" is May'],
+    ['05 jui 2024', undefined, '"jui" may be June or July'],
     // far past and future
     ['0001-01-01T00:00:00Z', utc('0001-01-01T00:00:00Z'), 'the year 1'],
     ['0050-06-01T00:00:00Z', utc('0050-06-01T00:00:00Z'), 'a year below 100 stays as written'],
@@ -355,5 +418,52 @@ group('dates as a card shows them, in local time (UTC+2)', () => {
       assert.equal(date.brief(moment), brief, reason);
       assert.equal(date.full(moment), full, reason);
     }
+  });
+});
+
+group('the date tables of other feed libraries’ tests (FEED_CORPORA, else the shared corpora)', () => {
+  const folder = corporaFolder();
+  const skip = !folder && 'the feed libraries’ corpora are absent (set FEED_CORPORA to their folder)';
+  const read = (path: string) => readFileSync(join(folder as string, path), 'utf8');
+
+  test('every text with an instant in gofeed’s and miniflux’s tables names that instant', { skip }, () => {
+    const cases: Array<[string, number]> = [];
+    // gofeed: {"<text>", "<year-month-day hour:minute:second in UTC>"}
+    for (const [, text, utc] of read('gofeed/dates/dateparser_test.go').matchAll(
+      /\{"([^"]+)", "(\d{4}-\d\d-\d\d \d\d:\d\d:\d\d)"\}/g,
+    )) {
+      cases.push([text, Date.parse(`${utc.replace(' ', 'T')}Z`)]);
+    }
+    // miniflux: Parse("<text>") followed by the Unix time it expects.
+    for (const [, text, seconds] of read('miniflux/date/parser_test.go').matchAll(
+      /Parse\("([^"]+)"\)(?:(?!Parse\()[\s\S])*?expectedTS := int64\((\d+)\)/g,
+    )) {
+      cases.push([text, Number(seconds) * 1000]);
+    }
+    assert.ok(cases.length >= 20, `the tables hold ${cases.length} texts with instants`);
+    // A zone given as a place ("America/Los_Angeles") is not read: such texts are left out here.
+    const readable = cases.filter(([text]) => !/[A-Za-z]+\/[A-Za-z_]+$/.test(text));
+    assert.deepEqual(
+      // Both tables check whole seconds.
+      readable.map(([text]) => [text, Math.floor((date.instant(text) ?? Number.NaN) / 1000) * 1000]),
+      readable.map(([text, instant]) => [text, instant]),
+    );
+  });
+
+  test('miniflux’s odd forms: each is read or refused without a fault, within a bound of time', { skip }, (t) => {
+    const body = /TestParseWeirdDateFormat[\s\S]*?dates := \[\]string\{([\s\S]*?)\n\t\}/.exec(
+      read('miniflux/date/parser_test.go'),
+    )?.[1];
+    const texts = [...(body ?? '').matchAll(/"((?:[^"\\]|\\.)*)"/g)].map(
+      ([, text]) => JSON.parse(`"${text}"`) as string,
+    );
+    assert.ok(texts.length > 30, `${texts.length} odd forms`);
+    const begin = performance.now();
+    const named = texts.filter((text) => {
+      const instant = date.instant(text);
+      return instant !== undefined && Number.isFinite(instant);
+    });
+    assert.ok(performance.now() - begin < 100, 'read in well under a millisecond each');
+    t.diagnostic(`${named.length} of ${texts.length} odd forms name an instant`);
   });
 });

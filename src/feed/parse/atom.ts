@@ -70,7 +70,7 @@ export const parserAtom = {
       const article = makeArticle({
         title: titleText(title),
         link: href ? href : record.link,
-        date: valueOf(updated),
+        date: getSubNodeValue(entries[i], 'published') || valueOf(updated),
         description,
         creator: author === undefined ? null : getSubNodeValue(author, 'name'),
       });
