@@ -39,16 +39,15 @@ export function unreadRemovedText(count: number, name: string): string {
   return TEXTS.unreadRemoved(count, name);
 }
 
-/**
- * What goes first when the feed store would overflow, least valuable first.
- * Within a step the largest feed pays first, and in a feed its oldest
+/*
+ * TRIM_ORDER, what goes first when the feed store would overflow, least
+ * valuable first:
+ * 1. read articles that are not starred (a refresh would drop them anyway);
+ * 2. bodies of unread articles that are not starred, replaced by a link to the full article;
+ * 3. unread articles that are not starred;
+ * within a step the largest feed pays first, and in a feed its oldest
  * articles (the last of its map: a merge puts fresh articles first).
  */
-export const TRIM_ORDER = Object.freeze([
-  'read articles that are not starred (a refresh would drop them anyway)',
-  'bodies of unread articles that are not starred, replaced by a link to the full article',
-  'unread articles that are not starred',
-] as const);
 
 function linkTo(link: unknown, note: string): string {
   const address = typeof link === 'string' && link !== '' ? link : undefined;
@@ -176,7 +175,7 @@ export function boundAlready(fresh: FeedRecord, leftOut: number): void {
 }
 
 /** The text an article keeps when its body is dropped. */
-export function droppedBody(article: ArticleRecord): string {
+function droppedBody(article: ArticleRecord): string {
   return linkTo(article.link, TEXTS.droppedBody);
 }
 

@@ -3,7 +3,7 @@
 // call cannot be cancelled.
 
 /** Milliseconds between a tap and its handler. */
-export const CLICK_DELAY = 300;
+const CLICK_DELAY = 300;
 
 export type ClickHandler = (event: MouseEvent) => void;
 

@@ -31,7 +31,7 @@ const TEXTS: ReadonlyArray<readonly [key: string, text: string]> = Object.freeze
 ] as const);
 
 /** The instruction set, made afresh for each display since its paragraphs are elements. */
-export function instructionSet(): InstructionSet {
+function instructionSet(): InstructionSet {
   const set = new Map<string, HTMLElement>();
   for (const [key, text] of TEXTS) set.set(key, instructionsParagraph(text));
   return set;

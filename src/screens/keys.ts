@@ -44,7 +44,7 @@ function isTyping(target: EventTarget | null): boolean {
  * of a composition; shortcuts never act on those, nor with a modifier held
  * (the browser's own shortcuts), nor while typing in a field.
  */
-export function isShortcutEvent(event: KeyboardEvent): boolean {
+function isShortcutEvent(event: KeyboardEvent): boolean {
   if (event.defaultPrevented || event.isComposing) return false;
   if (event.key === 'Unidentified' || event.key === 'Process' || event.keyCode === 229) return false;
   if (event.ctrlKey || event.metaKey || event.altKey) return false;
@@ -82,7 +82,7 @@ function showKeyList(bindings: readonly KeyBinding[]): void {
 }
 
 /** Binds the screen's shortcuts, with "?" for the key list; returns the bindings in the list's order. */
-export function bindKeys(bindings: readonly KeyBinding[]): KeyBinding[] {
+function bindKeys(bindings: readonly KeyBinding[]): KeyBinding[] {
   const all: KeyBinding[] = [...bindings, { key: '?', label: TEXTS.showKeys, run: () => showKeyList(all) }];
   const byKey = new Map(all.map((binding) => [binding.key, binding]));
   document.addEventListener('keydown', (event) => {

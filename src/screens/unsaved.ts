@@ -6,7 +6,7 @@ import { element } from '../zel/element';
 import { presentBridge } from '../zel/bridge';
 
 /** What was not kept, one row per kind of write; the message is "Storage is full: <row>." */
-export const UNSAVED = Object.freeze({
+const UNSAVED = Object.freeze({
   star: 'the star was not saved',
   unstar: 'the star was not removed',
   readMark: 'the read mark was not saved',
@@ -36,7 +36,7 @@ const TEXTS = Object.freeze({
 const OPTIONS_SCREEN = 'file:///android_asset/options';
 
 /** The message as shown and logged, e.g. "Storage is full: the star was not saved." */
-export function unsavedText(what: Unsaved): string {
+function unsavedText(what: Unsaved): string {
   return TEXTS.start + UNSAVED[what] + TEXTS.end;
 }
 

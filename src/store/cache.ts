@@ -8,7 +8,7 @@ import { getMember, isMap } from '../zel/maps';
 const ENABLED_KEY = STORED.cacheEnabled.key;
 const DATA_KEY = STORED.cacheData.key;
 
-export type CacheData = Record<string, string>;
+type CacheData = Record<string, string>;
 
 export interface Cache {
   enabled: boolean;

@@ -22,7 +22,7 @@ export interface SubscribeContext {
 }
 
 /** What one download of an address brought. */
-export type Probe =
+type Probe =
   | { kind: 'failed'; message: string }
   | { kind: 'feed'; record: FeedRecord }
   | { kind: 'page'; record: FeedRecord; text: string };
@@ -30,11 +30,11 @@ export type Probe =
 /** The parser that takes any text that is no feed, and reports changes of the page. */
 const PAGE_PARSER = PAGE_CHANGED.parser;
 /** Feeds listed by number in the choice; a page naming more says how many are left out. */
-export const MAX_LISTED_FEEDS = 30;
+const MAX_LISTED_FEEDS = 30;
 /** Longest feed title shown in a dialog. */
 const TITLE_LIMIT = 100;
 
-export const SUBSCRIBE_TEXTS = Object.freeze({
+const SUBSCRIBE_TEXTS = Object.freeze({
   labelDialog: 'Label',
   notFeed: 'This is not RSS feed, do you want to use it anyway and show new article whenever page content changes?',
   status: (status: number, statusText: string) => `The server answered ${status}${statusText ? ' ' + statusText : ''}`,
@@ -79,7 +79,7 @@ function hostOf(url: string): string {
  * a feed, a page, or in plain words why nothing usable came. The failure's
  * own text goes to the log only.
  */
-export function probe(feeds: FeedStore, url: string, done: (outcome: Probe) => void): void {
+function probe(feeds: FeedStore, url: string, done: (outcome: Probe) => void): void {
   const finish = (text: string | undefined, status: number, statusText: string, why?: NoAnswer): void => {
     if (status === 0) return done({ kind: 'failed', message: noAnswerText(why) });
     if (status !== 200)

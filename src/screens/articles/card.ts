@@ -27,7 +27,7 @@ import { onSave, urlToExtension } from './save';
 export type CardArticle = ArticleRecord & { enclosures?: unknown };
 
 /** The members of a feed record that the card reads. */
-export interface CardFeed {
+interface CardFeed {
   label?: string;
   title?: string;
   /** The feed's declared language (RSS `language`, Atom `xml:lang`), when the record keeps it. */
@@ -35,7 +35,7 @@ export interface CardFeed {
 }
 
 /** What the card asks of the screen's stores. */
-export interface CardStores {
+interface CardStores {
   feeds: { feed(url: string): CardFeed | undefined; readonly filter: Readonly<Record<string, string>> };
   /** The writes return false when storage refused them; the card then shows what is stored. */
   read: {
@@ -430,7 +430,7 @@ export function renderArticle(guid: string, article: CardArticle, feed: string, 
 }
 
 /** A tap on a hide or title checkbox: store its state as the read mark, and give the twin the same state. */
-export function onRead(checkbox: ReadCheckbox): void {
+function onRead(checkbox: ReadCheckbox): void {
   const { read } = current().stores;
   if (read.mark(checkbox.feed, checkbox.guid, checkbox.checked) === false) {
     tellUnsaved('readMark');
@@ -440,7 +440,7 @@ export function onRead(checkbox: ReadCheckbox): void {
 }
 
 /** A tap on the star button flips the button's own starred state; a refused write leaves the stored one shown. */
-export function onStar(button: StarButton): void {
+function onStar(button: StarButton): void {
   const { starred } = current().stores;
   const wanted = !button.starred;
   const kept = wanted ? starred.star(button.feed, button.guid) : starred.unstar(button.feed, button.guid);
@@ -460,7 +460,7 @@ export function showStar(button: StarButton, isStarred: boolean): void {
  * the tap (the sheet opens only while the tap is fresh); where there is none
  * the link is copied, and a toast says so.
  */
-export async function onShare(button: CardButton): Promise<void> {
+async function onShare(button: CardButton): Promise<void> {
   const address = browserAddress(textOf(button.record.link));
   if (!address) return;
   const outcome = await platformShare.link(textOf(button.record.title), address.href);
@@ -469,12 +469,12 @@ export async function onShare(button: CardButton): Promise<void> {
 }
 
 /** The source button shows the feed, the guid and the stored record in the console's raw view. */
-export function onSource(button: CardButton): void {
+function onSource(button: CardButton): void {
   logConsole.showRaw(`Feed: ${button.feed}\nGuid: ${button.guid}\n${JSON.stringify(button.record, null, 4)}`);
 }
 
 /** Ticks every built card's hide checkbox and marks its article read. */
-export function renderMarkAllAsRead(): void {
+function renderMarkAllAsRead(): void {
   const { read } = current().stores;
   for (const entry of renderedArticles) {
     entry.checkbox.checked = true;

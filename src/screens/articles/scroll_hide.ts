@@ -8,7 +8,7 @@ import { element } from '../../zel/element';
 import { tellUnsaved } from '../unsaved';
 
 /** Milliseconds the undo bar stays after an automatic hide. */
-export const UNDO_SHOWN_MS = 8000;
+const UNDO_SHOWN_MS = 8000;
 
 const TEXTS = Object.freeze({
   hiddenOne: 'Hidden: ',

@@ -23,7 +23,7 @@ const TEXTS = Object.freeze({
 });
 
 /** One article that holds every word. */
-export interface SearchHit {
+interface SearchHit {
   feed: string;
   guid: string;
   article: ArticleRecord;
@@ -56,7 +56,7 @@ function tagEndOrEnd(html: string, nameStart: number): number {
 }
 
 /** The text a body shows: its markup dropped and its character references decoded. */
-export function textOfHtml(html: string): string {
+function textOfHtml(html: string): string {
   let at = html.indexOf('<');
   if (at < 0) return decodeShownReferences(html);
   let text = '';
@@ -101,7 +101,7 @@ const NOT_ASCII = /[^\u0000-\u007f]/;
 const MARKS = /\p{M}+/gu;
 
 /** The text with letter case and accents folded, for comparing. */
-export function fold(text: string): string {
+function fold(text: string): string {
   if (!NOT_ASCII.test(text)) return text.toLowerCase();
   return text.normalize('NFKD').replace(MARKS, '').toUpperCase().toLowerCase().normalize('NFC');
 }
@@ -135,7 +135,7 @@ function matches(article: ArticleRecord, words: readonly string[]): boolean {
  * its date (undated after dated), else in the order of the feeds and their
  * articles. No words find nothing.
  */
-export function findArticles(stored: DataMap<FeedRecord>, query: unknown): SearchHit[] {
+function findArticles(stored: DataMap<FeedRecord>, query: unknown): SearchHit[] {
   const words = searchWords(query);
   if (words.length === 0) return [];
   const hits: SearchHit[] = [];

@@ -35,7 +35,7 @@ const SCREENS = Object.freeze({
 });
 
 /** The browser identification that downloads carry from the deferred start on. */
-export const USER_AGENT =
+const USER_AGENT =
   'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Ubuntu Chromium/63.0.3239.84 Chrome/63.0.3239.84 Safari/537.36';
 
 const UNREAD_COLOUR = 'blue';

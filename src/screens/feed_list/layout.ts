@@ -6,7 +6,7 @@ import { SEARCH_PARAM } from '../articles/search';
 import { bridge } from '../../zel/bridge';
 import { element, pictureButton } from '../../zel/element';
 
-export const TITLE = 'Corvane';
+const TITLE = 'Corvane';
 
 const TEXTS = Object.freeze({
   searchName: 'Search all articles',

@@ -18,7 +18,7 @@ import { alert as messageBar } from '../../zel/alert';
 export type Meter = ReturnType<typeof meter>;
 
 /** Feeds with more unread articles than this are left out of a refresh of all feeds. */
-export const MAX_UNREAD_FOR_REFRESH = 60;
+const MAX_UNREAD_FOR_REFRESH = 60;
 
 /** The part of the feed list a refresh works on and counts in. */
 export interface RefreshingScreen {

@@ -45,9 +45,6 @@ import { controls, stores, type Stores } from './state';
 import '../screen.css';
 import './options.css';
 
-export { TEXTS } from './texts';
-export { parseGlobalFilter } from './settings';
-
 const FEED_LIST_PAGE = 'file:///android_asset/android';
 
 function onBack(): void {

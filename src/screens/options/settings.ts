@@ -17,7 +17,7 @@ function obeyHere(setting: Setting): void {
 }
 
 /** The global filter box's text as phrases: lower-cased, trimmed, split at commas, each trimmed. */
-export function parseGlobalFilter(text: string): string[] {
+function parseGlobalFilter(text: string): string[] {
   return text
     .toLowerCase()
     .trim()
