@@ -17,7 +17,7 @@ export function readStoredMap<T>(key: string, fallback: () => DataMap<T>): DataM
 }
 
 /** The map a text read from `key` holds, as readStoredMap reads it. */
-function mapOfText<T>(key: string, text: string | undefined, fallback: () => DataMap<T>): DataMap<T> {
+export function mapOfText<T>(key: string, text: string | undefined, fallback: () => DataMap<T>): DataMap<T> {
   if (text === undefined) return fallback();
   let stored: unknown;
   try {

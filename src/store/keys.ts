@@ -39,8 +39,12 @@ export const STORED = Object.freeze({
   globalFilter: { key: 'CV.filter.globalFilter', kind: 'list' } as DataKey,
   /** Feed URL to guid to read mark. */
   read: { key: 'CV.read', kind: 'map' } as DataKey,
+  /** Followed by a stamp: read marks not yet folded into "CV.read" (see folded_map.ts). */
+  readChanges: { key: 'CV.read.change.', kind: 'prefix' } as DataKey,
   /** Feed URL to guid to the moment the star was set. */
   starred: { key: 'CV.starred', kind: 'map' } as DataKey,
+  /** Followed by a stamp: stars and unstars not yet folded into "CV.starred" (see folded_map.ts). */
+  starredChanges: { key: 'CV.starred.change.', kind: 'prefix' } as DataKey,
   /** Whether the feed list shows each feed's address under its name. */
   showFeedUrl: { key: 'CV.showFeedUrl', kind: 'flag', default: true } as FlagKey,
   /** Whether the articles screen's title leaves out the feed's name. */
