@@ -177,3 +177,36 @@ test('one window unmarks and unstars while the others mark and star: every chang
   assert.deepEqual(await foldedForEarlierBuilds(context), expected);
   await context.close();
 });
+
+test('a mark or a star is one small write, however many marks and stars are stored', async () => {
+  const marks: Record<string, unknown> = {};
+  const stars: Record<string, unknown> = {};
+  for (let index = 0; index < 5000; index++) {
+    marks['old' + index] = { read: true, epoch: 1 };
+    stars['old' + index] = 1;
+  }
+  const { context, pages } = await openWindows(seed(marks, stars));
+  const [page] = pages;
+  await page.evaluate(() => {
+    const log: Array<[string, number]> = [];
+    Object.assign(window, { writeLog: log });
+    const setItem = Storage.prototype.setItem;
+    Storage.prototype.setItem = function (key: string, value: string) {
+      log.push([key, key.length + value.length]);
+      return setItem.call(this, key, value);
+    };
+  });
+  await burst(
+    page,
+    guids(0, 20).flatMap(
+      (id): Array<[string, Tap]> => [
+        [id, 'hide'],
+        [id, 'star'],
+      ],
+    ),
+  );
+  const log = await page.evaluate(() => (window as unknown as { writeLog: Array<[string, number]> }).writeLog);
+  assert.equal(log.length, 40, 'one write per tap');
+  for (const [key, size] of log) assert.ok(size < 150, `${key}: ${size} characters`);
+  await context.close();
+});
