@@ -721,7 +721,7 @@ describe('a start from an index of one record to a line', () => {
     };
   })();`;
 
-  test('the screen of one feed and the starred list read the feeds they show alone, and list no storage keys', async () => {
+  test('the screen of one feed and the starred list read the feeds they show alone, and list storage keys only to find unfolded marks and stars', async () => {
     const others = Array.from({ length: 20 }, (_, i) => `https://other${i}.example/rss`);
     const urls = [...others.slice(0, 10), FEED, ...others.slice(10)];
     const lines = urls.map(
