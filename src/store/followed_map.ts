@@ -6,8 +6,13 @@
 import { storage } from '../zel/storage';
 import { isMap, type DataMap } from '../zel/maps';
 
-/** The map a text read from `key` holds, or the fallback when it holds none. */
-function mapOfText<T>(key: string, text: string | undefined, fallback: () => DataMap<T>): DataMap<T> {
+/**
+ * The map a text read from `key` holds, or the fallback when it holds none.
+ * A text that is not JSON at all must still let a screen start, so that
+ * failure is logged and the fallback used; the stored text is left as it is
+ * until the next write of that key.
+ */
+export function mapOfText<T>(key: string, text: string | undefined, fallback: () => DataMap<T>): DataMap<T> {
   if (text === undefined) return fallback();
   let stored: unknown;
   try {

@@ -100,8 +100,12 @@ export const STORED = Object.freeze({
   globalFilter: { key: 'CV.filter.globalFilter', kind: 'list' } as DataKey,
   /** Feed URL to guid to read mark. */
   read: { key: 'CV.read', kind: 'map' } as DataKey,
+  /** Followed by a stamp: read marks not yet folded into "CV.read" (see folded_map.ts). */
+  readChanges: { key: 'CV.read.change.', kind: 'prefix' } as DataKey,
   /** Feed URL to guid to the moment the star was set. */
   starred: { key: 'CV.starred', kind: 'map' } as DataKey,
+  /** Followed by a stamp: stars and unstars not yet folded into "CV.starred" (see folded_map.ts). */
+  starredChanges: { key: 'CV.starred.change.', kind: 'prefix' } as DataKey,
   // The settings of the options screen, in the order it shows them. Entries
   // with a control are checked with `satisfies`, so that a caption left out
   // is a type error.

@@ -1,13 +1,13 @@
 // The read marks: which articles the user has hidden (or shown again), and on
-// which epoch day.
+// which epoch day. Each mark is stored as a change of its own and folded into
+// "CV.read" later (folded_map.ts), so that windows marking at once keep every mark.
 import { STORED } from './keys';
 import { date } from '../zel/date';
 import { Failure } from '../feed/record';
 import { getMember, hasMember, setMember, deleteMember, isMap, type DataMap } from '../zel/maps';
 import { loadedStores, type FeedStore } from './feeds';
-import { storedMap } from './followed_map';
+import { foldedMap } from './folded_map';
 
-const READ_KEY = STORED.read.key;
 const NOT_BOOLEAN = 'CV.read.mark - third parameter must be boolean!';
 
 /** Marks kept by cleanup: at least this many, or the article count plus EXTRA_MARKS. */
@@ -37,6 +37,25 @@ export interface ReadStore {
   save(): boolean;
 }
 
+/** A stored change: `[feed, guid, read, epoch]` sets a mark, `[feed]` forgets every mark of the feed. */
+type MarkChange = [feed: string, guid: string, read: boolean, epoch: number] | [feed: string];
+
+function applyChange(all: DataMap<DataMap<ReadMark>>, change: unknown): void {
+  if (!Array.isArray(change) || typeof change[0] !== 'string') return;
+  const [feed, guid, read, epoch] = change;
+  if (change.length === 1) {
+    deleteMember(all, feed);
+    return;
+  }
+  if (typeof guid !== 'string' || typeof read !== 'boolean' || typeof epoch !== 'number') return;
+  let feedMarks = getMember(all, feed);
+  if (!isMap(feedMarks)) {
+    feedMarks = {};
+    setMember(all, feed, feedMarks);
+  }
+  setMember(feedMarks, guid, { read, epoch });
+}
+
 function markOf(marks: DataMap<DataMap<ReadMark>>, feed: string, guid: string): ReadMark | undefined {
   const mark = getMember(getMember(marks, feed), guid);
   return typeof mark === 'object' && mark !== null ? mark : undefined;
@@ -46,15 +65,7 @@ function markOf(marks: DataMap<DataMap<ReadMark>>, feed: string, guid: string): 
 export function read(feedStore?: FeedStore): ReadStore {
   const feedsOf = (): DataMap<{ articles?: DataMap<unknown> }> => (feedStore ?? loadedStores.feeds)?.feeds ?? {};
 
-  const marks = storedMap<DataMap<ReadMark>>(READ_KEY);
-  const setMark = (all: DataMap<DataMap<ReadMark>>, feed: string, guid: string, read: boolean): void => {
-    let feedMarks = getMember(all, feed);
-    if (!isMap(feedMarks)) {
-      feedMarks = {};
-      setMember(all, feed, feedMarks);
-    }
-    setMember(feedMarks, guid, { read, epoch: date.epoch() });
-  };
+  const marks = foldedMap<DataMap<ReadMark>>(STORED.read.key, STORED.readChanges.key, applyChange);
 
   const store: ReadStore = {
     get read() {
@@ -76,19 +87,25 @@ export function read(feedStore?: FeedStore): ReadStore {
     mark(feed, guid, read) {
       console.log('CV.read.mark', feed, guid, read);
       if (typeof read !== 'boolean') throw new Failure(NOT_BOOLEAN);
-      return marks.change((all) => setMark(all, feed, guid, read));
+      const change: MarkChange = [feed, guid, read, date.epoch()];
+      return marks.record([change]);
     },
 
     markAll(articles, read) {
       if (typeof read !== 'boolean') throw new Failure(NOT_BOOLEAN);
       console.log('CV.read.markAll', articles.length, read);
-      return marks.change((all) => {
-        for (const { feed, guid } of articles) setMark(all, feed, guid, read);
-      });
+      const epoch = date.epoch();
+      return marks.record(articles.map(({ feed, guid }): MarkChange => [feed, guid, read, epoch]));
     },
 
     forget(feed) {
-      return marks.change((all) => deleteMember(all, feed));
+      marks.follow();
+      if (!hasMember(store.read, feed)) return true;
+      const change: MarkChange = [feed];
+      if (marks.record([change])) return true;
+      // Full storage may still take the whole map, which is shorter without the feed's marks.
+      deleteMember(store.read, feed);
+      return marks.write();
     },
 
     cleanup(url) {

@@ -1,14 +1,35 @@
 // The stars: articles the user keeps for later, each with the epoch day on
-// which it was starred.
+// which it was starred. Each star and unstar is stored as a change of its own
+// and folded into "CV.starred" later (folded_map.ts), so that windows starring
+// at once keep every star.
 import { STORED } from './keys';
 import { date } from '../zel/date';
 import { element } from '../zel/element';
 import { deleteMember, getMember, hasMember, isMap, setMember, type DataMap } from '../zel/maps';
 import { loadedStores } from './feeds';
-import { storedMap } from './followed_map';
+import { foldedMap } from './folded_map';
 import { drawCards, type ListedArticle } from '../screens/articles/card_list';
 
-const STARRED_KEY = STORED.starred.key;
+/** A stored change: `[feed, guid, epoch]` stars, `[feed, guid]` unstars. */
+type StarChange = [feed: string, guid: string, epoch: number] | [feed: string, guid: string];
+
+function applyChange(all: DataMap<DataMap<number>>, change: unknown): void {
+  if (!Array.isArray(change) || typeof change[0] !== 'string' || typeof change[1] !== 'string') return;
+  const [feed, guid, epoch] = change;
+  let feedStars = getMember(all, feed);
+  if (change.length === 2) {
+    // An emptied map of a feed stays as an empty member.
+    if (isMap(feedStars)) deleteMember(feedStars, guid);
+    return;
+  }
+  if (typeof epoch !== 'number') return;
+  if (!isMap(feedStars)) {
+    feedStars = {};
+    setMember(all, feed, feedStars);
+  }
+  // A second star re-dates the article and keeps its place.
+  setMember(feedStars, guid, epoch);
+}
 
 export interface StarredStore {
   starred: DataMap<DataMap<number>>;
@@ -27,7 +48,7 @@ const NO_STARS =
   "You haven't starred any articles yet. If you want to read article later click on the gray star button in the article and it will be shown here.";
 
 export function starred(): StarredStore {
-  const stars = storedMap<DataMap<number>>(STARRED_KEY);
+  const stars = foldedMap<DataMap<number>>(STORED.starred.key, STORED.starredChanges.key, applyChange);
   const store: StarredStore = {
     get starred() {
       return stars.value;
@@ -41,23 +62,16 @@ export function starred(): StarredStore {
     },
 
     star(feed, guid) {
-      return stars.change((all) => {
-        let feedStars = getMember(all, feed);
-        if (!isMap(feedStars)) {
-          feedStars = {};
-          setMember(all, feed, feedStars);
-        }
-        // A second star re-dates the article and keeps its place.
-        setMember(feedStars, guid, date.epoch());
-      });
+      const change: StarChange = [feed, guid, date.epoch()];
+      return stars.record([change]);
     },
 
     unstar(feed, guid) {
+      // A feed without stars has nothing to unstar: nothing is written.
       stars.follow();
-      const feedStars = getMember(store.starred, feed);
-      if (!isMap(feedStars)) return true;
-      deleteMember(feedStars, guid);
-      return stars.write();
+      if (!isMap(getMember(store.starred, feed))) return true;
+      const change: StarChange = [feed, guid];
+      return stars.record([change]);
     },
 
     follow() {

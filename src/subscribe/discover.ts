@@ -1,6 +1,8 @@
 // Feed discovery: the feeds that a web page names in its head with
 // <link rel="alternate" type="..." href="...">. Only the page's own text is
-// read; nothing is fetched here.
+// read; nothing is fetched here. Only the head is parsed: a page's body can be
+// megabytes (a 20 MB page took 1.7 s on the screen's thread), and its links are
+// no feeds of the page anyway.
 import { webAddress } from '../zel/address';
 
 /** A feed that a page names. */
@@ -18,6 +20,19 @@ export const FEED_LINK_TYPES: ReadonlySet<string> = new Set([
   'application/feed+json',
   'application/json',
 ]);
+
+/** The most feeds offered: a choice longer than this is no help, and a hostile head could name thousands. */
+export const MAX_FOUND_FEEDS = 20;
+
+/**
+ * The longest prefix of a page searched for the end of its head. Heads with
+ * inline styles and scripts run to a few hundred kilobytes, and feed links come
+ * early in them; a prefix this long made only of links parses in about 20 ms.
+ */
+const HEAD_PREFIX_LENGTH = 256 * 1024;
+
+/** Where the head ends: its end tag, or a body that begins without one. */
+const HEAD_END = /<\/head[\s>]|<body[\s/>]/i;
 
 function resolve(address: string, base: string): URL | undefined {
   try {
@@ -38,8 +53,16 @@ function isAlternate(rel: string | null): boolean {
     .includes('alternate');
 }
 
+/** The page's text up to the end of its head, within the searched prefix. */
+export function headText(html: string): string {
+  const prefix = html.length > HEAD_PREFIX_LENGTH ? html.slice(0, HEAD_PREFIX_LENGTH) : html;
+  const end = HEAD_END.exec(prefix);
+  return end === null ? prefix : prefix.slice(0, end.index);
+}
+
 /**
- * The feeds the HTML text names, in document order, each once: addresses are
+ * The first feeds the HTML text names (at most MAX_FOUND_FEEDS), in document
+ * order, each once: addresses are
  * resolved against the page's first <base href> (itself resolved against the
  * page's address) or else the page's address; only http and https are kept,
  * and a link back to the page itself is left out, so that a page naming
@@ -47,7 +70,7 @@ function isAlternate(rel: string | null): boolean {
  */
 export function discoverFeeds(html: string, pageUrl: string): FoundFeed[] {
   // An inert document: DOMParser runs no script and loads nothing.
-  const document = new DOMParser().parseFromString(html, 'text/html');
+  const document = new DOMParser().parseFromString(headText(html), 'text/html');
   const page = resolve(pageUrl, pageUrl);
   if (!page) return [];
   const baseHref = document.querySelector('base[href]')?.getAttribute('href');
@@ -55,6 +78,7 @@ export function discoverFeeds(html: string, pageUrl: string): FoundFeed[] {
   const found: FoundFeed[] = [];
   const seen = new Set<string>([withoutFragment(page)]);
   for (const link of Array.from(document.head.querySelectorAll('link[href]'))) {
+    if (found.length === MAX_FOUND_FEEDS) break;
     if (!isAlternate(link.getAttribute('rel')) || !FEED_LINK_TYPES.has(mediaType(link.getAttribute('type')))) continue;
     const url = webAddress((link.getAttribute('href') ?? '').trim(), base);
     if (!url || url.hostname === '') continue;

@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { openPage, startApp, type AppHarness, type OpenedPage } from './support/browser';
 import { axeViolations, describeViolations } from './support/axe';
 import type { StarButton } from '../../src/screens/articles/card';
+import { storedFolded } from './support/marks';
 
 /**
  * Downloads of the slow feed, held unanswered so that a refresh's progress bar
@@ -475,7 +476,7 @@ describe('what axe does not check', { concurrency: true }, () => {
     await (await star('n1')).asElement()!.click();
     await (await star('n2')).asElement()!.click();
     assert.deepEqual(await pressed(), { n1: 'Star false', n2: 'Star true', n3: 'Star false', n4: 'Star false' });
-    assert.deepEqual(JSON.parse((await opened.page.evaluate(() => localStorage.getItem('CV.starred')))!)[NEWS], {
+    assert.deepEqual((await opened.page.evaluate(storedFolded, 'CV.starred'))[NEWS], {
       n2: today,
     });
     await opened.context.close();

@@ -8,6 +8,7 @@ import { openPage, startApp, storedFeeds as storedFeedMap, type AppHarness, type
 import { shellScript } from './support/shell';
 import { answerDialogs } from './support/dialogs';
 import { pageTurn, pauseClock, until as waitUntil } from './support/wait';
+import { storedFolded } from './support/marks';
 
 const DAY = 86_400_000;
 const EPOCH_START = Date.UTC(2017, 10, 1);
@@ -358,9 +359,10 @@ describe('toolbar actions', () => {
     await opened.page.click('#markall');
     await opened.page.waitForFunction(() => window.shellCalls.some((call: unknown[]) => call[0] === 'loadUrl'));
     assert.deepEqual(dialogs.seen.slice(1), ['confirm: Mark 1 article as read?']);
-    const marks: Record<string, Record<string, { read?: unknown }>> = await opened.page.evaluate(() =>
-      JSON.parse(localStorage.getItem('CV.read')!),
-    );
+    const marks = (await opened.page.evaluate(storedFolded, 'CV.read')) as Record<
+      string,
+      Record<string, { read?: unknown }>
+    >;
     assert.deepEqual(Object.keys(marks[FEED]), ['a', 'b', 'c']);
     assert.ok(Object.values(marks[FEED]).every((mark) => mark.read === true));
     assert.deepEqual(await shellCalls(opened, 'loadUrl'), [['loadUrl', 'file:///android_asset/android']]);
@@ -611,10 +613,7 @@ describe('the next-article button', () => {
     await page.click('#markall');
     await page.waitForFunction(() => window.shellCalls.some((call: unknown[]) => call[0] === 'loadUrl'));
     assert.deepEqual(dialogs.seen, ['confirm: Mark 10000 articles as read?']);
-    const marks: Record<string, { read?: unknown }> = await page.evaluate(
-      (feed) => JSON.parse(localStorage.getItem('CV.read')!)[feed],
-      FEED,
-    );
+    const marks = (await page.evaluate(storedFolded, 'CV.read'))[FEED] as Record<string, { read?: unknown }>;
     assert.equal(Object.values(marks).filter((mark) => mark.read === true).length, 10_000);
     await opened.context.close();
   });
@@ -733,7 +732,7 @@ describe('a start from an index of one record to a line', () => {
     };
   })();`;
 
-  test('the screen of one feed and the starred list read the feeds they show alone, and list no storage keys', async () => {
+  test('the screen of one feed and the starred list read the feeds they show alone, and list storage keys only to find unfolded marks and stars', async () => {
     const others = Array.from({ length: 20 }, (_, i) => `https://other${i}.example/rss`);
     const urls = [...others.slice(0, 10), FEED, ...others.slice(10)];
     const lines = urls.map(
@@ -764,7 +763,14 @@ describe('a start from an index of one record to a line', () => {
         parsedIndex: window.parsedIndex,
         parsedOthers: window.parsedOthers,
       }));
-      assert.deepEqual(seen, { titles, keysListed: 0, parsedIndex: false, parsedOthers: othersRead }, name);
+      // Keys are listed only by the read marks and the stars, once each, to find changes not yet folded in.
+      const keyCount = await opened.page.evaluate(() => localStorage.length);
+      assert.ok(seen.keysListed <= 2 * keyCount, `${name}: ${seen.keysListed} keys listed of ${keyCount}`);
+      assert.deepEqual(
+        { ...seen, keysListed: 0 },
+        { titles, keysListed: 0, parsedIndex: false, parsedOthers: othersRead },
+        name,
+      );
       assert.deepEqual(opened.errors, [], name);
       await opened.context.close();
     }

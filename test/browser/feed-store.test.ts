@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { openPage, startApp, type AppHarness } from './support/browser';
 import { shellScript } from './support/shell';
 import { startFeedServer } from './support/feed-server';
+import { storedFolded } from './support/marks';
 
 let app: AppHarness;
 let page: Page;
@@ -31,8 +32,10 @@ before(async () => {
         w.refuseNextWrite = false;
         throw new DOMException('quota exceeded', 'QuotaExceededError');
       }
-      w.writes[key] = (w.writes[key] ?? 0) + 1;
-      w.writeLog?.push(key);
+      // A change of the read marks or stars counts as a write of their map.
+      const map = /^CV\.(read|starred)\.change\./.test(key) ? key.slice(0, key.indexOf('.change.')) : key;
+      w.writes[map] = (w.writes[map] ?? 0) + 1;
+      w.writeLog?.push(map);
       return setItem.call(this, key, value);
     };
   });
@@ -66,7 +69,12 @@ async function withStores<R>(seed: Record<string, unknown>, body: string): Promi
     feeds.parsers.push(CV.parserAtom, CV.parserRssRdf);
     const starred = CV.starred();
     const read = CV.read();
-    const stored = (key) => localStorage.getItem(key);
+    // The read marks and stars as the text of their map once their changes are folded in.
+    const storedFolded = ${storedFolded.toString()};
+    const stored = (key) => {
+      const folded = (key === 'CV.read' || key === 'CV.starred') && Object.keys(localStorage).some((name) => name.startsWith(key + '.change.'));
+      return folded ? JSON.stringify(storedFolded(key)) : localStorage.getItem(key);
+    };
     const articleKeys = () => Object.keys(localStorage).filter((key) => key.startsWith('CV.feeds.articles.')).sort();
     // The single-key text of the stored feed store: the index with each feed's articles key folded back in.
     const joined = () => {

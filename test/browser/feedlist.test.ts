@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { openPage, startApp, type AppHarness, NO_DAILY_REFRESH } from './support/browser';
 import { shellScript } from './support/shell';
 import { pageTurn, pauseClock } from './support/wait';
+import { storedFolded } from './support/marks';
 
 let app: AppHarness;
 before(async () => {
@@ -333,7 +334,7 @@ describe('unsubscribe mode', () => {
       (await entries(page)).map((entry) => entry.name),
       ['Alpha', 'Beta'],
     );
-    assert.ok(JSON.parse((await page.evaluate(() => localStorage.getItem('CV.read'))) ?? '{}')[feedB]);
+    assert.ok((await page.evaluate(storedFolded, 'CV.read'))[feedB]);
 
     // The mode lasted one tap: the next tap on a feed opens it.
     await page.clock.resume();
@@ -368,11 +369,11 @@ describe('unsubscribe mode', () => {
     await page.clock.resume();
     await page.getByText('Alpha').click();
     await page.locator('.feed', { hasText: 'Alpha' }).waitFor({ state: 'detached' });
-    const stored = await page.evaluate(() => ({
-      feeds: JSON.parse(localStorage.getItem('CV.feeds') ?? '{}'),
-      read: JSON.parse(localStorage.getItem('CV.read') ?? '{}'),
-      starred: JSON.parse(localStorage.getItem('CV.starred') ?? '{}'),
-    }));
+    const stored = {
+      feeds: await page.evaluate(() => JSON.parse(localStorage.getItem('CV.feeds') ?? '{}')),
+      read: await page.evaluate(storedFolded, 'CV.read'),
+      starred: await page.evaluate(storedFolded, 'CV.starred'),
+    };
     assert.deepEqual(Object.keys(stored.feeds), [feedB]);
     assert.deepEqual(Object.keys(stored.read), [feedB]);
     // Kept on purpose (test/KEPT.md, "unsubscribe keeps stars, skip and filter"): a later subscribe finds them.

@@ -11,6 +11,7 @@ import { startFeedServer, type FeedServer } from './support/feed-server';
 import { shellScript } from './support/shell';
 import { answerDialogs, type DialogLog } from './support/dialogs';
 import { pageTurn, until } from './support/wait';
+import { storedFolded } from './support/marks';
 
 let app: AppHarness;
 let server: FeedServer;
@@ -127,12 +128,8 @@ const CASES: Case[] = [
     page: 'articles',
     act: (page) => page.locator('.card-star').first().click(),
     async check(page) {
-      const kept = await page.evaluate(
-        () =>
-          JSON.parse(localStorage.getItem('CV.starred') ?? '{}')[
-            Object.keys(JSON.parse(localStorage.getItem('CV.feeds')!))[0]
-          ]?.a0 !== undefined,
-      );
+      const feed = await page.evaluate(() => Object.keys(JSON.parse(localStorage.getItem('CV.feeds')!))[0]);
+      const kept = (await page.evaluate(storedFolded, 'CV.starred'))[feed]?.a0 !== undefined;
       const looks = await page
         .locator('.card-star')
         .first()
@@ -146,11 +143,7 @@ const CASES: Case[] = [
     page: 'articles',
     act: (page) => page.locator('.card-hide-checkbox').first().click(),
     async check(page) {
-      const kept = await page.evaluate(() =>
-        Object.values<Record<string, { read?: unknown }>>(JSON.parse(localStorage.getItem('CV.read') ?? '{}')).some(
-          (marks) => marks.a0?.read === true,
-        ),
-      );
+      const kept = Object.values(await page.evaluate(storedFolded, 'CV.read')).some((marks) => marks.a0?.read === true);
       const ticked = await page.locator('.card-hide-checkbox').first().isChecked();
       return { kept, shown: ticked === kept };
     },
@@ -166,10 +159,8 @@ const CASES: Case[] = [
       await pageTurn(page);
     },
     async check(page) {
-      const kept = await page.evaluate(() =>
-        Object.values<Record<string, { read?: unknown }>>(JSON.parse(localStorage.getItem('CV.read') ?? '{}')).some(
-          (marks) => Object.keys(marks).length === 5,
-        ),
+      const kept = Object.values(await page.evaluate(storedFolded, 'CV.read')).some(
+        (marks) => Object.keys(marks).length === 5,
       );
       const ticked = await page.locator('.card-hide-checkbox:checked').count();
       const left = await page.evaluate(() => window.shellCalls.some((call: unknown[]) => call[0] === 'loadUrl'));

@@ -8,6 +8,7 @@ import { openPage, startApp, type AppHarness, NO_DAILY_REFRESH } from './support
 import { shellScript } from './support/shell';
 import { answerDialogs } from './support/dialogs';
 import { pageTurn, pauseClock } from './support/wait';
+import { storedFolded } from './support/marks';
 
 const FEED = 'https://news.example.com/feed.xml';
 const OTHER = 'https://other.example.com/feed.xml';
@@ -78,11 +79,10 @@ describe('the articles screen', () => {
 
     await page.keyboard.press('h');
     await page.keyboard.press('s');
-    const stored = () =>
-      page.evaluate(() => ({
-        read: JSON.parse(localStorage.getItem('CV.read') ?? '{}'),
-        starred: JSON.parse(localStorage.getItem('CV.starred') ?? '{}'),
-      }));
+    const stored = async () => ({
+      read: await page.evaluate(storedFolded, 'CV.read'),
+      starred: await page.evaluate(storedFolded, 'CV.starred'),
+    });
     const once = await stored();
     assert.equal(once.read[FEED].g1.read, true);
     assert.deepEqual(Object.keys(once.starred[FEED]), ['g1']);

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { openPage, startApp, storedFeeds as storedFeedMap, type AppHarness, NO_DAILY_REFRESH } from './support/browser';
 import { rssFixture, startFeedServer, type FeedServer } from './support/feed-server';
 import { until } from './support/wait';
+import { storedFolded } from './support/marks';
 
 let app: AppHarness;
 let server: FeedServer;
@@ -459,12 +460,15 @@ describe('daily job', () => {
     await inPage(() => /unread items/.test(document.body.textContent ?? ''), 'the refreshed feed');
     assert.equal(server.hits('/feed/0.xml'), 1);
     const first = await page.evaluate(() => ({
-      read: JSON.parse(localStorage.getItem('CV.read') ?? '{}'),
       last: localStorage.getItem('CV.lastRefresh'),
       daily: localStorage.getItem('Zel.cron.daily'),
       epoch: window.Zel.date.epoch(),
     }));
-    assert.deepEqual(first.read, {}, 'marks of a feed no longer subscribed are cleaned');
+    assert.deepEqual(
+      await page.evaluate(storedFolded, 'CV.read'),
+      {},
+      'marks of a feed no longer subscribed are cleaned',
+    );
     assert.equal(first.last, String(first.epoch));
     assert.equal(first.daily, '2026-03-05');
 

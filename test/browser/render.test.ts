@@ -6,6 +6,7 @@ import { openPage, startApp, type AppHarness, type OpenedPage } from './support/
 import { shellScript, type ShellOptions } from './support/shell';
 import { answerDialogs } from './support/dialogs';
 import { pageTurn } from './support/wait';
+import { storedFolded } from './support/marks';
 
 const FEED = 'https://news.example.com/feed.xml';
 /** The page's fixed time in the tests of marks and stars, and its day number (days since 1 November 2017). */
@@ -351,12 +352,13 @@ describe('the card controls', () => {
       },
     );
     await page.clock.setFixedTime(MARKED_AT);
-    const state = () =>
-      page.evaluate(() => ({
+    const state = async () => ({
+      ...(await page.evaluate(() => ({
         title: (document.querySelector('.card-title input') as HTMLInputElement).checked,
         hide: (document.querySelector('.card-hide input') as HTMLInputElement).checked,
-        stored: JSON.parse(localStorage.getItem('CV.read') ?? '{}'),
-      }));
+      }))),
+      stored: await page.evaluate(storedFolded, 'CV.read'),
+    });
     // In the all view so the read article is listed.
     await page.evaluate(() => window.CV.articles!.render(true));
     assert.deepEqual((await state()).title, true, 'starts ticked from the read mark');
@@ -378,11 +380,10 @@ describe('the card controls', () => {
   test('the star button flips its state, its picture and the stored star', async () => {
     const { page, context } = await openArticles({ g1: { title: 'One', description: 'd', link: 'https://e.org/1' } });
     await page.clock.setFixedTime(MARKED_AT);
-    const state = () =>
-      page.evaluate(() => ({
-        picture: (document.querySelector('.card-star') as HTMLElement).style.backgroundImage,
-        stored: JSON.parse(localStorage.getItem('CV.starred') ?? 'null'),
-      }));
+    const state = async () => ({
+      picture: await page.evaluate(() => (document.querySelector('.card-star') as HTMLElement).style.backgroundImage),
+      stored: await page.evaluate(storedFolded, 'CV.starred'),
+    });
     await page.click('.card-star');
     assert.deepEqual(await state(), { picture: 'url("icon/starred.png")', stored: { [FEED]: { g1: MARKED_DAY } } });
     await page.click('.card-star');
@@ -414,13 +415,13 @@ describe('the card controls', () => {
   test('renderMarkAllAsRead ticks every hide checkbox and stores every mark', async () => {
     const { page, context } = await openArticles({ a: { title: 'A' }, b: { title: 'B' } });
     await page.clock.setFixedTime(MARKED_AT);
-    const result = await page.evaluate(() => {
-      window.CV.render.renderMarkAllAsRead();
-      return {
-        ticked: [...document.querySelectorAll('.card-hide input')].map((box) => (box as HTMLInputElement).checked),
-        stored: JSON.parse(localStorage.getItem('CV.read') ?? '{}'),
-      };
-    });
+    const result = {
+      ticked: await page.evaluate(() => {
+        window.CV.render.renderMarkAllAsRead();
+        return [...document.querySelectorAll('.card-hide input')].map((box) => (box as HTMLInputElement).checked);
+      }),
+      stored: await page.evaluate(storedFolded, 'CV.read'),
+    };
     assert.deepEqual(result, {
       ticked: [true, true],
       stored: { [FEED]: { a: { read: true, epoch: MARKED_DAY }, b: { read: true, epoch: MARKED_DAY } } },

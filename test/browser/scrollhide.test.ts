@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { openPage, startApp, type AppHarness, type OpenedPage } from './support/browser';
 import { shellScript } from './support/shell';
 import { answerDialogs } from './support/dialogs';
+import { storedFolded } from './support/marks';
 
 const FEED = 'https://news.example.com/feed.xml';
 
@@ -115,13 +116,13 @@ function aboveTop(page: Page): Promise<number> {
 
 /** The guids whose stored mark is read, and those whose hide box is ticked. */
 async function state(page: Page): Promise<{ stored: string[]; ticked: string[]; writes?: number }> {
-  return page.evaluate((feed) => {
-    const marks = JSON.parse(localStorage.getItem('CV.read') ?? '{}')[feed] ?? {};
-    return {
-      stored: Object.keys(marks).filter((guid) => marks[guid].read),
-      ticked: window.CV.render.renderedArticles.filter((entry) => entry.checkbox.checked).map((entry) => entry.guid),
-    };
-  }, FEED);
+  const marks = ((await page.evaluate(storedFolded, 'CV.read'))[FEED] ?? {}) as Record<string, { read: boolean }>;
+  return {
+    stored: Object.keys(marks).filter((guid) => marks[guid].read),
+    ticked: await page.evaluate(() =>
+      window.CV.render.renderedArticles.filter((entry) => entry.checkbox.checked).map((entry) => entry.guid),
+    ),
+  };
 }
 
 const first = (count: number, from = 0) => Array.from({ length: count }, (_, index) => 'g' + (from + index));
@@ -181,7 +182,7 @@ describe('hiding while scrolling', () => {
     const { page, context } = await openArticles(5, true);
     const dialogs = answerDialogs(page);
     await page.click('#down');
-    await page.waitForFunction(() => localStorage.getItem('CV.read') !== null);
+    await page.waitForFunction(() => Object.keys(localStorage).some((key) => key.startsWith('CV.read')));
     assert.deepEqual((await state(page)).stored, ['g0']);
     // The free space after the list lets the last card leave the top too.
     await scrollTo(page, { top: 1e6 });
@@ -203,7 +204,8 @@ describe('hiding while scrolling', () => {
       w.readWrites = 0;
       const setItem = Storage.prototype.setItem;
       Storage.prototype.setItem = function (key: string, value: string) {
-        if (key === 'CV.read') w.readWrites++;
+        // The marks and their changes: each counts as a write of the read marks.
+        if (key.startsWith('CV.read')) w.readWrites++;
         return setItem.call(this, key, value);
       };
     });

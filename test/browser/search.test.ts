@@ -5,6 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { openPage, startApp, waitForStart, type AppHarness, NO_DAILY_REFRESH } from './support/browser';
 import { shellScript } from './support/shell';
+import { storedFolded } from './support/marks';
 
 const NEWS = 'https://news.example.com/feed.xml';
 const BLOG = 'https://blog.example.org/atom';
@@ -150,14 +151,13 @@ describe('from the feed list to the results', () => {
     await page.click('.card-hide-checkbox');
     await page.click('.card-star');
     const stored = await page.evaluate(() => ({
-      read: JSON.parse(localStorage.getItem('CV.read')!),
-      starred: JSON.parse(localStorage.getItem('CV.starred')!),
       labels: Object.values<{ label?: string }>(JSON.parse(localStorage.getItem('CV.feeds')!)).map(
         (feed) => feed.label ?? null,
       ),
     }));
-    assert.equal(stored.read[BLOG].later.read, false);
-    assert.deepEqual(Object.keys(stored.starred[BLOG]), ['later']);
+    const read = await page.evaluate(storedFolded, 'CV.read');
+    assert.equal((read[BLOG].later as { read: boolean }).read, false);
+    assert.deepEqual(Object.keys((await page.evaluate(storedFolded, 'CV.starred'))[BLOG]), ['later']);
     // No feed took the search's name as its label.
     assert.deepEqual(stored.labels, ['News', null, 'Hostile']);
 

@@ -368,9 +368,10 @@ test('discovery, several feeds: a numbered choice of the usable links, or the pa
   await requestsEnded(page);
   assert.equal(cancelled.length, 2);
   const lines = cancelled[1].message.split('\n');
-  assert.equal(lines[0], 'This page names 50 feeds:');
-  assert.equal(lines[30], `30. Feed 30 (${server.url('/json/30')})`);
-  assert.equal(lines[31], '(20 more not listed)');
+  // Discovery offers the first 20 of the 50.
+  assert.equal(lines[0], 'This page names 20 feeds:');
+  assert.equal(lines[20], `20. Feed 20 (${server.url('/json/20')})`);
+  assert.equal(lines[21], '');
   assert.deepEqual(Object.keys(await storedFeeds(page)).sort(), [rdf, pageUrl].sort());
   await context.close();
 });

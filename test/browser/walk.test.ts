@@ -11,6 +11,7 @@ import { openPage, startApp, storedFeeds, waitForStart, type AppHarness, type Op
 import { startFeedServer, fixtureTitles, type FeedServer } from './support/feed-server';
 import { answerDialogs, type DialogLog } from './support/dialogs';
 import { pageTurn, until } from './support/wait';
+import { storedFolded } from './support/marks';
 
 const feedbackBodies: string[] = [];
 async function feedbackEndpoint(request: IncomingMessage, response: ServerResponse): Promise<boolean> {
@@ -60,9 +61,10 @@ async function goTo(screen: string, selector: string): Promise<void> {
   await waitForStart(page);
 }
 
-/** A stored value; "CV.feeds" is the whole feed store, its articles keys folded in. */
+/** A stored value; "CV.feeds" is the whole feed store, its articles keys folded in, and the marks and stars with their changes. */
 function stored(key: string): Promise<unknown> {
   if (key === 'CV.feeds') return page.evaluate(storedFeeds);
+  if (key === 'CV.read' || key === 'CV.starred') return page.evaluate(storedFolded, key);
   return page.evaluate((key) => {
     const text = localStorage.getItem(key);
     return text === null ? null : JSON.parse(text);
@@ -143,11 +145,11 @@ test('a new user walks through the whole product', async (t) => {
     await first.locator('.card-hide-checkbox').check();
     await second.locator('.card-star').click();
     // Both taps' handlers run 300 ms later: wait until both marks are stored.
-    await page.waitForFunction(
-      ([feed]) =>
-        JSON.parse(localStorage.getItem('CV.read') ?? '{}')[feed]?.['rss-1'] !== undefined &&
-        JSON.parse(localStorage.getItem('CV.starred') ?? '{}')[feed]?.['rss-2'] !== undefined,
-      [rssUrl],
+    await until(
+      async () =>
+        (await page.evaluate(storedFolded, 'CV.read'))[rssUrl]?.['rss-1'] !== undefined &&
+        (await page.evaluate(storedFolded, 'CV.starred'))[rssUrl]?.['rss-2'] !== undefined,
+      'the mark and the star stored',
     );
     const read = (await stored('CV.read')) as Record<string, Record<string, { read: boolean }>>;
     assert.equal(read[rssUrl]['rss-1'].read, true);

@@ -9,6 +9,7 @@ import { startFeedServer, type FeedServer } from './support/feed-server';
 import { shellScript } from './support/shell';
 import { answerDialogs, type DialogLog } from './support/dialogs';
 import { until } from './support/wait';
+import { storedFolded } from './support/marks';
 
 let app: AppHarness;
 let server: FeedServer;
@@ -47,7 +48,7 @@ function seed(): Record<string, string> {
   };
 }
 
-const stored = (page: Page, key: string) => page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '{}'), key);
+const stored = (page: Page, key: string) => page.evaluate(storedFolded, key);
 
 interface Window {
   page: Page;

@@ -5,6 +5,7 @@
 // modules of their own (`articles_layout`, `articles_order`).
 import { modal } from '../../zel/modal';
 import { readSetting, STORED } from '../../store/keys';
+import { foldedKeyOf } from '../../store/folded_map';
 import '../screen.css';
 import './articles.css';
 import { click } from '../click';
@@ -181,7 +182,7 @@ export const articles = {
       articles.content.after(articles.scrollHide.bar);
     }
     articles.renderAndLog(false);
-    window.addEventListener('storage', (event) => articles.onStorage(event.key));
+    window.addEventListener('storage', (event) => articles.onStorage(foldedKeyOf(event.key)));
   },
 
   /**

@@ -5,6 +5,7 @@
 // (`android_layout`, `android_refresh`, `android_commands`).
 import { modal } from '../../zel/modal';
 import { readSetting, STORED } from '../../store/keys';
+import { foldedKeyOf } from '../../store/folded_map';
 import '../screen.css';
 import './feed_list.css';
 import { click } from '../click';
@@ -154,7 +155,7 @@ export const android = {
     if (typeof android.last === 'string') android.scrollToFeed(android.last);
     bridge().setUserAgent(USER_AGENT);
     registerCommands(android);
-    window.addEventListener('storage', (event) => android.onStorage(event.key));
+    window.addEventListener('storage', (event) => android.onStorage(foldedKeyOf(event.key)));
     android.daily();
   },
 

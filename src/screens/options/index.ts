@@ -16,6 +16,7 @@ import { feeds as makeFeeds } from '../../store/feeds';
 import { FEED_PARSERS } from '../../feed/parse/registry';
 import { read as makeRead } from '../../store/read';
 import { starred as makeStarred } from '../../store/starred';
+import { foldedKeyOf } from '../../store/folded_map';
 import { cache as makeCache } from '../../store/cache';
 import { onInstructions } from '../instructions';
 import { startScreen, type ScreenHooks } from '../screen';
@@ -80,7 +81,7 @@ function deferredStart(): void {
   click(built.sendFeedback, onFeedback);
   click(built.showInstructions, onInstructions);
   render();
-  window.addEventListener('storage', (event) => onStorage(event.key));
+  window.addEventListener('storage', (event) => onStorage(foldedKeyOf(event.key)));
 }
 
 export const options = {
