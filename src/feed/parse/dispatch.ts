@@ -5,6 +5,7 @@ import { setMember, type DataMap } from '../../zel/maps';
 import { sha1Hex } from '../digest';
 import { createFeed, makeArticle, orderFeed, type ArticleRecord, type FeedRecord } from '../record';
 import type { XmlDocument } from './node';
+import { withNumericReferences } from './entities';
 
 export interface Parser {
   supportsUrl?(url: string): boolean;
@@ -102,11 +103,12 @@ export function leadingSpace(text: string): number {
  * The text handed to the XML parser. Templates often put line breaks before
  * the XML declaration, which the parser rejects; white space and byte-order
  * marks in front of the first "<" are cut off. Anything else in front of it,
- * and a text of nothing but white space, goes to the parser as it is.
+ * and a text of nothing but white space, goes to the parser as it is; HTML's
+ * named references are written as numeric ones (see entities.ts).
  */
 function xmlText(text: string): string {
   const start = leadingSpace(text);
-  return start > 0 && text.charCodeAt(start) === 0x3c ? text.slice(start) : text;
+  return withNumericReferences(start > 0 && text.charCodeAt(start) === 0x3c ? text.slice(start) : text);
 }
 
 const XHTML_NAMESPACE = 'http://www.w3.org/1999/xhtml';
