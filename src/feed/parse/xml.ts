@@ -26,8 +26,8 @@ export function useNodeWriter(writer: NodeWriter): void {
   writeNode = writer;
 }
 
-/** The child nodes of an element written back as XML text. */
-function innerMarkup(element: XmlElement): string {
+/** The child nodes of an element written back as XML text, escapes and all: the body of XHTML content. */
+export function innerMarkup(element: XmlElement): string {
   let markup = '';
   for (let child = element.firstChild; child !== null; child = child.nextSibling) {
     if (!isText(child)) markup += writeNode(child);

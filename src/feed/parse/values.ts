@@ -1,0 +1,199 @@
+// What the XML parsers make of an element beyond its value as written: a
+// title's plain text, an author's name, a body by the kind of text it holds,
+// the base its addresses resolve against, and the key of an item without an
+// id, which is still made from the values as written so that such an item
+// keeps the key (and with it its read mark and star) that earlier builds gave it.
+import { htmlText } from '../../html/text';
+import { escapeText } from '../../html/escape';
+import { resolvedBase } from '../../html/url';
+import { webAddress } from '../../zel/address';
+import { sha1Hex } from '../digest';
+import { elementValue, innerMarkup } from './xml';
+import type { XmlElement } from './node';
+
+/**
+ * The Windows-1252 characters of the C1 code points. Feeds written in that
+ * encoding and sent as Latin-1 or with numeric references (`&#146;`) mean
+ * these, never the control characters; the five code points it leaves
+ * undefined stay as they are.
+ */
+const WINDOWS_1252 =
+  '\u20ac\u0081\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u008d\u017d\u008f' +
+  '\u0090\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u009d\u017e\u0178';
+const C1 = /[\u0080-\u009f]/g;
+
+/** The text with C1 control characters read as the Windows-1252 characters they stand for. */
+export function withoutC1(text: string): string {
+  return text.replace(C1, (found) => WINDOWS_1252[found.charCodeAt(0) - 0x80]);
+}
+
+/** The text of an element and its descendants: text and CDATA sections joined, comments and markup left out. */
+function textOf(element: XmlElement): string {
+  return element.textContent ?? '';
+}
+
+/** What a shown text becomes: trimmed, C1 characters read as Windows-1252. */
+function shown(text: string): string {
+  const trimmed = text.trim();
+  return C1.test(trimmed) ? withoutC1(trimmed) : trimmed;
+}
+
+/**
+ * The title of an RSS or RDF item or channel: its text, with any markup it
+ * holds escaped (as such titles often do) read as HTML text.
+ */
+export function rssTitle(element: XmlElement | undefined): string | undefined {
+  return element === undefined ? undefined : shown(htmlText(textOf(element)));
+}
+
+/** How the content of an Atom text construct is written. */
+interface Construct {
+  markup: 'text' | 'html' | 'xhtml';
+  base64: boolean;
+}
+
+const TEXT: Construct = Object.freeze({ markup: 'text', base64: false });
+const HTML: Construct = Object.freeze({ markup: 'html', base64: false });
+const XHTML: Construct = Object.freeze({ markup: 'xhtml', base64: false });
+const XML_MEDIA = /[/+]xml$/i;
+
+/**
+ * The construct of Atom 1.0: `type` "text", "html", "xhtml", or a media type:
+ * HTML, an XML type (inline markup) and any text type are read as such, any
+ * other is base64 of its bytes.
+ */
+function construct10(type: string | null): Construct {
+  if (type === null || type === 'text' || type === '') return TEXT;
+  if (type === 'html') return HTML;
+  if (type === 'xhtml') return XHTML;
+  const media = type.toLowerCase().split(';')[0].trim();
+  if (media === 'text/html') return HTML;
+  if (XML_MEDIA.test(media)) return XHTML;
+  if (media.startsWith('text/')) return TEXT;
+  return { markup: 'text', base64: true };
+}
+
+/**
+ * The construct of Atom 0.3: `type` is a media type (plain text unless
+ * given) and `mode` says how it is written: "xml" inline (the default),
+ * "escaped" as text, "base64" as the base64 of its bytes.
+ */
+function construct03(type: string | null, mode: string | null): Construct {
+  const media = (type ?? 'text/plain').toLowerCase().split(';')[0].trim();
+  const html = media === 'text/html' || media === 'application/xhtml+xml';
+  if (mode === 'base64') return { markup: html ? 'html' : 'text', base64: true };
+  if (mode === 'escaped') return html ? HTML : TEXT;
+  return html ? XHTML : TEXT;
+}
+
+/** How an Atom text construct (title, subtitle, summary, content) is written, in Atom 1.0 or 0.3. */
+function constructOf(element: XmlElement, legacy: boolean): Construct {
+  return legacy
+    ? construct03(element.getAttribute('type'), element.getAttribute('mode'))
+    : construct10(element.getAttribute('type'));
+}
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** The UTF-8 text of base64 bytes (white space between them allowed); undefined when it is no base64. */
+export function decodeBase64(written: string): string | undefined {
+  const compact = written.replace(/[\t\n\r ]+/g, '');
+  if (!BASE64.test(compact) || compact.length % 4 === 1) return undefined;
+  let binary: string;
+  try {
+    binary = atob(compact);
+  } catch {
+    return undefined;
+  }
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return new TextDecoder().decode(bytes);
+}
+
+/** The plain text of an Atom text construct (a title); text that is no base64 where base64 is due gives "". */
+export function atomTitle(element: XmlElement | undefined, legacy: boolean): string | undefined {
+  if (element === undefined) return undefined;
+  const kind = constructOf(element, legacy);
+  let text = textOf(element);
+  if (kind.base64) text = decodeBase64(text) ?? '';
+  return shown(kind.markup === 'html' ? htmlText(text) : text);
+}
+
+/**
+ * The HTML of an Atom body (content, summary): escaped HTML as its value,
+ * XHTML as the markup it is written in (its escaped text stays text), plain
+ * text as it stands; base64 decoded first, and "" when it is none.
+ */
+export function atomBody(element: XmlElement | undefined, legacy: boolean): string | undefined {
+  if (element === undefined) return undefined;
+  const kind = constructOf(element, legacy);
+  if (kind.base64) {
+    const decoded = decodeBase64(textOf(element));
+    if (decoded === undefined) return '';
+    return kind.markup === 'text' ? escapeText(decoded) : decoded;
+  }
+  return kind.markup === 'xhtml' ? innerMarkup(element) : elementValue(element);
+}
+
+/** The name in the RSS form of an author, "joe@example.com (Joe)"; else the text as it stands. */
+const MAIL_AND_NAME = /^[^\s()]+@[^\s()]+\s*\((.*)\)$/;
+
+/** An author's name written as text: trimmed, the name of the RSS form of an address with a name; none when empty. */
+export function authorText(element: XmlElement | undefined): string | undefined {
+  if (element === undefined) return undefined;
+  let text = shown(textOf(element));
+  const named = MAIL_AND_NAME.exec(text);
+  if (named !== null && named[1].trim() !== '') text = named[1].trim();
+  return text === '' ? undefined : text;
+}
+
+/** An Atom person (author): its `name`, else its `email`; none when both are missing or empty. */
+export function personName(person: XmlElement | undefined): string | undefined {
+  if (person === undefined) return undefined;
+  let name: XmlElement | undefined;
+  let email: XmlElement | undefined;
+  for (let child = person.firstElementChild; child !== null; child = child.nextElementSibling) {
+    if (child.localName === 'name' && name === undefined) name = child;
+    else if (child.localName === 'email' && email === undefined) email = child;
+  }
+  return authorText(name) ?? authorText(email);
+}
+
+/** The base of every element already asked for, by the document address it was asked with. */
+const bases = new WeakMap<XmlElement, { documentAddress: string; base: string }>();
+
+/** The base of the document itself: its address when http(s), else none (""). */
+export function documentBase(documentAddress: string): string {
+  return webAddress(documentAddress)?.href ?? '';
+}
+
+/**
+ * The base that addresses in an element resolve against: the nearest
+ * `xml:base` on it or an ancestor, itself resolved against the one above,
+ * else the document's address (see `resolvedBase` for bases that do not count).
+ */
+export function baseOf(element: XmlElement, documentAddress: string): string {
+  const known = bases.get(element);
+  if (known !== undefined && known.documentAddress === documentAddress) return known.base;
+  const parent = element.parentElement;
+  const outer = parent === null ? documentBase(documentAddress) : baseOf(parent, documentAddress);
+  const base = resolvedBase(element.getAttribute('xml:base'), outer);
+  bases.set(element, { documentAddress, base });
+  return base;
+}
+
+/**
+ * The id an item is stored under when it has none of its own: the digest of
+ * its link as written, else of its description and title as written, as
+ * the guid rule made it before titles and addresses were read as they are
+ * now. Given an id, that id.
+ */
+export function writtenId(
+  id: string | undefined,
+  link: string | undefined,
+  description: string | undefined,
+  title: string | undefined,
+): string | undefined {
+  if (id !== undefined && id !== '') return id;
+  return link ? sha1Hex(link) : sha1Hex(String(description) + String(title));
+}
