@@ -28,11 +28,12 @@ export function urlSanitize(address: string | null | undefined, documentAddress:
   } catch {
     // A document address that does not parse is the caller's fault, not the
     // body's: it fails the call, unless the address needs no base.
-    parsed = absoluteOrFailure(cut, documentAddress);
-    if (parsed === undefined) {
+    const absolute = absoluteOrFailure(cut, documentAddress);
+    if (absolute === undefined) {
       console.warn('ignoring invalid url', address);
       return '';
     }
+    parsed = absolute;
   }
   if (!isWebAddress(parsed)) {
     console.warn('ignoring url protocol', address, documentAddress);
@@ -74,8 +75,19 @@ export function resolvedAddress(address: string | undefined, base: string): stri
   if (address === undefined) return undefined;
   const trimmed = address.trim();
   if (trimmed === '') return undefined;
+  if (CANONICAL.test(trimmed) && trimmed.indexOf('/.') < 0 && trimmed.indexOf('xn--') < 0) return trimmed;
   return webAddress(trimmed, base === '' ? undefined : base)?.href;
 }
+
+/**
+ * An absolute http(s) address that the URL parser gives back unchanged: lower
+ * case scheme and host whose last label begins with a letter (no IPv4 to
+ * rewrite), no port, userinfo or dot segment (tested apart, with punycode),
+ * and only characters no part of it escapes. Most item links are such, and
+ * the parser costs as much as the rest of an item's reading.
+ */
+const CANONICAL =
+  /^https?:\/\/(?:[a-z0-9-]+\.)*[a-z][a-z0-9-]*\/[A-Za-z0-9\-._~!$&()*+,;=:@%/]*(?:\?[A-Za-z0-9\-._~!$&()*+,;=:@%/?]*)?(?:#[A-Za-z0-9\-._~!$&'()*+,;=:@%/?]*)?$/;
 
 /**
  * A base written in a document (`xml:base`) taken against the base around

@@ -110,3 +110,40 @@ test('base64, authors, C1 characters', () => {
   }
   assert.equal(withoutC1('Don\u0092t \u0081 \u0080'), 'Don\u2019t \u0081 \u20ac');
 });
+
+test('resolvedAddress gives what the URL parser gives, also where it takes an address as it stands', () => {
+  const addresses = [
+    'https://example.org/a/b.html?x=1&y=2#top',
+    'https://example.org/',
+    'https://example.org',
+    'https://Example.org/',
+    'HTTPS://example.org/',
+    'https://example.org:443/a',
+    'http://example.org:80/a',
+    'http://127.1/a',
+    'http://0x7f.0.0.1/',
+    'http://example.123/',
+    'https://example.org/a/../b/./c',
+    'https://example.org/.well-known/x',
+    'https://example.org/a%2/b%zz',
+    "https://example.org/a?q='x'",
+    "https://example.org/a#f'x",
+    'https://example.org/a b',
+    'https://example.org/a|b^c{d}',
+    'https://user:pw@example.org/',
+    'https://xn--nxasmq6b.example/',
+    'https://münchen.example/',
+    'https://example.org/a\\b',
+    'https://example.org/a?b#c#d',
+    'https://ex_ample.org/',
+  ];
+  for (const address of addresses) {
+    let expected: string | undefined;
+    try {
+      expected = new URL(address).href;
+    } catch {
+      expected = undefined;
+    }
+    assert.equal(resolvedAddress(address, ''), expected, address);
+  }
+});
