@@ -79,9 +79,13 @@ export function parseNow(
   }
 }
 
-/** The platform's XML parser; a broken document is logged and its partial tree used. */
+/**
+ * The platform's XML parser, with HTML's named references written as numeric
+ * ones first (the worker's tokenizer reads them as such); a broken document is
+ * logged and its partial tree used.
+ */
 export function readXml(text: string, url: string): Document {
-  const document = new DOMParser().parseFromString(text, 'text/xml');
+  const document = new DOMParser().parseFromString(withNumericReferences(text), 'text/xml');
   if (hasParserError(document)) console.warn(MESSAGES.parseWarning, url);
   return document;
 }
@@ -103,12 +107,11 @@ export function leadingSpace(text: string): number {
  * The text handed to the XML parser. Templates often put line breaks before
  * the XML declaration, which the parser rejects; white space and byte-order
  * marks in front of the first "<" are cut off. Anything else in front of it,
- * and a text of nothing but white space, goes to the parser as it is; HTML's
- * named references are written as numeric ones (see entities.ts).
+ * and a text of nothing but white space, goes to the parser as it is.
  */
 function xmlText(text: string): string {
   const start = leadingSpace(text);
-  return withNumericReferences(start > 0 && text.charCodeAt(start) === 0x3c ? text.slice(start) : text);
+  return start > 0 && text.charCodeAt(start) === 0x3c ? text.slice(start) : text;
 }
 
 const XHTML_NAMESPACE = 'http://www.w3.org/1999/xhtml';

@@ -1,17 +1,21 @@
 // HTML's named references in XML feeds. Many feeds write `&nbsp;`, `&eacute;`
 // or `&mdash;` without declaring them, which XML forbids: the platform's
-// parser stops at the first one (the rest of the feed is lost) and the
-// worker's tokenizer refuses the text. Each such reference to a name of the
-// HTML table (html/references.ts) is written as the numeric reference of its
-// character before the text is parsed, outside CDATA sections and comments,
-// where a reference is no reference. XML's own five names, names of neither
+// parser stops at the first one and the rest of the feed is lost. Each such
+// reference to a name of the HTML table (html/references.ts) is written as
+// the numeric reference of its character before the platform parses the
+// text, outside CDATA sections and comments, where a reference is no
+// reference; the worker's tokenizer reads the same names itself (worker/tokens.ts). XML's own five names, names of neither
 // kind, and documents that declare entities of their own (an internal
 // subset, whose names the platform's parser knows) are left as they are.
 import { namedReference } from '../../html/references';
 
-const XML_NAMES: ReadonlySet<string> = new Set(['amp', 'lt', 'gt', 'quot', 'apos']);
 const INTERNAL_SUBSET = /<!DOCTYPE[^>[]*\[/;
-const NAME = /[A-Za-z][A-Za-z0-9]*;/y;
+/**
+ * An ampersand that begins no reference XML reads: escaped bodies hold
+ * thousands of "&lt;" and "&amp;", which one search of the platform's
+ * regular expressions passes over far faster than a look at each.
+ */
+const CANDIDATE = /&(?!(?:amp|lt|gt|quot|apos);|#)([A-Za-z][A-Za-z0-9]*);/g;
 
 /** The position of `what` at or after `from`, or the text's length when there is none. */
 function positionOf(text: string, what: string, from: number): number {
@@ -21,34 +25,32 @@ function positionOf(text: string, what: string, from: number): number {
 
 /** The text with undeclared HTML named references written as numeric ones. */
 export function withNumericReferences(text: string): string {
-  let ampersand = text.indexOf('&');
-  if (ampersand < 0 || INTERNAL_SUBSET.test(text)) return text;
+  CANDIDATE.lastIndex = 0;
+  let found = CANDIDATE.exec(text);
+  if (found === null || INTERNAL_SUBSET.test(text)) return text;
   let written = '';
   let copied = 0;
   let markup = positionOf(text, '<!', 0);
-  while (ampersand < text.length) {
+  while (found !== null) {
+    const ampersand = found.index;
     if (markup < ampersand) {
       // A CDATA section or a comment is passed over whole; any other "<!" only itself.
       let end = markup + 2;
       if (text.startsWith('<![CDATA[', markup)) end = positionOf(text, ']]>', markup + 9) + 3;
       else if (text.startsWith('<!--', markup)) end = positionOf(text, '-->', markup + 4) + 3;
       markup = positionOf(text, '<!', end);
-      if (ampersand < end) ampersand = positionOf(text, '&', end);
+      if (ampersand < end) {
+        CANDIDATE.lastIndex = end;
+        found = CANDIDATE.exec(text);
+      }
       continue;
     }
-    NAME.lastIndex = ampersand + 1;
-    const found = NAME.exec(text);
-    let next = ampersand + 1;
-    if (found !== null) {
-      const name = found[0].slice(0, -1);
-      const character = XML_NAMES.has(name) ? undefined : namedReference(name);
-      next = ampersand + 1 + found[0].length;
-      if (character !== undefined) {
-        written += text.slice(copied, ampersand) + '&#' + (character.codePointAt(0) as number) + ';';
-        copied = next;
-      }
+    const character = namedReference(found[1]);
+    if (character !== undefined) {
+      written += text.slice(copied, ampersand) + '&#' + (character.codePointAt(0) as number) + ';';
+      copied = ampersand + found[0].length;
     }
-    ampersand = positionOf(text, '&', next);
+    found = CANDIDATE.exec(text);
   }
   return copied === 0 ? text : written + text.slice(copied);
 }
