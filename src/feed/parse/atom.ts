@@ -54,6 +54,15 @@ function writtenTitle(element: XmlElement | undefined): string | undefined {
   return elementValue(element);
 }
 
+/** The description as earlier builds read it: the content, else a non-empty summary, else a media description or "". */
+function writtenBody(
+  content: XmlElement | undefined,
+  summary: XmlElement | undefined,
+  media: XmlElement | undefined,
+): string | undefined {
+  return valueOf(content) || valueOf(summary) || valueOf(media, '');
+}
+
 function hostOf(url: string): string | undefined {
   try {
     return new URL(url).hostname;
@@ -177,19 +186,13 @@ export const parserAtom = {
         description: bodyOf(content, summary, media, legacy, url),
         creator,
       });
-      const linkHref = writtenLink?.getAttribute('href');
-      let writtenDescription = valueOf(writtenContent);
-      if (!writtenDescription) {
-        const summaryValue = valueOf(writtenSummary);
-        if (summaryValue) writtenDescription = summaryValue;
-      }
-      if (!writtenDescription) writtenDescription = valueOf(media, '');
-      const key = writtenId(
-        id,
-        linkHref ? linkHref : writtenRecordLink,
-        writtenDescription,
-        writtenTitle(writtenEntryTitle),
-      );
+      const key =
+        id ||
+        writtenId(
+          writtenLink?.getAttribute('href') || writtenRecordLink,
+          () => writtenBody(writtenContent, writtenSummary, media),
+          writtenTitle(writtenEntryTitle),
+        );
       setMember(articles, sanitizeGuid(key, article, record), article);
     }
     return record;

@@ -125,6 +125,13 @@ function bodyOf(
   return base === documentAddress ? body : bodyWithBase(body, base);
 }
 
+/** The description as earlier builds read it: a longer full text replaced a non-empty description. */
+function writtenDescription(description: XmlElement | undefined, encoded: XmlElement | undefined): string | undefined {
+  const value = valueOf(description);
+  const encodedValue = valueOf(encoded);
+  return encodedValue && value && encodedValue.length > value.length ? encodedValue : value;
+}
+
 /** Items that lie in no other item: a nested one is part of the item around it. */
 function outerItems(root: XmlElement): XmlElement[] {
   const all = root.getElementsByTagName('item');
@@ -197,17 +204,9 @@ export const parserRssRdf = {
         description: bodyOf(description, encoded ?? fullBody, url, documentAddress),
         creator: creatorOf(creator, itunesAuthor, atomAuthor, rssAuthor, dcAuthor),
       });
-      const writtenLink = valueOf(link);
-      let writtenDescription = valueOf(description);
-      const writtenEncoded = valueOf(encoded);
-      if (writtenEncoded && writtenDescription && writtenEncoded.length > writtenDescription.length)
-        writtenDescription = writtenEncoded;
-      const id = writtenId(
-        valueOf(guid),
-        writtenLink ? writtenLink : writtenFeedLink,
-        writtenDescription,
-        valueOf(title),
-      );
+      const id =
+        valueOf(guid) ||
+        writtenId(valueOf(link) || writtenFeedLink, () => writtenDescription(description, encoded), valueOf(title));
       setMember(articles, sanitizeGuid(id, article, record), article);
     }
     return record;

@@ -159,41 +159,45 @@ export function personName(person: XmlElement | undefined): string | undefined {
   return authorText(name) ?? authorText(email);
 }
 
-/** The base of every element already asked for, by the document address it was asked with. */
-const bases = new WeakMap<XmlElement, { documentAddress: string; base: string }>();
+/** The last document address asked for, and its base. */
+let lastDocument = { address: '', base: '' };
 
 /** The base of the document itself: its address when http(s), else none (""). */
 export function documentBase(documentAddress: string): string {
-  return webAddress(documentAddress)?.href ?? '';
+  if (lastDocument.address !== documentAddress || documentAddress === '') {
+    lastDocument = { address: documentAddress, base: webAddress(documentAddress)?.href ?? '' };
+  }
+  return lastDocument.base;
 }
 
 /**
  * The base that addresses in an element resolve against: the nearest
  * `xml:base` on it or an ancestor, itself resolved against the one above,
  * else the document's address (see `resolvedBase` for bases that do not count).
+ * Few feeds write a base, so the walk up keeps none until it meets one.
  */
 export function baseOf(element: XmlElement, documentAddress: string): string {
-  const known = bases.get(element);
-  if (known !== undefined && known.documentAddress === documentAddress) return known.base;
-  const parent = element.parentElement;
-  const outer = parent === null ? documentBase(documentAddress) : baseOf(parent, documentAddress);
-  const base = resolvedBase(element.getAttribute('xml:base'), outer);
-  bases.set(element, { documentAddress, base });
+  let written: string[] | undefined;
+  for (let at: XmlElement | null = element; at !== null; at = at.parentElement) {
+    const base = at.getAttribute('xml:base');
+    if (base !== null) (written ??= []).push(base);
+  }
+  let base = documentBase(documentAddress);
+  if (written === undefined) return base;
+  for (let i = written.length - 1; i >= 0; i--) base = resolvedBase(written[i], base);
   return base;
 }
 
 /**
- * The id an item is stored under when it has none of its own: the digest of
- * its link as written, else of its description and title as written, as
- * the guid rule made it before titles and addresses were read as they are
- * now. Given an id, that id.
+ * The id an item without one of its own is stored under: the digest of its
+ * link as written, else of its description and title as written, as the
+ * guid rule made it before titles and addresses were read as they are now.
+ * The description is asked for only when there is no link.
  */
 export function writtenId(
-  id: string | undefined,
   link: string | undefined,
-  description: string | undefined,
+  description: () => string | undefined,
   title: string | undefined,
-): string | undefined {
-  if (id !== undefined && id !== '') return id;
-  return link ? sha1Hex(link) : sha1Hex(String(description) + String(title));
+): string {
+  return link ? sha1Hex(link) : sha1Hex(String(description()) + String(title));
 }
