@@ -102,8 +102,12 @@ export function resolvedBase(written: string | null, outer: string): string {
   return webAddress(trimmed, outer === '' ? undefined : outer)?.href ?? outer;
 }
 
-/** An `href` or `src` attribute in a start tag, with its value in double quotes, single quotes or none. */
-const ADDRESS_ATTRIBUTE = /(<[A-Za-z][^>]*?\s(?:href|src)\s*=\s*)(?:"([^"]*)"|'([^']*)'|([^\s"'>]+))/gi;
+/**
+ * An `href` or `src` attribute in a start tag, with its value in double
+ * quotes, single quotes or none; looked for within 2,000 characters of the
+ * tag's start, so that a body of unended tags costs no more than its length.
+ */
+const ADDRESS_ATTRIBUTE = /(<[A-Za-z][^>]{0,2000}?\s(?:href|src)\s*=\s*)(?:"([^"]*)"|'([^']*)'|([^\s"'>]+))/gi;
 
 /**
  * The body with every `href` and `src` resolved against its base, for bodies

@@ -147,3 +147,8 @@ test('resolvedAddress gives what the URL parser gives, also where it takes an ad
     assert.equal(resolvedAddress(address, ''), expected, address);
   }
 });
+
+test('bodyWithBase on a body of 100,000 unended tags: one bounded look from each "<", the last address still resolved', () => {
+  const body = '<a x'.repeat(100000);
+  assert.equal(bodyWithBase(body + '<a href="p">', 'https://x.example/'), body + '<a href="https://x.example/p">');
+});
