@@ -4,7 +4,6 @@
 // id, which is still made from the values as written so that such an item
 // keeps the key (and with it its read mark and star) that earlier builds gave it.
 import { htmlText } from '../../html/text';
-import { escapeText } from '../../html/escape';
 import { resolvedBase } from '../../html/url';
 import { webAddress } from '../../zel/address';
 import { sha1Hex } from '../digest';
@@ -122,16 +121,13 @@ export function atomTitle(element: XmlElement | undefined, legacy: boolean): str
 /**
  * The HTML of an Atom body (content, summary): escaped HTML as its value,
  * XHTML as the markup it is written in (its escaped text stays text), plain
- * text as it stands; base64 decoded first, and "" when it is none.
+ * text as it stands, as Atom bodies of type "text" always were; base64
+ * decoded, and "" when it is none.
  */
 export function atomBody(element: XmlElement | undefined, legacy: boolean): string | undefined {
   if (element === undefined) return undefined;
   const kind = constructOf(element, legacy);
-  if (kind.base64) {
-    const decoded = decodeBase64(textOf(element));
-    if (decoded === undefined) return '';
-    return kind.markup === 'text' ? escapeText(decoded) : decoded;
-  }
+  if (kind.base64) return decodeBase64(textOf(element)) ?? '';
   return kind.markup === 'xhtml' ? innerMarkup(element) : elementValue(element);
 }
 
