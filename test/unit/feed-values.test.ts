@@ -95,7 +95,8 @@ test('bodyWithBase: every href and src of the body resolved, other schemes left 
 test('base64, authors, C1 characters', () => {
   assert.equal(decodeBase64('SGVs\nbG8='), 'Hello');
   assert.equal(decodeBase64('SGVsbG8'), 'Hello');
-  for (const broken of ['S', 'SGV$', '====', 'SG=V']) assert.equal(decodeBase64(broken), undefined, broken);
+  // No base64, and bytes that are no UTF-8 text.
+  for (const broken of ['S', 'SGV$', '====', 'SG=V', '/w==']) assert.equal(decodeBase64(broken), undefined, broken);
   // [author as written, name]
   const authors: Array<[string, string | undefined]> = [
     ['joe@example.com (Joe Bloggs)', 'Joe Bloggs'],

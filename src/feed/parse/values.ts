@@ -8,7 +8,9 @@ import { resolvedBase } from '../../html/url';
 import { webAddress } from '../../zel/address';
 import { sha1Hex } from '../digest';
 import { elementValue, innerMarkup } from './xml';
-import type { XmlElement } from './node';
+import { isText, type XmlElement } from './node';
+
+const XHTML_NAMESPACE = 'http://www.w3.org/1999/xhtml';
 
 /**
  * The Windows-1252 characters of the C1 code points. Feeds written in that
@@ -94,7 +96,7 @@ function constructOf(element: XmlElement, legacy: boolean): Construct {
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
-/** The UTF-8 text of base64 bytes (white space between them allowed); undefined when it is no base64. */
+/** The UTF-8 text of base64 bytes (white space between them allowed); undefined when it is no base64 or no UTF-8 text. */
 export function decodeBase64(written: string): string | undefined {
   const compact = written.replace(/[\t\n\r ]+/g, '');
   if (!BASE64.test(compact) || compact.length % 4 === 1) return undefined;
@@ -106,15 +108,23 @@ export function decodeBase64(written: string): string | undefined {
   }
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return new TextDecoder().decode(bytes);
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return undefined;
+  }
 }
 
-/** The plain text of an Atom text construct (a title); text that is no base64 where base64 is due gives "". */
+/**
+ * The plain text of an Atom text construct (a title). Where base64 is due, a
+ * text that is no base64 of UTF-8 text (a custom type meant as text, say) is
+ * kept as it stands.
+ */
 export function atomTitle(element: XmlElement | undefined, legacy: boolean): string | undefined {
   if (element === undefined) return undefined;
   const kind = constructOf(element, legacy);
   let text = textOf(element);
-  if (kind.base64) text = decodeBase64(text) ?? '';
+  if (kind.base64) text = decodeBase64(text) ?? text;
   return shown(kind.markup === 'html' ? htmlText(text) : text);
 }
 
@@ -122,13 +132,35 @@ export function atomTitle(element: XmlElement | undefined, legacy: boolean): str
  * The HTML of an Atom body (content, summary): escaped HTML as its value,
  * XHTML as the markup it is written in (its escaped text stays text), plain
  * text as it stands, as Atom bodies of type "text" always were; base64
- * decoded, and "" when it is none.
+ * decoded, kept as it stands when it is no base64 of UTF-8 text. XHTML's
+ * wrapping `div` is no part of the content.
  */
 export function atomBody(element: XmlElement | undefined, legacy: boolean): string | undefined {
   if (element === undefined) return undefined;
   const kind = constructOf(element, legacy);
-  if (kind.base64) return decodeBase64(textOf(element)) ?? '';
-  return kind.markup === 'xhtml' ? innerMarkup(element) : elementValue(element);
+  if (kind.base64) {
+    const written = textOf(element);
+    return decodeBase64(written) ?? written;
+  }
+  if (kind.markup !== 'xhtml') return elementValue(element);
+  const wrapper = xhtmlWrapper(element);
+  return innerMarkup(wrapper ?? element);
+}
+
+/** The XHTML `div` an XHTML construct holds as its only child, beside white space. */
+function xhtmlWrapper(element: XmlElement): XmlElement | undefined {
+  const div = element.firstElementChild;
+  if (
+    div === null ||
+    div.localName !== 'div' ||
+    div.namespaceURI !== XHTML_NAMESPACE ||
+    div.nextElementSibling !== null
+  )
+    return undefined;
+  for (let child = element.firstChild; child !== null; child = child.nextSibling) {
+    if (isText(child) && child.data.trim() !== '') return undefined;
+  }
+  return div;
 }
 
 /** The name in the RSS form of an author, "joe@example.com (Joe)"; else the text as it stands. */
