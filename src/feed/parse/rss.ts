@@ -7,7 +7,7 @@ import { Failure, createFeed, makeArticle, orderFeed, type ArticleRecord, type F
 import { childElements, firstElements, getRootNode, inNamespace, innerMarkup, valueOf, type ElementName } from './xml';
 import { sanitizeGuid } from '../guid';
 import { bodyWithBase, resolvedAddress } from '../../html/url';
-import { authorText, baseOf, documentBase, personName, rssTitle, writtenId } from './values';
+import { authorText, baseOf, documentBase, escapedBody, personName, rssTitle, writtenId } from './values';
 import type { XmlDocument, XmlElement } from './node';
 
 const NO_CHANNEL = 'Channel not found';
@@ -113,9 +113,10 @@ function bodyOf(
   documentAddress: string,
 ): string | undefined {
   let element = description;
-  let body = valueOf(description);
+  let body = description === undefined ? undefined : escapedBody(description);
   // XHTML is markup as it stands: its escaped text stays text.
-  const fullValue = full?.namespaceURI === XHTML_NAMESPACE ? innerMarkup(full) : valueOf(full);
+  let fullValue: string | undefined;
+  if (full !== undefined) fullValue = full.namespaceURI === XHTML_NAMESPACE ? innerMarkup(full) : escapedBody(full);
   if (fullValue && fullValue.trim() !== '' && (!body || body.trim() === '' || fullValue.length > body.length)) {
     element = full;
     body = fullValue;

@@ -47,6 +47,17 @@ export function rssTitle(element: XmlElement | undefined): string | undefined {
   return element === undefined ? undefined : shown(htmlText(textOf(element)));
 }
 
+/**
+ * The HTML of an escaped body (an RSS description, Atom "html"): its value,
+ * but where text and CDATA sections stand side by side with no element
+ * between, their texts joined, so that no CDATA markers show.
+ */
+export function escapedBody(element: XmlElement): string {
+  const first = element.firstChild;
+  if (first === null || first.nextSibling === null || element.firstElementChild !== null) return elementValue(element);
+  return textOf(element);
+}
+
 /** How the content of an Atom text construct is written. */
 interface Construct {
   markup: 'text' | 'html' | 'xhtml';
@@ -142,7 +153,7 @@ export function atomBody(element: XmlElement | undefined, legacy: boolean): stri
     const written = textOf(element);
     return decodeBase64(written) ?? written;
   }
-  if (kind.markup !== 'xhtml') return elementValue(element);
+  if (kind.markup !== 'xhtml') return escapedBody(element);
   const wrapper = xhtmlWrapper(element);
   return innerMarkup(wrapper ?? element);
 }
