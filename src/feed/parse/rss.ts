@@ -4,7 +4,16 @@
 // outer one.
 import { setMember, type DataMap } from '../../zel/maps';
 import { Failure, createFeed, makeArticle, orderFeed, type ArticleRecord, type FeedRecord } from '../record';
-import { childElements, firstElements, getRootNode, inNamespace, innerMarkup, valueOf, type ElementName } from './xml';
+import {
+  byLocalName,
+  childElements,
+  firstElements,
+  getRootNode,
+  inNamespace,
+  innerMarkup,
+  valueOf,
+  type ElementName,
+} from './xml';
 import { sanitizeGuid } from '../guid';
 import { bodyWithBase, resolvedAddress } from '../../html/url';
 import { authorText, baseOf, documentBase, escapedBody, personName, rssTitle, writtenId } from './values';
@@ -31,28 +40,38 @@ const HEADER = Object.freeze(['title', 'link']);
  * namespace is RSS 1.0's), never an Atom link, whose address is the feed
  * itself, its replies or an enclosure.
  */
-const isOwnLink = (element: XmlElement): boolean =>
-  element.nodeName === 'link' && element.namespaceURI !== ATOM_NAMESPACE;
+const isOwnLink = byLocalName(
+  ['link'],
+  (element) => element.nodeName === 'link' && element.namespaceURI !== ATOM_NAMESPACE,
+);
 
 /** Only the channel's own children: an item's description is never the channel's. */
 const OWN_HEADER: readonly ElementName[] = Object.freeze(['description', 'webMaster', 'generator', isOwnLink]);
 
 /** The full text: an unprefixed `encoded`, or `encoded` of the content module under any prefix, whichever comes first. */
-const isEncoded = (element: XmlElement): boolean =>
-  element.localName === 'encoded' && (element.nodeName === 'encoded' || element.namespaceURI === CONTENT_NAMESPACE);
+const isEncoded = byLocalName(
+  ['encoded'],
+  (element) => element.nodeName === 'encoded' || element.namespaceURI === CONTENT_NAMESPACE,
+);
 
 /** Other elements feeds carry the full text in: XHTML's `body`, an unprefixed `body`, `fullitem` under any prefix. */
-const isFullBody = (element: XmlElement): boolean =>
-  (element.localName === 'body' && (element.nodeName === 'body' || element.namespaceURI === XHTML_NAMESPACE)) ||
-  element.localName === 'fullitem';
+const isFullBody = byLocalName(
+  ['body', 'fullitem'],
+  (element) =>
+    element.localName === 'fullitem' || element.nodeName === 'body' || element.namespaceURI === XHTML_NAMESPACE,
+);
 
 /** An unprefixed `creator` counts as Dublin Core's, as it always has. */
-const isCreator = (element: XmlElement): boolean =>
-  element.localName === 'creator' && (element.nodeName === 'creator' || element.namespaceURI === DUBLIN_CORE_NAMESPACE);
+const isCreator = byLocalName(
+  ['creator'],
+  (element) => element.nodeName === 'creator' || element.namespaceURI === DUBLIN_CORE_NAMESPACE,
+);
 
 /** RSS's own `author`: unprefixed, of none of the vocabularies whose authors are read on their own. */
-const isRssAuthor = (element: XmlElement): boolean =>
-  element.nodeName === 'author' && element.namespaceURI !== ATOM_NAMESPACE;
+const isRssAuthor = byLocalName(
+  ['author'],
+  (element) => element.nodeName === 'author' && element.namespaceURI !== ATOM_NAMESPACE,
+);
 
 const ITEM = Object.freeze([
   'guid',

@@ -22,6 +22,7 @@ const WINDOWS_1252 =
   '\u20ac\u0081\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u008d\u017d\u008f' +
   '\u0090\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u009d\u017e\u0178';
 const C1 = /[\u0080-\u009f]/g;
+const HAS_C1 = /[\u0080-\u009f]/;
 
 /** The text with C1 control characters read as the Windows-1252 characters they stand for. */
 export function withoutC1(text: string): string {
@@ -36,7 +37,7 @@ function textOf(element: XmlElement): string {
 /** What a shown text becomes: trimmed, C1 characters read as Windows-1252. */
 function shown(text: string): string {
   const trimmed = text.trim();
-  return C1.test(trimmed) ? withoutC1(trimmed) : trimmed;
+  return HAS_C1.test(trimmed) ? withoutC1(trimmed) : trimmed;
 }
 
 /**
