@@ -112,7 +112,7 @@ function outerEntries(root: XmlElement): XmlElement[] {
 function bodyOf(
   content: XmlElement | undefined,
   summary: XmlElement | undefined,
-  media: XmlElement | undefined,
+  mediaOf: () => XmlElement | undefined,
   legacy: boolean,
   url: string,
 ): string {
@@ -126,8 +126,8 @@ function bodyOf(
     }
   }
   if (!body) {
-    element = media;
-    body = valueOf(media, '') as string;
+    element = mediaOf();
+    body = valueOf(element, '') as string;
   }
   if (element === undefined || body === '') return body;
   const base = baseOf(element, url);
@@ -166,10 +166,9 @@ export const parserAtom = {
         entry,
         ENTRY,
       );
-      const [writtenEntryTitle, writtenLink, writtenContent, writtenSummary, media] = firstElements(
-        entry,
-        WRITTEN_ENTRY,
-      );
+      // Found in a walk of the whole entry, which only a body-less entry and one without an id need.
+      let written: Array<XmlElement | undefined> | undefined;
+      const writtenOf = () => (written ??= firstElements(entry, WRITTEN_ENTRY));
       let id = valueOf(idElement);
       if (trimsComments && id?.endsWith(COMMENTS_SUFFIX)) id = id.slice(0, -COMMENTS_SUFFIX.length);
       // Long Atom ids are digested here, so these articles never carry guidLong.
@@ -183,16 +182,18 @@ export const parserAtom = {
         title: atomTitle(title, legacy),
         link: hrefOf(readerLink(entry), url) ?? record.link,
         date,
-        description: bodyOf(content, summary, media, legacy, url),
+        description: bodyOf(content, summary, () => writtenOf()[4], legacy, url),
         creator,
       });
-      const key =
-        id ||
-        writtenId(
+      let key = id;
+      if (!key) {
+        const [writtenEntryTitle, writtenLink, writtenContent, writtenSummary, media] = writtenOf();
+        key = writtenId(
           writtenLink?.getAttribute('href') || writtenRecordLink,
           () => writtenBody(writtenContent, writtenSummary, media),
           writtenTitle(writtenEntryTitle),
         );
+      }
       setMember(articles, sanitizeGuid(key, article, record), article);
     }
     return record;
