@@ -106,7 +106,7 @@ function creatorOf(
 ): string | undefined {
   let name = authorText(creator) ?? authorText(itunes) ?? personName(atom);
   if (name === undefined && rss !== undefined)
-    name = rss.firstElementChild === null ? authorText(rss) : personName(rss);
+    name = (rss.firstElementChild === null ? undefined : personName(rss)) ?? authorText(rss);
   return name ?? authorText(dcAuthor);
 }
 
