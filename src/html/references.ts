@@ -108,3 +108,8 @@ function decodeShownReference(whole: string, decimal?: string, hexadecimal?: str
 export function decodeShownReferences(text: string): string {
   return text.indexOf('&') < 0 ? text : text.replace(SHOWN_REFERENCE, decodeShownReference);
 }
+
+/** The character an HTML named reference of the table above stands for ("nbsp" gives U+00A0), else none. */
+export function namedReference(name: string): string | undefined {
+  return namedReferences().get(name);
+}

@@ -1,83 +1,47 @@
-// The address rules of the sanitizer: every link target and image source
-// made absolute against the document address, cut to a bounded length, and
-// kept only when it is http(s).
-import { isWebAddress } from '../zel/address';
+// The address rules of the sanitizer and the parsers: every link target and
+// image source resolved by RFC 3986 against its base (the platform's URL
+// parser, which follows the WHATWG rules built on it), cut to a bounded
+// length, and kept only when it is http(s).
+import { escapeHtmlAttribute } from './escape';
+import { decodeReferences } from './references';
+import { isWebAddress, webAddress } from '../zel/address';
 
 /** Addresses longer than this are cut before they are parsed. */
 const MAX_URL_LENGTH = 1000;
 
-/** Makes an address absolute against the document address; the scheme is not checked here. */
+/** Makes an address absolute against the document address; the scheme is not checked here. An address that does not parse gives "". */
 export function urlAbsolute(address: string, documentAddress: string): string {
-  const absolute = absoluteUrl(address, documentAddress);
-  return typeof absolute === 'string' ? absolute : absolute.href;
-}
-
-/** Of the last document address a relative address needed: its scheme, and for http(s) all before its path. */
-let base = { documentAddress: '', protocol: '', origin: '' };
-
-function baseOf(documentAddress: string): typeof base {
-  if (base.documentAddress !== documentAddress) {
-    const parsed = new URL(documentAddress);
-    const user =
-      parsed.username === '' && parsed.password === ''
-        ? ''
-        : `${parsed.username}${parsed.password === '' ? '' : ':' + parsed.password}@`;
-    const web = isWebAddress(parsed);
-    base = {
-      documentAddress,
-      protocol: parsed.protocol,
-      origin: web ? `${parsed.protocol}//${user}${parsed.host}` : '',
-    };
-  }
-  return base;
-}
-
-/** An address that ends in a control character or a space, which the path setter keeps and a whole parse drops. */
-const TRAILING_SPACE = /[\u0000-\u0020]$/;
-
-/** As urlAbsolute, but an address it had to parse comes back as the URL. */
-function absoluteUrl(address: string, documentAddress: string): string | URL {
   if (address === '') return '';
-  if (address.startsWith('//')) return baseOf(documentAddress).protocol + address;
-  if (address.startsWith('/')) {
-    // The path setter keeps "?" and "#" inside the path (as %3F and %23). On
-    // an http(s) document one parse does the same: the path after the
-    // document's scheme and host, with "?" and "#" written as %3F and %23.
-    const { origin } = baseOf(documentAddress);
-    if (origin !== '' && !TRAILING_SPACE.test(address))
-      return new URL(origin + address.replace(/[?#]/g, (found) => (found === '?' ? '%3F' : '%23')));
-    const absolute = new URL(documentAddress);
-    absolute.pathname = address;
-    absolute.search = '';
-    absolute.hash = '';
-    return absolute;
+  try {
+    return new URL(address, documentAddress).href;
+  } catch {
+    return '';
   }
-  // Case-sensitive on purpose: "HTTP:", "mailto:", "data:" and plain file
-  // names are all glued to the document address as they stand.
-  if (!address.startsWith('http:') && !address.startsWith('https:')) return new URL(documentAddress + address);
-  return address;
 }
 
 export function urlSanitize(address: string | null | undefined, documentAddress: string): string {
   if (address === undefined || address === null || address === '') return '';
-  const absolute = absoluteUrl(address, documentAddress);
+  const cut = address.length > MAX_URL_LENGTH ? address.slice(0, MAX_URL_LENGTH) : address;
   let parsed: URL;
   try {
-    // A URL's own address parses back to itself: only a longer one is cut and parsed again.
-    parsed =
-      typeof absolute !== 'string' && absolute.href.length <= MAX_URL_LENGTH
-        ? absolute
-        : new URL(String(absolute).slice(0, MAX_URL_LENGTH));
+    parsed = new URL(cut, documentAddress);
   } catch {
-    console.warn('ignoring invalid url', address);
-    return '';
+    // A document address that does not parse is the caller's fault, not the
+    // body's: it fails the call, unless the address needs no base.
+    const absolute = absoluteOrFailure(cut, documentAddress);
+    if (absolute === undefined) {
+      console.warn('ignoring invalid url', address);
+      return '';
+    }
+    parsed = absolute;
   }
   if (!isWebAddress(parsed)) {
     console.warn('ignoring url protocol', address, documentAddress);
     return '';
   }
-  // Percent-encoding can make the parsed address longer than the cut; cut it
-  // again, so that an address that comes out is the one that goes back in.
+  // A long base or percent-encoding can make the parsed address longer than
+  // the cut; cut it again, so that an address that comes out is the one that
+  // goes back in.
   let href = parsed.href;
   while (href.length > MAX_URL_LENGTH) {
     try {
@@ -89,4 +53,73 @@ export function urlSanitize(address: string | null | undefined, documentAddress:
     }
   }
   return href;
+}
+
+/** The address parsed without a base; the base's own failure when the base is what does not parse; else none. */
+function absoluteOrFailure(address: string, documentAddress: string): URL | undefined {
+  try {
+    return new URL(address);
+  } catch {
+    new URL(documentAddress);
+    return undefined;
+  }
+}
+
+/**
+ * An address of a feed (an item's link, its comments) resolved against its
+ * base: the http(s) address it names, else none. The base is an http(s)
+ * address itself (see `resolvedBase`), or "" when there is none, and then
+ * only an absolute http(s) address counts.
+ */
+export function resolvedAddress(address: string | undefined, base: string): string | undefined {
+  if (address === undefined) return undefined;
+  const trimmed = address.trim();
+  if (trimmed === '') return undefined;
+  if (CANONICAL.test(trimmed) && trimmed.indexOf('/.') < 0 && trimmed.indexOf('xn--') < 0) return trimmed;
+  return webAddress(trimmed, base === '' ? undefined : base)?.href;
+}
+
+/**
+ * An absolute http(s) address that the URL parser gives back unchanged: lower
+ * case scheme and host whose last label begins with a letter (no IPv4 to
+ * rewrite), no port, userinfo or dot segment (tested apart, with punycode),
+ * and only characters no part of it escapes. Most item links are such, and
+ * the parser costs as much as the rest of an item's reading.
+ */
+const CANONICAL =
+  /^https?:\/\/(?:[a-z0-9-]+\.)*[a-z][a-z0-9-]*\/[A-Za-z0-9\-._~!$&()*+,;=:@%/]*(?:\?[A-Za-z0-9\-._~!$&()*+,;=:@%/?]*)?(?:#[A-Za-z0-9\-._~!$&'()*+,;=:@%/?]*)?$/;
+
+/**
+ * A base written in a document (`xml:base`) taken against the base around
+ * it. An empty one, one that does not parse, one that names no http(s)
+ * address and one longer than an address may be leave the outer base in
+ * force: no base a feed writes can make an address of another scheme.
+ */
+export function resolvedBase(written: string | null, outer: string): string {
+  if (written === null) return outer;
+  const trimmed = written.trim();
+  if (trimmed === '' || trimmed.length > MAX_URL_LENGTH) return outer;
+  return webAddress(trimmed, outer === '' ? undefined : outer)?.href ?? outer;
+}
+
+/**
+ * An `href` or `src` attribute in a start tag, with its value in double
+ * quotes, single quotes or none; looked for within 2,000 characters of the
+ * tag's start, so that a body of unended tags costs no more than its length.
+ */
+const ADDRESS_ATTRIBUTE = /(<[A-Za-z][^>]{0,2000}?\s(?:href|src)\s*=\s*)(?:"([^"]*)"|'([^']*)'|([^\s"'>]+))/gi;
+
+/**
+ * The body with every `href` and `src` resolved against its base, for bodies
+ * whose base is not the feed's address (the sanitizer resolves the others
+ * against it when the card is built). A value that resolves to no http(s)
+ * address is left as written, for the sanitizer to refuse.
+ */
+export function bodyWithBase(html: string, base: string): string {
+  if (base === '' || !/href|src/i.test(html)) return html;
+  return html.replace(ADDRESS_ATTRIBUTE, (whole, start: string, double?: string, single?: string, bare?: string) => {
+    const written = decodeReferences(double ?? single ?? bare ?? '');
+    const resolved = resolvedAddress(written, base);
+    return resolved === undefined ? whole : `${start}"${escapeHtmlAttribute(resolved)}"`;
+  });
 }

@@ -235,8 +235,9 @@ test("every name of the HTML title rule's table decodes as Chromium's HTML parse
     store.parsers.push(CV.parserAtom);
     const found: string[] = [];
     for (const name of names) {
-      const expected = new DOMParser().parseFromString(`<p>&${name};</p>`, 'text/html').body.textContent;
-      const text = `<feed xmlns="http://www.w3.org/2005/Atom"><entry><id>t</id><title type="html">&amp;${name};</title></entry></feed>`;
+      // Between letters, so that a title's trim leaves spaces such as nbsp to compare.
+      const expected = new DOMParser().parseFromString(`<p>a&${name};b</p>`, 'text/html').body.textContent;
+      const text = `<feed xmlns="http://www.w3.org/2005/Atom"><entry><id>t</id><title type="html">a&amp;${name};b</title></entry></feed>`;
       const title = store.parse('https://example.org/', text).articles!.t.title;
       if (title !== expected) found.push(`${name}: ${title} != ${expected}`);
     }

@@ -685,8 +685,8 @@ describe('links open outside the screen', () => {
     }));
     assert.deepEqual(result, {
       opened: [
+        // The javascript: link keeps an empty address, which opens nothing.
         ['https://site.example/body', '_blank', 'noopener,noreferrer'],
-        ['https://news.example.com/feed.xmljavascript:void(0)', '_blank', 'noopener,noreferrer'],
       ],
       lineRel: 'noopener noreferrer',
     });

@@ -185,31 +185,26 @@ describe('addresses', () => {
       '<img src="http://cdn.example.org/p.png">',
       'http://example.com/feed',
     ],
-    // To be mended (test/KEPT.md, "relative body addresses"): joined with nothing between, the picture points nowhere.
-    ['a file name follows the document address directly', '<img src="pic.png">', `<img src="${D}pic.png">`],
-    // Kept on purpose (test/KEPT.md, "other schemes glued to the feed address"), and 4 rows below: only http(s) leaves.
-    ['mailto: is glued to the document address', '<a href="mailto:x">m</a>', `<a href="${D}mailto:x">m</a>`],
     [
-      'javascript: is glued to the document address',
-      '<a href="javascript:alert(1)">j</a>',
-      `<a href="${D}javascript:alert(1)">j</a>`,
+      'a file name resolves against the document address',
+      '<img src="pic.png">',
+      '<img src="https://example.com/feeds/pic.png">',
     ],
+    ['a parent path resolves as RFC 3986 says', '<img src="../a/./b.png">', '<img src="https://example.com/a/b.png">'],
+    // Kept on purpose (test/KEPT.md, "only http(s) addresses leave"), and 3 rows below.
+    ['mailto: leaves no address', '<a href="mailto:x">m</a>', '<a href="">m</a>'],
+    ['javascript: leaves no address', '<a href="javascript:alert(1)">j</a>', '<a href="">j</a>'],
     [
-      'an entity-encoded scheme is decoded first, then glued',
+      'an entity-encoded scheme is decoded first, then refused',
       '<a href="&#106;avascript:alert(1)">j</a>',
-      `<a href="${D}javascript:alert(1)">j</a>`,
+      '<a href="">j</a>',
     ],
+    ['data: sources leave no address', '<img src="data:image/png;base64,AAAA">', '<img src="">'],
+    ['an upper-case scheme is http', '<a href="HTTP://e.org/">h</a>', '<a href="http://e.org/">h</a>'],
     [
-      'data: sources are glued to the document address',
-      '<img src="data:image/png;base64,AAAA">',
-      `<img src="${D}data:image/png;base64,AAAA">`,
-    ],
-    ['the scheme test is case-sensitive', '<a href="HTTP://e.org/">h</a>', `<a href="${D}HTTP://e.org/">h</a>`],
-    // To be mended (test/KEPT.md, "root-relative query in the path"): such a link loses its query and fragment.
-    [
-      'a root-relative link keeps its query inside the path',
+      'a root-relative link keeps its query and fragment',
       '<a href="/a?b=1#c">r</a>',
-      '<a href="https://example.com/a%3Fb=1%23c">r</a>',
+      '<a href="https://example.com/a?b=1#c">r</a>',
     ],
     [
       'a root-relative link drops the document query and fragment',
@@ -262,7 +257,7 @@ describe('addresses', () => {
         s.urlSanitize('mailto:x', 'ftp://h/'),
       ];
     }, D);
-    assert.deepEqual(results, ['', 'ftp://h/mailto:x', '', '', '']);
+    assert.deepEqual(results, ['', 'mailto:x', '', '', '']);
   });
 });
 

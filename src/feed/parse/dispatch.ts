@@ -5,6 +5,7 @@ import { setMember, type DataMap } from '../../zel/maps';
 import { sha1Hex } from '../digest';
 import { createFeed, makeArticle, orderFeed, type ArticleRecord, type FeedRecord } from '../record';
 import type { XmlDocument } from './node';
+import { withNumericReferences } from './entities';
 
 export interface Parser {
   supportsUrl?(url: string): boolean;
@@ -78,9 +79,13 @@ export function parseNow(
   }
 }
 
-/** The platform's XML parser; a broken document is logged and its partial tree used. */
+/**
+ * The platform's XML parser, with HTML's named references written as numeric
+ * ones first (the worker's tokenizer reads them as such); a broken document is
+ * logged and its partial tree used.
+ */
 export function readXml(text: string, url: string): Document {
-  const document = new DOMParser().parseFromString(text, 'text/xml');
+  const document = new DOMParser().parseFromString(withNumericReferences(text), 'text/xml');
   if (hasParserError(document)) console.warn(MESSAGES.parseWarning, url);
   return document;
 }

@@ -1,9 +1,22 @@
 // The RSS 2.0 and RDF (RSS 1.0) parser: an `rss` or `rdf:RDF` document element
-// with exactly one `channel`.
+// with exactly one `channel`. An item's members are its own children, so an
+// item nested in another is neither an article of its own nor read into the
+// outer one.
 import { setMember, type DataMap } from '../../zel/maps';
-import { Failure, createFeed, makeArticle, nonEmpty, orderFeed, type ArticleRecord, type FeedRecord } from '../record';
-import { childElements, firstElements, getRootNode, getSubNodeValue, inNamespace, valueOf } from './xml';
+import { Failure, createFeed, makeArticle, orderFeed, type ArticleRecord, type FeedRecord } from '../record';
+import {
+  byLocalName,
+  childElements,
+  firstElements,
+  getRootNode,
+  inNamespace,
+  innerMarkup,
+  valueOf,
+  type ElementName,
+} from './xml';
 import { sanitizeGuid } from '../guid';
+import { bodyWithBase, resolvedAddress } from '../../html/url';
+import { authorText, baseOf, documentBase, escapedBody, personName, rssTitle, writtenId } from './values';
 import type { XmlDocument, XmlElement } from './node';
 
 const NO_CHANNEL = 'Channel not found';
@@ -15,20 +28,55 @@ function rootOf(document: XmlDocument): XmlElement | undefined {
 
 const CONTENT_NAMESPACE = 'http://purl.org/rss/1.0/modules/content/';
 const DUBLIN_CORE_NAMESPACE = 'http://purl.org/dc/elements/1.1/';
+const ITUNES_NAMESPACE = 'http://www.itunes.com/dtds/podcast-1.0.dtd';
+const ATOM_NAMESPACE = 'http://www.w3.org/2005/Atom';
+const XHTML_NAMESPACE = 'http://www.w3.org/1999/xhtml';
 
 /** Found anywhere under the channel: the title falls back to the first item's. */
 const HEADER = Object.freeze(['title', 'link']);
+
+/**
+ * RSS's own `link`: unprefixed and of no other vocabulary (RDF's default
+ * namespace is RSS 1.0's), never an Atom link, whose address is the feed
+ * itself, its replies or an enclosure.
+ */
+const isOwnLink = byLocalName(
+  ['link'],
+  (element) => element.nodeName === 'link' && element.namespaceURI !== ATOM_NAMESPACE,
+);
+
 /** Only the channel's own children: an item's description is never the channel's. */
-const OWN_HEADER = Object.freeze(['description', 'webMaster', 'generator']);
+const OWN_HEADER: readonly ElementName[] = Object.freeze(['description', 'webMaster', 'generator', isOwnLink]);
 
 /** The full text: an unprefixed `encoded`, or `encoded` of the content module under any prefix, whichever comes first. */
-const isEncoded = (element: XmlElement): boolean =>
-  element.localName === 'encoded' && (element.nodeName === 'encoded' || element.namespaceURI === CONTENT_NAMESPACE);
+const isEncoded = byLocalName(
+  ['encoded'],
+  (element) => element.nodeName === 'encoded' || element.namespaceURI === CONTENT_NAMESPACE,
+);
+
+/** Other elements feeds carry the full text in: XHTML's `body`, an unprefixed `body`, `fullitem` under any prefix. */
+const isFullBody = byLocalName(
+  ['body', 'fullitem'],
+  (element) =>
+    element.localName === 'fullitem' || element.nodeName === 'body' || element.namespaceURI === XHTML_NAMESPACE,
+);
+
+/** An unprefixed `creator` counts as Dublin Core's, as it always has. */
+const isCreator = byLocalName(
+  ['creator'],
+  (element) => element.nodeName === 'creator' || element.namespaceURI === DUBLIN_CORE_NAMESPACE,
+);
+
+/** RSS's own `author`: unprefixed, of none of the vocabularies whose authors are read on their own. */
+const isRssAuthor = byLocalName(
+  ['author'],
+  (element) => element.nodeName === 'author' && element.namespaceURI !== ATOM_NAMESPACE,
+);
 
 const ITEM = Object.freeze([
   'guid',
   'title',
-  'link',
+  isOwnLink,
   'comments',
   'category',
   'date',
@@ -36,16 +84,30 @@ const ITEM = Object.freeze([
   inNamespace(DUBLIN_CORE_NAMESPACE, 'date'),
   'description',
   isEncoded,
-  'creator',
-  'author',
+  isFullBody,
+  isCreator,
+  inNamespace(ITUNES_NAMESPACE, 'author'),
+  inNamespace(ATOM_NAMESPACE, 'author'),
+  isRssAuthor,
+  inNamespace(DUBLIN_CORE_NAMESPACE, 'author'),
 ]);
 
-/** The author: `creator`, else the first `author`'s `name`, else the whole `author`; never an empty text. */
-function creatorOf(creator: XmlElement | undefined, author: XmlElement | undefined): string | undefined {
-  const value = valueOf(creator);
-  if (value) return value;
-  if (author === undefined) return undefined;
-  return nonEmpty(getSubNodeValue(author, 'name')) ?? nonEmpty(valueOf(author));
+/**
+ * The author, the first of these that names one: Dublin Core's `creator`,
+ * iTunes' `author`, an Atom author's name or email, RSS's `author` (the name
+ * of "joe@example.com (Joe)", or its `name` child), Dublin Core's `author`.
+ */
+function creatorOf(
+  creator: XmlElement | undefined,
+  itunes: XmlElement | undefined,
+  atom: XmlElement | undefined,
+  rss: XmlElement | undefined,
+  dcAuthor: XmlElement | undefined,
+): string | undefined {
+  let name = authorText(creator) ?? authorText(itunes) ?? personName(atom);
+  if (name === undefined && rss !== undefined)
+    name = (rss.firstElementChild === null ? undefined : personName(rss)) ?? authorText(rss);
+  return name ?? authorText(dcAuthor);
 }
 
 /** `date`, else `pubDate`, else Dublin Core's `date` under any prefix: the first of them that is not empty. */
@@ -62,48 +124,110 @@ function dateOf(
   return dcValue ? dcValue : pubDateValue;
 }
 
+/** The body: the full text when the description is empty or shorter; its addresses resolved where it has a base of its own. */
+function bodyOf(
+  description: XmlElement | undefined,
+  full: XmlElement | undefined,
+  url: string,
+  documentAddress: string,
+): string | undefined {
+  let element = description;
+  let body = description === undefined ? undefined : escapedBody(description);
+  // XHTML is markup as it stands: its escaped text stays text.
+  let fullValue: string | undefined;
+  if (full !== undefined) fullValue = full.namespaceURI === XHTML_NAMESPACE ? innerMarkup(full) : escapedBody(full);
+  if (fullValue && fullValue.trim() !== '' && (!body || body.trim() === '' || fullValue.length > body.length)) {
+    element = full;
+    body = fullValue;
+  }
+  if (element === undefined || body === undefined) return body;
+  const base = baseOf(element, url);
+  return base === documentAddress ? body : bodyWithBase(body, base);
+}
+
+/** The description as earlier builds read it: a longer full text replaced a non-empty description. */
+function writtenDescription(description: XmlElement | undefined, encoded: XmlElement | undefined): string | undefined {
+  const value = valueOf(description);
+  const encodedValue = valueOf(encoded);
+  return encodedValue && value && encodedValue.length > value.length ? encodedValue : value;
+}
+
+/** Items that lie in no other item: a nested one is part of the item around it. */
+function outerItems(root: XmlElement): XmlElement[] {
+  const all = root.getElementsByTagName('item');
+  const outer: XmlElement[] = [];
+  for (let i = 0; i < all.length; i++) {
+    let nested = false;
+    for (let up = all[i].parentElement; up !== null && up !== root && !nested; up = up.parentElement) {
+      nested = up.nodeName === 'item';
+    }
+    if (!nested) outer.push(all[i]);
+  }
+  return outer;
+}
+
+/** An address element's value, resolved against its base. */
+function addressOf(element: XmlElement | undefined, url: string): string | undefined {
+  return element === undefined ? undefined : resolvedAddress(element.textContent ?? '', baseOf(element, url));
+}
+
 export const parserRssRdf = {
   supportsXml(document: XmlDocument): boolean {
     return rootOf(document) !== undefined;
   },
 
-  parseXml(document: XmlDocument, _url?: string): FeedRecord {
+  parseXml(document: XmlDocument, url: string): FeedRecord {
     const root = rootOf(document);
     if (root === undefined) throw new Failure(NO_CHANNEL);
     const channels = root.getElementsByTagName('channel');
     if (channels[0] === undefined) throw new Failure(NO_CHANNEL);
     if (channels[1] !== undefined) throw new Failure(MANY_CHANNELS);
     const channel = channels[0];
+    const documentAddress = documentBase(url);
     const record = createFeed('parser_rss_rdf');
-    const [title, link] = firstElements(channel, HEADER);
-    const [description, webMaster, generator] = childElements(channel, OWN_HEADER);
-    record.title = valueOf(title);
+    const [title, anyLink] = firstElements(channel, HEADER);
+    const [description, webMaster, generator, link] = childElements(channel, OWN_HEADER);
+    record.title = rssTitle(title);
     record.description = valueOf(description);
     record.administrator = valueOf(webMaster);
     record.generator = valueOf(generator);
-    record.link = valueOf(link);
+    record.link = addressOf(link, url);
     orderFeed(record);
+    /** The feed's link as earlier builds read it, which the keys of items without ids and links were made of. */
+    const writtenFeedLink = valueOf(anyLink);
     const articles = record.articles as DataMap<ArticleRecord>;
-    const items = root.getElementsByTagName('item');
-    for (let i = 0; i < items.length; i++) {
-      const [guid, title, link, comments, category, date, pubDate, dcDate, description, encoded, creator, author] =
-        firstElements(items[i], ITEM);
-      const linkValue = valueOf(link);
-      let descriptionValue = valueOf(description);
-      // A longer full text replaces a non-empty description.
-      const encodedValue = valueOf(encoded);
-      if (encodedValue && descriptionValue && encodedValue.length > descriptionValue.length)
-        descriptionValue = encodedValue;
+    for (const item of outerItems(root)) {
+      const [
+        guid,
+        title,
+        link,
+        comments,
+        category,
+        date,
+        pubDate,
+        dcDate,
+        description,
+        encoded,
+        fullBody,
+        creator,
+        itunesAuthor,
+        atomAuthor,
+        rssAuthor,
+        dcAuthor,
+      ] = childElements(item, ITEM);
       const article = makeArticle({
-        title: valueOf(title),
-        link: linkValue ? linkValue : record.link,
-        comments: valueOf(comments),
+        title: rssTitle(title),
+        link: addressOf(link, url) ?? record.link,
+        comments: addressOf(comments, url),
         category: valueOf(category),
         date: dateOf(date, pubDate, dcDate),
-        description: descriptionValue,
-        creator: creatorOf(creator, author),
+        description: bodyOf(description, encoded ?? fullBody, url, documentAddress),
+        creator: creatorOf(creator, itunesAuthor, atomAuthor, rssAuthor, dcAuthor),
       });
-      setMember(articles, sanitizeGuid(valueOf(guid), article, record), article);
+      const id =
+        valueOf(guid) ||
+        writtenId(valueOf(link) || writtenFeedLink, () => writtenDescription(description, encoded), valueOf(title));
+      setMember(articles, sanitizeGuid(id, article, record), article);
     }
     return record;
   },

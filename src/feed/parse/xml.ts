@@ -26,8 +26,8 @@ export function useNodeWriter(writer: NodeWriter): void {
   writeNode = writer;
 }
 
-/** The child nodes of an element written back as XML text. */
-function innerMarkup(element: XmlElement): string {
+/** The child nodes of an element written back as XML text, escapes and all: the body of XHTML content. */
+export function innerMarkup(element: XmlElement): string {
   let markup = '';
   for (let child = element.firstChild; child !== null; child = child.nextSibling) {
     if (!isText(child)) markup += writeNode(child);
@@ -71,58 +71,79 @@ export function elementValue(element: XmlElement): string {
  * (prefix as written, case included), or a test of the element itself, for
  * names that count under any prefix bound to one namespace.
  */
-export type ElementName = string | ((element: XmlElement) => boolean);
+export type ElementName = string | ElementTest;
+
+/**
+ * A test of the element itself; when it names the local names it can pass
+ * (`localNames`), it is asked only of elements of those names: an item's
+ * dozen tests would otherwise be asked of each of its children.
+ */
+export type ElementTest = ((element: XmlElement) => boolean) & { readonly localNames?: readonly string[] };
+
+/** A test that only elements of these local names can pass. */
+export function byLocalName(localNames: readonly string[], test: (element: XmlElement) => boolean): ElementTest {
+  return Object.assign(test, { localNames });
+}
 
 /** An element of the namespace with that local name, whatever prefix the document wrote. */
-export function inNamespace(namespace: string, localName: string): (element: XmlElement) => boolean {
-  return (element) => element.localName === localName && element.namespaceURI === namespace;
+export function inNamespace(namespace: string, localName: string): ElementTest {
+  return byLocalName([localName], (element) => element.namespaceURI === namespace);
 }
+
+type SlotTest = [slot: number, test: (element: XmlElement) => boolean];
 
 /** The names of one list sorted for lookup: each exact name with its slots, and the tests with theirs. */
 interface NameLookup {
   exact: Map<string, number[]>;
-  tests: Array<[slot: number, test: (element: XmlElement) => boolean]>;
+  /** Tests that name their local names, by local name. */
+  local: Map<string, SlotTest[]>;
+  tests: SlotTest[];
 }
 
 /** The parsers pass the same frozen lists for every item: each list's lookup is made once. */
 const lookups = new WeakMap<readonly ElementName[], NameLookup>();
 
+function addTo<K, V>(map: Map<K, V[]>, key: K, value: V): void {
+  const values = map.get(key);
+  if (values === undefined) map.set(key, [value]);
+  else values.push(value);
+}
+
 function lookupOf(names: readonly ElementName[]): NameLookup {
   let lookup = lookups.get(names);
   if (lookup === undefined) {
-    lookup = { exact: new Map(), tests: [] };
+    const made: NameLookup = { exact: new Map(), local: new Map(), tests: [] };
     names.forEach((name, slot) => {
-      if (typeof name !== 'string') (lookup as NameLookup).tests.push([slot, name]);
-      else {
-        const slots = (lookup as NameLookup).exact.get(name);
-        if (slots === undefined) (lookup as NameLookup).exact.set(name, [slot]);
-        else slots.push(slot);
-      }
+      if (typeof name === 'string') addTo(made.exact, name, slot);
+      else if (name.localNames === undefined) made.tests.push([slot, name]);
+      else for (const localName of name.localNames) addTo(made.local, localName, [slot, name] as SlotTest);
     });
-    lookups.set(names, lookup);
+    lookups.set(names, made);
+    lookup = made;
   }
   return lookup;
+}
+
+function fillSlot<E extends XmlElement>(found: Array<E | undefined>, slot: number, node: E): number {
+  if (found[slot] !== undefined) return 0;
+  found[slot] = node;
+  return 1;
 }
 
 /** Records `node` in every slot it matches that is still empty; gives how many slots it filled. */
 function fill<E extends XmlElement>(found: Array<E | undefined>, lookup: NameLookup, node: E): number {
   let filled = 0;
   const slots = lookup.exact.get(node.nodeName);
-  if (slots !== undefined) {
-    for (const slot of slots) {
-      if (found[slot] === undefined) {
-        found[slot] = node;
-        filled++;
-      }
-    }
+  if (slots !== undefined) for (const slot of slots) filled += fillSlot(found, slot, node);
+  const local = lookup.local.size === 0 ? undefined : lookup.local.get(node.localName);
+  if (local !== undefined) {
+    for (const [slot, test] of local)
+      if (found[slot] === undefined && test(node)) filled += fillSlot(found, slot, node);
   }
   const tests = lookup.tests;
   for (let i = 0; i < tests.length; i++) {
     const [slot, test] = tests[i];
-    if (found[slot] === undefined && test(node)) {
-      found[slot] = node;
-      filled++;
-    }
+    if (found[slot] === undefined && test(node)) filled += fillSlot(found, slot, node);
   }
   return filled;
 }

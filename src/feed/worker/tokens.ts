@@ -6,6 +6,7 @@
 import { SaxesParser } from 'saxes';
 import { REFUSALS, Refusal } from './refusals';
 import type { TreeAttribute } from './tree';
+import { namedReference } from '../../html/references';
 
 /** The control characters XML 1.0 allows nowhere in a document. */
 const FORBIDDEN_CONTROL = /[\0-\x08\x0B\x0C\x0E-\x1F]/;
@@ -122,6 +123,7 @@ interface ParserInternals {
   captureNameChars(): number;
   handleTextInRoot(): void;
   sEntity(): void;
+  parseEntity(entity: string): string;
   sAttribValueQuoted(): void;
   processAttribsPlain(): void;
   pushAttribPlain(name: string, value: string): void;
@@ -404,3 +406,17 @@ CHECKED.pushAttribPlain = function (this: ParserInternals, name: string, value: 
 };
 
 const NO_WRITTEN_ATTRIBUTES: WrittenAttribute[] = Object.freeze([]) as unknown as WrittenAttribute[];
+
+/**
+ * A named reference that XML does not define but HTML does (`&nbsp;`,
+ * `&eacute;`) reads as its character, as the screen's parse reads it once it
+ * has written such references as numbers (parse/entities.ts): feeds use them
+ * without declaring them. Any other name is saxes's to refuse.
+ */
+CHECKED.parseEntity = function (this: ParserInternals, entity: string): string {
+  if (entity.charCodeAt(0) !== 0x23) {
+    const character = namedReference(entity);
+    if (character !== undefined) return character;
+  }
+  return SAXES.parseEntity.call(this, entity);
+};
