@@ -134,7 +134,7 @@ const UNWRAPPED = '\u0000';
 const LEADING_WHITESPACE = /^[\t\n\f\r ]+/;
 
 /** A sanitised body, and what was cut from it before or while it was parsed. */
-export interface SanitizedBody {
+interface SanitizedBody {
   html: string;
   cut?: BodyCut;
 }

@@ -13,7 +13,7 @@ export interface FoundFeed {
 }
 
 /** The media types of feed links; JSON types count too, whichever parser reads them later. */
-export const FEED_LINK_TYPES: ReadonlySet<string> = new Set([
+const FEED_LINK_TYPES: ReadonlySet<string> = new Set([
   'application/rss+xml',
   'application/atom+xml',
   'application/rdf+xml',
@@ -22,7 +22,7 @@ export const FEED_LINK_TYPES: ReadonlySet<string> = new Set([
 ]);
 
 /** The most feeds offered: a choice longer than this is no help, and a hostile head could name thousands. */
-export const MAX_FOUND_FEEDS = 20;
+const MAX_FOUND_FEEDS = 20;
 
 /**
  * The longest prefix of a page searched for the end of its head. Heads with

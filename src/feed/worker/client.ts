@@ -12,7 +12,7 @@ import type { LogEntry, LogLevel, ParseAnswer, ParseRequest } from './server';
 import { settings } from '../../deployment';
 
 /** The worker's script, beside the page's own. */
-export const WORKER_SCRIPT = 'rss_worker.js';
+const WORKER_SCRIPT = 'rss_worker.js';
 
 const FAILURES = Object.freeze({
   tooLarge: (length: number) => `Download too large to parse (${length} characters)`,

@@ -22,15 +22,8 @@ import {
   type TreeParent,
 } from './tree';
 
-export { MAX_DEPTH, PLATFORM_MAX_DEPTH, Refusal, TooDeep } from './refusals';
-export {
-  type TreeAttribute,
-  TreeData,
-  TreeDocument,
-  TreeElement,
-  TreeNode,
-  TreeParent,
-} from './tree';
+export { Refusal } from './refusals';
+export { TreeDocument, TreeNode } from './tree';
 export { serializeNode } from './writer';
 
 /**

@@ -13,7 +13,7 @@ export const TEXT_NODE = 3;
 export const CDATA_SECTION_NODE = 4;
 export const PROCESSING_INSTRUCTION_NODE = 7;
 export const COMMENT_NODE = 8;
-export const DOCUMENT_NODE = 9;
+const DOCUMENT_NODE = 9;
 export const DOCUMENT_TYPE_NODE = 10;
 
 // Members are declared and then set in the constructors, in one order: the

@@ -26,7 +26,7 @@ import { kindOf, RAW_TEXT } from './kinds';
 import { commentEnd, isAlpha, nameEnd, rawTextEnd, scriptTextEnd, selfClosing, tagEnd } from '../tags';
 
 /** Why a body was cut. */
-export type CutReason = 'length' | 'depth' | 'work';
+type CutReason = 'length' | 'depth' | 'work';
 
 export interface BodyCut {
   reason: CutReason;
@@ -43,28 +43,28 @@ export interface GuardedBody {
 }
 
 /** Bodies are parsed up to this many characters. */
-export const MAX_BODY_LENGTH = 100_000;
+const MAX_BODY_LENGTH = 100_000;
 /**
  * And up to this many elements as the parser creates them (re-opened and
  * implied ones too, and SVG and MathML: where those end is the parser's
  * guess): laying out a card costs per element, 1,500 list items or pictures
  * (the dearest) 80 to 140 ms on the reference machine, as loaded as it gets.
  */
-export const MAX_BODY_ELEMENTS = 1_500;
+const MAX_BODY_ELEMENTS = 1_500;
 /** Deepest estimated nesting of elements, well inside the parser's own limit of 512. */
-export const MAX_BODY_DEPTH = 400;
+const MAX_BODY_DEPTH = 400;
 /**
  * Budget of estimated parser work. One unit is one open element passed over
  * (about 3 ns on the reference machine): a body within budget parses in a few
  * tens of milliseconds.
  */
-export const MAX_BODY_WORK = 8_000_000;
+const MAX_BODY_WORK = 8_000_000;
 /**
  * A body with no more '<' than this has no more tags, so the parser creates
  * at most some hundreds of elements (re-opened ones a quarter of its square),
  * nested no deeper than the limit: the guard lets such a body through as it is.
  */
-export const FEW_TAGS = 64;
+const FEW_TAGS = 64;
 
 /** A cut inside text that splits neither a character reference nor a surrogate pair. */
 function textCut(html: string, from: number, at: number): number {
