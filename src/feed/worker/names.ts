@@ -78,7 +78,7 @@ function resolved(scope: Scope, prefix: string): string {
  * declarations first, sorted by prefix (the default one, without prefix,
  * first of all), then the other attributes as written.
  */
-export function elementOf(tagName: string, written: TreeAttribute[], scope: Scope): TreeElement {
+export function elementOf(tagName: string, written: readonly TreeAttribute[], scope: Scope): TreeElement {
   const colon = colonOf(tagName);
   let prefix: string | null = null;
   let localName = tagName;

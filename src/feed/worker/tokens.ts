@@ -44,7 +44,7 @@ export function checkedText(text: string): string {
 }
 
 /** The attributes, as written, of the tag the parser has just opened. */
-export function tagAttributes(parser: CheckedTextParser): WrittenAttribute[] {
+export function tagAttributes(parser: CheckedTextParser): readonly WrittenAttribute[] {
   return parser.tagAttributes;
 }
 
@@ -56,7 +56,7 @@ export function tagAttributes(parser: CheckedTextParser): WrittenAttribute[] {
  * replaces them.
  */
 export function prepareHandlerMembers(parser: SaxesParser): void {
-  const members = parser as unknown as Record<string, undefined>;
+  const members = internals<Record<string, undefined>>(parser);
   members.xmldeclHandler = undefined;
   members.textHandler = undefined;
   members.piHandler = undefined;
@@ -92,7 +92,7 @@ export class CheckedTextParser extends SaxesParser {
   declare lessAt: number;
   declare ampersandAt: number;
   declare bracketAt: number;
-  declare tagAttributes: WrittenAttribute[];
+  declare tagAttributes: readonly WrittenAttribute[];
   constructor(options: ConstructorParameters<typeof SaxesParser>[0]) {
     super(options);
     this.tagAttributes = NO_WRITTEN_ATTRIBUTES;
@@ -113,7 +113,7 @@ interface ParserInternals {
   q: number | null;
   attribList: WrittenAttribute[];
   /** The attributes of the tag being opened, as written, in their order. */
-  tagAttributes: WrittenAttribute[];
+  tagAttributes: readonly WrittenAttribute[];
   textHandler: unknown;
   lessAt: number;
   ampersandAt: number;
@@ -146,8 +146,16 @@ interface ParserInternals {
  */
 export type WrittenAttribute = TreeAttribute;
 
-const SAXES = SaxesParser.prototype as unknown as ParserInternals;
-const CHECKED = CheckedTextParser.prototype as unknown as ParserInternals;
+/**
+ * The one way to saxes's private members: its types keep them out of sight,
+ * and saxes is pinned to the exact version whose members these reads take over.
+ */
+function internals<T>(parser: object): T {
+  return parser as unknown as T;
+}
+
+const SAXES = internals<ParserInternals>(SaxesParser.prototype);
+const CHECKED = internals<ParserInternals>(CheckedTextParser.prototype);
 
 /** saxes's code for the end of the text. */
 const END_OF_TEXT = -1;
@@ -328,7 +336,7 @@ CHECKED.sEntity = function (this: ParserInternals): void {
 
 /** The number of one of saxes's states: its place in the parser's table of state methods, -1 when it has none. */
 function stateNumber(method: unknown): number {
-  const table = (new SaxesParser() as unknown as { stateTable: unknown[] }).stateTable;
+  const table = internals<{ stateTable: unknown }>(new SaxesParser()).stateTable;
   return Array.isArray(table) ? table.indexOf(method) : -1;
 }
 
@@ -405,7 +413,7 @@ CHECKED.pushAttribPlain = function (this: ParserInternals, name: string, value: 
   this.attributeHandler?.call(this, attribute);
 };
 
-const NO_WRITTEN_ATTRIBUTES: WrittenAttribute[] = Object.freeze([]) as unknown as WrittenAttribute[];
+const NO_WRITTEN_ATTRIBUTES: readonly WrittenAttribute[] = Object.freeze([]);
 
 /**
  * A named reference that XML does not define but HTML does (`&nbsp;`,
