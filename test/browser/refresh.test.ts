@@ -129,7 +129,7 @@ describe('refresh of all feeds', () => {
     await context.close();
   });
 
-  test('feeds go out sorted by character codes, each block from its back; the log lines of each download and of the end', async () => {
+  test('feeds go out one after another sorted by character codes; the log lines of each download and of the end', async () => {
     // Stored out of order; by character codes "?B" comes before "?a" (a locale-aware sort would put it after).
     const [a, c, b] = ['a', 'c', 'B'].map((key) => server.url(`/feed/0.xml?${key}`));
     const broken = server.url('/no-channel.xml');
@@ -141,12 +141,11 @@ describe('refresh of all feeds', () => {
     const { page, context, logs } = await openPage(app, 'android', { storage });
     await tapRefresh(page);
     await waitForDone(logs);
-    assert.ok(logs.includes('log: threads, 1, block size, 3, data size, 3'), logs.join('\n'));
+    assert.ok(logs.includes('log: threads, 1, data size, 3'), logs.join('\n'));
     const downloads = logs.filter((line) => line.startsWith('log: CV.refreshParseSingleFeed, '));
-    // Kept on purpose (test/KEPT.md, "blocks from their backs"): the bound in flight matters, not the order.
     assert.deepEqual(
       downloads.map((line) => line.replace(/, \d+, /, ', N, ')),
-      [c, a, b].map((url) => `log: CV.refreshParseSingleFeed, N, ${url}`),
+      [b, a, c].map((url) => `log: CV.refreshParseSingleFeed, N, ${url}`),
     );
     assert.ok(
       downloads.every((line) => !line.includes(', 0, ')),
@@ -231,11 +230,11 @@ describe('refresh of all feeds', () => {
   });
 
   test('never more downloads in flight than the thread count', async () => {
-    // 5 feeds cut into blocks of 5, 3 and 2 items: 1, 2 and 3 blocks, and one download in flight per block.
+    // 5 feeds: as many in flight as the threads allow, also 4 (which blocks of 2, 2 and 1 would not reach).
     const peaks: Array<[number, number]> = [
       [1, 1],
       [2, 2],
-      [3, 3],
+      [4, 4],
     ];
     for (const [threads, peak] of peaks) {
       const urls = [0, 1, 2, 3, 4].map((i) => server.url(`/feed/${i}.xml?delay=150`));
@@ -335,7 +334,7 @@ describe('refresh of all feeds', () => {
     await context.close();
   });
 
-  test('a stored address that the HTTP client refuses counts as no data and does not stall its block', async () => {
+  test('a stored address that the HTTP client refuses counts as no data and does not stall the refresh', async () => {
     const good = server.url('/feed/1.xml');
     const bad = 'http://[::1';
     const storage = {

@@ -80,7 +80,7 @@ export function refresh(screen: RefreshingScreen, url?: string): void {
   screen.meter = bar;
   const worker = (feed: string, next: () => void) => {
     screen.status(feed, STATUS.downloading[0], STATUS.downloading[1]);
-    // The block's next download starts once this one is handled.
+    // The slot's next download starts once this one is handled.
     download(feed, (text) => screen.refreshParseSingleFeed(text, feed, next));
   };
   try {
