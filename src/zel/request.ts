@@ -258,14 +258,16 @@ function post(
   xhr.responseType = 'arraybuffer';
   xhr.setRequestHeader('Content-Type', FORM_CONTENT_TYPE);
   if (relayed) xhr.setRequestHeader(RELAY_HEADER, '1');
-  if (request.timeLimit > 0) xhr.timeout = request.timeLimit;
-  let timedOut = false;
-  xhr.ontimeout = () => {
-    timedOut = true;
-  };
+  // A timer of the page's own rather than the request's timeout, so that a
+  // test's stand-in clock can run the time limit out.
+  if (request.timeLimit > 0)
+    timer = setTimeout(() => {
+      settle(0, '', undefined, 'timeLimit');
+      xhr.abort();
+    }, request.timeLimit);
   xhr.onloadend = () => {
     if (xhr.status === 0) {
-      settle(0, '', undefined, timedOut ? 'timeLimit' : 'noAnswer');
+      settle(0, '', undefined, 'noAnswer');
       return;
     }
     const relayError = relayed ? xhr.getResponseHeader(RELAY_ERROR_HEADER) : null;
