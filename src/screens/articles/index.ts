@@ -343,8 +343,21 @@ export const articles = {
       return;
     }
     const url = articles.feed;
+    let shown: readonly [string, string] = ['', ''];
+    // A refresh that failed leaves the stored feed as it was: its cards come
+    // back and the message bar says why. A feed with nothing to show keeps the
+    // reason in the content area instead, where it stays.
+    const showStored = (): void => {
+      const [text, colour] = shown;
+      articles.renderAndLog(false);
+      if ((currentCardList()?.items.length ?? 0) > 0) alert(text);
+      else articles.status(url, text, colour);
+    };
     refreshFeed(url, articles, {
-      status: (text, colour) => articles.status(url, text, colour),
+      status: (text, colour) => {
+        shown = [text, colour];
+        articles.status(url, text, colour);
+      },
       parsingText: (length) => STATUS.parsing[0] + ' ' + length,
       stored: () => {
         articles.status(url, STATUS.rendering[0], STATUS.rendering[1]);
@@ -356,7 +369,9 @@ export const articles = {
       failed: (error, length) => {
         console.error(parsingFailure(url, length));
         console.error(error);
+        showStored();
       },
+      downloadFailed: showStored,
     });
   },
 
