@@ -12,7 +12,7 @@
 // that is not an absolute http(s) address, 405 for another method, 413 for a
 // request body over the limit, 502 when the target could not be read (no
 // answer, a time-out, a redirect loop or too many redirects, a body over the
-// limit).
+// limit; a host name that does not resolve has the reason "host not found").
 //
 // Only the app's own pages may use it: the custom header (which a cross-site
 // page cannot send without a preflight that the relay never grants) is
@@ -290,6 +290,8 @@ function networkReason(error: unknown, signal: AbortSignal, timedOut: () => bool
   if (timedOut()) return RELAY_REASONS.timeLimit;
   if (signal.aborted) return 'request cancelled';
   const cause = (error as { cause?: { code?: string; message?: string } }).cause;
+  // A name that does not resolve is told apart: the page says so rather than "No connection".
+  if (cause?.code === 'ENOTFOUND') return RELAY_REASONS.hostNotFound;
   return `no answer: ${cause?.code ?? cause?.message ?? String(error)}`;
 }
 

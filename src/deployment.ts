@@ -11,8 +11,13 @@ export const settings = Object.freeze({
   ] as ReadonlyArray<{ readonly url: string; readonly label: string }>),
   /** Atom entry ids from this host lose a trailing "#comments". */
   atomCommentsHost: 'news.ycombinator.com',
-  /** Milliseconds after which a request that has not completed counts as failed (status 0). */
-  requestTimeLimit: 60_000,
+  /**
+   * Milliseconds after which a request that has not completed counts as failed
+   * (status 0): a feed's status line then says "Timed out". Long enough for a
+   * large feed on a slow connection, short enough that a refresh is not kept
+   * waiting on a host that never answers.
+   */
+  requestTimeLimit: 20_000,
   /** The desktop relay: largest body passed on either way, in bytes, and most redirects followed. */
   relayMaxBytes: 16 * 1024 * 1024,
   relayMaxRedirects: 20,

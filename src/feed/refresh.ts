@@ -6,7 +6,7 @@
 import type { Cache } from '../store/cache';
 import type { FeedStore } from '../store/feeds';
 import type { ParseOutcome } from './parse/dispatch';
-import { STATUS } from '../screens/status';
+import { downloadFailure, STATUS, type StatusRow } from '../screens/status';
 import { tellUnsaved } from '../screens/unsaved';
 import { request } from '../zel/request';
 import { failureText } from '../zel/failure';
@@ -33,16 +33,25 @@ export interface RefreshView {
   stored?(): void;
   /** Parsing, merging or `stored` failed; the status already says so and the stored feed is as it was. */
   failed?(error: unknown, length: number): void;
+  /** The download brought no text; the status already says why (this text) and the stored feed is as it was. */
+  downloadFailed?(text: string): void;
 }
 
 /**
  * Downloads a feed (GET) and hands its text to `handle`, or undefined when
- * none came. An address the HTTP client refuses outright ends the same way,
- * so a refresh waiting on it goes on.
+ * none came, with the status line that says why. An address the HTTP client
+ * refuses outright ends the same way, so a refresh waiting on it goes on.
  */
-export function download(url: string, handle: (text: string | undefined) => void): void {
+export function download(url: string, handle: (text: string | undefined, why?: StatusRow) => void): void {
   try {
-    request.post(url, '', handle, url, false, 'GET');
+    request.post(
+      url,
+      '',
+      (text, _url, status, _statusText, noAnswer) => handle(text, text ? undefined : downloadFailure(status, noAnswer)),
+      url,
+      false,
+      'GET',
+    );
   } catch (error) {
     console.warn('CV.refresh: cannot request', url, failureText(error));
     handle(undefined);
@@ -52,14 +61,15 @@ export function download(url: string, handle: (text: string | undefined) => void
 /** The whole refresh of one feed: "Downloading", the download, then its handling. */
 export function refreshFeed(url: string, stores: RefreshStores, view: RefreshView, done?: () => void): void {
   view.status?.(...STATUS.downloading);
-  download(url, (text) => refreshDownloaded(text, url, stores, view, done));
+  download(url, (text, why) => refreshDownloaded(text, url, stores, view, done, why));
 }
 
 /**
- * Handles one download of a feed: no text leaves the stored feed alone; a
- * text is cached, parsed, merged and stored. `done` runs exactly once, when
- * the download is handled, whatever the outcome; a fault thrown before the
- * parse is handed on after it.
+ * Handles one download of a feed: no text leaves the stored feed alone, and
+ * the status says why (`why`, "No data received" when not told); a text is
+ * cached, parsed, merged and stored. `done` runs exactly once, when the
+ * download is handled, whatever the outcome; a fault thrown before the parse
+ * is handed on after it.
  */
 export function refreshDownloaded(
   text: string | undefined | null,
@@ -67,6 +77,7 @@ export function refreshDownloaded(
   stores: RefreshStores,
   view: RefreshView,
   done?: () => void,
+  why?: StatusRow,
 ): void {
   let handled = false;
   const finish = (): void => {
@@ -76,8 +87,10 @@ export function refreshDownloaded(
   };
   try {
     if (typeof text !== 'string' || text === '') {
-      view.status?.(...STATUS.noData);
-      console.warn(STATUS.noData[0], url);
+      const [line, colour] = why ?? STATUS.noData;
+      view.status?.(line, colour);
+      console.warn(line, url);
+      view.downloadFailed?.(line);
       finish();
       return;
     }

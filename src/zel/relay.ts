@@ -11,4 +11,8 @@ export const RELAY_HEADER = 'X-Corvane-Relay';
 /** Set by the relay on answers of its own, never on a target's answer. */
 export const RELAY_ERROR_HEADER = 'X-Relay-Error';
 /** The relay's reasons (in the error header) that a page tells apart from a plain failure to answer. */
-export const RELAY_REASONS = Object.freeze({ timeLimit: 'time limit reached', tooLarge: 'answer too large' });
+export const RELAY_REASONS = Object.freeze({
+  timeLimit: 'time limit reached',
+  tooLarge: 'answer too large',
+  hostNotFound: 'host not found',
+});

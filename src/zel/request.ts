@@ -13,8 +13,13 @@ import { RELAY_ERROR_HEADER, RELAY_HEADER, RELAY_PATH, RELAY_REASONS } from './r
 import { presentBridge } from './bridge';
 import { isWebAddress } from './address';
 
-/** Why a request got no HTTP answer at all (status 0): the time limit, a body over the relay's size limit, or anything else. */
-export type NoAnswer = 'timeLimit' | 'tooLarge' | 'noAnswer';
+/**
+ * Why a request got no HTTP answer at all (status 0): the time limit, a body
+ * over the relay's size limit, a host name that does not resolve (known only
+ * through the relay: the platform's request does not tell it from a refused
+ * connection), or anything else.
+ */
+export type NoAnswer = 'timeLimit' | 'tooLarge' | 'hostNotFound' | 'noAnswer';
 
 /**
  * Receives the body (or none), the callback data, the status, the status
@@ -57,6 +62,7 @@ const settlers = new WeakMap<
 function relayNoAnswer(reason: string | null): NoAnswer {
   if (reason === RELAY_REASONS.timeLimit) return 'timeLimit';
   if (reason === RELAY_REASONS.tooLarge) return 'tooLarge';
+  if (reason === RELAY_REASONS.hostNotFound) return 'hostNotFound';
   return 'noAnswer';
 }
 
@@ -324,14 +330,16 @@ function post(
   xhr.responseType = 'arraybuffer';
   xhr.setRequestHeader('Content-Type', FORM_CONTENT_TYPE);
   if (relayed) xhr.setRequestHeader(RELAY_HEADER, '1');
-  if (request.timeLimit > 0) xhr.timeout = request.timeLimit;
-  let timedOut = false;
-  xhr.ontimeout = () => {
-    timedOut = true;
-  };
+  // A timer of the page's own rather than the request's timeout, so that a
+  // test's stand-in clock can run the time limit out.
+  if (request.timeLimit > 0)
+    timer = setTimeout(() => {
+      settle(0, '', undefined, 'timeLimit');
+      xhr.abort();
+    }, request.timeLimit);
   xhr.onloadend = () => {
     if (xhr.status === 0) {
-      settle(0, '', undefined, timedOut ? 'timeLimit' : 'noAnswer');
+      settle(0, '', undefined, 'noAnswer');
       return;
     }
     const relayError = relayed ? xhr.getResponseHeader(RELAY_ERROR_HEADER) : null;

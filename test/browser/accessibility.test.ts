@@ -254,7 +254,7 @@ const SCREENS: Array<{ screen: string; feed?: string; storage?: Record<string, s
           await page.click('#refresh');
           await page.waitForSelector('.zel-meter');
           await page.waitForFunction(() =>
-            [...document.querySelectorAll('.feed-status')].some((line) => line.textContent === 'No data received'),
+            [...document.querySelectorAll('.feed-status')].some((line) => line.textContent === 'No connection'),
           );
         },
         hide: async (page) => {

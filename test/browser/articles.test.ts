@@ -420,26 +420,41 @@ describe('refreshing the one feed', () => {
     await opened.context.close();
   });
 
-  test('no data and parse failures show their status texts and keep the stored feed', async () => {
-    const cases: Array<[status: number, body: string, text: string, colour: string]> = [
-      [404, 'missing', 'No data received', 'rgb(213, 0, 0)'],
-      [200, '', 'No data received', 'rgb(213, 0, 0)'],
-      [200, '<?xml version="1.0"?><rss version="2.0"></rss>', 'Parsing error: Channel not found', 'rgb(153, 99, 0)'],
+  test('a failed refresh keeps the stored cards and says why in the message bar; an empty feed keeps the reason on screen', async () => {
+    const cases: Array<[status: number, body: string, text: string]> = [
+      [404, 'missing', 'Not found (404)'],
+      [503, 'busy', 'Server error (503)'],
+      [200, '', 'No data received'],
+      [200, '<?xml version="1.0"?><rss version="2.0"></rss>', 'Parsing error: Channel not found'],
     ];
     const opened = await openArticles({ kept: { title: 'Kept' } });
     const before = await storedFeeds(opened);
-    for (const [status, body, text, colour] of cases) {
+    for (const [status, body, text] of cases) {
       served.status = status;
       served.body = body;
-      // Two cases end in the same text: the earlier one's must not pass for the next.
-      await opened.page.evaluate(() => (document.querySelector('main')!.textContent = ''));
-      await refresh(opened, text);
-      assert.equal(await contentText(opened), text);
-      assert.equal(await opened.page.evaluate(() => getComputedStyle(document.querySelector('main p')!).color), colour);
-      assert.deepEqual(await storedFeeds(opened), before);
+      await opened.page.evaluate(() => {
+        for (const bar of document.querySelectorAll('.zel-alert')) bar.remove();
+      });
+      await opened.page.click('#refresh');
+      await opened.page.locator('.zel-alert', { hasText: text }).waitFor();
+      assert.deepEqual(await shownGuids(opened), ['kept'], text);
+      assert.equal(await opened.page.locator('main .articles-status').count(), 0, `${text}: no status over the cards`);
+      assert.deepEqual(await storedFeeds(opened), before, text);
     }
     assert.ok(opened.logs.some((line) => line.startsWith(`error: Error while parsing ${FEED} (`)));
     await opened.context.close();
+
+    // With no card to keep, the reason stays where the cards would be.
+    const empty = await openArticles({});
+    served.status = 404;
+    await refresh(empty, 'Not found (404)');
+    assert.equal(await contentText(empty), 'Not found (404)');
+    assert.equal(
+      await empty.page.evaluate(() => getComputedStyle(document.querySelector('main p')!).color),
+      'rgb(213, 0, 0)',
+    );
+    assert.equal(await empty.page.locator('.zel-alert').count(), 0);
+    await empty.context.close();
   });
 
   test("a body refused while rendering after the download shows its error in its card's place and keeps the merged feed", async () => {

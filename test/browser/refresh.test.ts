@@ -3,22 +3,31 @@
 // downloads in flight, the response cache and the daily job.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
 import type { Page } from 'playwright-core';
 import { openPage, startApp, storedFeeds as storedFeedMap, type AppHarness, NO_DAILY_REFRESH } from './support/browser';
 import { rssFixture, startFeedServer, type FeedServer } from './support/feed-server';
-import { until } from './support/wait';
 import { storedFolded } from './support/marks';
+import { shellScript } from './support/shell';
+import { pageTurn, until } from './support/wait';
+import { loopbackOnly } from '../../server/relay';
+
+/** A host name that cannot resolve (RFC 6761): the relay looks it up and is told there is no such host. */
+const UNKNOWN_HOST_FEED = 'http://feeds.corvane.invalid/rss.xml';
 
 let app: AppHarness;
 let server: FeedServer;
 before(async () => {
-  [app, server] = await Promise.all([startApp(), startFeedServer()]);
+  [app, server] = await Promise.all([
+    startApp({ relay: { allowTarget: (target) => loopbackOnly(target) || target.hostname.endsWith('.invalid') } }),
+    startFeedServer(),
+  ]);
   // A document that every parser takes but that holds no channel, and RSS under paths of their own.
   server.route('/no-channel.xml', (_request, response) => {
     response.writeHead(200, { 'Content-Type': 'application/rss+xml' });
     response.end('<?xml version="1.0"?><rss version="2.0"></rss>');
   });
-  for (let i = 0; i < 8; i++) {
+  for (let i = 0; i < 12; i++) {
     server.route(`/feed/${i}.xml`, (_request, response) => {
       response.writeHead(200, { 'Content-Type': 'application/rss+xml; charset=utf-8' });
       response.end(rssFixture(server.base));
@@ -52,6 +61,16 @@ async function status(page: Page, url: string): Promise<{ text: string; colour: 
     text: line.textContent ?? '',
     colour: getComputedStyle(line).color,
   }));
+}
+
+/** A port on which nothing listens: a connection to it is refused. */
+async function closedPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const address = probe.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
 }
 
 async function tapRefresh(page: Page): Promise<void> {
@@ -102,8 +121,11 @@ describe('refresh of all feeds', () => {
     );
     assert.deepEqual(await status(page, feeds.atom), { text: '2 unread items', colour: COLOURS.blue });
     for (const dead of [feeds.missing, feeds.reset, feeds.empty]) {
-      assert.deepEqual(await status(page, dead), { text: 'No data received', colour: COLOURS.red }, dead);
+      assert.equal((await status(page, dead)).colour, COLOURS.red, dead);
     }
+    assert.equal((await status(page, feeds.missing)).text, 'Not found (404)');
+    assert.equal((await status(page, feeds.reset)).text, 'No connection');
+    assert.equal((await status(page, feeds.empty)).text, 'No data received');
     const broken = await status(page, feeds.broken);
     assert.match(broken.text, /^Parsing error: .+/);
     assert.equal(broken.colour, COLOURS.orange);
@@ -130,7 +152,7 @@ describe('refresh of all feeds', () => {
     await context.close();
   });
 
-  test('feeds go out sorted by character codes, each block from its back; the log lines of each download and of the end', async () => {
+  test('feeds go out one after another sorted by character codes; the log lines of each download and of the end', async () => {
     // Stored out of order; by character codes "?B" comes before "?a" (a locale-aware sort would put it after).
     const [a, c, b] = ['a', 'c', 'B'].map((key) => server.url(`/feed/0.xml?${key}`));
     const broken = server.url('/no-channel.xml');
@@ -142,12 +164,11 @@ describe('refresh of all feeds', () => {
     const { page, context, logs } = await openPage(app, 'android', { storage });
     await tapRefresh(page);
     await waitForDone(logs);
-    assert.ok(logs.includes('log: threads, 1, block size, 3, data size, 3'), logs.join('\n'));
+    assert.ok(logs.includes('log: threads, 1, data size, 3'), logs.join('\n'));
     const downloads = logs.filter((line) => line.startsWith('log: CV.refreshParseSingleFeed, '));
-    // Kept on purpose (test/KEPT.md, "blocks from their backs"): the bound in flight matters, not the order.
     assert.deepEqual(
       downloads.map((line) => line.replace(/, \d+, /, ', N, ')),
-      [c, a, b].map((url) => `log: CV.refreshParseSingleFeed, N, ${url}`),
+      [b, a, c].map((url) => `log: CV.refreshParseSingleFeed, N, ${url}`),
     );
     assert.ok(
       downloads.every((line) => !line.includes(', 0, ')),
@@ -232,11 +253,11 @@ describe('refresh of all feeds', () => {
   });
 
   test('never more downloads in flight than the thread count', async () => {
-    // 5 feeds cut into blocks of 5, 3 and 2 items: 1, 2 and 3 blocks, and one download in flight per block.
+    // 5 feeds: as many in flight as the threads allow, also 4 (which blocks of 2, 2 and 1 would not reach).
     const peaks: Array<[number, number]> = [
       [1, 1],
       [2, 2],
-      [3, 3],
+      [4, 4],
     ];
     for (const [threads, peak] of peaks) {
       const urls = [0, 1, 2, 3, 4].map((i) => server.url(`/feed/${i}.xml?delay=150`));
@@ -336,7 +357,7 @@ describe('refresh of all feeds', () => {
     await context.close();
   });
 
-  test('a stored address that the HTTP client refuses counts as no data and does not stall its block', async () => {
+  test('a stored address that the HTTP client refuses counts as no data and does not stall the refresh', async () => {
     const good = server.url('/feed/1.xml');
     const bad = 'http://[::1';
     const storage = {
@@ -387,6 +408,98 @@ describe('refresh of all feeds', () => {
       'the old value stays stored',
     );
     assert.deepEqual(errors, []);
+    await context.close();
+  });
+});
+
+describe('failures say what happened', () => {
+  /** Each failing address with the status line it ends in. */
+  const failures = (): Array<[url: string, text: string]> => [
+    [server.url('/status/401'), 'Refused by the server (401)'],
+    [server.url('/status/403'), 'Refused by the server (403)'],
+    [server.url('/status/404'), 'Not found (404)'],
+    [server.url('/status/410'), 'Not found (410)'],
+    [server.url('/status/418'), 'Failed (418)'],
+    [server.url('/status/500'), 'Server error (500)'],
+    [server.url('/status/503'), 'Server error (503)'],
+    [server.url('/status/204'), 'No data received'],
+    [server.url('/hang'), 'Timed out'],
+  ];
+
+  async function refreshAll(shell: boolean, extra: Array<[string, string]>) {
+    const cases = [...failures(), ...extra];
+    const storage = {
+      ...NO_DAILY_REFRESH,
+      'CV.downloadThreads': '4',
+      'CV.feeds': JSON.stringify(Object.fromEntries(cases.map(([url], i) => [url, stored('F' + i, 1)]))),
+    };
+    const opened = await openPage(app, 'android', { storage, ...(shell ? { initScript: shellScript() } : {}) });
+    // A short time limit for the address that never answers; the 20 s of every day are run out below.
+    await opened.page.evaluate(() => {
+      window.Zel.request.timeLimit = 1000;
+    });
+    await tapRefresh(opened.page);
+    await waitForDone(opened.logs);
+    for (const [url, text] of cases)
+      assert.deepEqual(
+        await status(opened.page, url),
+        { text, colour: COLOURS.red },
+        `${shell ? 'shell' : 'desktop'}: ${url}`,
+      );
+    const after = await storedFeeds(opened.page);
+    for (const [url] of cases) assert.deepEqual(Object.keys(after[url].articles ?? {}), ['old-0'], url);
+    assert.deepEqual(opened.errors, []);
+    await opened.context.close();
+  }
+
+  test('on the desktop, through the relay: the status as received, a time-out, an unknown host, a refused connection', async () => {
+    await refreshAll(false, [
+      [UNKNOWN_HOST_FEED, 'Host not found'],
+      [`http://127.0.0.1:${await closedPort()}/feed.xml`, 'No connection'],
+    ]);
+  });
+
+  test('inside the shell, straight from the platform: the same words for what the platform tells', async () => {
+    await refreshAll(true, [
+      // To be mended (test/KEPT.md, "unknown host in the shell"): the platform's request does not say why it got no answer.
+      [UNKNOWN_HOST_FEED, 'No connection'],
+    ]);
+  });
+
+  test('with 4 threads a feed that never answers holds only its own download: the other 11 end, it times out at 20 s', async () => {
+    const hanging = server.url('/feed/10-stalled.xml');
+    server.route('/feed/10-stalled.xml', () => undefined);
+    const others = Array.from({ length: 11 }, (_, i) => server.url(`/feed/${i}.xml?delay=100`));
+    const storage = {
+      ...NO_DAILY_REFRESH,
+      'CV.downloadThreads': '4',
+      'CV.feeds': JSON.stringify(Object.fromEntries([hanging, ...others].map((url, i) => [url, stored('F' + i, 0)]))),
+    };
+    const { page, context, logs } = await openPage(app, 'android', { storage });
+    // The page's own time flows on; only the 20 s of the time limit are skipped.
+    await page.clock.install();
+    server.resetCounts();
+    await tapRefresh(page);
+    // Third in the order of the refresh: of fixed blocks of three, each started from its back, it
+    // would have started first and held the two before it "Waiting" for the whole time limit.
+    await until(async () => {
+      const texts = await Promise.all(others.map(async (url) => (await status(page, url)).text));
+      return texts.every((text) => text === '2 unread items');
+    }, 'the other 11 feeds to end');
+    assert.equal((await status(page, hanging)).text, 'Downloading');
+    assert.equal(server.inFlightPeak, 4);
+    assert.equal(server.hits(), 12);
+    const sent = await page.evaluate(
+      (url) => window.Zel.request.requests.find((record) => record.url === url)!.start,
+      hanging,
+    );
+    await page.clock.pauseAt(sent + 19_900);
+    await pageTurn(page);
+    assert.equal((await status(page, hanging)).text, 'Downloading', 'still within the time limit');
+    await page.clock.runFor(100);
+    await page.locator(`.feed[data-url="${hanging}"] .feed-status`, { hasText: 'Timed out' }).waitFor();
+    await page.clock.resume();
+    await waitForDone(logs);
     await context.close();
   });
 });

@@ -148,7 +148,21 @@ test("the relay refuses what the app's own pages would not send, answering with 
       reason: /too many redirects/,
     },
     { why: 'a redirect to a file', address: relayed(feeds.url('/to-file')), headers: OWN, status: 502 },
-    { why: 'a reset connection', address: relayed(feeds.url('/reset')), headers: OWN, status: 502 },
+    {
+      why: 'a reset connection',
+      address: relayed(feeds.url('/reset')),
+      headers: OWN,
+      status: 502,
+      reason: /^no answer: /,
+    },
+    {
+      // Told apart from every other failure, so that the page can say so; the name is reserved never to resolve.
+      why: 'a host name that does not resolve',
+      address: relayed('http://feeds.corvane.invalid/feed.xml'),
+      headers: OWN,
+      status: 502,
+      reason: /^host not found$/,
+    },
     {
       why: 'a target outside the allowed ones',
       address: relayed('http://feeds.example.invalid/feed.xml', strictBase),

@@ -199,8 +199,10 @@ test('outcomes of post: text only on a final 200, every callback exactly once', 
 });
 
 test('a request that never completes ends with status 0 after the time limit', async () => {
-  await opened.page.evaluate(() => {
+  const usual = await opened.page.evaluate(() => {
+    const limit = window.Zel.request.timeLimit;
     window.Zel.request.timeLimit = 400;
+    return limit;
   });
   try {
     const call = only(await post(opened.page, { url: feeds.url('/hang'), method: 'GET' }));
@@ -209,9 +211,9 @@ test('a request that never completes ends with status 0 after the time limit', a
     // Giving up in the page also ends the relay's request to the target.
     await until(() => feeds.inFlight === 0, "the target's request ended");
   } finally {
-    await opened.page.evaluate(() => {
-      window.Zel.request.timeLimit = 60_000;
-    });
+    await opened.page.evaluate((limit) => {
+      window.Zel.request.timeLimit = limit;
+    }, usual);
   }
 });
 

@@ -286,7 +286,7 @@ test('a probe without a usable answer says so plainly and asks; the label is the
   const url = server.url('/status/404');
   const seen = answer(page, [url, true, '127.0.0.1']);
   await subscribeButton(page);
-  await page.locator(`.feed[data-url="${url}"] .feed-status`, { hasText: 'No data received' }).waitFor();
+  await page.locator(`.feed[data-url="${url}"] .feed-status`, { hasText: 'Not found (404)' }).waitFor();
   assert.deepEqual(seen[2], { type: 'prompt', message: 'Label', proposal: '127.0.0.1' });
   assert.equal((await storedFeeds(page))[url].label, '127.0.0.1');
   assert.ok(

@@ -22,7 +22,7 @@ after(async () => {
 test('downloads run through tasks are bounded in flight at the server', async () => {
   for (const { items, max, peak } of [
     { items: 5, max: 2, peak: 2 },
-    { items: 5, max: 4, peak: 3 },
+    { items: 5, max: 4, peak: 4 },
     { items: 3, max: 10, peak: 3 },
   ]) {
     feeds.resetCounts();

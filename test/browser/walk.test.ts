@@ -133,7 +133,7 @@ test('a new user walks through the whole product', async (t) => {
     const defaults = (
       await page.locator('.feed').evaluateAll((all) => all.map((one) => (one as HTMLElement).dataset.url!))
     ).filter((url) => url !== rssUrl && url !== pageUrl);
-    for (const url of defaults) assert.equal(await statusOf(url), 'No data received', url);
+    for (const url of defaults) assert.equal(await statusOf(url), 'No connection', url);
   });
 
   await t.test('reading a feed: hide one article, star and save the other', async () => {

@@ -39,48 +39,74 @@ function quiet(t: TestContext) {
   };
 }
 
-test('5 items with at most 2: blocks ABC and DE start from their backs; A follows B follows C', (t) => {
+test('5 items with at most 2: A and B start at once, and each slot that comes free takes the next item', (t) => {
   const logs = quiet(t).log;
   const run = recorder();
   const list = ['A', 'B', 'C', 'D', 'E'];
   let finals = 0;
   tasks(list, run.worker, 2, () => finals++);
   assert.deepEqual(list, [], "the items are taken out of the caller's list");
-  // Kept on purpose (test/KEPT.md, "blocks from their backs"): fixed blocks bound what is in flight, no queue shared.
-  assert.deepEqual(run.started, ['C', 'E']);
-  assert.deepEqual(logs.mock.calls[0].arguments, ['threads', 2, 'block size', 3, 'data size', 5]);
-  run.finish('C');
-  assert.deepEqual(run.started, ['C', 'E', 'B']);
-  run.finish('E');
-  assert.deepEqual(run.started, ['C', 'E', 'B', 'D']);
+  assert.deepEqual(run.started, ['A', 'B']);
+  assert.deepEqual(logs.mock.calls[0].arguments, ['threads', 2, 'data size', 5]);
   run.finish('B');
+  assert.deepEqual(run.started, ['A', 'B', 'C']);
+  run.finish('C');
+  assert.deepEqual(run.started, ['A', 'B', 'C', 'D'], 'A is still in flight: its slot waits, the other goes on');
   run.finish('D');
+  assert.deepEqual(run.started, ['A', 'B', 'C', 'D', 'E']);
+  run.finish('E');
   assert.equal(finals, 0);
   run.finish('A');
-  assert.deepEqual(run.started, ['C', 'E', 'B', 'D', 'A']);
   assert.equal(run.peak, 2);
   assert.equal(finals, 1);
 });
 
-test('the number of blocks bounds the items in flight', (t) => {
+test('as many in flight as allowed while items wait, never more', (t) => {
   quiet(t);
   const cases = [
-    { items: 5, max: 4, peak: 3, why: 'block size 2 gives only 3 blocks' },
-    { items: 3, max: 10, peak: 3, why: 'never more than the items' },
-    { items: 7, max: 1, peak: 1, why: 'one block works one item at a time' },
-    { items: 1, max: 1, peak: 1, why: 'a single item' },
+    { items: 5, max: 4, why: 'fixed blocks of 2 would have run only 3 at once' },
+    { items: 12, max: 4, why: 'three rounds of four' },
+    { items: 3, max: 10, why: 'never more than the items' },
+    { items: 7, max: 1, why: 'one slot works one item at a time' },
+    { items: 1, max: 1, why: 'a single item' },
   ];
   for (const item of cases) {
     const run = recorder();
-    const list = Array.from({ length: item.items }, (_, index) => `item${index}`);
+    const names = Array.from({ length: item.items }, (_, index) => `item${index}`);
+    const list = names.slice();
     let finals = 0;
+    let finished = 0;
     tasks(list, run.worker, item.max, () => finals++);
     // Finish in an order unlike the start order: always the most recent first.
-    while (run.inFlight().length > 0) run.finish(run.inFlight()[run.inFlight().length - 1]);
-    // Kept on purpose (test/KEPT.md, "blocks from their backs"): fixed blocks can hold fewer in flight than allowed.
-    assert.equal(run.peak, item.peak, item.why);
-    assert.equal(run.started.length, item.items, item.why);
+    while (run.inFlight().length > 0) {
+      assert.equal(run.inFlight().length, Math.min(item.max, item.items - finished), item.why);
+      run.finish(run.inFlight()[run.inFlight().length - 1]);
+      finished += 1;
+    }
+    assert.equal(run.peak, Math.min(item.max, item.items), item.why);
+    assert.deepEqual(run.started, names, `${item.why}: each item once, first to last`);
     assert.equal(finals, 1, `${item.why}: one final callback`);
+  }
+});
+
+test('an item that never finishes holds only its own slot: of 12 items with 4, wherever it stands, the other 11 end', (t) => {
+  quiet(t);
+  for (let hanging = 0; hanging < 12; hanging++) {
+    const stuck = `feed${hanging}`;
+    const run = recorder();
+    const list = Array.from({ length: 12 }, (_, index) => `feed${index}`);
+    let finals = 0;
+    tasks(list, run.worker, 4, () => finals++);
+    for (;;) {
+      const others = run.inFlight().filter((item) => item !== stuck);
+      if (others.length === 0) break;
+      run.finish(others[0]);
+    }
+    assert.equal(run.started.length, 12, stuck);
+    assert.deepEqual(run.inFlight(), [stuck]);
+    assert.equal(finals, 0, `${stuck}: the run is not done while one item is in flight`);
+    run.finish(stuck);
+    assert.equal(finals, 1, stuck);
   }
 });
 
@@ -147,7 +173,7 @@ test('a continuation called twice counts once; continuations called at once do n
     1,
     () => finals++,
   );
-  assert.deepEqual(started, [3, 2, 1]);
+  assert.deepEqual(started, [1, 2, 3]);
   assert.equal(finals, 1);
 
   let worked = 0;
@@ -165,22 +191,43 @@ test('a continuation called twice counts once; continuations called at once do n
   assert.equal(finals, 2);
 });
 
-test("a worker failing on a block's first item stops the call: later blocks are not started", (t) => {
+test('a worker failing during the call stops it: nothing more starts, and the items not handed out stay in the list', (t) => {
   quiet(t);
-  const started: string[] = [];
-  const list = ['A', 'B', 'C', 'D'];
-  assert.throws(
-    () =>
-      tasks(
-        list,
-        (item) => {
-          started.push(item);
-          if (item === 'B') throw new Error('worker failed');
-        },
-        2,
-      ),
-    { message: 'worker failed' },
-  );
-  assert.deepEqual(started, ['B']);
-  assert.deepEqual(list, ['C', 'D']);
+  for (const { failing, started, left } of [
+    { failing: 'A', started: ['A'], left: ['B', 'C', 'D'] },
+    { failing: 'B', started: ['A', 'B'], left: ['C', 'D'] },
+  ]) {
+    const run = recorder();
+    const list = ['A', 'B', 'C', 'D'];
+    let finals = 0;
+    const worker = (item: string, next: () => void) => {
+      run.worker(item, next);
+      if (item === failing) throw new Error('worker failed');
+    };
+    assert.throws(() => tasks(list, worker, 2, () => finals++), { message: 'worker failed' });
+    assert.deepEqual(run.started, started, failing);
+    assert.deepEqual(list, left, failing);
+    if (failing === 'B') run.finish('A');
+    assert.deepEqual(run.started, started, `${failing}: a slot that comes free takes nothing`);
+    assert.equal(finals, 0, failing);
+  }
+});
+
+test('a worker failing on a later item fails the continuation that started it; the other slots go on', (t) => {
+  quiet(t);
+  const run = recorder();
+  let finals = 0;
+  const worker = (item: string, next: () => void) => {
+    run.worker(item, next);
+    if (item === 'C') throw new Error('worker failed');
+  };
+  tasks(['A', 'B', 'C', 'D', 'E'], worker, 2, () => finals++);
+  assert.throws(() => run.finish('A'), { message: 'worker failed' });
+  run.finish('B');
+  run.finish('D');
+  assert.deepEqual(run.started, ['A', 'B', 'C', 'D', 'E']);
+  run.finish('E');
+  assert.equal(finals, 0, 'C never finished');
+  run.finish('C');
+  assert.equal(finals, 1);
 });

@@ -22,7 +22,7 @@ import { checkSaved } from '../unsaved';
 import { htmlSanitizer } from '../../html/sanitize';
 import { renderSearch, searchTitle, SEARCH_PARAM } from './search';
 import { scrollHide, type ScrollHide } from './scroll_hide';
-import { parsingFailure, STATUS as FEED_STATUS } from '../status';
+import { parsingFailure, STATUS as FEED_STATUS, type StatusRow } from '../status';
 import { made, startScreen, type ScreenHooks } from '../screen';
 import { articlesLayout, BUTTONS, type ArticlesLayout } from './layout';
 import { sortedEntries } from './order';
@@ -340,8 +340,21 @@ export const articles = {
       return;
     }
     const url = articles.feed;
+    let lastStatus: StatusRow = ['', ''];
+    // A refresh that failed leaves the stored feed as it was: its cards come
+    // back and the message bar says why. A feed with nothing to show keeps the
+    // reason in the content area instead, where it stays.
+    const showStored = (): void => {
+      const [text, colour] = lastStatus;
+      articles.renderAndLog(false);
+      if ((currentCardList()?.items.length ?? 0) > 0) alert(text);
+      else articles.status(url, text, colour);
+    };
     refreshFeed(url, articles, {
-      status: (text, colour) => articles.status(url, text, colour),
+      status: (text, colour) => {
+        lastStatus = [text, colour];
+        articles.status(url, text, colour);
+      },
       parsingText: (length) => STATUS.parsing[0] + ' ' + length,
       stored: () => {
         articles.status(url, STATUS.rendering[0], STATUS.rendering[1]);
@@ -353,7 +366,9 @@ export const articles = {
       failed: (error, length) => {
         console.error(parsingFailure(url, length));
         console.error(error);
+        showStored();
       },
+      downloadFailed: showStored,
     });
   },
 

@@ -16,7 +16,7 @@ import type { FeedStore } from '../../store/feeds';
 import type { ReadStore } from '../../store/read';
 import type { StarredStore } from '../../store/starred';
 import { subscribe as subscribeFlow } from '../../subscribe/flow';
-import { STATUS, unreadItems } from '../status';
+import { STATUS, unreadItems, type StatusRow } from '../status';
 import { made, startScreen, type ScreenHooks } from '../screen';
 import { date } from '../../zel/date';
 import { cron } from '../../zel/cron';
@@ -296,9 +296,9 @@ export const android = {
     refresh(android, url);
   },
 
-  /** Handles one download; `then` runs once it is handled, whatever the outcome. */
-  refreshParseSingleFeed(text: string | undefined | null, url: string, then?: () => void): void {
-    refreshParseSingleFeed(android, text, url, then);
+  /** Handles one download (`why` it brought no text, when it did not); `then` runs once it is handled, whatever the outcome. */
+  refreshParseSingleFeed(text: string | undefined | null, url: string, then?: () => void, why?: StatusRow): void {
+    refreshParseSingleFeed(android, text, url, then, why);
   },
 
   /** The progress bar's completion: logs the statistics. */

@@ -5,7 +5,7 @@
 import type { Cache } from '../../store/cache';
 import { hasMember } from '../../zel/maps';
 import type { FeedStore } from '../../store/feeds';
-import { parsingFailure, STATUS } from '../status';
+import { parsingFailure, STATUS, type StatusRow } from '../status';
 import { STORED, writeSetting } from '../../store/keys';
 import { download, refreshDownloaded, type RefreshView } from '../../feed/refresh';
 import { storage } from '../../zel/storage';
@@ -38,7 +38,7 @@ export interface RefreshingScreen {
   status(url: string, text: string, colour?: string): void;
   showUnreadCount(url: string): void;
   scrollToFeed(url: string): void;
-  refreshParseSingleFeed(text: string | undefined | null, url: string, then?: () => void): void;
+  refreshParseSingleFeed(text: string | undefined | null, url: string, then?: () => void, why?: StatusRow): void;
   onRefreshDone(): void;
 }
 
@@ -48,7 +48,7 @@ export function refresh(screen: RefreshingScreen, url?: string): void {
   if (url !== undefined) {
     screen.status(url, STATUS.downloading[0], STATUS.downloading[1]);
     screen.pending.add(url);
-    download(url, (text) => screen.refreshParseSingleFeed(text, url, () => screen.scrollToFeed(url)));
+    download(url, (text, why) => screen.refreshParseSingleFeed(text, url, () => screen.scrollToFeed(url), why));
     return;
   }
   const store = screen.feeds;
@@ -81,8 +81,8 @@ export function refresh(screen: RefreshingScreen, url?: string): void {
   screen.meter = bar;
   const worker = (feed: string, next: () => void) => {
     screen.status(feed, STATUS.downloading[0], STATUS.downloading[1]);
-    // The block's next download starts once this one is handled.
-    download(feed, (text) => screen.refreshParseSingleFeed(text, feed, next));
+    // The slot's next download starts once this one is handled.
+    download(feed, (text, why) => screen.refreshParseSingleFeed(text, feed, next, why));
   };
   try {
     tasks(screen.refreshRemaining, worker, screen.downloadThreads, () => console.warn('done'));
@@ -111,14 +111,16 @@ function refreshFailed(screen: RefreshingScreen, bar: Meter, queued: string[], e
 
 /**
  * Handles one download: parse it (in the parse worker when the screen has
- * one), merge and store it, and show the outcome in the feed's status line.
- * `then` runs once the download is handled, whatever the outcome.
+ * one), merge and store it, and show the outcome in the feed's status line
+ * (`why` a download brought no text, when it did not). `then` runs once the
+ * download is handled, whatever the outcome.
  */
 export function refreshParseSingleFeed(
   screen: RefreshingScreen,
   text: string | undefined | null,
   url: string,
   then?: () => void,
+  why?: StatusRow,
 ): void {
   console.log('CV.refreshParseSingleFeed', typeof text === 'string' ? text.length : 0, url);
   const view: RefreshView = {
@@ -135,16 +137,23 @@ export function refreshParseSingleFeed(
       console.log(parsingFailure(url, length), error);
     },
   };
-  refreshDownloaded(text, url, screen, view, () => {
-    screen.pending.delete(url);
-    try {
-      // Raised once the download is handled, so that the totals the bar's
-      // completion logs include the last download's size, time and failure.
-      screen.meter?.inc();
-    } finally {
-      then?.();
-    }
-  });
+  refreshDownloaded(
+    text,
+    url,
+    screen,
+    view,
+    () => {
+      screen.pending.delete(url);
+      try {
+        // Raised once the download is handled, so that the totals the bar's
+        // completion logs include the last download's size, time and failure.
+        screen.meter?.inc();
+      } finally {
+        then?.();
+      }
+    },
+    why,
+  );
 }
 
 /** Logs the statistics of the refresh. */
