@@ -36,7 +36,7 @@ import { alert } from '../../zel/alert';
 import { refreshFeed } from '../../feed/refresh';
 
 /** The page parameter "feed" that opens the starred list. */
-export const STARRED = '*';
+const STARRED = '*';
 
 const FEED_LIST = 'file:///android_asset/android';
 
