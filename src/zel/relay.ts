@@ -12,3 +12,5 @@ export const RELAY_HEADER = 'X-Corvane-Relay';
 export const RELAY_ERROR_HEADER = 'X-Relay-Error';
 /** The relay's reasons (in the error header) that a page tells apart from a plain failure to answer. */
 export const RELAY_REASONS = Object.freeze({ timeLimit: 'time limit reached', tooLarge: 'answer too large' });
+/** Set by the relay on a target's answer: the address that answered, after redirects. */
+export const RELAY_FINAL_URL_HEADER = 'X-Relay-Final-Url';

@@ -9,7 +9,7 @@
 // a page opened from a file, requests go straight to the platform.
 import { assert } from './assert';
 import { settings } from '../deployment';
-import { RELAY_ERROR_HEADER, RELAY_HEADER, RELAY_PATH, RELAY_REASONS } from './relay';
+import { RELAY_ERROR_HEADER, RELAY_FINAL_URL_HEADER, RELAY_HEADER, RELAY_PATH, RELAY_REASONS } from './relay';
 import { presentBridge } from './bridge';
 
 /** Why a request got no HTTP answer at all (status 0): the time limit, a body over the relay's size limit, or anything else. */
@@ -323,3 +323,79 @@ export const request = {
     request.requests.length = 0;
   },
 };
+
+// ---------------------------------------------------------------------------
+// Exchanges with an API: a request with headers of its own, whose answer (any
+// status) comes back as a promise. Feed downloads keep `post`.
+
+export interface ExchangeRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers?: Readonly<Record<string, string>>;
+  body?: string;
+  /** Sent to the target itself even on a desktop page: the target answers CORS. */
+  direct?: boolean;
+  /** An answer longer than this many bytes is given up on. */
+  maxBytes?: number;
+}
+
+export interface ExchangeAnswer {
+  status: number;
+  text: string;
+  /** The address that answered, after redirects. */
+  finalUrl: string;
+}
+
+/** Why an exchange got no answer: none came, it came too late, or it was too long. */
+export class ExchangeFailure extends Error {
+  constructor(readonly reason: NoAnswer) {
+    super(reason);
+  }
+}
+
+/** Sends one API request; resolves with the answer whatever its status, rejects with an ExchangeFailure. */
+export function exchange(call: ExchangeRequest): Promise<ExchangeAnswer> {
+  return new Promise((resolve, reject) => {
+    const target = new URL(call.url, globalThis.location?.href);
+    if (!SENT_SCHEMES.has(target.protocol)) {
+      reject(new ExchangeFailure('noAnswer'));
+      return;
+    }
+    const { address, relayed } = call.direct ? { address: target.href, relayed: false } : routeFor(target);
+    const xhr = new XMLHttpRequest();
+    xhr.open(call.method, address, true);
+    xhr.responseType = 'arraybuffer';
+    for (const [name, value] of Object.entries(call.headers ?? {})) xhr.setRequestHeader(name, value);
+    if (relayed) xhr.setRequestHeader(RELAY_HEADER, '1');
+    if (request.timeLimit > 0) xhr.timeout = request.timeLimit;
+    let failure: NoAnswer | undefined;
+    xhr.ontimeout = () => {
+      failure = 'timeLimit';
+    };
+    xhr.onprogress = (event) => {
+      if (call.maxBytes !== undefined && event.loaded > call.maxBytes) {
+        failure = 'tooLarge';
+        xhr.abort();
+      }
+    };
+    xhr.onloadend = () => {
+      if (failure !== undefined || xhr.status === 0) {
+        reject(new ExchangeFailure(failure ?? 'noAnswer'));
+        return;
+      }
+      const relayError = relayed ? xhr.getResponseHeader(RELAY_ERROR_HEADER) : null;
+      if (relayError !== null) {
+        reject(new ExchangeFailure(relayNoAnswer(relayError)));
+        return;
+      }
+      const bytes = xhr.response instanceof ArrayBuffer ? new Uint8Array(xhr.response) : new Uint8Array(0);
+      if (call.maxBytes !== undefined && bytes.byteLength > call.maxBytes) {
+        reject(new ExchangeFailure('tooLarge'));
+        return;
+      }
+      const finalUrl = (relayed ? xhr.getResponseHeader(RELAY_FINAL_URL_HEADER) : xhr.responseURL) || target.href;
+      resolve({ status: xhr.status, text: decodeBody(bytes, xhr.getResponseHeader('Content-Type')), finalUrl });
+    };
+    xhr.send(call.method === 'GET' ? null : (call.body ?? ''));
+  });
+}
