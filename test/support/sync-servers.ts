@@ -101,8 +101,15 @@ export async function ttrssCall(
   sid: string,
   op: string,
   parameters: Record<string, unknown> = {},
+  userAgent?: string,
 ): Promise<unknown> {
-  const answer = await fetch(server.address, { method: 'POST', body: JSON.stringify({ ...parameters, op, sid }) });
+  // tt-rss ties a session to the user agent that signed in.
+  const headers = userAgent ? { 'User-Agent': userAgent } : undefined;
+  const answer = await fetch(server.address, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({ ...parameters, op, sid }),
+  });
   return ((await answer.json()) as { content: unknown }).content;
 }
 
