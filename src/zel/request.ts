@@ -353,49 +353,70 @@ export class ExchangeFailure extends Error {
   }
 }
 
-/** Sends one API request; resolves with the answer whatever its status, rejects with an ExchangeFailure. */
-export function exchange(call: ExchangeRequest): Promise<ExchangeAnswer> {
-  return new Promise((resolve, reject) => {
-    const target = new URL(call.url, globalThis.location?.href);
-    if (!SENT_SCHEMES.has(target.protocol)) {
-      reject(new ExchangeFailure('noAnswer'));
-      return;
+/**
+ * Sends one API request; resolves with the answer whatever its status, rejects
+ * with an ExchangeFailure. Made with fetch rather than XMLHttpRequest, so that
+ * an answer is counted as it streams in and given up on at `maxBytes` exactly,
+ * and a redirect of a direct call is refused before anything is sent again.
+ */
+export async function exchange(call: ExchangeRequest): Promise<ExchangeAnswer> {
+  const target = new URL(call.url, globalThis.location?.href);
+  if (!SENT_SCHEMES.has(target.protocol)) throw new ExchangeFailure('noAnswer');
+  const { address, relayed } = call.direct ? { address: target.href, relayed: false } : routeFor(target);
+  const headers = new Headers(call.headers);
+  if (relayed) headers.set(RELAY_HEADER, '1');
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer =
+    request.timeLimit > 0
+      ? setTimeout(() => {
+          timedOut = true;
+          controller.abort();
+        }, request.timeLimit)
+      : undefined;
+  try {
+    const answer = await fetch(address, {
+      method: call.method,
+      headers,
+      body: call.method === 'GET' ? undefined : (call.body ?? ''),
+      redirect: relayed ? 'follow' : 'manual',
+      credentials: 'omit',
+      signal: controller.signal,
+    });
+    if (answer.type === 'opaqueredirect') return { status: 0, text: '', finalUrl: '' };
+    if (relayed && answer.headers.get(RELAY_ERROR_HEADER) !== null) {
+      throw new ExchangeFailure(relayNoAnswer(answer.headers.get(RELAY_ERROR_HEADER)));
     }
-    const { address, relayed } = call.direct ? { address: target.href, relayed: false } : routeFor(target);
-    const xhr = new XMLHttpRequest();
-    xhr.open(call.method, address, true);
-    xhr.responseType = 'arraybuffer';
-    for (const [name, value] of Object.entries(call.headers ?? {})) xhr.setRequestHeader(name, value);
-    if (relayed) xhr.setRequestHeader(RELAY_HEADER, '1');
-    if (request.timeLimit > 0) xhr.timeout = request.timeLimit;
-    let failure: NoAnswer | undefined;
-    xhr.ontimeout = () => {
-      failure = 'timeLimit';
-    };
-    xhr.onprogress = (event) => {
-      if (call.maxBytes !== undefined && event.loaded > call.maxBytes) {
-        failure = 'tooLarge';
-        xhr.abort();
-      }
-    };
-    xhr.onloadend = () => {
-      if (failure !== undefined || xhr.status === 0) {
-        reject(new ExchangeFailure(failure ?? 'noAnswer'));
-        return;
-      }
-      const relayError = relayed ? xhr.getResponseHeader(RELAY_ERROR_HEADER) : null;
-      if (relayError !== null) {
-        reject(new ExchangeFailure(relayNoAnswer(relayError)));
-        return;
-      }
-      const bytes = xhr.response instanceof ArrayBuffer ? new Uint8Array(xhr.response) : new Uint8Array(0);
-      if (call.maxBytes !== undefined && bytes.byteLength > call.maxBytes) {
-        reject(new ExchangeFailure('tooLarge'));
-        return;
-      }
-      const finalUrl = (relayed ? xhr.getResponseHeader(RELAY_FINAL_URL_HEADER) : xhr.responseURL) || target.href;
-      resolve({ status: xhr.status, text: decodeBody(bytes, xhr.getResponseHeader('Content-Type')), finalUrl });
-    };
-    xhr.send(call.method === 'GET' ? null : (call.body ?? ''));
-  });
+    const bytes = await readAtMost(answer, call.maxBytes ?? Number.POSITIVE_INFINITY, controller);
+    const finalUrl = (relayed ? answer.headers.get(RELAY_FINAL_URL_HEADER) : answer.url) || target.href;
+    return { status: answer.status, text: decodeBody(bytes, answer.headers.get('Content-Type')), finalUrl };
+  } catch (error) {
+    if (error instanceof ExchangeFailure) throw error;
+    throw new ExchangeFailure(timedOut ? 'timeLimit' : 'noAnswer');
+  } finally {
+    if (timer !== undefined) clearTimeout(timer);
+  }
+}
+
+async function readAtMost(answer: Response, maxBytes: number, controller: AbortController): Promise<Uint8Array> {
+  const reader = answer.body?.getReader();
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  while (reader) {
+    const part = await reader.read();
+    if (part.done) break;
+    size += part.value.byteLength;
+    if (size > maxBytes) {
+      controller.abort();
+      throw new ExchangeFailure('tooLarge');
+    }
+    parts.push(part.value);
+  }
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  for (const part of parts) {
+    bytes.set(part, at);
+    at += part.byteLength;
+  }
+  return bytes;
 }
