@@ -21,8 +21,8 @@ import {
 const READING_LIST = 'user/-/state/com.google/reading-list';
 const READ = 'user/-/state/com.google/read';
 const STARRED = 'user/-/state/com.google/starred';
-/** Items a stream call asks for; the server may give fewer and a continuation. */
-const PAGE = 1000;
+/** Items a stream call asks for (with their bodies: a page stays well within the answer limit). */
+const PAGE = 250;
 const IDS_PAGE = 10000;
 /** Item ids per edit-tag, each one an `i` parameter of the form. */
 const MARK_BATCH = 250;

@@ -92,8 +92,12 @@ export interface HttpAnswer {
 /** Rejects when no answer came (unreachable, too slow, too long). */
 export type Http = (call: HttpCall) => Promise<HttpAnswer>;
 
-/** Largest answer read from a server; a longer one is not an API's answer. */
-export const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
+/**
+ * Largest answer read from a server; a longer one is not an API's answer.
+ * Below the relay's own limit, so that a relayed answer too long is told as
+ * such, and not as the cut connection the relay makes of it.
+ */
+export const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
 
 /** Sends the call and checks what every API answer must be: from the server's own origin. */
 export async function send(http: Http, call: HttpCall): Promise<HttpAnswer> {
@@ -101,6 +105,7 @@ export async function send(http: Http, call: HttpCall): Promise<HttpAnswer> {
   try {
     answer = await http({ maxBytes: MAX_ANSWER_BYTES, ...call });
   } catch (error) {
+    if (error instanceof SyncFailure) throw error;
     throw new SyncFailure('unreachable', error instanceof Error ? error.message : String(error));
   }
   let answered: URL | undefined;
