@@ -14,3 +14,9 @@ export const RELAY_ERROR_HEADER = 'X-Relay-Error';
 export const RELAY_REASONS = Object.freeze({ timeLimit: 'time limit reached', tooLarge: 'answer too large' });
 /** Set by the relay on a target's answer: the address that answered, after redirects. */
 export const RELAY_FINAL_URL_HEADER = 'X-Relay-Final-Url';
+/**
+ * Names the one origin a relayed request's Authorization may go to: the
+ * connected sync server's. Without it, or towards any other origin (a feed
+ * host, a redirect elsewhere), the relay passes no Authorization.
+ */
+export const RELAY_AUTHORIZED_ORIGIN_HEADER = 'X-Corvane-Authorized-Origin';

@@ -9,7 +9,14 @@
 // a page opened from a file, requests go straight to the platform.
 import { assert } from './assert';
 import { settings } from '../deployment';
-import { RELAY_ERROR_HEADER, RELAY_FINAL_URL_HEADER, RELAY_HEADER, RELAY_PATH, RELAY_REASONS } from './relay';
+import {
+  RELAY_AUTHORIZED_ORIGIN_HEADER,
+  RELAY_ERROR_HEADER,
+  RELAY_FINAL_URL_HEADER,
+  RELAY_HEADER,
+  RELAY_PATH,
+  RELAY_REASONS,
+} from './relay';
 import { presentBridge } from './bridge';
 
 /** Why a request got no HTTP answer at all (status 0): the time limit, a body over the relay's size limit, or anything else. */
@@ -365,6 +372,7 @@ export async function exchange(call: ExchangeRequest): Promise<ExchangeAnswer> {
   const { address, relayed } = call.direct ? { address: target.href, relayed: false } : routeFor(target);
   const headers = new Headers(call.headers);
   if (relayed) headers.set(RELAY_HEADER, '1');
+  if (relayed && headers.has('Authorization')) headers.set(RELAY_AUTHORIZED_ORIGIN_HEADER, target.origin);
   const controller = new AbortController();
   let timedOut = false;
   const timer =
