@@ -21,7 +21,7 @@
 import { sha1Hex } from '../feed/digest';
 import { deleteMember, getMember, hasMember, setMember, type DataMap } from '../zel/maps';
 import type { ArticleRef, LocalSide } from './local';
-import type { MarkChange, RemoteFeed, RemoteItem, SyncClient } from './protocol';
+import type { MarkChange, RemoteFeed, RemoteItem, RemoteStates, SyncClient } from './protocol';
 import { READ_FLAG, STAR_FLAG, type MatchedItem, type SyncState, type UnmatchedItem } from './state';
 
 /** New feeds taken from the server in one sync; the rest come at the next ones. */
@@ -86,6 +86,7 @@ export async function syncOnce(
   const remoteFeeds = await client.feeds();
   if (options.subscriptions) await reconcileFeeds(client, local, state, remoteFeeds, report, save);
   const feedOfId = new Map(remoteFeeds.map((feed) => [feed.id, feed.url]));
+  const idOfFeed = new Map(remoteFeeds.map((feed) => [feed.url, feed.id]));
 
   const page = await client.itemsSince(state.marker);
   for (const item of page.items) {
@@ -94,16 +95,32 @@ export async function syncOnce(
   }
   state.marker = page.marker;
   trimUnmatched(state);
-  await matchWaiting(local, state, pause);
+  const fetched = await matchWaiting(local, state, pause);
   save();
 
-  const remote = await client.states();
-  const outgoing = await reconcileMarks(local, state, remote, report, pause);
+  const remote = await client.states(countsMoved(remoteFeeds, state));
+  const outgoing = await reconcileMarks(local, state, remote, idOfFeed, fetched, report, pause);
   for (const [change, ids] of outgoing) if (ids.length > 0) state.journal.push([change, ids]);
   pruneSettled(local, state);
+  state.unreadCounts = {};
   save();
   await sendJournal(client, state, save);
+  // The counts as this sync leaves them: the next one lists only the feeds whose count moved since.
+  for (const feed of await client.feeds())
+    if (feed.unread !== undefined) setMember(state.unreadCounts, feed.id, feed.unread);
+  save();
   return report;
+}
+
+/**
+ * The feeds whose unread count is not what the last sync left, or undefined
+ * (list every feed's) when the server gives no counts. A read and an unread in
+ * one feed between two syncs leave its count as it was: that pair waits until
+ * the count moves again.
+ */
+function countsMoved(remoteFeeds: readonly RemoteFeed[], state: SyncState): RemoteFeed[] | undefined {
+  if (remoteFeeds.some((feed) => feed.unread === undefined)) return undefined;
+  return remoteFeeds.filter((feed) => getMember(state.unreadCounts, feed.id) !== feed.unread);
 }
 
 async function sendJournal(client: SyncClient, state: SyncState, save: () => void): Promise<void> {
@@ -234,7 +251,13 @@ function findArticle(index: ArticleIndex, item: UnmatchedItem): string | undefin
   return key === undefined ? undefined : index.byTitle.get(key);
 }
 
-async function matchWaiting(local: LocalSide, state: SyncState, pause: () => Promise<void>): Promise<void> {
+/** Matches waiting items to articles; returns the flags the server gave each newly matched item. */
+async function matchWaiting(
+  local: LocalSide,
+  state: SyncState,
+  pause: () => Promise<void>,
+): Promise<Map<string, number>> {
+  const fetched = new Map<string, number>();
   const indexes = new Map<string, ArticleIndex>();
   let done = 0;
   for (const id of Object.keys(state.unmatched)) {
@@ -253,16 +276,20 @@ async function matchWaiting(local: LocalSide, state: SyncState, pause: () => Pro
       }
       // The agreed state starts empty, so that the server's read and starred states count as its changes.
       setMember<MatchedItem>(feedItems, id, [guid, 0]);
+      fetched.set(id, item.flags);
       deleteMember(state.unmatched, id);
     }
     if (++done % SLICE === 0) await pause();
   }
+  return fetched;
 }
 
 async function reconcileMarks(
   local: LocalSide,
   state: SyncState,
-  remote: { unread: Set<string>; starred: Set<string> },
+  remote: RemoteStates,
+  idOfFeed: ReadonlyMap<string, string>,
+  fetched: ReadonlyMap<string, number>,
   report: SyncReport,
   pause: () => Promise<void>,
 ): Promise<Map<MarkChange, string[]>> {
@@ -282,9 +309,14 @@ async function reconcileMarks(
   let done = 0;
   for (const feed of Object.keys(state.items)) {
     const items = state.items[feed];
+    const feedId = idOfFeed.get(feed);
+    const listed = remote.checked === undefined || (feedId !== undefined && remote.checked.has(feedId));
     for (const id of Object.keys(items)) {
       const [guid, base] = items[id];
-      const remoteFlags = (remote.unread.has(id) ? 0 : READ_FLAG) | (remote.starred.has(id) ? STAR_FLAG : 0);
+      // A feed whose unread items were not listed kept its read states, but for items just matched.
+      const unlistedRead = (fetched.get(id) ?? base) & READ_FLAG;
+      const readFlag = listed ? (remote.unread.has(id) ? 0 : READ_FLAG) : unlistedRead;
+      const remoteFlags = readFlag | (remote.starred.has(id) ? STAR_FLAG : 0);
       const mark = local.readMark(feed, guid);
       const localFlags =
         ((mark ?? (base & READ_FLAG) !== 0) ? READ_FLAG : 0) | (local.isStarred(feed, guid) ? STAR_FLAG : 0);

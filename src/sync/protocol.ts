@@ -16,6 +16,15 @@ export interface RemoteFeed {
   id: string;
   url: string;
   title: string;
+  /** Its unread items, where the server counts them with the list. */
+  unread?: number;
+}
+
+/** Ids of unread and of starred items; `checked`: the feeds whose unread items were listed, when not all were. */
+export interface RemoteStates {
+  unread: Set<string>;
+  starred: Set<string>;
+  checked?: Set<string>;
 }
 
 /** An item on the server, with what is known to match it to an article here. */
@@ -51,8 +60,11 @@ export interface SyncClient {
   unsubscribe(feed: RemoteFeed): Promise<void>;
   /** Items newer than `marker` (every item when it is empty). */
   itemsSince(marker: string): Promise<ItemPage>;
-  /** Ids of every unread item and of every starred item. */
-  states(): Promise<{ unread: Set<string>; starred: Set<string> }>;
+  /**
+   * Ids of the unread items (of `feeds` only, when given and the API can list
+   * a feed's alone) and of every starred item.
+   */
+  states(feeds?: readonly RemoteFeed[]): Promise<RemoteStates>;
   /** Changes the state of the items, in as few requests as the API allows. */
   mark(ids: readonly string[], change: MarkChange): Promise<void>;
 }

@@ -54,6 +54,8 @@ export interface SyncState {
   unmatched: DataMap<UnmatchedItem>;
   /** Changes made here, not yet acknowledged by the server, oldest first. */
   journal: Array<[MarkChange, string[]]>;
+  /** Remote feed id to its unread count when the last sync ended, where the server counts them. */
+  unreadCounts: DataMap<number>;
 }
 
 const CHANGES: ReadonlySet<string> = new Set(['read', 'unread', 'star', 'unstar']);
@@ -88,7 +90,7 @@ export function writeAccount(account: SyncAccount): boolean {
 }
 
 export function emptyState(): SyncState {
-  return { known: [], marker: '', items: {}, unmatched: {}, journal: [] };
+  return { known: [], marker: '', items: {}, unmatched: {}, journal: [], unreadCounts: {} };
 }
 
 /** The stored state, with whatever does not have its shape left out. */
@@ -118,6 +120,12 @@ export function readState(): SyncState {
       if (isMap(item) && typeof item.feed === 'string' && typeof item.flags === 'number') {
         setMember(state.unmatched, id, item as unknown as UnmatchedItem);
       }
+    }
+  }
+  if (isMap(value.unreadCounts)) {
+    for (const id of Object.keys(value.unreadCounts)) {
+      const count = value.unreadCounts[id];
+      if (typeof count === 'number') setMember(state.unreadCounts, id, count);
     }
   }
   if (Array.isArray(value.journal)) {

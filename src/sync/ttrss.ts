@@ -123,7 +123,8 @@ export function ttrssClient(address: string, http: Http, session = ''): SyncClie
         const id = itemId(value.id);
         const url = feedAddress(value.feed_url);
         if (id === undefined || url === undefined || Number(id) <= 0) continue;
-        feeds.push({ id, url, title: typeof value.title === 'string' ? value.title : '' });
+        const unread = typeof value.unread === 'number' ? value.unread : undefined;
+        feeds.push({ id, url, title: typeof value.title === 'string' ? value.title : '', unread });
       }
       return feeds;
     },
@@ -147,10 +148,16 @@ export function ttrssClient(address: string, http: Http, session = ''): SyncClie
       return { items, marker: String(newest) } satisfies ItemPage;
     },
 
-    async states() {
-      const unread = new Set((await headlines(ALL_ARTICLES, 'unread')).map((item) => item.id));
+    async states(feeds) {
       const starred = new Set((await headlines(STARRED, 'all_articles')).map((item) => item.id));
-      return { unread, starred };
+      if (feeds === undefined) {
+        const unread = new Set((await headlines(ALL_ARTICLES, 'unread')).map((item) => item.id));
+        return { unread, starred };
+      }
+      // The API lists unread items page by page: only the feeds whose count moved are listed.
+      const unread = new Set<string>();
+      for (const feed of feeds) for (const item of await headlines(Number(feed.id), 'unread')) unread.add(item.id);
+      return { unread, starred, checked: new Set(feeds.map((feed) => feed.id)) };
     },
 
     async mark(ids, change) {
