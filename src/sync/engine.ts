@@ -26,8 +26,8 @@ import { READ_FLAG, STAR_FLAG, type MatchedItem, type SyncState, type UnmatchedI
 
 /** New feeds taken from the server in one sync; the rest come at the next ones. */
 export const MAX_NEW_FEEDS = 500;
-/** Items of synced feeds kept waiting for their articles; the oldest go first. */
-export const MAX_UNMATCHED = 5000;
+/** Items kept waiting for their articles (a first sync meets every item of the server); the oldest go first. */
+export const MAX_UNMATCHED = 12_000;
 /** Items handled before the engine lets the screen draw again. */
 const SLICE = 500;
 
@@ -95,7 +95,7 @@ export async function syncOnce(
   }
   state.marker = page.marker;
   trimUnmatched(state);
-  const fetched = await matchWaiting(local, state, pause);
+  const fetched = await matchWaiting(local, state, feedOfId, pause);
   save();
 
   const remote = await client.states(countsMoved(remoteFeeds, state));
@@ -195,11 +195,14 @@ function isMatched(state: SyncState, feed: string, id: string): boolean {
 
 function holdUnmatched(state: SyncState, item: RemoteItem, feed: string): void {
   if (isMatched(state, feed, item.id)) return;
-  const waiting: UnmatchedItem = { feed, flags: flagsOf(item) };
+  const waiting: UnmatchedItem = { feed: item.feedId, flags: flagsOf(item) };
   if (item.guidHash) waiting.guidHash = item.guidHash;
   if (item.link) waiting.link = item.link;
-  if (item.title) waiting.title = item.title.slice(0, 500);
-  if (item.published) waiting.published = item.published;
+  // The title and date are kept only where they are all there is to match by.
+  if (item.title && !item.guidHash && !item.link) {
+    waiting.title = item.title.slice(0, 500);
+    if (item.published) waiting.published = item.published;
+  }
   setMember(state.unmatched, item.id, waiting);
 }
 
@@ -255,6 +258,7 @@ function findArticle(index: ArticleIndex, item: UnmatchedItem): string | undefin
 async function matchWaiting(
   local: LocalSide,
   state: SyncState,
+  feedOfId: ReadonlyMap<string, string>,
   pause: () => Promise<void>,
 ): Promise<Map<string, number>> {
   const fetched = new Map<string, number>();
@@ -262,17 +266,23 @@ async function matchWaiting(
   let done = 0;
   for (const id of Object.keys(state.unmatched)) {
     const item = state.unmatched[id];
-    let index = indexes.get(item.feed);
+    const feed = feedOfId.get(item.feed);
+    if (feed === undefined) {
+      // Its feed left the server: nothing will match it.
+      deleteMember(state.unmatched, id);
+      continue;
+    }
+    let index = indexes.get(feed);
     if (index === undefined) {
-      index = indexArticles(local, item.feed);
-      indexes.set(item.feed, index);
+      index = indexArticles(local, feed);
+      indexes.set(feed, index);
     }
     const guid = findArticle(index, item);
     if (guid !== undefined) {
-      let feedItems = getMember(state.items, item.feed);
+      let feedItems = getMember(state.items, feed);
       if (feedItems === undefined) {
         feedItems = {};
-        setMember(state.items, item.feed, feedItems);
+        setMember(state.items, feed, feedItems);
       }
       // The agreed state starts empty, so that the server's read and starred states count as its changes.
       setMember<MatchedItem>(feedItems, id, [guid, 0]);

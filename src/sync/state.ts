@@ -35,6 +35,7 @@ export type MatchedItem = [guid: string, flags: number];
 
 /** An item of a synced feed whose article has not arrived here (yet). */
 export interface UnmatchedItem {
+  /** The server's id of the feed (shorter than its address, and there are many such items at a first sync). */
   feed: string;
   guidHash?: string;
   link?: string;
