@@ -5,11 +5,13 @@
 // device is the server's own API.
 import { after, before, describe as group, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { NO_DAILY_REFRESH, openPage, startApp, storedFeeds, storedTexts, type AppHarness } from './support/browser';
+import { networkQuiet, watchRequests } from './support/network';
 import type { ServerKind, SyncClient } from '../../src/sync/protocol';
 import {
   fetchFeedsOnServer,
@@ -32,6 +34,7 @@ after(async () => {
 });
 
 const RUN = Date.now().toString(36);
+const run = promisify(execFile);
 /** Where the servers' start and stop scripts are, to stop one in the middle of a sync. */
 const SCRIPTS = process.env.SYNC_SERVERS ?? join(process.cwd(), '..', 'shared', 'servers');
 
@@ -168,6 +171,7 @@ for (const kind of ['ttrss', 'greader'] as ServerKind[]) {
 
         const { page, context } = await openPage(app, 'options', { storage: storageWith({}) });
         await connectAs(page, server, server.password);
+        const network = watchRequests(page);
         await page.goto(`${app.base}android`);
         await page.waitForFunction(() => window.CV?.started === true);
 
@@ -175,6 +179,8 @@ for (const kind of ['ttrss', 'greader'] as ServerKind[]) {
           const before = await page.evaluate(
             () => JSON.parse(localStorage.getItem('CV.sync.account')!).lastSync as number,
           );
+          // Requests held by the interception of the stopped server's calls never end: only later ones count.
+          network.inFlight.clear();
           await page.evaluate(() => window.CV.android!.refresh());
           // The marks are taken again after the downloads: the second sync of this refresh ends last.
           await page.waitForFunction(
@@ -185,8 +191,7 @@ for (const kind of ['ttrss', 'greader'] as ServerKind[]) {
             before,
             { timeout: 30_000 },
           );
-          await page.waitForTimeout(200);
-          await page.waitForFunction(() => document.querySelector('.zel-meter') === null);
+          await networkQuiet(network);
         };
         await refreshAndSettle();
         const guids = Object.keys((await page.evaluate(storedFeeds))[url]?.articles ?? {});
@@ -219,7 +224,7 @@ for (const kind of ['ttrss', 'greader'] as ServerKind[]) {
               /getHeadlines|stream%2Fcontents|stream\/contents/.test(`${request.url()} ${request.postData()}`)
             ) {
               stopped = true;
-              execFileSync(join(folder, 'stop.sh'), { stdio: 'ignore' });
+              await run(join(folder, 'stop.sh'));
             }
             await route.continue();
           });
@@ -238,7 +243,7 @@ for (const kind of ['ttrss', 'greader'] as ServerKind[]) {
             timeout: 30_000,
           });
           await page.unroute(/relay\?|greader\.php/);
-          execFileSync(join(folder, 'start.sh'), { stdio: 'ignore' });
+          await run(join(folder, 'start.sh'));
           assert.ok(stopped);
           const account = await page.evaluate(() => JSON.parse(localStorage.getItem('CV.sync.account')!));
           assert.equal(account.lastSync, lastSync, 'the failed sync did not count as one');
