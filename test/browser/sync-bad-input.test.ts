@@ -9,6 +9,8 @@ import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Page } from 'playwright-core';
 import { NO_DAILY_REFRESH, openPage, startApp, storedFeeds, storedTexts, type AppHarness } from './support/browser';
+import { answerDialogs } from './support/dialogs';
+import { until } from './support/wait';
 
 type Handler = (request: IncomingMessage, body: string, response: ServerResponse) => void;
 
@@ -191,5 +193,27 @@ test('a tt-rss server listing 10,000 feeds with hostile ids and addresses leaves
   assert.ok(urls.includes(long), 'an address of 2,000 characters is data like any other');
   assert.equal(stored[`${base}/feeds/proto.xml`]?.label, '__proto__');
   assert.equal(await page.evaluate(() => Object.getOwnPropertyNames(Object.prototype).includes('session_id')), false);
+  await context.close();
+});
+
+test('plain http to another machine is sent only after the user agrees to a warning', async () => {
+  const { page, context } = await openPage(app, 'options', { storage: { ...NO_DAILY_REFRESH, 'CV.feeds': '{}' } });
+  const dialogs = answerDialogs(page);
+  const before = await page.evaluate(storedTexts);
+  const address = 'http://reader.example.invalid/api/';
+  dialogs.answers.push(false);
+  await page.selectOption('#syncKind', 'ttrss');
+  await page.fill('#syncAddress', address);
+  await page.fill('#syncPassword', 'secret-pass');
+  await page.click('#syncConnect');
+  await until(() => dialogs.seen.length === 1, 'the warning');
+  assert.equal(
+    dialogs.seen[0],
+    'confirm: reader.example.invalid is reached over plain http: your user name, password and session travel unencrypted. Connect anyway?',
+  );
+  assert.equal(await page.inputValue('#syncPassword'), 'secret-pass', 'nothing was sent');
+  dialogs.answers.push(true);
+  assert.equal(await connect(page, 'ttrss', address), `Could not reach the server at ${address}.`);
+  assert.deepEqual(await page.evaluate(storedTexts), before);
   await context.close();
 });
