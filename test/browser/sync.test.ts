@@ -119,7 +119,12 @@ for (const kind of ['ttrss', 'greader'] as ServerKind[]) {
         );
         assert.equal(await page.inputValue('#syncPassword'), '', 'the password is cleared');
         const stored = await page.evaluate(storedTexts);
-        assert.ok(!Object.values(stored).some((text) => text.includes(server.password)), 'the password is not stored');
+        // Neither as it was typed nor as JSON would write it.
+        const forms = [server.password, JSON.stringify(server.password).slice(1, -1)];
+        assert.ok(
+          !Object.values(stored).some((text) => forms.some((form) => text.includes(form))),
+          'the password is not stored',
+        );
         assert.equal((await page.evaluate(storedFeeds))[there]?.label, 'Kept on the server');
         assert.deepEqual((await other.feeds()).map((feed) => feed.url).sort(), [here, there].sort());
         const exported = await page.evaluate(() => window.CV.options!.exportText());
