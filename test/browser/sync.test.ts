@@ -186,7 +186,12 @@ for (const kind of ['ttrss', 'greader'] as ServerKind[]) {
           );
           // Requests held by the interception of the stopped server's calls never end: only later ones count.
           network.inFlight.clear();
-          await page.evaluate(() => window.CV.android!.refresh());
+          // The sync is the refresh's first step, under a bar of its own.
+          const step = await page.evaluate(() => {
+            window.CV.android!.refresh();
+            return document.querySelector('[role="progressbar"][aria-label="Sync"]') !== null;
+          });
+          assert.ok(step, 'the refresh shows its sync step');
           // The marks are taken again after the downloads: the second sync of this refresh ends last.
           await page.waitForFunction(
             (since) => {
