@@ -45,9 +45,10 @@ function guidHash(guid: unknown): string | undefined {
 
 function headline(value: unknown): RemoteItem | undefined {
   if (!isRecord(value)) return undefined;
+  // Article ids are whole numbers: the newest one is where the next fetch goes on from.
   const id = itemId(value.id);
   const feedId = itemId(value.feed_id);
-  if (id === undefined || feedId === undefined) return undefined;
+  if (id === undefined || !/^[0-9]{1,15}$/.test(id) || feedId === undefined) return undefined;
   return {
     id,
     feedId,
