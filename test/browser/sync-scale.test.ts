@@ -33,8 +33,10 @@ for (const kind of ['ttrss', 'greader'] as ServerKind[]) {
   const skip = skipWithout(kind);
   const server = syncServer(kind) as SyncServer;
 
-  group(`sync with ${kind} at scale`, { skip }, () => {
-    test(`${FEEDS} feeds and ${FEEDS * ITEMS} items: matched after a refresh; a sync of 6 changes takes few requests`, async () => {
+  group(`sync with ${kind} at scale`, () => {
+    test(`${FEEDS} feeds and ${FEEDS * ITEMS} items: matched after a refresh; a sync of 6 changes takes few requests`, {
+      skip,
+    }, async () => {
       await useAccount(server, async (feeds) => {
         const other = await signedIn(server);
         const urls: string[] = [];

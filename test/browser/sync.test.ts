@@ -92,8 +92,10 @@ for (const kind of ['ttrss', 'greader'] as ServerKind[]) {
   const skip = skipWithout(kind);
   const server = syncServer(kind) as SyncServer;
 
-  group(`sync with ${kind} in the browser`, { skip, concurrency: false }, () => {
-    test('options section: a refused password and an unreachable server change nothing; Connect and Sync now carry feeds both ways', async () => {
+  group(`sync with ${kind} in the browser`, { concurrency: false }, () => {
+    test('options section: a refused password and an unreachable server change nothing; Connect and Sync now carry feeds both ways', {
+      skip,
+    }, async () => {
       await useAccount(server, async (feeds) => {
         const path = `sync-browser/${RUN}/${kind}/section`;
         const there = feeds.url(`${path}/there.xml`);
@@ -164,7 +166,9 @@ for (const kind of ['ttrss', 'greader'] as ServerKind[]) {
       });
     });
 
-    test('refresh of all feeds: the sync step, downloads, marks and stars both ways; a server stopped mid-sync loses nothing', async () => {
+    test('refresh of all feeds: the sync step, downloads, marks and stars both ways; a server stopped mid-sync loses nothing', {
+      skip,
+    }, async () => {
       await useAccount(server, async (feeds) => {
         const path = `sync-browser/${RUN}/${kind}/refresh`;
         const url = feeds.url(`${path}.xml`);

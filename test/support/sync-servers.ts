@@ -43,7 +43,8 @@ export function syncServer(kind: ServerKind): SyncServer | undefined {
 
 /** The reason to skip a test of this server kind, or false when it runs. */
 export function skipWithout(kind: ServerKind): string | false {
-  return syncServer(kind) ? false : `${VARIABLES[kind]} is not set: start the ${kind} test server (see .ci/run)`;
+  const name = kind === 'ttrss' ? 'Tiny Tiny RSS' : 'FreshRSS';
+  return syncServer(kind) ? false : `${VARIABLES[kind]} is not set: start the ${name} test server (see .ci/run)`;
 }
 
 /** Node's fetch as sync's Http: redirects followed (the client checks where they went), answers cut at maxBytes. */

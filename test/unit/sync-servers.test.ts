@@ -84,8 +84,10 @@ for (const kind of ['ttrss', 'greader'] as ServerKind[]) {
   const skip = skipWithout(kind);
   const server = syncServer(kind) as SyncServer;
 
-  group(`sync with ${kind}`, { skip, concurrency: false }, () => {
-    test('signs in; a wrong password of any characters is refused, and a session the server dropped is told apart', async () => {
+  group(`sync with ${kind}`, { concurrency: false }, () => {
+    test('signs in; a wrong password of any characters is refused, and a session the server dropped is told apart', {
+      skip,
+    }, async () => {
       const client = await signedIn(server);
       assert.notEqual(client.session, '');
       for (const password of ['wrong', ' spaces & "quotes" \'too\' =+%;/?#\\ é😀\n', '']) {
@@ -107,7 +109,9 @@ for (const kind of ['ttrss', 'greader'] as ServerKind[]) {
       }
     });
 
-    test('subscriptions go both ways, and an unsubscribe on either side after the first sync follows', async () => {
+    test('subscriptions go both ways, and an unsubscribe on either side after the first sync follows', {
+      skip,
+    }, async () => {
       await useAccount(server, async (feeds) => {
         const path = `sync-unit/${RUN}/${kind}/feeds`;
         feeds.set(`${path}/there.xml`, rssText('Only there', newsItems(feeds, `${path}/there`)));
@@ -138,7 +142,9 @@ for (const kind of ['ttrss', 'greader'] as ServerKind[]) {
       });
     });
 
-    test('read marks and stars go both ways, matched by guid or link, in batches; later changes win', async () => {
+    test('read marks and stars go both ways, matched by guid or link, in batches; later changes win', {
+      skip,
+    }, async () => {
       await useAccount(server, async (feeds) => {
         const path = `sync-unit/${RUN}/${kind}/marks`;
         const items = newsItems(feeds, path);
@@ -195,7 +201,9 @@ for (const kind of ['ttrss', 'greader'] as ServerKind[]) {
       });
     });
 
-    test('changes made while the server is unreachable are kept, sent once it answers, and never made twice', async () => {
+    test('changes made while the server is unreachable are kept, sent once it answers, and never made twice', {
+      skip,
+    }, async () => {
       await useAccount(server, async (feeds) => {
         const path = `sync-unit/${RUN}/${kind}/offline`;
         const items = newsItems(feeds, path);
