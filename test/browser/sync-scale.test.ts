@@ -29,6 +29,19 @@ after(async () => {
   await app.close();
 });
 
+/** Runs in the page: keeps the duration of every task over 50 ms from now on. */
+function watchLongTasks(): void {
+  const seen: number[] = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) seen.push(Math.round(entry.duration));
+  }).observe({ type: 'longtask' });
+  (window as unknown as { longTasks: number[] }).longTasks = seen;
+}
+
+function longTasksSeen(): number[] {
+  return (window as unknown as { longTasks: number[] }).longTasks;
+}
+
 for (const kind of ['ttrss', 'greader'] as ServerKind[]) {
   const skip = skipWithout(kind);
   const server = syncServer(kind) as SyncServer;
@@ -56,6 +69,7 @@ for (const kind of ['ttrss', 'greader'] as ServerKind[]) {
         const { page, context } = await openPage(app, 'options', {
           storage: { ...NO_DAILY_REFRESH, 'CV.feeds': '{}', 'CV.downloadThreads': '4' },
         });
+        await page.evaluate(watchLongTasks);
         await page.selectOption('#syncKind', kind);
         await page.fill('#syncAddress', server.address);
         await page.fill('#syncUser', server.user);
@@ -69,6 +83,9 @@ for (const kind of ['ttrss', 'greader'] as ServerKind[]) {
           },
         );
         assert.match((await page.textContent('#syncMessage')) ?? '', new RegExp(`^${FEEDS} feeds added here`));
+        console.log(
+          `${kind}: first sync (${FEEDS} feeds, ${FEEDS * ITEMS} items) long tasks (ms): ${JSON.stringify(await page.evaluate(longTasksSeen))}`,
+        );
 
         const network = watchRequests(page);
         await page.goto(`${app.base}android`);
@@ -112,13 +129,7 @@ for (const kind of ['ttrss', 'greader'] as ServerKind[]) {
 
         await page.goto(`${app.base}options`);
         await page.waitForFunction(() => window.CV?.started === true);
-        await page.evaluate(() => {
-          const seen: number[] = [];
-          new PerformanceObserver((list) => {
-            for (const entry of list.getEntries()) seen.push(Math.round(entry.duration));
-          }).observe({ type: 'longtask' });
-          (window as unknown as { longTasks: number[] }).longTasks = seen;
-        });
+        await page.evaluate(watchLongTasks);
         const requests: string[] = [];
         page.on('request', (request) => {
           if (!request.url().startsWith(`${app.base}options`)) requests.push(request.url());
@@ -135,7 +146,7 @@ for (const kind of ['ttrss', 'greader'] as ServerKind[]) {
           },
         );
         assert.match((await page.textContent('#syncMessage')) ?? '', /; 3 marks taken, 3 sent\.$/);
-        const longTasks = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
+        const longTasks = await page.evaluate(longTasksSeen);
         console.log(
           `${kind}: a sync of 6 changes over ${FEEDS * ITEMS} items took ${requests.length} requests; long tasks (ms): ${JSON.stringify(longTasks)}`,
         );
