@@ -398,10 +398,10 @@ export function relayHandler(options: RelayOptions = {}) {
       if (contentType) headers['content-type'] = contentType;
       const userAgent = single(request.headers['user-agent']);
       if (userAgent) headers['user-agent'] = userAgent;
-      // A sync server's sign-in, towards that server only; never logged.
+      // A sync server's sign-in, towards that server only and never followed elsewhere; never logged.
+      const pinned = single(request.headers[RELAY_AUTHORIZED_ORIGIN_HEADER.toLowerCase()]) === target.origin;
       const authorization = single(request.headers.authorization);
-      if (authorization && single(request.headers[RELAY_AUTHORIZED_ORIGIN_HEADER.toLowerCase()]) === target.origin)
-        headers.authorization = authorization;
+      if (authorization && pinned) headers.authorization = authorization;
 
       try {
         const { response: answer, finalUrl } = await fetchFollowing(
@@ -410,7 +410,7 @@ export function relayHandler(options: RelayOptions = {}) {
           headers,
           body,
           maxRedirects,
-          allowTarget,
+          pinned ? (next: URL) => next.origin === target.origin && allowTarget(next) : allowTarget,
           controller.signal,
         );
         const headersOut: Record<string, string | number> = {

@@ -18,9 +18,9 @@ export const pageHttp: Http = async (call) => {
   try {
     return await exchange(call);
   } catch (error) {
-    // An answer too long to be an API's is the server's fault, not the network's.
+    // An answer too long to be an API's, or a redirect away from it, is the server's fault, not the network's.
     const reason = error instanceof ExchangeFailure ? error.reason : String(error);
-    throw new SyncFailure(reason === 'tooLarge' ? 'badAnswer' : 'unreachable', reason);
+    throw new SyncFailure(reason === 'tooLarge' || reason === 'redirected' ? 'badAnswer' : 'unreachable', reason);
   }
 };
 

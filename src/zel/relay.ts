@@ -15,8 +15,9 @@ export const RELAY_REASONS = Object.freeze({ timeLimit: 'time limit reached', to
 /** Set by the relay on a target's answer: the address that answered, after redirects. */
 export const RELAY_FINAL_URL_HEADER = 'X-Relay-Final-Url';
 /**
- * Names the one origin a relayed request's Authorization may go to: the
- * connected sync server's. Without it, or towards any other origin (a feed
- * host, a redirect elsewhere), the relay passes no Authorization.
+ * Names the one origin a relayed API request may reach: the connected sync
+ * server's. Its Authorization goes there only, and a redirect to any other
+ * origin is refused, so that no sign-in (a header or a body) is sent on to
+ * another host. Without it (a feed download) the relay passes no Authorization.
  */
 export const RELAY_AUTHORIZED_ORIGIN_HEADER = 'X-Corvane-Authorized-Origin';

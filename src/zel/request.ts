@@ -353,9 +353,9 @@ export interface ExchangeAnswer {
   finalUrl: string;
 }
 
-/** Why an exchange got no answer: none came, it came too late, or it was too long. */
+/** Why an exchange got no answer: none came, it came too late, it was too long, or it sent the request elsewhere. */
 export class ExchangeFailure extends Error {
-  constructor(readonly reason: NoAnswer) {
+  constructor(readonly reason: NoAnswer | 'redirected') {
     super(reason);
   }
 }
@@ -372,7 +372,7 @@ export async function exchange(call: ExchangeRequest): Promise<ExchangeAnswer> {
   const { address, relayed } = call.direct ? { address: target.href, relayed: false } : routeFor(target);
   const headers = new Headers(call.headers);
   if (relayed) headers.set(RELAY_HEADER, '1');
-  if (relayed && headers.has('Authorization')) headers.set(RELAY_AUTHORIZED_ORIGIN_HEADER, target.origin);
+  if (relayed) headers.set(RELAY_AUTHORIZED_ORIGIN_HEADER, target.origin);
   const controller = new AbortController();
   let timedOut = false;
   const timer =
@@ -391,9 +391,11 @@ export async function exchange(call: ExchangeRequest): Promise<ExchangeAnswer> {
       credentials: 'omit',
       signal: controller.signal,
     });
-    if (answer.type === 'opaqueredirect') return { status: 0, text: '', finalUrl: '' };
-    if (relayed && answer.headers.get(RELAY_ERROR_HEADER) !== null) {
-      throw new ExchangeFailure(relayNoAnswer(answer.headers.get(RELAY_ERROR_HEADER)));
+    if (answer.type === 'opaqueredirect') throw new ExchangeFailure('redirected');
+    const relayError = relayed ? answer.headers.get(RELAY_ERROR_HEADER) : null;
+    if (relayError !== null) {
+      // The relay refuses to follow a request pinned to its origin anywhere else.
+      throw new ExchangeFailure(relayError.startsWith('redirect') ? 'redirected' : relayNoAnswer(relayError));
     }
     const bytes = await readAtMost(answer, call.maxBytes ?? Number.POSITIVE_INFINITY, controller);
     const finalUrl = (relayed ? answer.headers.get(RELAY_FINAL_URL_HEADER) : answer.url) || target.href;

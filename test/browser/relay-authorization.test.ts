@@ -1,6 +1,6 @@
 // The relay passes a sync server's Authorization to the origin the page names
-// for it and to no other: not without that name, not to another target, not
-// after a redirect to another origin.
+// for it and to no other: not without that name, not to another target; and a
+// request pinned to that origin is not followed to another one at all.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, request as httpRequest, type Server } from 'node:http';
@@ -64,8 +64,9 @@ test('Authorization reaches the named sync server only', async () => {
       why: 'the named server redirects to another origin',
       url: `${bases[0]}/elsewhere`,
       named: bases[0],
-      expected: '(none)',
+      expected: 'Relay: redirect to a target that is not allowed',
     },
+    { why: 'a feed download redirected elsewhere', url: `${bases[0]}/elsewhere`, expected: '(none)' },
   ];
   for (const row of cases) {
     const headers: Record<string, string> = { Authorization: secret };
