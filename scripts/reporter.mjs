@@ -21,6 +21,7 @@ export default async function* reporter(source) {
   let passed = 0;
   let failed = 0;
   let skipped = 0;
+  const reasons = new Map();
   // Files with a failing test, and files whose own run failed: a file that did
   // not load or whose process crashed has no failing test to show for it.
   const filesWithFailures = new Set();
@@ -47,6 +48,8 @@ export default async function* reporter(source) {
       yield `\nFAIL ${where(data.file)} > ${data.name}\n${failureText(data)}\n\n`;
     } else if (data.skip || data.todo) {
       skipped += 1;
+      // A skip that says why (a test server or a corpus not given) is told once per reason.
+      if (typeof data.skip === 'string') reasons.set(data.skip, (reasons.get(data.skip) ?? 0) + 1);
     } else {
       passed += 1;
     }
@@ -56,6 +59,8 @@ export default async function* reporter(source) {
     failed += 1;
     yield `\nFAIL ${where(file)} (the file itself)\n${failureText(data)}\n${output.get(file) ?? ''}\n`;
   }
+  for (const [reason, count] of reasons) yield `\nskipped ${count}: ${reason}`;
+  if (reasons.size > 0) yield '\n';
   const skips = skipped > 0 ? `, ${skipped} skipped` : '';
   yield `\n${passed} passed, ${failed} failed${skips} (${process.uptime().toFixed(1)} s)\n`;
 }

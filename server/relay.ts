@@ -40,6 +40,7 @@
 import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import { settings } from '../src/deployment';
 import { RELAY_ERROR_HEADER, RELAY_HEADER, RELAY_PATH, RELAY_REASONS } from '../src/zel/relay';
+import { RELAY_AUTHORIZED_ORIGIN_HEADER } from '../src/zel/relay';
 
 const RELAY_FINAL_URL_HEADER = 'X-Relay-Final-Url';
 
@@ -337,6 +338,7 @@ async function fetchFollowing(
     if (seen.has(next.href)) throw new RelayFailure(502, 'redirect loop');
     if (redirects >= maxRedirects) throw new RelayFailure(502, 'too many redirects');
     seen.add(next.href);
+    if (next.origin !== url.origin) delete headers.authorization;
     // As browsers do: 303 turns into GET, and so do 301 and 302 after a POST.
     if (
       response.status === 303
@@ -412,6 +414,10 @@ export function relayHandler(options: RelayOptions = {}) {
       if (contentType) headers['content-type'] = contentType;
       const userAgent = single(request.headers['user-agent']);
       if (userAgent) headers['user-agent'] = userAgent;
+      // A sync server's sign-in, towards that server only and never followed elsewhere; never logged.
+      const pinned = single(request.headers[RELAY_AUTHORIZED_ORIGIN_HEADER.toLowerCase()]) === target.origin;
+      const authorization = single(request.headers.authorization);
+      if (authorization && pinned) headers.authorization = authorization;
 
       try {
         const { response: answer, finalUrl } = await fetchFollowing(
@@ -420,7 +426,7 @@ export function relayHandler(options: RelayOptions = {}) {
           headers,
           body,
           maxRedirects,
-          allowTarget,
+          pinned ? (next: URL) => next.origin === target.origin && allowTarget(next) : allowTarget,
           controller.signal,
         );
         const headersOut: Record<string, string | number> = {

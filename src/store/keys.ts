@@ -106,6 +106,10 @@ export const STORED = Object.freeze({
   starred: { key: 'CV.starred', kind: 'map' } as DataKey,
   /** Followed by a stamp: stars and unstars not yet folded into "CV.starred" (see folded_map.ts). */
   starredChanges: { key: 'CV.starred.change.', kind: 'prefix' } as DataKey,
+  /** The sync account of this device: server, user, the session it handed out (never the password). */
+  syncAccount: { key: 'CV.sync.account', kind: 'map' } as DataKey,
+  /** What sync remembers of both sides: feeds, agreed item states, the journal of changes to send. */
+  syncState: { key: 'CV.sync.state', kind: 'map' } as DataKey,
   // The settings of the options screen, in the order it shows them. Entries
   // with a control are checked with `satisfies`, so that a caption left out
   // is a type error.

@@ -16,3 +16,12 @@ export const RELAY_REASONS = Object.freeze({
   tooLarge: 'answer too large',
   hostNotFound: 'host not found',
 });
+/** Set by the relay on a target's answer: the address that answered, after redirects. */
+export const RELAY_FINAL_URL_HEADER = 'X-Relay-Final-Url';
+/**
+ * Names the one origin a relayed API request may reach: the connected sync
+ * server's. Its Authorization goes there only, and a redirect to any other
+ * origin is refused, so that no sign-in (a header or a body) is sent on to
+ * another host. Without it (a feed download) the relay passes no Authorization.
+ */
+export const RELAY_AUTHORIZED_ORIGIN_HEADER = 'X-Corvane-Authorized-Origin';

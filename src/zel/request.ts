@@ -9,7 +9,14 @@
 // a page opened from a file, requests go straight to the platform.
 import { assert } from './assert';
 import { settings } from '../deployment';
-import { RELAY_ERROR_HEADER, RELAY_HEADER, RELAY_PATH, RELAY_REASONS } from './relay';
+import {
+  RELAY_AUTHORIZED_ORIGIN_HEADER,
+  RELAY_ERROR_HEADER,
+  RELAY_FINAL_URL_HEADER,
+  RELAY_HEADER,
+  RELAY_PATH,
+  RELAY_REASONS,
+} from './relay';
 import { presentBridge } from './bridge';
 import { isWebAddress } from './address';
 
@@ -397,3 +404,103 @@ export const request = {
     request.requests.length = 0;
   },
 };
+
+// ---------------------------------------------------------------------------
+// Exchanges with an API: a request with headers of its own, whose answer (any
+// status) comes back as a promise. Feed downloads keep `post`.
+
+export interface ExchangeRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers?: Readonly<Record<string, string>>;
+  body?: string;
+  /** Sent to the target itself even on a desktop page: the target answers CORS. */
+  direct?: boolean;
+  /** An answer longer than this many bytes is given up on. */
+  maxBytes?: number;
+}
+
+export interface ExchangeAnswer {
+  status: number;
+  text: string;
+  /** The address that answered, after redirects. */
+  finalUrl: string;
+}
+
+/** Why an exchange got no answer: none came, it came too late, it was too long, or it sent the request elsewhere. */
+export class ExchangeFailure extends Error {
+  constructor(readonly reason: NoAnswer | 'redirected') {
+    super(reason);
+  }
+}
+
+/**
+ * Sends one API request; resolves with the answer whatever its status, rejects
+ * with an ExchangeFailure. Made with fetch rather than XMLHttpRequest, so that
+ * an answer is counted as it streams in and given up on at `maxBytes` exactly,
+ * and a redirect of a direct call is refused before anything is sent again.
+ */
+export async function exchange(call: ExchangeRequest): Promise<ExchangeAnswer> {
+  const target = new URL(call.url, globalThis.location?.href);
+  if (!isWebAddress(target)) throw new ExchangeFailure('noAnswer');
+  const { address, relayed } = call.direct ? { address: target.href, relayed: false } : routeFor(target);
+  const headers = new Headers(call.headers);
+  if (relayed) headers.set(RELAY_HEADER, '1');
+  if (relayed) headers.set(RELAY_AUTHORIZED_ORIGIN_HEADER, target.origin);
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer =
+    request.timeLimit > 0
+      ? setTimeout(() => {
+          timedOut = true;
+          controller.abort();
+        }, request.timeLimit)
+      : undefined;
+  try {
+    const answer = await fetch(address, {
+      method: call.method,
+      headers,
+      body: call.method === 'GET' ? undefined : (call.body ?? ''),
+      redirect: relayed ? 'follow' : 'manual',
+      credentials: 'omit',
+      signal: controller.signal,
+    });
+    if (answer.type === 'opaqueredirect') throw new ExchangeFailure('redirected');
+    const relayError = relayed ? answer.headers.get(RELAY_ERROR_HEADER) : null;
+    if (relayError !== null) {
+      // The relay refuses to follow a request pinned to its origin anywhere else.
+      throw new ExchangeFailure(relayError.startsWith('redirect') ? 'redirected' : relayNoAnswer(relayError));
+    }
+    const bytes = await readAtMost(answer, call.maxBytes ?? Number.POSITIVE_INFINITY, controller);
+    const finalUrl = (relayed ? answer.headers.get(RELAY_FINAL_URL_HEADER) : answer.url) || target.href;
+    return { status: answer.status, text: decodeBody(bytes, answer.headers.get('Content-Type')), finalUrl };
+  } catch (error) {
+    if (error instanceof ExchangeFailure) throw error;
+    throw new ExchangeFailure(timedOut ? 'timeLimit' : 'noAnswer');
+  } finally {
+    if (timer !== undefined) clearTimeout(timer);
+  }
+}
+
+async function readAtMost(answer: Response, maxBytes: number, controller: AbortController): Promise<Uint8Array> {
+  const reader = answer.body?.getReader();
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  while (reader) {
+    const part = await reader.read();
+    if (part.done) break;
+    size += part.value.byteLength;
+    if (size > maxBytes) {
+      controller.abort();
+      throw new ExchangeFailure('tooLarge');
+    }
+    parts.push(part.value);
+  }
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  for (const part of parts) {
+    bytes.set(part, at);
+    at += part.byteLength;
+  }
+  return bytes;
+}

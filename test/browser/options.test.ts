@@ -50,6 +50,17 @@ const LAYOUT = [
   'button: Send feedback message',
   'h2: Instructions',
   'button: Show instructions',
+  'h2: Sync with a server',
+  'p: Keep one list of feeds, read marks and stars on every device, through your own Tiny Tiny RSS or FreshRSS server. Skips, filters and labels stay on this device.',
+  'label: Server kind',
+  'label: Server address',
+  'label: User name',
+  'label: Password',
+  'button: Connect',
+  'button: Sync now',
+  'button: Disconnect',
+  'p: Not connected.',
+  'p: ',
   'button: Back',
 ];
 

@@ -14,6 +14,10 @@ import { meter } from '../../zel/meter';
 import { date } from '../../zel/date';
 import { failureText } from '../../zel/failure';
 import { alert as messageBar } from '../../zel/alert';
+import type { ReadStore } from '../../store/read';
+import type { StarredStore } from '../../store/starred';
+import { localSide } from '../../sync/local';
+import { syncBeforeDownloads, syncMarksAfterDownloads, syncsWithRefresh } from '../../sync/refresh_step';
 
 export type Meter = ReturnType<typeof meter>;
 
@@ -24,6 +28,8 @@ const MAX_UNREAD_FOR_REFRESH = 60;
 export interface RefreshingScreen {
   readonly feeds: FeedStore;
   readonly cache: Cache;
+  readonly read: ReadStore;
+  readonly starred: StarredStore;
   /** Entries on screen by feed URL. */
   readonly entries: Map<string, HTMLElement>;
   readonly downloadThreads: number;
@@ -36,6 +42,7 @@ export interface RefreshingScreen {
   /** Feeds queued or downloading, whose status lines a redraw keeps. */
   readonly pending: Set<string>;
   status(url: string, text: string, colour?: string): void;
+  renderFeeds(): void;
   showUnreadCount(url: string): void;
   scrollToFeed(url: string): void;
   refreshParseSingleFeed(text: string | undefined | null, url: string, then?: () => void, why?: StatusRow): void;
@@ -51,6 +58,19 @@ export function refresh(screen: RefreshingScreen, url?: string): void {
     download(url, (text, why) => screen.refreshParseSingleFeed(text, url, () => screen.scrollToFeed(url), why));
     return;
   }
+  if (!syncsWithRefresh()) {
+    refreshAll(screen);
+    return;
+  }
+  const local = localSide(screen.feeds, screen.read, screen.starred);
+  syncBeforeDownloads(local, () => {
+    screen.renderFeeds();
+    refreshAll(screen, () => syncMarksAfterDownloads(local));
+  });
+}
+
+/** Every feed that is not skipped and not too far behind, under a progress bar; `then` once all are in. */
+function refreshAll(screen: RefreshingScreen, then?: () => void): void {
   const store = screen.feeds;
   const urls = Object.keys(store.feeds).sort();
   screen.totalSize = 0;
@@ -71,9 +91,13 @@ export function refresh(screen: RefreshingScreen, url?: string): void {
   // A meter of 0 items would count to its default maximum and never go away.
   if (queued.length === 0) {
     screen.onRefreshDone();
+    then?.();
     return;
   }
-  const bar = meter(screen.refreshRemaining.length, screen.onRefreshDone);
+  const bar = meter(screen.refreshRemaining.length, () => {
+    screen.onRefreshDone();
+    then?.();
+  });
   bar.element.style.zIndex = '2';
   bar.element.style.height = '1.3cm';
   // It covers the top toolbar while the refresh runs, so it belongs to that landmark.

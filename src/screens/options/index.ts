@@ -42,6 +42,7 @@ import {
   onImportOpmlFromFile,
 } from './backup';
 import { onStorage } from './follow';
+import { startSync } from './sync';
 import { controls, stores, type Stores } from './state';
 import '../screen.css';
 import './options.css';
@@ -81,6 +82,10 @@ function deferredStart(): void {
   click(built.sendFeedback, onFeedback);
   click(built.showInstructions, onInstructions);
   render();
+  startSync(stores.get(), () => {
+    stats();
+    render();
+  });
   window.addEventListener('storage', (event) => onStorage(foldedKeyOf(event.key)));
 }
 
