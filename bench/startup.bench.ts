@@ -3,10 +3,11 @@
 // the stores and rendering the list, against the floor of reading and
 // JSON-parsing every stored text. The articles screen of one feed: building the
 // feed store and reading that feed's articles, against the floor of reading and
-// parsing that one feed's text; the store is told where the feed list saw the
-// feed's line, as a tap on the feed hands it on. The index is stored as the
-// store's own save writes it; the articles screen is also timed without that
-// position and with the index in one line, as an earlier build wrote it.
+// parsing that one feed's text. The index is stored as the store's own save
+// writes it; the articles screen is also timed for the last feed of the index,
+// with the work any reader of this layout does for that feed beside it (the
+// search through the index is most of what the store adds), and with the index
+// in one line, as an earlier build wrote it.
 import { shellScript } from '../test/browser/support/shell';
 import { report, timeInPage, timeTurnsInPage, type BenchContext } from './support';
 
@@ -91,6 +92,17 @@ async function articlesScreen(context: BenchContext, storage: Record<string, str
         last: ([, repeat, url]: Feeds) => {
           for (let i = 0; i < repeat; i++) void window.CV.feeds().feed(url)!.articles;
         },
+        // What any reader of this layout must do for the last feed, without the store.
+        lastLine: ([, repeat, url]: Feeds) => {
+          for (let i = 0; i < repeat; i++) {
+            const index = localStorage.getItem('CV.feeds')!;
+            const start = '\n' + JSON.stringify(url) + ':';
+            const at = index.indexOf(start);
+            const end = index.indexOf('\n', at + 1);
+            JSON.parse(index.slice(at + start.length, end === index.length - 2 ? end : end - 1));
+            JSON.parse(localStorage.getItem('CV.feeds.articles.' + url)!);
+          }
+        },
       },
       [feed, REPEAT, LAST_FEED] as Feeds,
       context.runs,
@@ -159,6 +171,11 @@ async function articlesScreen(context: BenchContext, storage: Record<string, str
           name: 'the same for the last feed of the index',
           ms: last / REPEAT,
           note: 'its line searched through the whole index',
+        },
+        {
+          name: "the last feed's line and text, no store",
+          ms: turns.lastLine / REPEAT,
+          note: "for reference: its line searched and parsed, and the feed's text read and parsed",
         },
         {
           name: 'the same, index in one line',

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { openPage, startApp, type AppHarness } from './support/browser';
 import { shellScript } from './support/shell';
 import { startFeedServer } from './support/feed-server';
+import type { FeedRecord } from '../../src/feed/record';
 import { storedFolded } from './support/marks';
 
 let app: AppHarness;
@@ -39,6 +40,116 @@ before(async () => {
       return setItem.call(this, key, value);
     };
   });
+  // The stored form of the marks and stars, folded as the tests read it
+  // elsewhere; defined from its source, as a function cannot be handed over.
+  await page.evaluate(`window.storedFolded = ${storedFolded.toString()}`);
+  await page.evaluate(() => {
+    // The read marks and stars as the text of their map once their changes are folded in.
+    const stored = (key: string) => {
+      const folded =
+        (key === 'CV.read' || key === 'CV.starred') &&
+        Object.keys(localStorage).some((name) => name.startsWith(key + '.change.'));
+      return folded ? JSON.stringify(window.storedFolded(key)) : localStorage.getItem(key);
+    };
+    window.storeTest = {
+      seed(seed) {
+        localStorage.clear();
+        for (const [key, value] of Object.entries(JSON.parse(seed) as Record<string, unknown>))
+          localStorage.setItem(key, JSON.stringify(value));
+        window.writes = {};
+        window.writeLog = [];
+        const CV = window.CV;
+        const feeds = CV.feeds();
+        feeds.parsers.push(CV.parserAtom, CV.parserRssRdf);
+        // The read marks and stars after the feed store, as every screen makes them.
+        const starred = CV.starred();
+        const read = CV.read();
+        return {
+          feeds,
+          starred,
+          read,
+          writes: window.writes,
+          stored,
+          articleKeys: () =>
+            Object.keys(localStorage)
+              .filter((key) => key.startsWith('CV.feeds.articles.'))
+              .sort(),
+          joined() {
+            const index = JSON.parse(stored('CV.feeds') ?? '{}') as Record<string, object>;
+            for (const url of Object.keys(index)) {
+              const text = stored('CV.feeds.articles.' + url);
+              if (text !== null)
+                Object.defineProperty(index[url], 'articles', {
+                  value: JSON.parse(text),
+                  enumerable: true,
+                  writable: true,
+                  configurable: true,
+                });
+            }
+            return JSON.stringify(index);
+          },
+        };
+      },
+      rss(name, items, body) {
+        const text = '<p>' + 'Lorem ipsum dolor sit amet. '.repeat(Math.ceil(body / 28)).slice(0, body) + '</p>';
+        const escaped = text.replace(/&/g, '&amp;').replace(/</g, '&lt;');
+        let xml = `<rss version="2.0" xmlns:content="http://purl.org/rss/1.0/modules/content/"><channel><title>${name}</title><link>https://${name}.example/</link>`;
+        for (let i = 0; i < items; i++) {
+          xml += `<item><title>Item ${i}</title><link>https://${name}.example/${i}</link><guid>${name}-${i}</guid><description>${escaped}</description></item>`;
+        }
+        return xml + '</channel></rss>';
+      },
+      storedSize: () =>
+        Object.keys(localStorage).reduce((sum, key) => sum + key.length + (stored(key) ?? '').length, 0),
+      writeFeeds(urls) {
+        localStorage.clear();
+        const writer = window.CV.feeds();
+        const map: Record<string, FeedRecord> = {};
+        urls.forEach((url, i) =>
+          Object.defineProperty(map, url, {
+            value: { label: 'Feed ' + i, articles: { ['g' + i]: { title: url } } },
+            enumerable: true,
+            writable: true,
+            configurable: true,
+          }),
+        );
+        writer.replaceAll(map);
+        return stored('CV.feeds') ?? '';
+      },
+      // For each URL a fresh store reads that one feed, with the texts JSON.parse
+      // is given and the storage keys listed counted; beside it the record of the
+      // whole index as any reader parses it, for comparison.
+      readOneByOne(urls) {
+        const parse = JSON.parse;
+        const key = Storage.prototype.key;
+        const text = stored('CV.feeds') ?? '';
+        const whole = parse(text) as Record<string, object>;
+        let parsedWhole = false;
+        let listed = 0;
+        JSON.parse = (value: string, reviver?: (this: unknown, key: string, value: unknown) => unknown) => {
+          if (value === text) parsedWhole = true;
+          return parse(value, reviver);
+        };
+        Storage.prototype.key = function (index: number) {
+          listed += 1;
+          return key.call(this, index);
+        };
+        try {
+          return urls.map((url) => {
+            parsedWhole = false;
+            listed = 0;
+            const record = window.CV.feeds().feed(url);
+            const read = { record: JSON.stringify(record), parsedWhole, listed };
+            const expected = { ...whole[url], articles: parse(stored('CV.feeds.articles.' + url) ?? 'null') };
+            return { ...read, expected: JSON.stringify(expected) };
+          });
+        } finally {
+          JSON.parse = parse;
+          Storage.prototype.key = key;
+        }
+      },
+    };
+  });
 });
 after(async () => {
   await app.close();
@@ -53,57 +164,30 @@ beforeEach(async () => {
   });
 });
 
-/** Seeds storage with JSON values, then runs `body` with fresh stores made in the screens' order. */
-async function withStores<R>(seed: Record<string, unknown>, body: string): Promise<R> {
-  // Sent as expression text: evaluation through the debugging protocol is not
-  // bound by the page's script policy, which forbids eval.
-  const expression = `(() => {
-    const seed = JSON.parse(${JSON.stringify(JSON.stringify(seed))});
-    localStorage.clear();
-    for (const [key, value] of Object.entries(seed)) localStorage.setItem(key, JSON.stringify(value));
-    window.writes = {};
-    window.writeLog = [];
-    const writes = window.writes;
-    const CV = window.CV;
-    const feeds = CV.feeds();
-    feeds.parsers.push(CV.parserAtom, CV.parserRssRdf);
-    const starred = CV.starred();
-    const read = CV.read();
-    // The read marks and stars as the text of their map once their changes are folded in.
-    const storedFolded = ${storedFolded.toString()};
-    const stored = (key) => {
-      const folded = (key === 'CV.read' || key === 'CV.starred') && Object.keys(localStorage).some((name) => name.startsWith(key + '.change.'));
-      return folded ? JSON.stringify(storedFolded(key)) : localStorage.getItem(key);
-    };
-    const articleKeys = () => Object.keys(localStorage).filter((key) => key.startsWith('CV.feeds.articles.')).sort();
-    // The single-key text of the stored feed store: the index with each feed's articles key folded back in.
-    const joined = () => {
-      const index = JSON.parse(stored('CV.feeds'));
-      for (const url of Object.keys(index)) {
-        const text = stored('CV.feeds.articles.' + url);
-        if (text !== null) Object.defineProperty(index[url], 'articles', { value: JSON.parse(text), enumerable: true, writable: true, configurable: true });
-      }
-      return JSON.stringify(index);
-    };
-    ${body}
-  })()`;
-  return page.evaluate(expression) as Promise<R>;
-}
+/** The text of a storage seed for `storeTest.seed`: JSON, so that keys such as __proto__ reach the page as data. */
+const seedText = (seed: Record<string, unknown>): string => JSON.stringify(seed);
 
 test('unsubscribe keeps the stars, skip flag and filter text for a later subscribe', async () => {
   const url = 'https://example.org/feed';
-  const result = await withStores<any>(
-    {
-      'CV.feeds': { [url]: { label: 'L', articles: { a: {} } } },
-      'CV.starred': { [url]: { a: 5 } },
-      'CV.feeds.skip': { [url]: 1 },
-      'CV.feeds.filter': { [url]: 'cars' },
+  const seed = seedText({
+    'CV.feeds': { [url]: { label: 'L', articles: { a: {} } } },
+    'CV.starred': { [url]: { a: 5 } },
+    'CV.feeds.skip': { [url]: 1 },
+    'CV.feeds.filter': { [url]: 'cars' },
+  });
+  const result = await page.evaluate(
+    ([seed, url]) => {
+      const { feeds, stored, articleKeys } = window.storeTest.seed(seed);
+      feeds.unsubscribe(url);
+      const afterUnsubscribe = `${stored('CV.feeds')} ${articleKeys().length}`;
+      const again = window.CV.feeds();
+      again.subscribe(url, 'Back');
+      return {
+        afterUnsubscribe,
+        again: { skip: again.skip, filter: again.filter, star: window.CV.starred().isStarred(url, 'a') },
+      };
     },
-    `feeds.unsubscribe('${url}');
-     const afterUnsubscribe = stored('CV.feeds') + ' ' + articleKeys().length;
-     const again = CV_again();
-     function CV_again() { const f = window.CV.feeds(); f.subscribe('${url}', 'Back'); return { skip: f.skip, filter: f.filter, star: window.CV.starred().isStarred('${url}', 'a') }; }
-     return { afterUnsubscribe, again };`,
+    [seed, url] as const,
   );
   assert.equal(result.afterUnsubscribe, '{} 0', 'the record and its articles key are gone');
   assert.deepEqual(result.again, { skip: { [url]: 1 }, filter: { [url]: 'cars' }, star: true });
@@ -111,19 +195,35 @@ test('unsubscribe keeps the stars, skip flag and filter text for a later subscri
 
 test('read marks: boolean only, a mark keeps its place, false counts as unread', async () => {
   const url = 'https://example.org/feed';
-  const result = await withStores<any>(
-    { 'CV.feeds': { [url]: { articles: { a: {}, b: {}, c: {} } } } },
-    `let failure;
-     try { read.mark('${url}', 'a', 'yes'); } catch (e) { failure = String(e); }
-     const afterFailure = stored('CV.read');
-     read.mark('${url}', 'a', true);
-     read.mark('${url}', 'b', true);
-     read.mark('${url}', 'a', false);
-     return { failure, afterFailure, text: stored('CV.read'), unread: feeds.unreadCount('${url}'), isRead: [read.isRead('${url}', 'a'), read.isRead('${url}', 'b'), read.isRead('x', 'b')], age: read.age('${url}', 'b') + read.age('${url}', 'zz') };`,
+  const seed = seedText({ 'CV.feeds': { [url]: { articles: { a: {}, b: {}, c: {} } } } });
+  const result = await page.evaluate(
+    ([seed, url]) => {
+      const { feeds, read, stored } = window.storeTest.seed(seed);
+      let failure: string | undefined;
+      try {
+        // A caller without types hands a text where the flag belongs.
+        read.mark(url, 'a', 'yes' as unknown as boolean);
+      } catch (error) {
+        failure = String(error);
+      }
+      const afterFailure = stored('CV.read');
+      read.mark(url, 'a', true);
+      read.mark(url, 'b', true);
+      read.mark(url, 'a', false);
+      return {
+        failure,
+        afterFailure,
+        text: stored('CV.read') ?? '',
+        unread: feeds.unreadCount(url),
+        isRead: [read.isRead(url, 'a'), read.isRead(url, 'b'), read.isRead('x', 'b')],
+        age: read.age(url, 'b') + read.age(url, 'zz'),
+      };
+    },
+    [seed, url] as const,
   );
   assert.equal(result.failure, 'CV.read.mark - third parameter must be boolean!');
   assert.equal(result.afterFailure, null);
-  const epoch = JSON.parse(result.text)[url].a.epoch;
+  const epoch = (JSON.parse(result.text) as Record<string, Record<string, { epoch: number }>>)[url].a.epoch;
   assert.equal(result.text, JSON.stringify({ [url]: { a: { read: false, epoch }, b: { read: true, epoch } } }));
   assert.equal(result.unread, 2);
   assert.deepEqual(result.isRead, [false, true, false]);
@@ -153,9 +253,14 @@ test('cleanup keeps the limit plus one newest marks and every mark of a stored a
     // Marks g0..: g0 is the newest; the oldest marks' guids are the stored articles.
     for (let i = 0; i < markCount; i++) marks['g' + i] = { read: true, epoch: 1000 - i };
     for (let i = markCount - articleCount; i < markCount; i++) articles['g' + i] = {};
-    const result = await withStores<any>(
-      { 'CV.feeds': { [url]: { articles } }, 'CV.read': { [url]: marks } },
-      `const kept = read.cleanup('${url}'); return { kept: Object.keys(kept), same: kept === read.read['${url}'], stored: stored('CV.read') === JSON.stringify(${JSON.stringify({ [url]: marks })}) };`,
+    const seed = seedText({ 'CV.feeds': { [url]: { articles } }, 'CV.read': { [url]: marks } });
+    const result = await page.evaluate(
+      ([seed, url, marksText]) => {
+        const { read, stored } = window.storeTest.seed(seed);
+        const kept = read.cleanup(url);
+        return { kept: Object.keys(kept), same: kept === read.read[url], stored: stored('CV.read') === marksText };
+      },
+      [seed, url, JSON.stringify({ [url]: marks })] as const,
     );
     assert.deepEqual(result.kept, guids(kept), `${articleCount} articles`);
     assert.equal(result.same, true);
@@ -164,33 +269,38 @@ test('cleanup keeps the limit plus one newest marks and every mark of a stored a
 });
 
 test('cleanupAll drops the marks of feeds no longer subscribed and writes once', async () => {
-  const result = await withStores<any>(
-    {
-      'CV.feeds': { 'https://a/': { articles: {} } },
-      'CV.read': { 'https://a/': { x: { read: true, epoch: 3 } }, 'https://gone/': { y: { read: true, epoch: 3 } } },
-    },
-    `read.cleanupAll(); return { text: stored('CV.read'), writes: writes['CV.read'] };`,
-  );
+  const seed = seedText({
+    'CV.feeds': { 'https://a/': { articles: {} } },
+    'CV.read': { 'https://a/': { x: { read: true, epoch: 3 } }, 'https://gone/': { y: { read: true, epoch: 3 } } },
+  });
+  const result = await page.evaluate((seed) => {
+    const { read, stored, writes } = window.storeTest.seed(seed);
+    read.cleanupAll();
+    return { text: stored('CV.read'), writes: writes['CV.read'] };
+  }, seed);
   assert.equal(result.text, '{"https://a/":{"x":{"read":true,"epoch":3}}}');
   assert.equal(result.writes, 1);
 });
 
 test('stars: unstar without stars writes nothing, the last unstar leaves an empty map, starring again goes last', async () => {
   const url = 'https://example.org/feed';
-  const result = await withStores<any>(
-    {},
-    `starred.unstar('${url}', 'a');
-     const afterNothing = writes['CV.starred'];
-     starred.star('${url}', 'a');
-     starred.star('${url}', 'b');
-     starred.star('${url}', 'a');
-     const order = Object.keys(starred.starred['${url}']);
-     starred.unstar('${url}', 'a');
-     starred.star('${url}', 'a');
-     const reordered = Object.keys(starred.starred['${url}']);
-     starred.unstar('${url}', 'a');
-     starred.unstar('${url}', 'b');
-     return { afterNothing, order, reordered, text: stored('CV.starred'), isStarred: starred.isStarred('${url}', 'a') };`,
+  const result = await page.evaluate(
+    ([seed, url]) => {
+      const { starred, stored, writes } = window.storeTest.seed(seed);
+      starred.unstar(url, 'a');
+      const afterNothing = writes['CV.starred'];
+      starred.star(url, 'a');
+      starred.star(url, 'b');
+      starred.star(url, 'a');
+      const order = Object.keys(starred.starred[url]);
+      starred.unstar(url, 'a');
+      starred.star(url, 'a');
+      const reordered = Object.keys(starred.starred[url]);
+      starred.unstar(url, 'a');
+      starred.unstar(url, 'b');
+      return { afterNothing, order, reordered, text: stored('CV.starred'), isStarred: starred.isStarred(url, 'a') };
+    },
+    [seedText({}), url] as const,
   );
   assert.equal(result.afterNothing, undefined);
   assert.deepEqual(result.order, ['a', 'b'], 'a second star keeps its place');
@@ -200,18 +310,35 @@ test('stars: unstar without stars writes nothing, the last unstar leaves an empt
 });
 
 test('keys such as __proto__ and constructor are stored, counted, marked, merged and written as data', async () => {
-  const result = await withStores<any>(
-    { 'CV.feeds': JSON.parse('{"__proto__":{"articles":{"__proto__":{"title":"p"},"constructor":{"title":"c"}}}}') },
-    `const before = feeds.unreadCount('__proto__');
-     read.mark('__proto__', 'constructor', true);
-     starred.star('__proto__', 'toString');
-     const fresh = { articles: {} };
-     Object.defineProperty(fresh.articles, 'hasOwnProperty', { value: { title: 'h' }, enumerable: true, writable: true, configurable: true });
-     feeds.updateFeed('__proto__', fresh);
-     return { before, after: feeds.unreadCount('__proto__'), text: joined(), keys: articleKeys(), read: stored('CV.read'), stars: stored('CV.starred'),
-              missing: [feeds.unreadCount('constructor'), read.isRead('toString', 'constructor'), starred.isStarred('https://x/', 'constructor')],
-              clean: Object.getPrototypeOf(feeds.feeds) === Object.prototype && ({}).title === undefined };`,
-  );
+  const seed = `{"CV.feeds":{"__proto__":{"articles":{"__proto__":{"title":"p"},"constructor":{"title":"c"}}}}}`;
+  const result = await page.evaluate((seed) => {
+    const { feeds, read, starred, stored, articleKeys, joined } = window.storeTest.seed(seed);
+    const before = feeds.unreadCount('__proto__');
+    read.mark('__proto__', 'constructor', true);
+    starred.star('__proto__', 'toString');
+    const articles = {};
+    Object.defineProperty(articles, 'hasOwnProperty', {
+      value: { title: 'h' },
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+    feeds.updateFeed('__proto__', { articles });
+    return {
+      before,
+      after: feeds.unreadCount('__proto__'),
+      text: joined(),
+      keys: articleKeys(),
+      read: stored('CV.read') ?? '',
+      stars: stored('CV.starred') ?? '',
+      missing: [
+        feeds.unreadCount('constructor'),
+        read.isRead('toString', 'constructor'),
+        starred.isStarred('https://x/', 'constructor'),
+      ],
+      clean: Object.getPrototypeOf(feeds.feeds) === Object.prototype && ({} as { title?: unknown }).title === undefined,
+    };
+  }, seed);
   assert.equal(result.before, 2);
   assert.equal(result.after, 2, 'the fresh article and the unread __proto__ article');
   assert.equal(result.text, '{"__proto__":{"articles":{"hasOwnProperty":{"title":"h"},"__proto__":{"title":"p"}}}}');
@@ -273,21 +400,25 @@ test('the articles screen reads the articles key of its feed alone; the starred 
     ['CV.feeds.articles.' + C]: JSON.stringify({ c1: { title: 'C one' } }),
     'CV.starred': JSON.stringify({ [C]: { c1: 3 } }),
   };
-  const countReads = `(() => {
+  const countReads = () => {
     window.keysRead = [];
     const getItem = Storage.prototype.getItem;
-    Storage.prototype.getItem = function (key) { window.keysRead.push(String(key)); return getItem.call(this, key); };
-  })()`;
+    Storage.prototype.getItem = function (key: string) {
+      window.keysRead.push(String(key));
+      return getItem.call(this, key);
+    };
+  };
   for (const [feed, expected] of [
     [B, [B]],
     ['*', [C]],
   ] as const) {
     const opened = await openPage(app, 'articles', {
       storage,
-      initScript: countReads + ';' + shellScript({ shared: JSON.stringify({ feed }) }),
+      initScript: shellScript({ shared: JSON.stringify({ feed }) }),
+      probe: countReads,
     });
     const read = await opened.page.evaluate(() =>
-      window.keysRead.filter((key: string) => key.startsWith('CV.feeds.articles.')),
+      window.keysRead.filter((key) => key.startsWith('CV.feeds.articles.')),
     );
     const shown = await opened.page.evaluate(() => window.CV.render.renderedArticles.map((entry) => entry.guid));
     assert.deepEqual(
@@ -303,41 +434,52 @@ test('the articles screen reads the articles key of its feed alone; the starred 
 // ---------------------------------------------------------------------------
 // The storage budget: the feed store keeps itself inside the origin's 5,242,880 characters.
 
-/** An RSS document of `items` items with bodies of `body` characters, built in the page. */
-const RSS_IN_PAGE = `(name, items, body, first = 0) => {
-  const text = '<p>' + 'Lorem ipsum dolor sit amet. '.repeat(Math.ceil(body / 28)).slice(0, body) + '</p>';
-  const escaped = text.replace(/&/g, '&amp;').replace(/</g, '&lt;');
-  let xml = '<rss version="2.0" xmlns:content="http://purl.org/rss/1.0/modules/content/"><channel><title>' + name + '</title><link>https://' + name + '.example/</link>';
-  for (let i = first; i < first + items; i++) {
-    xml += '<item><title>Item ' + i + '</title><link>https://' + name + '.example/' + i + '</link><guid>' + name + '-' + i + '</guid><description>' + escaped + '</description></item>';
-  }
-  return xml + '</channel></rss>';
-}`;
-
-/** Characters stored under every key, keys included. */
-const STORED_IN_PAGE = `() => Object.keys(localStorage).reduce((sum, key) => sum + key.length + localStorage.getItem(key).length, 0)`;
+type StoredArticles = Record<string, { description: string }>;
 
 test('hostile sizes end stored and bounded: a 7 MB feed of 5,000 items, 100,000 items, a 4 MB body', async () => {
-  const result = await withStores<any>(
-    { 'CV.feeds': {} },
-    `const rss = ${RSS_IN_PAGE};
-     const outcomes = {};
-     const merge = (name, text) => {
-       const url = 'https://' + name + '.example/feed';
-       feeds.subscribe(url, name);
-       feeds.updateFeed(url, feeds.parse(url, text));
-       const articles = JSON.parse(stored('CV.feeds.articles.' + url));
-       const bodies = Object.values(articles).map((article) => article.description.length);
-       outcomes[name] = { length: text.length, kept: Object.keys(articles).length, leftOut: feeds.leftOut[url], longest: Math.max(...bodies), first: Object.keys(articles)[0] };
-     };
-     merge('seven', rss('seven', 5000, 1400));
-     merge('many', rss('many', 100000, 0));
-     const huge = '<div>' + '<p>part of a long body</p>'.repeat(160000) + '</div><p>after</p>';
-     merge('huge', '<rss><channel><title>huge</title><item><guid>h</guid><link>https://huge.example/h</link><description><![CDATA[' + huge + ']]></description></item></channel></rss>');
-     const body = JSON.parse(stored('CV.feeds.articles.https://huge.example/feed')).h.description;
-     const note = body.indexOf('<p>This article was shortened');
-     const atBoundary = huge.startsWith(body.slice(0, note)) && (body[note - 1] === '>' || huge[note] === '<');
-     return { outcomes, total: (${STORED_IN_PAGE})(), hugeLength: huge.length, atBoundary, bodyEnd: body.slice(note), bars: document.querySelectorAll('.zel-alert').length };`,
+  const result = await page.evaluate(
+    (seed) => {
+      const { feeds, stored } = window.storeTest.seed(seed);
+      const { rss, storedSize } = window.storeTest;
+      const articlesOf = (url: string) => JSON.parse(stored('CV.feeds.articles.' + url) ?? '{}') as StoredArticles;
+      const outcomes: Record<
+        string,
+        { length: number; kept: number; leftOut?: number; longest: number; first?: string }
+      > = {};
+      const merge = (name: string, text: string) => {
+        const url = `https://${name}.example/feed`;
+        feeds.subscribe(url, name);
+        feeds.updateFeed(url, feeds.parse(url, text));
+        const articles = articlesOf(url);
+        const bodies = Object.values(articles).map((article) => article.description.length);
+        outcomes[name] = {
+          length: text.length,
+          kept: Object.keys(articles).length,
+          leftOut: feeds.leftOut[url],
+          longest: Math.max(...bodies),
+          first: Object.keys(articles)[0],
+        };
+      };
+      merge('seven', rss('seven', 5000, 1400));
+      merge('many', rss('many', 100000, 0));
+      const huge = '<div>' + '<p>part of a long body</p>'.repeat(160000) + '</div><p>after</p>';
+      merge(
+        'huge',
+        `<rss><channel><title>huge</title><item><guid>h</guid><link>https://huge.example/h</link><description><![CDATA[${huge}]]></description></item></channel></rss>`,
+      );
+      const body = articlesOf('https://huge.example/feed').h.description;
+      const note = body.indexOf('<p>This article was shortened');
+      const atBoundary = huge.startsWith(body.slice(0, note)) && (body[note - 1] === '>' || huge[note] === '<');
+      return {
+        outcomes,
+        total: storedSize(),
+        hugeLength: huge.length,
+        atBoundary,
+        bodyEnd: body.slice(note),
+        bars: document.querySelectorAll('.zel-alert').length,
+      };
+    },
+    seedText({ 'CV.feeds': {} }),
   );
   assert.ok(result.outcomes.seven.length > 7_000_000, String(result.outcomes.seven.length));
   assert.deepEqual(
@@ -361,26 +503,37 @@ test('hostile sizes end stored and bounded: a 7 MB feed of 5,000 items, 100,000 
 });
 
 test('a 50-item feed of 20 KB full texts fits beside ordinary feeds, nothing cut or dropped', async () => {
-  const result = await withStores<any>(
-    { 'CV.feeds': {} },
-    `const rss = ${RSS_IN_PAGE};
-     for (let f = 0; f < 60; f++) {
-       const url = 'https://ordinary' + f + '.example/feed';
-       feeds.subscribe(url, 'Ordinary ' + f);
-       feeds.updateFeed(url, feeds.parse(url, rss('ordinary' + f, 30, 1500)));
-     }
-     const url = 'https://full.example/feed';
-     feeds.subscribe(url, 'Full text');
-     const text = rss('full', 50, 20000).replace(/<description>/g, '<description>Short summary.</description><content:encoded>').replace(/<\\/description><\\/item>/g, '</content:encoded></item>');
-     feeds.updateFeed(url, feeds.parse(url, text));
-     const articles = JSON.parse(stored('CV.feeds.articles.' + url));
-     let ordinary = 0;
-     for (let f = 0; f < 60; f++) ordinary += Object.keys(JSON.parse(stored('CV.feeds.articles.https://ordinary' + f + '.example/feed'))).length;
-     return { kept: Object.keys(articles).length, bodies: Object.values(articles).map((a) => a.description.length), ordinary, total: (${STORED_IN_PAGE})() };`,
+  const result = await page.evaluate(
+    (seed) => {
+      const { feeds, stored } = window.storeTest.seed(seed);
+      const { rss, storedSize } = window.storeTest;
+      const articlesOf = (url: string) => JSON.parse(stored('CV.feeds.articles.' + url) ?? '{}') as StoredArticles;
+      for (let f = 0; f < 60; f++) {
+        const url = `https://ordinary${f}.example/feed`;
+        feeds.subscribe(url, 'Ordinary ' + f);
+        feeds.updateFeed(url, feeds.parse(url, rss('ordinary' + f, 30, 1500)));
+      }
+      const url = 'https://full.example/feed';
+      feeds.subscribe(url, 'Full text');
+      const text = rss('full', 50, 20000)
+        .replace(/<description>/g, '<description>Short summary.</description><content:encoded>')
+        .replace(/<\/description><\/item>/g, '</content:encoded></item>');
+      feeds.updateFeed(url, feeds.parse(url, text));
+      const articles = articlesOf(url);
+      let ordinary = 0;
+      for (let f = 0; f < 60; f++) ordinary += Object.keys(articlesOf(`https://ordinary${f}.example/feed`)).length;
+      return {
+        kept: Object.keys(articles).length,
+        bodies: Object.values(articles).map((article) => article.description.length),
+        ordinary,
+        total: storedSize(),
+      };
+    },
+    seedText({ 'CV.feeds': {} }),
   );
   assert.equal(result.kept, 50);
   assert.ok(
-    result.bodies.every((length: number) => length >= 20_000 && length < 20_100),
+    result.bodies.every((length) => length >= 20_000 && length < 20_100),
     JSON.stringify(result.bodies.slice(0, 3)),
   );
   assert.equal(result.ordinary, 60 * 30, 'every ordinary article stays');
@@ -388,42 +541,73 @@ test('a 50-item feed of 20 KB full texts fits beside ordinary feeds, nothing cut
 });
 
 test('an overflowing store frees space in its documented order and never touches stars, marks, labels, filters or skips', async () => {
-  const result = await withStores<any>(
-    { 'CV.feeds': {} },
-    `const rss = ${RSS_IN_PAGE};
-     // Eight feeds of 100 articles of about 5 KB: about 4 M characters.
-     const urls = [];
-     for (let f = 0; f < 8; f++) {
-       const url = 'https://full' + f + '.example/feed';
-       urls.push(url);
-       feeds.subscribe(url, 'Full ' + f);
-       feeds.setFilter(url, 'nothing matches this');
-       feeds.updateFeed(url, feeds.parse(url, rss('full' + f, 100, 5000)));
-     }
-     feeds.setSkip(urls[7], true);
-     // The older half of the first two feeds is read; the oldest article of every feed is starred.
-     for (const url of urls.slice(0, 2)) for (const guid of Object.keys(feeds.feeds[url].articles).slice(50)) read.read[url] = { ...read.read[url], [guid]: { read: true, epoch: 3000 } };
-     read.save();
-     for (const url of urls) starred.starred[url] = { [Object.keys(feeds.feeds[url].articles)[99]]: 3000 };
-     starred.save();
-     const kept = ['CV.read', 'CV.starred', 'CV.feeds.skip', 'CV.feeds.filter'].map((key) => stored(key));
-     const labels = JSON.stringify(Object.values(JSON.parse(stored('CV.feeds'))).map((record) => record.label));
-     const count = (url) => Object.keys(JSON.parse(stored('CV.feeds.articles.' + url))).length;
-     const stubs = (url) => Object.values(JSON.parse(stored('CV.feeds.articles.' + url))).filter((a) => a.description.startsWith('<p>The text of this article was removed')).length;
-     // A ninth feed of 1 M characters does not fit beside them.
-     const big = 'https://big.example/feed';
-     feeds.subscribe(big, 'Big');
-     const before = { counts: urls.map(count), total: (${STORED_IN_PAGE})() };
-     feeds.updateFeed(big, feeds.parse(big, rss('big', 200, 5000)));
-     const afterFirst = { counts: urls.map(count), stubs: urls.map(stubs), big: count(big), total: (${STORED_IN_PAGE})() };
-     // And another one: now the read articles are gone, unread bodies go, oldest first.
-     const bigger = 'https://bigger.example/feed';
-     feeds.subscribe(bigger, 'Bigger');
-     feeds.updateFeed(bigger, feeds.parse(bigger, rss('bigger', 200, 5000)));
-     const afterSecond = { counts: urls.map(count), stubs: [...urls, big, bigger].map(stubs), bigger: count(bigger), total: (${STORED_IN_PAGE})() };
-     const starsKept = urls.every((url) => { const guid = Object.keys(starred.starred[url])[0]; const a = JSON.parse(stored('CV.feeds.articles.' + url))[guid]; return a && !a.description.startsWith('<p>The text'); });
-     return { before, afterFirst, afterSecond, starsKept, untouched: ['CV.read', 'CV.starred', 'CV.feeds.skip', 'CV.feeds.filter'].map((key) => stored(key)).every((text, i) => text === kept[i]),
-              labels: JSON.stringify(Object.values(JSON.parse(stored('CV.feeds'))).slice(0, 8).map((record) => record.label)) === labels, bars: document.querySelectorAll('.zel-alert').length };`,
+  const result = await page.evaluate(
+    (seed) => {
+      const { feeds, read, starred, stored } = window.storeTest.seed(seed);
+      const { rss, storedSize } = window.storeTest;
+      const articlesOf = (url: string) => JSON.parse(stored('CV.feeds.articles.' + url) ?? '{}') as StoredArticles;
+      const guidsOf = (url: string) => Object.keys(feeds.feeds[url].articles ?? {});
+      // Eight feeds of 100 articles of about 5 KB: about 4 M characters.
+      const urls: string[] = [];
+      for (let f = 0; f < 8; f++) {
+        const url = `https://full${f}.example/feed`;
+        urls.push(url);
+        feeds.subscribe(url, 'Full ' + f);
+        feeds.setFilter(url, 'nothing matches this');
+        feeds.updateFeed(url, feeds.parse(url, rss('full' + f, 100, 5000)));
+      }
+      feeds.setSkip(urls[7], true);
+      // The older half of the first two feeds is read; the oldest article of every feed is starred.
+      for (const url of urls.slice(0, 2))
+        for (const guid of guidsOf(url).slice(50))
+          read.read[url] = { ...read.read[url], [guid]: { read: true, epoch: 3000 } };
+      read.save();
+      for (const url of urls) starred.starred[url] = { [guidsOf(url)[99]]: 3000 };
+      starred.save();
+      const sideKeys = ['CV.read', 'CV.starred', 'CV.feeds.skip', 'CV.feeds.filter'];
+      const kept = sideKeys.map((key) => stored(key));
+      const labelsOf = () =>
+        Object.values(JSON.parse(stored('CV.feeds') ?? '{}') as Record<string, { label?: string }>).map(
+          (record) => record.label,
+        );
+      const labels = JSON.stringify(labelsOf());
+      const count = (url: string) => Object.keys(articlesOf(url)).length;
+      const stubs = (url: string) =>
+        Object.values(articlesOf(url)).filter((article) =>
+          article.description.startsWith('<p>The text of this article was removed'),
+        ).length;
+      // A ninth feed of 1 M characters does not fit beside them.
+      const big = 'https://big.example/feed';
+      feeds.subscribe(big, 'Big');
+      const before = { counts: urls.map(count), total: storedSize() };
+      feeds.updateFeed(big, feeds.parse(big, rss('big', 200, 5000)));
+      const afterFirst = { counts: urls.map(count), stubs: urls.map(stubs), big: count(big), total: storedSize() };
+      // And another one: now the read articles are gone, unread bodies go, oldest first.
+      const bigger = 'https://bigger.example/feed';
+      feeds.subscribe(bigger, 'Bigger');
+      feeds.updateFeed(bigger, feeds.parse(bigger, rss('bigger', 200, 5000)));
+      const afterSecond = {
+        counts: urls.map(count),
+        stubs: [...urls, big, bigger].map(stubs),
+        bigger: count(bigger),
+        total: storedSize(),
+      };
+      const starsKept = urls.every((url) => {
+        const guid = Object.keys(starred.starred[url])[0];
+        const article = articlesOf(url)[guid];
+        return article !== undefined && !article.description.startsWith('<p>The text');
+      });
+      return {
+        before,
+        afterFirst,
+        afterSecond,
+        starsKept,
+        untouched: sideKeys.map((key) => stored(key)).every((text, i) => text === kept[i]),
+        labels: JSON.stringify(labelsOf().slice(0, 8)) === labels,
+        bars: document.querySelectorAll('.zel-alert').length,
+      };
+    },
+    seedText({ 'CV.feeds': {} }),
   );
   const room = 5_242_880 - 262_144;
   assert.deepEqual(result.before.counts, [100, 100, 100, 100, 100, 100, 100, 100]);
@@ -433,7 +617,7 @@ test('an overflowing store frees space in its documented order and never touches
     JSON.stringify(result.afterFirst.counts),
   );
   assert.ok(
-    result.afterFirst.counts.every((count: number) => count >= 50),
+    result.afterFirst.counts.every((count) => count >= 50),
     'no unread article went while read ones were left',
   );
   assert.deepEqual(result.afterFirst.stubs, [0, 0, 0, 0, 0, 0, 0, 0], 'no body went while read articles were left');
@@ -447,7 +631,7 @@ test('an overflowing store frees space in its documented order and never touches
   );
   assert.equal(result.afterSecond.bigger, 200);
   assert.ok(
-    result.afterSecond.stubs.some((count: number) => count > 0),
+    result.afterSecond.stubs.some((count) => count > 0),
     JSON.stringify(result.afterSecond.stubs),
   );
   assert.ok(result.afterSecond.total <= room, String(result.afterSecond.total));
@@ -601,90 +785,36 @@ const LINE_URLS = [
   'https://c.example/feed/',
 ];
 
-/** In the page: the store writes the feeds of `urls`, each with a label and one article; returns the index text. */
-function writeFeeds(urls: string[]): string {
-  localStorage.clear();
-  const writer = window.CV.feeds();
-  const map: Record<string, unknown> = {};
-  urls.forEach((url, i) =>
-    Object.defineProperty(map, url, {
-      value: { label: 'Feed ' + i, articles: { ['g' + i]: { title: url } } },
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    }),
-  );
-  writer.replaceAll(map as typeof writer.feeds);
-  return localStorage.getItem('CV.feeds')!;
-}
-
-/**
- * In the page: for each URL a fresh store reads that one feed, with the texts
- * JSON.parse is given and the storage keys listed counted; and the record of
- * the whole index as any reader parses it, for comparison.
- */
-function readOneByOne(urls: string[]) {
-  const parse = JSON.parse;
-  const key = Storage.prototype.key;
-  const text = localStorage.getItem('CV.feeds')!;
-  const whole = parse(text);
-  let parsedWhole = false;
-  let listed = 0;
-  JSON.parse = (value: string, reviver?: (this: unknown, key: string, value: unknown) => unknown) => {
-    if (value === text) parsedWhole = true;
-    return parse(value, reviver);
-  };
-  Storage.prototype.key = function (index: number) {
-    listed += 1;
-    return key.call(this, index);
-  };
-  try {
-    return urls.map((url) => {
-      parsedWhole = false;
-      listed = 0;
-      const record = window.CV.feeds().feed(url);
-      const read = { record: JSON.stringify(record), parsedWhole, listed };
-      const expected = { ...whole[url], articles: parse(localStorage.getItem('CV.feeds.articles.' + url)!) };
-      return { ...read, expected: JSON.stringify(expected) };
-    });
-  } finally {
-    JSON.parse = parse;
-    Storage.prototype.key = key;
-  }
-}
-
-/** Runs `body`, a function's text, in the page with `writeFeeds` and `readOneByOne` beside it. */
-function withLineHelpers<R>(body: string, arg: unknown): Promise<R> {
-  return page.evaluate(
-    `(() => { ${writeFeeds.toString()}\n${readOneByOne.toString()}\nreturn (${body})(${JSON.stringify(arg)}); })()`,
-  ) as Promise<R>;
-}
-
 test('a store of one feed reads its line of the index and its articles alone, and reads what the whole index holds', async () => {
-  const result = await withLineHelpers<any>(
-    `(urls) => {
-      const text = writeFeeds(urls);
-      const lines = readOneByOne(urls);
-      // The same index in one line, as an earlier build wrote it.
-      localStorage.setItem('CV.feeds', JSON.stringify(JSON.parse(text)));
-      const oneLine = readOneByOne(urls);
-      localStorage.setItem('CV.feeds', text);
-      // A record read from its line keeps its place and its identity when the index is read whole.
-      const store = window.CV.feeds();
-      const first = store.feed(urls[3]);
-      const absent = Object.prototype.hasOwnProperty.call(store.feeds, 'https://absent.example/');
-      return { text, lines, oneLine, order: Object.keys(store.feeds), same: store.feeds[urls[3]] === first, absent,
-               bars: document.querySelectorAll('.zel-alert').length };
-    }`,
-    LINE_URLS,
-  );
+  const result = await page.evaluate((urls) => {
+    const { writeFeeds, readOneByOne } = window.storeTest;
+    const text = writeFeeds(urls);
+    const lines = readOneByOne(urls);
+    // The same index in one line, as an earlier build wrote it.
+    localStorage.setItem('CV.feeds', JSON.stringify(JSON.parse(text)));
+    const oneLine = readOneByOne(urls);
+    localStorage.setItem('CV.feeds', text);
+    // A record read from its line keeps its place and its identity when the index is read whole.
+    const store = window.CV.feeds();
+    const first = store.feed(urls[3]);
+    const absent = Object.hasOwn(store.feeds, 'https://absent.example/');
+    return {
+      text,
+      lines,
+      oneLine,
+      order: Object.keys(store.feeds),
+      same: store.feeds[urls[3]] === first,
+      absent,
+      bars: document.querySelectorAll('.zel-alert').length,
+    };
+  }, LINE_URLS);
   assert.ok(result.text.startsWith('{\n"https://q.example/?q=\\"quoted\\",\\n\\"https://a.example/feed'), result.text);
   assert.equal(result.text.split('\n').length, LINE_URLS.length + 2, 'one record to a line');
   for (const [form, reads, whole] of [
     ['one record to a line', result.lines, false],
     ['one line', result.oneLine, true],
   ] as const) {
-    reads.forEach((read: { record: string; expected: string; parsedWhole: boolean; listed: number }, i: number) => {
+    reads.forEach((read, i) => {
       const url = LINE_URLS[i].slice(0, 40);
       assert.equal(read.record, read.expected, `${form}: ${url}`);
       assert.ok(read.record.includes(`"label":"Feed ${i}"`), `${form}: ${url}`);
@@ -699,37 +829,34 @@ test('a store of one feed reads its line of the index and its articles alone, an
 });
 
 test("a feed's line is found by searching the index for its start, once, with the same record as a whole read", async () => {
-  const result = await withLineHelpers<any>(
-    `(urls) => {
-      const text = writeFeeds(urls);
-      const indexOf = String.prototype.indexOf;
-      let searched = 0;
-      String.prototype.indexOf = function (search, from) {
-        if (typeof search === 'string' && search.startsWith('\\n"')) searched += 1;
-        return indexOf.call(this, search, from);
-      };
-      try {
-        return urls.map((url) => {
-          searched = 0;
-          const record = JSON.stringify(window.CV.feeds().feed(url));
-          const once = searched;
-          return {
-            line: indexOf.call(text, '\\n' + JSON.stringify(url) + ':'),
-            expected: JSON.stringify({
-              ...JSON.parse(text)[url],
-              articles: JSON.parse(localStorage.getItem('CV.feeds.articles.' + url)),
-            }),
-            record,
-            searched: once,
-          };
-        });
-      } finally {
-        String.prototype.indexOf = indexOf;
-      }
-    }`,
-    LINE_URLS,
-  );
-  result.forEach((read: any, i: number) => {
+  const result = await page.evaluate((urls) => {
+    const text = window.storeTest.writeFeeds(urls);
+    const indexOf = String.prototype.indexOf;
+    let searched = 0;
+    String.prototype.indexOf = function (this: string, search: string, from?: number) {
+      if (typeof search === 'string' && search.startsWith('\n"')) searched += 1;
+      return indexOf.call(this, search, from);
+    };
+    try {
+      return urls.map((url) => {
+        searched = 0;
+        const record = JSON.stringify(window.CV.feeds().feed(url));
+        const once = searched;
+        return {
+          line: indexOf.call(text, '\n' + JSON.stringify(url) + ':'),
+          expected: JSON.stringify({
+            ...(JSON.parse(text) as Record<string, object>)[url],
+            articles: JSON.parse(localStorage.getItem('CV.feeds.articles.' + url) ?? 'null'),
+          }),
+          record,
+          searched: once,
+        };
+      });
+    } finally {
+      String.prototype.indexOf = indexOf;
+    }
+  }, LINE_URLS);
+  result.forEach((read, i) => {
     const url = LINE_URLS[i].slice(0, 40);
     assert.ok(read.line > 0, url);
     assert.ok(read.expected.includes(`"label":"Feed ${i}"`), url);

@@ -87,6 +87,8 @@ export interface OpenOptions {
   storage?: Record<string, string>;
   /** Script run in the page before the app's own (a shell double, a stand-in for a platform call). */
   initScript?: string;
+  /** A typed function run in the page after `initScript`, before the app's own (a probe of what the page does as it starts). */
+  probe?: () => void;
   /** Phone-sized viewport unless told otherwise. */
   viewport?: { width: number; height: number };
   /** The zone of the page's local time (an IANA name); the machine's own when absent. */
@@ -125,6 +127,7 @@ export async function openPage(app: AppHarness, name: string, options: OpenOptio
     }, entries);
   }
   if (options.initScript) await context.addInitScript(options.initScript);
+  if (options.probe) await context.addInitScript(options.probe);
   const page = await context.newPage();
   const logs: string[] = [];
   const errors: string[] = [];

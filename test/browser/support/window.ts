@@ -4,6 +4,8 @@
 import type { AndroidBridge } from '../../../src/zel/android';
 import type { FeedStore } from '../../../src/store/feeds';
 import type { ParseAnswer } from '../../../src/feed/worker/server';
+import type { ReadStore } from '../../../src/store/read';
+import type { StarredStore } from '../../../src/store/starred';
 import type { ShellCall } from './shell';
 
 /** The answers the shell double gives next; tests change them in the page. */
@@ -16,6 +18,44 @@ export interface ShellControl {
 }
 
 type PageZel = Window['Zel'];
+
+/** Fresh stores over a seeded storage, made in the screens' order, and readers of what is stored. */
+export interface SeededStores {
+  feeds: FeedStore;
+  starred: StarredStore;
+  read: ReadStore;
+  /** Writes per key since the seed. */
+  writes: Record<string, number>;
+  stored(key: string): string | null;
+  /** The articles keys stored, sorted. */
+  articleKeys(): string[];
+  /** The single-key text of the stored feed store: the index with each feed's articles folded back in. */
+  joined(): string;
+}
+
+/** How a fresh store read one feed from storage (see feed-store.test.ts). */
+export interface LineRead {
+  record: string;
+  expected: string;
+  /** JSON.parse was given the whole index. */
+  parsedWhole: boolean;
+  /** Storage keys listed. */
+  listed: number;
+}
+
+/** The feed-store tests' helpers in the page, set up by feed-store.test.ts. */
+export interface StoreTest {
+  /** Storage cleared and seeded from a JSON text of key to value (each stored as its JSON text). */
+  seed(seed: string): SeededStores;
+  /** An RSS document of `items` items with bodies of `body` characters. */
+  rss(name: string, items: number, body: number): string;
+  /** Characters stored under every key, keys included. */
+  storedSize(): number;
+  /** The store writes the feeds of `urls`, each with a label and one article; returns the index text. */
+  writeFeeds(urls: string[]): string;
+  /** For each URL, how a fresh store reads that one feed. */
+  readOneByOne(urls: string[]): LineRead[];
+}
 
 declare global {
   interface Window {
@@ -33,6 +73,9 @@ declare global {
     keysListed: number;
     parsedIndex: boolean;
     parsedOthers: number[];
+    storeTest: StoreTest;
+    /** The stored read marks or stars with their change keys folded in (test/browser/support/marks.ts). */
+    storedFolded: (key: string) => Record<string, Record<string, unknown>>;
 
     // Callbacks' records of the library's dialogs, files and forms.
     calls: string[];
