@@ -34,16 +34,7 @@
 // layout in store/migrate.ts. A save knows what changed from the operation
 // that asks for it: the records are frozen, so no record changes behind the
 // store, and an index line is built again only for a record that is a new object.
-import {
-  ARTICLES_MARKER,
-  ARTICLES_PREFIX,
-  FEEDS_KEY,
-  articlesKey,
-  byLines,
-  feedOfKey,
-  otherKeysSize,
-  storedText,
-} from './layout_texts';
+import { FEEDS_KEY, articlesKey, byLines, feedOfKey, otherKeysSize, storedText } from './layout_texts';
 import { articlesReader, emptyState, readLine, readWhole, type LayoutState } from './index_read';
 import { saveChange, type LayoutBudget, type SaveOutcome } from './save_plan';
 import { migrate } from './migrate';
@@ -51,7 +42,7 @@ import { deepFreeze, rereadRecord } from './stored_record';
 import { hasMember, isMap, setMember, type DataMap } from '../zel/maps';
 import type { ArticleRecord, FeedRecord } from '../feed/record';
 
-export { ARTICLES_MARKER, ARTICLES_PREFIX, FEEDS_KEY, articlesKey, feedOfKey, otherKeysSize };
+export { feedOfKey, otherKeysSize };
 export type { LayoutBudget };
 
 const TEXTS = Object.freeze({

@@ -7,7 +7,7 @@ import { isMap, type DataMap } from '../zel/maps';
 import type { ArticleRecord } from '../feed/record';
 
 export const FEEDS_KEY = STORED.feeds.key;
-export const ARTICLES_PREFIX = STORED.articles.key;
+const ARTICLES_PREFIX = STORED.articles.key;
 
 /** The value that stands in the index for articles stored under their own key, where they are not the record's last member. */
 export const ARTICLES_MARKER = 'CV.feeds.articles';

@@ -14,7 +14,7 @@ const NOT_BOOLEAN = 'CV.read.mark - third parameter must be boolean!';
 const MIN_MARKS = 30;
 const EXTRA_MARKS = 10;
 
-export interface ReadMark {
+interface ReadMark {
   read: boolean;
   epoch: number;
 }
