@@ -120,7 +120,13 @@ export function readState(): SyncState {
     for (const id of Object.keys(value.unmatched)) {
       const item = getMember(value.unmatched, id);
       if (isMap(item) && typeof item.feed === 'string' && typeof item.flags === 'number') {
-        setMember(state.unmatched, id, item as unknown as UnmatchedItem);
+        const kept: UnmatchedItem = { feed: item.feed, flags: item.flags };
+        for (const name of ['guidHash', 'link', 'title'] as const) {
+          const text = item[name];
+          if (typeof text === 'string') kept[name] = text;
+        }
+        if (typeof item.published === 'number') kept.published = item.published;
+        setMember(state.unmatched, id, kept);
       }
     }
   }

@@ -9,7 +9,7 @@ import { extname, join, relative } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { ParseOutcome } from '../../src/feed/parse/dispatch';
-import { decodeBody } from '../../src/zel/request';
+import { decodeBody } from '../../src/zel/decode';
 import { type AppHarness, openPage, startApp } from './support/browser';
 import { compare, type Document, differences } from './support/differential';
 import { parseCases } from '../fixtures/parse/cases';

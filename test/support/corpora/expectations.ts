@@ -8,7 +8,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseFeed } from 'htmlparser2';
-import { decodeBody } from '../../../src/zel/request';
+import { decodeBody } from '../../../src/zel/decode';
 
 export type Field =
   | 'feed title'
