@@ -2,7 +2,7 @@
 // else a digest of the link or the text; long keys and duplicates are digested.
 import { hasMember } from '../zel/maps';
 import { sha1Hex } from './digest';
-import type { ArticleRecord, FeedRecord } from './record';
+import { MEMBER_LIMITS, bounded, type ArticleRecord, type FeedRecord } from './record';
 
 const MESSAGES = Object.freeze({
   duplicateGuid: 'duplicate guid, using entire article',
@@ -15,7 +15,8 @@ export function sanitizeGuid(id: string | undefined, article: ArticleRecord, fee
     key = article.link ? sha1Hex(article.link) : sha1Hex(String(article.description) + String(article.title));
   }
   if (key.length > 40) {
-    article.guidLong = key;
+    // The key digests the whole id, so the cut keeps the key earlier builds gave it.
+    article.guidLong = bounded(key, MEMBER_LIMITS.guidLong);
     key = sha1Hex(key);
   }
   if (hasMember(feed.articles, key)) {

@@ -1,7 +1,8 @@
 // Feeds as servers send them, end to end: a JSON Feed, an RSS feed with line
 // breaks before its declaration and full text under the content prefix, and
 // an Atom feed with markup in its titles go through subscribing, the refresh
-// of the feed list, the articles screen, the options screen and the export.
+// of the feed list, the articles screen, the options screen and the export;
+// a podcast's episode, an RSS enclosure, plays on the articles screen.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
@@ -63,6 +64,16 @@ function markupAtom(base: string): string {
 </feed>`;
 }
 
+/** A podcast as podcast hosts write it: the episode is an enclosure with a relative address, the channel declares a language written right to left. */
+function podcastRss(): string {
+  return `<?xml version="1.0" encoding="utf-8"?>
+<rss version="2.0" xmlns:itunes="http://www.itunes.com/dtds/podcast-1.0.dtd">
+<channel><title>Podcast</title><language>he</language>
+<item><title>Episode one</title><guid>p1</guid><description>Show notes</description>
+<enclosure url="episodes/1.mp3" type="audio/mpeg" length="1234567"/></item>
+</channel></rss>`;
+}
+
 before(async () => {
   [app, server] = await Promise.all([startApp(), startFeedServer()]);
   // Served without a charset, as JSON Feeds usually are: the text is read as UTF-8.
@@ -73,6 +84,10 @@ before(async () => {
   server.route('/spaced.xml', (_request, response) => {
     response.writeHead(200, { 'Content-Type': 'application/rss+xml' });
     response.end(spacedRss(server.base));
+  });
+  server.route('/podcast.xml', (_request, response) => {
+    response.writeHead(200, { 'Content-Type': 'application/rss+xml; charset=utf-8' });
+    response.end(podcastRss());
   });
   server.route('/markup.atom', (_request, response) => {
     response.writeHead(200, { 'Content-Type': 'application/atom+xml; charset=utf-8' });
@@ -178,6 +193,27 @@ test('articles screen: refreshing a JSON Feed shows its cards; Atom and JSON tit
   await noMarkupFromTitles(atomPage.page);
   assert.deepEqual(atomPage.errors, []);
   await atomPage.context.close();
+});
+
+test('articles screen: a podcast’s episode plays on its card, the card in the feed’s declared language', async () => {
+  const podcast = server.url('/podcast.xml');
+  const opened = await openPage(app, 'articles', {
+    storage: { ...NO_DAILY_REFRESH, 'CV.feeds': JSON.stringify({ [podcast]: { label: 'Podcast', articles: {} } }) },
+    initScript: shellScript({ shared: JSON.stringify({ feed: podcast }) }),
+  });
+  await opened.page.click('#refresh');
+  await opened.page.waitForFunction(() => window.CV.render.renderedArticles.length === 1);
+  const player = opened.page.locator('main audio');
+  assert.equal(await player.count(), 1);
+  assert.deepEqual(await player.evaluate((audio: HTMLAudioElement) => [audio.controls, audio.src, audio.autoplay]), [
+    true,
+    server.url('/episodes/1.mp3'),
+    false,
+  ]);
+  const title = opened.page.locator('.card-title');
+  assert.deepEqual(await title.evaluate((element: HTMLElement) => [element.lang, element.dir]), ['he', 'rtl']);
+  assert.deepEqual(opened.errors, []);
+  await opened.context.close();
 });
 
 test('options screen and export: the records of the new formats show their names as text and round-trip', async () => {

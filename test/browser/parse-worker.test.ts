@@ -13,6 +13,7 @@ import { decodeBody } from '../../src/zel/decode';
 import { type AppHarness, openPage, startApp } from './support/browser';
 import { compare, type Document, differences } from './support/differential';
 import { parseCases } from '../fixtures/parse/cases';
+import { MEMBER_LIMITS, type FeedRecord } from '../../src/feed/record';
 
 let app: AppHarness;
 let page: Page;
@@ -399,4 +400,75 @@ test('bad input: what the worker leaves to the screen’s parse, and the depth t
     compared.map((result) => result.refused ?? result.worker),
     cases.map(([, , outcome]) => ('refused' in outcome ? outcome.refused : 'failure: ' + outcome.failure)),
   );
+});
+
+const HUGE = 1_000_000;
+/** A text of `HUGE` characters whose end is never stored: any bound cuts it before. */
+const huge = (start: string) => start + 'x'.repeat(HUGE - start.length - 3) + 'END';
+
+// [format, document whose item has a title, link, comments, author, category, date and id of a million characters each]
+const HUGE_MEMBERS: Array<[string, string]> = [
+  [
+    'rss',
+    `<rss xmlns:dc="http://purl.org/dc/elements/1.1/"><channel><title>${huge('t')}</title><language>${huge('en')}</language><item>` +
+      `<guid>${huge('g')}</guid><title>${huge('t')}</title><link>${huge('https://example.org/')}</link>` +
+      `<comments>${huge('https://example.org/c/')}</comments><dc:creator>${huge('a')}</dc:creator>` +
+      `<category>${huge('c')}</category><pubDate>${huge('d')}</pubDate>` +
+      `<enclosure url="${huge('https://example.org/e/')}" type="audio/mpeg"/>` +
+      `<enclosure url="https://example.org/kept.mp3" type="${huge('audio/')}"/></item></channel></rss>`,
+  ],
+  [
+    'atom',
+    `<feed xmlns="http://www.w3.org/2005/Atom" xml:lang="${huge('en')}"><title>${huge('t')}</title><entry>` +
+      `<id>${huge('i')}</id><title>${huge('t')}</title><link href="${huge('https://example.org/')}"/>` +
+      `<author><name>${huge('a')}</name></author><published>${huge('d')}</published>` +
+      `<link rel="enclosure" href="https://example.org/kept.mp3" type="${huge('audio/')}"/></entry></feed>`,
+  ],
+  [
+    'json',
+    JSON.stringify({
+      version: 'https://jsonfeed.org/version/1.1',
+      title: huge('t'),
+      language: huge('en'),
+      items: [
+        {
+          id: huge('i'),
+          title: huge('t'),
+          url: huge('https://example.org/'),
+          authors: [{ name: huge('a') }],
+          date_published: huge('d'),
+          attachments: [
+            { url: huge('https://example.org/e/') },
+            { url: 'https://example.org/kept.mp3', mime_type: huge('audio/') },
+          ],
+        },
+      ],
+    }),
+  ],
+];
+
+test('bounds: an item of million-character members stores a few KB, the same on both parse paths', async () => {
+  const documents = HUGE_MEMBERS.map(([name, text]) => ({ name, url: 'https://example.org/feed', text }));
+  for (const result of await compare(page, documents, 1)) {
+    assert.equal(result.refused, undefined, result.name);
+    assert.equal(result.worker, result.native, result.name);
+    assert.ok(result.native.length < 20_000, `${result.name}: ${result.native.length} characters stored`);
+    assert.ok(!result.native.includes('END'), `${result.name}: a member kept its end`);
+    const record = JSON.parse(result.native) as FeedRecord;
+    assert.equal(record.title?.length, MEMBER_LIMITS.title, result.name);
+    assert.equal(record.language?.length, MEMBER_LIMITS.language, result.name);
+    const articles = Object.values(record.articles ?? {});
+    assert.equal(articles.length, 1, result.name);
+    const [article] = articles;
+    assert.equal(article.title?.length, MEMBER_LIMITS.title, result.name);
+    assert.equal(article.link?.length, MEMBER_LIMITS.link, result.name);
+    assert.equal(article.creator?.length, MEMBER_LIMITS.creator, result.name);
+    assert.equal(article.date?.length, MEMBER_LIMITS.date, result.name);
+    // The over-long address names another file once cut, so only the other enclosure is kept, its type cut.
+    assert.deepEqual(
+      article.enclosures?.map(({ url, type }) => [url, type?.length]),
+      [['https://example.org/kept.mp3', MEMBER_LIMITS.enclosureType]],
+      result.name,
+    );
+  }
 });

@@ -8,6 +8,7 @@ import { withNumericReferences } from '../../src/feed/parse/entities';
 import { decodeBase64, authorText, withoutC1 } from '../../src/feed/parse/values';
 import { bodyWithBase, resolvedAddress, resolvedBase } from '../../src/html/url';
 import { answer } from '../../src/feed/worker/server';
+import { MEMBER_LIMITS } from '../../src/feed/record';
 
 test('withNumericReferences: HTML names become numbers outside CDATA and comments; XML names, unknown names and declared documents stay', () => {
   // [text, rewritten, what the row shows]
@@ -37,7 +38,8 @@ test('5,000 undeclared references in one title are read, in one pass over the te
   const feed = `<rss><channel><item><guid>g</guid><title>${title}</title></item></channel></rss>`;
   const given = answer({ id: 1, url: 'https://example.org/feed', text: feed });
   assert.equal(given.kind, 'record');
-  if (given.kind === 'record') assert.equal(given.record.articles?.g.title, '\u00e9'.repeat(5000));
+  // All are read; the stored title then keeps its bound's worth of them.
+  if (given.kind === 'record') assert.equal(given.record.articles?.g.title, '\u00e9'.repeat(MEMBER_LIMITS.title));
   // Openers without an end, each of which a search from its place to the end would make quadratic.
   const hostile = '<t>' + '<![CDATA['.repeat(20000) + '&nbsp;';
   assert.equal(withNumericReferences(hostile), hostile);

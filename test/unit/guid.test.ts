@@ -43,6 +43,13 @@ test('the key of an article: its id, or a digest of what it holds', () => {
       'a long link gives a digest of 40 characters: no guidLong',
     ],
     ['__proto__', {}, '__proto__', undefined, 'a name every object inherits is an id like any other'],
+    [
+      'i'.repeat(10_000),
+      {},
+      sha1('i'.repeat(10_000)),
+      'i'.repeat(4_000),
+      'a very long id: guidLong is cut, the key still digests the whole id',
+    ],
   ];
   for (const [id, article, key, guidLong, why] of cases) {
     assert.equal(sanitizeGuid(id, article, createFeed('test')), key, why);

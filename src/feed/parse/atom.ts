@@ -9,7 +9,16 @@
 import { settings } from '../../deployment';
 import { setMember, type DataMap } from '../../zel/maps';
 import { sha1Hex } from '../digest';
-import { Failure, createFeed, makeArticle, orderFeed, type ArticleRecord, type FeedRecord } from '../record';
+import {
+  Failure,
+  createFeed,
+  makeArticle,
+  makeEnclosures,
+  orderFeed,
+  type ArticleRecord,
+  type FeedRecord,
+  type FoundEnclosure,
+} from '../record';
 import { childElements, elementValue, firstElements, getRootNode, inNamespace, valueOf } from './xml';
 import { sanitizeGuid } from '../guid';
 import { htmlText } from '../../html/text';
@@ -95,6 +104,16 @@ function hrefOf(link: XmlElement | undefined, url: string): string | undefined {
   return resolvedAddress(link.getAttribute('href') ?? '', baseOf(link, url));
 }
 
+/** The entry's own links of rel "enclosure", their addresses resolved against their bases. */
+function enclosuresOf(entry: XmlElement, url: string): FoundEnclosure[] {
+  const found: FoundEnclosure[] = [];
+  for (let child = entry.firstElementChild; child !== null; child = child.nextElementSibling) {
+    if (child.nodeName !== 'link' || child.getAttribute('rel') !== 'enclosure') continue;
+    found.push({ url: hrefOf(child, url), type: child.getAttribute('type'), length: child.getAttribute('length') });
+  }
+  return found;
+}
+
 /** Entries that lie in no other entry. */
 function outerEntries(root: XmlElement): XmlElement[] {
   const all = root.getElementsByTagName('entry');
@@ -157,6 +176,7 @@ export const parserAtom = {
     record.title = atomTitle(title ?? writtenFeedTitle, legacy);
     record.description = atomTitle(subtitle ?? tagline, legacy);
     record.link = hrefOf(readerLink(root), url);
+    record.language = root.getAttribute('xml:lang')?.trim() || undefined;
     orderFeed(record);
     const feedCreator = personName(feedAuthor);
     const writtenRecordLink = writtenFeedLink?.getAttribute('href') ?? undefined;
@@ -196,7 +216,11 @@ export const parserAtom = {
           writtenTitle(writtenEntryTitle),
         );
       }
-      setMember(articles, sanitizeGuid(key, article, record), article);
+      // Set after the key is made, so that the key of a repeated id stays the digest earlier builds made of the article.
+      const guid = sanitizeGuid(key, article, record);
+      const enclosures = makeEnclosures(enclosuresOf(entry, url));
+      if (enclosures !== undefined) article.enclosures = enclosures;
+      setMember(articles, guid, article);
     }
     return record;
   },

@@ -2,7 +2,18 @@
 // map with a `version` naming jsonfeed.org and an `items` list. It reads the
 // raw text, so it offers `supportsData` and `parseData`.
 import { getMember, isMap, setMember, type DataMap } from '../../zel/maps';
-import { Failure, createFeed, makeArticle, orderFeed, type ArticleRecord, type FeedRecord } from '../record';
+import {
+  Failure,
+  createFeed,
+  makeArticle,
+  makeEnclosures,
+  orderFeed,
+  type ArticleRecord,
+  type FeedRecord,
+  type FoundEnclosure,
+} from '../record';
+import { resolvedAddress } from '../../html/url';
+import { documentBase } from './values';
 import { escapeText } from '../../html/escape';
 import { sanitizeGuid } from '../guid';
 import { leadingSpace } from './dispatch';
@@ -66,6 +77,22 @@ function creatorOf(item: DataMap<unknown>): string | undefined {
   return isMap(author) ? textOf(author, 'name') : undefined;
 }
 
+/** The item's `attachments`, their addresses resolved against the feed's. */
+function attachmentsOf(item: DataMap<unknown>, base: string): FoundEnclosure[] {
+  const attachments = getMember(item, 'attachments');
+  if (!Array.isArray(attachments)) return [];
+  const found: FoundEnclosure[] = [];
+  for (const attachment of attachments as unknown[]) {
+    if (!isMap(attachment)) continue;
+    found.push({
+      url: resolvedAddress(textOf(attachment, 'url'), base),
+      type: textOf(attachment, 'mime_type'),
+      length: getMember(attachment, 'size_in_bytes'),
+    });
+  }
+  return found;
+}
+
 function descriptionOf(item: DataMap<unknown>): string | undefined {
   const html = textOf(item, 'content_html');
   if (html !== undefined) return html;
@@ -81,7 +108,7 @@ export const parserJson = {
     return feed !== undefined;
   },
 
-  parseData(text: string, _url?: string): FeedRecord {
+  parseData(text: string, url = ''): FeedRecord {
     const feed = feedOf(text);
     accepted = undefined;
     if (feed === undefined) throw new Failure(NOT_A_FEED);
@@ -89,7 +116,9 @@ export const parserJson = {
     record.title = textOf(feed, 'title');
     record.description = textOf(feed, 'description');
     record.link = textOf(feed, 'home_page_url');
+    record.language = textOf(feed, 'language')?.trim() || undefined;
     orderFeed(record);
+    const base = documentBase(url);
     const articles = record.articles as DataMap<ArticleRecord>;
     for (const item of getMember(feed, 'items') as unknown[]) {
       if (!isMap(item)) continue;
@@ -100,7 +129,11 @@ export const parserJson = {
         description: descriptionOf(item),
         creator: creatorOf(item),
       });
-      setMember(articles, sanitizeGuid(idOf(item), article, record), article);
+      // Set after the key is made, so that the key of a repeated id stays the digest earlier builds made of the article.
+      const key = sanitizeGuid(idOf(item), article, record);
+      const enclosures = makeEnclosures(attachmentsOf(item, base));
+      if (enclosures !== undefined) article.enclosures = enclosures;
+      setMember(articles, key, article);
     }
     return record;
   },

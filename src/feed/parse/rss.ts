@@ -3,7 +3,16 @@
 // item nested in another is neither an article of its own nor read into the
 // outer one.
 import { setMember, type DataMap } from '../../zel/maps';
-import { Failure, createFeed, makeArticle, orderFeed, type ArticleRecord, type FeedRecord } from '../record';
+import {
+  Failure,
+  createFeed,
+  makeArticle,
+  makeEnclosures,
+  orderFeed,
+  type ArticleRecord,
+  type FeedRecord,
+  type FoundEnclosure,
+} from '../record';
 import {
   byLocalName,
   childElements,
@@ -22,6 +31,12 @@ import type { XmlDocument, XmlElement } from './node';
 const NO_CHANNEL = 'Channel not found';
 const MANY_CHANNELS = 'Only single channel is supported';
 
+/** A declared language: its trimmed value; none when empty. */
+function languageOf(element: XmlElement | undefined): string | undefined {
+  const value = valueOf(element)?.trim();
+  return value ? value : undefined;
+}
+
 function rootOf(document: XmlDocument): XmlElement | undefined {
   return getRootNode(document, 'rss') ?? getRootNode(document, 'rdf:RDF');
 }
@@ -31,6 +46,7 @@ const DUBLIN_CORE_NAMESPACE = 'http://purl.org/dc/elements/1.1/';
 const ITUNES_NAMESPACE = 'http://www.itunes.com/dtds/podcast-1.0.dtd';
 const ATOM_NAMESPACE = 'http://www.w3.org/2005/Atom';
 const XHTML_NAMESPACE = 'http://www.w3.org/1999/xhtml';
+const MEDIA_NAMESPACE = 'http://search.yahoo.com/mrss/';
 
 /** Found anywhere under the channel: the title falls back to the first item's. */
 const HEADER = Object.freeze(['title', 'link']);
@@ -46,7 +62,14 @@ const isOwnLink = byLocalName(
 );
 
 /** Only the channel's own children: an item's description is never the channel's. */
-const OWN_HEADER: readonly ElementName[] = Object.freeze(['description', 'webMaster', 'generator', isOwnLink]);
+const OWN_HEADER: readonly ElementName[] = Object.freeze([
+  'description',
+  'webMaster',
+  'generator',
+  isOwnLink,
+  'language',
+  inNamespace(DUBLIN_CORE_NAMESPACE, 'language'),
+]);
 
 /** The full text: an unprefixed `encoded`, or `encoded` of the content module under any prefix, whichever comes first. */
 const isEncoded = byLocalName(
@@ -166,6 +189,35 @@ function outerItems(root: XmlElement): XmlElement[] {
   return outer;
 }
 
+/** An enclosure's address attribute, resolved against the element's base. */
+function enclosureOf(element: XmlElement, address: string, size: string, url: string): FoundEnclosure {
+  return {
+    url: resolvedAddress(element.getAttribute(address) ?? '', baseOf(element, url)),
+    type: element.getAttribute('type'),
+    length: element.getAttribute(size),
+  };
+}
+
+/**
+ * The item's files: its `enclosure` elements; where it has none, its Media
+ * RSS `content` elements, on the item or in a `group`, which many feeds use
+ * for the same files or for pictures only.
+ */
+function enclosuresOf(item: XmlElement, url: string): FoundEnclosure[] {
+  const enclosures: FoundEnclosure[] = [];
+  const media: XmlElement[] = [];
+  for (let child = item.firstElementChild; child !== null; child = child.nextElementSibling) {
+    if (child.nodeName === 'enclosure') enclosures.push(enclosureOf(child, 'url', 'length', url));
+    else if (child.namespaceURI === MEDIA_NAMESPACE && enclosures.length === 0) {
+      if (child.localName === 'content') media.push(child);
+      else if (child.localName === 'group')
+        for (let inner = child.firstElementChild; inner !== null; inner = inner.nextElementSibling)
+          if (inner.namespaceURI === MEDIA_NAMESPACE && inner.localName === 'content') media.push(inner);
+    }
+  }
+  return enclosures.length > 0 ? enclosures : media.map((element) => enclosureOf(element, 'url', 'fileSize', url));
+}
+
 /** An address element's value, resolved against its base. */
 function addressOf(element: XmlElement | undefined, url: string): string | undefined {
   return element === undefined ? undefined : resolvedAddress(element.textContent ?? '', baseOf(element, url));
@@ -186,12 +238,13 @@ export const parserRssRdf = {
     const documentAddress = documentBase(url);
     const record = createFeed('parser_rss_rdf');
     const [title, anyLink] = firstElements(channel, HEADER);
-    const [description, webMaster, generator, link] = childElements(channel, OWN_HEADER);
+    const [description, webMaster, generator, link, language, dcLanguage] = childElements(channel, OWN_HEADER);
     record.title = rssTitle(title);
     record.description = valueOf(description);
     record.administrator = valueOf(webMaster);
     record.generator = valueOf(generator);
     record.link = addressOf(link, url);
+    record.language = languageOf(language) ?? languageOf(dcLanguage);
     orderFeed(record);
     /** The feed's link as earlier builds read it, which the keys of items without ids and links were made of. */
     const writtenFeedLink = valueOf(anyLink);
@@ -227,7 +280,11 @@ export const parserRssRdf = {
       const id =
         valueOf(guid) ||
         writtenId(valueOf(link) || writtenFeedLink, () => writtenDescription(description, encoded), valueOf(title));
-      setMember(articles, sanitizeGuid(id, article, record), article);
+      // Set after the key is made, so that the key of a repeated id stays the digest earlier builds made of the article.
+      const key = sanitizeGuid(id, article, record);
+      const enclosures = makeEnclosures(enclosuresOf(item, url));
+      if (enclosures !== undefined) article.enclosures = enclosures;
+      setMember(articles, key, article);
     }
     return record;
   },
