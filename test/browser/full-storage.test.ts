@@ -459,7 +459,7 @@ describe('storage nearly full before each kind of write', () => {
         await page.evaluate(unfill);
         const allTold = logs.filter((line) => line.startsWith('warning: Storage is full: '));
         // What the budget removed to make room is told on its own line, whatever the write.
-        const removed = allTold.filter((line) => / removed to make room\.$/.test(line));
+        const removed = allTold.filter((line) => / removed to make room\. See Options > Storage\.$/.test(line));
         const told = allTold.filter(
           (line) => line !== `warning: Storage is full: ${item.alsoTold}.` && !removed.includes(line),
         );

@@ -66,9 +66,9 @@ export function onExportFeeds(): void {
 /** More new feeds than this in one import are asked about first: each is downloaded at once. */
 const MANY_FEEDS = 1000;
 
-/** A new feed's stored size in the index, in characters: its address and record as JSON, with a separator. */
+/** A new feed's stored size in the index, in characters: its line `"address":record` with the comma and line break after it. */
 function storedSize(url: string, record: unknown): number {
-  return JSON.stringify(url).length + JSON.stringify(record).length + 2;
+  return JSON.stringify(url).length + JSON.stringify(record).length + 3;
 }
 
 /**
