@@ -391,6 +391,10 @@ test('an overflowing store frees space in its documented order and never touches
   const result = await withStores<any>(
     { 'CV.feeds': {} },
     `const rss = ${RSS_IN_PAGE};
+     // What the store tells the user, as every message bar is logged.
+     const told = [];
+     const warn = console.warn;
+     console.warn = (...parts) => { told.push(parts.join(' ')); warn(...parts); };
      // Eight feeds of 100 articles of about 5 KB: about 4 M characters.
      const urls = [];
      for (let f = 0; f < 8; f++) {
@@ -423,7 +427,7 @@ test('an overflowing store frees space in its documented order and never touches
      const afterSecond = { counts: urls.map(count), stubs: [...urls, big, bigger].map(stubs), bigger: count(bigger), total: (${STORED_IN_PAGE})() };
      const starsKept = urls.every((url) => { const guid = Object.keys(starred.starred[url])[0]; const a = JSON.parse(stored('CV.feeds.articles.' + url))[guid]; return a && !a.description.startsWith('<p>The text'); });
      return { before, afterFirst, afterSecond, starsKept, untouched: ['CV.read', 'CV.starred', 'CV.feeds.skip', 'CV.feeds.filter'].map((key) => stored(key)).every((text, i) => text === kept[i]),
-              labels: JSON.stringify(Object.values(JSON.parse(stored('CV.feeds'))).slice(0, 8).map((record) => record.label)) === labels, bars: document.querySelectorAll('.zel-alert').length };`,
+              labels: JSON.stringify(Object.values(JSON.parse(stored('CV.feeds'))).slice(0, 8).map((record) => record.label)) === labels, told: told.filter((line) => line.startsWith('Storage is full')) };`,
   );
   const room = 5_242_880 - 262_144;
   assert.deepEqual(result.before.counts, [100, 100, 100, 100, 100, 100, 100, 100]);
@@ -454,7 +458,12 @@ test('an overflowing store frees space in its documented order and never touches
   assert.equal(result.starsKept, true, 'starred articles keep their bodies');
   assert.equal(result.untouched, true, 'read marks, stars, skips and filters are as they were');
   assert.equal(result.labels, true);
-  assert.equal(result.bars, 0, 'no write was refused');
+  // No write was refused; the one save that replaced bodies tells it once, summed over the feeds it took them from.
+  const bodies = result.afterSecond.stubs.reduce((sum: number, count: number) => sum + count, 0);
+  const feedsTrimmed = result.afterSecond.stubs.filter((count: number) => count > 0).length;
+  assert.deepEqual(result.told, [
+    `Storage is full: the text of ${bodies.toLocaleString('en-US')} articles of ${feedsTrimmed} ${feedsTrimmed === 1 ? 'feed' : 'feeds'} was removed to make room. See Options > Storage.`,
+  ]);
 });
 
 test("a refresh that leaves articles out says how many in the feed's status", async () => {
