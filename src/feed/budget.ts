@@ -30,13 +30,52 @@ const TEXTS = Object.freeze({
   fullArticle: 'Read the full article',
   cutNote: 'This article was shortened to save storage space.',
   droppedBody: 'The text of this article was removed to free storage space.',
-  unreadRemoved: (count: number, name: string) =>
-    `Storage is full: ${count} unread ${count === 1 ? 'article' : 'articles'} of ${name} ${count === 1 ? 'was' : 'were'} removed to make room.`,
+  removedStart: 'Storage is full: ',
+  bodies: (count: number) => `the text of ${number(count)} ${count === 1 ? 'article' : 'articles'}`,
+  unread: (count: number) => `${number(count)} unread ${count === 1 ? 'article' : 'articles'}`,
+  removedEnd: (feeds: number, plural: boolean) =>
+    ` of ${number(feeds)} ${feeds === 1 ? 'feed' : 'feeds'} ${plural ? 'were' : 'was'} removed to make room. See Options > Storage.`,
 });
 
-/** The message that tells the user of unread articles the budget had to remove from a feed. */
-export function unreadRemovedText(count: number, name: string): string {
-  return TEXTS.unreadRemoved(count, name);
+function number(count: number): string {
+  return count.toLocaleString('en-US');
+}
+
+/**
+ * What the trimming of one save removed, per feed: bodies replaced by a link
+ * and unread articles. A save may trim in several rounds; the user is told
+ * once, with the sums, when the save is kept.
+ */
+export class TrimTally {
+  readonly bodies = new Map<string, number>();
+  readonly unread = new Map<string, number>();
+
+  count(kind: 'bodies' | 'unread', url: string): void {
+    const map = this[kind];
+    map.set(url, (map.get(url) ?? 0) + 1);
+  }
+
+  /** The message for what was removed, "" when nothing was. */
+  text(): string {
+    const sum = (map: Map<string, number>): number => [...map.values()].reduce((total, each) => total + each, 0);
+    const bodies = sum(this.bodies);
+    const unread = sum(this.unread);
+    if (bodies === 0 && unread === 0) return '';
+    const feeds = new Set([...this.bodies.keys(), ...this.unread.keys()]).size;
+    const parts = [...(bodies > 0 ? [TEXTS.bodies(bodies)] : []), ...(unread > 0 ? [TEXTS.unread(unread)] : [])];
+    // "The text" of any number of articles is one subject; unread articles are counted.
+    const plural = unread > 1 || (unread > 0 && bodies > 0);
+    return TEXTS.removedStart + parts.join(' and ') + TEXTS.removedEnd(feeds, plural);
+  }
+
+  /** Ends a save: a kept one tells what was removed through `tell`; either way the tally starts again. Passes `saved` through. */
+  settle(saved: boolean, tell: (text: string) => void): boolean {
+    const text = this.text();
+    this.bodies.clear();
+    this.unread.clear();
+    if (saved && text !== '') tell(text);
+    return saved;
+  }
 }
 
 /*
@@ -238,8 +277,8 @@ export interface TrimContext {
   sizeOf(url: string): number;
   read?: ReadMarks;
   starred?: Stars;
-  /** Counts, per feed, the unread articles removed (the last step), so that the user can be told. */
-  removedUnread?: Map<string, number>;
+  /** Counts, per feed, the bodies and the unread articles removed, so that the user can be told. */
+  removed?: TrimTally;
 }
 
 /**
@@ -279,11 +318,12 @@ export function trimToFit(
         const saved = JSON.stringify(article.description).length - JSON.stringify(stub).length;
         if (saved <= 0) return 0;
         setMember(writable(url, articles), guid, { ...article, description: stub });
+        context.removed?.count('bodies', url);
         return saved;
       },
       (url, guid, article, articles) => {
         deleteMember(writable(url, articles), guid);
-        context.removedUnread?.set(url, (context.removedUnread.get(url) ?? 0) + 1);
+        context.removed?.count('unread', url);
         return JSON.stringify(guid).length + JSON.stringify(article).length + 2;
       },
     ];

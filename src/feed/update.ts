@@ -10,7 +10,29 @@ import { parsingFailure } from '../screens/status';
 import { tasks } from '../zel/tasks';
 import { meter } from '../zel/meter';
 
-/** Downloads and merges each feed, at most `threads` at a time; `done` runs once all are handled. */
+/** Runs waiting for the one in progress: an import made during another's downloads. */
+const waitingRuns: Array<() => void> = [];
+let running = false;
+
+/** Starts the next waiting run, if any. */
+function startNextRun(): void {
+  const start = waitingRuns.shift();
+  running = start !== undefined;
+  if (start === undefined) return;
+  try {
+    start();
+  } catch (error) {
+    running = false;
+    throw error;
+  }
+}
+
+/**
+ * Downloads and merges each feed, at most `threads` at a time; `done` runs
+ * once all are handled. A second call while feeds are still downloading waits
+ * for the first to finish, so that two imports in a row never have more
+ * downloads in flight than the setting allows.
+ */
 export function updateFeeds(
   urls: string[],
   stores: { feeds: FeedStore; cache: Cache },
@@ -36,5 +58,11 @@ export function updateFeeds(
   };
   // The stored thread count may be anything; a bad one must not stop the refresh.
   const count = Number.isInteger(threads) && threads >= 1 ? threads : 2;
-  tasks(urls.slice(), worker, count, () => console.log('CV.updateFeeds done', urls.length));
+  waitingRuns.push(() =>
+    tasks(urls.slice(), worker, count, () => {
+      console.log('CV.updateFeeds done', urls.length);
+      startNextRun();
+    }),
+  );
+  if (!running) startNextRun();
 }

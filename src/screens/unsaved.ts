@@ -20,6 +20,7 @@ const UNSAVED = Object.freeze({
   filter: 'the feed filter was not saved',
   globalFilter: 'the global filter was not saved',
   setting: 'the setting was not saved',
+  lastRefresh: 'the day of this refresh was not saved, so the daily refresh may run again',
   import: 'nothing was imported',
 });
 

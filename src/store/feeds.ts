@@ -10,8 +10,8 @@ import { settings } from '../deployment';
 import { STORED } from './keys';
 import { modal } from '../zel/modal';
 import { ADDRESS_TEXTS } from '../subscribe/address';
-import { feedLayout, feedName, feedOfKey, noteStorageFull, otherKeysSize, type LayoutBudget } from './layout';
-import { BUDGET, dropOldBodies, trimToFit, unreadRemovedText } from '../feed/budget';
+import { feedLayout, feedOfKey, noteStorageFull, otherKeysSize, type LayoutBudget } from './layout';
+import { BUDGET, dropOldBodies, TrimTally, trimToFit } from '../feed/budget';
 import { changedRecord, setArticles } from './stored_record';
 import { storedMap } from './followed_map';
 import {
@@ -159,18 +159,17 @@ function without(map: Readonly<DataMap<FeedRecord>>, url: string): DataMap<FeedR
  * budget (a benchmark's baseline).
  */
 export function feeds(options: { budget?: boolean } = {}): FeedStore {
+  const removed = new TrimTally();
   const budget: LayoutBudget = {
     room: () => BUDGET.capacity - BUDGET.headroom - otherKeysSize(),
     trim: (map, excess, sizeOf) => {
-      const removedUnread = new Map<string, number>();
       const changed = trimToFit(map, {
         excess,
         sizeOf,
         read: loadedStores.read,
         starred: loadedStores.starred,
-        removedUnread,
+        removed,
       });
-      for (const [url, count] of removedUnread) noteStorageFull(unreadRemovedText(count, feedName(map, url)));
       return changed;
     },
   };
@@ -180,7 +179,7 @@ export function feeds(options: { budget?: boolean } = {}): FeedStore {
   const filter = storedMap<string>(FILTER_KEY);
   /** Stores the records quietly, `articles` naming the feeds whose articles changed. */
   const commit = (records: DataMap<FeedRecord>, articles: string[], quiet = true, weigh = true): boolean =>
-    layout.commit({ records, articles }, quiet, weigh).saved;
+    removed.settle(layout.commit({ records, articles }, quiet, weigh).saved, noteStorageFull);
 
   const store: FeedStore = {
     get feeds() {

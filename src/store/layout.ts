@@ -63,7 +63,7 @@ export function onStorageFull(tell: (text: string) => void): void {
 }
 
 /** A feed as messages name it: its label, else its title, else its URL. */
-export function feedName(map: Readonly<DataMap<FeedRecord>>, url: string): string {
+function feedName(map: Readonly<DataMap<FeedRecord>>, url: string): string {
   const record = map[url];
   const name = isMap(record) ? record.label || record.title : undefined;
   return typeof name === 'string' && name !== '' ? name : url;

@@ -73,7 +73,15 @@ function plainHost(url: URL): boolean {
 }
 
 function accepted(url: URL): TypedAddress {
+  // The fragment never reaches the server: "feed#a" and "feed" are one feed, stored once.
+  url.hash = '';
   return { kind: 'address', url: url.href, host: url.hostname };
+}
+
+/** A feed address as it is stored: without its fragment, which names no other feed. */
+export function withoutFragment(url: string): string {
+  const at = url.indexOf('#');
+  return at < 0 ? url : url.slice(0, at);
 }
 
 /** The typed text as a feed address, or why it is not one. */

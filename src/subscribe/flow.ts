@@ -3,7 +3,7 @@
 // the probe gets no usable answer, the label question, and the new feed. The
 // screen hands in what to do with a feed once it is there.
 import { checkSaved } from '../screens/unsaved';
-import { typedAddress } from './address';
+import { typedAddress, withoutFragment } from './address';
 import { discoverFeeds, type FoundFeed } from './discover';
 import { hasMember } from '../zel/maps';
 import { PAGE_CHANGED } from '../feed/parse/dispatch';
@@ -180,11 +180,12 @@ function chooseFeed(found: FoundFeed[]): FoundFeed | 'page' | undefined {
 
 /** A feed named by a page: probed once itself, never searched for further feeds. */
 function subscribeFound(feed: FoundFeed, context: SubscribeContext): void {
-  if (hasMember(context.feeds.feeds, feed.url)) {
-    context.existing(feed.url);
+  const url = withoutFragment(feed.url);
+  if (hasMember(context.feeds.feeds, url)) {
+    context.existing(url);
     return;
   }
-  probe(context.feeds, feed.url, (outcome) => onProbed(feed.url, outcome, context, feed.title));
+  probe(context.feeds, url, (outcome) => onProbed(url, outcome, context, feed.title));
 }
 
 function askLabel(url: string, proposal: string, context: SubscribeContext): void {

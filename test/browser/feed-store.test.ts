@@ -547,6 +547,13 @@ test('an overflowing store frees space in its documented order and never touches
       const { rss, storedSize } = window.storeTest;
       const articlesOf = (url: string) => JSON.parse(stored('CV.feeds.articles.' + url) ?? '{}') as StoredArticles;
       const guidsOf = (url: string) => Object.keys(feeds.feeds[url].articles ?? {});
+      // What the store tells the user, as every message bar is logged.
+      const told: string[] = [];
+      const warn = console.warn;
+      console.warn = (...parts: unknown[]) => {
+        told.push(parts.join(' '));
+        warn(...parts);
+      };
       // Eight feeds of 100 articles of about 5 KB: about 4 M characters.
       const urls: string[] = [];
       for (let f = 0; f < 8; f++) {
@@ -604,7 +611,7 @@ test('an overflowing store frees space in its documented order and never touches
         starsKept,
         untouched: sideKeys.map((key) => stored(key)).every((text, i) => text === kept[i]),
         labels: JSON.stringify(labelsOf().slice(0, 8)) === labels,
-        bars: document.querySelectorAll('.zel-alert').length,
+        told: told.filter((line) => line.startsWith('Storage is full')),
       };
     },
     seedText({ 'CV.feeds': {} }),
@@ -638,7 +645,12 @@ test('an overflowing store frees space in its documented order and never touches
   assert.equal(result.starsKept, true, 'starred articles keep their bodies');
   assert.equal(result.untouched, true, 'read marks, stars, skips and filters are as they were');
   assert.equal(result.labels, true);
-  assert.equal(result.bars, 0, 'no write was refused');
+  // No write was refused; the one save that replaced bodies tells it once, summed over the feeds it took them from.
+  const bodies = result.afterSecond.stubs.reduce((sum, count) => sum + count, 0);
+  const feedsTrimmed = result.afterSecond.stubs.filter((count) => count > 0).length;
+  assert.deepEqual(result.told, [
+    `Storage is full: the text of ${bodies.toLocaleString('en-US')} articles of ${feedsTrimmed} ${feedsTrimmed === 1 ? 'feed' : 'feeds'} was removed to make room. See Options > Storage.`,
+  ]);
 });
 
 test("a refresh that leaves articles out says how many in the feed's status", async () => {

@@ -459,7 +459,7 @@ describe('storage nearly full before each kind of write', () => {
         await page.evaluate(unfill);
         const allTold = logs.filter((line) => line.startsWith('warning: Storage is full: '));
         // What the budget removed to make room is told on its own line, whatever the write.
-        const removed = allTold.filter((line) => / removed to make room\.$/.test(line));
+        const removed = allTold.filter((line) => / removed to make room\. See Options > Storage\.$/.test(line));
         const told = allTold.filter(
           (line) => line !== `warning: Storage is full: ${item.alsoTold}.` && !removed.includes(line),
         );
@@ -475,6 +475,8 @@ describe('storage nearly full before each kind of write', () => {
         if (free === 0 && item.grows !== false && !item.budgeted) assert.equal(kept, false, `${label}: nothing fits`);
         if (free === 0 && item.budgeted && kept)
           assert.ok(removed.length > 0, `${label}: kept by removing unread articles, and that is told`);
+        if (item.alsoTold === undefined)
+          assert.ok(removed.length <= 1, `${label}: one save, told once: ${JSON.stringify(removed)}`);
         if (free === 10_000 || item.grows === false) assert.equal(kept, true, `${label}: it fits`);
         if (!kept)
           assert.equal(
@@ -486,4 +488,31 @@ describe('storage nearly full before each kind of write', () => {
       assert.deepEqual(errors, []);
     });
   }
+});
+
+test('a refused write of the day of the last refresh is told, and the refresh goes on', async () => {
+  const { page, context, logs, errors } = await openPage(app, 'android', {
+    storage: seed(),
+    initScript: shellScript({ shared: JSON.stringify({ feed: FEED }) }),
+  });
+  // A day shorter than today's, so that storing today's needs room.
+  await page.evaluate(() => localStorage.setItem('CV.lastRefresh', '1'));
+  await page.evaluate(fill, 0);
+  await page.evaluate((url) => window.CV.android!.refresh(url), FEED);
+  await page.waitForFunction(
+    (url) =>
+      /unread|Not saved|error/.test(document.querySelector(`.feed[data-url="${url}"] .feed-status`)!.textContent!),
+    FEED,
+  );
+  const stored = await page.evaluate(() => localStorage.getItem('CV.lastRefresh'));
+  await page.evaluate(unfill);
+  assert.equal(stored, '1', 'the day was not stored');
+  assert.ok(
+    logs.includes(
+      'warning: Storage is full: the day of this refresh was not saved, so the daily refresh may run again.',
+    ),
+    JSON.stringify(logs.filter((line) => line.startsWith('warning: Storage is full'))),
+  );
+  assert.deepEqual(errors, []);
+  await context.close();
 });

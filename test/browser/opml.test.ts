@@ -258,7 +258,7 @@ test('10,000 outlines and a feed 1,000 folders deep import in one go; a list tha
   const { page, context } = await openPage(app, 'options', { storage: { 'CV.feeds': '{}' } });
   const dialogs = answerDialogs(page);
 
-  // With the store nearly full, the new list cannot be written: a plain message, and nothing changed.
+  // With the store nearly full, the new list does not fit: the number that does, and nothing changed.
   const refused = await page.evaluate((input) => {
     let pad = 'p'.repeat(1_000_000);
     while (pad.length > 100) {
@@ -277,16 +277,20 @@ test('10,000 outlines and a feed 1,000 folders deep import in one go; a list tha
       message: document.querySelector('.zel-alert [role=alert]')?.textContent,
     };
   }, text);
-  assert.deepEqual(dialogs.seen, []);
-  assert.deepEqual(refused, {
-    feeds: '{}',
-    inMemory: 0,
-    message: 'Storage is full: nothing was imported. Free space in the storage part of this screen.',
-  });
+  assert.equal(dialogs.seen.length, 1);
+  assert.match(
+    dialogs.seen[0],
+    /^alert: This import has 10001 new feeds, but storage has room for only \d+ of them\. Nothing was changed\.$/,
+  );
+  assert.deepEqual(refused, { feeds: '{}', inMemory: 0, message: undefined });
 
+  // Room again: more than 1,000 new feeds are asked about, then imported.
   dialogs.clear();
   await page.evaluate((input) => window.CV.options!.importOpml(input), text);
-  assert.deepEqual(dialogs.seen, [summary(10_001, 0, 0)]);
+  assert.deepEqual(dialogs.seen, [
+    'confirm: This import adds 10001 feeds. Each of them is downloaded, which takes long and fills storage. Import them all?',
+    summary(10_001, 0, 0),
+  ]);
   const feeds = await storedFeeds(page);
   assert.equal(Object.keys(feeds).length, 10_001);
   assert.equal(feeds['https://f9999.example/rss'].label, 'Feed 9999');

@@ -412,8 +412,9 @@ test('a URL change moves the feed, its read marks and its stars, but not its ski
   assert.deepEqual(await page.evaluate(storedTexts), before, 'nothing moved');
 
   dialogs.clear();
-  const moved = 'https://new.example/Feed?x=1#Top';
-  dialogs.answers.push(moved);
+  // Stored without the fragment, which names no other feed.
+  const moved = 'https://new.example/Feed?x=1';
+  dialogs.answers.push(moved + '#Top');
   await alpha.locator('.options-feed-url').click();
   const after = await page.evaluate(storedTextsJoined);
   const feeds = JSON.parse(after['CV.feeds']);

@@ -228,19 +228,38 @@ test('feed: and scheme-less addresses become http and https addresses', async ()
 
 test('an address already subscribed asks nothing more: highlighted and refreshed', async () => {
   const url = server.url('/atom.xml');
-  const { page, context } = await open({
-    'CV.feeds': JSON.stringify({ [url]: { label: 'Kept label', articles: {} } }),
-  });
-  // Entered with the scheme in capitals: the same feed after normalisation.
-  const seen = answer(page, [url.replace('http://', 'HTTP://')]);
-  server.resetCounts();
+  // [entered, what it shows]: each is the same feed after normalisation.
+  const entered: Array<[string, string]> = [
+    [url.replace('http://', 'HTTP://'), 'the scheme in capitals'],
+    [url + '#latest', 'a fragment, which the server never sees'],
+    [url + '#', 'an empty fragment'],
+  ];
+  for (const [typed, what] of entered) {
+    const { page, context } = await open({
+      'CV.feeds': JSON.stringify({ [url]: { label: 'Kept label', articles: {} } }),
+    });
+    const seen = answer(page, [typed]);
+    server.resetCounts();
+    await subscribeButton(page);
+    const entry = page.locator(`.feed[data-url="${url}"]`);
+    await entry.locator('.feed-status', { hasText: '2 unread items' }).waitFor();
+    assert.equal(seen.length, 1, what);
+    assert.equal(await entry.evaluate((item) => item.classList.contains('highlighted')), true, what);
+    assert.equal(server.hits('/atom.xml'), 1, what);
+    assert.deepEqual(Object.keys(await storedFeeds(page)), [url], `${what}: no second feed`);
+    assert.equal((await storedFeeds(page))[url].label, 'Kept label', what);
+    await context.close();
+  }
+});
+
+test('a new subscription is stored without the fragment of its address', async () => {
+  const url = server.url('/atom.xml');
+  const { page, context } = await open();
+  const seen = answer(page, [url + '#top', 'Atom']);
   await subscribeButton(page);
-  const entry = page.locator(`.feed[data-url="${url}"]`);
-  await entry.locator('.feed-status', { hasText: '2 unread items' }).waitFor();
-  assert.equal(seen.length, 1);
-  assert.equal(await entry.evaluate((item) => item.classList.contains('highlighted')), true);
-  assert.equal(server.hits('/atom.xml'), 1);
-  assert.equal((await storedFeeds(page))[url].label, 'Kept label');
+  await page.locator(`.feed[data-url="${url}"] .feed-status`, { hasText: '2 unread items' }).waitFor();
+  assert.equal(seen[1].type, 'prompt');
+  assert.deepEqual(Object.keys(await storedFeeds(page)), [url]);
   await context.close();
 });
 

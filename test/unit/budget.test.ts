@@ -8,8 +8,8 @@ import {
   boundFresh,
   cutBody,
   elementBoundary,
+  TrimTally,
   trimToFit,
-  unreadRemovedText,
 } from '../../src/feed/budget';
 
 test('elementBoundary: the longest start that ends between top-level nodes, else between tags, else between words', () => {
@@ -112,13 +112,82 @@ test('trimToFit counts the unread articles it had to remove, so that the user ca
     },
     'https://e/other': { articles: {} },
   };
-  const removedUnread = new Map<string, number>();
+  const removed = new TrimTally();
   // Bodies this short save nothing as a link, so only removing the articles frees space.
-  const changed = trimToFit(map, { excess: 10_000, sizeOf: () => 1, removedUnread });
+  const changed = trimToFit(map, { excess: 10_000, sizeOf: () => 1, removed });
   assert.deepEqual([...changed.keys()], [url]);
   assert.deepEqual(Object.keys(changed.get(url) ?? { x: 1 }), []);
   assert.equal(Object.keys(map[url].articles).length, 3, "the map's own articles are left as they are");
-  assert.deepEqual([...removedUnread], [[url, 3]]);
-  assert.equal(unreadRemovedText(3, 'Feed'), 'Storage is full: 3 unread articles of Feed were removed to make room.');
-  assert.equal(unreadRemovedText(1, 'Feed'), 'Storage is full: 1 unread article of Feed was removed to make room.');
+  assert.deepEqual([...removed.unread], [[url, 3]]);
+  assert.deepEqual([...removed.bodies], []);
+});
+
+test('trimToFit counts the bodies it replaced by a link, feed by feed', () => {
+  const long = '<p>' + 'word '.repeat(400) + '</p>';
+  const feed = (prefix: string) => ({
+    articles: Object.fromEntries(
+      [1, 2].map((n) => [prefix + n, { title: 'T', link: 'https://e/' + n, description: long }]),
+    ),
+  });
+  const map = { 'https://e/a': feed('a'), 'https://e/b': feed('b') };
+  const removed = new TrimTally();
+  // Enough to take every body, not enough to need removing an article.
+  trimToFit(map, { excess: 3 * long.length, sizeOf: () => 1, removed });
+  assert.deepEqual([...removed.bodies].sort(), [
+    ['https://e/a', 2],
+    ['https://e/b', 2],
+  ]);
+  assert.deepEqual([...removed.unread], []);
+});
+
+test('TrimTally: one message per save, with the sums of all feeds and rounds', () => {
+  // [bodies per feed, unread per feed, message, what it shows]
+  const cases: Array<[Record<string, number>, Record<string, number>, string, string]> = [
+    [{}, {}, '', 'nothing removed, nothing told'],
+    [
+      { a: 1 },
+      {},
+      'Storage is full: the text of 1 article of 1 feed was removed to make room. See Options > Storage.',
+      'one body',
+    ],
+    [
+      { a: 1000, b: 190 },
+      {},
+      'Storage is full: the text of 1,190 articles of 2 feeds was removed to make room. See Options > Storage.',
+      'bodies of two feeds, summed, with a thousands separator',
+    ],
+    [
+      {},
+      { a: 3 },
+      'Storage is full: 3 unread articles of 1 feed were removed to make room. See Options > Storage.',
+      'unread articles alone',
+    ],
+    [
+      { a: 2, b: 1 },
+      { b: 1, c: 4 },
+      'Storage is full: the text of 3 articles and 5 unread articles of 3 feeds were removed to make room. See Options > Storage.',
+      'both kinds: a feed counted once',
+    ],
+  ];
+  for (const [bodies, unread, expected, what] of cases) {
+    const tally = new TrimTally();
+    for (const [url, count] of Object.entries(bodies)) for (let i = 0; i < count; i++) tally.count('bodies', url);
+    for (const [url, count] of Object.entries(unread)) for (let i = 0; i < count; i++) tally.count('unread', url);
+    const told: string[] = [];
+    assert.equal(
+      tally.settle(true, (text) => told.push(text)),
+      true,
+    );
+    assert.deepEqual(told, expected === '' ? [] : [expected], what);
+    assert.equal(tally.text(), '', `${what}: the next save starts from nothing`);
+  }
+  const refused = new TrimTally();
+  refused.count('bodies', 'a');
+  const told: string[] = [];
+  assert.equal(
+    refused.settle(false, (text) => told.push(text)),
+    false,
+  );
+  assert.deepEqual(told, [], 'a refused save removed nothing, so nothing is told');
+  assert.equal(refused.text(), '', 'and its count is not carried into the next save');
 });

@@ -7,6 +7,7 @@ import { hasMember } from '../../zel/maps';
 import type { FeedStore } from '../../store/feeds';
 import { parsingFailure, STATUS, type StatusRow } from '../status';
 import { STORED, writeSetting } from '../../store/keys';
+import { checkSaved } from '../unsaved';
 import { download, refreshDownloaded, type RefreshView } from '../../feed/refresh';
 import { storage } from '../../zel/storage';
 import { tasks } from '../../zel/tasks';
@@ -51,7 +52,7 @@ export interface RefreshingScreen {
 
 /** Refreshes one feed, or every feed under a progress bar when no URL is given. */
 export function refresh(screen: RefreshingScreen, url?: string): void {
-  writeSetting(STORED.lastRefresh, date.epoch());
+  checkSaved(writeSetting(STORED.lastRefresh, date.epoch()), 'lastRefresh');
   if (url !== undefined) {
     screen.status(url, STATUS.downloading[0], STATUS.downloading[1]);
     screen.pending.add(url);

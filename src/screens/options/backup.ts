@@ -17,7 +17,8 @@ import { tellUnsaved } from '../unsaved';
 import { soundImport } from './sound_import';
 import { isWebAddress } from '../../zel/address';
 import { render } from './feed_editing';
-import { feedCount, stats } from './storage_view';
+import { feedCount, freeCharacters, stats } from './storage_view';
+import { withoutFragment } from '../../subscribe/address';
 import { isMap, stores, type AnyMap } from './state';
 import { TEXTS } from './texts';
 
@@ -60,6 +61,36 @@ export function feedsExportText(): string {
 
 export function onExportFeeds(): void {
   fileExport(feedsExportText(), 'rss-feeds', '.json');
+}
+
+/** More new feeds than this in one import are asked about first: each is downloaded at once. */
+const MANY_FEEDS = 1000;
+
+/** A new feed's stored size in the index, in characters: its line `"address":record` with the comma and line break after it. */
+function storedSize(url: string, record: unknown): number {
+  return JSON.stringify(url).length + JSON.stringify(record).length + 3;
+}
+
+/**
+ * Whether the records an import stores (`added` of them new feeds, the rest
+ * already there) may be stored in `room` characters: more than fit are refused
+ * with the number of new feeds that fit, and more than MANY_FEEDS new feeds are
+ * asked about. True when the import may go on.
+ */
+function mayStore(records: AnyMap, added: number, room: number): boolean {
+  const urls = Object.keys(records);
+  let fits = 0;
+  let size = 0;
+  for (const url of urls) {
+    size += storedSize(url, records[url]);
+    if (size > room) break;
+    fits += 1;
+  }
+  if (fits < urls.length) {
+    modal.alert(TEXTS.tooManyFeeds(added, Math.max(0, fits - (urls.length - added))));
+    return false;
+  }
+  return added <= MANY_FEEDS || modal.confirm(TEXTS.manyFeeds(added));
 }
 
 /** Asks before an import replaces existing feeds; true when it may go on. */
@@ -214,6 +245,15 @@ export function onImportFromFile(): void {
   });
 }
 
+/** Characters the feed store occupies: its index and each feed's articles, keys included. */
+function feedStoreCharacters(): number {
+  const { feeds } = stores.get();
+  let total = 0;
+  for (const key of storage.keys())
+    if (key === STORED.feeds.key || feeds.feedOfKey(key) !== undefined) total += key.length + storage.size(key);
+  return total;
+}
+
 /** Checks a feeds export text and, when it passes, replaces the feed list by it. */
 export function importFeeds(text: string): void {
   let data: unknown;
@@ -238,9 +278,14 @@ export function importFeeds(text: string): void {
       modal.alert(TEXTS.invalidLabel + url);
       return;
     }
-    setMember(list, url, { label: data[url] });
+    // An address that differs only by its fragment is the same feed: the first one stays.
+    const feed = withoutFragment(url);
+    if (!hasMember(list, feed)) setMember(list, feed, { label: data[url] });
   }
   const { feeds } = stores.get();
+  const added = Object.keys(list).filter((url) => !hasMember(feeds.feeds, url)).length;
+  // The list takes the place of the stored feeds, so their room counts as free.
+  if (!mayStore(list, added, freeCharacters() + feedStoreCharacters())) return;
   if (!feeds.replaceAll(list)) {
     tellUnsaved('import');
     return;
@@ -274,6 +319,7 @@ export function importOpml(text?: string | null): void {
   const merge = mergeOpml(list, read);
   const added: AnyMap = {};
   for (const url of merge.added) setMember(added, url, list[url]);
+  if (!mayStore(added, merge.added.length, freeCharacters())) return;
   if (merge.added.length > 0 && !stored.feeds.addAll(added)) {
     tellUnsaved('import');
     return;

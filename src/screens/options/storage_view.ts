@@ -43,6 +43,11 @@ function storedCharacters(): number {
   return total;
 }
 
+/** Characters storage can still take, as the storage view shows them. */
+export function freeCharacters(): number {
+  return Math.max(0, BUDGET.capacity - storedCharacters());
+}
+
 /** The stored size of each feed that has articles, largest first. */
 function feedSizes(): Array<{ url: string; size: number }> {
   const { feeds } = stores.get();
@@ -58,7 +63,7 @@ function renderStorage(note?: string): void {
   const view = controls.get().storageView;
   view.textContent = '';
   const used = storedCharacters();
-  const free = Math.max(0, BUDGET.capacity - used);
+  const free = freeCharacters();
   view.appendChild(
     elementWith(
       'p',

@@ -69,6 +69,10 @@ export const TEXTS = Object.freeze({
   importedStart: 'Imported ',
   importedAllEnd: ' feeds!',
   importedFeedsEnd: ' feeds',
+  manyFeeds: (count: number) =>
+    `This import adds ${count} feeds. Each of them is downloaded, which takes long and fills storage. Import them all?`,
+  tooManyFeeds: (count: number, fits: number) =>
+    `This import has ${count} new feeds, but storage has room for only ${fits} of them. Nothing was changed.`,
   droppedStart: ' Left out ',
   droppedEnd:
     ' records that were not sound (feeds without an http(s) address or a record, or data of feeds not imported).',
