@@ -8,7 +8,7 @@
 // store's own save writes it; the articles screen is also timed without that
 // position and with the index in one line, as an earlier build wrote it.
 import { shellScript } from '../test/browser/support/shell';
-import { report, timeInPage, timeTurnsInPage, type BenchContext } from './support';
+import { report, timeInPage, timeTurnsInPage, withinOf, type BenchContext } from './support';
 
 const FEEDS = 200;
 const ARTICLES = 50;
@@ -85,6 +85,13 @@ async function articlesScreen(context: BenchContext, storage: Record<string, str
         floor: ([url, repeat]: Feeds) => {
           for (let i = 0; i < repeat; i++) JSON.parse(localStorage.getItem('CV.feeds.articles.' + url)!);
         },
+        startFloor: ([url, repeat]: Feeds) => {
+          for (let i = 0; i < repeat; i++)
+            for (const key of ['CV.feeds.articles.' + url, 'CV.read', 'CV.starred']) {
+              const text = localStorage.getItem(key);
+              if (text !== null) JSON.parse(text);
+            }
+        },
         store: ([url, repeat]: Feeds) => {
           for (let i = 0; i < repeat; i++) void window.CV.feeds().feed(url)!.articles;
         },
@@ -141,19 +148,23 @@ async function articlesScreen(context: BenchContext, storage: Record<string, str
       () => {
         const screen = window.CV.articles!;
         screen.makeStores();
+        void screen.read.read;
+        void screen.starred.starred;
         screen.render(false);
+        void document.body.offsetHeight;
       },
       null,
       context.runs,
     );
     report(
-      `articles screen start, one feed of ${ARTICLES} articles, ${(feedStoreSize(storage) / 1e6).toFixed(1)} M characters in the feed store (target: feed store within 1.5x)`,
+      `articles screen start, one feed of ${ARTICLES} articles, ${(feedStoreSize(storage) / 1e6).toFixed(1)} M characters in the feed store`,
       [
         { name: "read + JSON.parse of the feed's text", ms: floor / REPEAT },
         {
           name: "feed store + the feed's articles",
           ms: store / REPEAT,
           note: "the feed's line of the index, searched for, and its articles key",
+          target: withinOf(1.5),
         },
         {
           name: 'the same for the last feed of the index',
@@ -168,7 +179,16 @@ async function articlesScreen(context: BenchContext, storage: Record<string, str
         { name: 'read + JSON.parse of the index', ms: index / REPEAT, note: `for reference: ${FEEDS} records` },
         { name: 'read + JSON.parse of every feed', ms: whole, note: 'for reference: what one key for all feeds costs' },
         { name: 'all stores', ms: stores, note: 'also read marks, stars, cache' },
-        { name: 'all stores + cards', ms: start, note: 'for reference: sanitising and building the cards' },
+        {
+          name: "read + JSON.parse of the feed's text, marks and stars",
+          ms: turns.startFloor / REPEAT,
+          note: 'for reference: the floor of the whole start below',
+        },
+        {
+          name: 'all stores + marks + stars + cards + layout',
+          ms: start,
+          note: 'for reference: the start as the user waits for it, cards sanitised and laid out',
+        },
       ],
       "read + JSON.parse of the feed's text",
     );
@@ -214,10 +234,14 @@ export default async function (context: BenchContext): Promise<void> {
             if (text !== null) JSON.parse(text);
           }
         },
+        // What the user waits for: the stores, the read marks and stars they hold, the list and its layout.
         both: () => {
           const screen = window.CV.android!;
           screen.makeStores();
+          void screen.read.read;
+          void screen.starred.starred;
           screen.renderFeeds();
+          void document.body.offsetHeight;
         },
       },
       keys,
@@ -241,27 +265,30 @@ export default async function (context: BenchContext): Promise<void> {
       null,
       context.runs,
     );
-    // What the user waits for also holds the browser's layout of the new list.
-    const withLayout = await timeInPage(
+    const withoutLayout = await timeInPage(
       page,
       () => {
         const screen = window.CV.android!;
         screen.makeStores();
         screen.renderFeeds();
-        void document.body.offsetHeight;
       },
       null,
       context.runs,
     );
     const size = feedStoreSize(storage);
     report(
-      `feed list start-up, ${FEEDS} feeds x ${ARTICLES} articles, feed store ${(size / 1e6).toFixed(1)} M characters in ${FEEDS + 1} keys (target: stores + render within 2x)`,
+      `feed list start-up, ${FEEDS} feeds x ${ARTICLES} articles, feed store ${(size / 1e6).toFixed(1)} M characters in ${FEEDS + 1} keys`,
       [
-        { name: 'read + JSON.parse', ms: floor },
+        { name: 'read + JSON.parse', ms: floor, note: 'every key of the start, read marks and stars included' },
         { name: 'stores', ms: stores },
         { name: 'render', ms: render },
-        { name: 'stores + render', ms: both },
-        { name: 'stores + render + layout', ms: withLayout, note: 'for reference' },
+        { name: 'stores + render', ms: withoutLayout, note: 'for reference: no marks, stars or layout forced' },
+        {
+          name: 'stores + marks + stars + render + layout',
+          ms: both,
+          note: 'the start as the user waits for it',
+          target: withinOf(2),
+        },
       ],
       'read + JSON.parse',
     );

@@ -16,7 +16,7 @@ declare global {
     benchStore: FeedStore;
     benchWorker: Worker;
     benchAsk(url: string, text: string): Promise<ParseAnswer>;
-    benchRun(kind: string, set: string, repeat?: number): Promise<number | undefined>;
+    benchRun(kind: string, set: string, repeat?: number): Promise<number>;
     baselines: Record<string, (text: string) => unknown>;
 
     // merge.bench.ts: one merge's stored, fresh and marks texts; the stores with
