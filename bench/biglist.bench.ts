@@ -137,8 +137,8 @@ async function refreshOnce(page: Page, url: string): Promise<{ longest: number; 
   return (await page.evaluate(`(async () => {
     const screen = window.CV.android;
     const feeds = screen.feeds;
-    feeds.feeds[${JSON.stringify(url)}] = { label: 'Big feed', articles: {} };
-    feeds.save();
+    // Emptied through the store's own operation, so that every run stores the whole feed anew.
+    feeds.replaceAll({ ...feeds.feeds, [${JSON.stringify(url)}]: { label: 'Big feed', articles: {} } });
     const handle = screen.refreshParseSingleFeed;
     let handling = 0;
     const finished = new Promise((resolve) => {

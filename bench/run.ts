@@ -15,6 +15,8 @@ const files = readdirSync(folder)
 const rates = (process.env.BENCH_RATES ?? '1,4').split(',').map(Number);
 
 const context = await createContext();
+// A bench that breaks leaves the others' figures standing; the end of the run names it.
+const failed: string[] = [];
 try {
   for (const rate of rates) {
     beginRate(rate);
@@ -23,7 +25,12 @@ try {
       const module = (await import(pathToFileURL(folder + file).href)) as {
         default: (context: BenchContext) => Promise<void>;
       };
-      await module.default(context.atRate(rate));
+      try {
+        await module.default(context.atRate(rate));
+      } catch (error) {
+        console.log(`\n${file} broke off at rate ${rate}: ${error instanceof Error ? error.message : String(error)}`);
+        failed.push(`rate ${rate}: ${file}`);
+      }
     }
   }
 } finally {
@@ -33,3 +40,8 @@ try {
 const missed = missedTargets();
 console.log(`\n======== targets missed: ${missed.length} ========`);
 for (const line of missed) console.log(line);
+if (failed.length > 0) {
+  console.log(`\n======== benches that broke off: ${failed.length} ========`);
+  for (const line of failed) console.log(line);
+  process.exitCode = 1;
+}

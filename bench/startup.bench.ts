@@ -6,9 +6,12 @@
 // parsing that one feed's text; the store is told where the feed list saw the
 // feed's line, as a tap on the feed hands it on. The index is stored as the
 // store's own save writes it; the articles screen is also timed without that
-// position and with the index in one line, as an earlier build wrote it.
+// position and with the index in one line, as an earlier build wrote it. Then
+// the feed list opened cold: the page loaded anew until its list is drawn.
+import type { Page } from 'playwright-core';
+import { NO_DAILY_REFRESH } from '../test/browser/support/browser';
 import { shellScript } from '../test/browser/support/shell';
-import { report, timeInPage, timeTurnsInPage, withinOf, type BenchContext } from './support';
+import { median, report, timeInPage, timeTurnsInPage, withinOf, type BenchContext } from './support';
 
 const FEEDS = 200;
 const ARTICLES = 50;
@@ -197,6 +200,72 @@ async function articlesScreen(context: BenchContext, storage: Record<string, str
   }
 }
 
+/**
+ * Notes on window the moment the page's first frame after its deferred start
+ * has been drawn: polled once a frame, so the polling costs the start nothing
+ * that a frame does not cost anyway.
+ */
+const FIRST_LIST_FRAME = `(() => {
+  const tick = () => {
+    if (window.CV && window.CV.started)
+      requestAnimationFrame(() => setTimeout(() => { window.__benchShown = performance.now(); }, 0));
+    else requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})()`;
+
+/** Milliseconds from the navigation's start to the first frame after the deferred start, over one reload. */
+async function reloadUntilShown(page: Page): Promise<number> {
+  await page.reload();
+  await page.waitForFunction(() => window.__benchShown !== undefined);
+  return page.evaluate(() => window.__benchShown!);
+}
+
+/**
+ * The feed list opened cold, as the user opens it: the page loaded anew until
+ * the frame after its deferred start has drawn the list, with the large store
+ * and, as its floor, with none; the two pages reload in turns.
+ */
+async function coldStart(context: BenchContext, storage: Record<string, string>): Promise<void> {
+  const empty = await context.open('android', { storage: { ...NO_DAILY_REFRESH }, initScript: FIRST_LIST_FRAME });
+  const full = await context.open('android', { storage: { ...NO_DAILY_REFRESH }, initScript: FIRST_LIST_FRAME });
+  try {
+    // Stored once, not seeded by a script that each load would compile anew with its 4 MB.
+    await full.page.evaluate((entries) => {
+      for (const [key, text] of Object.entries(entries)) localStorage.setItem(key, text);
+    }, storage);
+    const runs = Math.max(3, Math.min(context.runs, 7));
+    const floor: number[] = [];
+    const shown: number[] = [];
+    for (let run = 0; run < runs + 1; run++) {
+      const [first, second] = run % 2 ? [empty, full] : [full, empty];
+      const times = [await reloadUntilShown(first.page), await reloadUntilShown(second.page)];
+      if (run === 0) continue;
+      floor.push(times[first === empty ? 0 : 1]);
+      shown.push(times[first === full ? 0 : 1]);
+    }
+    report(
+      `feed list opened cold (page loaded anew until the frame after the deferred start), ${FEEDS} feeds x ${ARTICLES} articles`,
+      [
+        {
+          name: 'no feeds stored',
+          ms: median(floor),
+          note: 'the floor: page load and the deferred start with its wait alone',
+        },
+        {
+          name: `${FEEDS} feeds stored`,
+          ms: median(shown),
+          note: 'the list seen at a frame: differences below a frame (about 17 ms) may not show',
+        },
+      ],
+      'no feeds stored',
+    );
+  } finally {
+    await empty.context.close();
+    await full.context.close();
+  }
+}
+
 export default async function (context: BenchContext): Promise<void> {
   const storage = storedState();
   const oneLine = storage['CV.feeds'];
@@ -296,4 +365,5 @@ export default async function (context: BenchContext): Promise<void> {
     await browserContext.close();
   }
   await articlesScreen(context, storage, oneLine);
+  await coldStart(context, storage);
 }

@@ -32,5 +32,8 @@ declare global {
 
     // biglist.bench.ts: the feed text the page parses.
     __benchText: string;
+
+    // startup.bench.ts: when the first frame after the feed list's deferred start was drawn.
+    __benchShown?: number;
   }
 }
