@@ -3,7 +3,7 @@
 // from the start of the rendering until the frame after it has been produced,
 // with the cards as they ship (laid out only near the screen) against the same
 // cards all laid out at once, measured in the same run.
-import { atMost, median, report, timeInPage, withinOf, type BenchContext, type Row } from './support';
+import { atMost, median, report, timeInPage, within, type BenchContext, type Row } from './support';
 import { realisticBody } from './sanitize.bench';
 import type { ArticleRecord } from '../src/feed/record';
 
@@ -184,7 +184,7 @@ async function measureDates(page: import('playwright-core').Page, runs: number):
         name: 'with dates and creators',
         ms: median(times.with),
         note: 'date text read, formatted twice, and the line built per card',
-        target: withinOf(1.1),
+        target: within(1.1),
       },
     ],
     'without dates and creators',

@@ -4,7 +4,7 @@
 // 4 MB stored, against the floor of serialising and writing the whole map
 // under a single key, the two taking turns in blocks.
 import type { Page } from 'playwright-core';
-import { median, report, withinOf, type BenchContext, type Row } from './support';
+import { median, report, within, type BenchContext, type Row } from './support';
 import { makeFeed } from './feeds';
 import type { FeedRecord } from '../src/feed/record';
 
@@ -304,7 +304,7 @@ export default async function mergeBench(context: BenchContext): Promise<void> {
           ms: whole.write,
           note: `a single key, the floor (${whole.samePage ? 'in the same page' : 'in a page of its own'})`,
         },
-        { name: 'merge 50 items + save', ms: merged.budget, target: withinOf(0.1) },
+        { name: 'merge 50 items + save', ms: merged.budget, target: within(0.1) },
         {
           name: "the merged feed's text: JSON.stringify + write",
           ms: merged.text,

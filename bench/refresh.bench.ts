@@ -7,7 +7,7 @@
 // measured alone in the page. Also reports the longest main-thread block
 // during a refresh and the most requests in flight.
 import type { Page } from 'playwright-core';
-import { atMost, median, report, withinOf, type BenchContext, type Row } from './support';
+import { atMost, median, report, within, type BenchContext, type Row } from './support';
 import { startFeedServer } from '../test/browser/support/feed-server';
 
 const FEEDS = 100;
@@ -171,7 +171,7 @@ export default async function (context: BenchContext): Promise<void> {
             {
               name: 'refresh',
               ms: median(walls),
-              target: size.changing ? undefined : withinOf(size.name === '4 MB' ? 1.5 : 1.25),
+              target: size.changing ? undefined : within(size.name === '4 MB' ? 1.5 : 1.25),
             },
             {
               name: 'saves in all',

@@ -5,7 +5,7 @@
 import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { atMost, median, report, timeInPage, withinOf, type BenchContext, type Row } from './support';
+import { atMost, median, report, timeInPage, within, type BenchContext, type Row } from './support';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -275,7 +275,7 @@ export default async function sanitizeBench(context: BenchContext): Promise<void
       name,
       ms: median(times.get(name)!) / input.repeat,
       note,
-      target: name === 'htmlSanitizer.sanitize' ? withinOf(1.3) : undefined,
+      target: name === 'htmlSanitizer.sanitize' ? within(1.3) : undefined,
     }));
     report(
       `sanitising 50 bodies of about ${averageSize} characters, ${collected ? 'each sample from a collected heap' : 'no forced garbage collection'} (median ms per 50)`,

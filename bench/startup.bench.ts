@@ -11,7 +11,7 @@
 import type { Page } from 'playwright-core';
 import { NO_DAILY_REFRESH } from '../test/browser/support/browser';
 import { shellScript } from '../test/browser/support/shell';
-import { median, report, timeInPage, timeTurnsInPage, withinOf, type BenchContext } from './support';
+import { median, report, timeInPage, timeTurnsInPage, within, type BenchContext } from './support';
 
 const FEEDS = 200;
 const ARTICLES = 50;
@@ -167,7 +167,7 @@ async function articlesScreen(context: BenchContext, storage: Record<string, str
           name: "feed store + the feed's articles",
           ms: store / REPEAT,
           note: "the feed's line of the index, searched for, and its articles key",
-          target: withinOf(1.5),
+          target: within(1.5),
         },
         {
           name: 'the same for the last feed of the index',
@@ -356,7 +356,7 @@ export default async function (context: BenchContext): Promise<void> {
           name: 'stores + marks + stars + render + layout',
           ms: both,
           note: 'the start as the user waits for it',
-          target: withinOf(2),
+          target: within(2),
         },
       ],
       'read + JSON.parse',

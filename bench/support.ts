@@ -31,7 +31,7 @@ export function atMost(ms: number): Target {
   return { text: `at most ${ms} ms`, met: (row) => row.ms <= ms };
 }
 
-export function withinOf(ratio: number): Target {
+export function within(ratio: number): Target {
   return {
     text: `within ${ratio}x`,
     met: (row, baseline) => baseline !== undefined && baseline.ms > 0 && row.ms / baseline.ms <= ratio,
