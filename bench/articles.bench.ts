@@ -3,7 +3,7 @@
 // from the start of the rendering until the frame after it has been produced,
 // with the cards as they ship (laid out only near the screen) against the same
 // cards all laid out at once, measured in the same run.
-import { median, report, timeInPage, type BenchContext, type Row } from './support';
+import { atMost, median, report, timeInPage, within, type BenchContext, type Row } from './support';
 import { realisticBody } from './sanitize.bench';
 import type { ArticleRecord } from '../src/feed/record';
 
@@ -95,10 +95,15 @@ export default async function articlesBench(context: BenchContext): Promise<void
     const all = await split(true);
     const shipped = await split(false);
     report(
-      `${title}: the frame after the render alone (median ms; target: at most 150 ms as shipped)`,
+      `${title}: the frame after the render alone (median ms)`,
       [
         { name: 'frame, every card laid out', ms: all.frame, note: `render call ${all.build.toFixed(1)} ms` },
-        { name: 'frame, cards as shipped', ms: shipped.frame, note: `render call ${shipped.build.toFixed(1)} ms` },
+        {
+          name: 'frame, cards as shipped',
+          ms: shipped.frame,
+          note: `render call ${shipped.build.toFixed(1)} ms`,
+          target: atMost(150),
+        },
       ],
       'frame, every card laid out',
     );
@@ -112,12 +117,13 @@ export default async function articlesBench(context: BenchContext): Promise<void
         times.get(name)!.push(await timeInPage(page, fn, { plain }, runs));
       }
     }
-    const rows: Row[] = CASES.map(([name, , note]) => ({ name, ms: median(times.get(name)!), note }));
-    report(
-      `rendering ${COUNT} unread articles with ${title} until the next frame (median ms; target: at most 150 ms as shipped)`,
-      rows,
-      CASES[0][0],
-    );
+    const rows: Row[] = CASES.map(([name, , note]) => ({
+      name,
+      ms: median(times.get(name)!),
+      note,
+      target: name === CASES[1][0] ? atMost(150) : undefined,
+    }));
+    report(`rendering ${COUNT} unread articles with ${title} until the next frame (median ms)`, rows, CASES[0][0]);
   };
   await measure('bodies of about 2 KB');
   // The same list with short bodies (a paragraph, a link and a picture), as many feeds send.
@@ -171,13 +177,14 @@ async function measureDates(page: import('playwright-core').Page, runs: number):
     return result;
   }, runs)) as { with: number[]; without: number[] };
   report(
-    `rendering ${COUNT} cards with short bodies, with and without their date and creator line, until the next frame (median ms; target: at most 1.1x)`,
+    `rendering ${COUNT} cards with short bodies, with and without their date and creator line, until the next frame (median ms)`,
     [
       { name: 'without dates and creators', ms: median(times.without) },
       {
         name: 'with dates and creators',
         ms: median(times.with),
         note: 'date text read, formatted twice, and the line built per card',
+        target: within(1.1),
       },
     ],
     'without dates and creators',

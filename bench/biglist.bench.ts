@@ -5,7 +5,7 @@
 // the feed list: its longest main-thread task, against the platform's XML
 // parse of the same document alone (the baseline).
 import type { Page } from 'playwright-core';
-import { median, report, type BenchContext } from './support';
+import { atMost, median, report, type BenchContext } from './support';
 import { startFeedServer } from '../test/browser/support/feed-server';
 
 const COUNT = 10_000;
@@ -96,19 +96,25 @@ async function articlesScreen(context: BenchContext): Promise<void> {
       if (run > 0) allAtOnce.push(once);
     }
     report(
-      `articles screen with ${COUNT} unread articles (median ms; targets: first cards within 200 ms, no task over 100 ms); ` +
-        `longest task after the first, over all runs: ${longest > 0 ? longest.toFixed(0) + ' ms' : 'none over 50 ms'}; first slice ${firstDrawn} cards`,
+      `articles screen with ${COUNT} unread articles (median ms); first slice ${firstDrawn} cards`,
       [
         { name: 'every card in one task, until its frame', ms: median(allAtOnce) },
         {
           name: 'first cards, until their frame',
           ms: median(firstCards),
           note: `the first task (sort and first slice) ${median(renderCalls).toFixed(0)} ms`,
+          target: atMost(200),
         },
         {
           name: 'every card in slices, until the last frame',
           ms: median(allSliced),
           note: 'the screen stays responsive meanwhile',
+        },
+        {
+          name: 'longest task after the first, over all runs',
+          ms: longest,
+          note: longest > 0 ? '' : 'none over 50 ms (0 stands for that)',
+          target: atMost(100),
         },
       ],
       'every card in one task, until its frame',
@@ -131,8 +137,8 @@ async function refreshOnce(page: Page, url: string): Promise<{ longest: number; 
   return (await page.evaluate(`(async () => {
     const screen = window.CV.android;
     const feeds = screen.feeds;
-    feeds.feeds[${JSON.stringify(url)}] = { label: 'Big feed', articles: {} };
-    feeds.save();
+    // Emptied through the store's own operation, so that every run stores the whole feed anew.
+    feeds.replaceAll({ ...feeds.feeds, [${JSON.stringify(url)}]: { label: 'Big feed', articles: {} } });
     const handle = screen.refreshParseSingleFeed;
     let handling = 0;
     const finished = new Promise((resolve) => {
@@ -189,7 +195,7 @@ async function bigRefresh(context: BenchContext): Promise<void> {
     )) as number;
     report(
       `refresh of one feed of ${COUNT} items (${(document.length / 1e6).toFixed(1)} M characters; ${stored} articles stored) on the feed list ` +
-        `(median ms; target: the longest task at most 200 ms over the XML parse)`,
+        `(median ms)`,
       [
         { name: 'XML parse of the document alone', ms: median(parses) },
         {
@@ -199,6 +205,10 @@ async function bigRefresh(context: BenchContext): Promise<void> {
             median(longest) > 0
               ? `over the parse: ${(median(longest) - median(parses)).toFixed(0)} ms`
               : 'none over 50 ms (0 stands for that)',
+          target: {
+            text: 'at most 200 ms over the XML parse',
+            met: (row, baseline) => baseline !== undefined && row.ms - baseline.ms <= 200,
+          },
         },
         {
           name: 'handling of the download (parse, merge, save, status)',

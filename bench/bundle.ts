@@ -38,7 +38,10 @@ const standIns: Plugin = {
   },
 };
 
-/** The baselines as one script text that puts `baselines` on the page's global object. */
+/**
+ * The baselines as one script text that puts `baselines` on the global object
+ * of a page, or of a worker, which it then answers as baselines.ts says.
+ */
 export async function baselineScript(): Promise<string> {
   const result = await build({
     entryPoints: [fileURLToPath(new URL('./baselines.ts', import.meta.url))],

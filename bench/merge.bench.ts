@@ -4,7 +4,7 @@
 // 4 MB stored, against the floor of serialising and writing the whole map
 // under a single key, the two taking turns in blocks.
 import type { Page } from 'playwright-core';
-import { median, report, type BenchContext, type Row } from './support';
+import { median, report, within, type BenchContext, type Row } from './support';
 import { makeFeed } from './feeds';
 import type { FeedRecord } from '../src/feed/record';
 
@@ -304,7 +304,7 @@ export default async function mergeBench(context: BenchContext): Promise<void> {
           ms: whole.write,
           note: `a single key, the floor (${whole.samePage ? 'in the same page' : 'in a page of its own'})`,
         },
-        { name: 'merge 50 items + save', ms: merged.budget, note: 'target at most 0.1x' },
+        { name: 'merge 50 items + save', ms: merged.budget, target: within(0.1) },
         {
           name: "the merged feed's text: JSON.stringify + write",
           ms: merged.text,
@@ -313,7 +313,8 @@ export default async function mergeBench(context: BenchContext): Promise<void> {
         {
           name: 'the same without the storage budget',
           ms: merged.plain,
-          note: `the budget costs ${(merged.budget / merged.plain).toFixed(2)}x of this (target 1.2x)`,
+          note: `the budget costs ${(merged.budget / merged.plain).toFixed(2)}x of this`,
+          target: { text: 'the budgeted save within 1.2x of this', met: () => merged.budget / merged.plain <= 1.2 },
         },
         { name: 'save after a label change', ms: await timeSave(page, context.runs, 'label'), note: 'the index alone' },
         { name: 'save, nothing changed', ms: await timeSave(page, context.runs, 'unchanged') },

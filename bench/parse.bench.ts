@@ -1,68 +1,122 @@
 // Parse throughput in Chromium: the feed store's `parse` with the parsers
 // registered as the screens register them, against a bare DOMParser parse of
 // the same text (the floor: no parser built on it can be faster) and three
-// other feed parsers; and for JSON Feeds, against JSON.parse alone.
+// other feed parsers; and for JSON Feeds, against JSON.parse alone. The parse
+// worker is timed warm, cold (the first parse of a fresh worker, as a screen's
+// first refresh meets it) and as the screen waits for it (the text posted, the
+// record back on the screen's thread); the other parsers run on the screen's
+// thread and, as the app parses, in a worker of their own.
 import type { Page } from 'playwright-core';
 import type { ParseAnswer } from '../src/feed/worker/server';
-import { median, report, timeInPage, type BenchContext, type Row } from './support';
+import { median, PEER_WORKER, report, timeInPage, workerPace, type BenchContext, type Row } from './support';
 import { baselineScript } from './bundle';
 import { fiftyItemFeeds, fiftyItemJsonFeed, largeFeed, variedFeeds, variedJsonFeeds, type BenchFeed } from './feeds';
 
-type Case = 'floor' | 'jsonFloor' | 'parse' | 'worker' | 'workerTrip' | 'rssParser' | 'fastXmlParser' | 'htmlparser2';
+type Case =
+  | 'floor'
+  | 'jsonFloor'
+  | 'parse'
+  | 'worker'
+  | 'workerTrip'
+  | 'coldWorker'
+  | 'coldTrip'
+  | 'rssParser'
+  | 'fastXmlParser'
+  | 'htmlparser2'
+  | 'rssParserWorker'
+  | 'fastXmlParserWorker'
+  | 'htmlparser2Worker';
 const JSON_CASES: Array<[Case, string]> = [
   ['jsonFloor', 'JSON.parse alone (floor)'],
   ['parse', 'CV feeds.parse'],
-  ['worker', 'CV parse worker, time in the worker'],
+  ['worker', 'CV parse worker, warm, time in the worker'],
 ];
 const CASES: Array<[Case, string]> = [
   ['floor', 'DOMParser alone (floor)'],
   ['parse', 'CV feeds.parse'],
-  ['worker', 'CV parse worker, time in the worker'],
-  ['workerTrip', 'CV parse worker, round trip'],
+  ['worker', 'CV parse worker, warm, time in the worker'],
+  ['workerTrip', 'CV parse worker, warm, round trip'],
+  ['coldWorker', 'CV parse worker, cold, time in the worker'],
+  ['coldTrip', 'CV parse worker, cold, round trip'],
   ['rssParser', 'rss-parser'],
   ['fastXmlParser', 'fast-xml-parser'],
   ['htmlparser2', 'htmlparser2 parseFeed'],
+  ['rssParserWorker', 'rss-parser in a worker, time in the worker'],
+  ['fastXmlParserWorker', 'fast-xml-parser in a worker, time in the worker'],
+  ['htmlparser2Worker', 'htmlparser2 parseFeed in a worker, time in the worker'],
 ];
 
 async function load(page: Page, sets: Record<string, BenchFeed[]>): Promise<void> {
-  await page.evaluate((sets) => {
-    const w = window;
-    w.benchSets = sets;
-    const store = w.CV.feeds();
-    store.parsers.push(w.CV.parserAtom, w.CV.parserRssRdf, w.CV.parserJson);
-    w.benchStore = store;
-    // The worker answers each text with the milliseconds it spent on it.
-    w.benchWorker = new Worker('rss_worker.js');
-    const waiting = new Map<number, (answer: ParseAnswer) => void>();
-    let id = 0;
-    w.benchWorker.addEventListener('message', (event: MessageEvent) => waiting.get(event.data.id)?.(event.data));
-    w.benchAsk = (url: string, text: string) =>
-      new Promise<ParseAnswer>((resolve) => {
-        const request = { id: ++id, url, text };
-        waiting.set(request.id, resolve);
-        w.benchWorker.postMessage(request);
-      });
-    /** Parses the set `repeat` times; for the worker's own time, returns the milliseconds it reported. */
-    w.benchRun = async (kind: string, set: string, repeat = 1) => {
-      const feeds = w.benchSets[set] as Array<{ url: string; text: string }>;
-      let workerMs = 0;
-      for (let r = 0; r < repeat; r++)
-        for (const feed of feeds) {
-          let result: unknown;
-          if (kind === 'floor') result = new DOMParser().parseFromString(feed.text, 'text/xml');
-          else if (kind === 'jsonFloor') result = JSON.parse(feed.text);
-          else if (kind === 'parse') result = w.benchStore.parse(feed.url, feed.text);
-          else if (kind === 'worker' || kind === 'workerTrip') {
-            const answer = await w.benchAsk(feed.url, feed.text);
-            if (answer.kind !== 'record') throw new Error(`${feed.url}: the worker answered ${answer.kind}`);
-            workerMs += answer.ms;
-            result = answer;
-          } else result = await w.baselines[kind](feed.text);
-          if (!result) throw new Error(`${kind} made nothing of ${feed.url}`);
-        }
-      return kind === 'worker' ? workerMs : undefined;
-    };
-  }, sets);
+  await page.evaluate(
+    ([sets, peerWorker]) => {
+      const w = window;
+      w.benchSets = sets;
+      const store = w.CV.feeds();
+      store.parsers.push(w.CV.parserAtom, w.CV.parserRssRdf, w.CV.parserJson);
+      w.benchStore = store;
+      /** Sends one text to `worker` and resolves with its answer of that id. */
+      let id = 0;
+      const ask = <Answer>(worker: Worker, message: Record<string, unknown>) =>
+        new Promise<Answer>((resolve) => {
+          const request = { ...message, id: ++id };
+          const listener = (event: MessageEvent) => {
+            if (event.data.id !== request.id) return;
+            worker.removeEventListener('message', listener);
+            resolve(event.data);
+          };
+          worker.addEventListener('message', listener);
+          worker.postMessage(request);
+        });
+      const started = (worker: Worker) =>
+        new Promise<Worker>((resolve) => worker.addEventListener('message', () => resolve(worker), { once: true }));
+      // Each worker answers a text with the milliseconds it spent on it.
+      w.benchWorker = new Worker('rss_worker.js');
+      const peers = new Worker(peerWorker);
+      w.benchAsk = (url: string, text: string) => ask<ParseAnswer>(w.benchWorker, { url, text });
+      const record = (answer: ParseAnswer, url: string) => {
+        if (answer.kind !== 'record') throw new Error(`${url}: the worker answered ${answer.kind}`);
+        return answer;
+      };
+      /** Parses the set `repeat` times and returns the milliseconds of the figure the kind names. */
+      w.benchRun = async (kind: string, set: string, repeat = 1) => {
+        const feeds = w.benchSets[set] as Array<{ url: string; text: string }>;
+        // A fresh parse worker, started and ready: what is timed is its first parse.
+        const fresh = kind.startsWith('cold') ? await started(new Worker('rss_worker.js')) : undefined;
+        let ms = 0;
+        for (let r = 0; r < repeat; r++)
+          for (const feed of feeds) {
+            let result: unknown;
+            // What the worker reports it spent, for the figures timed inside it.
+            let own: number | undefined;
+            const message = { url: feed.url, text: feed.text };
+            const start = performance.now();
+            if (kind === 'floor') result = new DOMParser().parseFromString(feed.text, 'text/xml');
+            else if (kind === 'jsonFloor') result = JSON.parse(feed.text);
+            else if (kind === 'parse') result = w.benchStore.parse(feed.url, feed.text);
+            else if (kind === 'worker' || kind === 'coldWorker') {
+              const answer = record(await ask<ParseAnswer>(fresh ?? w.benchWorker, message), feed.url);
+              own = answer.ms;
+              result = answer;
+            } else if (kind === 'workerTrip' || kind === 'coldTrip')
+              result = record(await ask<ParseAnswer>(fresh ?? w.benchWorker, message), feed.url);
+            else if (kind.endsWith('Worker')) {
+              const answer = await ask<{ ms: number; ok: boolean; error?: string }>(peers, {
+                kind: kind.slice(0, -'Worker'.length),
+                text: feed.text,
+              });
+              if (answer.error) throw new Error(`${kind} on ${feed.url}: ${answer.error}`);
+              own = answer.ms;
+              result = answer.ok;
+            } else result = await w.baselines[kind](feed.text);
+            ms += own ?? performance.now() - start;
+            if (!result) throw new Error(`${kind} made nothing of ${feed.url}`);
+          }
+        fresh?.terminate();
+        return ms;
+      };
+    },
+    [sets, PEER_WORKER] as const,
+  );
   await page.waitForFunction(() => window.benchAsk('https://example.org/', '<r/>').then(() => true));
 }
 
@@ -80,9 +134,7 @@ async function measure(page: Page, set: string, runs: number, cases = CASES, rep
       for (let round = 0; round < runs + 2; round++) {
         for (let k = 0; k < kinds.length; k++) {
           const kind = kinds[(k + round) % kinds.length];
-          const start = performance.now();
-          const own = await w.benchRun(kind, set, repeat);
-          const took = typeof own === 'number' ? own : performance.now() - start;
+          const took = await w.benchRun(kind, set, repeat);
           if (round >= 2) result[kind].push(took / repeat);
         }
       }
@@ -116,7 +168,7 @@ export default async function parseBench(context: BenchContext): Promise<void> {
   for (const set of Object.keys(sets)) {
     const rows = await measure(page, set, set === 'large' ? Math.max(5, Math.round(context.runs / 2)) : context.runs);
     parseTimes[set] = rows.find((row) => row.name === 'CV feeds.parse')!.ms;
-    report(titles[set], rows, 'DOMParser alone (floor)');
+    report(titles[set] + workerPace(context.rate), rows, 'DOMParser alone (floor)');
   }
   const jsonTitles: Record<string, string> = {
     json50: `JSON Feed 1.1, 50 items, ${kb([json50])} KB`,
@@ -127,7 +179,7 @@ export default async function parseBench(context: BenchContext): Promise<void> {
     // resolution: each timing covers 50 parses.
     const rows = await measure(page, set, context.runs, JSON_CASES, 50);
     parseTimes[set] = rows.find((row) => row.name === 'CV feeds.parse')!.ms;
-    report(jsonTitles[set], rows, 'JSON.parse alone (floor)');
+    report(jsonTitles[set] + workerPace(context.rate), rows, 'JSON.parse alone (floor)');
   }
   Object.assign(sets, jsonSets);
 

@@ -7,7 +7,7 @@
 // measured alone in the page. Also reports the longest main-thread block
 // during a refresh and the most requests in flight.
 import type { Page } from 'playwright-core';
-import { median, report, type BenchContext, type Row } from './support';
+import { atMost, median, report, within, type BenchContext, type Row } from './support';
 import { startFeedServer } from '../test/browser/support/feed-server';
 
 const FEEDS = 100;
@@ -171,12 +171,13 @@ export default async function (context: BenchContext): Promise<void> {
             {
               name: 'refresh',
               ms: median(walls),
-              note: size.changing ? '' : `target ${size.name === '4 MB' ? '1.5' : '1.25'}x`,
+              target: size.changing ? undefined : within(size.name === '4 MB' ? 1.5 : 1.25),
             },
             {
               name: 'saves in all',
               ms: median(saves),
-              note: "main-thread time in the feed store's merges with their saves (target at most 1000 ms)",
+              note: "main-thread time in the feed store's merges with their saves",
+              target: atMost(1000),
             },
           ];
           if (effective < threads) {

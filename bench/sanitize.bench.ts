@@ -5,7 +5,7 @@
 import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { median, report, timeInPage, type BenchContext, type Row } from './support';
+import { atMost, median, report, timeInPage, within, type BenchContext, type Row } from './support';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -184,7 +184,7 @@ const CASES: Case[] = [
   ],
 ];
 
-/** Article bodies of hostile size and nesting (issue 11, item 4), each alone on the articles screen. */
+/** Article bodies of hostile size and nesting, each alone on the articles screen. */
 const HOSTILE_BODIES: Array<[name: string, body: () => string]> = [
   ['a plain body of 2 KB', () => realisticBody(0)],
   ['100,000 nested spans', () => '<span>'.repeat(100_000) + 'x'],
@@ -249,11 +249,11 @@ async function hostileBench(context: BenchContext): Promise<void> {
       note: `${body.length.toLocaleString('en')} characters${note ? '; ' + note : ''}`,
     });
     frames.push({ name, ms: median(measured.withFrame) });
-    tasks.push({ name, ms: measured.longest });
+    tasks.push({ name, ms: measured.longest, target: atMost(200) });
   }
   report('hostile article bodies: drawing the articles screen (median ms)', rows, HOSTILE_BODIES[0][0]);
   report('the same, until the frame after it is drawn (median ms)', frames, HOSTILE_BODIES[0][0]);
-  report('the same, longest main-thread task (ms; target: none over 200)', tasks, HOSTILE_BODIES[0][0]);
+  report('the same, longest main-thread task (ms)', tasks, HOSTILE_BODIES[0][0]);
 }
 
 export default async function sanitizeBench(context: BenchContext): Promise<void> {
@@ -263,17 +263,26 @@ export default async function sanitizeBench(context: BenchContext): Promise<void
   const bodies = Array.from({ length: 50 }, (_, index) => realisticBody(index));
   const averageSize = Math.round(bodies.reduce((sum, body) => sum + body.length, 0) / bodies.length);
   const input = { bodies, repeat: 4 };
-  // Rounds interleave the cases so that a slow spell of the machine hits them all alike.
-  const times = new Map<string, number[]>(CASES.map(([name]) => [name, []]));
-  for (let round = 0; round < 3; round++) {
-    for (const [name, fn] of CASES) times.get(name)!.push(await timeInPage(page, fn, input, context.runs));
+  // Rounds interleave the cases so that a slow spell of the machine hits them all alike. Each sample
+  // either pays for the garbage of those before it, as the app's own calls do, or starts from a
+  // collected heap, which spares the parsers that leave whole documents behind.
+  for (const collected of [false, true]) {
+    const times = new Map<string, number[]>(CASES.map(([name]) => [name, []]));
+    for (let round = 0; round < 3; round++) {
+      for (const [name, fn] of CASES) times.get(name)!.push(await timeInPage(page, fn, input, context.runs, collected));
+    }
+    const rows: Row[] = CASES.map(([name, , note]) => ({
+      name,
+      ms: median(times.get(name)!) / input.repeat,
+      note,
+      target: name === 'htmlSanitizer.sanitize' ? within(1.3) : undefined,
+    }));
+    report(
+      `sanitising 50 bodies of about ${averageSize} characters, ${collected ? 'each sample from a collected heap' : 'no forced garbage collection'} (median ms per 50)`,
+      rows,
+      CASES[0][0],
+    );
   }
-  const rows: Row[] = CASES.map(([name, , note]) => ({ name, ms: median(times.get(name)!) / input.repeat, note }));
-  report(
-    `sanitising 50 bodies of about ${averageSize} characters (median ms per 50; target: htmlSanitizer within 1.3x of the floor)`,
-    rows,
-    CASES[0][0],
-  );
   await opened.context.close();
   await hostileBench(context);
 }

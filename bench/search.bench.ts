@@ -2,7 +2,7 @@
 // whole storage) of realistic bodies over 40 feeds, searched for two words in
 // the articles screen's page, against a bare `includes` of the same words
 // over the same raw texts (no markup dropped, nothing folded) in the same run.
-import { median, report, type BenchContext, type Row } from './support';
+import { atMost, median, report, type BenchContext, type Row } from './support';
 import { realisticBody } from './sanitize.bench';
 
 const FEEDS = 40;
@@ -88,7 +88,12 @@ export default async function searchBench(context: BenchContext): Promise<void> 
         [query, context.runs] as const,
       )) as { searchTimes: number[]; bareTimes: number[]; found: number };
       rows.push({ name: `bare includes: ${query}`, ms: median(times.bareTimes) });
-      rows.push({ name: `search: ${query}`, ms: median(times.searchTimes), note: `${note} (${times.found} found)` });
+      rows.push({
+        name: `search: ${query}`,
+        ms: median(times.searchTimes),
+        note: `${note} (${times.found} found)`,
+        target: atMost(150),
+      });
     }
     const size = await opened.page.evaluate(() => {
       let characters = 0;
@@ -104,7 +109,7 @@ export default async function searchBench(context: BenchContext): Promise<void> 
     );
     for (let row = 0; row < rows.length; row += 2) {
       report(
-        `search over a store of ${(size / 1e6).toFixed(1)} M characters, ${megabytes === 4 ? 'the 4 MB store' : 'the full store'} (median ms; target: at most 150 ms)`,
+        `search over a store of ${(size / 1e6).toFixed(1)} M characters, ${megabytes === 4 ? 'the 4 MB store' : 'the full store'} (median ms)`,
         rows.slice(row, row + 2),
         rows[row].name,
       );

@@ -1,7 +1,7 @@
 // Ordering the articles screen's list: the date-aware sort of 1,000 articles
 // (each date text read as an instant, newest first within a sort day) against
 // the sort by date text alone, over the same entries in the same run.
-import { median, report, type BenchContext } from './support';
+import { atMost, median, report, type BenchContext } from './support';
 
 const COUNT = 1000;
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -65,13 +65,14 @@ export default async function sortBench(context: BenchContext): Promise<void> {
     return { dateAware, textOnly };
   }, context.runs)) as { dateAware: number[]; textOnly: number[] };
   report(
-    `sorting ${COUNT} articles of one feed (median ms; target: the date-aware sort under 5 ms)`,
+    `sorting ${COUNT} articles of one feed (median ms)`,
     [
       { name: 'sort by date text alone', ms: median(times.textOnly), note: 'entries already collected' },
       {
         name: 'date-aware sort',
         ms: median(times.dateAware),
         note: 'collecting the entries and reading every date text included',
+        target: atMost(5),
       },
     ],
     'sort by date text alone',

@@ -7,9 +7,12 @@
 // writes it; the articles screen is also timed for the last feed of the index,
 // with the work any reader of this layout does for that feed beside it (the
 // search through the index is most of what the store adds), and with the index
-// in one line, as an earlier build wrote it.
+// in one line, as an earlier build wrote it. Then the feed list opened cold:
+// the page loaded anew until its list is drawn.
+import type { Page } from 'playwright-core';
+import { NO_DAILY_REFRESH } from '../test/browser/support/browser';
 import { shellScript } from '../test/browser/support/shell';
-import { report, timeInPage, timeTurnsInPage, type BenchContext } from './support';
+import { median, report, timeInPage, timeTurnsInPage, within, type BenchContext } from './support';
 
 const FEEDS = 200;
 const ARTICLES = 50;
@@ -86,6 +89,13 @@ async function articlesScreen(context: BenchContext, storage: Record<string, str
         floor: ([url, repeat]: Feeds) => {
           for (let i = 0; i < repeat; i++) JSON.parse(localStorage.getItem('CV.feeds.articles.' + url)!);
         },
+        startFloor: ([url, repeat]: Feeds) => {
+          for (let i = 0; i < repeat; i++)
+            for (const key of ['CV.feeds.articles.' + url, 'CV.read', 'CV.starred']) {
+              const text = localStorage.getItem(key);
+              if (text !== null) JSON.parse(text);
+            }
+        },
         store: ([url, repeat]: Feeds) => {
           for (let i = 0; i < repeat; i++) void window.CV.feeds().feed(url)!.articles;
         },
@@ -153,19 +163,23 @@ async function articlesScreen(context: BenchContext, storage: Record<string, str
       () => {
         const screen = window.CV.articles!;
         screen.makeStores();
+        void screen.read.read;
+        void screen.starred.starred;
         screen.render(false);
+        void document.body.offsetHeight;
       },
       null,
       context.runs,
     );
     report(
-      `articles screen start, one feed of ${ARTICLES} articles, ${(feedStoreSize(storage) / 1e6).toFixed(1)} M characters in the feed store (target: feed store within 1.5x)`,
+      `articles screen start, one feed of ${ARTICLES} articles, ${(feedStoreSize(storage) / 1e6).toFixed(1)} M characters in the feed store`,
       [
         { name: "read + JSON.parse of the feed's text", ms: floor / REPEAT },
         {
           name: "feed store + the feed's articles",
           ms: store / REPEAT,
           note: "the feed's line of the index, searched for, and its articles key",
+          target: within(1.5),
         },
         {
           name: 'the same for the last feed of the index',
@@ -185,12 +199,87 @@ async function articlesScreen(context: BenchContext, storage: Record<string, str
         { name: 'read + JSON.parse of the index', ms: index / REPEAT, note: `for reference: ${FEEDS} records` },
         { name: 'read + JSON.parse of every feed', ms: whole, note: 'for reference: what one key for all feeds costs' },
         { name: 'all stores', ms: stores, note: 'also read marks, stars, cache' },
-        { name: 'all stores + cards', ms: start, note: 'for reference: sanitising and building the cards' },
+        {
+          name: "read + JSON.parse of the feed's text, marks and stars",
+          ms: turns.startFloor / REPEAT,
+          note: 'for reference: the floor of the whole start below',
+        },
+        {
+          name: 'all stores + marks + stars + cards + layout',
+          ms: start,
+          note: 'for reference: the start as the user waits for it, cards sanitised and laid out',
+        },
       ],
       "read + JSON.parse of the feed's text",
     );
   } finally {
     await browserContext.close();
+  }
+}
+
+/**
+ * Notes on window the moment the page's first frame after its deferred start
+ * has been drawn: polled once a frame, so the polling costs the start nothing
+ * that a frame does not cost anyway.
+ */
+const FIRST_LIST_FRAME = `(() => {
+  const tick = () => {
+    if (window.CV && window.CV.started)
+      requestAnimationFrame(() => setTimeout(() => { window.__benchShown = performance.now(); }, 0));
+    else requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})()`;
+
+/** Milliseconds from the navigation's start to the first frame after the deferred start, over one reload. */
+async function reloadUntilShown(page: Page): Promise<number> {
+  await page.reload();
+  await page.waitForFunction(() => window.__benchShown !== undefined);
+  return page.evaluate(() => window.__benchShown!);
+}
+
+/**
+ * The feed list opened cold, as the user opens it: the page loaded anew until
+ * the frame after its deferred start has drawn the list, with the large store
+ * and, as its floor, with none; the two pages reload in turns.
+ */
+async function coldStart(context: BenchContext, storage: Record<string, string>): Promise<void> {
+  const empty = await context.open('android', { storage: { ...NO_DAILY_REFRESH }, initScript: FIRST_LIST_FRAME });
+  const full = await context.open('android', { storage: { ...NO_DAILY_REFRESH }, initScript: FIRST_LIST_FRAME });
+  try {
+    // Stored once, not seeded by a script that each load would compile anew with its 4 MB.
+    await full.page.evaluate((entries) => {
+      for (const [key, text] of Object.entries(entries)) localStorage.setItem(key, text);
+    }, storage);
+    const runs = Math.max(3, Math.min(context.runs, 7));
+    const floor: number[] = [];
+    const shown: number[] = [];
+    for (let run = 0; run < runs + 1; run++) {
+      const [first, second] = run % 2 ? [empty, full] : [full, empty];
+      const times = [await reloadUntilShown(first.page), await reloadUntilShown(second.page)];
+      if (run === 0) continue;
+      floor.push(times[first === empty ? 0 : 1]);
+      shown.push(times[first === full ? 0 : 1]);
+    }
+    report(
+      `feed list opened cold (page loaded anew until the frame after the deferred start), ${FEEDS} feeds x ${ARTICLES} articles`,
+      [
+        {
+          name: 'no feeds stored',
+          ms: median(floor),
+          note: 'the floor: page load and the deferred start with its wait alone',
+        },
+        {
+          name: `${FEEDS} feeds stored`,
+          ms: median(shown),
+          note: 'the list seen at a frame: differences below a frame (about 17 ms) may not show',
+        },
+      ],
+      'no feeds stored',
+    );
+  } finally {
+    await empty.context.close();
+    await full.context.close();
   }
 }
 
@@ -231,10 +320,14 @@ export default async function (context: BenchContext): Promise<void> {
             if (text !== null) JSON.parse(text);
           }
         },
+        // What the user waits for: the stores, the read marks and stars they hold, the list and its layout.
         both: () => {
           const screen = window.CV.android!;
           screen.makeStores();
+          void screen.read.read;
+          void screen.starred.starred;
           screen.renderFeeds();
+          void document.body.offsetHeight;
         },
       },
       keys,
@@ -258,27 +351,30 @@ export default async function (context: BenchContext): Promise<void> {
       null,
       context.runs,
     );
-    // What the user waits for also holds the browser's layout of the new list.
-    const withLayout = await timeInPage(
+    const withoutLayout = await timeInPage(
       page,
       () => {
         const screen = window.CV.android!;
         screen.makeStores();
         screen.renderFeeds();
-        void document.body.offsetHeight;
       },
       null,
       context.runs,
     );
     const size = feedStoreSize(storage);
     report(
-      `feed list start-up, ${FEEDS} feeds x ${ARTICLES} articles, feed store ${(size / 1e6).toFixed(1)} M characters in ${FEEDS + 1} keys (target: stores + render within 2x)`,
+      `feed list start-up, ${FEEDS} feeds x ${ARTICLES} articles, feed store ${(size / 1e6).toFixed(1)} M characters in ${FEEDS + 1} keys`,
       [
-        { name: 'read + JSON.parse', ms: floor },
+        { name: 'read + JSON.parse', ms: floor, note: 'every key of the start, read marks and stars included' },
         { name: 'stores', ms: stores },
         { name: 'render', ms: render },
-        { name: 'stores + render', ms: both },
-        { name: 'stores + render + layout', ms: withLayout, note: 'for reference' },
+        { name: 'stores + render', ms: withoutLayout, note: 'for reference: no marks, stars or layout forced' },
+        {
+          name: 'stores + marks + stars + render + layout',
+          ms: both,
+          note: 'the start as the user waits for it',
+          target: within(2),
+        },
       ],
       'read + JSON.parse',
     );
@@ -286,4 +382,5 @@ export default async function (context: BenchContext): Promise<void> {
     await browserContext.close();
   }
   await articlesScreen(context, storage, oneLine);
+  await coldStart(context, storage);
 }

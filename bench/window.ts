@@ -16,7 +16,7 @@ declare global {
     benchStore: FeedStore;
     benchWorker: Worker;
     benchAsk(url: string, text: string): Promise<ParseAnswer>;
-    benchRun(kind: string, set: string, repeat?: number): Promise<number | undefined>;
+    benchRun(kind: string, set: string, repeat?: number): Promise<number>;
     baselines: Record<string, (text: string) => unknown>;
 
     // merge.bench.ts: one merge's stored, fresh and marks texts; the stores with
@@ -32,5 +32,8 @@ declare global {
 
     // biglist.bench.ts: the feed text the page parses.
     __benchText: string;
+
+    // startup.bench.ts: when the first frame after the feed list's deferred start was drawn.
+    __benchShown?: number;
   }
 }

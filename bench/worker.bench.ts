@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import type { BackgroundParser } from '../src/feed/worker/client';
 import { startFeedServer } from '../test/browser/support/feed-server';
 import { type BenchFeed, makeFeed } from './feeds';
-import { type BenchContext, median, type Row, report } from './support';
+import { atMost, type BenchContext, median, type Row, report, workerPace } from './support';
 
 interface RefreshFigures {
   /** From the download's end to the save's end. */
@@ -152,6 +152,7 @@ export default async function (context: BenchContext): Promise<void> {
             name: `${name}: longest task`,
             ms: Math.max(...figures.map((f) => f.longestTask)),
             note: `median of runs ${median(figures.map((f) => f.longestTask)).toFixed(1)} ms`,
+            target: useWorker ? atMost(50) : undefined,
           });
           rows.push({ name: `${name}: longest handling call`, ms: Math.max(...figures.map((f) => f.longestHandling)) });
           rows.push({ name: `${name}: download end to save end`, ms: median(figures.map((f) => f.wall)) });
@@ -162,7 +163,7 @@ export default async function (context: BenchContext): Promise<void> {
             .reduce((sum, key) => sum + (localStorage.getItem(key)?.length ?? 0), 0),
         )) as number;
         report(
-          `refresh of one feed, ${feed.name} (${(feed.text.length / 1e6).toFixed(2)} M characters, ${(stored / 1e6).toFixed(2)} M stored); target: no task over 50 ms with the worker`,
+          `refresh of one feed, ${feed.name} (${(feed.text.length / 1e6).toFixed(2)} M characters, ${(stored / 1e6).toFixed(2)} M stored)${workerPace(context.rate)}`,
           rows,
           'screen parses (before): longest task',
         );
