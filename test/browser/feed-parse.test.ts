@@ -270,18 +270,23 @@ test('a full-text feed of 50 items with 20 KB bodies keeps every body whole', as
 test('the parse worker makes the same record of every text above, or leaves it to this parse', async () => {
   const results = await compare(page, parsed);
   assert.deepEqual(differences(results), []);
-  // It leaves only what this parse too finds broken, and documents whose DOCTYPE declares entities or that nest too deep.
+  // It leaves only what this parse too finds broken, and documents with external or markup entities or that nest too deep.
   const refused = results.filter((result) => result.refused !== undefined);
   for (const result of refused) {
     const broken = result.nativeWarnings.some((line) => line.startsWith('XML parsing error in'));
     assert.ok(
-      broken || /^(DOCTYPE with an internal subset|nesting deeper than)/.test(result.refused ?? ''),
+      broken || /^(entity that holds markup or is external|nesting deeper than)/.test(result.refused ?? ''),
       `${result.name}: ${result.refused}`,
     );
   }
   // The external entity: a document the platform reads without complaint, left to it all the same.
   assert.deepEqual(
     refused.filter((result) => !result.nativeWarnings.length).map((result) => result.refused),
-    ['DOCTYPE with an internal subset'],
+    ['entity that holds markup or is external'],
+  );
+  // The billion laughs: answered by the worker's bound, never by this parse.
+  assert.deepEqual(
+    results.filter((result) => result.worker?.startsWith('failure: This feed declares')).map((result) => result.worker),
+    ['failure: This feed declares entities that expand too far'],
   );
 });

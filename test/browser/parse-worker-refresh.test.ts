@@ -23,6 +23,22 @@ const FAULTY_WORKER = `self.addEventListener('message', (event) => {
 });
 importScripts('rss_worker.js');`;
 
+const entityFeed = (subset: string, title: string, description: string) =>
+  `<?xml version="1.0"?><!DOCTYPE rss [${subset}]><rss version="2.0"><channel><title>${title}</title><item><guid>g</guid><title>${title}</title><description>${description}</description></item></channel></rss>`;
+let laughs = '<!ENTITY lol0 "lol">';
+for (let i = 1; i <= 9; i++) laughs += `<!ENTITY lol${i} "${`&lol${i - 1};`.repeat(10)}">`;
+/** Feeds whose DOCTYPE declares entities: the two blow-ups hardened readers bound, and a harmless one. */
+const ENTITY_FEEDS: Record<string, string> = {
+  // One entity of 10,000 characters referenced 10,000 times: 200 KB that expand to 100 M characters.
+  '/quadratic.xml': entityFeed(
+    `<!ENTITY tenthousandchars "${'x'.repeat(10_000)}">`,
+    't',
+    '&tenthousandchars;'.repeat(10_000),
+  ),
+  '/laughs.xml': entityFeed(laughs, '&lol9;', 'd'),
+  '/copyright.xml': entityFeed('<!ENTITY copy "&#169;">', 'Site &copy; 2027', 'd'),
+};
+
 before(async () => {
   app = await startApp({
     handlers: [
@@ -41,6 +57,12 @@ before(async () => {
     server.route(path, (_request, response) => {
       response.writeHead(200, { 'Content-Type': 'application/rss+xml; charset=utf-8' });
       response.end(rssFixture(server.base).replace(/rss-(\d)/g, `${path.slice(1, -4)}-$1`));
+    });
+  }
+  for (const [path, text] of Object.entries(ENTITY_FEEDS)) {
+    server.route(path, (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/rss+xml; charset=utf-8' });
+      response.end(text);
     });
   }
   server.route('/broken.xml', (_request, response) => {
@@ -197,6 +219,45 @@ describe('the feed list’s refresh with the parse worker', () => {
       parses: 0,
     });
     assert.equal(await storedFeeds(feedList), before);
+    await context.close();
+  });
+
+  test('feeds that declare entities: the blow-ups fail in the worker with no long task on the screen, a small entity reads', async () => {
+    const paths = Object.keys(ENTITY_FEEDS);
+    const {
+      page: feedList,
+      logs,
+      context,
+      errors,
+    } = await openPage(app, 'android', {
+      storage: subscribed(paths),
+      initScript: COUNT_XML_PARSES,
+    });
+    await feedList.evaluate(() => {
+      window.longTasks = [];
+      // Long tasks of 50 ms and more, from the refresh on: the start of the screen is not counted.
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) window.longTasks.push(Math.round(entry.duration));
+      }).observe({ type: 'longtask' });
+    });
+    await refreshAll(feedList, logs);
+    // Long-task entries are delivered after the task has ended.
+    await feedList.waitForTimeout(100);
+    assert.deepEqual(await statuses(feedList), [
+      'copyright.xml: 2 unread items',
+      'laughs.xml: Parsing error: This feed declares entities that expand too far',
+      'quadratic.xml: Parsing error: This feed declares entities that expand too far',
+    ]);
+    const seen = await feedList.evaluate(() => ({ longTasks: window.longTasks, xmlParses: window.xmlParses.length }));
+    assert.deepEqual(seen, { longTasks: [], xmlParses: 0 }, 'no long task, and no text parsed on the screen');
+    const stored = await feedList.evaluate(() => JSON.parse(JSON.stringify(window.CV.feeds().feeds)));
+    assert.equal(stored[server.url('/copyright.xml')].title, 'Site © 2027');
+    assert.deepEqual(
+      Object.keys(stored[server.url('/laughs.xml')].articles),
+      ['old'],
+      'a failed parse leaves the stored feed',
+    );
+    assert.deepEqual(errors, []);
     await context.close();
   });
 });

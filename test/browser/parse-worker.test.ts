@@ -329,7 +329,7 @@ test('corpus of real-world feeds (FEED_CORPUS): no difference, and every text le
   assert.deepEqual(differences(results), []);
 });
 
-test('bad input: what the worker leaves to the screen’s parse, and the depth that it answers itself', async () => {
+test('bad input: what the worker leaves to the screen’s parse, and the depth and entities that it answers itself', async () => {
   let laughs = '<!ENTITY lol0 "lol">';
   for (let i = 1; i <= 9; i++) laughs += `<!ENTITY lol${i} "${`&lol${i - 1};`.repeat(10)}">`;
   const nested = (depth: number) =>
@@ -337,9 +337,44 @@ test('bad input: what the worker leaves to the screen’s parse, and the depth t
   // [what it is, document, why the worker leaves it to the screen, or its own failure]
   const cases: Array<[string, string, { refused: string } | { failure: string }]> = [
     [
-      'internal entities',
+      'internal entities nested past the bound',
       `<!DOCTYPE rss [${laughs}]><rss><channel><item><guid>g</guid><description>&lol9;</description></item></channel></rss>`,
-      { refused: 'DOCTYPE with an internal subset' },
+      { failure: 'This feed declares entities that expand too far' },
+    ],
+    [
+      'one entity referenced past the bound',
+      `<!DOCTYPE rss [<!ENTITY a "${'a'.repeat(10_000)}">]><rss><channel><item><guid>g</guid><description>${'&a;'.repeat(200)}</description></item></channel></rss>`,
+      { failure: 'This feed declares entities that expand too far' },
+    ],
+    [
+      'entities that refer to each other',
+      '<!DOCTYPE rss [<!ENTITY a "&b;"><!ENTITY b "&a;">]><rss><channel><title>&a;</title></channel></rss>',
+      { failure: 'This feed declares entities that expand too far' },
+    ],
+    [
+      'a parameter entity',
+      '<!DOCTYPE rss [<!ENTITY % p "<!ENTITY a \'x\'>"> %p;]><rss><channel><title>&a;</title></channel></rss>',
+      { failure: 'This feed declares parameter entities or a DOCTYPE that is not read' },
+    ],
+    [
+      'an entity that holds markup',
+      '<!DOCTYPE rss [<!ENTITY b "<b>bold</b>">]><rss><channel><item><guid>g</guid><description>&b;</description></item></channel></rss>',
+      { refused: 'entity that holds markup or is external' },
+    ],
+    [
+      'markup in an entity, then a blow-up: every reference is counted before the screen is asked',
+      `<!DOCTYPE rss [<!ENTITY b "<b>bold</b>"><!ENTITY a "${'a'.repeat(10_000)}">]><rss><channel><item><guid>g</guid><description>&b;${'&a;'.repeat(200)}</description></item></channel></rss>`,
+      { failure: 'This feed declares entities that expand too far' },
+    ],
+    [
+      'an HTML name where the document declares its own entities',
+      '<!DOCTYPE rss [<!ENTITY a "x">]><rss><channel><title>&a;&nbsp;</title></channel></rss>',
+      { refused: 'undeclared entity: nbsp' },
+    ],
+    [
+      'an external entity, never read',
+      '<!DOCTYPE rss [<!ENTITY e SYSTEM "file:///etc/passwd">]><rss><channel><item><guid>g</guid><description>&e;</description></item></channel></rss>',
+      { refused: 'entity that holds markup or is external' },
     ],
     [
       'unpaired surrogates in titles',
@@ -399,6 +434,40 @@ test('bad input: what the worker leaves to the screen’s parse, and the depth t
   assert.deepEqual(
     compared.map((result) => result.refused ?? result.worker),
     cases.map(([, , outcome]) => ('refused' in outcome ? outcome.refused : 'failure: ' + outcome.failure)),
+  );
+});
+
+test('declared entities within the bounds: the worker reads them and makes the screen’s record', async () => {
+  const rss = (subset: string, title: string, description = 'd') =>
+    `<?xml version="1.0"?><!DOCTYPE rss [${subset}]><rss><channel><title>${title}</title><item><guid>g</guid><title>${title}</title><description>${description}</description></item></channel></rss>`;
+  // [what it shows, document]
+  const cases: Array<[string, string]> = [
+    ['a character entity used once', rss('<!ENTITY copy "&#169;">', 'Site &copy; 2027')],
+    ['an entity in an attribute value', rss('<!ENTITY host "example.org">', 't', '<a href="https://&host;/x">x</a>')],
+    [
+      'entities within entities, and predefined ones',
+      rss('<!ENTITY name "Corvane &amp; co"><!ENTITY full "&name; &#8212; &quot;news&quot;">', '&full;'),
+    ],
+    ['the first of two declarations wins', rss('<!ENTITY a "first"><!ENTITY a "second">', '&a;')],
+    ['a redeclared predefined entity stays XML’s', rss('<!ENTITY lt "&#38;#60;">', 'a &lt; b')],
+    [
+      'comments, instructions and other declarations around them',
+      rss('<!-- c --><?pi x?><!ELEMENT rss ANY><!ATTLIST rss v CDATA "1"><!ENTITY e \'single "quoted"\'>', '&e;'),
+    ],
+    ['declared but never used', rss('<!ENTITY big "' + 'x'.repeat(100_000) + '">', 'plain')],
+    ['an entity of 10,000 characters used 50 times', rss(`<!ENTITY a "${'a'.repeat(10_000)}">`, 't', '&a;'.repeat(50))],
+  ];
+  const results = await compare(
+    page,
+    cases.map(([name, text]) => ({ name, url: 'https://example.org/', text })),
+  );
+  assert.deepEqual(differences(results), []);
+  assert.deepEqual(
+    results
+      .filter((result) => result.worker === undefined || result.worker.startsWith('failure'))
+      .map((result) => result.name),
+    [],
+    'read in the worker',
   );
 });
 

@@ -1,8 +1,9 @@
 // Parsing downloads off the screen's thread: each text goes to the parse
 // worker, whose record comes back for the screen to merge and save. A text
-// the worker refuses (not well-formed, a DOCTYPE that declares things) is
+// the worker refuses (not well-formed, an entity that holds markup) is
 // parsed here by the feed store's own `parse`, so broken feeds recover as
-// they always have. Where workers cannot start (no Worker, a page opened
+// they always have; entities that expand past the worker's bounds fail in
+// the worker and never come here. Where workers cannot start (no Worker, a page opened
 // from a file), every text is parsed here, at once.
 import { Failure } from '../record';
 import type { FeedStore } from '../../store/feeds';

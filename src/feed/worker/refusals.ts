@@ -1,5 +1,6 @@
 // Why the tokenized reading of a text stops: a Refusal leaves the text to
-// the platform's parser; TooDeep answers a document no parser should read.
+// the platform's parser; TooDeep and EntityFailure answer a document no
+// parser should read.
 
 /** Deeper documents are left to the platform's parser, which reads them when they stay within its own limit. */
 export const MAX_DEPTH = 512;
@@ -7,7 +8,9 @@ export const MAX_DEPTH = 512;
 export const PLATFORM_MAX_DEPTH = 5000;
 
 export const REFUSALS = Object.freeze({
-  internalSubset: 'DOCTYPE with an internal subset',
+  entityMarkup: 'entity that holds markup or is external',
+  entityText: (name: string) => 'entity text the worker does not read: ' + name,
+  undeclared: (name: string) => 'undeclared entity: ' + name,
   tooDeep: 'nesting deeper than ' + MAX_DEPTH + ' elements',
   surrogates: 'unpaired UTF-16 surrogate',
   version: 'XML version other than 1.0',
@@ -34,3 +37,15 @@ export class TooDeep extends Error {
     super('Feed nested deeper than ' + PLATFORM_MAX_DEPTH + ' elements');
   }
 }
+
+export const ENTITY_FAILURES = Object.freeze({
+  tooFar: 'This feed declares entities that expand too far',
+  unread: 'This feed declares parameter entities or a DOCTYPE that is not read',
+});
+
+/**
+ * A document whose declared entities are past the bounds of a hardened
+ * reader, or declared in a way it does not read: the answer is this failure,
+ * never a parse on the screen's thread.
+ */
+export class EntityFailure extends Error {}

@@ -4,11 +4,12 @@
 // same node structure Chromium's XML parser builds; names.ts resolves its
 // namespaces, tokens.ts is the tokenizer, and `serializeNode` (writer.ts)
 // writes a node back as the platform's XMLSerializer does. A text the
-// tokenizer finds not well-formed, or whose DOCTYPE declares anything, is
-// refused: only the platform's parser knows how to recover or expand such a
-// document.
+// tokenizer finds not well-formed is refused: only the platform's parser
+// knows how to recover such a document. Entities a DOCTYPE declares are read
+// within bounds (declarations.ts).
 import { elementOf, ROOT_SCOPE, type Scope, scopeOf } from './names';
 import { MAX_DEPTH, PLATFORM_MAX_DEPTH, REFUSALS, Refusal, TooDeep } from './refusals';
+import { DeclaredEntities, internalSubset } from './declarations';
 import { CheckedTextParser, checkedText, prepareHandlerMembers, tagAttributes } from './tokens';
 import {
   CDATA_SECTION_NODE,
@@ -28,8 +29,9 @@ export { serializeNode } from './writer';
 
 /**
  * The element tree of a text, or a Refusal when the text is not a
- * well-formed XML 1.0 document with namespaces, has a DOCTYPE with an
- * internal subset, or nests deeper than MAX_DEPTH.
+ * well-formed XML 1.0 document with namespaces, declares entities holding
+ * markup, or nests deeper than MAX_DEPTH; an EntityFailure when its entities
+ * expand past their bounds.
  */
 export function readTree(text: string): TreeDocument {
   const checked = checkedText(text);
@@ -63,7 +65,8 @@ export function readTree(text: string): TreeDocument {
     if (declaration.version !== undefined && declaration.version !== '1.0') throw new Refusal(REFUSALS.version);
   });
   parser.on('doctype', (doctype) => {
-    if (doctype.includes('[')) throw new Refusal(REFUSALS.internalSubset);
+    const subset = internalSubset(doctype);
+    if (subset !== undefined) parser.declared = new DeclaredEntities(subset);
     document.append(new TreeNode(DOCUMENT_TYPE_NODE, doctypeName(doctype)));
   });
   parser.on('text', (data) => {
@@ -109,6 +112,7 @@ export function readTree(text: string): TreeDocument {
     parent = parent.parentNode as TreeParent;
   });
   parser.write(checked).close();
+  parser.declared?.finish();
   if (deep) throw new Refusal(REFUSALS.tooDeep);
   return document;
 }

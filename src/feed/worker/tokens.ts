@@ -7,6 +7,7 @@ import { SaxesParser } from 'saxes';
 import { REFUSALS, Refusal } from './refusals';
 import type { TreeAttribute } from './tree';
 import { namedReference } from '../../html/references';
+import type { DeclaredEntities } from './declarations';
 
 /** The control characters XML 1.0 allows nowhere in a document. */
 const FORBIDDEN_CONTROL = /[\0-\x08\x0B\x0C\x0E-\x1F]/;
@@ -93,8 +94,11 @@ export class CheckedTextParser extends SaxesParser {
   declare ampersandAt: number;
   declare bracketAt: number;
   declare tagAttributes: readonly WrittenAttribute[];
+  /** The entities the document's DOCTYPE declares, once it has been read. */
+  declare declared: DeclaredEntities | undefined;
   constructor(options: ConstructorParameters<typeof SaxesParser>[0]) {
     super(options);
+    this.declared = undefined;
     this.tagAttributes = NO_WRITTEN_ATTRIBUTES;
     this.lessAt = -1;
     this.ampersandAt = -1;
@@ -114,6 +118,7 @@ interface ParserInternals {
   attribList: WrittenAttribute[];
   /** The attributes of the tag being opened, as written, in their order. */
   tagAttributes: readonly WrittenAttribute[];
+  declared: DeclaredEntities | undefined;
   textHandler: unknown;
   lessAt: number;
   ampersandAt: number;
@@ -419,10 +424,13 @@ const NO_WRITTEN_ATTRIBUTES: readonly WrittenAttribute[] = Object.freeze([]);
  * A named reference that XML does not define but HTML does (`&nbsp;`,
  * `&eacute;`) reads as its character, as the screen's parse reads it once it
  * has written such references as numbers (parse/entities.ts): feeds use them
- * without declaring them. Any other name is saxes's to refuse.
+ * without declaring them. A document that declares entities reads its own
+ * names instead, and there the screen's parse leaves HTML's names as they
+ * are. Any other name is saxes's to refuse.
  */
 CHECKED.parseEntity = function (this: ParserInternals, entity: string): string {
   if (entity.charCodeAt(0) !== 0x23) {
+    if (this.declared !== undefined) return this.declared.use(entity) ?? SAXES.parseEntity.call(this, entity);
     const character = namedReference(entity);
     if (character !== undefined) return character;
   }

@@ -124,6 +124,8 @@ function firstDifference(a: string, b: string): string {
 }
 
 const DEPTH_FAILURE = 'failure: Feed nested deeper than';
+/** The worker's bound on declared entities, which the screen's parse may read past (slowly) or stop at. */
+const ENTITY_FAILURE = 'failure: This feed declares';
 
 /**
  * Differences between the two parses: different records, or a record that
@@ -133,7 +135,7 @@ const DEPTH_FAILURE = 'failure: Feed nested deeper than';
 export function differences(results: readonly Comparison[]): string[] {
   const found: string[] = [];
   for (const result of results) {
-    if (result.worker === undefined) continue;
+    if (result.worker === undefined || result.worker.startsWith(ENTITY_FAILURE)) continue;
     if (result.tooDeep) {
       if (!result.nativeWarnings.some((line) => line.startsWith('XML parsing error in'))) {
         found.push(`${result.name}: the worker's depth failure for a document the screen reads without error`);

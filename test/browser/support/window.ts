@@ -97,6 +97,8 @@ declare global {
     // parsed as XML, and the worker that differential.ts compares with.
     workerScript?: string;
     xmlParses: number[];
+    /** Durations of the long tasks seen since a test began to watch. */
+    longTasks: number[];
     differential?: { store: FeedStore; ask(url: string, text: string): Promise<ParseAnswer> };
 
     // Set only by hostile markup that ran: each test expects them absent or empty.
