@@ -96,10 +96,25 @@ const isRssAuthor = byLocalName(
   (element) => element.nodeName === 'author' && element.namespaceURI !== ATOM_NAMESPACE,
 );
 
+/** An Atom link of an item that is its page: `alternate`, or no `rel`, which means it. */
+const isAtomPage = byLocalName(
+  ['link'],
+  (element) =>
+    element.namespaceURI === ATOM_NAMESPACE && (element.getAttribute('rel') ?? 'alternate').trim() === 'alternate',
+);
+
+/** A guid that is the item's page: not marked otherwise (RSS 2.0 makes a guid a permalink unless it says not) and a web address. */
+function permalinkOf(guid: XmlElement | undefined, url: string): string | undefined {
+  if (guid === undefined || guid.getAttribute('isPermaLink')?.trim().toLowerCase() === 'false') return undefined;
+  return /^\s*https?:\/\//i.test(guid.textContent ?? '') ? addressOf(guid, url) : undefined;
+}
+
 const ITEM = Object.freeze([
   'guid',
   'title',
   isOwnLink,
+  isAtomPage,
+  inNamespace(DUBLIN_CORE_NAMESPACE, 'title'),
   'comments',
   'category',
   'date',
@@ -223,6 +238,22 @@ function addressOf(element: XmlElement | undefined, url: string): string | undef
   return element === undefined ? undefined : resolvedAddress(element.textContent ?? '', baseOf(element, url));
 }
 
+/**
+ * The article with what an item without its own title or link names
+ * elsewhere: Dublin Core's title; its Atom page or its permalink guid before
+ * the feed's link.
+ */
+function withFallbacks(article: ArticleRecord, fallbacks: { title?: string; link?: string }): ArticleRecord {
+  const title = article.title === undefined ? fallbacks.title : undefined;
+  const link = fallbacks.link;
+  if (title === undefined && link === undefined) return article;
+  return makeArticle({ ...article, title: title ?? article.title, link: link ?? article.link });
+}
+
+function atomHref(element: XmlElement | undefined, url: string): string | undefined {
+  return element === undefined ? undefined : resolvedAddress(element.getAttribute('href') ?? '', baseOf(element, url));
+}
+
 export const parserRssRdf = {
   supportsXml(document: XmlDocument): boolean {
     return rootOf(document) !== undefined;
@@ -254,6 +285,8 @@ export const parserRssRdf = {
         guid,
         title,
         link,
+        atomLink,
+        dcTitle,
         comments,
         category,
         date,
@@ -268,9 +301,10 @@ export const parserRssRdf = {
         rssAuthor,
         dcAuthor,
       ] = childElements(item, ITEM);
-      const article = makeArticle({
+      const ownLink = addressOf(link, url);
+      const written = makeArticle({
         title: rssTitle(title),
-        link: addressOf(link, url) ?? record.link,
+        link: ownLink ?? record.link,
         comments: addressOf(comments, url),
         category: valueOf(category),
         date: dateOf(date, pubDate, dcDate),
@@ -280,8 +314,12 @@ export const parserRssRdf = {
       const id =
         valueOf(guid) ||
         writtenId(valueOf(link) || writtenFeedLink, () => writtenDescription(description, encoded), valueOf(title));
-      // Set after the key is made, so that the key of a repeated id stays the digest earlier builds made of the article.
-      const key = sanitizeGuid(id, article, record);
+      // Made of the article as earlier builds read it, so that the key of a repeated id stays the digest they made.
+      const key = sanitizeGuid(id, written, record);
+      const article = withFallbacks(written, {
+        title: rssTitle(dcTitle),
+        link: ownLink === undefined ? (atomHref(atomLink, url) ?? permalinkOf(guid, url)) : undefined,
+      });
       const enclosures = makeEnclosures(enclosuresOf(item, url));
       if (enclosures !== undefined) article.enclosures = enclosures;
       setMember(articles, key, article);
