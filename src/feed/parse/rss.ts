@@ -47,6 +47,11 @@ const ITUNES_NAMESPACE = 'http://www.itunes.com/dtds/podcast-1.0.dtd';
 const ATOM_NAMESPACE = 'http://www.w3.org/2005/Atom';
 const XHTML_NAMESPACE = 'http://www.w3.org/1999/xhtml';
 const MEDIA_NAMESPACE = 'http://search.yahoo.com/mrss/';
+const GOOGLE_PLAY_NAMESPACE = 'http://www.google.com/schemas/play-podcasts/1.0';
+
+/** iTunes' vocabulary, whose address feeds also write with Apple's capitals ("DTDs/PodCast"). */
+const inItunes = (localName: string) =>
+  byLocalName([localName], (element) => element.namespaceURI?.toLowerCase() === ITUNES_NAMESPACE);
 
 /** Found anywhere under the channel: the title falls back to the first item's. */
 const HEADER = Object.freeze(['title', 'link']);
@@ -115,6 +120,11 @@ const ITEM = Object.freeze([
   isOwnLink,
   isAtomPage,
   inNamespace(DUBLIN_CORE_NAMESPACE, 'title'),
+  inNamespace(DUBLIN_CORE_NAMESPACE, 'description'),
+  inItunes('summary'),
+  inNamespace(GOOGLE_PLAY_NAMESPACE, 'description'),
+  inItunes('subtitle'),
+  inItunes('author'),
   'comments',
   'category',
   'date',
@@ -239,15 +249,28 @@ function addressOf(element: XmlElement | undefined, url: string): string | undef
 }
 
 /**
- * The article with what an item without its own title or link names
- * elsewhere: Dublin Core's title; its Atom page or its permalink guid before
- * the feed's link.
+ * The article with what an item without its own title, body, author or
+ * link names elsewhere: Dublin Core's title; Dublin Core's description, or a
+ * podcast's summary, description or subtitle; an iTunes author under the
+ * vocabulary's capitalised address; its Atom page or its permalink guid
+ * before the feed's link. Kept apart from the article its key is made of.
  */
-function withFallbacks(article: ArticleRecord, fallbacks: { title?: string; link?: string }): ArticleRecord {
+function withFallbacks(
+  article: ArticleRecord,
+  fallbacks: { title?: string; description?: string; creator?: string; link?: string },
+): ArticleRecord {
   const title = article.title === undefined ? fallbacks.title : undefined;
+  const creator = article.creator === undefined ? fallbacks.creator : undefined;
+  const description = article.description === undefined ? fallbacks.description : undefined;
   const link = fallbacks.link;
-  if (title === undefined && link === undefined) return article;
-  return makeArticle({ ...article, title: title ?? article.title, link: link ?? article.link });
+  if (title === undefined && description === undefined && creator === undefined && link === undefined) return article;
+  return makeArticle({
+    ...article,
+    title: title ?? article.title,
+    description: description ?? article.description,
+    creator: creator ?? article.creator,
+    link: link ?? article.link,
+  });
 }
 
 function atomHref(element: XmlElement | undefined, url: string): string | undefined {
@@ -287,6 +310,11 @@ export const parserRssRdf = {
         link,
         atomLink,
         dcTitle,
+        dcDescription,
+        itunesSummary,
+        googlePlayDescription,
+        itunesSubtitle,
+        anyItunesAuthor,
         comments,
         category,
         date,
@@ -318,6 +346,13 @@ export const parserRssRdf = {
       const key = sanitizeGuid(id, written, record);
       const article = withFallbacks(written, {
         title: rssTitle(dcTitle),
+        creator: authorText(anyItunesAuthor),
+        description: bodyOf(
+          dcDescription ?? itunesSummary ?? googlePlayDescription ?? itunesSubtitle,
+          undefined,
+          url,
+          documentAddress,
+        ),
         link: ownLink === undefined ? (atomHref(atomLink, url) ?? permalinkOf(guid, url)) : undefined,
       });
       const enclosures = makeEnclosures(enclosuresOf(item, url));
