@@ -46,6 +46,12 @@ export interface Check {
   entryId?: string;
   /** A text, a URL, an instant in UTC milliseconds, a count, or an author. */
   expected: string | number | Author;
+  /**
+   * The library fills a missing title or site link with another member (the
+   * link, the text of the body, the feed's address), so where the document
+   * has none the expected value is that stand-in.
+   */
+  standIn?: boolean;
 }
 
 export interface Expectation {
@@ -275,6 +281,9 @@ const MINIFLUX_FIELDS: Readonly<Record<string, Field>> = Object.freeze({
   'feed.Entries[].Author': 'entry author',
 });
 
+/** The fields miniflux fills with another member's value when the document leaves them out. */
+const STAND_INS: readonly Field[] = Object.freeze(['feed title', 'feed link', 'entry title']);
+
 function miniflux(folder: string): Expectation[] {
   const found: Expectation[] = [];
   const root = join(folder, 'miniflux');
@@ -288,6 +297,11 @@ function miniflux(folder: string): Expectation[] {
         if (field === undefined) continue;
         const value = field === 'entry count' ? Number(expected) : text(expected);
         checks.add(field, value, index === undefined ? undefined : Number(index));
+      }
+      // Only miniflux makes titles and site links up; gofeed, rss-parser and
+      // node-feedparser leave them empty, as we do, and the majority is followed.
+      for (const check of checks.list) {
+        if (STAND_INS.includes(check.field)) check.standIn = true;
       }
       const url = /Parse\("([^"]*)"/.exec(entry.parse_call)?.[1] ?? DEFAULT_URL;
       found.push({

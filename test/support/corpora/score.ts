@@ -112,6 +112,31 @@ function entryFor(articles: Array<[string, ArticleRecord]>, check: Check): [stri
   return check.entry === undefined ? undefined : articles[check.entry];
 }
 
+/**
+ * Whether a value missing from the record is the stand-in the library put in
+ * its place: a title made of the link or of the body's first words, a site
+ * link or feed title that is the feed's address. A value the record has is
+ * judged as it stands, so a title read wrong still misses.
+ */
+function isStandIn(record: FeedRecord, check: Check, url: string): boolean {
+  if (check.standIn !== true || typeof check.expected !== 'string') return false;
+  const expected = check.expected;
+  const missing = (value: string | undefined) => value === undefined || value.trim() === '';
+  if (check.field === 'feed link') return missing(record.link) && sameUrl(url, expected);
+  if (check.field === 'feed title') {
+    return missing(record.title) && [url, record.link].some((link) => link !== undefined && sameUrl(link, expected));
+  }
+  if (check.field !== 'entry title') return false;
+  const found = entryFor(Object.entries(record.articles ?? {}), check);
+  if (found === undefined || !missing(found[1].title)) return false;
+  const { link, description } = found[1];
+  const words = visibleText(expected);
+  return (
+    (link !== undefined && sameUrl(link, expected)) ||
+    (description !== undefined && words !== '' && visibleText(description).startsWith(words))
+  );
+}
+
 /** What the record holds for the check, and whether it is the expected value. */
 function judge(record: FeedRecord, check: Check): { passed: boolean; got: unknown } {
   const articles = Object.entries(record.articles ?? {});
@@ -181,7 +206,9 @@ export function score(expectations: readonly Expectation[], outcomes: readonly O
       const { passed, got } =
         record === undefined
           ? { passed: false, got: 'failure' in outcome ? `failure: ${outcome.failure}` : '(read as a changed page)' }
-          : judge(record, check);
+          : isStandIn(record, check, expectation.url)
+            ? { passed: true, got: undefined }
+            : judge(record, check);
       count(suite.fields, check.field, passed);
       count(report.fields, check.field, passed);
       for (const tally of [suite.all, report.all]) {
