@@ -145,13 +145,25 @@ function judge(record: FeedRecord, check: Check): { passed: boolean; got: unknow
     passed: typeof value === 'string' && sameText(visibleText(value), visibleText(String(expected))),
     got: value,
   });
+  // Titles are stored as text (markup a document escaped in one shows as
+  // written), so ours is not read as HTML; the libraries give theirs as HTML
+  // or as text, so either reading of the expected one meets it.
+  const asTitle = (value: string | undefined) => {
+    const ours = value?.replace(/\s+/g, ' ').trim();
+    const theirs = String(expected);
+    return {
+      passed:
+        ours !== undefined && (ours === theirs.replace(/\s+/g, ' ').trim() || sameText(ours, visibleText(theirs))),
+      got: value,
+    };
+  };
   const asUrl = (value: string | undefined) => ({
     passed: typeof value === 'string' && sameUrl(value, String(expected)),
     got: value,
   });
   switch (check.field) {
     case 'feed title':
-      return asText(record.title);
+      return asTitle(record.title);
     case 'feed link':
       return asUrl(record.link);
     case 'feed description':
@@ -164,7 +176,7 @@ function judge(record: FeedRecord, check: Check): { passed: boolean; got: unknow
   const [key, article] = found;
   switch (check.field) {
     case 'entry title':
-      return asText(article.title);
+      return asTitle(article.title);
     case 'entry link':
       return asUrl(article.link);
     case 'entry body':
