@@ -66,6 +66,13 @@ const isOwnLink = byLocalName(
   (element) => element.nodeName === 'link' && element.namespaceURI !== ATOM_NAMESPACE,
 );
 
+/** An Atom link of a channel or item that is its page: `alternate`, or no `rel`, which means it. */
+const isAtomPage = byLocalName(
+  ['link'],
+  (element) =>
+    element.namespaceURI === ATOM_NAMESPACE && (element.getAttribute('rel') ?? 'alternate').trim() === 'alternate',
+);
+
 /** Only the channel's own children: an item's description is never the channel's. */
 const OWN_HEADER: readonly ElementName[] = Object.freeze([
   'description',
@@ -74,6 +81,7 @@ const OWN_HEADER: readonly ElementName[] = Object.freeze([
   isOwnLink,
   'language',
   inNamespace(DUBLIN_CORE_NAMESPACE, 'language'),
+  isAtomPage,
 ]);
 
 /** The full text: an unprefixed `encoded`, or `encoded` of the content module under any prefix, whichever comes first. */
@@ -99,13 +107,6 @@ const isCreator = byLocalName(
 const isRssAuthor = byLocalName(
   ['author'],
   (element) => element.nodeName === 'author' && element.namespaceURI !== ATOM_NAMESPACE,
-);
-
-/** An Atom link of an item that is its page: `alternate`, or no `rel`, which means it. */
-const isAtomPage = byLocalName(
-  ['link'],
-  (element) =>
-    element.namespaceURI === ATOM_NAMESPACE && (element.getAttribute('rel') ?? 'alternate').trim() === 'alternate',
 );
 
 /** A guid that is the item's page: not marked otherwise (RSS 2.0 makes a guid a permalink unless it says not) and a web address. */
@@ -262,7 +263,7 @@ function withFallbacks(
   const title = article.title === undefined ? fallbacks.title : undefined;
   const creator = article.creator === undefined ? fallbacks.creator : undefined;
   const description = article.description === undefined ? fallbacks.description : undefined;
-  const link = fallbacks.link;
+  const link = fallbacks.link === article.link ? undefined : fallbacks.link;
   if (title === undefined && description === undefined && creator === undefined && link === undefined) return article;
   return makeArticle({
     ...article,
@@ -292,12 +293,17 @@ export const parserRssRdf = {
     const documentAddress = documentBase(url);
     const record = createFeed('parser_rss_rdf');
     const [title, anyLink] = firstElements(channel, HEADER);
-    const [description, webMaster, generator, link, language, dcLanguage] = childElements(channel, OWN_HEADER);
+    const [description, webMaster, generator, link, language, dcLanguage, atomPage] = childElements(
+      channel,
+      OWN_HEADER,
+    );
     record.title = rssTitle(title);
     record.description = valueOf(description);
     record.administrator = valueOf(webMaster);
     record.generator = valueOf(generator);
-    record.link = addressOf(link, url);
+    /** The feed's link as earlier builds read it, which the articles their keys were made of hold. */
+    const ownFeedLink = addressOf(link, url);
+    record.link = ownFeedLink ?? atomHref(atomPage, url);
     record.language = languageOf(language) ?? languageOf(dcLanguage);
     orderFeed(record);
     /** The feed's link as earlier builds read it, which the keys of items without ids and links were made of. */
@@ -332,7 +338,7 @@ export const parserRssRdf = {
       const ownLink = addressOf(link, url);
       const written = makeArticle({
         title: rssTitle(title),
-        link: ownLink ?? record.link,
+        link: ownLink ?? ownFeedLink,
         comments: addressOf(comments, url),
         category: valueOf(category),
         date: dateOf(date, pubDate, dcDate),
@@ -353,7 +359,7 @@ export const parserRssRdf = {
           url,
           documentAddress,
         ),
-        link: ownLink === undefined ? (atomHref(atomLink, url) ?? permalinkOf(guid, url)) : undefined,
+        link: ownLink === undefined ? (atomHref(atomLink, url) ?? permalinkOf(guid, url) ?? record.link) : undefined,
       });
       const enclosures = makeEnclosures(enclosuresOf(item, url));
       if (enclosures !== undefined) article.enclosures = enclosures;
