@@ -298,7 +298,8 @@ export const parserRssRdf = {
       OWN_HEADER,
     );
     record.title = rssTitle(title);
-    record.description = valueOf(description);
+    // Read as an item's is, so that a CDATA section between blanks shows no markers.
+    record.description = description === undefined ? undefined : escapedBody(description);
     record.administrator = valueOf(webMaster);
     record.generator = valueOf(generator);
     /** The feed's link as earlier builds read it, which the articles their keys were made of hold. */
