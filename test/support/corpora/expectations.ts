@@ -184,19 +184,29 @@ function gofeedAtom(feed: Output, checks: Checks): void {
   addFeed(checks, feed.title, alternateLink(feed.links), feed.subtitle, entries);
 }
 
+/**
+ * The link of an RSS element with several `link` children, as gofeed's own
+ * RSS parser lists them: the first. gofeed takes the last; rss-parser,
+ * miniflux and node-feedparser take the first, as we do, and the majority
+ * is followed.
+ */
+function firstRssLink(element: Output): unknown {
+  return Array.isArray(element.links) && element.links.length > 0 ? element.links[0] : element.link;
+}
+
 /** gofeed's own RSS parser's output. */
 function gofeedRss(feed: Output, checks: Checks): void {
   const entries = (feed.items ?? []).map(
     (item: Output): EntryValues => ({
       title: item.title,
-      link: item.link,
+      link: text(firstRssLink(item)),
       body: text(item.content) ?? item.description,
       date: instant(item.pubDateParsed),
       author: authorOf(item.author),
       id: item.guid?.value,
     }),
   );
-  addFeed(checks, feed.title, feed.link, feed.description, entries);
+  addFeed(checks, feed.title, firstRssLink(feed), feed.description, entries);
 }
 
 function gofeed(folder: string): Expectation[] {
