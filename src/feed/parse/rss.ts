@@ -126,6 +126,8 @@ const ITEM = Object.freeze([
   inNamespace(GOOGLE_PLAY_NAMESPACE, 'description'),
   inItunes('subtitle'),
   inItunes('author'),
+  inNamespace(ATOM_NAMESPACE, 'published'),
+  inNamespace(ATOM_NAMESPACE, 'updated'),
   'comments',
   'category',
   'date',
@@ -250,26 +252,35 @@ function addressOf(element: XmlElement | undefined, url: string): string | undef
 }
 
 /**
- * The article with what an item without its own title, body, author or
- * link names elsewhere: Dublin Core's title; Dublin Core's description, or a
- * podcast's summary, description or subtitle; an iTunes author under the
- * vocabulary's capitalised address; its Atom page or its permalink guid
- * before the feed's link. Kept apart from the article its key is made of.
+ * The article with what an item without its own title, body, author, date
+ * or link names elsewhere: Dublin Core's title; Dublin Core's description,
+ * or a podcast's summary, description or subtitle; an iTunes author under
+ * the vocabulary's capitalised address; Atom's published, else updated,
+ * date; its Atom page or its permalink guid before the feed's link. Kept apart from the article its key is made of.
  */
 function withFallbacks(
   article: ArticleRecord,
-  fallbacks: { title?: string; description?: string; creator?: string; link?: string },
+  fallbacks: { title?: string; description?: string; creator?: string; date?: string; link?: string },
 ): ArticleRecord {
+  const date = article.date ? undefined : fallbacks.date;
   const title = article.title === undefined ? fallbacks.title : undefined;
   const creator = article.creator === undefined ? fallbacks.creator : undefined;
   const description = article.description === undefined ? fallbacks.description : undefined;
   const link = fallbacks.link === article.link ? undefined : fallbacks.link;
-  if (title === undefined && description === undefined && creator === undefined && link === undefined) return article;
+  if (
+    title === undefined &&
+    description === undefined &&
+    creator === undefined &&
+    date === undefined &&
+    link === undefined
+  )
+    return article;
   return makeArticle({
     ...article,
     title: title ?? article.title,
     description: description ?? article.description,
     creator: creator ?? article.creator,
+    date: date ?? article.date,
     link: link ?? article.link,
   });
 }
@@ -322,6 +333,8 @@ export const parserRssRdf = {
         googlePlayDescription,
         itunesSubtitle,
         anyItunesAuthor,
+        atomPublished,
+        atomUpdated,
         comments,
         category,
         date,
@@ -354,6 +367,7 @@ export const parserRssRdf = {
       const article = withFallbacks(written, {
         title: rssTitle(dcTitle),
         creator: authorText(anyItunesAuthor),
+        date: valueOf(atomPublished)?.trim() || valueOf(atomUpdated)?.trim() || undefined,
         description: bodyOf(
           dcDescription ?? itunesSummary ?? googlePlayDescription ?? itunesSubtitle,
           undefined,
