@@ -47,6 +47,11 @@ const ITUNES_NAMESPACE = 'http://www.itunes.com/dtds/podcast-1.0.dtd';
 const ATOM_NAMESPACE = 'http://www.w3.org/2005/Atom';
 const XHTML_NAMESPACE = 'http://www.w3.org/1999/xhtml';
 const MEDIA_NAMESPACE = 'http://search.yahoo.com/mrss/';
+const GOOGLE_PLAY_NAMESPACE = 'http://www.google.com/schemas/play-podcasts/1.0';
+
+/** iTunes' vocabulary, whose address feeds also write with Apple's capitals ("DTDs/PodCast"). */
+const inItunes = (localName: string) =>
+  byLocalName([localName], (element) => element.namespaceURI?.toLowerCase() === ITUNES_NAMESPACE);
 
 /** Found anywhere under the channel: the title falls back to the first item's. */
 const HEADER = Object.freeze(['title', 'link']);
@@ -61,6 +66,13 @@ const isOwnLink = byLocalName(
   (element) => element.nodeName === 'link' && element.namespaceURI !== ATOM_NAMESPACE,
 );
 
+/** An Atom link of a channel or item that is its page: `alternate`, or no `rel`, which means it. */
+const isAtomPage = byLocalName(
+  ['link'],
+  (element) =>
+    element.namespaceURI === ATOM_NAMESPACE && (element.getAttribute('rel') ?? 'alternate').trim() === 'alternate',
+);
+
 /** Only the channel's own children: an item's description is never the channel's. */
 const OWN_HEADER: readonly ElementName[] = Object.freeze([
   'description',
@@ -69,6 +81,7 @@ const OWN_HEADER: readonly ElementName[] = Object.freeze([
   isOwnLink,
   'language',
   inNamespace(DUBLIN_CORE_NAMESPACE, 'language'),
+  isAtomPage,
 ]);
 
 /** The full text: an unprefixed `encoded`, or `encoded` of the content module under any prefix, whichever comes first. */
@@ -96,10 +109,25 @@ const isRssAuthor = byLocalName(
   (element) => element.nodeName === 'author' && element.namespaceURI !== ATOM_NAMESPACE,
 );
 
+/** A guid that is the item's page: not marked otherwise (RSS 2.0 makes a guid a permalink unless it says not) and a web address. */
+function permalinkOf(guid: XmlElement | undefined, url: string): string | undefined {
+  if (guid === undefined || guid.getAttribute('isPermaLink')?.trim().toLowerCase() === 'false') return undefined;
+  return /^\s*https?:\/\//i.test(guid.textContent ?? '') ? addressOf(guid, url) : undefined;
+}
+
 const ITEM = Object.freeze([
   'guid',
   'title',
   isOwnLink,
+  isAtomPage,
+  inNamespace(DUBLIN_CORE_NAMESPACE, 'title'),
+  inNamespace(DUBLIN_CORE_NAMESPACE, 'description'),
+  inItunes('summary'),
+  inNamespace(GOOGLE_PLAY_NAMESPACE, 'description'),
+  inItunes('subtitle'),
+  inItunes('author'),
+  inNamespace(ATOM_NAMESPACE, 'published'),
+  inNamespace(ATOM_NAMESPACE, 'updated'),
   'comments',
   'category',
   'date',
@@ -223,6 +251,44 @@ function addressOf(element: XmlElement | undefined, url: string): string | undef
   return element === undefined ? undefined : resolvedAddress(element.textContent ?? '', baseOf(element, url));
 }
 
+/**
+ * The article with what an item without its own title, body, author, date
+ * or link names elsewhere: Dublin Core's title; Dublin Core's description,
+ * or a podcast's summary, description or subtitle; an iTunes author under
+ * the vocabulary's capitalised address; Atom's published, else updated,
+ * date; its Atom page or its permalink guid before the feed's link. Kept apart from the article its key is made of.
+ */
+function withFallbacks(
+  article: ArticleRecord,
+  fallbacks: { title?: string; description?: string; creator?: string; date?: string; link?: string },
+): ArticleRecord {
+  const date = article.date ? undefined : fallbacks.date;
+  const title = article.title === undefined ? fallbacks.title : undefined;
+  const creator = article.creator === undefined ? fallbacks.creator : undefined;
+  const description = article.description === undefined ? fallbacks.description : undefined;
+  const link = fallbacks.link === article.link ? undefined : fallbacks.link;
+  if (
+    title === undefined &&
+    description === undefined &&
+    creator === undefined &&
+    date === undefined &&
+    link === undefined
+  )
+    return article;
+  return makeArticle({
+    ...article,
+    title: title ?? article.title,
+    description: description ?? article.description,
+    creator: creator ?? article.creator,
+    date: date ?? article.date,
+    link: link ?? article.link,
+  });
+}
+
+function atomHref(element: XmlElement | undefined, url: string): string | undefined {
+  return element === undefined ? undefined : resolvedAddress(element.getAttribute('href') ?? '', baseOf(element, url));
+}
+
 export const parserRssRdf = {
   supportsXml(document: XmlDocument): boolean {
     return rootOf(document) !== undefined;
@@ -238,12 +304,18 @@ export const parserRssRdf = {
     const documentAddress = documentBase(url);
     const record = createFeed('parser_rss_rdf');
     const [title, anyLink] = firstElements(channel, HEADER);
-    const [description, webMaster, generator, link, language, dcLanguage] = childElements(channel, OWN_HEADER);
+    const [description, webMaster, generator, link, language, dcLanguage, atomPage] = childElements(
+      channel,
+      OWN_HEADER,
+    );
     record.title = rssTitle(title);
-    record.description = valueOf(description);
+    // Read as an item's is, so that a CDATA section between blanks shows no markers.
+    record.description = description === undefined ? undefined : escapedBody(description);
     record.administrator = valueOf(webMaster);
     record.generator = valueOf(generator);
-    record.link = addressOf(link, url);
+    /** The feed's link as earlier builds read it, which the articles their keys were made of hold. */
+    const ownFeedLink = addressOf(link, url);
+    record.link = ownFeedLink ?? atomHref(atomPage, url);
     record.language = languageOf(language) ?? languageOf(dcLanguage);
     orderFeed(record);
     /** The feed's link as earlier builds read it, which the keys of items without ids and links were made of. */
@@ -254,6 +326,15 @@ export const parserRssRdf = {
         guid,
         title,
         link,
+        atomLink,
+        dcTitle,
+        dcDescription,
+        itunesSummary,
+        googlePlayDescription,
+        itunesSubtitle,
+        anyItunesAuthor,
+        atomPublished,
+        atomUpdated,
         comments,
         category,
         date,
@@ -268,9 +349,10 @@ export const parserRssRdf = {
         rssAuthor,
         dcAuthor,
       ] = childElements(item, ITEM);
-      const article = makeArticle({
+      const ownLink = addressOf(link, url);
+      const written = makeArticle({
         title: rssTitle(title),
-        link: addressOf(link, url) ?? record.link,
+        link: ownLink ?? ownFeedLink,
         comments: addressOf(comments, url),
         category: valueOf(category),
         date: dateOf(date, pubDate, dcDate),
@@ -280,8 +362,20 @@ export const parserRssRdf = {
       const id =
         valueOf(guid) ||
         writtenId(valueOf(link) || writtenFeedLink, () => writtenDescription(description, encoded), valueOf(title));
-      // Set after the key is made, so that the key of a repeated id stays the digest earlier builds made of the article.
-      const key = sanitizeGuid(id, article, record);
+      // Made of the article as earlier builds read it, so that the key of a repeated id stays the digest they made.
+      const key = sanitizeGuid(id, written, record);
+      const article = withFallbacks(written, {
+        title: rssTitle(dcTitle),
+        creator: authorText(anyItunesAuthor),
+        date: valueOf(atomPublished)?.trim() || valueOf(atomUpdated)?.trim() || undefined,
+        description: bodyOf(
+          dcDescription ?? itunesSummary ?? googlePlayDescription ?? itunesSubtitle,
+          undefined,
+          url,
+          documentAddress,
+        ),
+        link: ownLink === undefined ? (atomHref(atomLink, url) ?? permalinkOf(guid, url) ?? record.link) : undefined,
+      });
       const enclosures = makeEnclosures(enclosuresOf(item, url));
       if (enclosures !== undefined) article.enclosures = enclosures;
       setMember(articles, key, article);

@@ -46,6 +46,12 @@ export interface Check {
   entryId?: string;
   /** A text, a URL, an instant in UTC milliseconds, a count, or an author. */
   expected: string | number | Author;
+  /**
+   * The library fills a missing title or site link with another member (the
+   * link, the text of the body, the feed's address), so where the document
+   * has none the expected value is that stand-in.
+   */
+  standIn?: boolean;
 }
 
 export interface Expectation {
@@ -178,19 +184,29 @@ function gofeedAtom(feed: Output, checks: Checks): void {
   addFeed(checks, feed.title, alternateLink(feed.links), feed.subtitle, entries);
 }
 
+/**
+ * The link of an RSS element with several `link` children, as gofeed's own
+ * RSS parser lists them: the first. gofeed takes the last; rss-parser,
+ * miniflux and node-feedparser take the first, as we do, and the majority
+ * is followed.
+ */
+function firstRssLink(element: Output): unknown {
+  return Array.isArray(element.links) && element.links.length > 0 ? element.links[0] : element.link;
+}
+
 /** gofeed's own RSS parser's output. */
 function gofeedRss(feed: Output, checks: Checks): void {
   const entries = (feed.items ?? []).map(
     (item: Output): EntryValues => ({
       title: item.title,
-      link: item.link,
+      link: text(firstRssLink(item)),
       body: text(item.content) ?? item.description,
       date: instant(item.pubDateParsed),
       author: authorOf(item.author),
       id: item.guid?.value,
     }),
   );
-  addFeed(checks, feed.title, feed.link, feed.description, entries);
+  addFeed(checks, feed.title, firstRssLink(feed), feed.description, entries);
 }
 
 function gofeed(folder: string): Expectation[] {
@@ -275,6 +291,9 @@ const MINIFLUX_FIELDS: Readonly<Record<string, Field>> = Object.freeze({
   'feed.Entries[].Author': 'entry author',
 });
 
+/** The fields miniflux fills with another member's value when the document leaves them out. */
+const STAND_INS: readonly Field[] = Object.freeze(['feed title', 'feed link', 'entry title']);
+
 function miniflux(folder: string): Expectation[] {
   const found: Expectation[] = [];
   const root = join(folder, 'miniflux');
@@ -288,6 +307,11 @@ function miniflux(folder: string): Expectation[] {
         if (field === undefined) continue;
         const value = field === 'entry count' ? Number(expected) : text(expected);
         checks.add(field, value, index === undefined ? undefined : Number(index));
+      }
+      // Only miniflux makes titles and site links up; gofeed, rss-parser and
+      // node-feedparser leave them empty, as we do, and the majority is followed.
+      for (const check of checks.list) {
+        if (STAND_INS.includes(check.field)) check.standIn = true;
       }
       const url = /Parse\("([^"]*)"/.exec(entry.parse_call)?.[1] ?? DEFAULT_URL;
       found.push({

@@ -55,11 +55,19 @@ function sameText(ours: string, expected: string): boolean {
   return new RegExp(`^${pattern}$`, 'u').test(ours);
 }
 
+/**
+ * Equal addresses. A relative expected one is met by ours when ours is that
+ * reference resolved: htmlparser2 and rss-parser keep a link as written,
+ * while gofeed, miniflux and node-feedparser resolve it against the base, as
+ * we do; the majority is followed. Resolving the reference against ours
+ * still tells a wrong path from the written one.
+ */
 function sameUrl(ours: string, expected: string): boolean {
   const a = ours.trim();
   const b = expected.trim();
   if (a === b) return true;
   try {
+    if (!URL.canParse(b)) return new URL(b, a).href === new URL(a).href;
     return new URL(a).href === new URL(b).href;
   } catch {
     return false;
@@ -104,6 +112,31 @@ function entryFor(articles: Array<[string, ArticleRecord]>, check: Check): [stri
   return check.entry === undefined ? undefined : articles[check.entry];
 }
 
+/**
+ * Whether a value missing from the record is the stand-in the library put in
+ * its place: a title made of the link or of the body's first words, a site
+ * link or feed title that is the feed's address. A value the record has is
+ * judged as it stands, so a title read wrong still misses.
+ */
+function isStandIn(record: FeedRecord, check: Check, url: string): boolean {
+  if (check.standIn !== true || typeof check.expected !== 'string') return false;
+  const expected = check.expected;
+  const missing = (value: string | undefined) => value === undefined || value.trim() === '';
+  if (check.field === 'feed link') return missing(record.link) && sameUrl(url, expected);
+  if (check.field === 'feed title') {
+    return missing(record.title) && [url, record.link].some((link) => link !== undefined && sameUrl(link, expected));
+  }
+  if (check.field !== 'entry title') return false;
+  const found = entryFor(Object.entries(record.articles ?? {}), check);
+  if (found === undefined || !missing(found[1].title)) return false;
+  const { link, description } = found[1];
+  const words = visibleText(expected);
+  return (
+    (link !== undefined && sameUrl(link, expected)) ||
+    (description !== undefined && words !== '' && visibleText(description).startsWith(words))
+  );
+}
+
 /** What the record holds for the check, and whether it is the expected value. */
 function judge(record: FeedRecord, check: Check): { passed: boolean; got: unknown } {
   const articles = Object.entries(record.articles ?? {});
@@ -112,13 +145,25 @@ function judge(record: FeedRecord, check: Check): { passed: boolean; got: unknow
     passed: typeof value === 'string' && sameText(visibleText(value), visibleText(String(expected))),
     got: value,
   });
+  // Titles are stored as text (markup a document escaped in one shows as
+  // written), so ours is not read as HTML; the libraries give theirs as HTML
+  // or as text, so either reading of the expected one meets it.
+  const asTitle = (value: string | undefined) => {
+    const ours = value?.replace(/\s+/g, ' ').trim();
+    const theirs = String(expected);
+    return {
+      passed:
+        ours !== undefined && (ours === theirs.replace(/\s+/g, ' ').trim() || sameText(ours, visibleText(theirs))),
+      got: value,
+    };
+  };
   const asUrl = (value: string | undefined) => ({
     passed: typeof value === 'string' && sameUrl(value, String(expected)),
     got: value,
   });
   switch (check.field) {
     case 'feed title':
-      return asText(record.title);
+      return asTitle(record.title);
     case 'feed link':
       return asUrl(record.link);
     case 'feed description':
@@ -131,7 +176,7 @@ function judge(record: FeedRecord, check: Check): { passed: boolean; got: unknow
   const [key, article] = found;
   switch (check.field) {
     case 'entry title':
-      return asText(article.title);
+      return asTitle(article.title);
     case 'entry link':
       return asUrl(article.link);
     case 'entry body':
@@ -173,7 +218,9 @@ export function score(expectations: readonly Expectation[], outcomes: readonly O
       const { passed, got } =
         record === undefined
           ? { passed: false, got: 'failure' in outcome ? `failure: ${outcome.failure}` : '(read as a changed page)' }
-          : judge(record, check);
+          : isStandIn(record, check, expectation.url)
+            ? { passed: true, got: undefined }
+            : judge(record, check);
       count(suite.fields, check.field, passed);
       count(report.fields, check.field, passed);
       for (const tally of [suite.all, report.all]) {
