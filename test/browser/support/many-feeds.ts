@@ -48,19 +48,27 @@ export function longTasks(page: Page): Promise<number[]> {
   return page.evaluate('window.__longTasks()') as Promise<number[]>;
 }
 
-/** Wheels the page's list (its main element) down until it moves no more; true when it ended at the bottom. */
+/**
+ * Wheels the page's list (its main element) down until it reaches its end;
+ * false when it stopped moving short of it. Entries laid out as they near the
+ * screen may change the list's height between steps, so only a few steps in a
+ * row without progress end the wheeling.
+ */
 export async function wheelToEnd(page: Page, step = 2_000): Promise<boolean> {
+  const position = () =>
+    page.evaluate(() => {
+      const content = document.querySelector('main')!;
+      return { top: content.scrollTop, atEnd: content.scrollTop + content.clientHeight >= content.scrollHeight - 1 };
+    });
   await page.mouse.move(200, 400);
   let previous = -1;
-  for (;;) {
-    const top = (await page.evaluate(() => document.querySelector('main')!.scrollTop)) as number;
-    if (top === previous) break;
+  let still = 0;
+  for (let { top, atEnd } = await position(); !atEnd; { top, atEnd } = await position()) {
+    still = top === previous ? still + 1 : 0;
+    if (still >= 5) return false;
     previous = top;
     await page.mouse.wheel(0, step);
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
   }
-  return page.evaluate(() => {
-    const content = document.querySelector('main')!;
-    return content.scrollTop + content.clientHeight >= content.scrollHeight - 1;
-  });
+  return true;
 }
