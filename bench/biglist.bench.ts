@@ -5,8 +5,9 @@
 // the feed list: its longest main-thread task, against the platform's XML
 // parse of the same document alone (the baseline).
 import type { Page } from 'playwright-core';
-import { atMost, median, report, type BenchContext } from './support';
+import { atMost, median, report, timeInPage, type BenchContext } from './support';
 import { startFeedServer } from '../test/browser/support/feed-server';
+import { LONG_TASKS as PAGE_LONG_TASKS, longTasks, manyFeeds, wheelToEnd } from '../test/browser/support/many-feeds';
 
 const COUNT = 10_000;
 
@@ -224,7 +225,77 @@ async function bigRefresh(context: BenchContext): Promise<void> {
   }
 }
 
+const LISTED_FEEDS = 2_000;
+
+/**
+ * The feed list of 2,000 feeds opened cold: its longest task from the page's
+ * first script until every unread count is shown, and then while the wheel
+ * scrolls it to its end; beside them, the deferred start's work (stores and
+ * list with its layout) timed as one call, the baseline.
+ */
+async function feedListOfMany(context: BenchContext): Promise<void> {
+  const { page, context: browserContext } = await context.open('android', { initScript: PAGE_LONG_TASKS });
+  try {
+    // Stored once, so that each reload starts from the same store without a seeding script.
+    await page.evaluate((entries) => {
+      for (const [key, text] of Object.entries(entries)) localStorage.setItem(key, text);
+    }, manyFeeds(LISTED_FEEDS));
+    const runs = Math.max(3, Math.min(context.runs, 5));
+    const atStart: number[] = [];
+    const whileScrolling: number[] = [];
+    const longest = (tasks: number[]) => tasks.reduce((most, duration) => Math.max(most, duration), 0);
+    for (let run = 0; run < runs + 1; run++) {
+      await page.reload();
+      await page.waitForFunction(
+        (count) =>
+          window.CV?.started === true && document.querySelectorAll('.feed-status:not(:empty)').length === count,
+        LISTED_FEEDS,
+      );
+      const started = await longTasks(page);
+      if (!(await wheelToEnd(page))) throw new Error('the wheel did not reach the end of the feed list');
+      const all = await longTasks(page);
+      if (run === 0) continue;
+      atStart.push(longest(started));
+      whileScrolling.push(longest(all.slice(started.length)));
+    }
+    const oneCall = await timeInPage(
+      page,
+      () => {
+        const screen = window.CV.android!;
+        screen.makeStores();
+        screen.renderFeeds();
+        void document.body.offsetHeight;
+      },
+      null,
+      runs,
+    );
+    const none = (ms: number) => (ms > 0 ? '' : 'none over 50 ms (0 stands for that)');
+    report(
+      `feed list of ${LISTED_FEEDS} feeds, a few unread each (median ms)`,
+      [
+        { name: 'stores + list + layout in one call', ms: oneCall, note: 'the deferred start without the page load' },
+        {
+          name: 'longest task of the cold start',
+          ms: median(atStart),
+          note: none(median(atStart)),
+          target: atMost(100),
+        },
+        {
+          name: 'longest task while wheeling to the end',
+          ms: median(whileScrolling),
+          note: none(median(whileScrolling)),
+          target: atMost(100),
+        },
+      ],
+      'stores + list + layout in one call',
+    );
+  } finally {
+    await browserContext.close();
+  }
+}
+
 export default async function bigListBench(context: BenchContext): Promise<void> {
+  await feedListOfMany(context);
   await articlesScreen(context);
   await bigRefresh(context);
 }

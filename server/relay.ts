@@ -19,7 +19,10 @@
 // required, Origin and Sec-Fetch-Site, when present, must say same-origin, and
 // the Host must name the address the request reached the server at (with its
 // port), or localhost or 127.0.0.1 when that address is a loopback one: a
-// foreign name made to point here (DNS rebinding) is refused.
+// foreign name made to point here (DNS rebinding) is refused. A server open
+// to the network also gives its pages a secret in a cookie (pageToken) and
+// refuses a request without it: another machine's client that merely sends
+// the header, as an open proxy's users would, is not served.
 //
 // It relays a few requests at once (maxActive); the others wait their turn.
 // A target's body is passed on as it arrives, so that the relay holds at most
@@ -37,10 +40,11 @@
 // checked, after the fact); and it follows up to 20 redirects whatever the
 // relay's limit, so a chain longer than the limit is answered and a loop is
 // told only as "redirect count exceeded" after 20 requests.
+import { timingSafeEqual } from 'node:crypto';
 import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import { settings } from '../src/deployment';
 import { RELAY_ERROR_HEADER, RELAY_HEADER, RELAY_PATH, RELAY_REASONS } from '../src/zel/relay';
-import { RELAY_AUTHORIZED_ORIGIN_HEADER } from '../src/zel/relay';
+import { RELAY_AUTHORIZED_ORIGIN_HEADER, RELAY_COOKIE } from '../src/zel/relay';
 
 const RELAY_FINAL_URL_HEADER = 'X-Relay-Final-Url';
 
@@ -55,6 +59,8 @@ export interface RelayOptions {
   allowTarget?: (target: URL) => boolean;
   /** Most requests relayed at once; the others wait. */
   maxActive?: number;
+  /** When set, a relayed request must carry it in the relay cookie, which the server hands its pages. */
+  pageToken?: string;
 }
 
 /** Requests relayed at once unless told otherwise: twice the download threads of a refresh by default. */
@@ -145,9 +151,26 @@ function hostIsOwn(request: IncomingMessage): boolean {
   );
 }
 
+/** The value of the relay cookie the request carries, if any. */
+function relayCookieOf(request: IncomingMessage): string | undefined {
+  for (const pair of (request.headers.cookie ?? '').split(';')) {
+    const [name, ...value] = pair.trim().split('=');
+    if (name === RELAY_COOKIE) return value.join('=');
+  }
+  return undefined;
+}
+
+/** True when the request carries the page token, compared in constant time. */
+function carriesToken(request: IncomingMessage, token: string): boolean {
+  const given = Buffer.from(relayCookieOf(request) ?? '');
+  const expected = Buffer.from(token);
+  return given.length === expected.length && timingSafeEqual(given, expected);
+}
+
 /** Why a request may not use the relay, or undefined when it comes from the app's own page. */
-function refusal(request: IncomingMessage): string | undefined {
+function refusal(request: IncomingMessage, pageToken: string | undefined): string | undefined {
   if (single(request.headers[RELAY_HEADER.toLowerCase()]) !== '1') return 'missing X-Corvane-Relay header';
+  if (pageToken !== undefined && !carriesToken(request, pageToken)) return 'request without the page token';
   if (!hostIsOwn(request)) return 'server addressed by a name that is not its own';
   const site = single(request.headers['sec-fetch-site']);
   if (site !== undefined && site !== 'same-origin') return `request from ${headerSafe(site)} page`;
@@ -385,7 +408,7 @@ export function relayHandler(options: RelayOptions = {}) {
     let target: URL;
     let method: string;
     try {
-      const refused = refusal(request);
+      const refused = refusal(request, options.pageToken);
       if (refused) throw new RelayFailure(403, refused);
       method = (request.method ?? 'GET').toUpperCase();
       if (!METHODS.has(method)) throw new RelayFailure(405, `method ${headerSafe(method)} not relayed`);

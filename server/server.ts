@@ -3,10 +3,12 @@
 // clients on this machine are answered unless `allowNetwork` says otherwise
 // (npm start reads it from CORVANE_ALLOW_NETWORK, see README).
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { randomBytes } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isLoopback, relayHandler, type RelayOptions } from './relay';
+import { RELAY_COOKIE, RELAY_PATH } from '../src/zel/relay';
 
 export const distFolder = fileURLToPath(new URL('../dist', import.meta.url));
 
@@ -59,7 +61,15 @@ function resolveInside(root: string, pathname: string): string | undefined {
   return full === root || full.startsWith(root + sep) ? full : undefined;
 }
 
-function serveStatic(root: string, request: IncomingMessage, response: ServerResponse): void {
+/**
+ * The cookie that hands a page the relay's secret: sent back to the relay
+ * only, and only by this origin's own pages.
+ */
+function relayCookie(token: string): string {
+  return `${RELAY_COOKIE}=${token}; Path=${RELAY_PATH}; HttpOnly; SameSite=Strict`;
+}
+
+function serveStatic(root: string, request: IncomingMessage, response: ServerResponse, relayToken?: string): void {
   const url = new URL(request.url ?? '/', 'http://localhost');
   if (url.pathname === '/') {
     response.writeHead(302, { Location: '/android' });
@@ -83,6 +93,7 @@ function serveStatic(root: string, request: IncomingMessage, response: ServerRes
     'Content-Length': size,
     'Cache-Control': 'no-cache',
     'X-Content-Type-Options': 'nosniff',
+    ...(relayToken !== undefined && type === MEDIA_TYPES['.html'] ? { 'Set-Cookie': relayCookie(relayToken) } : {}),
   });
   if (request.method === 'HEAD') {
     response.end();
@@ -94,8 +105,11 @@ function serveStatic(root: string, request: IncomingMessage, response: ServerRes
 export function createAppServer(options: AppServerOptions = {}): Server {
   const root = normalize(options.root ?? distFolder);
   const handlers = [...(options.handlers ?? [])];
-  if (options.relay !== false) handlers.push(relayHandler(options.relay));
   const allowNetwork = options.allowNetwork === true;
+  // Open to the network, the relay would be anyone's proxy that knows its header:
+  // it then asks for a secret of this server's run, which only the pages it serves are given.
+  const relayToken = allowNetwork && options.relay !== false ? randomBytes(32).toString('base64url') : undefined;
+  if (options.relay !== false) handlers.push(relayHandler({ ...options.relay, pageToken: relayToken }));
   return createServer(async (request, response) => {
     for (const [name, value] of Object.entries(FRAME_HEADERS)) response.setHeader(name, value);
     if (!allowNetwork && !isLoopback(request.socket.remoteAddress)) {
@@ -111,7 +125,7 @@ export function createAppServer(options: AppServerOptions = {}): Server {
         if (await handler(request, response)) return;
       }
       if (request.method !== 'GET' && request.method !== 'HEAD') return sendPlain(response, 405, 'Method not allowed');
-      serveStatic(root, request, response);
+      serveStatic(root, request, response, relayToken);
     } catch (error) {
       if (!response.headersSent) sendPlain(response, 500, 'Server error');
       else response.destroy(error as Error);

@@ -8,6 +8,13 @@
 export const RELAY_PATH = '/relay';
 /** The header that marks a relayed request. */
 export const RELAY_HEADER = 'X-Corvane-Relay';
+/**
+ * The cookie with which a server open to the network hands its pages a secret
+ * that the relay asks of every request. The browser sends it with the page's
+ * own requests to the relay (same origin) and with no other site's (SameSite),
+ * and no script can read it (HttpOnly), so the page's code need not know it.
+ */
+export const RELAY_COOKIE = 'corvane-relay';
 /** Set by the relay on answers of its own, never on a target's answer. */
 export const RELAY_ERROR_HEADER = 'X-Relay-Error';
 /** The relay's reasons (in the error header) that a page tells apart from a plain failure to answer. */

@@ -324,7 +324,8 @@ export async function exchange(call: ExchangeRequest): Promise<ExchangeAnswer> {
       headers,
       body: call.method === 'GET' ? undefined : (call.body ?? ''),
       redirect: relayed ? 'follow' : 'manual',
-      credentials: 'omit',
+      // The relay's cookie goes to the page's own server; no cookie goes to another.
+      credentials: relayed ? 'same-origin' : 'omit',
       signal: controller.signal,
     });
     if (answer.type === 'opaqueredirect') throw new ExchangeFailure('redirected');

@@ -5,6 +5,8 @@ import { readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { createAppServer, listen } from '../../server/server';
 import { loopbackOnly } from '../../server/relay';
+import { RELAY_COOKIE } from '../../src/zel/relay';
+import { NO_DAILY_REFRESH, openPage, startApp } from './support/browser';
 import {
   encodeSingleByte,
   fixtureTitles,
@@ -356,20 +358,106 @@ test('only this machine is answered unless CORVANE_ALLOW_NETWORK opens the serve
     assert.equal(feeds.hits('/rss.xml'), 0, 'a refused client reaches no target');
 
     const opened = await send(`http://${other}:${openPort}/android`);
+    const withPage = { ...OWN, Cookie: pageCookie(opened) };
     const openRelay = await send(`http://${other}:${openPort}/relay?url=${encodeURIComponent(feeds.url('/rss.xml'))}`, {
-      headers: OWN,
+      headers: withPage,
     });
+    // Another machine that merely sends the header is no page of this server.
+    const headerOnly = await send(
+      `http://${other}:${openPort}/relay?url=${encodeURIComponent(feeds.url('/rss.xml'))}`,
+      {
+        headers: OWN,
+      },
+    );
     // Reached at that address, the relay takes that address as Host, not the loopback names.
     const byName = await send(`http://${other}:${openPort}/relay?url=${encodeURIComponent(feeds.url('/rss.xml'))}`, {
-      headers: { ...OWN, Host: `localhost:${openPort}` },
+      headers: { ...withPage, Host: `localhost:${openPort}` },
     });
-    assert.deepEqual([opened.status, openRelay.status, byName.status], [200, 200, 403]);
+    assert.deepEqual([opened.status, openRelay.status, headerOnly.status, byName.status], [200, 200, 403, 403]);
   } finally {
     await closeServer(closed);
     await closeServer(open);
   }
   const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
   assert.match(readme, /CORVANE_ALLOW_NETWORK=1/);
+});
+
+/** The "name=value" of the relay cookie a page's answer sets. */
+function pageCookie(page: Answer): string {
+  const set = page.headers['set-cookie'] ?? [];
+  const cookie = (Array.isArray(set) ? set : [set]).find((line) => line.startsWith(`${RELAY_COOKIE}=`));
+  assert.ok(cookie, 'the page sets the relay cookie');
+  return cookie.split(';')[0];
+}
+
+test('open to the network, the relay serves only requests that carry the cookie its pages were given', async () => {
+  const open = createAppServer({ allowNetwork: true, relay: { allowTarget: loopbackOnly } });
+  const other = createAppServer({ allowNetwork: true, relay: { allowTarget: loopbackOnly } });
+  const openBase = await listen(open, 0, '127.0.0.1');
+  const otherBase = await listen(other, 0, '127.0.0.1');
+  try {
+    const page = await send(`${openBase}android`);
+    const own = pageCookie(page);
+    const attributes = String((page.headers['set-cookie'] as string[]).find((line) => line.startsWith(own)));
+    // Sent back to the relay only, by this origin's pages only, and out of every script's reach.
+    for (const attribute of ['Path=/relay', 'HttpOnly', 'SameSite=Strict'])
+      assert.ok(attributes.includes(attribute), attribute);
+    const [name, token] = own.split('=');
+    const cases: ReadonlyArray<{ why: string; cookie?: string; status: number }> = [
+      { why: 'the header alone, as any client would send it', status: 403 },
+      { why: 'another cookie only', cookie: 'theme=dark', status: 403 },
+      { why: 'an empty token', cookie: `${name}=`, status: 403 },
+      { why: 'a token one character short', cookie: `${name}=${token.slice(1)}`, status: 403 },
+      { why: 'a guessed token of the same length', cookie: `${name}=${'A'.repeat(token.length)}`, status: 403 },
+      { why: "another server's token", cookie: pageCookie(await send(`${otherBase}options`)), status: 403 },
+      { why: "the page's own token", cookie: own, status: 200 },
+      { why: "the page's own token among other cookies", cookie: `theme=dark; ${own}; lang=en`, status: 200 },
+    ];
+    feeds.resetCounts();
+    for (const { why, cookie, status } of cases) {
+      const answer = await send(relayed(feeds.url('/rss.xml'), openBase), {
+        headers: { ...OWN, ...(cookie === undefined ? {} : { Cookie: cookie }) },
+      });
+      assert.equal(answer.status, status, why);
+      if (status === 403) assert.match(String(answer.headers['x-relay-error']), /page token/, why);
+    }
+    assert.equal(feeds.hits('/rss.xml'), 2, 'a refused request reaches no target');
+    // Closed to the network, the server hands out no cookie and asks for none.
+    assert.equal((await send(`${base}android`)).headers['set-cookie'], undefined);
+  } finally {
+    await closeServer(open);
+    await closeServer(other);
+  }
+});
+
+test("open to the network, the app's own pages still download through the relay", async () => {
+  const app = await startApp({ allowNetwork: true });
+  try {
+    const { page, context } = await openPage(app, 'options', { storage: NO_DAILY_REFRESH });
+    try {
+      feeds.resetCounts();
+      const downloaded = await page.evaluate(
+        (url) =>
+          new Promise((resolve) => {
+            window.Zel.request.post(
+              url,
+              '',
+              (body, _data, status) => resolve([body?.includes('<rss'), status]),
+              undefined,
+              false,
+              'GET',
+            );
+          }),
+        feeds.url('/rss.xml'),
+      );
+      assert.deepEqual(downloaded, [true, 200]);
+      assert.equal(feeds.hits('/rss.xml'), 1);
+    } finally {
+      await context.close();
+    }
+  } finally {
+    await app.close();
+  }
 });
 
 test('the relay holds at most a few requests at once; the rest wait their turn, and one that leaves while waiting takes none', async () => {
