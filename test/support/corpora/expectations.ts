@@ -367,3 +367,48 @@ export function libraryExpectations(folder: string): Expectation[] {
     ...peerExpectations(folder, 'feedjira'),
   ];
 }
+
+/** A real-world feed of the corpora, as a file and as the text a download of it is decoded to. */
+export interface RealFeed {
+  name: string;
+  path: string;
+  url: string;
+  /** The media type its library's test serves it with, when that is not the one its extension implies. */
+  contentType?: string;
+  text: string;
+}
+
+/**
+ * The publishers' feeds of feedjira's samples and of rss-parser's inputs (the
+ * latter served as its test serves each), rather than cases written for a test.
+ */
+export function realFeeds(folder: string): RealFeed[] {
+  const feeds: RealFeed[] = [];
+  const feedjira = join(folder, 'feedjira');
+  for (const path of filesUnder(feedjira)) {
+    if (!/\.(xml|rss|atom|json)$/.test(path)) continue;
+    const name = `feedjira ${path.slice(path.lastIndexOf('/') + 1)}`;
+    feeds.push({ name, path, url: DEFAULT_URL, text: download(path) });
+  }
+  const rssParser = join(folder, 'rss-parser');
+  const casesPath = join(rssParser, 'cases.json');
+  const served = new Map<string, string>();
+  if (existsSync(casesPath)) {
+    for (const entry of JSON.parse(readFileSync(casesPath, 'utf8')).cases as Output[]) {
+      if (String(entry.compare).includes('latin1'))
+        served.set(join(rssParser, entry.input), 'text/xml; charset=latin1');
+    }
+  }
+  const inputs = join(rssParser, 'test/input');
+  for (const path of filesUnder(inputs)) {
+    const contentType = served.get(path);
+    feeds.push({
+      name: `rss-parser ${path.slice(inputs.length + 1)}`,
+      path,
+      url: DEFAULT_URL,
+      contentType,
+      text: download(path, contentType),
+    });
+  }
+  return feeds;
+}

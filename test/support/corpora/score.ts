@@ -62,7 +62,7 @@ function sameText(ours: string, expected: string): boolean {
  * we do; the majority is followed. Resolving the reference against ours
  * still tells a wrong path from the written one.
  */
-function sameUrl(ours: string, expected: string): boolean {
+export function sameUrl(ours: string, expected: string): boolean {
   const a = ours.trim();
   const b = expected.trim();
   if (a === b) return true;
@@ -79,7 +79,7 @@ function sameUrl(ours: string, expected: string): boolean {
  * the name and the address and nothing else but brackets (RSS writes
  * "address (name)"); without a name, the address stands in for it.
  */
-function sameAuthor(ours: string, expected: Author): boolean {
+export function sameAuthor(ours: string, expected: Author): boolean {
   const seen = visibleText(ours);
   if (typeof expected === 'string') return seen === visibleText(expected);
   const name = expected.name === undefined ? undefined : visibleText(expected.name);
@@ -91,10 +91,20 @@ function sameAuthor(ours: string, expected: Author): boolean {
   return /^[\s()<>,]*$/.test(rest);
 }
 
+/**
+ * Titles are stored as text (markup a document escaped in one shows as
+ * written), so ours is not read as HTML; other libraries give theirs as HTML
+ * or as text, so either reading of theirs meets it.
+ */
+export function sameTitle(ours: string, theirs: string): boolean {
+  const seen = ours.replace(/\s+/g, ' ').trim();
+  return seen === theirs.replace(/\s+/g, ' ').trim() || sameText(seen, visibleText(theirs));
+}
+
 const sha1 = (text: string) => createHash('sha1').update(text, 'utf8').digest('hex');
 
 /** Whether the article's key (or the id it kept) is the expected id; long ids are stored as their digest. */
-function sameId(key: string, article: ArticleRecord, expected: string): boolean {
+export function sameId(key: string, article: ArticleRecord, expected: string): boolean {
   const id = expected.trim();
   return key.trim() === id || article.guidLong?.trim() === id || (id.length > 40 && key === sha1(id));
 }
@@ -145,18 +155,10 @@ function judge(record: FeedRecord, check: Check): { passed: boolean; got: unknow
     passed: typeof value === 'string' && sameText(visibleText(value), visibleText(String(expected))),
     got: value,
   });
-  // Titles are stored as text (markup a document escaped in one shows as
-  // written), so ours is not read as HTML; the libraries give theirs as HTML
-  // or as text, so either reading of the expected one meets it.
-  const asTitle = (value: string | undefined) => {
-    const ours = value?.replace(/\s+/g, ' ').trim();
-    const theirs = String(expected);
-    return {
-      passed:
-        ours !== undefined && (ours === theirs.replace(/\s+/g, ' ').trim() || sameText(ours, visibleText(theirs))),
-      got: value,
-    };
-  };
+  const asTitle = (value: string | undefined) => ({
+    passed: value !== undefined && sameTitle(value, String(expected)),
+    got: value,
+  });
   const asUrl = (value: string | undefined) => ({
     passed: typeof value === 'string' && sameUrl(value, String(expected)),
     got: value,
