@@ -541,3 +541,50 @@ test('bounds: an item of million-character members stores a few KB, the same on 
     );
   }
 });
+
+// References where they are text: inside an attribute (decoded there) and
+// inside CDATA (kept as written); and an Atom 0.3 body of 4 MB in base64,
+// which the storage budget cuts at its element limit like any other body.
+const ATOM_03 = 'http://purl.org/atom/ns#';
+const BIG_BODY = `<p>${'Long article text. '.repeat(210_000)}</p>`;
+const TEXT_REFERENCES = `<rss version="2.0"><channel><title>T</title><item><guid>r</guid><title><![CDATA[Fish &amp; chips &nbsp;]]></title><description>&lt;a href="https://example.org/?a=1&amp;amp;b=2"&gt;x&lt;/a&gt;</description><enclosure url="https://example.org/a.mp3?x=1&amp;y=2" type="audio/mpeg" length="1"/></item></channel></rss>`;
+const BIG_ATOM_03 = `<feed version="0.3" xmlns="${ATOM_03}"><title>Old</title><entry><id>big</id><title>Big</title><content type="text/html" mode="base64">${Buffer.from(BIG_BODY).toString('base64')}</content></entry></feed>`;
+
+test('bad input: references inside attributes and CDATA, and a 4 MB base64 body within the budget', async () => {
+  const [references, big] = await compare(
+    page,
+    [
+      { name: 'references', url: 'https://example.org/feed', text: TEXT_REFERENCES },
+      { name: 'atom 0.3 base64', url: 'https://example.org/old', text: BIG_ATOM_03 },
+    ],
+    1,
+  );
+  for (const result of [references, big]) {
+    assert.equal(result.refused, undefined, result.name);
+    assert.equal(result.worker, result.native, result.name);
+  }
+  const article = (JSON.parse(references.native) as FeedRecord).articles?.r;
+  // In CDATA "&nbsp;" is no XML reference, so nothing refuses it: the text goes as written to the
+  // title rule, which reads a title's markup and references as HTML does.
+  assert.equal(article?.title, 'Fish & chips');
+  assert.deepEqual(
+    article?.enclosures?.map(({ url }) => url),
+    ['https://example.org/a.mp3?x=1&y=2'],
+    'a reference in an attribute is decoded',
+  );
+  assert.ok(article?.description?.includes('a=1&amp;b=2'), article?.description);
+  const decoded = Object.values((JSON.parse(big.native) as FeedRecord).articles ?? {})[0]?.description ?? '';
+  assert.ok(decoded.startsWith('<p>Long article text.') && decoded.length > 3_000_000, 'the base64 body is decoded');
+  // Stored through the feed store, the body is cut as every long body is.
+  const stored = await page.evaluate((text) => {
+    localStorage.clear();
+    const store = window.CV.feeds();
+    store.parsers.push(window.CV.parserAtom);
+    store.subscribe('https://example.org/old', 'Old');
+    store.updateFeed('https://example.org/old', store.parse('https://example.org/old', text));
+    return localStorage.getItem('CV.feeds.articles.https://example.org/old') ?? '';
+  }, BIG_ATOM_03);
+  const body = Object.values(JSON.parse(stored) as Record<string, { description: string }>)[0].description;
+  assert.ok(body.length < 70_000, `${body.length} characters stored`);
+  assert.ok(body.includes('This article was shortened to save storage space.'), 'the cut says so');
+});

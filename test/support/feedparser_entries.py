@@ -16,14 +16,21 @@ except ImportError:
     sys.exit(3)
 
 
-def entry_values(entry):
-    detail = entry.get("author_detail") or {}
+def person(element):
+    detail = element.get("author_detail") or {}
+    return detail.get("name") or element.get("author"), detail.get("email")
+
+
+def entry_values(entry, inherited):
+    name, email = person(entry)
+    if not name and not email:
+        name, email = inherited
     return {
         "id": entry.get("id"),
         "title": entry.get("title"),
         "link": entry.get("link"),
-        "author": detail.get("name") or entry.get("author"),
-        "email": detail.get("email"),
+        "author": name,
+        "email": email,
     }
 
 
@@ -35,7 +42,10 @@ def read(document):
         parsed = feedparser.parse(document["path"], response_headers=headers)
     except Exception as failure:  # a crash of the baseline is reported, not fatal
         return {"error": f"{type(failure).__name__}: {failure}"}
-    return {"entries": [entry_values(entry) for entry in parsed.entries]}
+    # An Atom entry without an author has its feed's (RFC 4287, 4.2.1), which
+    # feedparser leaves on the feed; the other formats inherit nothing.
+    inherited = person(parsed.feed) if parsed.get("version", "").startswith("atom") else (None, None)
+    return {"entries": [entry_values(entry, inherited) for entry in parsed.entries]}
 
 
 def main():

@@ -49,6 +49,14 @@ const XHTML_NAMESPACE = 'http://www.w3.org/1999/xhtml';
 const MEDIA_NAMESPACE = 'http://search.yahoo.com/mrss/';
 const GOOGLE_PLAY_NAMESPACE = 'http://www.google.com/schemas/play-podcasts/1.0';
 
+/**
+ * Dublin Core's vocabulary, whose address some publishing tools write without
+ * its closing slash: their creators and dates are the same elements.
+ */
+const isDublinCore = (namespace: string | null): boolean =>
+  namespace === DUBLIN_CORE_NAMESPACE || namespace === DUBLIN_CORE_NAMESPACE.slice(0, -1);
+const inDublinCore = (localName: string) => byLocalName([localName], (element) => isDublinCore(element.namespaceURI));
+
 /** iTunes' vocabulary, whose address feeds also write with Apple's capitals ("DTDs/PodCast"). */
 const inItunes = (localName: string) =>
   byLocalName([localName], (element) => element.namespaceURI?.toLowerCase() === ITUNES_NAMESPACE);
@@ -80,7 +88,7 @@ const OWN_HEADER: readonly ElementName[] = Object.freeze([
   'generator',
   isOwnLink,
   'language',
-  inNamespace(DUBLIN_CORE_NAMESPACE, 'language'),
+  inDublinCore('language'),
   isAtomPage,
 ]);
 
@@ -100,7 +108,7 @@ const isFullBody = byLocalName(
 /** An unprefixed `creator` counts as Dublin Core's, as it always has. */
 const isCreator = byLocalName(
   ['creator'],
-  (element) => element.nodeName === 'creator' || element.namespaceURI === DUBLIN_CORE_NAMESPACE,
+  (element) => element.nodeName === 'creator' || isDublinCore(element.namespaceURI),
 );
 
 /** RSS's own `author`: unprefixed, of none of the vocabularies whose authors are read on their own. */
@@ -120,8 +128,8 @@ const ITEM = Object.freeze([
   'title',
   isOwnLink,
   isAtomPage,
-  inNamespace(DUBLIN_CORE_NAMESPACE, 'title'),
-  inNamespace(DUBLIN_CORE_NAMESPACE, 'description'),
+  inDublinCore('title'),
+  inDublinCore('description'),
   inItunes('summary'),
   inNamespace(GOOGLE_PLAY_NAMESPACE, 'description'),
   inItunes('subtitle'),
@@ -132,7 +140,7 @@ const ITEM = Object.freeze([
   'category',
   'date',
   'pubDate',
-  inNamespace(DUBLIN_CORE_NAMESPACE, 'date'),
+  inDublinCore('date'),
   'description',
   isEncoded,
   isFullBody,
@@ -140,7 +148,7 @@ const ITEM = Object.freeze([
   inNamespace(ITUNES_NAMESPACE, 'author'),
   inNamespace(ATOM_NAMESPACE, 'author'),
   isRssAuthor,
-  inNamespace(DUBLIN_CORE_NAMESPACE, 'author'),
+  inDublinCore('author'),
 ]);
 
 /**
