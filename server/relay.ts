@@ -43,10 +43,16 @@
 import { timingSafeEqual } from 'node:crypto';
 import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import { settings } from '../src/deployment';
-import { RELAY_ERROR_HEADER, RELAY_HEADER, RELAY_PATH, RELAY_REASONS } from '../src/zel/relay';
-import { RELAY_AUTHORIZED_ORIGIN_HEADER, RELAY_COOKIE } from '../src/zel/relay';
-
-const RELAY_FINAL_URL_HEADER = 'X-Relay-Final-Url';
+import {
+  RELAY_AUTHORIZED_ORIGIN_HEADER,
+  RELAY_COOKIE,
+  RELAY_ERROR_HEADER,
+  RELAY_FINAL_URL_HEADER,
+  RELAY_HEADER,
+  RELAY_PATH,
+  RELAY_REASONS,
+} from '../src/zel/relay';
+import { isWebAddress } from '../src/zel/address';
 
 export interface RelayOptions {
   /** Largest body passed on, either way, in bytes. */
@@ -76,7 +82,6 @@ export function loopbackOnly(target: URL): boolean {
 }
 
 const METHODS: ReadonlySet<string> = new Set(['GET', 'HEAD', 'POST']);
-const TARGET_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:']);
 const REDIRECTS: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 const NO_BODY_STATUSES: ReadonlySet<number> = new Set([204, 205, 304]);
 
@@ -191,7 +196,7 @@ function targetOf(request: IncomingMessage): URL {
   } catch {
     throw new RelayFailure(400, 'target is not an absolute address');
   }
-  if (!TARGET_SCHEMES.has(target.protocol)) throw new RelayFailure(400, `unsupported scheme ${target.protocol}`);
+  if (!isWebAddress(target)) throw new RelayFailure(400, `unsupported scheme ${target.protocol}`);
   return target;
 }
 
@@ -355,8 +360,7 @@ async function fetchFollowing(
     } catch {
       throw new RelayFailure(502, 'redirect to an unreadable address');
     }
-    if (!TARGET_SCHEMES.has(next.protocol))
-      throw new RelayFailure(502, `redirect to unsupported scheme ${next.protocol}`);
+    if (!isWebAddress(next)) throw new RelayFailure(502, `redirect to unsupported scheme ${next.protocol}`);
     if (!allowTarget(next)) throw new RelayFailure(502, 'redirect to a target that is not allowed');
     if (seen.has(next.href)) throw new RelayFailure(502, 'redirect loop');
     if (redirects >= maxRedirects) throw new RelayFailure(502, 'too many redirects');

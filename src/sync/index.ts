@@ -2,6 +2,7 @@
 // forgotten), one sync at a time per page, and what the last one did. The
 // screens call these; the protocol clients and the engine know nothing of pages.
 import { exchange, ExchangeFailure } from '../zel/request';
+import { webAddress } from '../zel/address';
 import { StorageRefused, syncOnce, type SyncReport } from './engine';
 import { greaderClient } from './greader';
 import type { LocalSide } from './local';
@@ -30,12 +31,7 @@ function clientFor(kind: ServerKind, address: string, http: Http, session = ''):
 
 /** The address as given when it is an absolute http(s) address; undefined otherwise. */
 export function apiAddress(text: string): URL | undefined {
-  try {
-    const url = new URL(text.trim());
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url : undefined;
-  } catch {
-    return undefined;
-  }
+  return webAddress(text.trim());
 }
 
 /** Plain http to another machine needs the user's word first: the session would travel unencrypted. */

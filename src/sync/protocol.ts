@@ -2,6 +2,7 @@
 // the subscriptions, the items with their read and starred states, and batched
 // changes of those states. Each API's client (ttrss.ts, greader.ts) turns its
 // answers into these shapes and its refusals into a SyncFailure.
+import { webAddress } from '../zel/address';
 
 /** The server kinds, as the options screen offers them. */
 export const SERVER_KINDS = Object.freeze({ ttrss: 'Tiny Tiny RSS', greader: 'Google Reader API' });
@@ -149,12 +150,7 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 /** A feed address as the feed store keys it, or undefined for one that is not http(s). */
 export function feedAddress(text: unknown): string | undefined {
   if (typeof text !== 'string' || text.length > 2048) return undefined;
-  try {
-    const url = new URL(text);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;
-  } catch {
-    return undefined;
-  }
+  return webAddress(text)?.href;
 }
 
 /** An item's link, kept only when it is an http(s) address. */

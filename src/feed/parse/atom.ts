@@ -19,7 +19,7 @@ import {
   type FeedRecord,
   type FoundEnclosure,
 } from '../record';
-import { childElements, elementValue, firstElements, getRootNode, inNamespace, valueOf } from './xml';
+import { childElements, elementValue, firstElements, getRootNode, inNamespace, outermost, valueOf } from './xml';
 import { sanitizeGuid } from '../guid';
 import { htmlText } from '../../html/text';
 import { bodyWithBase, resolvedAddress } from '../../html/url';
@@ -114,20 +114,6 @@ function enclosuresOf(entry: XmlElement, url: string): FoundEnclosure[] {
   return found;
 }
 
-/** Entries that lie in no other entry. */
-function outerEntries(root: XmlElement): XmlElement[] {
-  const all = root.getElementsByTagName('entry');
-  const outer: XmlElement[] = [];
-  for (let i = 0; i < all.length; i++) {
-    let nested = false;
-    for (let up = all[i].parentElement; up !== null && up !== root && !nested; up = up.parentElement) {
-      nested = up.nodeName === 'entry';
-    }
-    if (!nested) outer.push(all[i]);
-  }
-  return outer;
-}
-
 /** The body: the content, else the summary, else a media description; its addresses resolved where it has a base of its own. */
 function bodyOf(
   content: XmlElement | undefined,
@@ -182,7 +168,7 @@ export const parserAtom = {
     const writtenRecordLink = writtenFeedLink?.getAttribute('href') ?? undefined;
     const articles = record.articles as DataMap<ArticleRecord>;
     const trimsComments = hostOf(url) === settings.atomCommentsHost;
-    for (const entry of outerEntries(root)) {
+    for (const entry of outermost(root, 'entry')) {
       const [idElement, title, updated, published, modified, issued, created, content, summary, author, dcCreator] =
         childElements(entry, ENTRY);
       // Found in a walk of the whole entry, which only a body-less entry and one without an id need.

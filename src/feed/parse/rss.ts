@@ -20,6 +20,7 @@ import {
   getRootNode,
   inNamespace,
   innerMarkup,
+  outermost,
   valueOf,
   type ElementName,
 } from './xml';
@@ -211,20 +212,6 @@ function writtenDescription(description: XmlElement | undefined, encoded: XmlEle
   return encodedValue && value && encodedValue.length > value.length ? encodedValue : value;
 }
 
-/** Items that lie in no other item: a nested one is part of the item around it. */
-function outerItems(root: XmlElement): XmlElement[] {
-  const all = root.getElementsByTagName('item');
-  const outer: XmlElement[] = [];
-  for (let i = 0; i < all.length; i++) {
-    let nested = false;
-    for (let up = all[i].parentElement; up !== null && up !== root && !nested; up = up.parentElement) {
-      nested = up.nodeName === 'item';
-    }
-    if (!nested) outer.push(all[i]);
-  }
-  return outer;
-}
-
 /** An enclosure's address attribute, resolved against the element's base. */
 function enclosureOf(element: XmlElement, address: string, size: string, url: string): FoundEnclosure {
   return {
@@ -329,7 +316,7 @@ export const parserRssRdf = {
     /** The feed's link as earlier builds read it, which the keys of items without ids and links were made of. */
     const writtenFeedLink = valueOf(anyLink);
     const articles = record.articles as DataMap<ArticleRecord>;
-    for (const item of outerItems(root)) {
+    for (const item of outermost(root, 'item')) {
       const [
         guid,
         title,

@@ -215,3 +215,17 @@ export function getSubNodeAttribute(
   const text = found.getAttribute(attribute);
   return text === null ? value : text;
 }
+
+/** The elements of one name under `root` that lie in no other of that name: a nested item or entry is part of the one around it. */
+export function outermost(root: XmlElement, name: string): XmlElement[] {
+  const all = root.getElementsByTagName(name);
+  const outer: XmlElement[] = [];
+  for (let i = 0; i < all.length; i++) {
+    let nested = false;
+    for (let up = all[i].parentElement; up !== null && up !== root && !nested; up = up.parentElement) {
+      nested = up.nodeName === name;
+    }
+    if (!nested) outer.push(all[i]);
+  }
+  return outer;
+}

@@ -4,6 +4,7 @@
 // each enclosure is checked member by member and dropped when it names no
 // address a browser opens.
 import { element } from '../../zel/element';
+import { isWebAddress } from '../../zel/address';
 import { getMember, isMap } from '../../zel/maps';
 
 /** One enclosure as the card shows it. */
@@ -17,8 +18,6 @@ export interface Enclosure {
 }
 
 type EnclosureKind = 'audio' | 'video' | 'image' | 'file';
-
-const SCHEMES: readonly string[] = Object.freeze(['http:', 'https:']);
 
 /** Media types that start with these name their kind. */
 const KIND_BY_TYPE: ReadonlyArray<readonly [string, EnclosureKind]> = Object.freeze([
@@ -72,7 +71,7 @@ export function readEnclosures(value: unknown): Enclosure[] {
     } catch {
       continue;
     }
-    if (!SCHEMES.includes(address.protocol)) continue;
+    if (!isWebAddress(address)) continue;
     const given = getMember(item as Record<string, unknown>, 'type');
     const type = typeof given === 'string' ? given.trim() : '';
     const length = lengthOf(getMember(item as Record<string, unknown>, 'length'));
