@@ -57,6 +57,13 @@ export function foldedKeyOf(key: string | null): string | null {
   return map === undefined ? key : map[1];
 }
 
+const recordedListeners = new Set<() => void>();
+
+/** Calls `listener` after every change this window records (a mark, a star, a mark-all). */
+export function onRecorded(listener: () => void): void {
+  recordedListeners.add(listener);
+}
+
 /** Names this window in its stamps, so that two windows never write the same change key. */
 const WINDOW = Math.random().toString(36).slice(2, 10).padEnd(8, '0');
 let lastTime = 0;
@@ -178,6 +185,7 @@ export function foldedMap<T>(
       if (stamp !== undefined) known.set(name, stamp);
       // The change is kept whether or not this fold is.
       if (settled().length >= FOLD_AFTER) folded.write();
+      for (const listener of recordedListeners) listener();
       return true;
     },
 

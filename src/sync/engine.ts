@@ -8,8 +8,11 @@
 // Marks and stars: each matched item keeps the state both sides last agreed on.
 // At a sync, a side whose state differs from it changed; the change goes to the
 // other side. Neither API tells when a mark was made on the server, so where
-// both changed the same item to different states the change made here wins: it
+// both changed the same item since the last sync the change made here wins: it
 // is the one the server receives last, and every other device then follows it.
+// Pages send their changes a few seconds after they are made (soon.ts), so that
+// the server hears every device's changes in the order they were made and the
+// later one wins there; only changes made while it could not be reached meet here.
 // Changes for the server go into the journal, stored together with the new
 // agreed state, before they are sent; an entry leaves the journal once the
 // server has taken it. A change is therefore never lost (a sync that fails

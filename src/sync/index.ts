@@ -97,6 +97,18 @@ export function canSync(): boolean {
 }
 
 let running: Promise<SyncReport> | undefined;
+/** When the last sync of this page began (ms since the epoch). */
+let lastStart = 0;
+
+/** Whether a sync of this page is running; then the marks it takes count as its own, not the user's. */
+export function syncRunning(): boolean {
+  return running !== undefined;
+}
+
+/** When the last sync of this page began, 0 before the first: changes made before it went with it. */
+export function lastSyncStart(): number {
+  return lastStart;
+}
 
 /**
  * Runs one sync (or joins the one running on this page) and stores its outcome
@@ -108,6 +120,7 @@ export function syncNow(local: LocalSide, options: { subscriptions?: boolean; ht
   if (account === undefined || account.needsPassword) return Promise.reject(new SyncFailure('expired', 'no session'));
   const client = clientFor(account.kind, account.address, options.http ?? pageHttp, account.session);
   const state = readState();
+  lastStart = Date.now();
   running = (async () => {
     try {
       const report = await syncOnce(client, local, state, {

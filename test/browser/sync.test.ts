@@ -291,5 +291,70 @@ for (const kind of ['ttrss', 'greader'] as ServerKind[]) {
         await context.close();
       });
     });
+
+    test('a change here reaches the server within seconds, so a later change made on the server wins', {
+      skip,
+    }, async () => {
+      await useAccount(server, async (feeds) => {
+        const path = `sync-browser/${RUN}/${kind}/later`;
+        const url = feeds.url(`${path}.xml`);
+        const list = items(path, feeds.url);
+        feeds.set(`${path}.xml`, rssText('Later', list));
+        const other = await signedIn(server);
+        await other.subscribe(url);
+        await fetchFeedsOnServer(server);
+
+        const { page, context } = await openPage(app, 'options', { storage: storageWith({}) });
+        await connectAs(page, server, server.password);
+        const network = watchRequests(page);
+        await page.goto(`${app.base}android`);
+        await page.waitForFunction(() => window.CV?.started === true);
+        const refreshAndSettle = async () => {
+          const before = await page.evaluate(
+            () => JSON.parse(localStorage.getItem('CV.sync.account')!).lastSync as number,
+          );
+          await page.evaluate(() => window.CV.android!.refresh());
+          await page.waitForFunction(
+            (since) =>
+              JSON.parse(localStorage.getItem('CV.sync.account')!).lastSync > since &&
+              document.querySelector('.zel-meter') === null,
+            before,
+            { timeout: 30_000 },
+          );
+          await networkQuiet(network);
+        };
+        await refreshAndSettle();
+
+        // Read and starred here, with no refresh and no Sync now: the server hears of both on its own.
+        const [one, two] = list;
+        await page.evaluate(
+          ([feed, a, b]) => {
+            window.CV.android!.read.mark(feed, a, true);
+            window.CV.android!.starred.star(feed, b);
+          },
+          [url, one.guid!, two.guid!],
+        );
+        let remote = await remoteStates(other);
+        for (let waited = 0; !(remote.get(one.link)!.read && remote.get(two.link)!.starred); waited += 500) {
+          assert.ok(waited < 20_000, 'the changes made here reached the server by themselves');
+          await new Promise((resolve) => setTimeout(resolve, 500));
+          remote = await remoteStates(other);
+        }
+        await networkQuiet(network);
+
+        // Then another device changes both back: those are the later changes, and they win here.
+        await other.mark([remote.get(one.link)!.id], 'unread');
+        await other.mark([remote.get(two.link)!.id], 'unstar');
+        await refreshAndSettle();
+        const local = await page.evaluate(
+          ([feed, a, b]) => [window.CV.android!.read.isRead(feed, a), window.CV.android!.starred.isStarred(feed, b)],
+          [url, one.guid!, two.guid!] as const,
+        );
+        assert.deepEqual(local, [false, false]);
+        remote = await remoteStates(other);
+        assert.deepEqual([remote.get(one.link)!.read, remote.get(two.link)!.starred], [false, false]);
+        await context.close();
+      });
+    });
   });
 }

@@ -34,6 +34,8 @@ import { element } from '../../zel/element';
 import { themeColour } from '../../zel/theme';
 import { alert } from '../../zel/alert';
 import { refreshFeed } from '../../feed/refresh';
+import { localSide } from '../../sync/local';
+import { sendChangesSoon } from '../../sync/soon';
 
 /** The page parameter "feed" that opens the starred list. */
 const STARRED = '*';
@@ -183,6 +185,7 @@ export const articles = {
     }
     articles.renderAndLog(false);
     window.addEventListener('storage', (event) => articles.onStorage(foldedKeyOf(event.key)));
+    sendChangesSoon(localSide(articles.feeds, articles.read, articles.starred));
   },
 
   /**

@@ -29,6 +29,8 @@ import { checkSaved } from '../unsaved';
 import { logRefreshDone, refresh, refreshParseSingleFeed, type Meter } from './refresh';
 import { BUTTONS, feedEntry, feedListLayout, isVisibleIn, type FeedListLayout } from './layout';
 import { feedSizes, filtered, refreshFromCache, registerCommands, showUnreadLinks } from './commands';
+import { localSide } from '../../sync/local';
+import { sendChangesSoon } from '../../sync/soon';
 
 const SCREENS = Object.freeze({
   articles: 'file:///android_asset/articles',
@@ -156,6 +158,7 @@ export const android = {
     bridge().setUserAgent(USER_AGENT);
     registerCommands(android);
     window.addEventListener('storage', (event) => android.onStorage(foldedKeyOf(event.key)));
+    sendChangesSoon(localSide(android.feeds, android.read, android.starred));
     android.daily();
   },
 
