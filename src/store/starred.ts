@@ -38,6 +38,8 @@ export interface StarredStore {
   star(feed: string, guid: string): boolean;
   /** Removes the star and writes; false when refused. */
   unstar(feed: string, guid: string): boolean;
+  /** Stars (or unstars) every article with one write; false when refused. */
+  starAll(articles: ReadonlyArray<{ feed: string; guid: string }>, starred: boolean): boolean;
   /** Reads the stars again when another window wrote them; true when they changed. */
   follow(): boolean;
   save(): boolean;
@@ -72,6 +74,12 @@ export function starred(): StarredStore {
       if (!isMap(getMember(store.starred, feed))) return true;
       const change: StarChange = [feed, guid];
       return stars.record([change]);
+    },
+
+    starAll(articles, starred) {
+      const epoch = date.epoch();
+      const changes = articles.map(({ feed, guid }): StarChange => (starred ? [feed, guid, epoch] : [feed, guid]));
+      return stars.record(changes);
     },
 
     follow() {

@@ -31,8 +31,8 @@ import { READ_FLAG, STAR_FLAG, type MatchedItem, type SyncState, type UnmatchedI
 const MAX_NEW_FEEDS = 500;
 /** Items kept waiting for their articles (a first sync meets every item of the server); the oldest go first. */
 const MAX_UNMATCHED = 12_000;
-/** Items handled before the engine lets the screen draw again. */
-const SLICE = 500;
+/** Milliseconds of work before the engine lets the screen draw again (a phone's CPU included). */
+const SLICE_MS = 8;
 
 export interface SyncReport {
   addedHere: number;
@@ -70,6 +70,17 @@ function emptyReport(): SyncReport {
 }
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** A check to await after each item: it pauses once SLICE_MS have passed since the last pause. */
+function slicer(pause: () => Promise<void>): () => Promise<void> | undefined {
+  let since = performance.now();
+  return () => {
+    if (performance.now() - since < SLICE_MS) return undefined;
+    return pause().then(() => {
+      since = performance.now();
+    });
+  };
+}
 
 class StorageRefused extends Error {}
 
@@ -150,6 +161,7 @@ async function reconcileFeeds(
   const both = new Set<string>();
 
   let taken = 0;
+  const added: Array<[string, string]> = [];
   for (const [url, feed] of remote) {
     if (here.has(url)) {
       both.add(url);
@@ -161,11 +173,13 @@ async function reconcileFeeds(
       report.deferredHere++;
     } else {
       taken++;
-      if (!local.subscribe(url, feed.title || new URL(url).hostname)) throw new StorageRefused(url);
+      added.push([url, feed.title || new URL(url).hostname]);
       both.add(url);
       report.addedHere++;
     }
   }
+  // The new feeds go into the store with one write: one each would write the index as many times.
+  if (!local.subscribeAll(added)) throw new StorageRefused('storage refused the new feeds');
   for (const url of here) {
     if (remote.has(url)) continue;
     if (known.has(url)) {
@@ -266,7 +280,7 @@ async function matchWaiting(
 ): Promise<Map<string, number>> {
   const fetched = new Map<string, number>();
   const indexes = new Map<string, ArticleIndex>();
-  let done = 0;
+  const slice = slicer(pause);
   for (const id of Object.keys(state.unmatched)) {
     const item = state.unmatched[id];
     const feed = feedOfId.get(item.feed);
@@ -292,7 +306,7 @@ async function matchWaiting(
       fetched.set(id, item.flags);
       deleteMember(state.unmatched, id);
     }
-    if (++done % SLICE === 0) await pause();
+    await slice();
   }
   return fetched;
 }
@@ -319,7 +333,7 @@ async function reconcileMarks(
     unstar: [] as ArticleRef[],
   };
   const agreed: Array<[DataMap<MatchedItem>, string, number]> = [];
-  let done = 0;
+  const slice = slicer(pause);
   for (const feed of Object.keys(state.items)) {
     const items = state.items[feed];
     const feedId = idOfFeed.get(feed);
@@ -353,7 +367,7 @@ async function reconcileMarks(
         }
       }
       if (result !== base) agreed.push([items, id, result]);
-      if (++done % SLICE === 0) await pause();
+      await slice();
     }
   }
   const kept =

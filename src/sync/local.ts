@@ -1,7 +1,7 @@
 // Corvane's side of a sync: the feed store, the read marks and the stars,
 // reached only through their public operations and members.
-import { getMember, isMap, type DataMap } from '../zel/maps';
-import type { ArticleRecord } from '../feed/record';
+import { getMember, isMap, setMember, type DataMap } from '../zel/maps';
+import type { ArticleRecord, FeedRecord } from '../feed/record';
 import type { FeedStore } from '../store/feeds';
 import type { ReadStore } from '../store/read';
 import type { StarredStore } from '../store/starred';
@@ -14,15 +14,20 @@ export interface ArticleRef {
 export interface LocalSide {
   feedUrls(): string[];
   articles(feed: string): DataMap<ArticleRecord> | undefined;
-  /** False when storage refused the new feed. */
-  subscribe(feed: string, label: string): boolean;
+  /** Subscribes every feed not here yet, with its label, in one write; false when storage refused them. */
+  subscribeAll(feeds: ReadonlyArray<readonly [url: string, label: string]>): boolean;
   unsubscribe(feed: string): boolean;
   /** The read mark, or undefined when the article has none. */
   readMark(feed: string, guid: string): boolean | undefined;
   isStarred(feed: string, guid: string): boolean;
   markAll(articles: readonly ArticleRef[], read: boolean): boolean;
-  /** False when storage refused any of them. */
+  /** One write; false when storage refused it. */
   starAll(articles: readonly ArticleRef[], starred: boolean): boolean;
+}
+
+/** A feed subscribed from the server: its label is the server's title until its first download. */
+function newFeed(url: string, label: string): FeedRecord {
+  return { url, label, title: label, description: '', administrator: '', generator: '', link: '', articles: {} };
 }
 
 export function localSide(feeds: FeedStore, read: ReadStore, starred: StarredStore): LocalSide {
@@ -35,7 +40,12 @@ export function localSide(feeds: FeedStore, read: ReadStore, starred: StarredSto
       const articles = getMember(feeds.feeds, feed)?.articles;
       return isMap(articles) ? (articles as DataMap<ArticleRecord>) : undefined;
     },
-    subscribe: (feed, label) => feeds.subscribe(feed, label),
+    subscribeAll(list) {
+      if (list.length === 0) return true;
+      const records: DataMap<FeedRecord> = {};
+      for (const [url, label] of list) setMember(records, url, newFeed(url, label));
+      return feeds.addAll(records);
+    },
     unsubscribe: (feed) => feeds.unsubscribe(feed),
     readMark(feed, guid) {
       const mark = getMember(getMember(read.read, feed), guid);
@@ -43,11 +53,6 @@ export function localSide(feeds: FeedStore, read: ReadStore, starred: StarredSto
     },
     isStarred: (feed, guid) => starred.isStarred(feed, guid),
     markAll: (articles, value) => articles.length === 0 || read.markAll(articles, value),
-    starAll(articles, value) {
-      let kept = true;
-      for (const { feed, guid } of articles)
-        kept = (value ? starred.star(feed, guid) : starred.unstar(feed, guid)) && kept;
-      return kept;
-    },
+    starAll: (articles, value) => articles.length === 0 || starred.starAll(articles, value),
   };
 }

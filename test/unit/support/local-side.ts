@@ -11,6 +11,8 @@ export interface MemoryLocal extends LocalSide {
   feeds: Map<string, { label: string; articles: DataMap<ArticleRecord> }>;
   marks: Map<string, boolean>;
   stars: Set<string>;
+  /** A feed subscribed here by the user. */
+  subscribe(feed: string, label: string): void;
   /** What a refresh of the feed brings: the items as the RSS parser would store them. */
   arrive(feed: string, items: readonly TestItem[]): void;
   /** The guid the parser gives an item. */
@@ -32,6 +34,9 @@ export function memoryLocal(): MemoryLocal {
     articles: (feed) => local.feeds.get(feed)?.articles,
     subscribe(feed, label) {
       if (!local.feeds.has(feed)) local.feeds.set(feed, { label, articles: {} });
+    },
+    subscribeAll(list) {
+      for (const [feed, label] of list) local.subscribe(feed, label);
       return true;
     },
     unsubscribe(feed) {
