@@ -193,10 +193,12 @@ export function articlesKeys(screen: ArticlesScreen): KeyBinding[] {
 export interface FeedListKeysScreen {
   list: HTMLElement;
   searchField: HTMLInputElement;
+  onAllUnread(): void;
 }
 
+/** The entries' buttons the arrows move through: those of a collapsed folder are hidden and passed over. */
 function feedButtons(screen: FeedListKeysScreen): HTMLElement[] {
-  return [...screen.list.querySelectorAll<HTMLElement>('.feed-open')];
+  return [...screen.list.querySelectorAll<HTMLElement>('.feed:not([hidden]) > .feed-open')];
 }
 
 /** Moves the focus to the next or previous feed; from outside the list to the highlighted feed, else the first or last. */
@@ -218,6 +220,7 @@ export function feedListKeys(screen: FeedListKeysScreen): KeyBinding[] {
   return bindKeys([
     { key: 'r', label: 'Refresh all feeds', run: () => document.getElementById('refresh')?.click() },
     { key: '/', label: 'Search all articles', run: () => screen.searchField.focus() },
+    { key: 'u', label: 'All unread articles', run: () => screen.onAllUnread() },
     { key: 'ArrowDown', shown: '↓', label: 'Next feed', run: () => moveFocus(screen, 1), repeats: true },
     { key: 'ArrowUp', shown: '↑', label: 'Previous feed', run: () => moveFocus(screen, -1), repeats: true },
     {
