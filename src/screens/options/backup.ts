@@ -41,23 +41,22 @@ function storedFolders(): AnyMap {
 
 /**
  * The full-data export: one space per level, members in their stored form and
- * order. Builds without folders read the other members and pass `folders` by.
+ * order. The folders follow when there are any (builds without folders pass
+ * the member by); without, the file is the one those builds write.
  */
 export function exportText(): string {
   const { feeds, read, starred } = stores.get();
-  return JSON.stringify(
-    {
-      feeds: feeds.feeds,
-      read: read.read,
-      starred: starred.starred,
-      skip: feeds.skip,
-      globalFilter: filter.globalFilter,
-      filter: feeds.filter,
-      folders: storedFolders(),
-    },
-    null,
-    1,
-  );
+  const data: AnyMap = {
+    feeds: feeds.feeds,
+    read: read.read,
+    starred: starred.starred,
+    skip: feeds.skip,
+    globalFilter: filter.globalFilter,
+    filter: feeds.filter,
+  };
+  const folders = storedFolders();
+  if (Object.keys(folders).length > 0) data.folders = folders;
+  return JSON.stringify(data, null, 1);
 }
 
 export function onExport(): void {
