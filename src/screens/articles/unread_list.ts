@@ -10,6 +10,7 @@ import { hasMember, isMap } from '../../zel/maps';
 import { date, type DatedText } from '../../zel/date';
 import { element } from '../../zel/element';
 import { drawCards, type ListedArticle } from './card_list';
+import { quickInstant } from './quick_instant';
 
 /** The page parameter "feed" that opens every feed's unread articles. */
 export const ALL_UNREAD = '*unread';
@@ -51,7 +52,7 @@ function unreadEntries(urls: readonly string[], feeds: FeedStore, read: ReadStor
       // A record that is not a map still gets its place, where its card shows the error.
       const article = stored[guid];
       const text = isMap(article) ? textOf(article.date) : '';
-      entries.push({ feed, guid, article, date: text, instant: date.instant(text) });
+      entries.push({ feed, guid, article, date: text, instant: quickInstant(text) });
     }
   }
   return entries.sort(date.newestFirst);
