@@ -196,9 +196,16 @@ export interface FeedListKeysScreen {
   onAllUnread(): void;
 }
 
-/** The entries' buttons the arrows move through: those of a collapsed folder are hidden and passed over. */
+/**
+ * The buttons the arrows move through: every feed's, "All unread" and each
+ * folder's; the feeds of a collapsed folder are hidden and passed over.
+ */
 function feedButtons(screen: FeedListKeysScreen): HTMLElement[] {
-  return [...screen.list.querySelectorAll<HTMLElement>('.feed:not([hidden]) > .feed-open')];
+  return [
+    ...screen.list.querySelectorAll<HTMLElement>(
+      ':is(.feed, .feed-group):not([hidden]) > :is(.feed-open, .group-open)',
+    ),
+  ];
 }
 
 /** Moves the focus to the next or previous feed; from outside the list to the highlighted feed, else the first or last. */
@@ -227,7 +234,7 @@ export function feedListKeys(screen: FeedListKeysScreen): KeyBinding[] {
       key: 'Enter',
       label: "Open the feed's articles",
       run: (event) => {
-        const feed = (event.target as HTMLElement | null)?.closest?.<HTMLElement>('.feed-open');
+        const feed = (event.target as HTMLElement | null)?.closest?.<HTMLElement>('.feed-open, .group-open');
         if (!feed) return false;
         feed.click();
       },

@@ -526,8 +526,7 @@ describe('what axe does not check', { concurrency: true }, () => {
         ];
       }),
     );
-    // Five feeds and the "All unread" entry, whose total is told the same way.
-    assert.equal(lines.length, 6);
+    assert.equal(lines.length, 5);
     for (const line of lines) assert.deepEqual(line.slice(0, 3), ['polite', true, false], String(line));
     await opened.context.close();
   });

@@ -70,9 +70,9 @@ function rows(page: Page): Promise<Row[]> {
   return page.$$eval('.feeds > li', (items) =>
     items.map((item) => ({
       kind: item.classList.contains('feed-all') ? 'all' : item.classList.contains('folder') ? 'folder' : 'feed',
-      name: item.querySelector('.feed-name')?.textContent ?? '',
-      status: item.querySelector('.feed-status')?.textContent ?? '',
-      hidden: (item as HTMLElement).hidden,
+      name: item.querySelector('.feed-name, .group-name')?.textContent ?? '',
+      status: item.querySelector('.feed-status, .group-status')?.textContent ?? '',
+      hidden: (item as HTMLElement).hidden === true,
     })),
   );
 }
@@ -149,7 +149,7 @@ describe('the feed list', () => {
       ['Code', 'Tech'],
     );
     // From the folder's entry the down arrow leaves the list's end alone: no hidden feed takes the focus.
-    await opened.page.locator('.folder[data-folder="Work"] .feed-open').focus();
+    await opened.page.locator('.folder[data-folder="Work"] .group-open').focus();
     await opened.page.keyboard.press('ArrowDown');
     assert.equal(await opened.page.evaluate(() => document.activeElement?.textContent), 'Work');
     await opened.page.getByRole('button', { name: 'Feeds of Work' }).click();
@@ -166,7 +166,7 @@ describe('the feed list', () => {
       ['key u', (page) => page.keyboard.press('u'), { feed: '*unread' }],
       [
         'tap on a folder',
-        (page) => page.locator('.folder[data-folder="__proto__"] .feed-open').click(),
+        (page) => page.locator('.folder[data-folder="__proto__"] .group-open').click(),
         { folder: '__proto__', feed: '*folder' },
       ],
     ];
@@ -184,7 +184,7 @@ describe('the feed list', () => {
 
   test('coming back from a folder highlights it; unsubscribing takes the feed out of its folder', async () => {
     const { page, context } = await feedList({}, JSON.stringify({ feed: '*folder', folder: 'Work' }));
-    assert.deepEqual(await page.$$eval('.highlighted .feed-name', (names) => names.map((name) => name.textContent)), [
+    assert.deepEqual(await page.$$eval('.highlighted .group-name', (names) => names.map((name) => name.textContent)), [
       'Work',
     ]);
     const dialogs = answerDialogs(page);

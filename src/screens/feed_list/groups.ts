@@ -53,7 +53,7 @@ function totalText(count: number, long: boolean): string {
 let made = 0;
 
 function statusLine(open: HTMLElement): HTMLElement {
-  const status = element('span', 'feed-status');
+  const status = element('span', 'group-status');
   status.id = 'group-status-' + ++made;
   status.setAttribute('aria-live', 'polite');
   open.setAttribute('aria-describedby', status.id);
@@ -62,12 +62,12 @@ function statusLine(open: HTMLElement): HTMLElement {
 
 /** The entry that opens every feed's unread articles; its status line holds the total. */
 export function allUnreadEntry(shown: { url: boolean; highlighted: boolean }): HTMLLIElement {
-  const entry = element('li', 'feed feed-all');
+  const entry = element('li', 'feed-group feed-all');
   if (!shown.url) entry.classList.add('compact');
   if (shown.highlighted) entry.classList.add('highlighted');
-  const open = element('button', 'feed-open feed-all-open');
+  const open = element('button', 'group-open');
   open.type = 'button';
-  open.appendChild(element('span', 'feed-name', UNREAD_TEXTS.allTitle));
+  open.appendChild(element('span', 'group-name', UNREAD_TEXTS.allTitle));
   entry.append(open, statusLine(open));
   return entry;
 }
@@ -77,13 +77,13 @@ export function folderEntry(
   folder: string,
   shown: { url: boolean; highlighted: boolean; collapsed: boolean },
 ): HTMLLIElement {
-  const entry = element('li', 'feed folder');
+  const entry = element('li', 'feed-group folder');
   if (!shown.url) entry.classList.add('compact');
   if (shown.highlighted) entry.classList.add('highlighted');
   entry.dataset.folder = folder;
-  const open = element('button', 'feed-open folder-open');
+  const open = element('button', 'group-open');
   open.type = 'button';
-  open.appendChild(element('span', 'feed-name folder-name', folder));
+  open.appendChild(element('span', 'group-name', folder));
   const toggle = element('button', 'folder-toggle');
   toggle.type = 'button';
   toggle.setAttribute('aria-label', TEXTS.feedsOf(folder));

@@ -227,7 +227,7 @@ export const android = {
     const fragment = document.createDocumentFragment();
     const all = allUnreadEntry({ url: shownUrl, highlighted: highlight === ALL_UNREAD });
     fragment.appendChild(all);
-    const lines = { all: all.querySelector<HTMLElement>('.feed-status'), folders: new Map<string, HTMLElement>() };
+    const lines = { all: all.querySelector<HTMLElement>('.group-status'), folders: new Map<string, HTMLElement>() };
     const highlightedFolder = highlight === FOLDER_LIST ? bridge().getParam(FOLDER_PARAM) : undefined;
     const urls = store.sortedUrls().filter((url) => !hasMember(store.skip, url));
     for (const group of groupedFeeds(urls, folders)) {
@@ -236,7 +236,7 @@ export const android = {
       if (folder !== undefined) {
         const shown = { url: shownUrl, highlighted: folder === highlightedFolder, collapsed: hidden };
         const heading = folderEntry(folder, shown);
-        lines.folders.set(folder, heading.querySelector<HTMLElement>('.feed-status') as HTMLElement);
+        lines.folders.set(folder, heading.querySelector<HTMLElement>('.group-status') as HTMLElement);
         fragment.appendChild(heading);
       }
       for (const url of group.urls) {

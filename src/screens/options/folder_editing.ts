@@ -33,8 +33,8 @@ function onChangeFolder(url: string, field: HTMLInputElement): void {
 /** The folder row of one feed's block; `url` says which feed it moves, as the block's address changes. */
 export function folderField(url: () => string, id: string): HTMLElement {
   const { folders } = stores.get();
+  // A text field (the type's default): the block's filter is the one field that names its type.
   const field = elementWith('input', {
-    type: 'text',
     id,
     class: 'options-feed-folder-field',
     list: NAMES_ID,
