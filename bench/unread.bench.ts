@@ -1,6 +1,6 @@
 // The "All unread" list of 10,000 articles, 250 in each of 40 feeds: the time
-// from its start (the feed store read again from storage, so that every
-// feed's articles are parsed anew, then the rendering) to the frame that
+// from its start on an empty screen (the feed store read again from storage,
+// so that every feed's articles are parsed anew, then the rendering) to the frame that
 // shows its first cards, against drawing every card in one task (the
 // baseline), and the longest main-thread task while the slices draw the rest.
 import { atMost, median, report, type BenchContext } from './support';
@@ -62,8 +62,11 @@ export default async function unreadBench(context: BenchContext): Promise<void> 
       const figures = (await page.evaluate(`(async () => {
         const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
         const cv = window.CV;
-        document.querySelector('main').scrollTop = 0;
+        // A start finds an empty screen: the list of the run before is taken away first, and its garbage given time to go.
+        cv.articles.status('', '', '');
+        cv.render.renderedArticles.length = 0;
         await frame();
+        await new Promise((resolve) => setTimeout(resolve, 300));
         ${LONG_TASKS};
         const start = performance.now();
         cv.articles.feeds.reload();
@@ -90,8 +93,10 @@ export default async function unreadBench(context: BenchContext): Promise<void> 
       const once = (await page.evaluate(`(async () => {
         const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
         const cv = window.CV;
-        document.querySelector('main').scrollTop = 0;
+        cv.articles.status('', '', '');
+        cv.render.renderedArticles.length = 0;
         await frame();
+        await new Promise((resolve) => setTimeout(resolve, 300));
         const start = performance.now();
         cv.articles.feeds.reload();
         cv.articles.render(false);

@@ -1,5 +1,5 @@
-// The merged lists read the two commonest date forms with the platform's
-// parser: on every text, that way and the lenient reading must agree.
+// The merged lists read the two commonest date forms from their fields at
+// once: on every text, that way and the lenient reading must agree.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { quickInstant } from '../../src/screens/articles/quick_instant';
@@ -8,6 +8,10 @@ import { date } from '../../src/zel/date';
 const CASES: ReadonlyArray<readonly [string, string]> = [
   ['2024-03-05T07:08:09Z', 'ISO in UTC'],
   ['2024-03-05T07:08:09.123Z', 'ISO with milliseconds'],
+  ['2024-03-05T07:08:09.5Z', 'ISO with tenths of a second'],
+  ['1999-12-31T23:59:59Z', 'the last second of a century'],
+  ['2100-02-29T00:00:00Z', 'no leap day in a century year'],
+  ['2000-02-29T00:00:00Z', 'a leap day in a fourth century year'],
   ['2024-02-29T23:59:59Z', 'a leap day'],
   ['2023-02-29T00:00:00Z', 'no leap day that year'],
   ['2024-02-30T00:00:00Z', 'a day February lacks'],
