@@ -250,6 +250,24 @@ describe('the merged lists', () => {
     await none.context.close();
   });
 
+  test('hiding while scrolling marks each card passed in its own feed; each card links to its own article', async () => {
+    const { page, context } = await merged({ feed: '*unread' }, { 'CV.hideOnScroll': 'true' });
+    assert.deepEqual(
+      (await page.$$eval('.card-link a', (links) => links.map((link) => link.getAttribute('href')))).slice(0, 2),
+      ['https://example.test/Code%20tuesday', 'https://example.test/News%20monday'],
+    );
+    await page.evaluate(() => {
+      const content = document.querySelector('main')!;
+      const third = window.CV.render.renderedArticles[2].article as HTMLElement;
+      content.scrollTop += third.getBoundingClientRect().top - content.getBoundingClientRect().top;
+    });
+    await page.waitForFunction(() => document.querySelector('.undo-bar:not([hidden])') !== null);
+    await page.waitForFunction(() => Object.keys(localStorage).some((key) => key.startsWith('CV.read.change.')));
+    const marks = await page.evaluate(storedFolded, 'CV.read');
+    assert.deepEqual([marks[CODE]?.c1?.read, marks[NEWS]?.n1?.read, marks[TECH]?.t1], [true, true, undefined]);
+    await context.close();
+  });
+
   test("hide and star act on the card's own feed; mark all marks every listed article of every feed", async () => {
     const { page, context } = await merged({ feed: '*unread' });
     const newsCard = page.locator('.card', { hasText: 'News monday' });
