@@ -29,7 +29,14 @@ export function quickInstant(text: string): number | undefined {
   } else {
     const rfc = RFC_GMT.exec(text);
     if (!rfc) return date.instant(text);
-    fields = [Number(rfc[3]), MONTHS.indexOf(rfc[2]) / 3, Number(rfc[1]), Number(rfc[4]), Number(rfc[5]), Number(rfc[6])];
+    fields = [
+      Number(rfc[3]),
+      MONTHS.indexOf(rfc[2]) / 3,
+      Number(rfc[1]),
+      Number(rfc[4]),
+      Number(rfc[5]),
+      Number(rfc[6]),
+    ];
   }
   const [year, month, day, hour, minute, second] = fields;
   // A month or a day the calendar lacks ("30 Feb"), or a year Date.UTC would
