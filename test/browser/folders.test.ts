@@ -121,6 +121,41 @@ describe('the feed list', () => {
     await context.close();
   });
 
+  test("a folder change by another window regroups the list, and the folder's own list follows it", async () => {
+    const { page, context } = await feedList();
+    await page.evaluate(
+      ([loose]) => {
+        localStorage.setItem('CV.folders', JSON.stringify({ [loose]: 'Daily' }));
+        window.CV.android!.onStorage('CV.folders');
+      },
+      [LOOSE],
+    );
+    assert.deepEqual(
+      (await rows(page)).map((row) => `${row.kind} ${row.name} ${row.status}`),
+      [
+        'all All unread 6 unread items',
+        'feed Code 1 unread item',
+        'feed News 2 unread items',
+        'feed Odd 0 unread items',
+        'feed Tech 2 unread items',
+        'folder Daily 1 unread item',
+        'feed Loose 1 unread item',
+      ],
+    );
+    await context.close();
+    const daily = await merged({ feed: '*folder', folder: 'Daily' });
+    assert.deepEqual(await cards(daily.page), ['News monday | Feed: News', 'News saturday | Feed: News']);
+    await daily.page.evaluate(
+      ([tech]) => {
+        localStorage.setItem('CV.folders', JSON.stringify({ [tech]: 'Daily' }));
+        window.CV.articles!.onStorage('CV.folders');
+      },
+      [TECH],
+    );
+    assert.deepEqual(await cards(daily.page), ['Tech sunday | Feed: Tech', 'Tech undated | Feed: Tech']);
+    await daily.context.close();
+  });
+
   test('with addresses hidden the totals are compact, as a feed count is', async () => {
     const { page, context } = await feedList({ 'CV.showFeedUrl': 'false' });
     const shown = await rows(page);
