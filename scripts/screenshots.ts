@@ -113,10 +113,17 @@ function device(base: string): Record<string, string> {
   };
 }
 
+/** Two folders, one feed in none. */
+const FOLDERS = {
+  'CV.folders': JSON.stringify({ [NEWS]: 'Reading', [COMIC]: 'Reading', [KITCHEN]: 'Food' }),
+};
+
 interface Shot {
   name: string;
   page: string;
   feed?: string;
+  /** Page parameters beside "feed". */
+  params?: Record<string, string>;
   /** Stored values beside the device state. */
   storage?: Record<string, string>;
   /** What to do on the started screen before the picture is taken. */
@@ -139,6 +146,21 @@ const SHOTS: Shot[] = [
           android.status(line, texts[index % texts.length], colours[index % colours.length]),
         );
       }),
+  },
+  { name: 'feeds-folders', page: 'android', feed: NEWS, storage: FOLDERS },
+  {
+    name: 'feeds-folders-collapsed',
+    page: 'android',
+    storage: { ...FOLDERS, 'CV.folders.collapsed': JSON.stringify({ Food: 1 }) },
+  },
+  { name: 'feeds-folders-compact', page: 'android', storage: { ...FOLDERS, 'CV.showFeedUrl': 'false' } },
+  { name: 'unread', page: 'articles', feed: '*unread', storage: FOLDERS },
+  { name: 'folder-list', page: 'articles', feed: '*folder', params: { folder: 'Reading' }, storage: FOLDERS },
+  {
+    name: 'options-folders',
+    page: 'options',
+    storage: FOLDERS,
+    prepare: (page) => page.evaluate(() => document.querySelector('.options-feed-folder')!.scrollIntoView()),
   },
   { name: 'articles', page: 'articles', feed: NEWS },
   {
@@ -230,7 +252,7 @@ try {
           },
           [
             { ...device(base), ...shot.storage },
-            shot.feed === undefined ? '' : JSON.stringify({ feed: shot.feed }),
+            shot.feed === undefined ? '' : JSON.stringify({ feed: shot.feed, ...shot.params }),
           ] as const,
         );
         const page = await context.newPage();

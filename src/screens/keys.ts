@@ -193,10 +193,19 @@ export function articlesKeys(screen: ArticlesScreen): KeyBinding[] {
 export interface FeedListKeysScreen {
   list: HTMLElement;
   searchField: HTMLInputElement;
+  onAllUnread(): void;
 }
 
+/**
+ * The buttons the arrows move through: every feed's, "All unread" and each
+ * folder's; the feeds of a collapsed folder are hidden and passed over.
+ */
 function feedButtons(screen: FeedListKeysScreen): HTMLElement[] {
-  return [...screen.list.querySelectorAll<HTMLElement>('.feed-open')];
+  return [
+    ...screen.list.querySelectorAll<HTMLElement>(
+      ':is(.feed, .feed-group):not([hidden]) > :is(.feed-open, .group-open)',
+    ),
+  ];
 }
 
 /** Moves the focus to the next or previous feed; from outside the list to the highlighted feed, else the first or last. */
@@ -218,13 +227,14 @@ export function feedListKeys(screen: FeedListKeysScreen): KeyBinding[] {
   return bindKeys([
     { key: 'r', label: 'Refresh all feeds', run: () => document.getElementById('refresh')?.click() },
     { key: '/', label: 'Search all articles', run: () => screen.searchField.focus() },
+    { key: 'u', label: 'All unread articles', run: () => screen.onAllUnread() },
     { key: 'ArrowDown', shown: '↓', label: 'Next feed', run: () => moveFocus(screen, 1), repeats: true },
     { key: 'ArrowUp', shown: '↑', label: 'Previous feed', run: () => moveFocus(screen, -1), repeats: true },
     {
       key: 'Enter',
       label: "Open the feed's articles",
       run: (event) => {
-        const feed = (event.target as HTMLElement | null)?.closest?.<HTMLElement>('.feed-open');
+        const feed = (event.target as HTMLElement | null)?.closest?.<HTMLElement>('.feed-open, .group-open');
         if (!feed) return false;
         feed.click();
       },

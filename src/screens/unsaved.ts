@@ -18,6 +18,8 @@ const UNSAVED = Object.freeze({
   url: 'the new URL was not saved',
   skip: 'the skip setting was not saved',
   filter: 'the feed filter was not saved',
+  folder: "the feed's folder was not saved",
+  folders: 'the folders were not saved',
   globalFilter: 'the global filter was not saved',
   setting: 'the setting was not saved',
   lastRefresh: 'the day of this refresh was not saved, so the daily refresh may run again',

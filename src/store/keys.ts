@@ -106,6 +106,10 @@ export const STORED = Object.freeze({
   starred: { key: 'CV.starred', kind: 'map' } as DataKey,
   /** Followed by a stamp: stars and unstars not yet folded into "CV.starred" (see folded_map.ts). */
   starredChanges: { key: 'CV.starred.change.', kind: 'prefix' } as DataKey,
+  /** Feed URL to the name of the folder the feed is in; a feed in no folder has no member. */
+  folders: { key: 'CV.folders', kind: 'map' } as DataKey,
+  /** Folder name to 1 for each folder the feed list shows collapsed. */
+  collapsedFolders: { key: 'CV.folders.collapsed', kind: 'map' } as DataKey,
   /** The sync account of this device: server, user, the session it handed out (never the password). */
   syncAccount: { key: 'CV.sync.account', kind: 'map' } as DataKey,
   /** What sync remembers of both sides: feeds, agreed item states, the journal of changes to send. */

@@ -8,11 +8,14 @@ import { webAddress } from '../zel/address';
 import { escapeXmlAttribute } from '../html/escape';
 import { hasMember, isMap, setMember, type DataMap } from '../zel/maps';
 import type { FeedRecord } from '../feed/record';
+import { folderName } from '../store/folders';
 
-/** A feed read from an outline: its normalised address and the outline's title or text. */
+/** A feed read from an outline: its normalised address, the outline's title or text, and its folder. */
 export interface OpmlFeed {
   url: string;
   label: string;
+  /** The name of the nearest outline around it that is no feed, else of its first category; undefined for none. */
+  folder?: string;
 }
 
 export type OpmlRead = { kind: 'opml'; feeds: OpmlFeed[]; skipped: number } | { kind: 'refused'; message: string };
@@ -20,6 +23,8 @@ export type OpmlRead = { kind: 'opml'; feeds: OpmlFeed[]; skipped: number } | { 
 export interface OpmlMerge {
   /** The addresses added, in the file's order. */
   added: string[];
+  /** The folder of each added feed that the file puts in one. */
+  folders: DataMap<string>;
   /** Outlines whose feed was in the list already (or earlier in the same file). */
   present: number;
   /** Outlines without a usable http(s) address. */
@@ -54,8 +59,25 @@ function webLink(value: unknown): string | undefined {
   return typeof value === 'string' ? webAddress(value)?.href : undefined;
 }
 
-/** Every feed of the map, in the map's order, as an OPML 2.0 document. */
-export function opmlText(feeds: DataMap<FeedRecord>, created: Date = new Date()): string {
+/** One feed's outline line, indented by `indent`. */
+function feedOutline(url: string, stored: unknown, indent: string): string {
+  const record: FeedRecord = isMap(stored) ? stored : {};
+  const name = text(record.label) || text(record.title) || url;
+  const link = webLink(record.link);
+  const htmlUrl = link === undefined ? '' : ` htmlUrl="${attribute(link)}"`;
+  return `${indent}<outline type="rss" text="${attribute(name)}" title="${attribute(name)}" xmlUrl="${attribute(url)}"${htmlUrl}/>`;
+}
+
+/**
+ * Every feed of the map as an OPML 2.0 document: the feeds in no folder first,
+ * in the map's order, then each folder (in the order its first feed has in the
+ * map) as an outline that holds its feeds, as other readers write categories.
+ */
+export function opmlText(
+  feeds: DataMap<FeedRecord>,
+  created: Date = new Date(),
+  folderOf: (url: string) => string | undefined = () => undefined,
+): string {
   const lines = [
     '<?xml version="1.0" encoding="UTF-8"?>',
     '<opml version="2.0">',
@@ -65,14 +87,22 @@ export function opmlText(feeds: DataMap<FeedRecord>, created: Date = new Date())
     '  </head>',
     '  <body>',
   ];
+  // A Map keeps any name as data, "__proto__" included, in the order first met.
+  const inFolders = new Map<string, string[]>();
   for (const url of Object.keys(feeds)) {
-    const record: FeedRecord = isMap(feeds[url]) ? feeds[url] : {};
-    const name = text(record.label) || text(record.title) || url;
-    const link = webLink(record.link);
-    const htmlUrl = link === undefined ? '' : ` htmlUrl="${attribute(link)}"`;
-    lines.push(
-      `    <outline type="rss" text="${attribute(name)}" title="${attribute(name)}" xmlUrl="${attribute(url)}"${htmlUrl}/>`,
-    );
+    const folder = folderName(folderOf(url));
+    if (folder === undefined) {
+      lines.push(feedOutline(url, feeds[url], '    '));
+      continue;
+    }
+    const members = inFolders.get(folder);
+    if (members) members.push(url);
+    else inFolders.set(folder, [url]);
+  }
+  for (const [folder, urls] of inFolders) {
+    lines.push(`    <outline text="${attribute(folder)}" title="${attribute(folder)}">`);
+    for (const url of urls) lines.push(feedOutline(url, feeds[url], '      '));
+    lines.push('    </outline>');
   }
   lines.push('  </body>', '</opml>', '');
   return lines.join('\n');
@@ -115,9 +145,27 @@ function childNamed(element: Element, name: string): Element | undefined {
 }
 
 /**
- * The feeds of an OPML text, in document order at any depth (folders are
- * flattened), each address normalised as a typed one; or why the text is
- * refused.
+ * The folder of a feed's outline: the title or text of the nearest outline
+ * around it that is no feed itself (OPML's way of writing a category), else
+ * the first of its own `category` attribute's categories, whose last path
+ * step names it ("/News/Tech" is "Tech"). Nested folders are not kept as
+ * such: a feed is in one folder, the nearest.
+ */
+function folderOfOutline(outline: Element, body: Element): string | undefined {
+  for (let parent = outline.parentElement; parent !== null && parent !== body; parent = parent.parentElement) {
+    if (parent.localName !== 'outline' || attributeOf(parent, 'xmlurl') !== undefined) continue;
+    const name = folderName(labelText(attributeOf(parent, 'title')) || labelText(attributeOf(parent, 'text')));
+    if (name !== undefined) return name;
+  }
+  const first = (attributeOf(outline, 'category') ?? '').split(',')[0];
+  const steps = first.split('/').filter((step) => step.trim() !== '');
+  return folderName(steps[steps.length - 1]);
+}
+
+/**
+ * The feeds of an OPML text, in document order at any depth, each address
+ * normalised as a typed one and with the folder its outline is in; or why the
+ * text is refused.
  */
 export function readOpml(input: string): OpmlRead {
   const value = asCharacters(input);
@@ -145,10 +193,13 @@ export function readOpml(input: string): OpmlRead {
       skipped++;
       continue;
     }
-    feeds.push({
+    const feed: OpmlFeed = {
       url: address.url,
       label: labelText(attributeOf(outline, 'title')) || labelText(attributeOf(outline, 'text')),
-    });
+    };
+    const folder = folderOfOutline(outline, body);
+    if (folder !== undefined) feed.folder = folder;
+    feeds.push(feed);
   }
   return { kind: 'opml', feeds, skipped };
 }
@@ -159,7 +210,7 @@ export function readOpml(input: string): OpmlRead {
  * until its first refresh brings the feed's own.
  */
 export function mergeOpml(map: DataMap<FeedRecord>, read: { feeds: OpmlFeed[]; skipped: number }): OpmlMerge {
-  const merge: OpmlMerge = { added: [], present: 0, skipped: read.skipped };
+  const merge: OpmlMerge = { added: [], folders: {}, present: 0, skipped: read.skipped };
   for (const feed of read.feeds) {
     if (hasMember(map, feed.url)) {
       merge.present++;
@@ -167,6 +218,7 @@ export function mergeOpml(map: DataMap<FeedRecord>, read: { feeds: OpmlFeed[]; s
     }
     setMember(map, feed.url, feed.label ? { label: feed.label } : { title: feed.url });
     merge.added.push(feed.url);
+    if (feed.folder !== undefined) setMember(merge.folders, feed.url, feed.folder);
   }
   return merge;
 }

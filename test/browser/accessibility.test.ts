@@ -317,6 +317,36 @@ const SCREENS: Array<{ screen: string; feed?: string; storage?: Record<string, s
       },
     ],
   },
+  {
+    screen: 'android',
+    storage: { 'CV.folders': JSON.stringify({ [NEWS]: 'Daily', [COMIC]: '__proto__' }) },
+    views: [
+      { name: 'feeds grouped by folder', show: async () => {} },
+      {
+        name: 'a collapsed folder',
+        show: (page) => page.getByRole('button', { name: 'Feeds of Daily' }).click(),
+      },
+    ],
+  },
+  {
+    screen: 'android',
+    storage: { 'CV.folders': JSON.stringify({ [NEWS]: 'Daily' }), 'CV.showFeedUrl': 'false' },
+    views: [{ name: 'compact feeds grouped by folder', show: async () => {} }],
+  },
+  { screen: 'articles', feed: '*unread', views: [{ name: 'all unread', show: async () => {} }] },
+  {
+    screen: 'articles',
+    storage: {
+      'CV.folders': JSON.stringify({ [NEWS]: 'Daily' }),
+      'Android.shared': JSON.stringify({ feed: '*folder', folder: 'Daily' }),
+    },
+    views: [{ name: 'a folder as one list', show: async () => {} }],
+  },
+  {
+    screen: 'options',
+    storage: { 'CV.folders': JSON.stringify({ [NEWS]: 'Daily' }) },
+    views: [{ name: 'folder fields', show: async () => {} }],
+  },
   { screen: 'articles', feed: '*', views: [{ name: 'starred list', show: async () => {} }] },
   {
     screen: 'articles',

@@ -65,6 +65,7 @@ function seed(): Record<string, string> {
       [FEED]: { label: 'Local', title: 'Local', articles },
       'https://other.example/rss': { label: 'Other' },
     }),
+    'CV.folders': JSON.stringify({ 'https://other.example/rss': 'Later' }),
   };
 }
 
@@ -122,6 +123,33 @@ interface Case {
 const evaluateStored = (page: Page) => page.evaluate(storedFeeds);
 
 const CASES: Case[] = [
+  {
+    what: "a feed's folder",
+    told: "the feed's folder was not saved",
+    page: 'options',
+    async act(page) {
+      const field = page.locator('.options-feed', { hasText: 'Local' }).getByLabel('Folder');
+      await field.fill('Reading');
+      await field.press('Enter');
+    },
+    async check(page) {
+      const folders = await page.evaluate(() => JSON.parse(localStorage.getItem('CV.folders') ?? '{}'));
+      const kept = Object.values(folders).includes('Reading');
+      const shown = await page.locator('.options-feed', { hasText: 'Local' }).getByLabel('Folder').inputValue();
+      return { kept, shown: shown === (kept ? 'Reading' : '') };
+    },
+  },
+  {
+    what: 'a collapsed folder',
+    told: 'the folders were not saved',
+    page: 'android',
+    act: (page) => page.getByRole('button', { name: 'Feeds of Later' }).click(),
+    async check(page) {
+      const kept = await page.evaluate(() => localStorage.getItem('CV.folders.collapsed') === '{"Later":1}');
+      const expanded = await page.getByRole('button', { name: 'Feeds of Later' }).getAttribute('aria-expanded');
+      return { kept, shown: expanded === String(!kept) };
+    },
+  },
   {
     what: 'a star',
     told: 'the star was not saved',

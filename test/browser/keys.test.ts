@@ -164,7 +164,11 @@ describe('the feed list', () => {
     assert.equal(await focusedFeed(), OTHER);
     await page.keyboard.press('ArrowUp');
     assert.equal(await focusedFeed(), FEED);
+    // Above the first feed stands "All unread", and nothing above that.
     await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowUp');
+    assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'All unread');
+    await page.keyboard.press('ArrowDown');
     assert.equal(await focusedFeed(), FEED);
     await page.keyboard.press('Enter');
     assert.deepEqual(await shellCalls(page, 'loadUrl'), [['loadUrl', 'file:///android_asset/articles']]);

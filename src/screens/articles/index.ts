@@ -36,6 +36,8 @@ import { alert } from '../../zel/alert';
 import { refreshFeed } from '../../feed/refresh';
 import { localSide } from '../../sync/local';
 import { sendChangesSoon } from '../../sync/soon';
+import { folders as makeFolders, type FolderStore } from '../../store/folders';
+import { ALL_UNREAD, FOLDER_LIST, FOLDER_PARAM, listedFeeds, renderUnread, UNREAD_TEXTS } from './unread_list';
 
 /** The page parameter "feed" that opens the starred list. */
 const STARRED = '*';
@@ -81,6 +83,10 @@ export const articles = {
   feed: '',
   /** The page parameter "search": the words searched for in every feed, or undefined for a feed's or the starred list. */
   query: undefined as string | undefined,
+  /** The page parameter "folder": the folder whose unread articles the folder list shows. */
+  folder: '',
+  /** The folders, read at the deferred start for the merged lists. */
+  folders: undefined as FolderStore | undefined,
   showAll: false,
   hideInTitle: false,
   /** "CV.hideOnScroll": cards scrolled past the top are hidden. */
@@ -123,9 +129,20 @@ export const articles = {
     return articles.query !== undefined;
   },
 
-  /** The starred list and search results gather articles of many feeds: no all button, no renaming. */
+  /** Every feed's unread articles ("All unread"), or one folder's: the merged lists. */
+  isMerged(): boolean {
+    return articles.query === undefined && (articles.feed === ALL_UNREAD || articles.feed === FOLDER_LIST);
+  },
+
+  /** The starred list, the merged lists and search results gather articles of many feeds: no all button, no renaming. */
   isCollection(): boolean {
-    return articles.isStarredList() || articles.isSearch();
+    return articles.isStarredList() || articles.isSearch() || articles.isMerged();
+  },
+
+  /** The feeds the merged list shows, in the feed list's order. */
+  mergedFeeds(): string[] {
+    articles.folders ??= makeFolders();
+    return listedFeeds(articles.feeds, articles.folders, articles.feed === FOLDER_LIST ? articles.folder : undefined);
   },
 
   /** Reads the page parameter and the settings, and lays the screen out; the stores follow later. */
@@ -139,6 +156,8 @@ export const articles = {
     }
     const query = bridge().getParam(SEARCH_PARAM);
     articles.query = typeof query === 'string' ? query : undefined;
+    const folder = bridge().getParam(FOLDER_PARAM);
+    articles.folder = typeof folder === 'string' ? folder : '';
     articles.showAll = false;
     articles.hideInTitle = readSetting(STORED.hideInTitle);
     articles.hideOnScroll = readSetting(STORED.hideOnScroll);
@@ -172,6 +191,8 @@ export const articles = {
       articles.changeLabel(searchTitle(articles.query as string));
     } else if (articles.isStarredList()) {
       articles.changeLabel(TEXTS.starredTitle);
+    } else if (articles.isMerged()) {
+      articles.changeLabel(articles.feed === ALL_UNREAD ? UNREAD_TEXTS.allTitle : articles.folder);
     } else {
       const name = articles.feedName();
       if (name !== '') articles.changeLabel(name);
@@ -219,6 +240,15 @@ export const articles = {
       }
     }
     const feed = every ? undefined : articles.feeds.feedOfKey(key);
+    if (articles.isMerged()) {
+      // Any feed's articles, the feeds themselves, skip marks or folders may change what a merged list holds.
+      const foldersChanged = (every || key === STORED.folders.key) && (articles.folders?.follow() ?? false);
+      const feedsChanged =
+        (every || feed !== undefined || key === STORED.feeds.key || key === STORED.skip.key) &&
+        articles.feeds.follow(feed);
+      if (foldersChanged || feedsChanged) articles.redraw();
+      return;
+    }
     if (articles.isStarredList()) {
       // The starred list shows articles of every feed: any feed's change, or a star, may change it.
       const feedsChanged = (every || feed !== undefined || key === STORED.feeds.key) && articles.feeds.follow(feed);
@@ -314,6 +344,12 @@ export const articles = {
     }
     if (articles.isStarredList()) {
       articles.starred.render(content);
+      return;
+    }
+    if (articles.isMerged()) {
+      const urls = articles.mergedFeeds();
+      const empty = urls.length === 0 && articles.feed === FOLDER_LIST ? UNREAD_TEXTS.noFolder : UNREAD_TEXTS.none;
+      renderUnread(content, urls, articles, empty);
       return;
     }
     drawCards(

@@ -31,6 +31,17 @@ import { BUTTONS, feedEntry, feedListLayout, isVisibleIn, type FeedListLayout } 
 import { feedSizes, filtered, refreshFromCache, registerCommands, showUnreadLinks } from './commands';
 import { localSide } from '../../sync/local';
 import { sendChangesSoon } from '../../sync/soon';
+import { folders as makeFolders, type FolderStore } from '../../store/folders';
+import { ALL_UNREAD, FOLDER_LIST, FOLDER_PARAM } from '../articles/unread_list';
+import {
+  allUnreadEntry,
+  collapsedFolders,
+  folderEntry,
+  groupedFeeds,
+  unreadTotals,
+  type Collapsed,
+  type UnreadTotals,
+} from './groups';
 
 const SCREENS = Object.freeze({
   articles: 'file:///android_asset/articles',
@@ -61,6 +72,8 @@ const FOLLOWED_KEYS: readonly string[] = Object.freeze(
     STORED.starred,
     STORED.showFeedUrl,
     STORED.downloadThreads,
+    STORED.folders,
+    STORED.collapsedFolders,
   ].map((entry) => entry.key),
 );
 
@@ -109,6 +122,11 @@ export const android = {
   },
   /** Entries on screen by feed URL. */
   entries: new Map<string, HTMLElement>(),
+  /** The folders and which of them are collapsed, read at the deferred start. */
+  folders: undefined as FolderStore | undefined,
+  collapsed: undefined as Collapsed | undefined,
+  /** The unread totals of the "All unread" entry and of each folder. */
+  totals: undefined as UnreadTotals | undefined,
   /** True from the start of the unsubscribe mode until its one tap. */
   unsubscribing: false,
 
@@ -172,7 +190,13 @@ export const android = {
     if (key === null || key === STORED.showFeedUrl.key) android.showFeedUrl = readSetting(STORED.showFeedUrl);
     if (key === null || key === STORED.downloadThreads.key)
       android.downloadThreads = readSetting(STORED.downloadThreads);
-    const changed = [android.feeds.follow(feed), android.read.follow(), android.starred.follow()].some(Boolean);
+    const changed = [
+      android.feeds.follow(feed),
+      android.read.follow(),
+      android.starred.follow(),
+      android.folders?.follow() ?? false,
+      android.collapsed?.follow() ?? false,
+    ].some(Boolean);
     if (!changed && key !== STORED.showFeedUrl.key && key !== null) return;
     const kept = new Map<string, [string, string]>();
     for (const url of android.pending) {
@@ -187,21 +211,53 @@ export const android = {
 
   makeStores(): void {
     stores.set(screenStores());
+    android.folders = makeFolders();
+    android.collapsed = collapsedFolders();
   },
 
+  /**
+   * Rebuilds the list: "All unread", the feeds in no folder, then each folder
+   * with its feeds. `highlight` is a feed URL, or the page parameter of a
+   * merged list (its folder named by the parameter "folder").
+   */
   renderFeeds(highlight?: unknown): void {
     const store = android.feeds;
+    const folders = (android.folders ??= makeFolders());
+    const collapsed = (android.collapsed ??= collapsedFolders());
     android.list.textContent = '';
     android.entries.clear();
+    const shownUrl = android.showFeedUrl;
     const fragment = document.createDocumentFragment();
-    for (const url of store.sortedUrls()) {
-      if (hasMember(store.skip, url)) continue;
-      const entry = feedEntry(url, store.feeds[url], { url: android.showFeedUrl, highlighted: url === highlight });
-      android.entries.set(url, entry);
-      fragment.appendChild(entry);
+    const all = allUnreadEntry({ url: shownUrl, highlighted: highlight === ALL_UNREAD });
+    fragment.appendChild(all);
+    const lines = { all: all.querySelector<HTMLElement>('.group-status'), folders: new Map<string, HTMLElement>() };
+    const highlightedFolder = highlight === FOLDER_LIST ? bridge().getParam(FOLDER_PARAM) : undefined;
+    const urls = store.sortedUrls().filter((url) => !hasMember(store.skip, url));
+    for (const group of groupedFeeds(urls, folders)) {
+      const folder = group.folder;
+      const hidden = folder !== undefined && collapsed.has(folder);
+      if (folder !== undefined) {
+        const shown = { url: shownUrl, highlighted: folder === highlightedFolder, collapsed: hidden };
+        const heading = folderEntry(folder, shown);
+        lines.folders.set(folder, heading.querySelector<HTMLElement>('.group-status') as HTMLElement);
+        fragment.appendChild(heading);
+      }
+      for (const url of group.urls) {
+        const entry = feedEntry(url, store.feeds[url], { url: shownUrl, highlighted: url === highlight });
+        if (folder !== undefined) {
+          entry.dataset.folder = folder;
+          entry.hidden = hidden;
+        }
+        android.entries.set(url, entry);
+        fragment.appendChild(entry);
+      }
     }
     android.list.appendChild(fragment);
-    for (const url of android.entries.keys()) android.showUnreadCount(url);
+    const totals = unreadTotals(folders, android.status, lines, shownUrl);
+    android.totals = totals;
+    totals.batch(() => {
+      for (const url of android.entries.keys()) android.showUnreadCount(url);
+    });
   },
 
   /** Sets a feed's status line; a feed without an entry on screen is left alone. */
@@ -215,6 +271,7 @@ export const android = {
 
   showUnreadCount(url: string): void {
     const count = android.feeds.unreadCount(url);
+    if (android.entries.has(url)) android.totals?.set(url, count);
     if (count === -1) return android.status(url, STATUS.newFeed[0], STATUS.newFeed[1]);
     // The last download brought more articles than the storage budget keeps.
     const leftOut = Number(getMember(android.feeds.leftOut, url) ?? 0);
@@ -233,10 +290,44 @@ export const android = {
   },
 
   onClickFeed(event: Event): void {
+    const target = event.target as Element | null;
+    if (target?.closest('.folder-toggle')) return android.onToggleFolder(event);
+    if (target?.closest('.feed-all')) return android.onAllUnread();
+    const folder = target?.closest<HTMLElement>('.folder')?.dataset.folder;
+    if (folder !== undefined) {
+      if (stores.ready) android.onFolder(folder);
+      return;
+    }
     const entry = (event.target as Element | null)?.closest<HTMLElement>('.feed');
     const url = entry?.dataset.url;
     if (url === undefined || !stores.ready || !hasMember(android.feeds.feeds, url)) return;
     android.go('feed', url, SCREENS.articles);
+  },
+
+  /** Opens every shown feed's unread articles as one list. */
+  onAllUnread(): void {
+    if (!stores.ready) return;
+    bridge().setParam(FOLDER_PARAM, undefined);
+    android.go('feed', ALL_UNREAD, SCREENS.articles);
+  },
+
+  /** Opens the unread articles of a folder's feeds as one list. */
+  onFolder(folder: string): void {
+    bridge().setParam(FOLDER_PARAM, folder);
+    android.go('feed', FOLDER_LIST, SCREENS.articles);
+  },
+
+  /** Shows or hides a folder's feeds, and keeps that for the next time the list is shown. */
+  onToggleFolder(event: Event): void {
+    const heading = (event.target as Element | null)?.closest<HTMLElement>('.folder');
+    const folder = heading?.dataset.folder;
+    const toggle = heading?.querySelector<HTMLElement>('.folder-toggle');
+    if (!heading || folder === undefined || !toggle || !android.collapsed) return;
+    const collapse = toggle.getAttribute('aria-expanded') === 'true';
+    checkSaved(android.collapsed.set(folder, collapse), 'folders');
+    const hidden = android.collapsed.has(folder);
+    toggle.setAttribute('aria-expanded', String(!hidden));
+    for (const entry of android.entries.values()) if (entry.dataset.folder === folder) entry.hidden = hidden;
   },
 
   onStarred(): void {
@@ -280,6 +371,7 @@ export const android = {
         // A refused write leaves the feed subscribed, and on the list.
         if (!checkSaved(android.feeds.unsubscribe(url), 'unsubscribe')) return;
         checkSaved(android.read.forget(url), 'readMarks');
+        checkSaved(android.folders?.forget(url) ?? true, 'folders');
         entry.remove();
         android.entries.delete(url);
       }

@@ -21,40 +21,70 @@ import { feedCount, freeCharacters, stats } from './storage_view';
 import { withoutFragment } from '../../subscribe/address';
 import { isMap, stores, type AnyMap } from './state';
 import { TEXTS } from './texts';
+import { soundFolders } from '../../store/folders';
 
 const ANY_FILE = '*/*';
 /** The files a desktop's chooser proposes for the full-data and the OPML import. */
 const DATA_FILES = '.json,application/json';
 const OPML_FILES = '.opml,.xml,text/x-opml,text/xml,application/xml';
 
-/** The full-data export: one space per level, members in their stored form and order. */
+/** The folders of the stored feeds, feed URL to folder name, in the order of the feeds. */
+function storedFolders(): AnyMap {
+  const { feeds, folders } = stores.get();
+  const map: AnyMap = {};
+  for (const url of Object.keys(feeds.feeds)) {
+    const folder = folders.folderOf(url);
+    if (folder !== undefined) setMember(map, url, folder);
+  }
+  return map;
+}
+
+/**
+ * The full-data export: one space per level, members in their stored form and
+ * order. The folders follow when there are any (builds without folders pass
+ * the member by); without, the file is the one those builds write.
+ */
 export function exportText(): string {
   const { feeds, read, starred } = stores.get();
-  return JSON.stringify(
-    {
-      feeds: feeds.feeds,
-      read: read.read,
-      starred: starred.starred,
-      skip: feeds.skip,
-      globalFilter: filter.globalFilter,
-      filter: feeds.filter,
-    },
-    null,
-    1,
-  );
+  const data: AnyMap = {
+    feeds: feeds.feeds,
+    read: read.read,
+    starred: starred.starred,
+    skip: feeds.skip,
+    globalFilter: filter.globalFilter,
+    filter: feeds.filter,
+  };
+  const folders = storedFolders();
+  if (Object.keys(folders).length > 0) data.folders = folders;
+  return JSON.stringify(data, null, 1);
 }
 
 export function onExport(): void {
   fileExport(exportText(), 'rss-data', '.json');
 }
 
-/** Feed URL to label, in the store's order; feeds without a label are left out. */
+/**
+ * The fragment that marks a folder in the feeds export. The export is a map of
+ * feed URL to label that every build checks member by member (an http(s)
+ * address and a text each), so a member of another kind would make builds
+ * without folders refuse the whole file. A feed's folder therefore follows its
+ * label as the feed's address with this fragment: those builds read an address
+ * that differs only by its fragment as the same feed and keep the first, the
+ * label, and pass the folder by.
+ */
+const FOLDER_FRAGMENT = '#folder';
+
+/** Feed URL to label, in the store's order, each followed by its folder; feeds without a label are left out. */
 export function feedsExportText(): string {
   const list: AnyMap = {};
-  const map = stores.get().feeds.feeds;
+  const { feeds, folders } = stores.get();
+  const map = feeds.feeds;
   for (const url of Object.keys(map)) {
     const record = map[url];
-    if (isMap(record) && typeof record.label === 'string') setMember(list, url, record.label);
+    if (!isMap(record) || typeof record.label !== 'string') continue;
+    setMember(list, url, record.label);
+    const folder = folders.folderOf(url);
+    if (folder !== undefined) setMember(list, withoutFragment(url) + FOLDER_FRAGMENT, folder);
   }
   return JSON.stringify(list, null, 4);
 }
@@ -156,10 +186,12 @@ export function importData(text?: string | null): void {
   }
   const skip = optionalMap(data, 'skip');
   const feedFilter = optionalMap(data, 'filter');
+  const importedFolders = optionalMap(data, 'folders');
   const globalFilter = hasMember(data, 'globalFilter') && !isNone(data.globalFilter) ? data.globalFilter : [];
   if (
     skip === undefined ||
     feedFilter === undefined ||
+    importedFolders === undefined ||
     !Array.isArray(globalFilter) ||
     !globalFilter.every((phrase) => typeof phrase === 'string')
   ) {
@@ -174,7 +206,7 @@ export function importData(text?: string | null): void {
     filter: feedFilter ?? undefined,
   });
 
-  const { feeds, read, starred } = stores.get();
+  const { feeds, read, starred, folders } = stores.get();
   const earlier = {
     read: read.read,
     starred: starred.starred,
@@ -191,16 +223,25 @@ export function importData(text?: string | null): void {
     { key: STORED.globalFilter.key, save: () => filter.save() },
   ];
   if (soundFilter) writes.push({ key: STORED.filter.key, save: () => feeds.replaceFilter(soundFilter as AnyMap) });
+  // An export made before folders has none: the folders on the device then stay.
+  let foldersDropped = 0;
+  if (importedFolders) {
+    const soundMap = soundFolders(importedFolders, (url) => hasMember(sound.feeds, url));
+    foldersDropped = Object.keys(importedFolders).length - Object.keys(soundMap).length;
+    writes.push({ key: STORED.folders.key, save: () => folders.replace(soundMap) });
+  }
   if (!storeAll(writes, () => feeds.replaceAll(sound.feeds as AnyMap))) {
     // The skip and filter maps follow their keys, which have their earlier texts again.
     feeds.follow();
+    folders.follow();
     read.read = earlier.read;
     starred.starred = earlier.starred;
     filter.globalFilter = earlier.globalFilter;
     tellUnsaved('import');
     return;
   }
-  const dropped = sound.dropped > 0 ? TEXTS.droppedStart + sound.dropped + TEXTS.droppedEnd : '';
+  const droppedCount = sound.dropped + foldersDropped;
+  const dropped = droppedCount > 0 ? TEXTS.droppedStart + droppedCount + TEXTS.droppedEnd : '';
   modal.alert(TEXTS.importedStart + feedCount() + TEXTS.importedAllEnd + dropped);
   render();
   stats();
@@ -268,6 +309,8 @@ export function importFeeds(text: string): void {
     return;
   }
   const list: AnyMap = {};
+  const folderOf: AnyMap = {};
+  let withFolders = false;
   for (const url of Object.keys(data)) {
     // Only http(s) addresses can be downloaded as feeds.
     if (!isWebAddress(url)) {
@@ -280,13 +323,21 @@ export function importFeeds(text: string): void {
     }
     // An address that differs only by its fragment is the same feed: the first one stays.
     const feed = withoutFragment(url);
-    if (!hasMember(list, feed)) setMember(list, feed, { label: data[url] });
+    if (url === feed + FOLDER_FRAGMENT && hasMember(list, feed)) {
+      withFolders = true;
+      setMember(folderOf, feed, data[url]);
+    } else if (!hasMember(list, feed)) setMember(list, feed, { label: data[url] });
   }
-  const { feeds } = stores.get();
+  const { feeds, folders } = stores.get();
   const added = Object.keys(list).filter((url) => !hasMember(feeds.feeds, url)).length;
   // The list takes the place of the stored feeds, so their room counts as free.
   if (!mayStore(list, added, freeCharacters() + feedStoreCharacters())) return;
-  if (!feeds.replaceAll(list)) {
+  // A file made before folders has none: the folders on the device then stay.
+  const writes: Write[] = withFolders
+    ? [{ key: STORED.folders.key, save: () => folders.replace(soundFolders(folderOf)) }]
+    : [];
+  if (!storeAll(writes, () => feeds.replaceAll(list))) {
+    folders.follow();
     tellUnsaved('import');
     return;
   }
@@ -300,7 +351,12 @@ export function onImportFeeds(): void {
 }
 
 export function onExportOpml(): void {
-  fileExport(opmlText(stores.get().feeds.feeds), 'rss-feeds', '.opml');
+  const { feeds, folders } = stores.get();
+  fileExport(
+    opmlText(feeds.feeds, new Date(), (url) => folders.folderOf(url)),
+    'rss-feeds',
+    '.opml',
+  );
 }
 
 /** Merges the feeds of an OPML text into the feed list, stores it, tells the outcome and refreshes the new feeds. */
@@ -320,7 +376,16 @@ export function importOpml(text?: string | null): void {
   const added: AnyMap = {};
   for (const url of merge.added) setMember(added, url, list[url]);
   if (!mayStore(added, merge.added.length, freeCharacters())) return;
-  if (merge.added.length > 0 && !stored.feeds.addAll(added)) {
+  // The new feeds' folders are stored first, and taken back when the feeds are refused.
+  const folderMap: AnyMap = {};
+  for (const [url, name] of Object.entries(stored.folders.map)) setMember(folderMap, url, name);
+  for (const url of Object.keys(merge.folders)) setMember(folderMap, url, merge.folders[url]);
+  const writes: Write[] =
+    Object.keys(merge.folders).length > 0
+      ? [{ key: STORED.folders.key, save: () => stored.folders.replace(folderMap) }]
+      : [];
+  if (merge.added.length > 0 && !storeAll(writes, () => stored.feeds.addAll(added))) {
+    stored.folders.follow();
     tellUnsaved('import');
     return;
   }

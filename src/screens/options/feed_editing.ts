@@ -1,6 +1,6 @@
 // The per-feed list of the options screen: one block per feed, where its
-// label, its URL (which moves the feed's data with it), its skip mark and its
-// word filter are edited, each stored at once.
+// label, its URL (which moves the feed's data with it), its skip mark, its
+// word filter and its folder are edited, each stored at once.
 import { typedAddress } from '../../subscribe/address';
 import { deleteMember, hasMember, setMember } from '../../zel/maps';
 import { STORED } from '../../store/keys';
@@ -10,6 +10,7 @@ import { modal } from '../../zel/modal';
 import { storage } from '../../zel/storage';
 import { controls, isMap, stores, type AnyMap } from './state';
 import { TEXTS } from './texts';
+import { folderField, folderNames } from './folder_editing';
 
 /** The feed one block of the per-feed list acts on; a URL change moves it. */
 interface FeedBlock {
@@ -33,6 +34,7 @@ function feedBlock(url: string): HTMLElement {
   blockCount += 1;
   const filterId = 'feedFilter' + blockCount;
   const skipId = 'feedSkip' + blockCount;
+  const folderId = 'feedFolder' + blockCount;
   const block: FeedBlock = {
     url,
     name: elementWith('button', { type: 'button', class: 'options-feed-name' }, shownName(feeds.feeds[url])),
@@ -58,6 +60,7 @@ function feedBlock(url: string): HTMLElement {
       elementWith('label', { for: filterId }, TEXTS.filter),
       block.filter,
     ),
+    folderField(() => block.url, folderId),
   );
   shown.dataset.url = url;
   return shown;
@@ -67,6 +70,8 @@ function feedBlock(url: string): HTMLElement {
 export function render(): void {
   const list = controls.get().feedList;
   list.textContent = '';
+  stores.get().folders.follow();
+  list.appendChild(folderNames());
   for (const url of stores.get().feeds.sortedUrls()) list.appendChild(feedBlock(url));
 }
 
@@ -134,12 +139,14 @@ export function onChangeUrl(block: FeedBlock): void {
  * when storage refuses a part, what was already moved is moved back.
  */
 function moveFeed(old: string, answer: string): boolean {
-  const { feeds, read, starred } = stores.get();
-  const keys = [STORED.read.key, STORED.starred.key];
+  const { feeds, read, starred, folders } = stores.get();
+  const keys = [STORED.read.key, STORED.starred.key, STORED.folders.key];
   const before = keys.map((key) => storage.readString(key));
   // Marks and stars first: putting them back below never needs more room than they had.
   const marksMoved =
-    (!moveEntry(read.read, old, answer) || read.save()) && (!moveEntry(starred.starred, old, answer) || starred.save());
+    (!moveEntry(read.read, old, answer) || read.save()) &&
+    (!moveEntry(starred.starred, old, answer) || starred.save()) &&
+    folders.move(old, answer);
   if (marksMoved) {
     // Storage refusing the articles under the new address leaves the feed where it was.
     if (feeds.move(old, answer)) return true;
@@ -152,6 +159,7 @@ function moveFeed(old: string, answer: string): boolean {
   });
   read.follow();
   starred.follow();
+  folders.follow();
   return false;
 }
 

@@ -18,11 +18,12 @@ const FOLLOWED_KEYS: readonly string[] = Object.freeze([
   STORED.read.key,
   STORED.starred.key,
   STORED.globalFilter.key,
+  STORED.folders.key,
 ]);
 
 /** Another window wrote storage: read the stores and settings again and show them. */
 export function onStorage(key: string | null): void {
-  const { feeds, read, starred } = stores.get();
+  const { feeds, read, starred, folders } = stores.get();
   const built = controls.get();
   const feed = key === null ? undefined : feeds.feedOfKey(key);
   const setting = key !== null && built.settings.followedKeys.includes(key);
@@ -30,6 +31,7 @@ export function onStorage(key: string | null): void {
   feeds.follow(feed);
   read.follow();
   starred.follow();
+  folders.follow();
   built.settings.follow(key);
   if (setting) return;
   if (key === null || key === STORED.globalFilter.key) {

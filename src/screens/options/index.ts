@@ -1,10 +1,11 @@
 // The options screen: settings, backup and restore of all data or of the feed
-// list, editing of each feed (label, URL, skip, filter), the global filter,
+// list, editing of each feed (label, URL, skip, filter, folder), the global filter,
 // feedback and the instructions.
 //
 // Its parts: `layout` (the controls), `settings` with `setting_controls`
 // (those of the settings in the table of stored keys), `storage_view` (the
-// statistics and the storage view), `feed_editing` (the per-feed list),
+// statistics and the storage view), `feed_editing` (the per-feed list,
+// with `folder_editing`),
 // `backup` (exports and imports, with `sound_import` for what a full-data
 // import may bring in), `feedback`, `follow` (writes of other windows), and
 // `state`, the slots for the controls and the stores.
@@ -18,6 +19,7 @@ import { read as makeRead } from '../../store/read';
 import { starred as makeStarred } from '../../store/starred';
 import { foldedKeyOf } from '../../store/folded_map';
 import { cache as makeCache } from '../../store/cache';
+import { folders as makeFolders } from '../../store/folders';
 import { onInstructions } from '../instructions';
 import { startScreen, type ScreenHooks } from '../screen';
 import { layout } from './layout';
@@ -68,7 +70,7 @@ function deferredStart(): void {
   feeds.parsers.push(...FEED_PARSERS);
   const starred = makeStarred();
   const read = makeRead();
-  stores.set({ cache, feeds, starred, read });
+  stores.set({ cache, feeds, starred, read, folders: makeFolders() });
   stats();
   click(built.back, onBack);
   click(built.exportAll, onExport);

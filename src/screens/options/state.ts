@@ -8,6 +8,7 @@ import type { FeedStore } from '../../store/feeds';
 import { made } from '../screen';
 import type { SettingsSection } from './setting_controls';
 import type { StarredStore } from '../../store/starred';
+import type { FolderStore } from '../../store/folders';
 
 // biome-ignore lint/suspicious/noExplicitAny: a checked map from a restored file is moved into whichever store shape it belongs to.
 export type AnyMap = Record<string, any>;
@@ -41,6 +42,7 @@ export interface Stores {
   feeds: FeedStore;
   starred: StarredStore;
   read: ReadStore;
+  folders: FolderStore;
 }
 
 export const controls = made<Controls>("The options screen's controls");
