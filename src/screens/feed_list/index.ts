@@ -26,6 +26,8 @@ import { bridge } from '../../zel/bridge';
 import { themeColour } from '../../zel/theme';
 import { SEARCH_PARAM, searchWords } from '../articles/search';
 import { checkSaved } from '../unsaved';
+import type { DownloadFacts } from '../../feed/refresh';
+import { lastStatuses } from '../../store/downloads';
 import { logRefreshDone, refresh, refreshParseSingleFeed, type Meter } from './refresh';
 import { BUTTONS, feedEntry, feedListLayout, isVisibleIn, type FeedListLayout } from './layout';
 import { feedSizes, filtered, refreshFromCache, registerCommands, showUnreadLinks } from './commands';
@@ -198,7 +200,13 @@ export const android = {
       fragment.appendChild(entry);
     }
     android.list.appendChild(fragment);
-    for (const url of android.entries.keys()) android.showUnreadCount(url);
+    // A feed whose last refresh failed says so until its next refresh, also after a reload.
+    const failed = lastStatuses();
+    for (const url of android.entries.keys()) {
+      const last = failed.get(url);
+      if (last) android.status(url, last[0], last[1]);
+      else android.showUnreadCount(url);
+    }
   },
 
   /** Sets a feed's status line; a feed without an entry on screen is left alone. */
@@ -297,8 +305,14 @@ export const android = {
   },
 
   /** Handles one download (`why` it brought no text, when it did not); `then` runs once it is handled, whatever the outcome. */
-  refreshParseSingleFeed(text: string | undefined | null, url: string, then?: () => void, why?: StatusRow): void {
-    refreshParseSingleFeed(android, text, url, then, why);
+  refreshParseSingleFeed(
+    text: string | undefined | null,
+    url: string,
+    then?: () => void,
+    why?: StatusRow,
+    facts?: DownloadFacts,
+  ): void {
+    refreshParseSingleFeed(android, text, url, then, why, facts);
   },
 
   /** The progress bar's completion: logs the statistics. */
