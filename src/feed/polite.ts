@@ -11,7 +11,7 @@ export interface Validators {
 }
 
 /** Longest header value kept: real ETags and dates are far shorter, and a longer one is no validator worth a byte. */
-export const HEADER_VALUE_LIMIT = 200;
+const HEADER_VALUE_LIMIT = 200;
 
 /** The longest pause a server may ask for: a server that asks for years gets a day. */
 export const MAX_WAIT_MS = 24 * 60 * 60 * 1000;

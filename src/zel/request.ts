@@ -49,7 +49,7 @@ type RequestCallback<Body = string> = (
 export type AnswerHeaders = (name: string) => string | null;
 
 /** What a caller may add to a request: headers of its own (a feed's validators). */
-export interface PostOptions {
+interface PostOptions {
   readonly headers?: Readonly<Record<string, string>>;
 }
 
