@@ -28,7 +28,7 @@ import { SEARCH_PARAM, searchWords } from '../articles/search';
 import { checkSaved } from '../unsaved';
 import type { DownloadFacts } from '../../feed/refresh';
 import { lastStatuses } from '../../store/downloads';
-import { logRefreshDone, refresh, refreshParseSingleFeed, type Meter } from './refresh';
+import { logRefreshDone, refresh, refreshFromDownload, refreshParseSingleFeed, type Meter } from './refresh';
 import { BUTTONS, feedEntry, feedListLayout, isVisibleIn, type FeedListLayout } from './layout';
 import { feedSizes, filtered, refreshFromCache, registerCommands, showUnreadLinks } from './commands';
 
@@ -46,7 +46,6 @@ const NONE_UNREAD_COLOUR = 'silver';
 
 const TEXTS = Object.freeze({
   unsubscribeHint: 'Click on feed you want to unsubscribe from',
-  urlDialog: 'URL address',
   leftOutBefore: ' (',
   leftOutAfter: ' more left out)',
 });
@@ -320,18 +319,25 @@ export const android = {
     logRefreshDone(android);
   },
 
+  /** The subscribe button: the subscribe dialog on an empty address field. */
   onSubscribe(): void {
-    const answer = modal.prompt(TEXTS.urlDialog, '');
-    if (!answer) return;
-    android.subscribe(answer);
+    void android.subscribe('');
   },
 
-  /** The subscribe flow: the typed address, its probe and feed discovery, the label; then the feed is shown and refreshed. */
-  subscribe(entered: string): void {
-    subscribeFlow(entered, {
+  /**
+   * The subscribe flow in its dialog: the typed address, its probe and feed
+   * discovery, the label; then the feed is shown and refreshed, from the
+   * probe's download when there was one.
+   */
+  subscribe(entered: string): Promise<void> {
+    return subscribeFlow(entered, {
       feeds: android.feeds,
       existing: android.showAndRefresh,
-      subscribed: android.showAndRefresh,
+      subscribed: (url, download) => {
+        if (!download) return android.showAndRefresh(url);
+        android.renderFeeds(url);
+        refreshFromDownload(android, url, download.text, { validators: download.validators });
+      },
     });
   },
 

@@ -78,6 +78,13 @@ export function refresh(screen: RefreshingScreen, url?: string): void {
   });
 }
 
+/** A feed's refresh from a download made already (a new subscription's probe): nothing is downloaded again. */
+export function refreshFromDownload(screen: RefreshingScreen, url: string, text: string, facts: DownloadFacts): void {
+  checkSaved(writeSetting(STORED.lastRefresh, date.epoch()), 'lastRefresh');
+  screen.pending.add(url);
+  screen.refreshParseSingleFeed(text, url, () => screen.scrollToFeed(url), undefined, facts);
+}
+
 /** Every feed that is not skipped and not too far behind, under a progress bar; `then` once all are in. */
 function refreshAll(screen: RefreshingScreen, then?: () => void): void {
   const store = screen.feeds;

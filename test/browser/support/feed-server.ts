@@ -31,11 +31,11 @@
 //                                  bumpConditional() makes a new version
 //   /retry-after?status=<code>&value=<text>   that status with Retry-After: <text>
 //   /hostile-headers.xml           RSS whose ETag and Last-Modified hold bytes no header may carry
-//   /hang                          (above) a host that takes the connection and never answers
+// startSilentHost() is a host that never answers at all, not even a TLS handshake.
 // Every answer allows any origin (Access-Control-Allow-Origin: *), as a page
 // opened from a file reads feeds directly.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
+import { createServer as createTcpServer, type Socket } from 'node:net';
 
 type RouteHandler = (request: IncomingMessage, response: ServerResponse, url: URL) => void | Promise<void>;
 
@@ -372,6 +372,29 @@ export async function startFeedServer(): Promise<FeedServer> {
     close() {
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
+      for (const socket of sockets) socket.destroy();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/**
+ * A host that takes every connection and never answers, over http or https
+ * alike (no TLS handshake either): only a time limit ends a request to it.
+ */
+export async function startSilentHost(): Promise<{ host: string; close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const server = createTcpServer((socket) => {
+    sockets.add(socket);
+    socket.on('error', () => undefined);
+    socket.once('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const address = server.address();
+  if (!address || typeof address !== 'object') throw new Error('silent host has no address');
+  return {
+    host: `127.0.0.1:${address.port}`,
+    close() {
       for (const socket of sockets) socket.destroy();
       return new Promise<void>((resolve) => server.close(() => resolve()));
     },
