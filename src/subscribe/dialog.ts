@@ -162,8 +162,9 @@ export function openSubscribeDialog(): SubscribeDialog {
           choice.append(
             element('span', 'subscribe-feed-title', feed.title || feed.url),
             element('span', 'subscribe-feed-kind', feed.kind),
-            element('span', 'subscribe-feed-url', feed.url),
           );
+          // A feed without a title is named by its address already.
+          if (feed.title) choice.append(element('span', 'subscribe-feed-url', feed.url));
           item.appendChild(choice);
           list.appendChild(item);
         }

@@ -173,7 +173,7 @@ test('a site with three feeds: a list of their titles and kinds to tap; the chos
     [
       ['News in RSS', 'RSS', server.url('/rss.xml')],
       ['News in Atom', 'Atom', server.url('/atom.xml')],
-      [server.url('/feed.json'), 'JSON Feed', server.url('/feed.json')],
+      [server.url('/feed.json'), 'JSON Feed'],
     ],
   );
   assert.equal(await choices.first().evaluate((button) => button === document.activeElement), true);
@@ -200,7 +200,7 @@ test('discovery: the page itself can be watched; a <base>, relative and repeated
   await enterAddress(page, pageUrl);
   const choices = dialog(page).getByRole('listitem');
   await choices.first().waitFor();
-  assert.deepEqual(await choices.allTextContents(), [`Relative feedAtom${relative}`, `${rdf}RDF${rdf}`]);
+  assert.deepEqual(await choices.allTextContents(), [`Relative feedAtom${relative}`, `${rdf}RDF`]);
   await dialog(page).getByRole('button', { name: 'Watch the page itself for changes' }).click();
   assert.equal(await proposedLabel(page), pageUrl);
   await giveLabel(page, 'The page');
