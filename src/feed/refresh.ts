@@ -112,7 +112,9 @@ export function refreshFeed(url: string, stores: RefreshStores, view: RefreshVie
  * A refused write is logged; it costs only the next download's politeness.
  */
 function remember(url: string, feeds: FeedStore, facts: DownloadFacts | undefined, status?: StatusRow): void {
-  const change: DownloadChange = status ? { status, until: facts?.until } : { status: undefined, until: undefined };
+  const change: DownloadChange = { status };
+  // A replay of the response cache (no facts) leaves the server's pause and the validators as they were.
+  if (facts) change.until = status ? facts.until : undefined;
   if (!status && facts?.validators) {
     change.etag = facts.validators.etag;
     change.modified = facts.validators.modified;

@@ -108,3 +108,8 @@ export function recordDownload(url: string, change: DownloadChange, kept: (url: 
   else deleteMember(next, url);
   return storage.writeObject(KEY, next);
 }
+
+/** Forgets every feed's entry: the articles they answered for were replaced (a full-data import). */
+export function forgetDownloads(): void {
+  storage.erase(KEY);
+}
