@@ -228,3 +228,37 @@ test('the last status of each feed survives a reload until that feed is refreshe
   assert.equal(await statusLine(page, feeds.missing).textContent(), 'Not found (404)');
   await context.close();
 });
+
+test('on the articles screen a 304 and a pause keep the cards and say so in the message bar', async () => {
+  const url = server.url('/conditional.xml');
+  const waiting = server.url('/retry-after?status=429&value=60');
+  // The version the feed server is at now (an earlier test moved it on).
+  const etag = (await fetch(url)).headers.get('ETag') ?? '';
+  server.resetCounts();
+  const storage = (feed: string) => ({
+    ...NO_DAILY_REFRESH,
+    'CV.feeds': JSON.stringify({ [feed]: storedFeed('Kept') }),
+    'Android.shared': JSON.stringify({ feed }),
+    'CV.downloads': JSON.stringify({
+      [url]: { etag },
+      [waiting]: { until: Date.now() + 60_000, status: ['Too many requests (429)', 'red'] },
+    }),
+  });
+  for (const [feed, said] of [
+    [url, /No new items/],
+    [waiting, /Not downloaded: the server asked to wait until \d\d:\d\d/],
+  ] as const) {
+    const { page, context, errors } = await openPage(app, 'articles', { storage: storage(feed) });
+    await page.click('#refresh');
+    await page.locator('.zel-alert', { hasText: said }).waitFor();
+    assert.equal(
+      await page.evaluate(() => window.CV.cardList.currentCardList()?.items.length),
+      1,
+      'the stored card stays',
+    );
+    assert.deepEqual(errors, []);
+    await context.close();
+  }
+  assert.equal(server.headersOf(url)[0]['if-none-match'], etag);
+  assert.equal(server.hits('/retry-after'), 0);
+});
