@@ -1,6 +1,8 @@
-// Refreshing one feed: download it, keep the text in the response cache, parse
-// it (in the parse worker when the store has one), merge it into the stored
-// copy and save the store. Every screen that refreshes a feed goes through
+// Refreshing one feed: download it (with the validators of its last stored
+// answer, unless its server asked for a pause that has not ended), keep the
+// text in the response cache, parse it (in the parse worker when the store has
+// one), merge it into the stored copy and save the store, and keep what the
+// download told (`store/downloads.ts`). Every screen that refreshes a feed goes through
 // here; what each one shows of the steps, and what it counts, it is told
 // through a `RefreshView`.
 import type { Cache } from '../store/cache';

@@ -7,7 +7,7 @@
 // nothing of the key leaves it alone, and stale validators only cost a full
 // download. Every value is checked when read: storage is outside input.
 import { storage } from '../zel/storage';
-import { deleteMember, getMember, isMap, setMember, type DataMap } from '../zel/maps';
+import { isMap, setMember, type DataMap } from '../zel/maps';
 import { headerValue, type Validators } from '../feed/polite';
 import type { StatusRow } from '../screens/status';
 import { STORED } from './keys';
@@ -51,35 +51,44 @@ function soundState(value: unknown): DownloadState | undefined {
   return Object.keys(state).length > 0 ? state : undefined;
 }
 
-/** The text last read and what it held: a refresh of all feeds reads the key once per feed. */
-let lastRead: { text: string | undefined; map: DataMap<unknown> } = { text: undefined, map: {} };
+/**
+ * The text last read or written and its sound entries, in the stored order: a
+ * refresh of all feeds reads the key once per feed, and only a text that
+ * another window (or a hand) wrote is parsed and checked again.
+ */
+let known: { text: string | undefined; entries: ReadonlyMap<string, DownloadState> } = {
+  text: undefined,
+  entries: new Map(),
+};
 
-function readAll(): DataMap<unknown> {
+function entries(): ReadonlyMap<string, DownloadState> {
   const text = storage.readString(KEY);
-  if (text === lastRead.text) return { ...lastRead.map };
-  let map: DataMap<unknown> = {};
+  if (text === known.text) return known.entries;
+  const found = new Map<string, DownloadState>();
+  let stored: unknown;
   try {
-    const stored: unknown = text === undefined ? {} : JSON.parse(text);
-    if (isMap(stored)) map = stored;
+    stored = text === undefined ? {} : JSON.parse(text);
   } catch {
     // Not JSON: written by hand or cut short. It is replaced at the next change.
   }
-  lastRead = { text, map };
-  return { ...map };
+  if (isMap(stored))
+    for (const [url, value] of Object.entries(stored)) {
+      const sound = soundState(value);
+      if (sound) found.set(url, sound);
+    }
+  known = { text, entries: found };
+  return found;
 }
 
 /** One feed's entry, read from storage now (another window may have written it). */
 export function downloadState(url: string): DownloadState | undefined {
-  return soundState(getMember(readAll(), url));
+  return entries().get(url);
 }
 
 /** The stored status line of every feed that has one, in one read of the key. */
 export function lastStatuses(): Map<string, StatusRow> {
   const found = new Map<string, StatusRow>();
-  for (const [url, value] of Object.entries(readAll())) {
-    const status = soundState(value)?.status;
-    if (status) found.set(url, status);
-  }
+  for (const [url, state] of entries()) if (state.status) found.set(url, state.status);
   return found;
 }
 
@@ -89,8 +98,8 @@ export function lastStatuses(): Map<string, StatusRow> {
  * when storage refused the write; the download itself is not undone by that.
  */
 export function recordDownload(url: string, change: DownloadChange, kept: (url: string) => boolean): boolean {
-  const all = readAll();
-  const before = soundState(getMember(all, url));
+  const all = entries();
+  const before = all.get(url);
   const merged: DownloadChange = { ...before };
   for (const [name, value] of Object.entries(change) as Array<[keyof DownloadChange, unknown]>) {
     if (value === undefined) delete merged[name];
@@ -98,18 +107,19 @@ export function recordDownload(url: string, change: DownloadChange, kept: (url: 
   }
   const after = soundState(merged);
   if (JSON.stringify(after) === JSON.stringify(before)) return true;
-  const next: DataMap<DownloadState> = {};
-  for (const [other, value] of Object.entries(all)) {
-    if (other === url || !kept(other)) continue;
-    const sound = soundState(value);
-    if (sound) setMember(next, other, sound);
-  }
-  if (after) setMember(next, url, after);
-  else deleteMember(next, url);
-  return storage.writeObject(KEY, next);
+  const next = new Map<string, DownloadState>();
+  for (const [other, state] of all) if (other !== url && kept(other)) next.set(other, state);
+  if (after) next.set(url, after);
+  const map: DataMap<DownloadState> = {};
+  for (const [other, state] of next) setMember(map, other, state);
+  const text = JSON.stringify(map);
+  if (!storage.writeString(KEY, text)) return false;
+  known = { text, entries: next };
+  return true;
 }
 
 /** Forgets every feed's entry: the articles they answered for were replaced (a full-data import). */
 export function forgetDownloads(): void {
   storage.erase(KEY);
+  known = { text: undefined, entries: new Map() };
 }
