@@ -12,7 +12,8 @@ import { hasMember } from '../zel/maps';
 import { PAGE_CHANGED } from '../feed/parse/dispatch';
 import type { FeedRecord } from '../feed/record';
 import type { FeedStore } from '../store/feeds';
-import { validatorsOf, type Validators } from '../feed/polite';
+import { validatorsOf, type Validators, waitUntil } from '../feed/polite';
+import { recordDownload } from '../store/downloads';
 import { request, type AnswerHeaders, type NoAnswer } from '../zel/request';
 import { settings } from '../deployment';
 
@@ -30,9 +31,9 @@ export interface SubscribeContext {
   subscribed(url: string, download?: ProbedDownload): void;
 }
 
-/** What one download of an address brought; `answered` when an HTTP answer came at all. */
+/** What one download of an address brought; `answered` when an HTTP answer came at all, `until` a pause it asked for. */
 type Probe =
-  | { kind: 'failed'; message: string; answered: boolean }
+  | { kind: 'failed'; message: string; answered: boolean; until?: number }
   | { kind: 'feed'; record: FeedRecord; download: ProbedDownload }
   | { kind: 'page'; record: FeedRecord; download: ProbedDownload };
 
@@ -85,6 +86,7 @@ function probe(feeds: FeedStore, url: string): Promise<Probe> {
           kind: 'failed',
           message: SUBSCRIBE_TEXTS.status(status, statusText.slice(0, 100)),
           answered: true,
+          until: waitUntil(status, answer?.('Retry-After'), Date.now()),
         });
       if (!text) return done({ kind: 'failed', message: SUBSCRIBE_TEXTS.empty, answered: true });
       const download = { text, validators: answer ? validatorsOf(answer) : {} };
@@ -191,7 +193,7 @@ async function onProbed(
 ): Promise<void> {
   if (outcome.kind === 'failed') {
     if (await dialog.ask(SUBSCRIBE_TEXTS.anyway(outcome.message, url), SUBSCRIBE_TEXTS.subscribeAnyway))
-      await askLabel(url, hostOf(url), context, dialog);
+      await askLabel(url, hostOf(url), context, dialog, undefined, outcome.until);
     return;
   }
   if (outcome.kind === 'page') {
@@ -240,6 +242,7 @@ async function askLabel(
   context: SubscribeContext,
   dialog: SubscribeDialog,
   download?: ProbedDownload,
+  until?: number,
 ): Promise<void> {
   const label = await dialog.label(proposal);
   if (!label) return;
@@ -252,5 +255,7 @@ async function askLabel(
     console.warn('CV.subscribe', failure);
     return;
   }
+  // A server that asked the probe for a pause gets it: the new feed's refresh waits for its end.
+  if (until !== undefined) recordDownload(url, { until }, (other) => hasMember(store.feeds, other));
   context.subscribed(url, download);
 }

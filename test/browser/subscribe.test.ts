@@ -373,6 +373,17 @@ test('a probe without a usable answer says so plainly and asks; yes proposes the
     assert.deepEqual(await storedFeeds(page), {}, item.path);
   }
 
+  // A server that asked for a pause gets it: the new feed is not downloaded again before its end.
+  const paused = server.url('/retry-after?status=429&value=120');
+  server.resetCounts();
+  await page.evaluate((url) => void window.CV.android!.subscribe(url), paused);
+  await dialog(page).getByRole('button', { name: 'Subscribe anyway' }).click();
+  await giveLabel(page, 'Paused');
+  await statusOf(page, paused)
+    .filter({ hasText: /^Not downloaded: the server asked to wait until \d\d:\d\d$/ })
+    .waitFor();
+  assert.equal(server.hits('/retry-after'), 1);
+
   // Yes: the label dialog proposes the host name, and the status line keeps its own words.
   const url = server.url('/status/404');
   await enterAddress(page, url);
