@@ -130,7 +130,60 @@ interface Shot {
   prepare?: (page: Page) => Promise<unknown>;
 }
 
+/** A site naming three feeds, and an address that never answers, for the subscribe dialog's pictures. */
+async function subscribeSite(page: Page): Promise<void> {
+  await page.route('**/site.html', (route) =>
+    route.fulfill({
+      contentType: 'text/html; charset=utf-8',
+      body:
+        '<!DOCTYPE html><html><head><title>Kitchen</title>' +
+        '<link rel="alternate" type="application/rss+xml" title="Kitchen notes" href="/kitchen.rss">' +
+        '<link rel="alternate" type="application/atom+xml" title="Recipes of the week, with a rather long name" href="/recipes.atom">' +
+        '<link rel="alternate" type="application/feed+json" href="/feed.json"></head><body></body></html>',
+    }),
+  );
+  await page.route('**/silent.xml', () => undefined);
+}
+
+/** Opens the subscribe dialog and sends the address typed. */
+async function subscribeTo(page: Page, address: string): Promise<void> {
+  await subscribeSite(page);
+  await page.click('#subscribe');
+  const field = page.getByLabel('URL address');
+  await field.fill(address.startsWith('/') ? new URL(address, page.url()).href : address);
+  await field.press('Enter');
+}
+
 const SHOTS: Shot[] = [
+  {
+    name: 'subscribe',
+    page: 'android',
+    prepare: (page) => page.click('#subscribe').then(() => page.getByLabel('URL address').waitFor()),
+  },
+  {
+    name: 'subscribe-refused',
+    page: 'android',
+    prepare: (page) => subscribeTo(page, 'kitchen notes').then(() => page.getByRole('alert').waitFor()),
+  },
+  {
+    name: 'subscribe-looking',
+    page: 'android',
+    prepare: (page) => subscribeTo(page, '/silent.xml').then(() => page.getByRole('status').last().waitFor()),
+  },
+  {
+    name: 'subscribe-feeds',
+    page: 'android',
+    prepare: (page) => subscribeTo(page, '/site.html').then(() => page.locator('.subscribe-feed').first().waitFor()),
+  },
+  {
+    name: 'subscribe-label',
+    page: 'android',
+    prepare: async (page) => {
+      await subscribeTo(page, '/site.html');
+      await page.getByRole('button', { name: 'Watch the page itself for changes' }).click();
+      await page.getByLabel('Label', { exact: true }).waitFor();
+    },
+  },
   { name: 'feeds', page: 'android', feed: NEWS },
   { name: 'feeds-compact', page: 'android', feed: NEWS, storage: { 'CV.showFeedUrl': 'false' } },
   {

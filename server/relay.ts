@@ -7,7 +7,9 @@
 //
 // and the relay answers with the target's final status, status text, body
 // bytes and Content-Type unchanged, plus X-Relay-Final-Url (the address after
-// redirects). Answers of the relay's own carry X-Relay-Error with a short
+// redirects). A page's If-None-Match and If-Modified-Since go on to the target,
+// and the target's ETag, Last-Modified and Retry-After come back, each only
+// when its value is visible ASCII within a bound. Answers of the relay's own carry X-Relay-Error with a short
 // reason: 403 for a request not made by the app's own pages, 400 for a target
 // that is not an absolute http(s) address, 405 for another method, 413 for a
 // request body over the limit, 502 when the target could not be read (no
@@ -84,6 +86,16 @@ export function loopbackOnly(target: URL): boolean {
 const METHODS: ReadonlySet<string> = new Set(['GET', 'HEAD', 'POST']);
 const REDIRECTS: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 const NO_BODY_STATUSES: ReadonlySet<number> = new Set([204, 205, 304]);
+/** A page's conditional request headers, passed on to the target so that it may answer 304. */
+const PASSED_REQUEST_HEADERS = Object.freeze(['if-none-match', 'if-modified-since']);
+/** The target's validators and its wish to be left alone, passed back to the page. */
+const PASSED_ANSWER_HEADERS = Object.freeze(['ETag', 'Last-Modified', 'Retry-After']);
+/** A header value passed either way: visible ASCII and blanks within a bound; any other value is dropped, not mended. */
+const PASSABLE_VALUE = /^[\x20-\x7e]{1,1024}$/;
+
+function passable(value: string | null | undefined): value is string {
+  return typeof value === 'string' && PASSABLE_VALUE.test(value);
+}
 
 class RelayFailure extends Error {
   constructor(
@@ -441,6 +453,10 @@ export function relayHandler(options: RelayOptions = {}) {
       if (contentType) headers['content-type'] = contentType;
       const userAgent = single(request.headers['user-agent']);
       if (userAgent) headers['user-agent'] = userAgent;
+      for (const name of PASSED_REQUEST_HEADERS) {
+        const value = single(request.headers[name]);
+        if (passable(value)) headers[name] = value;
+      }
       // A sync server's sign-in, towards that server only and never followed elsewhere; never logged.
       const pinned = single(request.headers[RELAY_AUTHORIZED_ORIGIN_HEADER.toLowerCase()]) === target.origin;
       const authorization = single(request.headers.authorization);
@@ -463,6 +479,10 @@ export function relayHandler(options: RelayOptions = {}) {
         };
         const answerType = answer.headers.get('content-type');
         if (answerType !== null) headersOut['Content-Type'] = answerType;
+        for (const name of PASSED_ANSWER_HEADERS) {
+          const value = answer.headers.get(name);
+          if (passable(value)) headersOut[name] = value;
+        }
         const statusText = headerSafe(answer.statusText) || STATUS_CODES[answer.status] || 'Unknown';
         if (method === 'HEAD' || NO_BODY_STATUSES.has(answer.status)) {
           await answer.body?.cancel().catch(() => undefined);

@@ -48,6 +48,8 @@ function isShortcutEvent(event: KeyboardEvent): boolean {
   if (event.defaultPrevented || event.isComposing) return false;
   if (event.key === 'Unidentified' || event.key === 'Process' || event.keyCode === 229) return false;
   if (event.ctrlKey || event.metaKey || event.altKey) return false;
+  // Keys pressed in a modal dialog of the screen's (the subscribe dialog) are the dialog's.
+  if (event.target instanceof Element && event.target.closest('dialog[open]:not(.key-list)')) return false;
   return !isTyping(event.target);
 }
 

@@ -22,13 +22,23 @@ export const STATUS = Object.freeze({
   notFound: ['Not found', 'red'],
   refused: ['Refused by the server', 'red'],
   serverError: ['Server error', 'red'],
+  tooManyRequests: ['Too many requests', 'red'],
   failed: ['Failed', 'red'],
+  // A 304 to the feed's validators: what is stored is still the server's feed.
+  noNewItems: ['No new items', 'gray'],
   parsing: ['Parsing', 'purple'],
   parsed: ['Parsed', 'gray'],
   parsingError: ['Parsing error: ', 'orange'],
   notSaved: ['Not saved: storage is full', 'red'],
   refreshFailed: ['Refresh failed: ', 'red'],
 } as const);
+
+/** A failed download whose server asked for a pause, and a refresh that left the feed alone for that pause. */
+export const PAUSE_TEXTS = Object.freeze({
+  paused: (line: string, end: string) => `${line}: waiting until ${end}`,
+  waiting: (end: string) => `Not downloaded: the server asked to wait until ${end}`,
+});
+export const PAUSE_COLOUR = 'orange';
 
 /** A feed's unread count as its status line words it, a single article in the singular. */
 export function unreadItems(count: number): string {
@@ -53,6 +63,7 @@ const NO_ANSWER_STATUS: Readonly<Record<NoAnswer, StatusRow>> = Object.freeze({
 const HTTP_STATUS: ReadonlyArray<readonly [(status: number) => boolean, StatusRow]> = Object.freeze([
   [(status) => status === 401 || status === 403, STATUS.refused],
   [(status) => status === 404 || status === 410, STATUS.notFound],
+  [(status) => status === 429, STATUS.tooManyRequests],
   [(status) => status >= 500 && status <= 599, STATUS.serverError],
 ]);
 

@@ -94,6 +94,8 @@ export const STORED = Object.freeze({
   articles: { key: 'CV.feeds.articles.', kind: 'prefix' } as DataKey,
   /** Feed URL to the number of leading articles every download leaves out. */
   skip: { key: 'CV.feeds.skip', kind: 'map' } as DataKey,
+  /** Feed URL to what its last download told: the answer's validators, a pause the server asked for, a failure's status. */
+  downloads: { key: 'CV.downloads', kind: 'map' } as DataKey,
   /** Feed URL to the feed's filter words. */
   filter: { key: 'CV.feeds.filter', kind: 'map' } as DataKey,
   /** The global filter: a list of words that hide an article in every feed. */

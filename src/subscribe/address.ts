@@ -5,7 +5,9 @@
 
 /** What a typed text turned out to be. */
 export type TypedAddress =
-  { kind: 'empty' } | { kind: 'address'; url: string; host: string } | { kind: 'refused'; message: string };
+  | { kind: 'empty' }
+  | { kind: 'address'; url: string; host: string; schemeless?: true }
+  | { kind: 'refused'; message: string };
 
 /** Schemes that are always taken as a scheme, even when a port-like number follows the colon. */
 const KNOWN_SCHEMES: ReadonlySet<string> = new Set(['http', 'https', 'feed']);
@@ -72,10 +74,12 @@ function plainHost(url: URL): boolean {
   return url.hostname !== '' && !/[%\s]/.test(url.hostname);
 }
 
-function accepted(url: URL): TypedAddress {
+function accepted(url: URL, schemeless = false): TypedAddress {
   // The fragment never reaches the server: "feed#a" and "feed" are one feed, stored once.
   url.hash = '';
-  return { kind: 'address', url: url.href, host: url.hostname };
+  return schemeless
+    ? { kind: 'address', url: url.href, host: url.hostname, schemeless }
+    : { kind: 'address', url: url.href, host: url.hostname };
 }
 
 /** A feed address as it is stored: without its fragment, which names no other feed. */
@@ -95,7 +99,7 @@ export function typedAddress(typed: unknown): TypedAddress {
     if (/\s/.test(bare)) return notAddress(text);
     const url = parse('https://' + bare);
     if (!url || !plainHost(url) || !readsAsHost(bare.split(/[/?#]/)[0])) return notAddress(text);
-    return accepted(url);
+    return accepted(url, true);
   }
   const candidate = scheme === 'feed' ? unwrapFeedScheme(text.slice(5)) : text;
   const candidateScheme = schemeOf(candidate);

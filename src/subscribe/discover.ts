@@ -10,15 +10,17 @@ export interface FoundFeed {
   url: string;
   /** The link's title attribute, trimmed; empty when it has none. */
   title: string;
+  /** The kind its media type names, as the subscribe dialog shows it. */
+  kind: string;
 }
 
-/** The media types of feed links; JSON types count too, whichever parser reads them later. */
-const FEED_LINK_TYPES: ReadonlySet<string> = new Set([
-  'application/rss+xml',
-  'application/atom+xml',
-  'application/rdf+xml',
-  'application/feed+json',
-  'application/json',
+/** The media types of feed links and the kind each names; JSON types count too, whichever parser reads them later. */
+const FEED_LINK_KINDS: ReadonlyMap<string, string> = new Map([
+  ['application/rss+xml', 'RSS'],
+  ['application/atom+xml', 'Atom'],
+  ['application/rdf+xml', 'RDF'],
+  ['application/feed+json', 'JSON Feed'],
+  ['application/json', 'JSON'],
 ]);
 
 /** The most feeds offered: a choice longer than this is no help, and a hostile head could name thousands. */
@@ -79,13 +81,14 @@ export function discoverFeeds(html: string, pageUrl: string): FoundFeed[] {
   const seen = new Set<string>([withoutFragment(page)]);
   for (const link of Array.from(document.head.querySelectorAll('link[href]'))) {
     if (found.length === MAX_FOUND_FEEDS) break;
-    if (!isAlternate(link.getAttribute('rel')) || !FEED_LINK_TYPES.has(mediaType(link.getAttribute('type')))) continue;
+    const kind = FEED_LINK_KINDS.get(mediaType(link.getAttribute('type')));
+    if (!isAlternate(link.getAttribute('rel')) || kind === undefined) continue;
     const url = webAddress((link.getAttribute('href') ?? '').trim(), base);
     if (!url || url.hostname === '') continue;
     const key = withoutFragment(url);
     if (seen.has(key)) continue;
     seen.add(key);
-    found.push({ url: url.href, title: (link.getAttribute('title') ?? '').replace(/\s+/g, ' ').trim() });
+    found.push({ url: url.href, title: (link.getAttribute('title') ?? '').replace(/\s+/g, ' ').trim(), kind });
   }
   return found;
 }

@@ -1,42 +1,49 @@
-// The subscribe flow behind the feed list's subscribe button: the typed
-// address, one probe download, feed discovery on a web page, plain words when
-// the probe gets no usable answer, the label question, and the new feed. The
-// screen hands in what to do with a feed once it is there.
+// The subscribe flow behind the feed list's subscribe button, in the app's own
+// dialog: the typed address (a scheme-less one tried over https, then http),
+// one probe download, the feeds a web page names to choose from, plain words
+// when the probe gets no usable answer, the label, and the new feed. The
+// probe's download is the new feed's first refresh: the screen is handed its
+// text and validators and downloads nothing again.
 import { checkSaved } from '../screens/unsaved';
 import { typedAddress, withoutFragment } from './address';
 import { discoverFeeds, type FoundFeed } from './discover';
+import { openSubscribeDialog, type SubscribeDialog } from './dialog';
 import { hasMember } from '../zel/maps';
 import { PAGE_CHANGED } from '../feed/parse/dispatch';
 import type { FeedRecord } from '../feed/record';
 import type { FeedStore } from '../store/feeds';
-import { request, type NoAnswer } from '../zel/request';
+import { validatorsOf, type Validators, waitUntil } from '../feed/polite';
+import { recordDownload } from '../store/downloads';
+import { request, type AnswerHeaders, type NoAnswer } from '../zel/request';
 import { settings } from '../deployment';
-import { modal } from '../zel/modal';
+
+/** A probe's download that the new feed takes as its first refresh. */
+interface ProbedDownload {
+  readonly text: string;
+  readonly validators: Validators;
+}
 
 export interface SubscribeContext {
   feeds: FeedStore;
   /** The address is subscribed already: show and refresh it. */
   existing(url: string): void;
-  /** The feed was just stored: show and refresh it. */
-  subscribed(url: string): void;
+  /** The feed was just stored: show it, and refresh it from the probe's download when there is one. */
+  subscribed(url: string, download?: ProbedDownload): void;
 }
 
-/** What one download of an address brought. */
+/** What one download of an address brought; `answered` when an HTTP answer came at all, `until` a pause it asked for. */
 type Probe =
-  | { kind: 'failed'; message: string }
-  | { kind: 'feed'; record: FeedRecord }
-  | { kind: 'page'; record: FeedRecord; text: string };
+  | { kind: 'failed'; message: string; answered: boolean; until?: number }
+  | { kind: 'feed'; record: FeedRecord; download: ProbedDownload }
+  | { kind: 'page'; record: FeedRecord; download: ProbedDownload };
 
 /** The parser that takes any text that is no feed, and reports changes of the page. */
 const PAGE_PARSER = PAGE_CHANGED.parser;
-/** Feeds listed by number in the choice; a page naming more says how many are left out. */
-const MAX_LISTED_FEEDS = 30;
-/** Longest feed title shown in a dialog. */
-const TITLE_LIMIT = 100;
 
 const SUBSCRIBE_TEXTS = Object.freeze({
-  labelDialog: 'Label',
   notFeed: 'This is not RSS feed, do you want to use it anyway and show new article whenever page content changes?',
+  usePage: 'Use the page',
+  subscribeAnyway: 'Subscribe anyway',
   status: (status: number, statusText: string) => `The server answered ${status}${statusText ? ' ' + statusText : ''}`,
   empty: 'The server answered with an empty page',
   noAnswer: 'No answer from the server',
@@ -44,21 +51,7 @@ const SUBSCRIBE_TEXTS = Object.freeze({
   tooLarge: (megabytes: number) => `The feed is larger than ${megabytes} MB`,
   unreadable: 'The server answered, but what it sent could not be read as a feed',
   anyway: (what: string, url: string) => `${what}.\n\nSubscribe to ${url} anyway?`,
-  oneFeed: (feed: string) => `This page names a feed: ${feed}\n\nCorvane subscribes to that feed.`,
-  choice: (count: number, lines: string[], unlisted: number) =>
-    `This page names ${count} feeds:\n${lines.join('\n')}` +
-    (unlisted > 0 ? `\n(${unlisted} more not listed)` : '') +
-    '\n\nType the number of the feed to subscribe to, or 0 to watch the page itself for changes.',
-  noSuchChoice: (answer: string) => `There is no choice "${answer}". `,
 });
-
-function shortTitle(title: string): string {
-  return title.length > TITLE_LIMIT ? title.slice(0, TITLE_LIMIT) + '…' : title;
-}
-
-function describeFeed(feed: FoundFeed): string {
-  return feed.title ? `${shortTitle(feed.title)} (${feed.url})` : feed.url;
-}
 
 function noAnswerText(why: NoAnswer | undefined): string {
   if (why === 'timeLimit') return SUBSCRIBE_TEXTS.timeLimit(Math.max(1, Math.round(request.timeLimit / 1000)));
@@ -75,122 +68,185 @@ function hostOf(url: string): string {
 }
 
 /**
- * Downloads the address once (neither cached nor counted) and says what came:
- * a feed, a page, or in plain words why nothing usable came. The failure's
- * own text goes to the log only.
+ * Downloads the address once and says what came: a feed, a page, or in plain
+ * words why nothing usable came. The failure's own text goes to the log only.
  */
-function probe(feeds: FeedStore, url: string, done: (outcome: Probe) => void): void {
-  const finish = (text: string | undefined, status: number, statusText: string, why?: NoAnswer): void => {
-    if (status === 0) return done({ kind: 'failed', message: noAnswerText(why) });
-    if (status !== 200)
-      return done({ kind: 'failed', message: SUBSCRIBE_TEXTS.status(status, statusText.slice(0, 100)) });
-    if (!text) return done({ kind: 'failed', message: SUBSCRIBE_TEXTS.empty });
-    // In the parse worker when the screen has one.
-    feeds.parseLater(url, text, (parsed) => {
-      if ('failure' in parsed) {
-        console.warn('CV.subscribe: the answer does not parse', url, parsed.failure);
-        return done({ kind: 'failed', message: SUBSCRIBE_TEXTS.unreadable });
-      }
-      const record = parsed.record;
-      done(record.parser === PAGE_PARSER ? { kind: 'page', record, text } : { kind: 'feed', record });
-    });
-  };
-  try {
-    request.post(
-      url,
-      '',
-      (text, _data, status, statusText, why) => finish(text, status, statusText, why),
-      undefined,
-      false,
-      'GET',
-    );
-  } catch (failure) {
-    console.warn('CV.subscribe: cannot request', url, failure);
-    finish(undefined, 0, '');
-  }
-}
-
-/** The subscribe flow for the text the user typed. */
-export function subscribe(entered: string, context: SubscribeContext): void {
-  const address = typedAddress(entered);
-  if (address.kind === 'empty') return;
-  if (address.kind === 'refused') {
-    modal.alert(address.message);
-    return;
-  }
-  const url = address.url;
-  if (hasMember(context.feeds.feeds, url)) {
-    context.existing(url);
-    return;
-  }
-  probe(context.feeds, url, (outcome) => {
-    if (outcome.kind === 'page') onPage(url, outcome.text, context);
-    else onProbed(url, outcome, context, '');
+function probe(feeds: FeedStore, url: string): Promise<Probe> {
+  return new Promise((done) => {
+    const finish = (
+      text: string | undefined,
+      status: number,
+      statusText: string,
+      why?: NoAnswer,
+      answer?: AnswerHeaders,
+    ): void => {
+      if (status === 0) return done({ kind: 'failed', message: noAnswerText(why), answered: false });
+      if (status !== 200)
+        return done({
+          kind: 'failed',
+          message: SUBSCRIBE_TEXTS.status(status, statusText.slice(0, 100)),
+          answered: true,
+          until: waitUntil(status, answer?.('Retry-After'), Date.now()),
+        });
+      if (!text) return done({ kind: 'failed', message: SUBSCRIBE_TEXTS.empty, answered: true });
+      const download = { text, validators: answer ? validatorsOf(answer) : {} };
+      // In the parse worker when the screen has one.
+      feeds.parseLater(url, text, (parsed) => {
+        if ('failure' in parsed) {
+          console.warn('CV.subscribe: the answer does not parse', url, parsed.failure);
+          return done({ kind: 'failed', message: SUBSCRIBE_TEXTS.unreadable, answered: true });
+        }
+        const record = parsed.record;
+        done({ kind: record.parser === PAGE_PARSER ? 'page' : 'feed', record, download });
+      });
+    };
+    try {
+      request.post(
+        url,
+        '',
+        (text, _data, status, statusText, why, answer) => finish(text, status, statusText, why, answer),
+        undefined,
+        false,
+        'GET',
+      );
+    } catch (failure) {
+      console.warn('CV.subscribe: cannot request', url, failure);
+      finish(undefined, 0, '');
+    }
   });
 }
 
+/**
+ * The subscribe flow in its dialog, from the text already typed (none opens
+ * the dialog on an empty address field). Resolves once the dialog is closed,
+ * the feed stored or the flow given up.
+ */
+export async function subscribe(
+  entered: string,
+  context: SubscribeContext,
+  dialog: SubscribeDialog = openSubscribeDialog(),
+): Promise<void> {
+  try {
+    await addressStep(entered, context, dialog);
+  } finally {
+    dialog.close();
+  }
+}
+
+/** The address step until a usable address is typed, then its probe. */
+async function addressStep(entered: string, context: SubscribeContext, dialog: SubscribeDialog): Promise<void> {
+  let typed = entered;
+  let problem: string | undefined;
+  let asked = entered.trim() === '';
+  for (;;) {
+    if (asked) {
+      const answer = await dialog.address(typed, problem);
+      if (answer === null) return;
+      typed = answer;
+    } else {
+      // Typed before the dialog opened: shown in its field while the probe runs.
+      void dialog.address(typed);
+      asked = true;
+    }
+    const address = typedAddress(typed);
+    if (address.kind === 'empty') continue;
+    if (address.kind === 'refused') {
+      problem = address.message;
+      continue;
+    }
+    // A scheme-less address is tried over https first, then over http.
+    const candidates = address.schemeless ? [address.url, address.url.replace(/^https:/, 'http:')] : [address.url];
+    return probeAddress(candidates, context, dialog);
+  }
+}
+
+async function probeAddress(candidates: string[], context: SubscribeContext, dialog: SubscribeDialog): Promise<void> {
+  dialog.looking();
+  let url = candidates[0];
+  let outcome: Probe | undefined;
+  for (const candidate of candidates) {
+    if (hasMember(context.feeds.feeds, candidate)) {
+      dialog.close();
+      context.existing(candidate);
+      return;
+    }
+    const probed = await probe(context.feeds, candidate);
+    if (dialog.closed) return;
+    if (outcome === undefined || probed.kind !== 'failed' || probed.answered) {
+      url = candidate;
+      outcome = probed;
+    }
+    if (probed.kind !== 'failed' || probed.answered) break;
+  }
+  if (outcome === undefined) return;
+  if (outcome.kind === 'page') await onPage(url, outcome.download, context, dialog);
+  else await onProbed(url, outcome, context, dialog, '');
+}
+
 /** A feed's probe, or a page's when it names no feed: the question that fits, then the label. */
-function onProbed(url: string, outcome: Probe, context: SubscribeContext, linkTitle: string): void {
+async function onProbed(
+  url: string,
+  outcome: Probe,
+  context: SubscribeContext,
+  dialog: SubscribeDialog,
+  linkTitle: string,
+): Promise<void> {
   if (outcome.kind === 'failed') {
-    if (modal.confirm(SUBSCRIBE_TEXTS.anyway(outcome.message, url))) askLabel(url, hostOf(url), context);
+    if (await dialog.ask(SUBSCRIBE_TEXTS.anyway(outcome.message, url), SUBSCRIBE_TEXTS.subscribeAnyway))
+      await askLabel(url, hostOf(url), context, dialog, undefined, outcome.until);
     return;
   }
   if (outcome.kind === 'page') {
-    if (modal.confirm(SUBSCRIBE_TEXTS.notFeed)) askLabel(url, url, context);
+    if (await dialog.ask(SUBSCRIBE_TEXTS.notFeed, SUBSCRIBE_TEXTS.usePage))
+      await askLabel(url, url, context, dialog, outcome.download);
     return;
   }
-  askLabel(url, outcome.record.title || linkTitle || hostOf(url), context);
+  await askLabel(url, outcome.record.title || linkTitle || hostOf(url), context, dialog, outcome.download);
 }
 
-/** A web page: the feeds it names decide what is offered. */
-function onPage(pageUrl: string, text: string, context: SubscribeContext): void {
-  const found = discoverFeeds(text, pageUrl);
+/** A web page: the feeds it names are offered, with the page itself; a page naming none gets the page question. */
+async function onPage(
+  pageUrl: string,
+  download: ProbedDownload,
+  context: SubscribeContext,
+  dialog: SubscribeDialog,
+): Promise<void> {
+  const found = discoverFeeds(download.text, pageUrl);
   if (found.length === 0) {
-    if (modal.confirm(SUBSCRIBE_TEXTS.notFeed)) askLabel(pageUrl, pageUrl, context);
+    if (await dialog.ask(SUBSCRIBE_TEXTS.notFeed, SUBSCRIBE_TEXTS.usePage))
+      await askLabel(pageUrl, pageUrl, context, dialog, download);
     return;
   }
-  if (found.length === 1) {
-    modal.alert(SUBSCRIBE_TEXTS.oneFeed(describeFeed(found[0])));
-    subscribeFound(found[0], context);
-    return;
-  }
-  const chosen = chooseFeed(found);
-  if (chosen === undefined) return;
-  if (chosen === 'page') askLabel(pageUrl, pageUrl, context);
-  else subscribeFound(chosen, context);
-}
-
-/** The numbered choice among a page's feeds; 'page' to watch the page itself, none when cancelled. */
-function chooseFeed(found: FoundFeed[]): FoundFeed | 'page' | undefined {
-  const listed = found.slice(0, MAX_LISTED_FEEDS);
-  const lines = listed.map((feed, index) => `${index + 1}. ${describeFeed(feed)}`);
-  const question = SUBSCRIBE_TEXTS.choice(found.length, lines, found.length - listed.length);
-  let prefix = '';
-  for (;;) {
-    const answer = modal.prompt(prefix + question, '1');
-    if (answer === null) return undefined;
-    const typed = answer.trim();
-    if (typed === '') return undefined;
-    const number = /^\d+$/.test(typed) ? Number(typed) : NaN;
-    if (number === 0) return 'page';
-    if (number >= 1 && number <= listed.length) return listed[number - 1];
-    prefix = SUBSCRIBE_TEXTS.noSuchChoice(typed.slice(0, 20));
-  }
+  const chosen = await dialog.choose(found);
+  if (chosen === null) return;
+  if (chosen === 'page') await askLabel(pageUrl, pageUrl, context, dialog, download);
+  else await subscribeFound(chosen, context, dialog);
 }
 
 /** A feed named by a page: probed once itself, never searched for further feeds. */
-function subscribeFound(feed: FoundFeed, context: SubscribeContext): void {
+async function subscribeFound(feed: FoundFeed, context: SubscribeContext, dialog: SubscribeDialog): Promise<void> {
   const url = withoutFragment(feed.url);
   if (hasMember(context.feeds.feeds, url)) {
+    dialog.close();
     context.existing(url);
     return;
   }
-  probe(context.feeds, url, (outcome) => onProbed(url, outcome, context, feed.title));
+  dialog.looking();
+  const outcome = await probe(context.feeds, url);
+  if (!dialog.closed) await onProbed(url, outcome, context, dialog, feed.title);
 }
 
-function askLabel(url: string, proposal: string, context: SubscribeContext): void {
-  const label = modal.prompt(SUBSCRIBE_TEXTS.labelDialog, proposal);
+async function askLabel(
+  url: string,
+  proposal: string,
+  context: SubscribeContext,
+  dialog: SubscribeDialog,
+  download?: ProbedDownload,
+  until?: number,
+): Promise<void> {
+  const label = await dialog.label(proposal);
   if (!label) return;
+  dialog.close();
   const store = context.feeds;
   try {
     // A subscription that storage refused is told, and the feed is not shown.
@@ -199,5 +255,7 @@ function askLabel(url: string, proposal: string, context: SubscribeContext): voi
     console.warn('CV.subscribe', failure);
     return;
   }
-  context.subscribed(url);
+  // A server that asked the probe for a pause gets it: the new feed's refresh waits for its end.
+  if (until !== undefined) recordDownload(url, { until }, (other) => hasMember(store.feeds, other));
+  context.subscribed(url, download);
 }

@@ -42,7 +42,19 @@ type RequestCallback<Body = string> = (
   status: number,
   statusText: string,
   noAnswer?: NoAnswer,
+  answer?: AnswerHeaders,
 ) => void;
+
+/** Reads a header of an HTTP answer (null when it has none); handed to the callback of every answer with a status. */
+export type AnswerHeaders = (name: string) => string | null;
+
+/** What a caller may add to a request: headers of its own (a feed's validators). */
+interface PostOptions {
+  readonly headers?: Readonly<Record<string, string>>;
+}
+
+/** Header values that may be sent: visible ASCII and blanks, so that no line break or control ever reaches the wire. */
+const SENDABLE_VALUE = /^[\x20-\x7e]{1,1024}$/;
 
 export interface RequestRecord {
   /** The address passed to `post`. */
@@ -63,7 +75,7 @@ const BODILESS_METHODS: ReadonlySet<string> = new Set(['GET', 'HEAD']);
 /** Completes a record once; later calls do nothing. */
 const settlers = new WeakMap<
   RequestRecord,
-  (status: number, statusText: string, body?: string | Document, noAnswer?: NoAnswer) => void
+  (status: number, statusText: string, body?: string | Document, noAnswer?: NoAnswer, answer?: AnswerHeaders) => void
 >();
 
 /** Why the relay gave up on the target, from its reason header. */
@@ -141,6 +153,7 @@ function post(
   callbackData?: unknown,
   xml?: false,
   method?: string,
+  options?: PostOptions,
 ): RequestRecord;
 function post(
   url: string,
@@ -149,6 +162,7 @@ function post(
   callbackData: unknown,
   xml: true,
   method?: string,
+  options?: PostOptions,
 ): RequestRecord;
 function post(
   url: string,
@@ -157,6 +171,7 @@ function post(
   callbackData?: unknown,
   xml?: boolean,
   method?: string,
+  options?: PostOptions,
 ): RequestRecord;
 function post(
   url: string,
@@ -166,6 +181,7 @@ function post(
   callbackData?: unknown,
   xml?: boolean,
   method?: string,
+  options?: PostOptions,
 ): RequestRecord {
   assert(typeof data !== 'function', PARAMETERS_MESSAGE);
   const xhr = new XMLHttpRequest();
@@ -176,7 +192,13 @@ function post(
   const verb = method || 'POST';
   const target = parseAddress(url, xhr, verb);
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const settle = (status: number, statusText: string, body?: string | Document, noAnswer?: NoAnswer): void => {
+  const settle = (
+    status: number,
+    statusText: string,
+    body?: string | Document,
+    noAnswer?: NoAnswer,
+    answer?: AnswerHeaders,
+  ): void => {
     if (record.finished) return;
     record.finished = true;
     record.end = Date.now();
@@ -184,7 +206,7 @@ function post(
     if (typeof callback !== 'function') return;
     const body200 = status === 200 ? body : undefined;
     if (status === 0) callback(body200, callbackData, status, statusText, noAnswer ?? 'noAnswer');
-    else callback(body200, callbackData, status, statusText);
+    else callback(body200, callbackData, status, statusText, undefined, answer);
   };
   settlers.set(record, settle);
 
@@ -199,6 +221,8 @@ function post(
   xhr.responseType = 'arraybuffer';
   xhr.setRequestHeader('Content-Type', FORM_CONTENT_TYPE);
   if (relayed) xhr.setRequestHeader(RELAY_HEADER, '1');
+  for (const [name, value] of Object.entries(options?.headers ?? {}))
+    if (SENDABLE_VALUE.test(value)) xhr.setRequestHeader(name, value);
   // A timer of the page's own rather than the request's timeout, so that a
   // test's stand-in clock can run the time limit out.
   if (request.timeLimit > 0)
@@ -216,14 +240,15 @@ function post(
       settle(0, '', undefined, relayNoAnswer(relayError));
       return;
     }
+    const answer: AnswerHeaders = (name) => xhr.getResponseHeader(name);
     if (xhr.status !== 200) {
-      settle(xhr.status, xhr.statusText);
+      settle(xhr.status, xhr.statusText, undefined, undefined, answer);
       return;
     }
     const contentType = xhr.getResponseHeader('Content-Type');
     const bytes = xhr.response instanceof ArrayBuffer ? new Uint8Array(xhr.response) : new Uint8Array(0);
     const text = decodeBody(bytes, contentType);
-    settle(200, xhr.statusText, xml ? parseXml(text, contentType) : text);
+    settle(200, xhr.statusText, xml ? parseXml(text, contentType) : text, undefined, answer);
   };
   const body = BODILESS_METHODS.has(verb.toUpperCase()) || data === undefined || data === null ? null : String(data);
   xhr.send(body);

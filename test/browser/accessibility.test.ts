@@ -18,13 +18,28 @@ import { storedFolded } from './support/marks';
 const held: Record<string, ServerResponse[]> = { light: [], dark: [] };
 const releaseHeld = (theme: string) => held[theme].splice(0).forEach((response) => response.end());
 
+const SITES: Record<string, string> = {
+  '/site.html':
+    '<link rel="alternate" type="application/rss+xml" title="Morning News" href="https://news.example.test/rss">' +
+    '<link rel="alternate" type="application/atom+xml" title="Comics of the day, drawn by hand" href="/comic.xml">' +
+    '<link rel="alternate" type="application/feed+json" href="/feed.json">',
+  '/plain.html': '',
+};
+
 let app: AppHarness;
 before(async () => {
   app = await startApp({
     handlers: [
       (request: IncomingMessage, response: ServerResponse) => {
+        // A site that names three feeds, and one that names none, for the subscribe dialog.
+        const site = SITES[request.url ?? ''];
+        if (site !== undefined) {
+          response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+          response.end(`<!DOCTYPE html><html><head><title>Site</title>${site}</head><body></body></html>`);
+          return true;
+        }
         if (!request.url?.startsWith('/slow.xml?')) return false;
-        held[request.url.slice('/slow.xml?'.length)].push(response);
+        held[request.url.slice('/slow.xml?'.length).split('&')[0]].push(response);
         return true;
       },
     ],
@@ -211,7 +226,71 @@ const CONSOLE_VIEWS: View[] = [
   },
 ];
 
-const SCREENS: Array<{ screen: string; feed?: string; storage?: Record<string, string>; views: View[] }> = [
+/** The subscribe dialog at each of its steps, in a page served by the app server (read without the relay). */
+const SUBSCRIBE_VIEWS: View[] = [
+  {
+    name: 'subscribe dialog with a refused address',
+    show: async (page) => {
+      await page.click('#subscribe');
+      const field = page.getByLabel('URL address');
+      await field.fill('no address');
+      await field.press('Enter');
+      await page.getByRole('alert').waitFor();
+    },
+  },
+  {
+    name: 'subscribe dialog looking for feeds',
+    show: async (page) => {
+      const theme = await page.evaluate(() => document.documentElement.dataset.theme!);
+      const field = page.getByLabel('URL address');
+      // Not the address of the slow feed itself, which is subscribed already.
+      await field.fill(new URL(`/slow.xml?${theme}&new`, page.url()).href);
+      await field.press('Enter');
+      await page.getByRole('status').filter({ hasText: 'Looking for feeds...' }).waitFor();
+    },
+    hide: async (page) => {
+      await page.keyboard.press('Escape');
+      releaseHeld(await page.evaluate(() => document.documentElement.dataset.theme!));
+    },
+  },
+  {
+    name: "subscribe dialog with a site's feeds",
+    show: async (page) => {
+      await page.evaluate(() => void window.CV.android!.subscribe(new URL('/site.html', location.href).href));
+      await page.locator('.subscribe-feed').first().waitFor();
+    },
+    hide: (page) => page.keyboard.press('Escape'),
+  },
+  {
+    name: 'subscribe dialog asking about a plain page',
+    show: async (page) => {
+      await page.evaluate(() => void window.CV.android!.subscribe(new URL('/plain.html', location.href).href));
+      await page.locator('.subscribe-question').waitFor();
+    },
+  },
+  {
+    name: 'subscribe dialog asking for the label',
+    show: async (page) => {
+      await page.getByRole('button', { name: 'Use the page' }).click();
+      await page.getByLabel('Label', { exact: true }).waitFor();
+    },
+    hide: (page) => page.keyboard.press('Escape'),
+  },
+];
+
+const SCREENS: Array<{
+  screen: string;
+  feed?: string;
+  storage?: Record<string, string>;
+  width?: number;
+  views: View[];
+}> = [
+  { screen: 'android', views: SUBSCRIBE_VIEWS },
+  {
+    screen: 'android',
+    width: 1280,
+    views: SUBSCRIBE_VIEWS.map((view) => ({ ...view, name: `${view.name} (desktop)` })),
+  },
   {
     screen: 'android',
     feed: NEWS,
@@ -427,9 +506,9 @@ const SCREENS: Array<{ screen: string; feed?: string; storage?: Record<string, s
 describe('axe', { concurrency: true }, () => {
   for (const theme of ['light', 'dark'] as const) {
     describe(`${theme} theme`, { concurrency: true }, () => {
-      for (const { screen, feed, storage, views } of SCREENS) {
+      for (const { screen, feed, storage, width, views } of SCREENS) {
         test(`${screen} ${views.map((view) => view.name).join(', ')}`, async () => {
-          const opened = await open(screen, theme, { feed, storage });
+          const opened = await open(screen, theme, { feed, storage, width });
           opened.page.on('dialog', (dialog) => void dialog.accept());
           const failures: string[] = [];
           for (const view of views) {

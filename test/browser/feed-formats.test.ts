@@ -19,6 +19,7 @@ import {
 import { answerDialogs } from './support/dialogs';
 import { shellScript } from './support/shell';
 import { startFeedServer, type FeedServer } from './support/feed-server';
+import { giveLabel, subscribeThroughButton } from './support/subscribe';
 
 let app: AppHarness;
 let server: FeedServer;
@@ -98,17 +99,6 @@ after(async () => {
   await Promise.all([app.close(), server.close()]);
 });
 
-/** Answers prompts in turn with the given texts and records what each proposed. */
-function answerPrompts(page: Page, answers: string[]): string[] {
-  const proposals: string[] = [];
-  page.on('dialog', (dialog) => {
-    proposals.push(dialog.defaultValue());
-    const next = answers.shift();
-    void (next === undefined ? dialog.dismiss() : dialog.accept(next));
-  });
-  return proposals;
-}
-
 const storedFeeds = (page: Page) => page.evaluate(storedFeedMap);
 
 /** No element was made from a title's text, and its script never ran. */
@@ -127,10 +117,9 @@ test('feed list: subscribing proposes a JSON Feed title, the refresh parses all 
       'CV.feeds': JSON.stringify({ [spaced]: { articles: {} }, [atom]: { articles: {} } }),
     },
   });
-  const proposals = answerPrompts(page, [json, JSON_TITLE]);
-  await page.getByRole('button', { name: 'Subscribe', exact: true }).click();
+  await subscribeThroughButton(page, json);
+  assert.equal(await giveLabel(page), JSON_TITLE);
   await page.locator(`.feed[data-url="${json}"] .feed-status`, { hasText: '2 unread items' }).waitFor();
-  assert.deepEqual(proposals, ['', JSON_TITLE]);
 
   await page.getByRole('button', { name: 'Refresh' }).click();
   for (const [url, status] of [

@@ -11,6 +11,7 @@ import { startFeedServer, type FeedServer } from './support/feed-server';
 import { shellScript } from './support/shell';
 import { answerDialogs, type DialogLog } from './support/dialogs';
 import { pageTurn, until } from './support/wait';
+import { giveLabel, startSubscribe } from './support/subscribe';
 import { storedFolded } from './support/marks';
 
 let app: AppHarness;
@@ -265,9 +266,9 @@ const CASES: Case[] = [
     // The new feed is refreshed at once: its merge may be refused even where the subscription fits.
     alsoTold: 'the refreshed articles were not saved',
     budgeted: true,
-    async act(page, dialogs) {
-      dialogs.answers.push('Fresh feed');
-      await page.evaluate((url) => window.CV.android!.subscribe(url), FRESH);
+    async act(page) {
+      await startSubscribe(page, FRESH);
+      await giveLabel(page, 'Fresh feed');
       // Stored and refreshed (its status line tells the outcome), or refused with a bar.
       await page.waitForFunction((url) => {
         if (document.querySelectorAll('.zel-alert').length > 0) return true;

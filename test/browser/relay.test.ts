@@ -284,6 +284,37 @@ test('the relay passes the method, body and Content-Type on; a 303 after a POST 
   assert.deepEqual([redirected.method, redirected.body], ['GET', '']);
 });
 
+test('the relay passes conditional headers on and validators and Retry-After back, each only when sound', async () => {
+  const conditional = { ...OWN, 'If-None-Match': '"v1"', 'If-Modified-Since': 'Fri, 01 Mar 2024 00:00:00 GMT' };
+  const echoed = JSON.parse((await send(relayed(feeds.url('/echo')), { headers: conditional })).body.toString('utf8'));
+  assert.deepEqual(
+    [echoed.headers['if-none-match'], echoed.headers['if-modified-since']],
+    ['"v1"', 'Fri, 01 Mar 2024 00:00:00 GMT'],
+  );
+  // Other headers of the page's stay with the relay.
+  const other = JSON.parse(
+    (await send(relayed(feeds.url('/echo')), { headers: { ...OWN, 'If-Match': '"v1"', Cookie: 'a=1' } })).body.toString(
+      'utf8',
+    ),
+  );
+  assert.deepEqual([other.headers['if-match'], other.headers.cookie], [undefined, undefined]);
+
+  const fresh = await send(relayed(feeds.url('/conditional.xml')), { headers: OWN });
+  assert.equal(fresh.status, 200);
+  assert.equal(fresh.headers.etag, '"v1"');
+  const notModified = await send(relayed(feeds.url('/conditional.xml')), { headers: conditional });
+  assert.deepEqual([notModified.status, notModified.body.length], [304, 0]);
+  assert.equal(notModified.headers.etag, '"v1"');
+  const paused = await send(relayed(feeds.url('/retry-after?status=503&value=120')), { headers: OWN });
+  assert.deepEqual([paused.status, paused.headers['retry-after']], [503, '120']);
+
+  // Bytes outside ASCII and a value past the bound are dropped; the answer itself still comes.
+  const hostile = await send(relayed(feeds.url('/hostile-headers.xml')), { headers: OWN });
+  assert.equal(hostile.status, 200);
+  assert.deepEqual([hostile.headers.etag, hostile.headers['last-modified']], [undefined, undefined]);
+  assert.match(hostile.body.toString('utf8'), /<rss/);
+});
+
 /** A non-loopback address of this machine, to reach a server as another machine would; undefined when there is none. */
 function otherAddress(): string | undefined {
   for (const addresses of Object.values(networkInterfaces())) {

@@ -1,13 +1,15 @@
-// Subscribing from the feed list: the address and label dialogs, typed
-// addresses, the probe's proposed label, feed discovery on web pages, plain
-// words for failed probes, the question for plain pages, and what gets stored.
+// Subscribing from the feed list in the subscribe dialog: typed addresses,
+// "Looking for feeds...", the probe's proposed label, the feeds a site names
+// as a list to tap, plain words for failed probes, the question for plain
+// pages, Escape and Cancel, and what gets stored. The probe is the new feed's
+// first refresh: each new feed is downloaded once.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
-import type { Dialog, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { openPage, startApp, storedFeeds as storedFeedMap, type AppHarness, NO_DAILY_REFRESH } from './support/browser';
-import { atomFixture, fixtureTitles, startFeedServer, type FeedServer } from './support/feed-server';
-import { pageTurn, requestsEnded, until } from './support/wait';
+import { atomFixture, fixtureTitles, startFeedServer, startSilentHost, type FeedServer } from './support/feed-server';
+import { requestsEnded } from './support/wait';
 
 let app: AppHarness;
 let server: FeedServer;
@@ -63,6 +65,12 @@ before(async () => {
     ),
   );
   server.route(
+    '/three.html',
+    html(`<link rel="alternate" type="application/rss+xml" title="News in RSS" href="/rss.xml">
+    <link rel="alternate" type="application/atom+xml" title="News in Atom" href="/atom.xml">
+    <link rel="alternate" type="application/feed+json" href="/feed.json">`),
+  );
+  server.route(
     '/dead-link.html',
     html('<link rel="alternate" type="application/rss+xml" title="Gone" href="/status/404">'),
   );
@@ -71,35 +79,46 @@ after(async () => {
   await Promise.all([app.close(), server.close()]);
 });
 
-/** A last refresh far in the future, so the daily job never downloads, and the instructions already seen. */
 const NOT_A_FEED =
   'This is not RSS feed, do you want to use it anyway and show new article whenever page content changes?';
 
-interface Seen {
-  type: string;
-  message: string;
-  proposal: string;
+function dialog(page: Page): Locator {
+  return page.getByRole('dialog', { name: 'Subscribe' });
 }
 
-/** Answers the page's modal dialogs in turn: a text accepts a prompt with it, true/false a question, null cancels. */
-function answer(page: Page, answers: Array<string | boolean | null>): Seen[] {
-  const seen: Seen[] = [];
-  page.on('dialog', (dialog: Dialog) => {
-    seen.push({ type: dialog.type(), message: dialog.message(), proposal: dialog.defaultValue() });
-    const next = answers.shift();
-    if (dialog.type() === 'alert') void dialog.accept();
-    else if (next === null || next === false || next === undefined) void dialog.dismiss();
-    else void dialog.accept(typeof next === 'string' ? next : undefined);
-  });
-  return seen;
+function addressField(page: Page): Locator {
+  return dialog(page).getByLabel('URL address');
 }
 
-async function subscribeButton(page: Page): Promise<void> {
+function labelField(page: Page): Locator {
+  return dialog(page).getByLabel('Label', { exact: true });
+}
+
+/** The subscribe button, then the dialog with the focus in its address field. */
+async function openDialog(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Subscribe', exact: true }).click();
+  await addressField(page).waitFor();
+  assert.equal(await addressField(page).evaluate((field) => field === document.activeElement), true);
 }
 
-async function waitForDialogs(seen: Seen[], count: number): Promise<void> {
-  await until(() => seen.length >= count, `${count} dialogs, saw ${JSON.stringify(seen)}`);
+/** Opens the dialog, types the address and presses Enter. */
+async function enterAddress(page: Page, typed: string): Promise<void> {
+  await openDialog(page);
+  await addressField(page).fill(typed);
+  await addressField(page).press('Enter');
+}
+
+/** Waits for the label step; its proposal. */
+async function proposedLabel(page: Page): Promise<string> {
+  await labelField(page).waitFor();
+  return labelField(page).inputValue();
+}
+
+/** Types the label over the proposal and subscribes. */
+async function giveLabel(page: Page, label: string): Promise<void> {
+  await labelField(page).fill(label);
+  await labelField(page).press('Enter');
+  await dialog(page).waitFor({ state: 'detached' });
 }
 
 function storedFeeds(
@@ -108,142 +127,189 @@ function storedFeeds(
   return page.evaluate(storedFeedMap);
 }
 
-async function open(storage: Record<string, string> = {}) {
-  return openPage(app, 'android', { storage: { ...NO_DAILY_REFRESH, 'CV.feeds': '{}', ...storage } });
+async function open(storage: Record<string, string> = {}, touch = false) {
+  return openPage(app, 'android', { storage: { ...NO_DAILY_REFRESH, 'CV.feeds': '{}', ...storage }, touch });
 }
 
-test('a feed: the label dialog proposes its title; the new feed is stored, highlighted and refreshed', async () => {
-  const url = server.url('/rss.xml');
+function statusOf(page: Page, url: string): Locator {
+  return page.locator(`.feed[data-url="${url}"] .feed-status`);
+}
+
+test('a feed: "Looking for feeds..." while probing, its title proposed; stored, highlighted, downloaded once', async () => {
+  const url = server.url('/rss.xml?delay=400');
   const { page, context, errors } = await open();
-  const seen = answer(page, [url, 'My café']);
   server.resetCounts();
-  await subscribeButton(page);
+  await enterAddress(page, url);
+  await dialog(page).getByRole('status').filter({ hasText: 'Looking for feeds...' }).waitFor();
+  assert.equal(await addressField(page).isDisabled(), true);
+  assert.equal(await proposedLabel(page), fixtureTitles.rss);
+  assert.equal(await labelField(page).evaluate((field) => field === document.activeElement), true);
+  await giveLabel(page, 'My café');
   const entry = page.locator(`.feed[data-url="${url}"]`);
   await entry.locator('.feed-status', { hasText: '2 unread items' }).waitFor();
-  assert.deepEqual(seen, [
-    { type: 'prompt', message: 'URL address', proposal: '' },
-    { type: 'prompt', message: 'Label', proposal: fixtureTitles.rss },
-  ]);
   assert.equal(await entry.evaluate((item) => item.classList.contains('highlighted')), true);
   assert.equal(await entry.locator('.feed-name').textContent(), 'My café');
-  assert.equal(server.hits('/rss.xml'), 2, 'the probe and then the refresh');
+  await requestsEnded(page);
+  assert.equal(server.hits('/rss.xml'), 1, 'the probe is the first refresh');
   const feeds = await storedFeeds(page);
   assert.equal(feeds[url].label, 'My café');
   assert.equal(Object.keys(feeds[url].articles ?? {}).length, 2);
+  // The focus is back on the subscribe button.
+  assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Subscribe');
   assert.deepEqual(errors, []);
   await context.close();
 });
 
-test('a plain page: asked whether to use it anyway; yes proposes the address, no stores nothing', async () => {
-  const url = server.url('/page.html');
-  const yes = await open();
-  const seen = answer(yes.page, [url, true, null]);
-  await subscribeButton(yes.page);
-  await waitForDialogs(seen, 3);
-  assert.deepEqual(seen.slice(1), [
-    { type: 'confirm', message: NOT_A_FEED, proposal: '' },
-    { type: 'prompt', message: 'Label', proposal: url },
-  ]);
-  await yes.context.close();
-
-  const no = await open();
-  const refused = answer(no.page, [url, false]);
-  await subscribeButton(no.page);
-  await waitForDialogs(refused, 2);
-  await requestsEnded(no.page);
-  assert.equal(refused.length, 2, 'no label dialog after no');
-  assert.deepEqual(await storedFeeds(no.page), {});
-  await no.context.close();
-});
-
-test('a plain page accepted with a label is stored and gets its page-changed article', async () => {
-  const url = server.url('/page.html');
-  const { page, context } = await open();
-  answer(page, [url, true, 'A page']);
-  await subscribeButton(page);
-  await page.locator(`.feed[data-url="${url}"] .feed-status`, { hasText: /^1 unread item$/ }).waitFor();
-  const feeds = await storedFeeds(page);
-  assert.equal(feeds[url].label, 'A page');
-  // Kept on purpose (test/KEPT.md, "page-changed record"): any page can be followed, one article per change.
-  assert.equal(Object.keys(feeds[url].articles ?? {}).length, 1);
+test('a site with three feeds: a list of their titles and kinds to tap; the chosen one alone is downloaded', async () => {
+  const { page, context } = await open({}, true);
+  server.resetCounts();
+  await enterAddress(page, server.url('/three.html'));
+  const choices = dialog(page).getByRole('list', { name: 'This site names 3 feeds:' }).getByRole('button');
+  await choices.first().waitFor();
+  assert.deepEqual(
+    await choices.evaluateAll((buttons) =>
+      buttons.map((button) => Array.from(button.children, (part) => part.textContent)),
+    ),
+    [
+      ['News in RSS', 'RSS', server.url('/rss.xml')],
+      ['News in Atom', 'Atom', server.url('/atom.xml')],
+      [server.url('/feed.json'), 'JSON Feed'],
+    ],
+  );
+  assert.equal(await choices.first().evaluate((button) => button === document.activeElement), true);
+  await choices.nth(1).tap();
+  assert.equal(await proposedLabel(page), fixtureTitles.atom);
+  await labelField(page).tap();
+  await giveLabel(page, 'Atom news');
+  const atom = server.url('/atom.xml');
+  await statusOf(page, atom).filter({ hasText: '2 unread items' }).waitFor();
+  await requestsEnded(page);
+  assert.deepEqual(
+    [server.hits('/three.html'), server.hits('/atom.xml'), server.hits('/rss.xml'), server.hits('/feed.json')],
+    [1, 1, 0, 0],
+  );
+  assert.deepEqual(Object.keys(await storedFeeds(page)), [atom]);
   await context.close();
 });
 
-test('typed addresses that end the flow at once: cancelled, empty, not an address, another scheme', async () => {
-  const notAddress = (text: string) => `alert: This is not a web address: ${text}`;
-  const unsupported = (url: string) => `alert: Only http:// and https:// are supported! (${url})`;
-  const cases: Array<{ what: string; typed: string | null; dialogs: string[] }> = [
-    { what: 'address cancelled', typed: null, dialogs: [] },
-    { what: 'address empty', typed: '', dialogs: [] },
-    { what: 'only blanks', typed: '   ', dialogs: [] },
-    { what: 'words', typed: 'no address', dialogs: [notAddress('no address')] },
-    { what: 'a scheme without a host', typed: 'http://', dialogs: [notAddress('http://')] },
-    { what: 'a blank in the host', typed: 'https:// example.org', dialogs: [notAddress('https:// example.org')] },
-    { what: 'mail', typed: 'mailto:a@b', dialogs: [unsupported('mailto:a@b')] },
-    {
-      what: 'ftp, refused before any label',
-      typed: ' ftp://127.0.0.1/feed ',
-      dialogs: [unsupported('ftp://127.0.0.1/feed')],
-    },
+test('discovery: the page itself can be watched; a <base>, relative and repeated links; at most 20 offered', async () => {
+  const pageUrl = server.url('/several.html');
+  const relative = server.url('/sub/feed.xml').replace('127.0.0.1', 'localhost');
+  const rdf = server.url('/rdf.xml');
+  const { page, context } = await open();
+  await enterAddress(page, pageUrl);
+  const choices = dialog(page).getByRole('listitem');
+  await choices.first().waitFor();
+  assert.deepEqual(await choices.allTextContents(), [`Relative feedAtom${relative}`, `${rdf}RDF`]);
+  await dialog(page).getByRole('button', { name: 'Watch the page itself for changes' }).click();
+  assert.equal(await proposedLabel(page), pageUrl);
+  await giveLabel(page, 'The page');
+  await statusOf(page, pageUrl)
+    .filter({ hasText: /^1 unread item$/ })
+    .waitFor();
+
+  await enterAddress(page, server.url('/fifty.html'));
+  await choices.first().waitFor();
+  assert.equal(await choices.count(), 20);
+  await page.keyboard.press('Escape');
+  await dialog(page).waitFor({ state: 'detached' });
+  assert.deepEqual(Object.keys(await storedFeeds(page)), [pageUrl]);
+  await context.close();
+});
+
+test('a plain page: asked whether to use it anyway; yes proposes the address and keeps one page-changed article', async () => {
+  const url = server.url('/page.html');
+  const { page, context } = await open();
+  server.resetCounts();
+  await enterAddress(page, url);
+  await dialog(page).getByRole('alert').filter({ hasText: NOT_A_FEED }).waitFor();
+  await dialog(page).getByRole('button', { name: 'Use the page' }).click();
+  assert.equal(await proposedLabel(page), url);
+  await giveLabel(page, 'A page');
+  await statusOf(page, url)
+    .filter({ hasText: /^1 unread item$/ })
+    .waitFor();
+  // Kept on purpose (test/KEPT.md, "page-changed record"): any page can be followed, one article per change.
+  assert.equal(Object.keys((await storedFeeds(page))[url].articles ?? {}).length, 1);
+  assert.equal(server.hits('/page.html'), 1);
+
+  // Cancel at the question stores nothing; so does a page that names only itself.
+  for (const other of [server.url('/changing.html'), server.url('/self.html')]) {
+    await enterAddress(page, other);
+    await dialog(page).getByRole('alert').filter({ hasText: NOT_A_FEED }).waitFor();
+    await dialog(page).getByRole('button', { name: 'Cancel' }).click();
+    await dialog(page).waitFor({ state: 'detached' });
+  }
+  assert.equal(server.hits('/self.html'), 1, 'no loop');
+  assert.deepEqual(Object.keys(await storedFeeds(page)), [url]);
+  await context.close();
+});
+
+test('typed addresses refused in the dialog, before any download; the text stays to mend', async () => {
+  const notAddress = (text: string) => `This is not a web address: ${text}`;
+  const unsupported = (url: string) => `Only http:// and https:// are supported! (${url})`;
+  const cases: Array<[string, string]> = [
+    ['no address', notAddress('no address')],
+    ['http://', notAddress('http://')],
+    ['https:// example.org', notAddress('https:// example.org')],
+    ['mailto:a@b', unsupported('mailto:a@b')],
+    [' ftp://127.0.0.1/feed ', unsupported('ftp://127.0.0.1/feed')],
   ];
   const { page, context, errors } = await open();
-  for (const item of cases) {
-    const seen = answer(page, [item.typed]);
-    await subscribeButton(page);
-    await waitForDialogs(seen, 1 + item.dialogs.length);
-    // A refusal comes at once, before any download: nothing else may follow.
-    await pageTurn(page);
-    page.removeAllListeners('dialog');
-    assert.equal(await page.evaluate(() => window.Zel.request.requests.length), 0, item.what);
-    assert.deepEqual(
-      seen.slice(1).map((dialog) => `${dialog.type}: ${dialog.message}`),
-      item.dialogs,
-      item.what,
-    );
-    assert.deepEqual(await storedFeeds(page), {}, item.what);
-    assert.equal(await page.locator('.feed').count(), 0, item.what);
+  await openDialog(page);
+  for (const [typed, message] of cases) {
+    await addressField(page).fill(typed);
+    await addressField(page).press('Enter');
+    await dialog(page).getByRole('alert').filter({ hasText: message }).waitFor();
+    assert.equal(await addressField(page).inputValue(), typed, typed);
+    assert.equal(await addressField(page).getAttribute('aria-invalid'), 'true');
+    assert.equal(await addressField(page).evaluate((field) => field === document.activeElement), true);
   }
+  // Nothing typed: the dialog waits.
+  await addressField(page).fill('   ');
+  await dialog(page).getByRole('button', { name: 'Look for feeds' }).click();
+  await addressField(page).waitFor();
+  assert.equal(await page.evaluate(() => window.Zel.request.requests.length), 0);
+  await page.keyboard.press('Escape');
+  await dialog(page).waitFor({ state: 'detached' });
+  assert.deepEqual(await storedFeeds(page), {});
   assert.deepEqual(errors, []);
   await context.close();
 });
 
-test('feed: and scheme-less addresses become http and https addresses', async () => {
+test('a scheme-less address of an http-only site: https first, then http; feed: is http', async () => {
   const url = server.url('/rss.xml');
   const { page, context } = await open();
-  const seen = answer(page, [url.replace('http://', 'feed://'), 'Via feed']);
-  await subscribeButton(page);
-  await page.locator(`.feed[data-url="${url}"] .feed-status`, { hasText: '2 unread items' }).waitFor();
-  assert.equal(seen[1].proposal, fixtureTitles.rss);
-  page.removeAllListeners('dialog');
-  // The test server speaks no TLS, so the https:// address it gets finds no answer.
-  const bare = answer(page, [`  ${url.replace('http://', '')}  `, false]);
-  await subscribeButton(page);
-  await waitForDialogs(bare, 2);
-  assert.equal(
-    bare[1].message,
-    `No answer from the server.\n\nSubscribe to ${url.replace('http://', 'https://')} anyway?`,
-  );
+  await enterAddress(page, `  ${url.replace('http://', '')}  `);
+  assert.equal(await proposedLabel(page), fixtureTitles.rss);
+  await giveLabel(page, 'Bare');
+  await statusOf(page, url).filter({ hasText: '2 unread items' }).waitFor();
+  assert.deepEqual(Object.keys(await storedFeeds(page)), [url], 'stored as the http address that answered');
+
+  const atom = server.url('/atom.xml');
+  await enterAddress(page, atom.replace('http://', 'feed://'));
+  assert.equal(await proposedLabel(page), fixtureTitles.atom);
+  await giveLabel(page, 'Via feed');
+  await statusOf(page, atom).filter({ hasText: '2 unread items' }).waitFor();
   await context.close();
 });
 
 test('an address already subscribed asks nothing more: highlighted and refreshed', async () => {
   const url = server.url('/atom.xml');
-  // [entered, what it shows]: each is the same feed after normalisation.
   const entered: Array<[string, string]> = [
     [url.replace('http://', 'HTTP://'), 'the scheme in capitals'],
     [url + '#latest', 'a fragment, which the server never sees'],
-    [url + '#', 'an empty fragment'],
+    [url.replace('http://', ''), 'without a scheme, subscribed over http'],
   ];
   for (const [typed, what] of entered) {
     const { page, context } = await open({
       'CV.feeds': JSON.stringify({ [url]: { label: 'Kept label', articles: {} } }),
     });
-    const seen = answer(page, [typed]);
     server.resetCounts();
-    await subscribeButton(page);
+    await enterAddress(page, typed);
     const entry = page.locator(`.feed[data-url="${url}"]`);
     await entry.locator('.feed-status', { hasText: '2 unread items' }).waitFor();
-    assert.equal(seen.length, 1, what);
+    assert.equal(await dialog(page).count(), 0, what);
     assert.equal(await entry.evaluate((item) => item.classList.contains('highlighted')), true, what);
     assert.equal(server.hits('/atom.xml'), 1, what);
     assert.deepEqual(Object.keys(await storedFeeds(page)), [url], `${what}: no second feed`);
@@ -252,27 +318,26 @@ test('an address already subscribed asks nothing more: highlighted and refreshed
   }
 });
 
-test('a new subscription is stored without the fragment of its address', async () => {
-  const url = server.url('/atom.xml');
+test('a feed without a title proposes the host name; the fragment of an address is not stored', async () => {
   const { page, context } = await open();
-  const seen = answer(page, [url + '#top', 'Atom']);
-  await subscribeButton(page);
-  await page.locator(`.feed[data-url="${url}"] .feed-status`, { hasText: '2 unread items' }).waitFor();
-  assert.equal(seen[1].type, 'prompt');
+  await enterAddress(page, server.url('/untitled.xml'));
+  assert.equal(await proposedLabel(page), '127.0.0.1');
+  // An emptied label stores nothing.
+  await labelField(page).fill('');
+  await labelField(page).press('Enter');
+  await dialog(page).waitFor({ state: 'detached' });
+  assert.deepEqual(await storedFeeds(page), {});
+
+  const url = server.url('/atom.xml');
+  await enterAddress(page, url + '#top');
+  await proposedLabel(page);
+  await giveLabel(page, 'Atom');
+  await statusOf(page, url).filter({ hasText: '2 unread items' }).waitFor();
   assert.deepEqual(Object.keys(await storedFeeds(page)), [url]);
   await context.close();
 });
 
-test('a feed without a title: the label dialog proposes the host name', async () => {
-  const { page, context } = await open();
-  const seen = answer(page, [server.url('/untitled.xml'), null]);
-  await subscribeButton(page);
-  await waitForDialogs(seen, 2);
-  assert.equal(seen[1].proposal, '127.0.0.1');
-  await context.close();
-});
-
-test('a probe without a usable answer says so plainly and asks; the label is then the host name', async () => {
+test('a probe without a usable answer says so plainly and asks; yes proposes the host name', async () => {
   const anyway = (what: string, path: string) => `${what}.\n\nSubscribe to ${server.url(path)} anyway?`;
   const cases = [
     { path: '/status/404', message: anyway('The server answered 404 Not Found', '/status/404') },
@@ -285,138 +350,99 @@ test('a probe without a usable answer says so plainly and asks; the label is the
       path: '/no-channel.xml',
       message: anyway('The server answered, but what it sent could not be read as a feed', '/no-channel.xml'),
     },
+    {
+      path: '/dead-link.html',
+      message: anyway('The server answered 404 Not Found', '/status/404'),
+      choose: 'Gone',
+    },
   ];
   const { page, context, errors } = await open();
   await page.evaluate(() => {
     window.Zel.request.timeLimit = 400;
   });
-  // Straight into the flow, without the button's delay and the address dialog.
+  // Straight into the flow, without the button's delay.
   for (const item of cases) {
-    const seen = answer(page, [false]);
-    await page.evaluate((url) => window.CV.android!.subscribe(url), server.url(item.path));
-    await waitForDialogs(seen, 1);
+    await page.evaluate((url) => void window.CV.android!.subscribe(url), server.url(item.path));
+    if (item.choose) await dialog(page).getByRole('button', { name: item.choose }).click();
+    const question = dialog(page).getByRole('alert');
+    await question.waitFor();
+    assert.equal(await question.evaluate((line) => line.textContent), item.message, item.path);
+    await dialog(page).getByRole('button', { name: 'Cancel' }).click();
+    await dialog(page).waitFor({ state: 'detached' });
     await requestsEnded(page);
-    page.removeAllListeners('dialog');
-    assert.deepEqual(seen, [{ type: 'confirm', message: item.message, proposal: '' }], item.path);
     assert.deepEqual(await storedFeeds(page), {}, item.path);
   }
 
+  // A server that asked for a pause gets it: the new feed is not downloaded again before its end.
+  const paused = server.url('/retry-after?status=429&value=120');
+  server.resetCounts();
+  await page.evaluate((url) => void window.CV.android!.subscribe(url), paused);
+  await dialog(page).getByRole('button', { name: 'Subscribe anyway' }).click();
+  await giveLabel(page, 'Paused');
+  await statusOf(page, paused)
+    .filter({ hasText: /^Not downloaded: the server asked to wait until \d\d:\d\d$/ })
+    .waitFor();
+  assert.equal(server.hits('/retry-after'), 1);
+
   // Yes: the label dialog proposes the host name, and the status line keeps its own words.
   const url = server.url('/status/404');
-  const seen = answer(page, [url, true, '127.0.0.1']);
-  await subscribeButton(page);
-  await page.locator(`.feed[data-url="${url}"] .feed-status`, { hasText: 'Not found (404)' }).waitFor();
-  assert.deepEqual(seen[2], { type: 'prompt', message: 'Label', proposal: '127.0.0.1' });
+  await enterAddress(page, url);
+  await dialog(page).getByRole('button', { name: 'Subscribe anyway' }).click();
+  assert.equal(await proposedLabel(page), '127.0.0.1');
+  await giveLabel(page, '127.0.0.1');
+  await statusOf(page, url).filter({ hasText: 'Not found (404)' }).waitFor();
   assert.equal((await storedFeeds(page))[url].label, '127.0.0.1');
-  assert.ok(
-    seen.every(
-      (dialog) => !/error: no data|Failed to construct|Channel not found/.test(dialog.message + dialog.proposal),
-    ),
-  );
   assert.deepEqual(errors, []);
   await context.close();
 });
 
-test('discovery, one feed: says which feed it found and subscribes to that feed', async () => {
+test('an unreachable host: "Looking for feeds..." until the time limit, then plain words; Escape cancels', async () => {
   const { page, context } = await open();
-  const seen = answer(page, [server.url('/one.html'), true, 'Found it']);
-  server.resetCounts();
-  await subscribeButton(page);
-  const url = server.url('/rss.xml');
-  await page.locator(`.feed[data-url="${url}"] .feed-status`, { hasText: '2 unread items' }).waitFor();
-  assert.deepEqual(seen.slice(1), [
-    {
-      type: 'alert',
-      message: `This page names a feed: Site feed (${url})\n\nCorvane subscribes to that feed.`,
-      proposal: '',
-    },
-    { type: 'prompt', message: 'Label', proposal: fixtureTitles.rss },
-  ]);
-  assert.deepEqual(Object.keys(await storedFeeds(page)), [url]);
-  assert.deepEqual(
-    [server.hits('/one.html'), server.hits('/rss.xml'), server.hits()],
-    [1, 2, 3],
-    "the page once, the feed's probe and refresh",
+  await page.evaluate(() => {
+    window.Zel.request.timeLimit = 300;
+  });
+  // Without a scheme both https and http are tried before the dialog says so.
+  const silent = await startSilentHost();
+  await enterAddress(page, `${silent.host}/feed`);
+  await dialog(page).getByRole('status').filter({ hasText: 'Looking for feeds...' }).waitFor();
+  const question = dialog(page).getByRole('alert');
+  await question.waitFor();
+  assert.equal(
+    await question.textContent(),
+    `No answer from the server within 1 second.\n\nSubscribe to https://${silent.host}/feed anyway?`,
   );
-  page.removeAllListeners('dialog');
+  assert.equal(await page.evaluate(() => window.Zel.request.requests.length), 2, 'https, then http');
+  await silent.close();
+  await page.keyboard.press('Escape');
+  await dialog(page).waitFor({ state: 'detached' });
 
-  // A JSON Feed named the same way: its own title is proposed.
-  const json = server.url('/feed.json');
-  const jsonSeen = answer(page, [server.url('/json-home.html'), true, 'Cephalopods']);
-  await subscribeButton(page);
-  await page.locator(`.feed[data-url="${json}"] .feed-status`, { hasText: 'unread items' }).waitFor();
-  assert.deepEqual(
-    jsonSeen.slice(1).map((dialog) => dialog.proposal || dialog.message),
-    [`This page names a feed: ${json}\n\nCorvane subscribes to that feed.`, 'Cephalopod Weekly'],
-  );
+  // Escape while probing: the answer that comes later is dropped.
+  await enterAddress(page, server.url('/rss.xml?delay=300'));
+  await dialog(page).getByRole('status').waitFor();
+  await page.keyboard.press('Escape');
+  await dialog(page).waitFor({ state: 'detached' });
+  await requestsEnded(page);
+  assert.equal(await dialog(page).count(), 0);
+  assert.deepEqual(await storedFeeds(page), {});
   await context.close();
 });
 
-test('discovery, several feeds: a numbered choice of the usable links, or the page itself', async () => {
-  const pageUrl = server.url('/several.html');
-  const relative = server.url('/sub/feed.xml').replace('127.0.0.1', 'localhost');
-  const rdf = server.url('/rdf.xml');
-  const choice =
-    `This page names 2 feeds:\n1. Relative feed (${relative})\n2. ${rdf}\n\n` +
-    'Type the number of the feed to subscribe to, or 0 to watch the page itself for changes.';
+test('keyboard alone: Tab reaches every control of the dialog and Escape at the label stores nothing', async () => {
   const { page, context } = await open();
-  const seen = answer(page, [pageUrl, '7', ' 2 ', 'The RDF feed']);
-  server.resetCounts();
-  await subscribeButton(page);
-  await page.locator(`.feed[data-url="${rdf}"] .feed-status`, { hasText: '2 unread items' }).waitFor();
-  assert.deepEqual(seen.slice(1), [
-    { type: 'prompt', message: choice, proposal: '1' },
-    { type: 'prompt', message: 'There is no choice "7". ' + choice, proposal: '1' },
-    { type: 'prompt', message: 'Label', proposal: fixtureTitles.rdf },
-  ]);
-  assert.equal(server.hits('/sub/feed.xml'), 0, 'only the chosen feed is downloaded');
-  assert.equal(server.hits('/sub/style.css') + server.hits('/mobile.html'), 0);
-  page.removeAllListeners('dialog');
-
-  // 0 watches the page itself: the label dialog proposes its address.
-  const watch = answer(page, [pageUrl, '0', 'The page']);
-  await subscribeButton(page);
-  await page.locator(`.feed[data-url="${pageUrl}"] .feed-status`, { hasText: /^1 unread item$/ }).waitFor();
-  assert.deepEqual(watch[2], { type: 'prompt', message: 'Label', proposal: pageUrl });
-  page.removeAllListeners('dialog');
-
-  // Cancelling the choice stores nothing more.
-  const cancelled = answer(page, [server.url('/fifty.html'), null]);
-  await subscribeButton(page);
-  await waitForDialogs(cancelled, 2);
-  await requestsEnded(page);
-  assert.equal(cancelled.length, 2);
-  const lines = cancelled[1].message.split('\n');
-  // Discovery offers the first 20 of the 50.
-  assert.equal(lines[0], 'This page names 20 feeds:');
-  assert.equal(lines[20], `20. Feed 20 (${server.url('/json/20')})`);
-  assert.equal(lines[21], '');
-  assert.deepEqual(Object.keys(await storedFeeds(page)).sort(), [rdf, pageUrl].sort());
-  await context.close();
-});
-
-test('discovery: a page naming only itself gets the plain page question; a dead feed link says so', async () => {
-  const { page, context } = await open();
-  const self = answer(page, [server.url('/self.html'), false]);
-  server.resetCounts();
-  await subscribeButton(page);
-  await waitForDialogs(self, 2);
-  assert.deepEqual(self[1], { type: 'confirm', message: NOT_A_FEED, proposal: '' });
-  assert.equal(server.hits('/self.html'), 1, 'no loop');
-  page.removeAllListeners('dialog');
-
-  const gone = server.url('/status/404');
-  const dead = answer(page, [server.url('/dead-link.html'), true, false]);
-  await subscribeButton(page);
-  await waitForDialogs(dead, 3);
-  assert.deepEqual(
-    dead.slice(1).map((dialog) => dialog.message),
-    [
-      `This page names a feed: Gone (${gone})\n\nCorvane subscribes to that feed.`,
-      `The server answered 404 Not Found.\n\nSubscribe to ${gone} anyway?`,
-    ],
-  );
-  await requestsEnded(page);
+  await openDialog(page);
+  await page.keyboard.type(server.url('/three.html'));
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Tab');
+  assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Look for feeds');
+  await page.keyboard.press('Enter');
+  await dialog(page).getByRole('listitem').first().waitFor();
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Enter');
+  assert.equal(await proposedLabel(page), fixtureTitles.atom);
+  // A key of the feed list's shortcuts typed into the dialog stays in it.
+  await page.keyboard.type('r');
+  await page.keyboard.press('Escape');
+  await dialog(page).waitFor({ state: 'detached' });
   assert.deepEqual(await storedFeeds(page), {});
   await context.close();
 });

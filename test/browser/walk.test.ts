@@ -11,6 +11,7 @@ import { openPage, startApp, storedFeeds, waitForStart, type AppHarness, type Op
 import { startFeedServer, fixtureTitles, type FeedServer } from './support/feed-server';
 import { answerDialogs, type DialogLog } from './support/dialogs';
 import { pageTurn, until } from './support/wait';
+import { giveLabel, subscribeThroughButton, usePageAnyway } from './support/subscribe';
 import { storedFolded } from './support/marks';
 
 const feedbackBodies: string[] = [];
@@ -107,20 +108,15 @@ test('a new user walks through the whole product', async (t) => {
 
   await t.test('subscribing to a local feed and to a local web page', async () => {
     dialogs.clear();
-    dialogs.answers.push(rssUrl, true);
-    await page.click('#subscribe');
+    await subscribeThroughButton(page, rssUrl);
+    assert.equal(await giveLabel(page), fixtureTitles.rss);
     await waitForStatus(rssUrl, /^2 unread items$/);
-    assert.deepEqual(dialogs.seen, ['prompt: URL address []', `prompt: Label [${fixtureTitles.rss}]`]);
 
-    dialogs.clear();
-    dialogs.answers.push(pageUrl, true, 'Local page');
-    await page.click('#subscribe');
+    await subscribeThroughButton(page, pageUrl);
+    await usePageAnyway(page);
+    assert.equal(await giveLabel(page, 'Local page'), pageUrl);
     await waitForStatus(pageUrl, /^1 unread item$/);
-    assert.deepEqual(dialogs.seen, [
-      'prompt: URL address []',
-      'confirm: This is not RSS feed, do you want to use it anyway and show new article whenever page content changes?',
-      `prompt: Label [${pageUrl}]`,
-    ]);
+    assert.deepEqual(dialogs.seen, [], "no box of the browser's own");
     assert.equal(await entry(pageUrl).locator('.feed-name').textContent(), 'Local page');
   });
 

@@ -9,6 +9,7 @@ import { startFeedServer, type FeedServer } from './support/feed-server';
 import { shellScript } from './support/shell';
 import { answerDialogs, type DialogLog } from './support/dialogs';
 import { until } from './support/wait';
+import { giveLabel, startSubscribe } from './support/subscribe';
 import { storedFolded } from './support/marks';
 
 let app: AppHarness;
@@ -148,8 +149,8 @@ test("two windows writing in turn: each keeps the other's writes and shows them"
 
   // A subscription in the feed list, then a rename and a URL change elsewhere: the new feed stays.
   const e = await openWindow(context, 'android');
-  e.dialogs.answers.push('Subscribed in E');
-  await e.page.evaluate((url) => window.CV.android!.subscribe(url), server.url('/rss.xml'));
+  await startSubscribe(e.page, server.url('/rss.xml'));
+  await giveLabel(e.page, 'Subscribed in E');
   await until(async () => server.url('/rss.xml') in (await e.page.evaluate(storedFeeds)), 'the subscription');
   c.dialogs.answers.push('Renamed in C');
   await c.page.click('.options-feed-name:text-is("Renamed in A")');

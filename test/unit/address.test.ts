@@ -64,10 +64,16 @@ test('typed texts: accepted as an address, refused with a message, or empty', ()
   }
 });
 
-test('the host comes with the address, and a long refused text is cut in the message', () => {
+test('the host comes with the address, a scheme-less one says so, and a long refused text is cut in the message', () => {
   assert.deepEqual(typedAddress('example.org:8080/rss'), {
     kind: 'address',
     url: 'https://example.org:8080/rss',
+    host: 'example.org',
+    schemeless: true,
+  });
+  assert.deepEqual(typedAddress('https://example.org/rss'), {
+    kind: 'address',
+    url: 'https://example.org/rss',
     host: 'example.org',
   });
   const outcome = typedAddress('x'.repeat(5000) + ' y');

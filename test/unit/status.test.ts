@@ -50,7 +50,7 @@ test('a download without text says how it ended: the HTTP status as received, or
     [503, undefined, 'Server error (503)', 'unavailable'],
     [599, undefined, 'Server error (599)', 'the last of the class'],
     [400, undefined, 'Failed (400)', 'another client error'],
-    [429, undefined, 'Failed (429)', 'too many requests'],
+    [429, undefined, 'Too many requests (429)', 'too many requests: the server asks for a pause'],
     [304, undefined, 'Failed (304)', 'a redirect that was not followed'],
     [600, undefined, 'Failed (600)', 'beyond every class'],
     [200, undefined, 'No data received', 'an empty 200'],

@@ -26,7 +26,9 @@ import { bridge } from '../../zel/bridge';
 import { themeColour } from '../../zel/theme';
 import { SEARCH_PARAM, searchWords } from '../articles/search';
 import { checkSaved } from '../unsaved';
-import { logRefreshDone, refresh, refreshParseSingleFeed, type Meter } from './refresh';
+import type { DownloadFacts } from '../../feed/refresh';
+import { lastStatuses } from '../../store/downloads';
+import { logRefreshDone, refresh, refreshFromDownload, refreshParseSingleFeed, type Meter } from './refresh';
 import { BUTTONS, feedEntry, feedListLayout, isVisibleIn, type FeedListLayout } from './layout';
 import { feedSizes, filtered, refreshFromCache, registerCommands, showUnreadLinks } from './commands';
 import { localSide } from '../../sync/local';
@@ -57,7 +59,6 @@ const NONE_UNREAD_COLOUR = 'silver';
 
 const TEXTS = Object.freeze({
   unsubscribeHint: 'Click on feed you want to unsubscribe from',
-  urlDialog: 'URL address',
   leftOutBefore: ' (',
   leftOutAfter: ' more left out)',
 });
@@ -255,8 +256,14 @@ export const android = {
     android.list.appendChild(fragment);
     const totals = unreadTotals(folders, android.status, lines, shownUrl);
     android.totals = totals;
+    // A feed whose last refresh failed says so until its next refresh, also after a reload; its count still adds up.
+    const failed = lastStatuses();
     totals.batch(() => {
-      for (const url of android.entries.keys()) android.showUnreadCount(url);
+      for (const url of android.entries.keys()) {
+        android.showUnreadCount(url);
+        const last = failed.get(url);
+        if (last) android.status(url, last[0], last[1]);
+      }
     });
   },
 
@@ -392,8 +399,14 @@ export const android = {
   },
 
   /** Handles one download (`why` it brought no text, when it did not); `then` runs once it is handled, whatever the outcome. */
-  refreshParseSingleFeed(text: string | undefined | null, url: string, then?: () => void, why?: StatusRow): void {
-    refreshParseSingleFeed(android, text, url, then, why);
+  refreshParseSingleFeed(
+    text: string | undefined | null,
+    url: string,
+    then?: () => void,
+    why?: StatusRow,
+    facts?: DownloadFacts,
+  ): void {
+    refreshParseSingleFeed(android, text, url, then, why, facts);
   },
 
   /** The progress bar's completion: logs the statistics. */
@@ -401,18 +414,25 @@ export const android = {
     logRefreshDone(android);
   },
 
+  /** The subscribe button: the subscribe dialog on an empty address field. */
   onSubscribe(): void {
-    const answer = modal.prompt(TEXTS.urlDialog, '');
-    if (!answer) return;
-    android.subscribe(answer);
+    void android.subscribe('');
   },
 
-  /** The subscribe flow: the typed address, its probe and feed discovery, the label; then the feed is shown and refreshed. */
-  subscribe(entered: string): void {
-    subscribeFlow(entered, {
+  /**
+   * The subscribe flow in its dialog: the typed address, its probe and feed
+   * discovery, the label; then the feed is shown and refreshed, from the
+   * probe's download when there was one.
+   */
+  subscribe(entered: string): Promise<void> {
+    return subscribeFlow(entered, {
       feeds: android.feeds,
       existing: android.showAndRefresh,
-      subscribed: android.showAndRefresh,
+      subscribed: (url, download) => {
+        if (!download) return android.showAndRefresh(url);
+        android.renderFeeds(url);
+        refreshFromDownload(android, url, download.text, { validators: download.validators });
+      },
     });
   },
 

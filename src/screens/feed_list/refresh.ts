@@ -8,7 +8,7 @@ import type { FeedStore } from '../../store/feeds';
 import { parsingFailure, STATUS, type StatusRow } from '../status';
 import { STORED, writeSetting } from '../../store/keys';
 import { checkSaved } from '../unsaved';
-import { download, refreshDownloaded, type RefreshView } from '../../feed/refresh';
+import { download, type DownloadFacts, refreshDownloaded, type RefreshView } from '../../feed/refresh';
 import { storage } from '../../zel/storage';
 import { tasks } from '../../zel/tasks';
 import { meter } from '../../zel/meter';
@@ -46,7 +46,13 @@ export interface RefreshingScreen {
   renderFeeds(): void;
   showUnreadCount(url: string): void;
   scrollToFeed(url: string): void;
-  refreshParseSingleFeed(text: string | undefined | null, url: string, then?: () => void, why?: StatusRow): void;
+  refreshParseSingleFeed(
+    text: string | undefined | null,
+    url: string,
+    then?: () => void,
+    why?: StatusRow,
+    facts?: DownloadFacts,
+  ): void;
   onRefreshDone(): void;
 }
 
@@ -56,7 +62,9 @@ export function refresh(screen: RefreshingScreen, url?: string): void {
   if (url !== undefined) {
     screen.status(url, STATUS.downloading[0], STATUS.downloading[1]);
     screen.pending.add(url);
-    download(url, (text, why) => screen.refreshParseSingleFeed(text, url, () => screen.scrollToFeed(url), why));
+    download(url, screen.feeds, (text, why, facts) =>
+      screen.refreshParseSingleFeed(text, url, () => screen.scrollToFeed(url), why, facts),
+    );
     return;
   }
   if (!syncsWithRefresh()) {
@@ -68,6 +76,13 @@ export function refresh(screen: RefreshingScreen, url?: string): void {
     screen.renderFeeds();
     refreshAll(screen, () => syncMarksAfterDownloads(local));
   });
+}
+
+/** A feed's refresh from a download made already (a new subscription's probe): nothing is downloaded again. */
+export function refreshFromDownload(screen: RefreshingScreen, url: string, text: string, facts: DownloadFacts): void {
+  checkSaved(writeSetting(STORED.lastRefresh, date.epoch()), 'lastRefresh');
+  screen.pending.add(url);
+  screen.refreshParseSingleFeed(text, url, () => screen.scrollToFeed(url), undefined, facts);
 }
 
 /** Every feed that is not skipped and not too far behind, under a progress bar; `then` once all are in. */
@@ -107,7 +122,7 @@ function refreshAll(screen: RefreshingScreen, then?: () => void): void {
   const worker = (feed: string, next: () => void) => {
     screen.status(feed, STATUS.downloading[0], STATUS.downloading[1]);
     // The slot's next download starts once this one is handled.
-    download(feed, (text, why) => screen.refreshParseSingleFeed(text, feed, next, why));
+    download(feed, screen.feeds, (text, why, facts) => screen.refreshParseSingleFeed(text, feed, next, why, facts));
   };
   try {
     tasks(screen.refreshRemaining, worker, screen.downloadThreads, () => console.warn('done'));
@@ -146,6 +161,7 @@ export function refreshParseSingleFeed(
   url: string,
   then?: () => void,
   why?: StatusRow,
+  facts?: DownloadFacts,
 ): void {
   console.log('CV.refreshParseSingleFeed', typeof text === 'string' ? text.length : 0, url);
   const view: RefreshView = {
@@ -178,6 +194,7 @@ export function refreshParseSingleFeed(
       }
     },
     why,
+    facts,
   );
 }
 

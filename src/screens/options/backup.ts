@@ -2,6 +2,7 @@
 // their imports and the OPML import, each checked before anything changes and
 // written all or nothing, so that a refused write leaves storage as it was.
 import { fileExport } from '../../zel/export';
+import { forgetDownloads } from '../../store/downloads';
 import { fileImport, import2 } from '../../zel/import';
 import { bridge, realShell } from '../../zel/bridge';
 import { upload } from '../../zel/upload';
@@ -240,6 +241,8 @@ export function importData(text?: string | null): void {
     tellUnsaved('import');
     return;
   }
+  // The validators kept answered for the articles just replaced: the next refresh reads each feed whole.
+  forgetDownloads();
   const droppedCount = sound.dropped + foldersDropped;
   const dropped = droppedCount > 0 ? TEXTS.droppedStart + droppedCount + TEXTS.droppedEnd : '';
   modal.alert(TEXTS.importedStart + feedCount() + TEXTS.importedAllEnd + dropped);

@@ -91,6 +91,8 @@ export interface OpenOptions {
   probe?: () => void;
   /** Phone-sized viewport unless told otherwise. */
   viewport?: { width: number; height: number };
+  /** A touch screen: taps (locator.tap) work. */
+  touch?: boolean;
   /** The zone of the page's local time (an IANA name); the machine's own when absent. */
   timezoneId?: string;
   /** Wait for the deferred start (300 ms) to have run. Default true. */
@@ -112,6 +114,7 @@ export async function openPage(app: AppHarness, name: string, options: OpenOptio
     viewport: options.viewport ?? { width: 412, height: 846 },
     deviceScaleFactor: 1,
     acceptDownloads: true,
+    ...(options.touch ? { hasTouch: true } : {}),
     ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
   });
   // Functions handed to page.evaluate are compiled by tsx, which wraps named

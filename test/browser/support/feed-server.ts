@@ -26,10 +26,16 @@
 //   /slow?ms=<n>                   /rss.xml after n ms (default 1000)
 //   /big?bytes=<n>                 200 text/plain of n bytes (default 20 MiB)
 //   /echo                          200 JSON of what arrived: method, path, headers, body
+//   /conditional.xml               RSS with ETag and Last-Modified of its version; 304 to a request
+//                                  whose If-None-Match or If-Modified-Since names that version.
+//                                  bumpConditional() makes a new version
+//   /retry-after?status=<code>&value=<text>   that status with Retry-After: <text>
+//   /hostile-headers.xml           RSS whose ETag and Last-Modified hold bytes no header may carry
+// startSilentHost() is a host that never answers at all, not even a TLS handshake.
 // Every answer allows any origin (Access-Control-Allow-Origin: *), as a page
 // opened from a file reads feeds directly.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
+import { createServer as createTcpServer, type Socket } from 'node:net';
 
 type RouteHandler = (request: IncomingMessage, response: ServerResponse, url: URL) => void | Promise<void>;
 
@@ -49,6 +55,10 @@ export interface FeedServer {
   resetCounts(): void;
   /** Makes /page.html change from its next request on. */
   bumpPage(): void;
+  /** Makes /conditional.xml a new version, with new validators, from its next request on. */
+  bumpConditional(): void;
+  /** The headers of each request that arrived for a path, oldest first. */
+  headersOf(path: string): IncomingMessage['headers'][];
   close(): Promise<void>;
 }
 
@@ -112,6 +122,15 @@ export function encodeSingleByte(text: string, label: string): Buffer {
   );
 }
 
+/** The items each version of /conditional.xml adds to the RSS fixture's two. */
+function conditionalItems(base: string, version: number): string {
+  return Array.from(
+    { length: version - 1 },
+    (_, index) =>
+      `<item><title>Version ${index + 2}</title><link>${base}v/${index + 2}</link><guid>v-${index + 2}</guid></item>`,
+  ).join('');
+}
+
 function page(title: string, text: string): string {
   return `<!DOCTYPE html><html><head><meta charset="utf-8"><title>${title}</title></head><body><p>${text}</p></body></html>`;
 }
@@ -134,6 +153,8 @@ export async function startFeedServer(): Promise<FeedServer> {
   let inFlight = 0;
   let inFlightPeak = 0;
   let pageVersion = 1;
+  let conditionalVersion = 1;
+  const headersByPath = new Map<string, IncomingMessage['headers'][]>();
   let changingCount = 0;
   let base = '';
 
@@ -171,6 +192,46 @@ export async function startFeedServer(): Promise<FeedServer> {
         s.end();
       },
       '/empty': (_q, s) => send(s, 200, 'text/plain; charset=utf-8', ''),
+      '/conditional.xml': (q, s) => {
+        const etag = `"v${conditionalVersion}"`;
+        const modified = new Date(Date.UTC(2024, 2, conditionalVersion)).toUTCString();
+        const validators = { ETag: etag, 'Last-Modified': modified };
+        if (q.headers['if-none-match'] === etag || q.headers['if-modified-since'] === modified) {
+          s.writeHead(304, validators);
+          s.end();
+          return;
+        }
+        const body = rssFixture(base).replace('</channel>', conditionalItems(base, conditionalVersion) + '</channel>');
+        s.writeHead(200, {
+          ...validators,
+          'Content-Type': 'application/rss+xml; charset=utf-8',
+          'Content-Length': Buffer.byteLength(body),
+        });
+        s.end(body);
+      },
+      '/retry-after': (_q, s, url) => {
+        const status = Number(url.searchParams.get('status') ?? 429);
+        s.writeHead(status, {
+          'Retry-After': url.searchParams.get('value') ?? '120',
+          'Content-Type': 'text/plain',
+          'Content-Length': 4,
+        });
+        s.end('Wait');
+      },
+      '/hostile-headers.xml': (q) => {
+        // Written by hand: Node's own writer refuses such values.
+        const body = Buffer.from(rssFixture(base));
+        q.socket.end(
+          Buffer.concat([
+            Buffer.from('HTTP/1.1 200 OK\r\nContent-Type: application/rss+xml; charset=utf-8\r\n'),
+            Buffer.from('ETag: "caf\xc3\xa9"\r\nLast-Modified: ' + 'x'.repeat(5000) + '\r\n', 'latin1'),
+            Buffer.from(
+              `Access-Control-Allow-Origin: *\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`,
+            ),
+            body,
+          ]),
+        );
+      },
       '/reset': (q) => {
         q.socket.destroy();
       },
@@ -239,6 +300,7 @@ export async function startFeedServer(): Promise<FeedServer> {
     const url = new URL(request.url ?? '/', base);
     totalHits += 1;
     hitsByPath.set(url.pathname, (hitsByPath.get(url.pathname) ?? 0) + 1);
+    headersByPath.set(url.pathname, [...(headersByPath.get(url.pathname) ?? []), request.headers]);
     inFlight += 1;
     inFlightPeak = Math.max(inFlightPeak, inFlight);
     let counted = true;
@@ -296,15 +358,43 @@ export async function startFeedServer(): Promise<FeedServer> {
     },
     resetCounts() {
       hitsByPath.clear();
+      headersByPath.clear();
       totalHits = 0;
       inFlightPeak = inFlight;
     },
     bumpPage() {
       pageVersion += 1;
     },
+    bumpConditional() {
+      conditionalVersion += 1;
+    },
+    headersOf: (path) => headersByPath.get(new URL(path, base).pathname) ?? [],
     close() {
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
+      for (const socket of sockets) socket.destroy();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/**
+ * A host that takes every connection and never answers, over http or https
+ * alike (no TLS handshake either): only a time limit ends a request to it.
+ */
+export async function startSilentHost(): Promise<{ host: string; close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const server = createTcpServer((socket) => {
+    sockets.add(socket);
+    socket.on('error', () => undefined);
+    socket.once('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const address = server.address();
+  if (!address || typeof address !== 'object') throw new Error('silent host has no address');
+  return {
+    host: `127.0.0.1:${address.port}`,
+    close() {
       for (const socket of sockets) socket.destroy();
       return new Promise<void>((resolve) => server.close(() => resolve()));
     },
