@@ -17,6 +17,7 @@ import {
   SCOPE_BOUNDARY,
   TABLE_PART,
 } from './allowed';
+import { parseBody } from './parse';
 import { urlAbsolute, urlSanitize } from './url';
 
 /**
@@ -34,10 +35,6 @@ export interface RemovedElement {
   code?: string;
   /** All text inside the node in document order; a comment's own text. */
   text: string;
-}
-
-function parseHtml(html: string): Document {
-  return new DOMParser().parseFromString(html, 'text/html');
 }
 
 /**
@@ -153,8 +150,7 @@ function sanitize(html: string, documentAddress: string): string {
 }
 
 function sanitizeGuarded(html: string, documentAddress: string): { output: string; deep: boolean } {
-  const document = parseHtml(html);
-  const body = document.body;
+  const body = parseBody(html);
   if (!body) return { output: '', deep: false };
   let deep = false;
   // The last removed node of each name, in the order its name first came up.
@@ -275,6 +271,7 @@ const removedElements: Record<string, RemovedElement> = Object.create(null);
 
 export const htmlSanitizer = Object.freeze({
   guardBody,
+  parseBody,
   removedElements,
   sanitize,
   sanitizeBody,

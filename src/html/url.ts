@@ -21,6 +21,7 @@ export function urlAbsolute(address: string, documentAddress: string): string {
 
 export function urlSanitize(address: string | null | undefined, documentAddress: string): string {
   if (address === undefined || address === null || address === '') return '';
+  if (address.length <= MAX_URL_LENGTH && isPlainWebAddress(address)) return address;
   const cut = address.length > MAX_URL_LENGTH ? address.slice(0, MAX_URL_LENGTH) : address;
   let parsed: URL;
   try {
@@ -75,7 +76,7 @@ export function resolvedAddress(address: string | undefined, base: string): stri
   if (address === undefined) return undefined;
   const trimmed = address.trim();
   if (trimmed === '') return undefined;
-  if (CANONICAL.test(trimmed) && trimmed.indexOf('/.') < 0 && trimmed.indexOf('xn--') < 0) return trimmed;
+  if (isPlainWebAddress(trimmed)) return trimmed;
   return webAddress(trimmed, base === '' ? undefined : base)?.href;
 }
 
@@ -83,11 +84,20 @@ export function resolvedAddress(address: string | undefined, base: string): stri
  * An absolute http(s) address that the URL parser gives back unchanged: lower
  * case scheme and host whose last label begins with a letter (no IPv4 to
  * rewrite), no port, userinfo or dot segment (tested apart, with punycode),
- * and only characters no part of it escapes. Most item links are such, and
- * the parser costs as much as the rest of an item's reading.
+ * and only characters no part of it escapes. Most item links and most
+ * addresses in bodies are such, and the parser costs as much as the rest of
+ * an item's reading, or a third of a body's walk.
  */
 const CANONICAL =
   /^https?:\/\/(?:[a-z0-9-]+\.)*[a-z][a-z0-9-]*\/[A-Za-z0-9\-._~!$&()*+,;=:@%/]*(?:\?[A-Za-z0-9\-._~!$&()*+,;=:@%/?]*)?(?:#[A-Za-z0-9\-._~!$&'()*+,;=:@%/?]*)?$/;
+
+/** A dot segment, written out or percent-encoded ("%2e" is a dot to the path's rules), and punycode. */
+const REWRITTEN_PART = /\/\.|%2e|xn--/i;
+
+/** Whether the URL parser gives this absolute http(s) address back as it is. */
+function isPlainWebAddress(address: string): boolean {
+  return CANONICAL.test(address) && !REWRITTEN_PART.test(address);
+}
 
 /**
  * A base written in a document (`xml:base`) taken against the base around
