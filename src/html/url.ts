@@ -21,7 +21,10 @@ export function urlAbsolute(address: string, documentAddress: string): string {
 
 export function urlSanitize(address: string | null | undefined, documentAddress: string): string {
   if (address === undefined || address === null || address === '') return '';
-  if (address.length <= MAX_URL_LENGTH && isPlainWebAddress(address)) return address;
+  if (address.length <= MAX_URL_LENGTH) {
+    const plain = plainResolved(address, documentAddress);
+    if (plain !== undefined) return plain;
+  }
   const cut = address.length > MAX_URL_LENGTH ? address.slice(0, MAX_URL_LENGTH) : address;
   let parsed: URL;
   try {
@@ -55,6 +58,49 @@ export function urlSanitize(address: string | null | undefined, documentAddress:
   }
   return href;
 }
+
+/** The document address of the last call, and its parts when it is plain (`isPlainWebAddress`). */
+let base = '';
+let baseScheme: string | undefined;
+let baseOrigin = '';
+let baseFolder = '';
+
+/**
+ * An address whose resolution against a plain document address is plain
+ * too, resolved without the URL parser, which costs several times more: an
+ * absolute one as it stands; one that starts with "//" (after the document's
+ * scheme), with one "/" (after its scheme and host) or with a letter or digit
+ * and holds no ":", which could start a scheme (after its folder). What comes
+ * out is plain, so the parser would give it back as it is, and none of these
+ * joins leaves a dot segment or a backslash for the parser to read otherwise.
+ * Else none: the parser decides.
+ */
+function plainResolved(address: string, documentAddress: string): string | undefined {
+  if (isPlainWebAddress(address)) return address;
+  if (documentAddress !== base) {
+    base = documentAddress;
+    baseScheme = undefined;
+    if (isPlainWebAddress(documentAddress)) {
+      const colon = documentAddress.indexOf(':');
+      const pathStart = documentAddress.indexOf('/', colon + 3);
+      const queryStart = documentAddress.search(/[?#]/);
+      baseScheme = documentAddress.slice(0, colon + 1);
+      baseOrigin = documentAddress.slice(0, pathStart);
+      const path = queryStart < 0 ? documentAddress : documentAddress.slice(0, queryStart);
+      baseFolder = path.slice(0, path.lastIndexOf('/') + 1);
+    }
+  }
+  if (baseScheme === undefined) return undefined;
+  const first = address.charCodeAt(0);
+  let joined: string;
+  if (first === 47) joined = (address.charCodeAt(1) === 47 ? baseScheme : baseOrigin) + address;
+  else if (isAlphanumeric(first) && address.indexOf(':') < 0) joined = baseFolder + address;
+  else return undefined;
+  return joined.length <= MAX_URL_LENGTH && isPlainWebAddress(joined) ? joined : undefined;
+}
+
+const isAlphanumeric = (code: number): boolean =>
+  (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
 
 /** The address parsed without a base; the base's own failure when the base is what does not parse; else none. */
 function absoluteOrFailure(address: string, documentAddress: string): URL | undefined {

@@ -259,6 +259,114 @@ describe('addresses', () => {
     }, D);
     assert.deepEqual(results, ['', 'mailto:x', '', '', '']);
   });
+
+  test('every address comes out as the URL parser writes it, also those it resolves without the parser', async () => {
+    // Addresses near the plain ones that skip the parser: other cases, ports, user names, dot segments
+    // written out and percent-encoded, punycode, numeric hosts, characters the parser escapes or drops.
+    const parts = {
+      start: [
+        'https://',
+        'http://',
+        'HTTPS://',
+        'https:',
+        '//',
+        '/',
+        '',
+        './',
+        '../',
+        '?',
+        '#',
+        'javascript:',
+        ' ',
+        '\t',
+      ],
+      host: [
+        'example.com',
+        'a-b.example.org',
+        'Example.com',
+        '1.2.3.4',
+        'a.0x7f',
+        'xn--nxasmq6b.com',
+        'a..b',
+        'u:p@h.com',
+      ],
+      port: ['', '', '', ':443', ':8080'],
+      segment: [
+        'a',
+        'b.png',
+        '.',
+        '..',
+        '%2e',
+        '.%2E',
+        '%41',
+        '%zz',
+        '~x',
+        "'",
+        '"',
+        '<',
+        ' ',
+        '\\',
+        '|',
+        'é',
+        '\n',
+        ';=',
+        '@',
+        ':',
+        'x/',
+      ],
+      query: ['', '', '?', '?a=1&b=2', "?a='", '?a b', '?%zz', '?/../x'],
+      fragment: ['', '', '#', '#x', "#'", '#a#b', '# x', '#`'],
+    };
+    let seed = 3;
+    const pick = <T>(list: readonly T[]): T => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return list[(seed >>> 8) % list.length];
+    };
+    const addresses: string[] = [];
+    for (let index = 0; index < 3000; index++) {
+      const start = pick(parts.start);
+      const withHost = /^(?:[a-z]+:)?\/\/$/i.test(start);
+      let address = start + (withHost ? pick(parts.host) + pick(parts.port) + '/' : '');
+      for (let count = pick([0, 1, 2, 3]); count > 0; count--) address += pick(parts.segment) + pick(['/', '', '']);
+      addresses.push(address + pick(parts.query) + pick(parts.fragment));
+    }
+    addresses.push('https://example.com/' + 'a'.repeat(990), 'a'.repeat(990), '/' + 'a'.repeat(999));
+    const bases = [
+      D,
+      'http://a.example/dir/sub/?q=1#f',
+      'https://example.com',
+      'https://u:p@example.com/x/',
+      'https://example.com:8443/x/y',
+    ];
+    const result = await page.evaluate(
+      ([addresses, bases]) => {
+        const differing: string[] = [];
+        let asWritten = 0;
+        for (const base of bases) {
+          for (const address of addresses) {
+            let expected = '';
+            try {
+              const parsed = new URL(address.slice(0, 1000), base);
+              if (address !== '' && (parsed.protocol === 'http:' || parsed.protocol === 'https:'))
+                expected = parsed.href;
+            } catch {
+              expected = '';
+            }
+            // Past 1000 characters the address is cut again, which is tested apart.
+            if (expected.length > 1000) continue;
+            const got = window.Zel.htmlSanitizer.urlSanitize(address, base);
+            if (address !== '' && got.endsWith(address)) asWritten++;
+            if (got !== expected) differing.push(`${JSON.stringify(address)} on ${base}: ${got} not ${expected}`);
+          }
+        }
+        return { differing, asWritten };
+      },
+      [addresses, bases] as const,
+    );
+    assert.deepEqual(result.differing, []);
+    // Many come out as written, or as written after the document's scheme, host or folder: those the parser may skip.
+    assert.ok(result.asWritten > 1000, `${result.asWritten} addresses came out as written`);
+  });
 });
 
 describe('record of removed elements', () => {
