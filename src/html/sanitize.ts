@@ -1,6 +1,7 @@
 // The HTML sanitizer for article bodies: parses a stranger's HTML, keeps a
 // fixed set of harmless elements with a few attributes each, and rewrites every
-// link target and image source into an absolute http(s) address. A body is
+// link target and image source into an absolute http(s) address. An embedded
+// medium it removes leaves a link to its source (html/media.ts). A body is
 // first cut where its size or nesting would hold the parser too long
 // (html/guard/index.ts), and the output is written from the lists alone.
 import { guardBody, type BodyCut } from './guard';
@@ -17,6 +18,7 @@ import {
   SCOPE_BOUNDARY,
   TABLE_PART,
 } from './allowed';
+import { isMedia, mediaLink } from './media';
 import { parseBody } from './parse';
 import { urlAbsolute, urlSanitize } from './url';
 
@@ -122,6 +124,28 @@ function outOfTable(kept: KeptElement, parent: KeptElement): boolean {
   return parent.holds !== 0 ? (kept.bits & parent.holds) === 0 : (kept.bits & TABLE_PART) !== 0;
 }
 
+/**
+ * The link a removed medium leaves, written where the medium stood: only its
+ * text where a link cannot stand (inside a link, which the parser would close
+ * first, or as deep as kept elements may go), and nothing inside a table
+ * outside its cells, where the parser moves content out of the table.
+ */
+function mediaLinkText(
+  element: Element,
+  name: string,
+  documentAddress: string,
+  parent: KeptElement,
+  flags: number,
+  depth: number,
+): string {
+  if (outOfTable(KEPT.A, parent)) return '';
+  const link = mediaLink(element, name, documentAddress);
+  if (link === undefined) return '';
+  const text = escapeHtmlText(link.text);
+  if (depth >= MAX_TREE_DEPTH || closesParent(KEPT.A, parent, flags)) return text;
+  return KEPT.A.start + ' href="' + escapeHtmlAttribute(link.href) + '">' + text + KEPT.A.end;
+}
+
 const NOT_WHITESPACE = /[^\t\n\f\r ]/;
 
 /** The end-tag entry of an element whose content is written without it. */
@@ -197,6 +221,13 @@ function sanitizeGuarded(html: string, documentAddress: string): { output: strin
       if (kept === undefined) {
         if (name === 'PARSERERROR' || name === 'parsererror') refuse(node as Element);
         lastRemoved.set(name, node);
+        if (type === 1 && removedDepth === 0 && isMedia(name)) {
+          const written = mediaLinkText(node as Element, name, documentAddress, parent, flags, endTags.length);
+          if (written !== '') {
+            output += written;
+            preStart = false;
+          }
+        }
       }
       if (removedDepth > 0 || kept === undefined || outOfTable(kept, parent)) {
         next = node.firstChild;
