@@ -73,19 +73,17 @@ function attributesText(element: Element, kept: KeptElement, documentAddress: st
   const urlAttribute = kept.address;
   let text = '';
   let sawUrl = false;
-  if (element.hasAttributes()) {
-    // By name: going through Attr nodes of the live attribute map costs several times more.
-    const names = element.getAttributeNames();
-    for (let index = 0; index < names.length; index++) {
-      const attribute = names[index];
-      if (!kept.attributes.includes(attribute)) continue;
-      let value = element.getAttribute(attribute) ?? '';
-      if (attribute === urlAttribute) {
-        value = urlSanitize(value, documentAddress);
-        sawUrl = true;
-      }
-      text += ' ' + attribute + '="' + escapeHtmlAttribute(value) + '"';
+  // By name: going through Attr nodes of the live attribute map costs several times more.
+  const names = element.getAttributeNames();
+  for (let index = 0; index < names.length; index++) {
+    const attribute = names[index];
+    if (!kept.attributes.includes(attribute)) continue;
+    let value = element.getAttribute(attribute) ?? '';
+    if (attribute === urlAttribute) {
+      value = urlSanitize(value, documentAddress);
+      sawUrl = true;
     }
+    text += ' ' + attribute + '="' + escapeHtmlAttribute(value) + '"';
   }
   if (urlAttribute !== '' && !sawUrl) text += ' ' + urlAttribute + '=""';
   return text;
@@ -197,6 +195,8 @@ function sanitizeGuarded(html: string, documentAddress: string): { output: strin
   let removedDepth = 0;
   // Right after a PRE start tag, where the parser drops one leading line feed.
   let preStart = false;
+  // The open elements themselves: going up by them costs less than asking each node for its parent.
+  const open: Node[] = [];
   let node: Node = body;
   let next: Node | null = body.firstChild;
   while (next) {
@@ -233,6 +233,7 @@ function sanitizeGuarded(html: string, documentAddress: string): { output: strin
         next = node.firstChild;
         if (next) {
           endTags.push('');
+          open.push(node);
           removedDepth++;
         }
       } else if (endTags.length >= MAX_TREE_DEPTH) {
@@ -241,11 +242,15 @@ function sanitizeGuarded(html: string, documentAddress: string): { output: strin
         next = node.firstChild;
         if (next) {
           endTags.push('');
+          open.push(node);
           removedDepth++;
         }
       } else if (closesParent(kept, parent, flags)) {
         next = node.firstChild;
-        if (next) endTags.push(UNWRAPPED);
+        if (next) {
+          endTags.push(UNWRAPPED);
+          open.push(node);
+        }
       } else {
         output +=
           kept.attributes.length > 0
@@ -255,6 +260,7 @@ function sanitizeGuarded(html: string, documentAddress: string): { output: strin
         if (kept.end !== '') next = node.firstChild;
         if (next) {
           endTags.push(kept.end);
+          open.push(node);
           parents.push(parent);
           parentFlags.push(flags);
           flags = openFlags(kept, flags);
@@ -268,10 +274,10 @@ function sanitizeGuarded(html: string, documentAddress: string): { output: strin
     // On to the next node in document order, closing the elements left behind.
     next = node.nextSibling;
     while (!next) {
-      const up = node.parentNode;
-      if (!up || up === body) break;
+      const up = open.pop();
+      if (up === undefined) break;
       node = up;
-      // The three stacks grow and shrink together, so none is empty here.
+      // The stacks grow and shrink together, so none is empty here.
       const endTag = endTags.pop() ?? '';
       if (endTag === '') removedDepth--;
       else if (endTag !== UNWRAPPED) {
