@@ -5,7 +5,7 @@
 import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { atMost, median, report, timeInPage, within, type BenchContext, type Row } from './support';
+import { atMost, median, report, timeInPage, type BenchContext, type Row, type Target } from './support';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -184,6 +184,14 @@ const CASES: Case[] = [
   ],
 ];
 
+/** The other sanitizers, which the app's must be ahead of. */
+const PEERS = ['DOMPurify (same allow-list)', 'sanitize-html (same allow-list)'];
+
+/** Faster than the fastest of `names`, which took `ms` in the same run. */
+function aheadOf(names: readonly string[], ms: number): Target {
+  return { text: `ahead of ${names.map((name) => name.split(' ')[0]).join(' and ')}`, met: (row) => row.ms < ms };
+}
+
 /** Article bodies of hostile size and nesting, each alone on the articles screen. */
 const HOSTILE_BODIES: Array<[name: string, body: () => string]> = [
   ['a plain body of 2 KB', () => realisticBody(0)],
@@ -271,11 +279,12 @@ export default async function sanitizeBench(context: BenchContext): Promise<void
     for (let round = 0; round < 3; round++) {
       for (const [name, fn] of CASES) times.get(name)!.push(await timeInPage(page, fn, input, context.runs, collected));
     }
+    const ms = (name: string) => median(times.get(name)!) / input.repeat;
     const rows: Row[] = CASES.map(([name, , note]) => ({
       name,
-      ms: median(times.get(name)!) / input.repeat,
+      ms: ms(name),
       note,
-      target: name === 'htmlSanitizer.sanitize' ? within(1.3) : undefined,
+      target: name === 'htmlSanitizer.sanitize' ? aheadOf(PEERS, Math.min(...PEERS.map(ms))) : undefined,
     }));
     report(
       `sanitising 50 bodies of about ${averageSize} characters, ${collected ? 'each sample from a collected heap' : 'no forced garbage collection'} (median ms per 50)`,

@@ -1,6 +1,7 @@
 // The HTML sanitizer for article bodies: parses a stranger's HTML, keeps a
 // fixed set of harmless elements with a few attributes each, and rewrites every
-// link target and image source into an absolute http(s) address. A body is
+// link target and image source into an absolute http(s) address. An embedded
+// medium it removes leaves a link to its source (html/media.ts). A body is
 // first cut where its size or nesting would hold the parser too long
 // (html/guard/index.ts), and the output is written from the lists alone.
 import { guardBody, type BodyCut } from './guard';
@@ -17,6 +18,8 @@ import {
   SCOPE_BOUNDARY,
   TABLE_PART,
 } from './allowed';
+import { isMedia, mediaLink } from './media';
+import { parseBody } from './parse';
 import { urlAbsolute, urlSanitize } from './url';
 
 /**
@@ -34,10 +37,6 @@ export interface RemovedElement {
   code?: string;
   /** All text inside the node in document order; a comment's own text. */
   text: string;
-}
-
-function parseHtml(html: string): Document {
-  return new DOMParser().parseFromString(html, 'text/html');
 }
 
 /**
@@ -74,19 +73,17 @@ function attributesText(element: Element, kept: KeptElement, documentAddress: st
   const urlAttribute = kept.address;
   let text = '';
   let sawUrl = false;
-  if (element.hasAttributes()) {
-    // By name: going through Attr nodes of the live attribute map costs several times more.
-    const names = element.getAttributeNames();
-    for (let index = 0; index < names.length; index++) {
-      const attribute = names[index];
-      if (!kept.attributes.includes(attribute)) continue;
-      let value = element.getAttribute(attribute) ?? '';
-      if (attribute === urlAttribute) {
-        value = urlSanitize(value, documentAddress);
-        sawUrl = true;
-      }
-      text += ' ' + attribute + '="' + escapeHtmlAttribute(value) + '"';
+  // By name: going through Attr nodes of the live attribute map costs several times more.
+  const names = element.getAttributeNames();
+  for (let index = 0; index < names.length; index++) {
+    const attribute = names[index];
+    if (!kept.attributes.includes(attribute)) continue;
+    let value = element.getAttribute(attribute) ?? '';
+    if (attribute === urlAttribute) {
+      value = urlSanitize(value, documentAddress);
+      sawUrl = true;
     }
+    text += ' ' + attribute + '="' + escapeHtmlAttribute(value) + '"';
   }
   if (urlAttribute !== '' && !sawUrl) text += ' ' + urlAttribute + '=""';
   return text;
@@ -125,6 +122,28 @@ function outOfTable(kept: KeptElement, parent: KeptElement): boolean {
   return parent.holds !== 0 ? (kept.bits & parent.holds) === 0 : (kept.bits & TABLE_PART) !== 0;
 }
 
+/**
+ * The link a removed medium leaves, written where the medium stood: only its
+ * text where a link cannot stand (inside a link, which the parser would close
+ * first, or as deep as kept elements may go), and nothing inside a table
+ * outside its cells, where the parser moves content out of the table.
+ */
+function mediaLinkText(
+  element: Element,
+  name: string,
+  documentAddress: string,
+  parent: KeptElement,
+  flags: number,
+  depth: number,
+): string {
+  if (outOfTable(KEPT.A, parent)) return '';
+  const link = mediaLink(element, name, documentAddress);
+  if (link === undefined) return '';
+  const text = escapeHtmlText(link.text);
+  if (depth >= MAX_TREE_DEPTH || closesParent(KEPT.A, parent, flags)) return text;
+  return KEPT.A.start + ' href="' + escapeHtmlAttribute(link.href) + '">' + text + KEPT.A.end;
+}
+
 const NOT_WHITESPACE = /[^\t\n\f\r ]/;
 
 /** The end-tag entry of an element whose content is written without it. */
@@ -153,8 +172,7 @@ function sanitize(html: string, documentAddress: string): string {
 }
 
 function sanitizeGuarded(html: string, documentAddress: string): { output: string; deep: boolean } {
-  const document = parseHtml(html);
-  const body = document.body;
+  const body = parseBody(html);
   if (!body) return { output: '', deep: false };
   let deep = false;
   // The last removed node of each name, in the order its name first came up.
@@ -177,6 +195,8 @@ function sanitizeGuarded(html: string, documentAddress: string): { output: strin
   let removedDepth = 0;
   // Right after a PRE start tag, where the parser drops one leading line feed.
   let preStart = false;
+  // The open elements themselves: going up by them costs less than asking each node for its parent.
+  const open: Node[] = [];
   let node: Node = body;
   let next: Node | null = body.firstChild;
   while (next) {
@@ -201,11 +221,19 @@ function sanitizeGuarded(html: string, documentAddress: string): { output: strin
       if (kept === undefined) {
         if (name === 'PARSERERROR' || name === 'parsererror') refuse(node as Element);
         lastRemoved.set(name, node);
+        if (type === 1 && removedDepth === 0 && isMedia(name)) {
+          const written = mediaLinkText(node as Element, name, documentAddress, parent, flags, endTags.length);
+          if (written !== '') {
+            output += written;
+            preStart = false;
+          }
+        }
       }
       if (removedDepth > 0 || kept === undefined || outOfTable(kept, parent)) {
         next = node.firstChild;
         if (next) {
           endTags.push('');
+          open.push(node);
           removedDepth++;
         }
       } else if (endTags.length >= MAX_TREE_DEPTH) {
@@ -214,11 +242,15 @@ function sanitizeGuarded(html: string, documentAddress: string): { output: strin
         next = node.firstChild;
         if (next) {
           endTags.push('');
+          open.push(node);
           removedDepth++;
         }
       } else if (closesParent(kept, parent, flags)) {
         next = node.firstChild;
-        if (next) endTags.push(UNWRAPPED);
+        if (next) {
+          endTags.push(UNWRAPPED);
+          open.push(node);
+        }
       } else {
         output +=
           kept.attributes.length > 0
@@ -228,6 +260,7 @@ function sanitizeGuarded(html: string, documentAddress: string): { output: strin
         if (kept.end !== '') next = node.firstChild;
         if (next) {
           endTags.push(kept.end);
+          open.push(node);
           parents.push(parent);
           parentFlags.push(flags);
           flags = openFlags(kept, flags);
@@ -241,10 +274,10 @@ function sanitizeGuarded(html: string, documentAddress: string): { output: strin
     // On to the next node in document order, closing the elements left behind.
     next = node.nextSibling;
     while (!next) {
-      const up = node.parentNode;
-      if (!up || up === body) break;
+      const up = open.pop();
+      if (up === undefined) break;
       node = up;
-      // The three stacks grow and shrink together, so none is empty here.
+      // The stacks grow and shrink together, so none is empty here.
       const endTag = endTags.pop() ?? '';
       if (endTag === '') removedDepth--;
       else if (endTag !== UNWRAPPED) {
@@ -275,6 +308,7 @@ const removedElements: Record<string, RemovedElement> = Object.create(null);
 
 export const htmlSanitizer = Object.freeze({
   guardBody,
+  parseBody,
   removedElements,
   sanitize,
   sanitizeBody,

@@ -21,6 +21,10 @@ export function urlAbsolute(address: string, documentAddress: string): string {
 
 export function urlSanitize(address: string | null | undefined, documentAddress: string): string {
   if (address === undefined || address === null || address === '') return '';
+  if (address.length <= MAX_URL_LENGTH) {
+    const plain = plainResolved(address, documentAddress);
+    if (plain !== undefined) return plain;
+  }
   const cut = address.length > MAX_URL_LENGTH ? address.slice(0, MAX_URL_LENGTH) : address;
   let parsed: URL;
   try {
@@ -55,6 +59,49 @@ export function urlSanitize(address: string | null | undefined, documentAddress:
   return href;
 }
 
+/** The document address of the last call, and its parts when it is plain (`isPlainWebAddress`). */
+let base = '';
+let baseScheme: string | undefined;
+let baseOrigin = '';
+let baseFolder = '';
+
+/**
+ * An address whose resolution against a plain document address is plain
+ * too, resolved without the URL parser, which costs several times more: an
+ * absolute one as it stands; one that starts with "//" (after the document's
+ * scheme), with one "/" (after its scheme and host) or with a letter or digit
+ * and holds no ":", which could start a scheme (after its folder). What comes
+ * out is plain, so the parser would give it back as it is, and none of these
+ * joins leaves a dot segment or a backslash for the parser to read otherwise.
+ * Else none: the parser decides.
+ */
+function plainResolved(address: string, documentAddress: string): string | undefined {
+  if (isPlainWebAddress(address)) return address;
+  if (documentAddress !== base) {
+    base = documentAddress;
+    baseScheme = undefined;
+    if (isPlainWebAddress(documentAddress)) {
+      const colon = documentAddress.indexOf(':');
+      const pathStart = documentAddress.indexOf('/', colon + 3);
+      const queryStart = documentAddress.search(/[?#]/);
+      baseScheme = documentAddress.slice(0, colon + 1);
+      baseOrigin = documentAddress.slice(0, pathStart);
+      const path = queryStart < 0 ? documentAddress : documentAddress.slice(0, queryStart);
+      baseFolder = path.slice(0, path.lastIndexOf('/') + 1);
+    }
+  }
+  if (baseScheme === undefined) return undefined;
+  const first = address.charCodeAt(0);
+  let joined: string;
+  if (first === 47) joined = (address.charCodeAt(1) === 47 ? baseScheme : baseOrigin) + address;
+  else if (isAlphanumeric(first) && address.indexOf(':') < 0) joined = baseFolder + address;
+  else return undefined;
+  return joined.length <= MAX_URL_LENGTH && isPlainWebAddress(joined) ? joined : undefined;
+}
+
+const isAlphanumeric = (code: number): boolean =>
+  (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
+
 /** The address parsed without a base; the base's own failure when the base is what does not parse; else none. */
 function absoluteOrFailure(address: string, documentAddress: string): URL | undefined {
   try {
@@ -75,7 +122,7 @@ export function resolvedAddress(address: string | undefined, base: string): stri
   if (address === undefined) return undefined;
   const trimmed = address.trim();
   if (trimmed === '') return undefined;
-  if (CANONICAL.test(trimmed) && trimmed.indexOf('/.') < 0 && trimmed.indexOf('xn--') < 0) return trimmed;
+  if (isPlainWebAddress(trimmed)) return trimmed;
   return webAddress(trimmed, base === '' ? undefined : base)?.href;
 }
 
@@ -83,11 +130,20 @@ export function resolvedAddress(address: string | undefined, base: string): stri
  * An absolute http(s) address that the URL parser gives back unchanged: lower
  * case scheme and host whose last label begins with a letter (no IPv4 to
  * rewrite), no port, userinfo or dot segment (tested apart, with punycode),
- * and only characters no part of it escapes. Most item links are such, and
- * the parser costs as much as the rest of an item's reading.
+ * and only characters no part of it escapes. Most item links and most
+ * addresses in bodies are such, and the parser costs as much as the rest of
+ * an item's reading, or a third of a body's walk.
  */
 const CANONICAL =
   /^https?:\/\/(?:[a-z0-9-]+\.)*[a-z][a-z0-9-]*\/[A-Za-z0-9\-._~!$&()*+,;=:@%/]*(?:\?[A-Za-z0-9\-._~!$&()*+,;=:@%/?]*)?(?:#[A-Za-z0-9\-._~!$&'()*+,;=:@%/?]*)?$/;
+
+/** A dot segment, written out or percent-encoded ("%2e" is a dot to the path's rules), and punycode. */
+const REWRITTEN_PART = /\/\.|%2e|xn--/i;
+
+/** Whether the URL parser gives this absolute http(s) address back as it is. */
+function isPlainWebAddress(address: string): boolean {
+  return CANONICAL.test(address) && !REWRITTEN_PART.test(address);
+}
 
 /**
  * A base written in a document (`xml:base`) taken against the base around

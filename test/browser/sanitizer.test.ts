@@ -259,17 +259,237 @@ describe('addresses', () => {
     }, D);
     assert.deepEqual(results, ['', 'mailto:x', '', '', '']);
   });
+
+  test('every address comes out as the URL parser writes it, also those it resolves without the parser', async () => {
+    // Addresses near the plain ones that skip the parser: other cases, ports, user names, dot segments
+    // written out and percent-encoded, punycode, numeric hosts, characters the parser escapes or drops.
+    const parts = {
+      start: [
+        'https://',
+        'http://',
+        'HTTPS://',
+        'https:',
+        '//',
+        '/',
+        '',
+        './',
+        '../',
+        '?',
+        '#',
+        'javascript:',
+        ' ',
+        '\t',
+      ],
+      host: [
+        'example.com',
+        'a-b.example.org',
+        'Example.com',
+        '1.2.3.4',
+        'a.0x7f',
+        'xn--nxasmq6b.com',
+        'a..b',
+        'u:p@h.com',
+      ],
+      port: ['', '', '', ':443', ':8080'],
+      segment: [
+        'a',
+        'b.png',
+        '.',
+        '..',
+        '%2e',
+        '.%2E',
+        '%41',
+        '%zz',
+        '~x',
+        "'",
+        '"',
+        '<',
+        ' ',
+        '\\',
+        '|',
+        'é',
+        '\n',
+        ';=',
+        '@',
+        ':',
+        'x/',
+      ],
+      query: ['', '', '?', '?a=1&b=2', "?a='", '?a b', '?%zz', '?/../x'],
+      fragment: ['', '', '#', '#x', "#'", '#a#b', '# x', '#`'],
+    };
+    let seed = 3;
+    const pick = <T>(list: readonly T[]): T => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return list[(seed >>> 8) % list.length];
+    };
+    const addresses: string[] = [];
+    for (let index = 0; index < 3000; index++) {
+      const start = pick(parts.start);
+      const withHost = /^(?:[a-z]+:)?\/\/$/i.test(start);
+      let address = start + (withHost ? pick(parts.host) + pick(parts.port) + '/' : '');
+      for (let count = pick([0, 1, 2, 3]); count > 0; count--) address += pick(parts.segment) + pick(['/', '', '']);
+      addresses.push(address + pick(parts.query) + pick(parts.fragment));
+    }
+    addresses.push('https://example.com/' + 'a'.repeat(990), 'a'.repeat(990), '/' + 'a'.repeat(999));
+    const bases = [
+      D,
+      'http://a.example/dir/sub/?q=1#f',
+      'https://example.com',
+      'https://u:p@example.com/x/',
+      'https://example.com:8443/x/y',
+    ];
+    const result = await page.evaluate(
+      ([addresses, bases]) => {
+        const differing: string[] = [];
+        let asWritten = 0;
+        for (const base of bases) {
+          for (const address of addresses) {
+            let expected = '';
+            try {
+              const parsed = new URL(address.slice(0, 1000), base);
+              if (address !== '' && (parsed.protocol === 'http:' || parsed.protocol === 'https:'))
+                expected = parsed.href;
+            } catch {
+              expected = '';
+            }
+            // Past 1000 characters the address is cut again, which is tested apart.
+            if (expected.length > 1000) continue;
+            const got = window.Zel.htmlSanitizer.urlSanitize(address, base);
+            if (address !== '' && got.endsWith(address)) asWritten++;
+            if (got !== expected) differing.push(`${JSON.stringify(address)} on ${base}: ${got} not ${expected}`);
+          }
+        }
+        return { differing, asWritten };
+      },
+      [addresses, bases] as const,
+    );
+    assert.deepEqual(result.differing, []);
+    // Many come out as written, or as written after the document's scheme, host or folder: those the parser may skip.
+    assert.ok(result.asWritten > 1000, `${result.asWritten} addresses came out as written`);
+  });
+});
+
+describe('embedded media leave a link to their source', () => {
+  const cases: Array<[title: string, html: string, expected: string]> = [
+    [
+      'an IFRAME leaves a link in its place, named by its host',
+      '<p>a</p><iframe src="https://www.youtube.com/embed/x?rel=0" width="560"></iframe><p>b</p>',
+      '<p>a</p><a href="https://www.youtube.com/embed/x?rel=0">Embedded page: www.youtube.com</a><p>b</p>',
+    ],
+    [
+      'relative sources resolve as every kept address does',
+      '<iframe src="/player/1"></iframe><iframe src="//player.vimeo.com/v/1"></iframe><audio><source src="ep1.mp3"></audio>',
+      '<a href="https://example.com/player/1">Embedded page: example.com</a>' +
+        '<a href="https://player.vimeo.com/v/1">Embedded page: player.vimeo.com</a>' +
+        '<a href="https://example.com/feeds/ep1.mp3">Embedded audio: example.com</a>',
+    ],
+    ['an EMBED', '<embed src="https://e.org/a.swf">', '<a href="https://e.org/a.swf">Embedded content: e.org</a>'],
+    [
+      'an OBJECT by its data, its fallback content gone',
+      '<object data="https://e.org/doc.pdf"><p>fallback</p></object>',
+      '<a href="https://e.org/doc.pdf">Embedded content: e.org</a>',
+    ],
+    [
+      'an OBJECT without data by the EMBED inside it, one link for both',
+      '<object><param name="movie" value="https://y.example/v/1"><embed src="https://y.example/v/1"></object>',
+      '<a href="https://y.example/v/1">Embedded content: y.example</a>',
+    ],
+    [
+      'a VIDEO by its src, not its poster',
+      '<video src="https://v.example/a.mp4" poster="https://v.example/p.jpg" controls>no video</video>',
+      '<a href="https://v.example/a.mp4">Embedded video: v.example</a>',
+    ],
+    [
+      'a VIDEO by its first SOURCE with an http(s) address; tracks and nested sources are no source',
+      '<video><track src="https://v.example/t.vtt"><p><source src="https://v.example/nested.mp4"></p>' +
+        '<source src="data:video/mp4,x"><source src="https://v.example/b.webm"><source src="https://v.example/c.mp4"></video>',
+      '<a href="https://v.example/b.webm">Embedded video: v.example</a>',
+    ],
+    ['a poster alone is no source', '<video poster="https://v.example/p.jpg"></video>', ''],
+    ['a javascript: source leaves nothing', '<iframe src="javascript:alert(1)"></iframe>', ''],
+    ['a data: source leaves nothing', '<iframe src="data:text/html,<script>alert(1)</script>"></iframe>', ''],
+    ['srcdoc is no source', '<iframe srcdoc="<script>alert(1)</script>"></iframe>', ''],
+    [
+      'neither do other schemes among the sources',
+      '<audio src="javascript:alert(1)"><source src="vbscript:x"><source src="mailto:x@e.org"></audio>',
+      '',
+    ],
+    ['a source that does not parse leaves nothing', '<iframe src="http://[oops/"></iframe>', ''],
+    [
+      'markup in a source is escaped as the URL rules write it',
+      `<iframe src='https://e.org/"><script>alert(1)</script>'></iframe>`,
+      '<a href="https://e.org/%22%3E%3Cscript%3Ealert(1)%3C/script%3E">Embedded page: e.org</a>',
+    ],
+    [
+      'the text names the host alone, without user name, password or port',
+      '<iframe src="https://user:secret@evil.example:8443/x"></iframe>',
+      '<a href="https://user:secret@evil.example:8443/x">Embedded page: evil.example</a>',
+    ],
+    [
+      'an international host as the URL rules write it',
+      '<iframe src="HTTPS://Bücher.Example/X"></iframe>',
+      '<a href="https://xn--bcher-kva.example/X">Embedded page: xn--bcher-kva.example</a>',
+    ],
+    [
+      'inside a link only the text stays: a link inside a link would close the outer one',
+      '<a href="https://e.org/">see <iframe src="https://v.example/"></iframe> here</a>',
+      '<a href="https://e.org/">see Embedded page: v.example here</a>',
+    ],
+    [
+      'inside a table cell the link stays in the cell',
+      '<table><tr><td><iframe src="https://v.example/"></iframe></td></tr></table>',
+      '<table><tbody><tr><td><a href="https://v.example/">Embedded page: v.example</a></td></tr></tbody></table>',
+    ],
+    [
+      'a medium the parser moves out of a table leaves its link before it',
+      '<table><iframe src="https://v.example/"></iframe></table>',
+      '<a href="https://v.example/">Embedded page: v.example</a><table></table>',
+    ],
+    [
+      'inside a removed element nothing is left, as of all its content',
+      '<font><iframe src="https://v.example/"></iframe></font><svg><iframe src="https://v.example/"></iframe></svg>',
+      '',
+    ],
+    [
+      'an IFRAME holds only text, so a medium written inside it leaves nothing',
+      '<iframe src="https://e.org/"><video src="https://v.example/v.mp4"></video></iframe>',
+      '<a href="https://e.org/">Embedded page: e.org</a>',
+    ],
+    [
+      'right after a PRE start tag the line feed that follows the link stays',
+      '<pre><iframe src="https://v.example/"></iframe>\ntext</pre>',
+      '<pre><a href="https://v.example/">Embedded page: v.example</a>\ntext</pre>',
+    ],
+  ];
+  for (const [title, html, expected] of cases) {
+    test(title, async () => {
+      const output = await sanitize(html);
+      assert.equal(output, expected);
+      // What is written reads back the same.
+      assert.equal(await sanitize(output), output);
+    });
+  }
+
+  test('the medium is still recorded as removed, with its markup', async () => {
+    const result = await sanitizeAndRecord('<video src="https://v.example/a.mp4"><b>x</b></video>');
+    assert.equal(result.output, '<a href="https://v.example/a.mp4">Embedded video: v.example</a>');
+    assert.deepEqual(result.changed.VIDEO, {
+      url: D,
+      code: '<video src="https://v.example/a.mp4"><b>x</b></video>',
+      text: 'x',
+    });
+  });
 });
 
 describe('record of removed elements', () => {
   test('a removed SCRIPT, STYLE or IFRAME inside the body is recorded with its markup', async () => {
-    for (const [name, markup] of [
+    for (const [name, markup, left = ''] of [
       ['SCRIPT', '<script>steal()</script>'],
       ['STYLE', '<style>p { color: red }</style>'],
-      ['IFRAME', '<iframe src="https://e.org/">inner</iframe>'],
+      ['IFRAME', '<iframe src="https://e.org/">inner</iframe>', '<a href="https://e.org/">Embedded page: e.org</a>'],
     ]) {
       const result = await sanitizeAndRecord(`<p>a</p>${markup}<p>b</p>`);
-      assert.equal(result.output, '<p>a</p><p>b</p>', name);
+      assert.equal(result.output, `<p>a</p>${left}<p>b</p>`, name);
       const entry = result.changed[name];
       assert.deepEqual(Object.keys(result.changed), [name]);
       assert.equal(entry.url, D);

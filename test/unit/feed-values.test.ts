@@ -68,6 +68,8 @@ test('bases: only an http(s) base counts, taken against the one outside it; addr
     ['/a?b=1#c', 'https://x.example/news.xml', 'https://x.example/a?b=1#c'],
     [' //cdn.example/p ', 'http://x.example/', 'http://cdn.example/p'],
     ['HTTP://E.example/', 'https://x.example/', 'http://e.example/'],
+    // A dot segment percent-encoded is a dot segment still.
+    ['https://x.example/a/%2e%2E/b', '', 'https://x.example/b'],
     ['javascript:alert(1)', 'https://x.example/', undefined],
     ['mailto:x@example.org', 'https://x.example/', undefined],
     ['relative', '', undefined],

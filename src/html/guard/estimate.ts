@@ -96,11 +96,14 @@ export class ParserEstimate {
       }
     }
     this.work += this.stack.length - index;
-    this.stack.length = index;
-    this.kind.length = index;
-    this.foreign.length = index;
-    this.selfClosed.length = index;
-    this.formatting.length = index;
+    // Popped one by one: setting the arrays' length costs several times more.
+    while (this.stack.length > index) {
+      this.stack.pop();
+      this.kind.pop();
+      this.foreign.pop();
+      this.selfClosed.pop();
+      this.formatting.pop();
+    }
   }
 
   /** Takes one element out of the stack and leaves those above it open. */
