@@ -19,8 +19,10 @@ import { isWebAddress } from '../../zel/address';
 import { render } from './feed_editing';
 import { feedCount, freeCharacters, stats } from './storage_view';
 import { withoutFragment } from '../../subscribe/address';
-import { isMap, stores, type AnyMap } from './state';
+import { controls, isMap, stores, type AnyMap } from './state';
 import { TEXTS } from './texts';
+import { exportedSettings, importedSettings, storeSetting } from '../../store/settings_backup';
+import { startTheme } from '../../settings/theme';
 
 const ANY_FILE = '*/*';
 /** The files a desktop's chooser proposes for the full-data and the OPML import. */
@@ -38,6 +40,7 @@ export function exportText(): string {
       skip: feeds.skip,
       globalFilter: filter.globalFilter,
       filter: feeds.filter,
+      settings: exportedSettings(),
     },
     null,
     1,
@@ -191,6 +194,9 @@ export function importData(text?: string | null): void {
     { key: STORED.globalFilter.key, save: () => filter.save() },
   ];
   if (soundFilter) writes.push({ key: STORED.filter.key, save: () => feeds.replaceFilter(soundFilter as AnyMap) });
+  // A backup of an earlier build holds no settings: those of the device stay.
+  const settings = importedSettings(hasMember(data, 'settings') ? data.settings : undefined);
+  for (const each of settings.settings) writes.push({ key: each.setting.key, save: () => storeSetting(each) });
   if (!storeAll(writes, () => feeds.replaceAll(sound.feeds as AnyMap))) {
     // The skip and filter maps follow their keys, which have their earlier texts again.
     feeds.follow();
@@ -201,7 +207,10 @@ export function importData(text?: string | null): void {
     return;
   }
   const dropped = sound.dropped > 0 ? TEXTS.droppedStart + sound.dropped + TEXTS.droppedEnd : '';
-  modal.alert(TEXTS.importedStart + feedCount() + TEXTS.importedAllEnd + dropped);
+  const droppedSettings = settings.dropped > 0 ? TEXTS.settingsDropped(settings.dropped) : '';
+  modal.alert(TEXTS.importedStart + feedCount() + TEXTS.importedAllEnd + dropped + droppedSettings);
+  controls.get().settings.show();
+  startTheme();
   render();
   stats();
 }
