@@ -52,8 +52,25 @@ const DEVICE: Record<string, string> = {
   'CV.filter.globalFilter': JSON.stringify(GLOBAL_FILTER),
   'CV.feeds.filter': JSON.stringify(FILTERS),
 };
+/** The settings an export of a device that never changed one carries: each with its default. */
+const DEFAULT_SETTINGS = {
+  'CV.showFeedUrl': true,
+  'CV.downloadThreads': 2,
+  'CV.hideInTitle': false,
+  'CV.theme': 'system',
+  'CV.hideOnScroll': false,
+  'CV.textSize': 'normal',
+};
 const EXPORT_TEXT = JSON.stringify(
-  { feeds: FEEDS, read: READ, starred: STARRED, skip: SKIP, globalFilter: GLOBAL_FILTER, filter: FILTERS },
+  {
+    feeds: FEEDS,
+    read: READ,
+    starred: STARRED,
+    skip: SKIP,
+    globalFilter: GLOBAL_FILTER,
+    filter: FILTERS,
+    settings: DEFAULT_SETTINGS,
+  },
   null,
   1,
 );
@@ -86,6 +103,11 @@ async function pasteIntoImportWindow(page: Page, text: string): Promise<void> {
   await field.waitFor();
   await field.fill(text);
   await page.click('button:text-is("Import")');
+}
+
+/** An export's text without its last member, the settings. */
+function withoutSettings(text: string): string {
+  return text.replace(/,\n "settings": \{[^}]*\}\n\}$/, '\n}');
 }
 
 function feedNames(): string[] {
@@ -326,7 +348,7 @@ test('missing skip and filter import as empty; __proto__ and constructor keys at
   assert.deepEqual(dialogs.seen, ['alert: Imported 3 feeds!']);
   assert.equal(outcome.polluted, false, 'no prototype was written');
   assert.equal(outcome.blocks, 3);
-  assert.equal(outcome.exported, hostileText, 'exports back to the same text');
+  assert.equal(withoutSettings(outcome.exported), hostileText, 'exports back to the same text');
   const stored = await page.evaluate(storedTextsJoined);
   const parsed = JSON.parse(hostileText);
   for (const [key, member] of [
@@ -360,7 +382,7 @@ test('missing skip and filter import as empty; __proto__ and constructor keys at
   assert.equal(dialogs.seen.length, 1);
   assert.match(dialogs.seen[0], /^alert: Imported 3 feeds! Left out 5 records that were not sound/);
   assert.equal(again.polluted, false);
-  assert.equal(again.exported, hostileText, 'only the sound records were imported');
+  assert.equal(withoutSettings(again.exported), hostileText, 'only the sound records were imported');
   await context.close();
 });
 
@@ -625,7 +647,11 @@ test('a 4 MB export round-trips, and an import the store cannot hold leaves ever
   const exported = await download(source.page, 'Export all data');
   assert.equal(
     exported.text,
-    JSON.stringify({ feeds: big, read: {}, starred: {}, skip: {}, globalFilter: [], filter: {} }, null, 1),
+    JSON.stringify(
+      { feeds: big, read: {}, starred: {}, skip: {}, globalFilter: [], filter: {}, settings: DEFAULT_SETTINGS },
+      null,
+      1,
+    ),
   );
   await source.context.close();
 
