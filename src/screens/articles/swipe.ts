@@ -91,17 +91,27 @@ export function swipeCards(content: HTMLElement, act: (card: HTMLElement, direct
     act(card, current.dx < 0 ? 'left' : 'right');
   };
 
+  // The click a swipe may end in comes before any later touch: the next touch
+  // disarms the swallowing, so that its own tap is never lost.
+  let disarm: (() => void) | undefined;
   const swallowClick = (): void => {
     const swallow = (event: Event): void => {
       event.preventDefault();
       event.stopPropagation();
+      disarm?.();
     };
-    content.addEventListener('click', swallow, { capture: true, once: true });
-    setTimeout(() => content.removeEventListener('click', swallow, { capture: true }), CLICK_AFTER_MS);
+    content.addEventListener('click', swallow, { capture: true });
+    const timer = setTimeout(() => disarm?.(), CLICK_AFTER_MS);
+    disarm = () => {
+      content.removeEventListener('click', swallow, { capture: true });
+      clearTimeout(timer);
+      disarm = undefined;
+    };
   };
 
   content.addEventListener('pointerdown', (event) => {
     gesture = undefined;
+    disarm?.();
     if (event.pointerType === 'mouse' || !event.isPrimary || !(event.target instanceof Element)) return;
     const card = event.target.closest<HTMLElement>('.card');
     if (!card || card.classList.contains('card-failed') || !content.contains(card)) return;
