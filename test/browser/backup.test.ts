@@ -700,3 +700,86 @@ test('a 4 MB export round-trips, and an import the store cannot hold leaves ever
   assert.equal(outcome.same, true, 'the stores in memory are as before');
   await target.context.close();
 });
+
+test('the settings go with all data: an export imports them on another device, an older backup leaves them, bad values are left out', async () => {
+  const settings = { 'CV.theme': 'dark', 'CV.textSize': 'large', 'CV.downloadThreads': '5', 'CV.showFeedUrl': 'false' };
+  const source = await openPage(app, 'options', { storage: { ...DEVICE, ...settings } });
+  const exported = await download(source.page, 'Export all data');
+  await source.context.close();
+  assert.deepEqual(JSON.parse(exported.text).settings, {
+    ...DEFAULT_SETTINGS,
+    'CV.theme': 'dark',
+    'CV.textSize': 'large',
+    'CV.downloadThreads': 5,
+    'CV.showFeedUrl': false,
+  });
+
+  const target = await openPage(app, 'options', { storage: { 'CV.theme': 'light', 'CV.hideOnScroll': 'true' } });
+  const dialogs = answerDialogs(target.page);
+  const shown = () =>
+    target.page.evaluate(() => ({
+      theme: (document.getElementById('theme') as HTMLSelectElement).value,
+      textSize: (document.getElementById('textSize') as HTMLSelectElement).value,
+      threads: (document.getElementById('downloadThreads') as HTMLInputElement).value,
+      showFeedUrl: (document.getElementById('showFeedUrl') as HTMLInputElement).checked,
+      hideOnScroll: (document.getElementById('hideOnScroll') as HTMLInputElement).checked,
+      dark: document.documentElement.dataset.theme ?? '',
+    }));
+  const stored = () =>
+    target.page.evaluate(() =>
+      Object.fromEntries(
+        ['CV.theme', 'CV.textSize', 'CV.downloadThreads', 'CV.showFeedUrl', 'CV.hideOnScroll'].map((key) => [
+          key,
+          localStorage.getItem(key),
+        ]),
+      ),
+    );
+  await target.page.evaluate((text) => window.CV.options!.importData(text), exported.text);
+  assert.deepEqual(dialogs.seen, ['alert: Imported 3 feeds!']);
+  // Every setting of the file, the defaults it carries included; the controls and the theme show them at once.
+  assert.deepEqual(await stored(), {
+    'CV.theme': 'dark',
+    'CV.textSize': 'large',
+    'CV.downloadThreads': '5',
+    'CV.showFeedUrl': 'false',
+    'CV.hideOnScroll': 'false',
+  });
+  assert.deepEqual(await shown(), {
+    theme: 'dark',
+    textSize: 'large',
+    threads: '5',
+    showFeedUrl: false,
+    hideOnScroll: false,
+    dark: 'dark',
+  });
+
+  // A backup of an earlier build, without settings, imports and leaves them as they are.
+  dialogs.clear();
+  const older = JSON.stringify({ feeds: FEEDS, read: READ, starred: STARRED, skip: SKIP, globalFilter: GLOBAL_FILTER });
+  await target.page.evaluate((text) => window.CV.options!.importData(text), older);
+  assert.deepEqual(dialogs.seen, ['alert: Imported 3 feeds!']);
+  assert.equal((await stored())['CV.theme'], 'dark');
+
+  // Bad values and unknown keys are left out and told; the good one is taken, the others keep the device's value.
+  dialogs.clear();
+  const bad = JSON.stringify({
+    feeds: FEEDS,
+    read: READ,
+    starred: STARRED,
+    settings: JSON.parse(
+      '{"__proto__": "light", "CV.theme": "purple", "CV.downloadThreads": 500, "CV.textSize": "small", "CV.unknown": true}',
+    ),
+  });
+  await target.page.evaluate((text) => window.CV.options!.importData(text), bad);
+  assert.deepEqual(dialogs.seen, [
+    'alert: Imported 3 feeds! Left out 4 settings that this version does not know or whose value was not usable; they keep their value on this device.',
+  ]);
+  assert.deepEqual(await stored(), {
+    'CV.theme': 'dark',
+    'CV.textSize': 'small',
+    'CV.downloadThreads': '5',
+    'CV.showFeedUrl': 'false',
+    'CV.hideOnScroll': 'false',
+  });
+  await target.context.close();
+});
