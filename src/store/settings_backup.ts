@@ -29,7 +29,7 @@ function valueOf(setting: Setting): SettingValue {
 }
 
 /** Whether `value` is one the setting may hold. */
-export function fits(setting: Setting, value: unknown): value is SettingValue {
+function fits(setting: Setting, value: unknown): value is SettingValue {
   if (setting.kind === 'flag') return typeof value === 'boolean';
   if (setting.kind === 'number') return typeof value === 'number' && isWithin(value, setting.bounds);
   return typeof value === 'string' && setting.choices.includes(value);
