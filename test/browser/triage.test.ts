@@ -242,6 +242,29 @@ describe('mark all on every list', () => {
   });
 });
 
+describe('mark older as read', () => {
+  test("a card's button marks the unread ones listed after it in one write, with the undo; on the last card it says so", async () => {
+    const { page, context } = await openArticles({ hasTouch: false });
+    await page.locator('.card-hide-checkbox').nth(3).click();
+    await page.waitForFunction(() => Object.keys(localStorage).some((key) => key.startsWith('CV.read')));
+    const older = page.getByRole('button', { name: 'Mark older as read' });
+    assert.equal(await older.count(), 6, 'one on every card');
+    await older.nth(1).click();
+    await page.getByRole('button', { name: 'Undo: 3 older articles marked read' }).waitFor();
+    assert.deepEqual((await marks(page)).read, ['n3', 'n2', 'n4', 'n5']);
+    const ticked = () =>
+      page.locator('.card-hide-checkbox').evaluateAll((boxes) => boxes.map((box) => (box as HTMLInputElement).checked));
+    assert.deepEqual(await ticked(), [false, false, true, true, true, true]);
+    await page.getByRole('button', { name: 'Undo: 3 older articles marked read' }).click();
+    assert.deepEqual((await marks(page)).read, ['n3']);
+    assert.deepEqual(await ticked(), [false, false, false, true, false, false]);
+    await older.nth(5).click();
+    await page.locator('.zel-alert', { hasText: 'No older article is unread.' }).waitFor();
+    assert.deepEqual((await marks(page)).read, ['n3']);
+    await context.close();
+  });
+});
+
 describe('the text size setting', () => {
   test('the options screen sets it, the cards follow it from another window, an unknown value is normal', async () => {
     const { page, context } = await openArticles({ hasTouch: false, storage: { 'CV.textSize': 'huge' } });

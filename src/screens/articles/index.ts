@@ -17,7 +17,8 @@ import type { FeedRecord } from '../../feed/record';
 import type { ReadStore } from '../../store/read';
 import type { StarredStore } from '../../store/starred';
 import { renderedArticles, setCardContext, showStar, type ReadCheckbox, type StarButton } from './card';
-import { currentCardList, drawCards, stopCardList } from './card_list';
+import { currentCardList, drawCards, setCardFinisher, stopCardList } from './card_list';
+import { addMarkOlder } from './mark_older';
 import { checkSaved } from '../unsaved';
 import { htmlSanitizer } from '../../html/sanitize';
 import { renderSearch, searchTitle, SEARCH_PARAM } from './search';
@@ -195,6 +196,7 @@ export const articles = {
       if (direction === 'left') quick.toggleRead(entry);
       else quick.toggleStar(entry);
     });
+    setCardFinisher((card, entry) => addMarkOlder(card, entry, (tapped) => quick.markOlder(currentCardList(), tapped)));
     if (articles.hideOnScroll) articles.scrollHide = scrollHide(articles.content, articles.read, undo);
     articles.renderAndLog(false);
     window.addEventListener('storage', (event) => articles.onStorage(foldedKeyOf(event.key)));

@@ -1,11 +1,12 @@
 // Quick marks on the articles screen, each offered back on the undo bar: a
 // swipe marks a card read (or unread again) or stars it (or takes the star
-// away), and mark-all marks every article of the list shown, drawn or not, in
-// one write. The list is whatever the screen shows (one feed, the starred
+// away); mark-all marks every article of the list shown, drawn or not, and
+// mark-older those listed after a card, each in one write. The list is whatever the screen shows (one feed, the starred
 // list, a search, any list built on the card list), so these know nothing of
 // feeds.
 import { renderedArticles, showStar, type ReadCheckbox, type RenderedArticle, type StarButton } from './card';
-import type { CardList } from './card_list';
+import type { CardList, ListedArticle } from './card_list';
+import { alert } from '../../zel/alert';
 import { tellUnsaved } from '../unsaved';
 import type { UndoBar } from './undo_bar';
 
@@ -14,6 +15,9 @@ const TEXTS = Object.freeze({
   markedUnread: 'Marked unread: ',
   starred: 'Starred: ',
   unstarred: 'Star removed: ',
+  markedOlder: (count: number) =>
+    `${count.toLocaleString('en')} older ${count === 1 ? 'article' : 'articles'} marked read`,
+  noOlder: 'No older article is unread.',
   markedAll: (count: number) => `${count.toLocaleString('en')} ${count === 1 ? 'article' : 'articles'} marked read`,
   untitled: 'an article',
 });
@@ -42,6 +46,8 @@ export interface Triage {
    * undo; returns how many it marked (0: there were none, nothing was written).
    */
   markAll(list: CardList | undefined): number;
+  /** Marks every unread article listed after the card's in one write and offers the undo. */
+  markOlder(list: CardList | undefined, entry: RenderedArticle): void;
 }
 
 function titleOf(entry: RenderedArticle): string {
@@ -79,6 +85,30 @@ export function triage(stores: TriageStores, bar: UndoBar): Triage {
     return kept;
   };
 
+  /** The list's unread articles from `from` on: a drawn card by its hide box (what the user sees), one still to come by its read mark. */
+  const unreadFrom = (list: CardList | undefined, from: number): ListedArticle[] => {
+    const items = list?.items ?? [];
+    const unread: ListedArticle[] = [];
+    for (let index = from; index < items.length; index++) {
+      const item = items[index];
+      const entry = list?.entries[index];
+      if (entry ? !entry.checkbox.checked : !stores.read.isRead(item.feed, item.guid)) unread.push(item);
+    }
+    return unread;
+  };
+
+  /** Marks the articles read in one write and offers to unmark them in one more. */
+  const markRead = (articles: ListedArticle[], told: string): void => {
+    const kept = stores.read.markAll(articles, true);
+    if (!kept) tellUnsaved('readMarks');
+    showReadMarks(stores);
+    if (!kept) return;
+    bar.offer(told, () => {
+      if (!stores.read.markAll(articles, false)) tellUnsaved('readMarks');
+      showReadMarks(stores);
+    });
+  };
+
   return {
     toggleRead(entry) {
       const read = !stores.read.isRead(entry.feed, entry.guid);
@@ -93,22 +123,17 @@ export function triage(stores: TriageStores, bar: UndoBar): Triage {
     },
 
     markAll(list) {
-      // A drawn card counts by its hide box (what the user sees), one still to come by its read mark.
-      const items = list?.items ?? [];
-      const unread = items.filter((item, index) => {
-        const entry = list?.entries[index];
-        return entry ? !entry.checkbox.checked : !stores.read.isRead(item.feed, item.guid);
-      });
-      if (unread.length === 0) return 0;
-      const kept = stores.read.markAll(unread, true);
-      if (!kept) tellUnsaved('readMarks');
-      showReadMarks(stores);
-      if (!kept) return unread.length;
-      bar.offer(TEXTS.markedAll(unread.length), () => {
-        if (!stores.read.markAll(unread, false)) tellUnsaved('readMarks');
-        showReadMarks(stores);
-      });
+      const unread = unreadFrom(list, 0);
+      if (unread.length > 0) markRead(unread, TEXTS.markedAll(unread.length));
       return unread.length;
+    },
+
+    markOlder(list, entry) {
+      const at = list?.entries.indexOf(entry) ?? -1;
+      if (at < 0) return;
+      const unread = unreadFrom(list, at + 1);
+      if (unread.length === 0) alert(TEXTS.noOlder);
+      else markRead(unread, TEXTS.markedOlder(unread.length));
     },
   };
 }
