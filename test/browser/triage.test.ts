@@ -60,8 +60,10 @@ async function touchPath(
   from: { x: number; y: number },
   by: { x: number; y: number },
   steps = 12,
+  holdMs = 0,
 ): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+  if (holdMs > 0) await new Promise((resolve) => setTimeout(resolve, holdMs));
   for (let step = 1; step <= steps; step++) {
     const point = { x: from.x + (by.x * step) / steps, y: from.y + (by.y * step) / steps };
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
@@ -95,44 +97,57 @@ describe('swiping a card', () => {
     const navigations: string[] = [];
     page.on('framenavigated', (frame) => navigations.push(frame.url()));
     const cdp = await context.newCDPSession(page);
-    const cases: Array<{ why: string; by: { x: number; y: number }; read: string[]; starred: string[]; bar?: string }> =
-      [
-        { why: 'a tap is no swipe', by: { x: 0, y: 0 }, read: [], starred: [] },
-        { why: 'a short move springs back', by: { x: -40, y: 0 }, read: [], starred: [] },
-        {
-          why: 'a slanted but mostly vertical move is the list scrolling',
-          by: { x: -90, y: -160 },
-          read: [],
-          starred: [],
-        },
-        {
-          why: 'far to the left marks read',
-          by: { x: -200, y: 10 },
-          read: ['n0'],
-          starred: [],
-          bar: 'Marked read: n story 0',
-        },
-        {
-          why: 'far to the right stars',
-          by: { x: 200, y: -10 },
-          read: ['n0'],
-          starred: ['n0'],
-          bar: 'Starred: n story 0',
-        },
-        {
-          why: 'left again marks it unread',
-          by: { x: -200, y: 0 },
-          read: [],
-          starred: ['n0'],
-          bar: 'Marked unread: n story 0',
-        },
-      ];
+    const cases: Array<{
+      why: string;
+      by: { x: number; y: number };
+      hold?: number;
+      read: string[];
+      starred: string[];
+      bar?: string;
+    }> = [
+      { why: 'a tap is no swipe', by: { x: 0, y: 0 }, read: [], starred: [] },
+      { why: 'a short move springs back', by: { x: -40, y: 0 }, read: [], starred: [] },
+      {
+        why: 'a long press, then a move, is left to text selection',
+        by: { x: -200, y: 0 },
+        hold: 700,
+        read: [],
+        starred: [],
+      },
+      {
+        why: 'a slanted but mostly vertical move is the list scrolling',
+        by: { x: -90, y: -160 },
+        read: [],
+        starred: [],
+      },
+      {
+        why: 'far to the left marks read',
+        by: { x: -200, y: 10 },
+        read: ['n0'],
+        starred: [],
+        bar: 'Marked read: n story 0',
+      },
+      {
+        why: 'far to the right stars',
+        by: { x: 200, y: -10 },
+        read: ['n0'],
+        starred: ['n0'],
+        bar: 'Starred: n story 0',
+      },
+      {
+        why: 'left again marks it unread',
+        by: { x: -200, y: 0 },
+        read: [],
+        starred: ['n0'],
+        bar: 'Marked unread: n story 0',
+      },
+    ];
     for (const each of cases) {
       await page.evaluate(() => {
         document.querySelector('main')!.scrollTop = 0;
       });
       await frames(page);
-      await touchPath(cdp, await cardPoint(page, 0), each.by);
+      await touchPath(cdp, await cardPoint(page, 0), each.by, 12, each.hold);
       await frames(page);
       assert.deepEqual(await marks(page), { read: each.read, starred: each.starred }, each.why);
       if (each.bar) assert.equal(await page.locator('.undo-message').textContent(), each.bar, each.why);
