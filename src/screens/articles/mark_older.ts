@@ -14,7 +14,9 @@ const PICTURE = 'icon/mark-older.png';
 
 /** Adds the button to the card's bar; `onTap` gets the card's entry. */
 export function addMarkOlder(card: HTMLElement, entry: RenderedArticle, onTap: (entry: RenderedArticle) => void): void {
-  const bar = card.querySelector('.card-bar');
+  // The bar is the card's last part: found without a search in the common case.
+  const last = card.lastElementChild;
+  const bar = last?.classList.contains('card-bar') ? last : card.querySelector('.card-bar');
   if (!bar) return;
   const button = element('button', 'card-button card-older');
   button.type = 'button';
