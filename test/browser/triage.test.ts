@@ -187,6 +187,28 @@ describe('swiping a card', () => {
     await context.close();
   });
 
+  test('a second finger ends the swipe: the card goes back and nothing is marked', async () => {
+    const { page, context } = await openArticles();
+    const cdp = await context.newCDPSession(page);
+    const from = await cardPoint(page, 0);
+    const moved = { x: from.x - 200, y: from.y };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+    for (const x of [from.x - 20, from.x - 100, moved.x])
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: from.y }] });
+    const transform = () => page.evaluate(() => window.CV.render.renderedArticles[0].article.style.transform);
+    assert.notEqual(await transform(), '', 'the card follows the first finger');
+    const second = { x: 300, y: from.y + 60, id: 1 };
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: [{ ...moved, id: 0 }, second],
+    });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await frames(page);
+    assert.equal(await transform(), '');
+    assert.deepEqual(await marks(page), { read: [], starred: [] });
+    await context.close();
+  });
+
   test('a swipe that starts on a link follows no link; a tap on it still opens it; a mouse drag selects text', async () => {
     const { page, context } = await openArticles();
     const cdp = await context.newCDPSession(page);

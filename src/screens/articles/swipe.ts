@@ -110,7 +110,8 @@ export function swipeCards(content: HTMLElement, act: (card: HTMLElement, direct
   };
 
   content.addEventListener('pointerdown', (event) => {
-    gesture = undefined;
+    // A second finger ends the swipe of the first: the card goes back, nothing is marked.
+    end(false);
     disarm?.();
     if (event.pointerType === 'mouse' || !event.isPrimary || !(event.target instanceof Element)) return;
     const card = event.target.closest<HTMLElement>('.card');
