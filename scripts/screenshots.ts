@@ -229,6 +229,26 @@ const SHOTS: Shot[] = [
     prepare: (page) =>
       page.evaluate(() => document.querySelector('.card-enclosures')!.closest('.card')!.scrollIntoView()),
   },
+  { name: 'articles-larger', page: 'articles', feed: NEWS, storage: { 'CV.textSize': 'larger' } },
+  { name: 'articles-small', page: 'articles', feed: NEWS, storage: { 'CV.textSize': 'small' } },
+  {
+    // A card held halfway through a swipe to the left, past the point where it marks read.
+    name: 'articles-swipe',
+    page: 'articles',
+    feed: NEWS,
+    prepare: (page) =>
+      page.evaluate(() => {
+        const card = document.querySelector<HTMLElement>('.card')!;
+        card.classList.add('card-swiping', 'card-swipe-left');
+        card.style.transform = 'translateX(-140px)';
+      }),
+  },
+  {
+    name: 'articles-markall',
+    page: 'articles',
+    feed: NEWS,
+    prepare: (page) => page.click('#markall').then(() => page.waitForSelector('.undo-bar:not([hidden])')),
+  },
   { name: 'starred', page: 'articles', feed: '*' },
   { name: 'options', page: 'options' },
   {

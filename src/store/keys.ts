@@ -166,6 +166,18 @@ export const STORED = Object.freeze({
     default: false,
     control: { caption: 'Hide articles scrolled past the top', followed: false },
   } satisfies FlagKey,
+  /** The size of the cards' text on the articles screen. */
+  textSize: {
+    key: 'CV.textSize',
+    kind: 'choice',
+    default: 'normal',
+    choices: ['small', 'normal', 'large', 'larger'],
+    control: {
+      caption: 'Text size of articles',
+      followed: true,
+      options: { small: 'Small', normal: 'Normal', large: 'Large', larger: 'Larger' },
+    },
+  } satisfies ChoiceKey<'small' | 'normal' | 'large' | 'larger'>,
   /** Exactly the text "true": every card gets a source button (a developer's setting, set from the console). */
   showSrcButton: { key: 'CV.showSrcButton', kind: 'text' } as DataKey,
   /** Whether downloads are answered from the download cache (a developer's setting). */

@@ -450,6 +450,23 @@ const SCREENS: Array<{
     ],
   },
   {
+    // A feed without the wide table: in the larger type it would scroll
+    // sideways inside its card, where axe cannot measure what is out of view.
+    screen: 'articles',
+    feed: COMIC,
+    storage: { 'CV.textSize': 'larger' },
+    views: [
+      { name: 'larger text', show: async () => {} },
+      {
+        name: 'undo bar of mark all',
+        show: async (page) => {
+          await page.click('#markall');
+          await page.waitForSelector('.undo-bar:not([hidden])');
+        },
+      },
+    ],
+  },
+  {
     screen: 'articles',
     feed: '*',
     storage: { 'CV.starred': '{}' },

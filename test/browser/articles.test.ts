@@ -7,7 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { openPage, startApp, storedFeeds as storedFeedMap, type AppHarness, type OpenedPage } from './support/browser';
 import { shellScript } from './support/shell';
 import { answerDialogs } from './support/dialogs';
-import { pageTurn, pauseClock, until as waitUntil } from './support/wait';
+import { until as waitUntil } from './support/wait';
 import { storedFolded } from './support/marks';
 
 const DAY = 86_400_000;
@@ -312,6 +312,20 @@ describe('the starred list', () => {
   });
 });
 
+/** Counts the page's writes of read marks from now on; the returned function tells how many. */
+async function countReadWrites(page: import('playwright-core').Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { readWrites: number };
+    w.readWrites = 0;
+    const setItem = Storage.prototype.setItem;
+    Storage.prototype.setItem = function (key: string, value: string) {
+      if (key.startsWith('CV.read')) w.readWrites++;
+      return setItem.call(this, key, value);
+    };
+  });
+  return () => page.evaluate(() => (window as unknown as { readWrites: number }).readWrites);
+}
+
 describe('toolbar actions', () => {
   test('the all button shows "All articles", the name again after 2 s, then "New articles" and the unread view', async () => {
     const marks = { [FEED]: { r: { read: true, epoch: 1 } } };
@@ -340,32 +354,35 @@ describe('toolbar actions', () => {
     await opened.context.close();
   });
 
-  test('mark all asks with the count of unticked cards; no keeps all, yes marks them and goes back', async () => {
+  test('mark all marks the unticked cards in one write without a question, stays, and its undo brings them back', async () => {
     const opened = await openArticles({ a: { title: 'a' }, b: { title: 'b' }, c: { title: 'c' } });
-    const dialogs = answerDialogs(opened.page);
-    await opened.page.click('.card-hide input >> nth=0');
-    dialogs.answers.push(false);
-    // The tap acts 300 ms later: a paused clock runs it, and a second more for anything after no.
-    await pauseClock(opened.page);
-    await opened.page.click('#markall');
-    await opened.page.clock.runFor(1000);
-    await pageTurn(opened.page);
-    await opened.page.clock.resume();
-    assert.deepEqual(dialogs.seen, ['confirm: Mark 2 articles as read?']);
+    const { page } = opened;
+    const dialogs = answerDialogs(page);
+    await page.click('.card-hide input >> nth=0');
+    await page.waitForFunction(() => Object.keys(localStorage).some((key) => key.startsWith('CV.read')));
+    const writes = await countReadWrites(page);
+    await page.click('#markall');
+    await page.getByRole('button', { name: 'Undo: 2 articles marked read' }).waitFor();
+    assert.equal(await writes(), 1, 'one write for the whole list');
+    assert.deepEqual(dialogs.seen, []);
     assert.deepEqual(await shellCalls(opened, 'loadUrl'), []);
-    // One left unticked is worded in the singular.
-    await opened.page.click('.card-hide input >> nth=1');
-    dialogs.answers.push(true);
-    await opened.page.click('#markall');
-    await opened.page.waitForFunction(() => window.shellCalls.some((call: unknown[]) => call[0] === 'loadUrl'));
-    assert.deepEqual(dialogs.seen.slice(1), ['confirm: Mark 1 article as read?']);
-    const marks = (await opened.page.evaluate(storedFolded, 'CV.read')) as Record<
-      string,
-      Record<string, { read?: unknown }>
-    >;
-    assert.deepEqual(Object.keys(marks[FEED]), ['a', 'b', 'c']);
-    assert.ok(Object.values(marks[FEED]).every((mark) => mark.read === true));
-    assert.deepEqual(await shellCalls(opened, 'loadUrl'), [['loadUrl', 'file:///android_asset/android']]);
+    const read = async () => {
+      const marks = ((await page.evaluate(storedFolded, 'CV.read'))[FEED] ?? {}) as Record<string, { read: boolean }>;
+      return Object.keys(marks).filter((guid) => marks[guid].read);
+    };
+    assert.deepEqual(await read(), ['a', 'b', 'c']);
+    assert.equal(await page.locator('.card-hide input:checked').count(), 3);
+    // The undo unmarks the two it marked, in one write, and leaves the one ticked by hand.
+    await page.getByRole('button', { name: 'Undo: 2 articles marked read' }).click();
+    assert.deepEqual(await read(), ['a']);
+    assert.equal(await writes(), 2);
+    assert.deepEqual(
+      await page
+        .locator('.card-hide input')
+        .evaluateAll((boxes) => boxes.map((box) => (box as HTMLInputElement).checked)),
+      [true, false, false],
+    );
+    assert.equal(await page.locator('.undo-bar').isVisible(), false);
     await opened.context.close();
   });
 
@@ -605,12 +622,13 @@ describe('the next-article button', () => {
     assert.ok(step.drawn > 0 && step.drawn < 10_000, `first slice: ${step.drawn}`);
     assert.ok(step.top > 0, `the next card is at the top edge: ${step.top} of ${step.drawn}`);
     assert.equal(step.guid, 'n' + String(step.top).padStart(5, '0'), 'the list keeps its order');
-    // Mark-all counts every article of the list, drawn or not.
-    dialogs.answers.push(false);
+    // Mark-all marks every article of the list, drawn or not yet drawn, in one write.
     await page.click('#markall');
-    await waitUntil(() => dialogs.seen.length > 0, 'the mark-all question');
-    assert.deepEqual(dialogs.seen, ['confirm: Mark 10000 articles as read?']);
-    // The slices go on below what is shown: the card at the top stays where it is.
+    await page.getByRole('button', { name: 'Undo: 10,000 articles marked read' }).waitFor();
+    assert.deepEqual(dialogs.seen, []);
+    const marks = (await page.evaluate(storedFolded, 'CV.read'))[FEED] as Record<string, { read?: unknown }>;
+    assert.equal(Object.values(marks).filter((mark) => mark.read === true).length, 10_000);
+    // The slices go on below what is shown, their cards ticked: the card at the top stays where it is.
     await page.waitForFunction(() => window.CV.render.renderedArticles.length === 10_000, undefined, {
       timeout: 60_000,
     });
@@ -621,15 +639,11 @@ describe('the next-article button', () => {
       return {
         scroll: main.scrollTop,
         top: cards.findIndex((entry) => Math.abs(entry.article.getBoundingClientRect().top - edge) < 1.5),
+        unticked: cards.filter((entry) => !entry.checkbox.checked).length,
       };
     });
     assert.equal(after.top, step.top, 'the same card is at the top');
-    dialogs.clear();
-    await page.click('#markall');
-    await page.waitForFunction(() => window.shellCalls.some((call: unknown[]) => call[0] === 'loadUrl'));
-    assert.deepEqual(dialogs.seen, ['confirm: Mark 10000 articles as read?']);
-    const marks = (await page.evaluate(storedFolded, 'CV.read'))[FEED] as Record<string, { read?: unknown }>;
-    assert.equal(Object.values(marks).filter((mark) => mark.read === true).length, 10_000);
+    assert.equal(after.unticked, 0);
     await opened.context.close();
   });
 

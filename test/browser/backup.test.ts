@@ -52,8 +52,25 @@ const DEVICE: Record<string, string> = {
   'CV.filter.globalFilter': JSON.stringify(GLOBAL_FILTER),
   'CV.feeds.filter': JSON.stringify(FILTERS),
 };
+/** The settings an export of a device that never changed one carries: each with its default. */
+const DEFAULT_SETTINGS = {
+  'CV.showFeedUrl': true,
+  'CV.downloadThreads': 2,
+  'CV.hideInTitle': false,
+  'CV.theme': 'system',
+  'CV.hideOnScroll': false,
+  'CV.textSize': 'normal',
+};
 const EXPORT_TEXT = JSON.stringify(
-  { feeds: FEEDS, read: READ, starred: STARRED, skip: SKIP, globalFilter: GLOBAL_FILTER, filter: FILTERS },
+  {
+    feeds: FEEDS,
+    read: READ,
+    starred: STARRED,
+    skip: SKIP,
+    globalFilter: GLOBAL_FILTER,
+    filter: FILTERS,
+    settings: DEFAULT_SETTINGS,
+  },
   null,
   1,
 );
@@ -86,6 +103,11 @@ async function pasteIntoImportWindow(page: Page, text: string): Promise<void> {
   await field.waitFor();
   await field.fill(text);
   await page.click('button:text-is("Import")');
+}
+
+/** An export's text without its last member, the settings. */
+function withoutSettings(text: string): string {
+  return text.replace(/,\n "settings": \{[^}]*\}\n\}$/, '\n}');
 }
 
 function feedNames(): string[] {
@@ -326,7 +348,7 @@ test('missing skip and filter import as empty; __proto__ and constructor keys at
   assert.deepEqual(dialogs.seen, ['alert: Imported 3 feeds!']);
   assert.equal(outcome.polluted, false, 'no prototype was written');
   assert.equal(outcome.blocks, 3);
-  assert.equal(outcome.exported, hostileText, 'exports back to the same text');
+  assert.equal(withoutSettings(outcome.exported), hostileText, 'exports back to the same text');
   const stored = await page.evaluate(storedTextsJoined);
   const parsed = JSON.parse(hostileText);
   for (const [key, member] of [
@@ -360,7 +382,7 @@ test('missing skip and filter import as empty; __proto__ and constructor keys at
   assert.equal(dialogs.seen.length, 1);
   assert.match(dialogs.seen[0], /^alert: Imported 3 feeds! Left out 5 records that were not sound/);
   assert.equal(again.polluted, false);
-  assert.equal(again.exported, hostileText, 'only the sound records were imported');
+  assert.equal(withoutSettings(again.exported), hostileText, 'only the sound records were imported');
   await context.close();
 });
 
@@ -625,7 +647,11 @@ test('a 4 MB export round-trips, and an import the store cannot hold leaves ever
   const exported = await download(source.page, 'Export all data');
   assert.equal(
     exported.text,
-    JSON.stringify({ feeds: big, read: {}, starred: {}, skip: {}, globalFilter: [], filter: {} }, null, 1),
+    JSON.stringify(
+      { feeds: big, read: {}, starred: {}, skip: {}, globalFilter: [], filter: {}, settings: DEFAULT_SETTINGS },
+      null,
+      1,
+    ),
   );
   await source.context.close();
 
@@ -672,5 +698,88 @@ test('a 4 MB export round-trips, and an import the store cannot hold leaves ever
   assert.match(outcome.bar, /Storage is full: nothing was imported\. Free space in the storage part of this screen\./);
   assert.deepEqual(outcome.after, outcome.before, 'every key keeps its earlier text');
   assert.equal(outcome.same, true, 'the stores in memory are as before');
+  await target.context.close();
+});
+
+test('the settings go with all data: an export imports them on another device, an older backup leaves them, bad values are left out', async () => {
+  const settings = { 'CV.theme': 'dark', 'CV.textSize': 'large', 'CV.downloadThreads': '5', 'CV.showFeedUrl': 'false' };
+  const source = await openPage(app, 'options', { storage: { ...DEVICE, ...settings } });
+  const exported = await download(source.page, 'Export all data');
+  await source.context.close();
+  assert.deepEqual(JSON.parse(exported.text).settings, {
+    ...DEFAULT_SETTINGS,
+    'CV.theme': 'dark',
+    'CV.textSize': 'large',
+    'CV.downloadThreads': 5,
+    'CV.showFeedUrl': false,
+  });
+
+  const target = await openPage(app, 'options', { storage: { 'CV.theme': 'light', 'CV.hideOnScroll': 'true' } });
+  const dialogs = answerDialogs(target.page);
+  const shown = () =>
+    target.page.evaluate(() => ({
+      theme: (document.getElementById('theme') as HTMLSelectElement).value,
+      textSize: (document.getElementById('textSize') as HTMLSelectElement).value,
+      threads: (document.getElementById('downloadThreads') as HTMLInputElement).value,
+      showFeedUrl: (document.getElementById('showFeedUrl') as HTMLInputElement).checked,
+      hideOnScroll: (document.getElementById('hideOnScroll') as HTMLInputElement).checked,
+      dark: document.documentElement.dataset.theme ?? '',
+    }));
+  const stored = () =>
+    target.page.evaluate(() =>
+      Object.fromEntries(
+        ['CV.theme', 'CV.textSize', 'CV.downloadThreads', 'CV.showFeedUrl', 'CV.hideOnScroll'].map((key) => [
+          key,
+          localStorage.getItem(key),
+        ]),
+      ),
+    );
+  await target.page.evaluate((text) => window.CV.options!.importData(text), exported.text);
+  assert.deepEqual(dialogs.seen, ['alert: Imported 3 feeds!']);
+  // Every setting of the file, the defaults it carries included; the controls and the theme show them at once.
+  assert.deepEqual(await stored(), {
+    'CV.theme': 'dark',
+    'CV.textSize': 'large',
+    'CV.downloadThreads': '5',
+    'CV.showFeedUrl': 'false',
+    'CV.hideOnScroll': 'false',
+  });
+  assert.deepEqual(await shown(), {
+    theme: 'dark',
+    textSize: 'large',
+    threads: '5',
+    showFeedUrl: false,
+    hideOnScroll: false,
+    dark: 'dark',
+  });
+
+  // A backup of an earlier build, without settings, imports and leaves them as they are.
+  dialogs.clear();
+  const older = JSON.stringify({ feeds: FEEDS, read: READ, starred: STARRED, skip: SKIP, globalFilter: GLOBAL_FILTER });
+  await target.page.evaluate((text) => window.CV.options!.importData(text), older);
+  assert.deepEqual(dialogs.seen, ['alert: Imported 3 feeds!']);
+  assert.equal((await stored())['CV.theme'], 'dark');
+
+  // Bad values and unknown keys are left out and told; the good one is taken, the others keep the device's value.
+  dialogs.clear();
+  const bad = JSON.stringify({
+    feeds: FEEDS,
+    read: READ,
+    starred: STARRED,
+    settings: JSON.parse(
+      '{"__proto__": "light", "CV.theme": "purple", "CV.downloadThreads": 500, "CV.textSize": "small", "CV.unknown": true}',
+    ),
+  });
+  await target.page.evaluate((text) => window.CV.options!.importData(text), bad);
+  assert.deepEqual(dialogs.seen, [
+    'alert: Imported 3 feeds! Left out 4 settings that this version does not know or whose value was not usable; they keep their value on this device.',
+  ]);
+  assert.deepEqual(await stored(), {
+    'CV.theme': 'dark',
+    'CV.textSize': 'small',
+    'CV.downloadThreads': '5',
+    'CV.showFeedUrl': 'false',
+    'CV.hideOnScroll': 'false',
+  });
   await target.context.close();
 });

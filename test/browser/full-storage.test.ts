@@ -10,7 +10,7 @@ import { openPage, startApp, storedFeeds, type AppHarness, type OpenedPage } fro
 import { startFeedServer, type FeedServer } from './support/feed-server';
 import { shellScript } from './support/shell';
 import { answerDialogs, type DialogLog } from './support/dialogs';
-import { pageTurn, until } from './support/wait';
+import { pageTurn } from './support/wait';
 import { giveLabel, startSubscribe } from './support/subscribe';
 import { storedFolded } from './support/marks';
 
@@ -181,10 +181,13 @@ const CASES: Case[] = [
     what: 'mark all as read',
     told: 'the read marks were not saved',
     page: 'articles',
-    async act(page, dialogs) {
+    async act(page) {
       await page.click('#markall');
-      // Marking, saving and leaving follow the answer to the question at once.
-      await until(() => dialogs.seen.length > 0, 'the mark-all question');
+      // The tap acts 300 ms later: the undo bar, or the refusal, says it has.
+      await page.waitForFunction(
+        () =>
+          document.querySelector('.zel-alert') !== null || document.querySelector('.undo-bar:not([hidden])') !== null,
+      );
       await pageTurn(page);
     },
     async check(page) {
@@ -192,8 +195,8 @@ const CASES: Case[] = [
         (marks) => Object.keys(marks).length === 5,
       );
       const ticked = await page.locator('.card-hide-checkbox:checked').count();
-      const left = await page.evaluate(() => window.shellCalls.some((call: unknown[]) => call[0] === 'loadUrl'));
-      return { kept, shown: kept ? left : ticked === 0 && !left };
+      const undo = await page.locator('.undo-bar').isVisible();
+      return { kept, shown: kept ? ticked === 5 && undo : ticked === 0 && !undo };
     },
   },
   {

@@ -53,7 +53,7 @@ const shellCalls = (page: Page, name: string) =>
   page.evaluate((name) => window.shellCalls.filter((call: unknown[]) => call[0] === name), name);
 
 describe('the articles screen', () => {
-  test('j and k step through the cards; h, s and o act on the card at the top; m asks to mark all', async () => {
+  test('j and k step through the cards; h, s and o act on the card at the top; m marks all', async () => {
     const { page, context } = await openPage(app, 'articles', {
       storage: { 'CV.feeds': JSON.stringify({ [FEED]: { label: 'News', articles: cards(6) } }) },
       initScript: shellScript({ shared: JSON.stringify({ feed: FEED }) }),
@@ -95,10 +95,13 @@ describe('the articles screen', () => {
     await page.keyboard.press('o');
     assert.deepEqual(await shellCalls(page, 'openUrlInBrowser'), [['openUrlInBrowser', 'https://news.example.com/1']]);
 
-    dialogs.answers.push(false);
     await page.keyboard.press('m');
-    assert.deepEqual(dialogs.seen, ['confirm: Mark 6 articles as read?']);
+    const undo = page.getByRole('button', { name: 'Undo: 6 articles marked read' });
+    await undo.waitFor();
+    assert.deepEqual(dialogs.seen, []);
     assert.deepEqual(await shellCalls(page, 'loadUrl'), []);
+    await undo.click();
+    assert.equal((await stored()).read[FEED].g1.read, false);
 
     // A held key repeats a move, never a toggle.
     await page.keyboard.down('h');

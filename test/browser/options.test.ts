@@ -22,6 +22,7 @@ const LAYOUT = [
   "label: Extra hide checkbox in article's titles",
   'label: Colour theme',
   'label: Hide articles scrolled past the top',
+  'label: Text size of articles',
   'h3: Open pages in browser',
   'p: If you updated Corvane and now pages are not opening in browser but using built-in webview, click here, a page will be opened in browser. Afterwards all pages should open in browser.',
   'h2: Data',

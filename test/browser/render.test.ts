@@ -84,7 +84,12 @@ describe('the card and its parts', () => {
       link: 'https://news.example.com/a1',
       linkText: 'https://news.example.com/a1',
       hide: 'hide',
-      buttons: ['url("icon/non-starred.png")', 'url("icon/document-save.png")', 'url("icon/share.png")'],
+      buttons: [
+        'url("icon/non-starred.png")',
+        'url("icon/document-save.png")',
+        'url("icon/share.png")',
+        'url("icon/mark-older.png")',
+      ],
       feedLine: null,
       inContent: 'MAIN',
     });

@@ -133,7 +133,7 @@ describe('the setting', () => {
       const opened = await openArticles(20, setting);
       await scrollTo(opened.page, { card: 10 });
       assert.deepEqual(await state(opened.page), { stored: [], ticked: [] });
-      assert.equal(await opened.page.locator('.undo-bar').count(), 0);
+      assert.equal(await opened.page.locator('.undo-bar').isVisible(), false);
       await opened.context.close();
     }
     const options = await openPage(app, 'options', { initScript: shellScript() });
@@ -178,7 +178,7 @@ describe('hiding while scrolling', () => {
     await context.close();
   });
 
-  test('the next-article button hides the card it moves past; the last card can be scrolled past; mark-all asks for the rest', async () => {
+  test('the next-article button hides the card it moves past; the last card can be scrolled past; mark-all takes the rest', async () => {
     const { page, context } = await openArticles(5, true);
     const dialogs = answerDialogs(page);
     await page.click('#down');
@@ -189,10 +189,10 @@ describe('hiding while scrolling', () => {
     assert.deepEqual((await state(page)).stored, first(5));
     await page.locator('.undo-bar button').click();
     assert.deepEqual((await state(page)).stored, ['g0']);
-    dialogs.answers.push(true);
+    // Mark-all takes the rest, and the same bar offers its undo.
     await page.click('#markall');
-    await page.waitForFunction(() => window.shellCalls.some((call: unknown[]) => call[0] === 'loadUrl'));
-    assert.deepEqual(dialogs.seen, ['confirm: Mark 4 articles as read?']);
+    await page.getByRole('button', { name: 'Undo: 4 articles marked read' }).waitFor();
+    assert.deepEqual(dialogs.seen, []);
     assert.deepEqual((await state(page)).stored, first(5));
     await context.close();
   });

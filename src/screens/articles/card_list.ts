@@ -48,6 +48,14 @@ const FAILURE_LENGTH = 160;
 
 let shownList: CardList | undefined;
 
+/** What the screen adds to each card once it is built (controls of its own); none until it says. */
+let finishCard: ((card: HTMLElement, entry: RenderedArticle) => void) | undefined;
+
+/** Has `finish` complete every card built from now on. */
+export function setCardFinisher(finish: (card: HTMLElement, entry: RenderedArticle) => void): void {
+  finishCard = finish;
+}
+
 function shortFailure(error: unknown): string {
   const text = failureText(error);
   return text.length > FAILURE_LENGTH ? text.slice(0, FAILURE_LENGTH) + '…' : text;
@@ -59,7 +67,9 @@ function buildCard(item: ListedArticle, showFeedName: boolean): [HTMLElement, Re
   try {
     if (!isMap(item.article)) throw new Error(TEXTS.notRecord);
     const card = renderArticle(item.guid, item.article as CardArticle, item.feed, showFeedName);
-    return [card, renderedArticles[renderedArticles.length - 1]];
+    const entry = renderedArticles[renderedArticles.length - 1];
+    finishCard?.(card, entry);
+    return [card, entry];
   } catch (error) {
     // A half-built card may have put its entry in the list already.
     renderedArticles.length = before;

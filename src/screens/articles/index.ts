@@ -17,11 +17,16 @@ import type { FeedRecord } from '../../feed/record';
 import type { ReadStore } from '../../store/read';
 import type { StarredStore } from '../../store/starred';
 import { renderedArticles, setCardContext, showStar, type ReadCheckbox, type StarButton } from './card';
-import { currentCardList, drawCards, stopCardList } from './card_list';
+import { currentCardList, drawCards, setCardFinisher, stopCardList } from './card_list';
+import { addMarkOlder } from './mark_older';
 import { checkSaved } from '../unsaved';
 import { htmlSanitizer } from '../../html/sanitize';
 import { renderSearch, searchTitle, SEARCH_PARAM } from './search';
 import { scrollHide, type ScrollHide } from './scroll_hide';
+import { undoBar, type UndoBar } from './undo_bar';
+import { triage, type Triage } from './triage';
+import { swipeCards } from './swipe';
+import { applyTextSize } from './text_size';
 import { parsingFailure, STATUS as FEED_STATUS, type StatusRow } from '../status';
 import { made, startScreen, type ScreenHooks } from '../screen';
 import { articlesLayout, BUTTONS, type ArticlesLayout } from './layout';
@@ -49,7 +54,6 @@ const TEXTS = Object.freeze({
   allArticles: 'All articles',
   newArticles: 'New articles',
   changeTitle: 'Change title',
-  markAll: (count: number) => `Mark ${count} ${count === 1 ? 'article' : 'articles'} as read?`,
   removedElements: 'removedElements',
   leftOut: (count: number) =>
     `This download was larger than the reader keeps: ${count} more ${count === 1 ? 'article was' : 'articles were'} left out.`,
@@ -93,6 +97,9 @@ export const articles = {
   hideOnScroll: false,
   showSrcButton: false,
   scrollHide: undefined as ScrollHide | undefined,
+  /** The undo bar of the last quick mark (a hide on scrolling, a swipe, a mark-all). */
+  undo: undefined as UndoBar | undefined,
+  triage: undefined as Triage | undefined,
 
   get cache(): Cache {
     return stores.get().cache;
@@ -163,6 +170,7 @@ export const articles = {
     articles.hideOnScroll = readSetting(STORED.hideOnScroll);
     articles.showSrcButton = storage.readString(STORED.showSrcButton.key) === 'true';
     shown.set(articlesLayout());
+    applyTextSize(articles.content);
   },
 
   /**
@@ -200,10 +208,19 @@ export const articles = {
       else articles.showTitle(articles.feed);
     }
     articles.bind();
-    if (articles.hideOnScroll) {
-      articles.scrollHide = scrollHide(articles.content, articles.read);
-      articles.content.after(articles.scrollHide.bar);
-    }
+    const undo = undoBar();
+    articles.undo = undo;
+    articles.content.after(undo.element);
+    const quick = triage(articles, undo);
+    articles.triage = quick;
+    swipeCards(articles.content, (card, direction) => {
+      const entry = renderedArticles.find((each) => each.article === card);
+      if (!entry) return;
+      if (direction === 'left') quick.toggleRead(entry);
+      else quick.toggleStar(entry);
+    });
+    setCardFinisher((card, entry) => addMarkOlder(card, entry, (tapped) => quick.markOlder(currentCardList(), tapped)));
+    if (articles.hideOnScroll) articles.scrollHide = scrollHide(articles.content, articles.read, undo);
     articles.renderAndLog(false);
     window.addEventListener('storage', (event) => articles.onStorage(foldedKeyOf(event.key)));
     sendChangesSoon(localSide(articles.feeds, articles.read, articles.starred));
@@ -215,6 +232,7 @@ export const articles = {
    */
   onStorage(key: string | null): void {
     const every = key === null;
+    if (every || key === STORED.textSize.key) applyTextSize(articles.content);
     if (every || key === STORED.hideInTitle.key) {
       const hideInTitle = readSetting(STORED.hideInTitle);
       if (hideInTitle !== articles.hideInTitle) {
@@ -420,28 +438,11 @@ export const articles = {
   },
 
   /**
-   * Counts and marks every article of the list, drawn or not yet drawn: a
-   * drawn card by its hide checkbox, one still to come by its read mark.
+   * Marks every article of the list shown, drawn or not yet drawn, in one
+   * write, and offers the undo; a list with nothing unread goes back at once.
    */
   onMarkAll(): void {
-    const list = currentCardList();
-    const items = list?.items ?? [];
-    const unread = items.filter((item, index) => {
-      const entry = list?.entries[index];
-      return entry ? !entry.checkbox.checked : !articles.read.isRead(item.feed, item.guid);
-    });
-    if (unread.length === 0) {
-      articles.onBack();
-      return;
-    }
-    if (!modal.confirm(TEXTS.markAll(unread.length))) return;
-    const kept = articles.read.markAll(items, true);
-    for (const entry of renderedArticles) {
-      const checkbox = entry.checkbox as ReadCheckbox;
-      checkbox.checked = articles.read.isRead(entry.feed, entry.guid);
-      if (checkbox.twin) checkbox.twin.checked = checkbox.checked;
-    }
-    if (checkSaved(kept, 'readMarks')) articles.onBack();
+    if (articles.triage?.markAll(currentCardList()) === 0) articles.onBack();
   },
 
   /**

@@ -1,19 +1,15 @@
 // Hiding while scrolling: a card scrolled wholly above the top of the list
 // gets its read mark, as if its hide box had been ticked. Scrolling back never
 // unhides; a card is judged once per rendering, so one the user unhid (or got
-// back through the undo) stays as the user left it. A small bar offers to undo
-// the last automatic hide.
+// back through the undo) stays as the user left it. The screen's undo bar
+// offers to undo the last automatic hide.
 import { renderedArticles, type ReadCheckbox, type RenderedArticle } from './card';
-import { element } from '../../zel/element';
 import { tellUnsaved } from '../unsaved';
-
-/** Milliseconds the undo bar stays after an automatic hide. */
-const UNDO_SHOWN_MS = 8000;
+import type { UndoBar } from './undo_bar';
 
 const TEXTS = Object.freeze({
   hiddenOne: 'Hidden: ',
   hiddenMany: ' articles hidden',
-  undo: 'Undo',
   untitled: 'an article',
 });
 
@@ -31,8 +27,6 @@ export interface ScrollHide {
   hidePassed(): void;
   /** Unhides the cards of the last automatic hide. */
   undo(): void;
-  /** The undo bar, placed by the caller. */
-  bar: HTMLElement;
 }
 
 /** Ticks (or unticks) a card's hide box and its twin, as a tap does; the marks are stored by the caller. */
@@ -60,7 +54,7 @@ function isAbove(card: HTMLElement, edge: number): boolean {
  * first ones: a cursor moves down the list and each check looks only at the
  * cards passed since the last, however fast the list was flung.
  */
-export function scrollHide(content: HTMLElement, marks: ScrollHideMarks): ScrollHide {
+export function scrollHide(content: HTMLElement, marks: ScrollHideMarks, bar: UndoBar): ScrollHide {
   let cursor = 0;
   /** How far the cards above the top reached at the last check. */
   let seenAbove = 0;
@@ -72,30 +66,10 @@ export function scrollHide(content: HTMLElement, marks: ScrollHideMarks): Scroll
   // watched too, and its leaving the list's top edge asks for a check.
   const watcher = new IntersectionObserver(() => schedule(), { root: content });
   let watched: HTMLElement | undefined;
-  let undoTimer: ReturnType<typeof setTimeout> | undefined;
-
-  const bar = element('div', 'undo-bar');
-  bar.setAttribute('role', 'status');
-  bar.hidden = true;
-  const message = element('span', 'undo-message');
-  const undoButton = element('button', 'undo-button', TEXTS.undo);
-  undoButton.type = 'button';
-  undoButton.addEventListener('click', () => handle.undo());
-  bar.append(message, undoButton);
-
-  function hideBar(): void {
-    bar.hidden = true;
-    if (undoTimer !== undefined) clearTimeout(undoTimer);
-    undoTimer = undefined;
-  }
 
   function showBar(hidden: RenderedArticle[]): void {
     const title = hidden[0].h1.textContent?.trim() || TEXTS.untitled;
-    message.textContent = hidden.length === 1 ? TEXTS.hiddenOne + title : hidden.length + TEXTS.hiddenMany;
-    undoButton.setAttribute('aria-label', `${TEXTS.undo}: ${message.textContent}`);
-    bar.hidden = false;
-    if (undoTimer !== undefined) clearTimeout(undoTimer);
-    undoTimer = setTimeout(hideBar, UNDO_SHOWN_MS);
+    bar.offer(hidden.length === 1 ? TEXTS.hiddenOne + title : hidden.length + TEXTS.hiddenMany, () => handle.undo());
   }
 
   /** Marks the cards and ticks their boxes; a refused write is told and the boxes show what is stored. */
@@ -114,7 +88,7 @@ export function scrollHide(content: HTMLElement, marks: ScrollHideMarks): Scroll
     cursor = 0;
     seenAbove = 0;
     lastHidden = [];
-    hideBar();
+    bar.hide();
   }
 
   function schedule(): void {
@@ -135,8 +109,6 @@ export function scrollHide(content: HTMLElement, marks: ScrollHideMarks): Scroll
   }
 
   const handle: ScrollHide = {
-    bar,
-
     check() {
       followRendering();
       try {
@@ -176,7 +148,7 @@ export function scrollHide(content: HTMLElement, marks: ScrollHideMarks): Scroll
     undo() {
       const cards = lastHidden.filter((entry) => entry.checkbox.checked);
       lastHidden = [];
-      hideBar();
+      bar.hide();
       if (cards.length === 0) return;
       store(cards, false);
     },

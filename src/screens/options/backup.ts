@@ -20,9 +20,11 @@ import { isWebAddress } from '../../zel/address';
 import { render } from './feed_editing';
 import { feedCount, freeCharacters, stats } from './storage_view';
 import { withoutFragment } from '../../subscribe/address';
-import { isMap, stores, type AnyMap } from './state';
+import { controls, isMap, stores, type AnyMap } from './state';
 import { TEXTS } from './texts';
 import { soundFolders } from '../../store/folders';
+import { exportedSettings, importedSettings, storeSetting } from '../../store/settings_backup';
+import { startTheme } from '../../settings/theme';
 
 const ANY_FILE = '*/*';
 /** The files a desktop's chooser proposes for the full-data and the OPML import. */
@@ -57,6 +59,7 @@ export function exportText(): string {
   };
   const folders = storedFolders();
   if (Object.keys(folders).length > 0) data.folders = folders;
+  data.settings = exportedSettings();
   return JSON.stringify(data, null, 1);
 }
 
@@ -231,6 +234,9 @@ export function importData(text?: string | null): void {
     foldersDropped = Object.keys(importedFolders).length - Object.keys(soundMap).length;
     writes.push({ key: STORED.folders.key, save: () => folders.replace(soundMap) });
   }
+  // A backup of an earlier build holds no settings: those of the device stay.
+  const settings = importedSettings(hasMember(data, 'settings') ? data.settings : undefined);
+  for (const each of settings.settings) writes.push({ key: each.setting.key, save: () => storeSetting(each) });
   if (!storeAll(writes, () => feeds.replaceAll(sound.feeds as AnyMap))) {
     // The skip and filter maps follow their keys, which have their earlier texts again.
     feeds.follow();
@@ -245,7 +251,10 @@ export function importData(text?: string | null): void {
   forgetDownloads();
   const droppedCount = sound.dropped + foldersDropped;
   const dropped = droppedCount > 0 ? TEXTS.droppedStart + droppedCount + TEXTS.droppedEnd : '';
-  modal.alert(TEXTS.importedStart + feedCount() + TEXTS.importedAllEnd + dropped);
+  const droppedSettings = settings.dropped > 0 ? TEXTS.settingsDropped(settings.dropped) : '';
+  modal.alert(TEXTS.importedStart + feedCount() + TEXTS.importedAllEnd + dropped + droppedSettings);
+  controls.get().settings.show();
+  startTheme();
   render();
   stats();
 }

@@ -37,6 +37,8 @@ export interface SettingsSection {
   readonly followedKeys: readonly string[];
   /** Fills every control from storage and binds it. */
   start(afterStore?: AfterStore): void;
+  /** Shows every control's stored value again (after an import stored them). */
+  show(): void;
   /** Another window wrote `key` (null: it cleared everything): the followed controls of that key show it. */
   follow(key: string | null): void;
 }
@@ -152,6 +154,9 @@ export function settingsSection(table: Readonly<Record<string, StoredEntry>>): S
           afterStore?.(setting);
         });
       }
+    },
+    show() {
+      for (const { control } of built) control.show();
     },
     follow(key) {
       for (const { setting, control } of followed) {

@@ -73,6 +73,8 @@ export const TEXTS = Object.freeze({
     `This import adds ${count} feeds. Each of them is downloaded, which takes long and fills storage. Import them all?`,
   tooManyFeeds: (count: number, fits: number) =>
     `This import has ${count} new feeds, but storage has room for only ${fits} of them. Nothing was changed.`,
+  settingsDropped: (count: number) =>
+    ` Left out ${count} ${count === 1 ? 'setting' : 'settings'} that this version does not know or whose value was not usable; ${count === 1 ? 'it keeps its' : 'they keep their'} value on this device.`,
   droppedStart: ' Left out ',
   droppedEnd:
     ' records that were not sound (feeds without an http(s) address or a record, or data of feeds not imported).',

@@ -97,6 +97,8 @@ export interface OpenOptions {
   timezoneId?: string;
   /** Wait for the deferred start (300 ms) to have run. Default true. */
   waitForStart?: boolean;
+  /** A touch screen, as a phone's (its touches reach the page as touch pointers). */
+  hasTouch?: boolean;
 }
 
 export interface OpenedPage {
@@ -116,6 +118,7 @@ export async function openPage(app: AppHarness, name: string, options: OpenOptio
     acceptDownloads: true,
     ...(options.touch ? { hasTouch: true } : {}),
     ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
+    ...(options.hasTouch ? { hasTouch: true } : {}),
   });
   // Functions handed to page.evaluate are compiled by tsx, which wraps named
   // inner functions in __name(...) calls; give the page a harmless __name.
