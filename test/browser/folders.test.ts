@@ -314,8 +314,9 @@ describe('the merged lists', () => {
     assert.equal(typeof stars[NEWS].n1, 'number');
     const dialogs = answerDialogs(page);
     await page.evaluate(() => window.CV.articles!.onMarkAll());
-    await pageTurn(page);
-    assert.deepEqual(dialogs.seen, ['confirm: Mark 5 articles as read?']);
+    // Mark all asks nothing: it offers its undo instead.
+    await page.getByRole('button', { name: 'Undo: 5 articles marked read' }).waitFor();
+    assert.deepEqual(dialogs.seen, []);
     const after = await page.evaluate(storedFolded, 'CV.read');
     assert.deepEqual(
       [after[CODE].c1, after[TECH].t1, after[TECH].t2, after[LOOSE].l1, after[NEWS].n2].map((mark) => mark?.read),
