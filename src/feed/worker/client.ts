@@ -9,7 +9,7 @@ import { Failure } from '../record';
 import type { FeedStore } from '../../store/feeds';
 import { type OffThreadParser, type ParseDone, type ParseOutcome, parseNow } from '../parse/dispatch';
 import { boundAlready } from '../budget';
-import type { LogEntry, LogLevel, ParseAnswer, ParseRequest } from './server';
+import type { LogEntry, LogLevel, ParseRequest, WarmRequest, WorkerAnswer } from './server';
 import { settings } from '../../deployment';
 
 /** The worker's script, beside the page's own. */
@@ -33,6 +33,14 @@ export interface BackgroundParser extends OffThreadParser {
   parse(url: string, text: string, done: ParseDone): void;
   /** True once a worker has answered that it is ready; false while none has or none can start. */
   readonly ready: boolean;
+  /**
+   * Starts the worker when none runs and has it read its warm-up documents,
+   * once for each worker, so that the first text it parses meets compiled
+   * code; parses asked meanwhile are answered between those documents.
+   */
+  warm(): void;
+  /** True once the running worker has read its warm-up documents. */
+  readonly warmed: boolean;
   /** Stops the worker; requests not yet answered are parsed here. */
   close(): void;
 }
@@ -47,9 +55,12 @@ function parseHere(store: FeedStore, url: string, text: string, done: ParseDone)
   done(parseNow(store, url, text));
 }
 
+/** Rounds of the warm-up documents a worker reads; fewer leave its first parse of a feed slower. */
+const WARM_UP_ROUNDS = 30;
+
 /**
  * The screen's side of the parse worker. The worker starts at the first
- * parse, so a screen that never parses pays nothing for it. Requests are
+ * parse or warm-up, so a screen that asks for neither pays nothing for it. Requests are
  * answered one at a time, in their order; the time limit runs for the one the
  * worker is working on.
  */
@@ -58,6 +69,9 @@ export function backgroundParser(store: FeedStore, script: string = WORKER_SCRIP
   /** False once a worker failed to start: from then on every text is parsed here. */
   let usable = typeof Worker === 'function';
   let ready = false;
+  /** Whether the running worker was asked to warm up, and whether it has. */
+  let warming = false;
+  let warmed = false;
   let nextId = 1;
   const pending: Pending[] = [];
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -83,6 +97,8 @@ export function backgroundParser(store: FeedStore, script: string = WORKER_SCRIP
     worker?.terminate();
     worker = undefined;
     ready = false;
+    warming = false;
+    warmed = false;
   }
 
   /** The worker crashed or hangs: the request it worked on fails, the others go to a new worker. */
@@ -103,12 +119,16 @@ export function backgroundParser(store: FeedStore, script: string = WORKER_SCRIP
     for (const entry of pending.splice(0)) parseHere(store, entry.request.url, entry.request.text, entry.done);
   }
 
-  function onAnswer(answer: ParseAnswer): void {
+  function onAnswer(answer: WorkerAnswer): void {
     if (answer.kind === 'ready') {
       ready = true;
       if (startTimer !== undefined) clearTimeout(startTimer);
       startTimer = undefined;
       watchHead();
+      return;
+    }
+    if (answer.kind === 'warmed') {
+      warmed = true;
       return;
     }
     const index = pending.findIndex((entry) => entry.request.id === answer.id);
@@ -135,7 +155,7 @@ export function backgroundParser(store: FeedStore, script: string = WORKER_SCRIP
   function start(): Worker | undefined {
     try {
       const started = new Worker(script);
-      started.addEventListener('message', (event: MessageEvent<ParseAnswer>) => {
+      started.addEventListener('message', (event: MessageEvent<WorkerAnswer>) => {
         if (worker === started) onAnswer(event.data);
       });
       started.addEventListener('error', (event) => {
@@ -180,6 +200,17 @@ export function backgroundParser(store: FeedStore, script: string = WORKER_SCRIP
     timeLimit: 30_000,
     get ready() {
       return ready;
+    },
+    get warmed() {
+      return warmed;
+    },
+    warm() {
+      if (!usable || warming) return;
+      worker ??= start();
+      if (worker === undefined) return;
+      warming = true;
+      const request: WarmRequest = { id: nextId++, warm: WARM_UP_ROUNDS };
+      worker.postMessage(request);
     },
     parse(url, text, done) {
       // Refused before any parser sees it, on this thread or the worker's.
