@@ -58,6 +58,9 @@ function parseHere(store: FeedStore, url: string, text: string, done: ParseDone)
 /** Rounds of the warm-up documents a worker reads; fewer leave its first parse of a feed slower. */
 const WARM_UP_ROUNDS = 30;
 
+/** Milliseconds of copying an answer onto the screen's thread from which its merge waits for a task of its own. */
+const SEPARATE_COPY_MS = 4;
+
 /**
  * The screen's side of the parse worker. The worker starts at the first
  * parse or warm-up, so a screen that asks for neither pays nothing for it. Requests are
@@ -119,7 +122,8 @@ export function backgroundParser(store: FeedStore, script: string = WORKER_SCRIP
     for (const entry of pending.splice(0)) parseHere(store, entry.request.url, entry.request.text, entry.done);
   }
 
-  function onAnswer(answer: WorkerAnswer): void {
+  /** `copyMs`: how long reading the message took, which copies its record onto this thread. */
+  function onAnswer(answer: WorkerAnswer, copyMs: number): void {
     if (answer.kind === 'ready') {
       ready = true;
       if (startTimer !== undefined) clearTimeout(startTimer);
@@ -146,17 +150,23 @@ export function backgroundParser(store: FeedStore, script: string = WORKER_SCRIP
       answer.kind === 'record'
         ? { record: answer.record, ms: answer.ms }
         : { failure: new Failure(answer.failure), ms: answer.ms };
-    // The record is handed on in a task of its own: receiving the message
-    // (the copy of the record) and the merge and save that follow would
-    // otherwise hold the screen as one task, as long as both together.
-    setTimeout(() => entry.done(outcome), 0);
+    // A record whose copy took long is handed on in a task of its own:
+    // receiving the message and the merge and save that follow would
+    // otherwise hold the screen as one task, as long as both together. A
+    // short copy is merged at once: the wait for another turn of the screen's
+    // thread would cost more than it spares.
+    if (copyMs >= SEPARATE_COPY_MS) setTimeout(() => entry.done(outcome), 0);
+    else entry.done(outcome);
   }
 
   function start(): Worker | undefined {
     try {
       const started = new Worker(script);
       started.addEventListener('message', (event: MessageEvent<WorkerAnswer>) => {
-        if (worker === started) onAnswer(event.data);
+        if (worker !== started) return;
+        const begin = performance.now();
+        const data = event.data;
+        onAnswer(data, performance.now() - begin);
       });
       started.addEventListener('error', (event) => {
         if (worker !== started) return;
