@@ -2,7 +2,8 @@
 // start, in this order: the response cache, the feed store with its parsers
 // and its parse worker, the stars and the read marks. The worker starts and
 // warms up when the screen is first idle after that start (which draws the
-// list), so that the first refresh's parse finds it ready and compiled.
+// list), so that the first refresh's parse finds it ready and compiled; a
+// screen that never parses starts none.
 import { cache, type Cache } from '../store/cache';
 import { feeds, type FeedStore } from '../store/feeds';
 import { FEED_PARSERS } from '../feed/parse/registry';
@@ -17,13 +18,14 @@ export interface ScreenStores {
   readonly read: ReadStore;
 }
 
-export function screenStores(): ScreenStores {
+/** `refreshes`: whether the screen may parse downloads; a screen that never does (the starred list, a search) starts no worker. */
+export function screenStores(refreshes = true): ScreenStores {
   const responses = cache();
   const feedStore = feeds();
   feedStore.parsers.push(...FEED_PARSERS);
   const worker = backgroundParser(feedStore);
   feedStore.worker = worker;
-  whenIdle(() => worker.warm());
+  if (refreshes) whenIdle(() => worker.warm());
   return { cache: responses, feeds: feedStore, starred: starred(), read: read(feedStore) };
 }
 
