@@ -2,10 +2,11 @@
 // registered as the screens register them, against a bare DOMParser parse of
 // the same text (the floor: no parser built on it can be faster) and three
 // other feed parsers; and for JSON Feeds, against JSON.parse alone. The parse
-// worker is timed warm, cold (the first parse of a fresh worker, as a screen's
-// first refresh meets it) and as the screen waits for it (the text posted, the
+// worker is timed warm, cold (the first parse of a fresh worker that read no
+// warm-up documents) and as the screen waits for it (the text posted, the
 // record back on the screen's thread), and as a screen's first refresh meets
-// it (parse_first.ts); per item at 1,000 and at 10,000 items (parse_growth.ts);
+// it, its worker warmed when the screen was idle (parse_first.ts); per item at
+// 1,000 and at 10,000 items (parse_growth.ts);
 // the other parsers run on the screen's thread and, as the app parses, in a
 // worker of their own.
 import type { Page } from 'playwright-core';
