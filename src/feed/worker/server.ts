@@ -94,14 +94,21 @@ export function answer(request: ParseRequest, parsers: readonly Parser[] = FEED_
   }
 }
 
-/** Reads the warm-up documents, one a task, and then tells the screen how long the reading took. */
+/**
+ * Reads the warm-up documents, one a task, and then tells the screen how long
+ * the reading took. Each next document waits for a message of a channel of
+ * its own, not a timer: timers nested this deep wait 4 ms each, which would
+ * spread a warm-up of a few dozen milliseconds over half a second.
+ */
 function warmUp(scope: WorkerScope, request: WarmRequest): void {
   const feeds = warmUpFeeds();
   const steps = Math.max(0, Math.floor(request.warm)) * feeds.length;
+  const channel = typeof MessageChannel === 'function' ? new MessageChannel() : undefined;
   let step = 0;
   let ms = 0;
   const next = () => {
     if (step >= steps) {
+      channel?.port1.close();
       scope.postMessage({ id: request.id, kind: 'warmed', ms });
       return;
     }
@@ -109,8 +116,10 @@ function warmUp(scope: WorkerScope, request: WarmRequest): void {
     const begin = performance.now();
     answer({ id: request.id, url: feed.url, text: feed.text, bound: true });
     ms += performance.now() - begin;
-    setTimeout(next, 0);
+    if (channel === undefined) setTimeout(next, 0);
+    else channel.port2.postMessage(null);
   };
+  if (channel !== undefined) channel.port1.onmessage = next;
   next();
 }
 
