@@ -68,6 +68,8 @@ interface Style {
   noGuid?: number;
   longGuid?: boolean;
   comments?: boolean;
+  /** Titles and bodies that write characters as references (`&nbsp;`, `&eacute;`, `&#8217;`, `&#x2014;`). */
+  references?: boolean;
 }
 
 class Writer {
@@ -121,6 +123,15 @@ function escapeXml(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
+/** Writes some characters of an escaped text as references, named and numeric, as many publishers do. */
+function withReferences(xml: string): string {
+  return xml
+    .replace(/ (the|and|of) /g, ' $1&nbsp;')
+    .replace(/e([sd]) /g, '&eacute;$1 ')
+    .replace(/\. /g, '&#46;&#x2014; ')
+    .replace(/, /g, '&#8217;, ');
+}
+
 function body(form: Style['bodyForm'], html: string): string {
   if (form === 'cdata') return `<![CDATA[${html}]]>`;
   if (form === 'plain') return escapeXml(html.replace(/<[^>]+>/g, ''));
@@ -142,7 +153,8 @@ export function makeFeed(name: string, seed: number, style: Style): BenchFeed {
     const guid = style.longGuid ? `${link}?utm_source=feed&utm_medium=rss` : `${host}-${seed}-${i}`;
     if (!hasGuid) digested.push(link);
     else if (guid.length > 40) digested.push(guid);
-    const title = escapeXml(w.title());
+    const written = (xml: string) => (style.references ? withReferences(xml) : xml);
+    const title = written(escapeXml(w.title()));
     const author = w.pick(NAMES);
     const category = w.pick(CATEGORIES);
     if (style.format === 'atom') {
@@ -175,7 +187,7 @@ export function makeFeed(name: string, seed: number, style: Style): BenchFeed {
             : `<author>editor@${host} (${author})</author>\n`) +
           `<category>${category}</category>\n` +
           (style.comments ? `<comments>${escapeXml(link)}#comments</comments>\n` : '') +
-          `<description>${body(style.bodyForm, style.encoded ? html.slice(0, 300) : html)}</description>\n` +
+          `<description>${written(body(style.bodyForm, style.encoded ? html.slice(0, 300) : html))}</description>\n` +
           (style.encoded ? `<content:encoded><![CDATA[${html}]]></content:encoded>\n` : '') +
           (style.media
             ? `<media:content url="https://cdn.example.com/m/${slug}.jpg" medium="image" type="image/jpeg"><media:description>${escapeXml(w.sentence())}</media:description></media:content>\n`
@@ -230,6 +242,22 @@ export function fiftyItemFeeds(): BenchFeed[] {
 /** A 1000-item feed of about 2 MB. */
 export function largeFeed(): BenchFeed {
   return makeFeed('archive', 1000, { format: 'rss', items: 1000, body: 1650, bodyForm: 'cdata', dublinCore: true });
+}
+
+/**
+ * The feed of the growth rows at `items` items: about 1.3 KB an item, so that
+ * 10,000 stay below the largest text the app parses; with `references`, its
+ * titles and bodies are full of references.
+ */
+export function growthFeed(items: number, references: boolean): BenchFeed {
+  return makeFeed(references ? 'growth-references' : 'growth', 9, {
+    format: 'rss',
+    items,
+    body: 500,
+    bodyForm: 'escaped',
+    comments: true,
+    references,
+  });
 }
 
 /** Feeds of many publishers' shapes and sizes. */

@@ -2,15 +2,20 @@
 // registered as the screens register them, against a bare DOMParser parse of
 // the same text (the floor: no parser built on it can be faster) and three
 // other feed parsers; and for JSON Feeds, against JSON.parse alone. The parse
-// worker is timed warm, cold (the first parse of a fresh worker, as a screen's
-// first refresh meets it) and as the screen waits for it (the text posted, the
-// record back on the screen's thread); the other parsers run on the screen's
-// thread and, as the app parses, in a worker of their own.
+// worker is timed warm, cold (the first parse of a fresh worker that read no
+// warm-up documents) and as the screen waits for it (the text posted, the
+// record back on the screen's thread), and as a screen's first refresh meets
+// it, its worker warmed when the screen was idle (parse_first.ts); per item at
+// 1,000 and at 10,000 items (parse_growth.ts);
+// the other parsers run on the screen's thread and, as the app parses, in a
+// worker of their own.
 import type { Page } from 'playwright-core';
 import type { ParseAnswer } from '../src/feed/worker/server';
 import { median, PEER_WORKER, report, timeInPage, workerPace, type BenchContext, type Row } from './support';
 import { baselineScript } from './bundle';
 import { fiftyItemFeeds, fiftyItemJsonFeed, largeFeed, variedFeeds, variedJsonFeeds, type BenchFeed } from './feeds';
+import { FIRST_REFRESH_TARGET, firstRefresh } from './parse_first';
+import { growth } from './parse_growth';
 
 type Case =
   | 'floor'
@@ -31,11 +36,13 @@ const JSON_CASES: Array<[Case, string]> = [
   ['parse', 'CV feeds.parse'],
   ['worker', 'CV parse worker, warm, time in the worker'],
 ];
+const FLOOR = 'DOMParser alone (floor)';
+const WARM_TRIP = 'CV parse worker, warm, round trip';
 const CASES: Array<[Case, string]> = [
-  ['floor', 'DOMParser alone (floor)'],
+  ['floor', FLOOR],
   ['parse', 'CV feeds.parse'],
   ['worker', 'CV parse worker, warm, time in the worker'],
-  ['workerTrip', 'CV parse worker, warm, round trip'],
+  ['workerTrip', WARM_TRIP],
   ['coldWorker', 'CV parse worker, cold, time in the worker'],
   ['coldTrip', 'CV parse worker, cold, round trip'],
   ['rssParser', 'rss-parser'],
@@ -165,11 +172,29 @@ export default async function parseBench(context: BenchContext): Promise<void> {
     varied: `${varied.length} varied feeds (RSS 2.0, RDF, Atom), ${kb(varied)} KB together`,
   };
   const parseTimes: Record<string, number> = {};
+  const floors: Record<string, Row> = {};
   for (const set of Object.keys(sets)) {
     const rows = await measure(page, set, set === 'large' ? Math.max(5, Math.round(context.runs / 2)) : context.runs);
     parseTimes[set] = rows.find((row) => row.name === 'CV feeds.parse')!.ms;
-    report(titles[set] + workerPace(context.rate), rows, 'DOMParser alone (floor)');
+    floors[set] = rows.find((row) => row.name === FLOOR)!;
+    // What a screen waits for a 50-item feed: the worker's round trip, at most FIRST_REFRESH_TARGET of the floor.
+    if (set === 'rss50' || set === 'atom50')
+      for (const row of rows) if (row.name === WARM_TRIP) row.target = FIRST_REFRESH_TARGET;
+    report(titles[set] + workerPace(context.rate), rows, FLOOR);
   }
+  // Each sample a fresh page: fewer of them at a phone's pace keep the run short.
+  const pages = Math.max(5, Math.round(context.runs / 2));
+  for (const [set, feed] of [
+    ['rss50', rss50],
+    ['atom50', atom50],
+  ] as const) {
+    report(
+      `${titles[set]}: the first refresh of a screen, its worker warmed when the screen was idle${workerPace(context.rate)}`,
+      [floors[set], ...(await firstRefresh(context, feed, pages))],
+      FLOOR,
+    );
+  }
+  await growth(context);
   const jsonTitles: Record<string, string> = {
     json50: `JSON Feed 1.1, 50 items, ${kb([json50])} KB`,
     jsonVaried: `${jsonVaried.length} varied JSON Feeds (1.0 and 1.1), ${kb(jsonVaried)} KB together`,

@@ -178,12 +178,12 @@ export default async function (context: BenchContext): Promise<void> {
     try {
       const costs: Array<{ construct: number; ready: number }> = [];
       for (let run = 0; run < context.runs; run++) costs.push(await startupCost(page));
-      // The feed list's own start: the worker is made at the first parse, so none is started here.
+      // The feed list's own start: its worker starts, and warms up, once the screen is idle after its first render.
       const started = (await page.evaluate(
         () => (window.CV.android!.feeds.worker as BackgroundParser).ready,
       )) as boolean;
       report(
-        `parse worker start-up per screen (made at the first parse, not at start: worker running after the first render: ${started})`,
+        `parse worker start-up per screen (made when the screen is first idle, off the first render's task: worker running by then: ${started})`,
         [
           { name: 'new Worker() on the screen thread', ms: median(costs.map((cost) => cost.construct)) },
           { name: 'until the worker is ready (its own thread)', ms: median(costs.map((cost) => cost.ready)) },

@@ -6,6 +6,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import type { BackgroundParser } from '../../src/feed/worker/client';
+import type { ParseOutcome } from '../../src/feed/parse/dispatch';
 import { type AppHarness, openPage, startApp, waitForStart, NO_DAILY_REFRESH } from './support/browser';
 import { type FeedServer, rssFixture, startFeedServer } from './support/feed-server';
 import { until } from './support/wait';
@@ -185,6 +187,28 @@ describe('the feed list’s refresh with the parse worker', () => {
       'a failed parse leaves the stored feed',
     );
     await context.close();
+  });
+
+  test('the screen warms its worker once idle after its start, with no download; a parse during the warm-up gets the screen’s record', async () => {
+    const { page: feedList, context, errors } = await openPage(app, 'android', { storage: { ...NO_DAILY_REFRESH } });
+    const outcome = await feedList.evaluate(async (text) => {
+      const store = window.CV.android!.feeds;
+      const worker = store.worker as BackgroundParser;
+      const url = 'https://example.org/feed';
+      // Asked at once, while the worker may still be starting or reading its warm-up documents.
+      const parsed = await new Promise<ParseOutcome>((resolve) => store.parseLater(url, text, resolve));
+      for (let wait = 0; wait < 250 && !worker.warmed; wait++) await new Promise((resolve) => setTimeout(resolve, 20));
+      const record = 'record' in parsed ? JSON.stringify(parsed.record) : String(parsed.failure);
+      return { warmed: worker.warmed, sameRecord: record === JSON.stringify(store.parse(url, text)) };
+    }, rssFixture(server.base));
+    assert.deepEqual(outcome, { warmed: true, sameRecord: true });
+    // The screens' start alone warms it: another page, which parses nothing, gets there too.
+    const { page: idle, context: idleContext } = await openPage(app, 'articles', { storage: { ...NO_DAILY_REFRESH } });
+    await idle.waitForFunction(() => (window.CV.articles!.feeds.worker as BackgroundParser).warmed, null, {
+      timeout: 5000,
+    });
+    assert.deepEqual(errors, []);
+    await Promise.all([context.close(), idleContext.close()]);
   });
 
   test('leaving the screen while the worker parses stores nothing half-done, and the next screen starts', async () => {

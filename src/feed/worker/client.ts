@@ -9,7 +9,7 @@ import { Failure } from '../record';
 import type { FeedStore } from '../../store/feeds';
 import { type OffThreadParser, type ParseDone, type ParseOutcome, parseNow } from '../parse/dispatch';
 import { boundAlready } from '../budget';
-import type { LogEntry, LogLevel, ParseAnswer, ParseRequest } from './server';
+import type { LogEntry, LogLevel, ParseRequest, WarmRequest, WorkerAnswer } from './server';
 import { settings } from '../../deployment';
 
 /** The worker's script, beside the page's own. */
@@ -33,6 +33,14 @@ export interface BackgroundParser extends OffThreadParser {
   parse(url: string, text: string, done: ParseDone): void;
   /** True once a worker has answered that it is ready; false while none has or none can start. */
   readonly ready: boolean;
+  /**
+   * Starts the worker when none runs and has it read its warm-up documents,
+   * once for each worker, so that the first text it parses meets compiled
+   * code; parses asked meanwhile are answered between those documents.
+   */
+  warm(): void;
+  /** True once the running worker has read its warm-up documents. */
+  readonly warmed: boolean;
   /** Stops the worker; requests not yet answered are parsed here. */
   close(): void;
 }
@@ -47,9 +55,15 @@ function parseHere(store: FeedStore, url: string, text: string, done: ParseDone)
   done(parseNow(store, url, text));
 }
 
+/** Rounds of the warm-up documents a worker reads; fewer leave its first parse of a feed slower. */
+const WARM_UP_ROUNDS = 30;
+
+/** Milliseconds of copying an answer onto the screen's thread from which its merge waits for a task of its own. */
+const SEPARATE_COPY_MS = 4;
+
 /**
  * The screen's side of the parse worker. The worker starts at the first
- * parse, so a screen that never parses pays nothing for it. Requests are
+ * parse or warm-up, so a screen that asks for neither pays nothing for it. Requests are
  * answered one at a time, in their order; the time limit runs for the one the
  * worker is working on.
  */
@@ -58,6 +72,9 @@ export function backgroundParser(store: FeedStore, script: string = WORKER_SCRIP
   /** False once a worker failed to start: from then on every text is parsed here. */
   let usable = typeof Worker === 'function';
   let ready = false;
+  /** Whether the running worker was asked to warm up, and whether it has. */
+  let warming = false;
+  let warmed = false;
   let nextId = 1;
   const pending: Pending[] = [];
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -83,6 +100,8 @@ export function backgroundParser(store: FeedStore, script: string = WORKER_SCRIP
     worker?.terminate();
     worker = undefined;
     ready = false;
+    warming = false;
+    warmed = false;
   }
 
   /** The worker crashed or hangs: the request it worked on fails, the others go to a new worker. */
@@ -103,12 +122,17 @@ export function backgroundParser(store: FeedStore, script: string = WORKER_SCRIP
     for (const entry of pending.splice(0)) parseHere(store, entry.request.url, entry.request.text, entry.done);
   }
 
-  function onAnswer(answer: ParseAnswer): void {
+  /** `copyMs`: how long reading the message took, which copies its record onto this thread. */
+  function onAnswer(answer: WorkerAnswer, copyMs: number): void {
     if (answer.kind === 'ready') {
       ready = true;
       if (startTimer !== undefined) clearTimeout(startTimer);
       startTimer = undefined;
       watchHead();
+      return;
+    }
+    if (answer.kind === 'warmed') {
+      warmed = true;
       return;
     }
     const index = pending.findIndex((entry) => entry.request.id === answer.id);
@@ -126,17 +150,23 @@ export function backgroundParser(store: FeedStore, script: string = WORKER_SCRIP
       answer.kind === 'record'
         ? { record: answer.record, ms: answer.ms }
         : { failure: new Failure(answer.failure), ms: answer.ms };
-    // The record is handed on in a task of its own: receiving the message
-    // (the copy of the record) and the merge and save that follow would
-    // otherwise hold the screen as one task, as long as both together.
-    setTimeout(() => entry.done(outcome), 0);
+    // A record whose copy took long is handed on in a task of its own:
+    // receiving the message and the merge and save that follow would
+    // otherwise hold the screen as one task, as long as both together. A
+    // short copy is merged at once: the wait for another turn of the screen's
+    // thread would cost more than it spares.
+    if (copyMs >= SEPARATE_COPY_MS) setTimeout(() => entry.done(outcome), 0);
+    else entry.done(outcome);
   }
 
   function start(): Worker | undefined {
     try {
       const started = new Worker(script);
-      started.addEventListener('message', (event: MessageEvent<ParseAnswer>) => {
-        if (worker === started) onAnswer(event.data);
+      started.addEventListener('message', (event: MessageEvent<WorkerAnswer>) => {
+        if (worker !== started) return;
+        const begin = performance.now();
+        const data = event.data;
+        onAnswer(data, performance.now() - begin);
       });
       started.addEventListener('error', (event) => {
         if (worker !== started) return;
@@ -180,6 +210,17 @@ export function backgroundParser(store: FeedStore, script: string = WORKER_SCRIP
     timeLimit: 30_000,
     get ready() {
       return ready;
+    },
+    get warmed() {
+      return warmed;
+    },
+    warm() {
+      if (!usable || warming) return;
+      worker ??= start();
+      if (worker === undefined) return;
+      warming = true;
+      const request: WarmRequest = { id: nextId++, warm: WARM_UP_ROUNDS };
+      worker.postMessage(request);
     },
     parse(url, text, done) {
       // Refused before any parser sees it, on this thread or the worker's.

@@ -11,6 +11,7 @@ import { Refusal, readTree, serializeNode, TreeNode } from './tokenized';
 import { useNodeWriter } from '../parse/xml';
 import type { XmlNode } from '../parse/node';
 import { failureText } from '../../zel/failure';
+import { warmUpFeeds } from './warm';
 
 /** Asks the worker to parse one downloaded text. */
 export interface ParseRequest {
@@ -25,6 +26,16 @@ export interface ParseRequest {
   bound?: boolean;
 }
 
+/**
+ * Asks the worker to read its warm-up documents `rounds` times over (see
+ * warm.ts), each in a task of its own, so that a parse asked meanwhile waits
+ * for one document at most; answered once the last is read.
+ */
+export interface WarmRequest {
+  id: number;
+  warm: number;
+}
+
 /** A log entry made while parsing: its level and its items as texts. */
 export type LogEntry = [level: LogLevel, ...items: string[]];
 export type LogLevel = 'log' | 'info' | 'warn' | 'error' | 'debug';
@@ -35,10 +46,13 @@ export type ParseAnswer =
   | { id: number; kind: 'refused'; reason: string; ms: number }
   | { id: -1; kind: 'ready' };
 
+/** Whatever the worker posts: a parse's answer, or that a warm-up is over and what its parses took. */
+export type WorkerAnswer = ParseAnswer | { id: number; kind: 'warmed'; ms: number };
+
 /** What the worker asks of its global scope. */
 export interface WorkerScope {
-  postMessage(message: ParseAnswer): void;
-  addEventListener(type: 'message', listener: (event: MessageEvent<ParseRequest>) => void): void;
+  postMessage(message: WorkerAnswer): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<ParseRequest | WarmRequest>) => void): void;
 }
 
 const LEVELS: readonly LogLevel[] = ['log', 'info', 'warn', 'error', 'debug'];
@@ -80,8 +94,41 @@ export function answer(request: ParseRequest, parsers: readonly Parser[] = FEED_
   }
 }
 
+/**
+ * Reads the warm-up documents, one a task, and then tells the screen how long
+ * the reading took. Each next document waits for a message of a channel of
+ * its own, not a timer: timers nested this deep wait 4 ms each, which would
+ * spread a warm-up of a few dozen milliseconds over half a second.
+ */
+function warmUp(scope: WorkerScope, request: WarmRequest): void {
+  const feeds = warmUpFeeds();
+  const steps = Math.max(0, Math.floor(request.warm)) * feeds.length;
+  const channel = typeof MessageChannel === 'function' ? new MessageChannel() : undefined;
+  let step = 0;
+  let ms = 0;
+  const next = () => {
+    if (step >= steps) {
+      channel?.port1.close();
+      scope.postMessage({ id: request.id, kind: 'warmed', ms });
+      return;
+    }
+    const feed = feeds[step++ % feeds.length];
+    const begin = performance.now();
+    answer({ id: request.id, url: feed.url, text: feed.text, bound: true });
+    ms += performance.now() - begin;
+    if (channel === undefined) setTimeout(next, 0);
+    else channel.port2.postMessage(null);
+  };
+  if (channel !== undefined) channel.port1.onmessage = next;
+  next();
+}
+
 /** Serves parse requests in the worker's scope, one at a time in their order. */
 export function serveParses(scope: WorkerScope): void {
-  scope.addEventListener('message', (event) => scope.postMessage(answer(event.data)));
+  scope.addEventListener('message', (event) => {
+    const request = event.data;
+    if ('warm' in request) warmUp(scope, request);
+    else scope.postMessage(answer(request));
+  });
   scope.postMessage({ id: -1, kind: 'ready' });
 }

@@ -268,11 +268,64 @@ const AMPERSAND = Object.freeze(['&', 5] as const);
 const APOSTROPHE = Object.freeze(["'", 6] as const);
 const QUOTATION_MARK = Object.freeze(['"', 6] as const);
 
+/** The longest name of a reference read here: HTML's longest is 31 characters. */
+const LONGEST_REFERENCE = 32;
+
+/**
+ * The character a character reference at `at` (its "&", followed by "#")
+ * stands for, with the reference's length; undefined when it is not one XML
+ * allows, which saxes then reads and reports.
+ */
+function characterReference(chunk: string, at: number): readonly [string, number] | undefined {
+  const hex = chunk.charCodeAt(at + 2) === 0x78; // x
+  let index = hex ? at + 3 : at + 2;
+  const first = index;
+  let code = 0;
+  for (; index < chunk.length && index - at < LONGEST_REFERENCE; index++) {
+    const char = chunk.charCodeAt(index);
+    let digit = -1;
+    if (char >= 0x30 && char <= 0x39) digit = char - 0x30;
+    else if (hex && char >= 0x61 && char <= 0x66) digit = char - 0x57;
+    else if (hex && char >= 0x41 && char <= 0x46) digit = char - 0x37;
+    else if (char === 0x3b && index > first) break;
+    else return undefined;
+    code = code * (hex ? 16 : 10) + digit;
+  }
+  if (chunk.charCodeAt(index) !== 0x3b || !isXmlCharacter(code)) return undefined;
+  return [String.fromCodePoint(code), index + 1 - at];
+}
+
+/** Whether XML 1.0 allows the code point in a document (its production Char). */
+function isXmlCharacter(code: number): boolean {
+  if (code >= 0x20)
+    return code <= 0xd7ff || (code >= 0xe000 && code <= 0xfffd) || (code >= 0x10000 && code <= 0x10ffff);
+  return code === 0x09 || code === 0x0a || code === 0x0d;
+}
+
+/**
+ * The character an HTML named reference at `at` stands for (see
+ * `parseEntity`), with the reference's length; undefined for any other name.
+ */
+function htmlReference(chunk: string, at: number): readonly [string, number] | undefined {
+  const limit = Math.min(chunk.length, at + LONGEST_REFERENCE);
+  for (let index = at + 1; index < limit; index++) {
+    const char = chunk.charCodeAt(index);
+    if (char === 0x3b) {
+      const character = index > at + 1 ? namedReference(chunk.slice(at + 1, index)) : undefined;
+      return character === undefined ? undefined : [character, index + 1 - at];
+    }
+    if (char >= 128 || ASCII_NAME[char] === 0) return undefined;
+  }
+  return undefined;
+}
+
 /**
  * Text inside the document element: the run up to the next "<" is taken at
- * once, with the predefined entities in it resolved, and saxes goes on from
- * there. From a character reference, another entity, or a "]]>" (which
- * saxes reports) on, saxes reads the run itself.
+ * once, with the references in it resolved (XML's five entities, character
+ * references, and HTML's names where the document declares no entities of
+ * its own), and saxes goes on from there. From a reference it would refuse
+ * or must look up in the DOCTYPE, or a "]]>" (which saxes reports), on,
+ * saxes reads the run itself.
  */
 CHECKED.handleTextInRoot = function (this: ParserInternals): void {
   const chunk = this.chunk;
@@ -284,20 +337,27 @@ CHECKED.handleTextInRoot = function (this: ParserInternals): void {
   if (endMark < start) endMark = positionOf(chunk, ']', start);
   while (endMark < less && !chunk.startsWith(']]>', endMark)) endMark = positionOf(chunk, ']', endMark + 1);
   this.bracketAt = endMark;
+  const named = this.declared === undefined;
   let text = this.text;
   for (;;) {
     let ampersand = this.ampersandAt;
     if (ampersand < start) ampersand = this.ampersandAt = positionOf(chunk, '&', start);
     const stop = Math.min(ampersand, less);
     if (endMark < stop) break;
-    const entity = ampersand < less ? predefinedEntity(chunk, ampersand) : undefined;
-    if (entity === undefined) {
+    let reference: readonly [string, number] | undefined;
+    if (ampersand < less) {
+      reference =
+        chunk.charCodeAt(ampersand + 1) === 0x23
+          ? characterReference(chunk, ampersand)
+          : (predefinedEntity(chunk, ampersand) ?? (named ? htmlReference(chunk, ampersand) : undefined));
+    }
+    if (reference === undefined) {
       if (stop > start) text += chunk.slice(start, stop);
       start = stop;
       break;
     }
-    text += chunk.slice(start, ampersand) + entity[0];
-    start = ampersand + entity[1];
+    text += chunk.slice(start, ampersand) + reference[0];
+    start = ampersand + reference[1];
   }
   // saxes keeps the text only for a handler of it.
   if (this.textHandler !== undefined) this.text = text;

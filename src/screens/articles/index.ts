@@ -304,7 +304,8 @@ export const articles = {
   },
 
   makeStores(): void {
-    stores.set(screenStores());
+    // The starred list and search results refresh by drawing again: they never parse.
+    stores.set(screenStores(!articles.isCollection()));
     articles.setContext();
   },
 
