@@ -5,7 +5,7 @@
 // the feed list: its longest main-thread task, against the platform's XML
 // parse of the same document alone (the baseline).
 import type { Page } from 'playwright-core';
-import { atMost, median, report, timeInPage, type BenchContext } from './support';
+import { atMost, median, report, timeTurnsInPage, within, type BenchContext } from './support';
 import { startFeedServer } from '../test/browser/support/feed-server';
 import { LONG_TASKS as PAGE_LONG_TASKS, longTasks, manyFeeds, wheelToEnd } from '../test/browser/support/many-feeds';
 
@@ -231,7 +231,8 @@ const LISTED_FEEDS = 2_000;
  * The feed list of 2,000 feeds opened cold: its longest task from the page's
  * first script until every unread count is shown, and then while the wheel
  * scrolls it to its end; beside them, the deferred start's work (stores and
- * list with its layout) timed as one call, the baseline.
+ * list with its layout: the first screenful, and every entry) timed as one
+ * call, against reading and parsing every stored text it needs (the baseline).
  */
 async function feedListOfMany(context: BenchContext): Promise<void> {
   const { page, context: browserContext } = await context.open('android', { initScript: PAGE_LONG_TASKS });
@@ -258,13 +259,32 @@ async function feedListOfMany(context: BenchContext): Promise<void> {
       atStart.push(longest(started));
       whileScrolling.push(longest(all.slice(started.length)));
     }
-    const oneCall = await timeInPage(
+    // The floor and the start take turns, since their ratio is the figure.
+    const turns = await timeTurnsInPage(
       page,
-      () => {
-        const screen = window.CV.android!;
-        screen.makeStores();
-        screen.renderFeeds();
-        void document.body.offsetHeight;
+      {
+        floor: () => {
+          for (const key of Object.keys(localStorage))
+            if (key.startsWith('CV.feeds') || key === 'CV.read' || key === 'CV.starred')
+              JSON.parse(localStorage.getItem(key)!);
+        },
+        first: () => {
+          const screen = window.CV.android!;
+          screen.makeStores();
+          void screen.read.read;
+          void screen.starred.starred;
+          screen.renderFeeds();
+          void document.body.offsetHeight;
+        },
+        whole: () => {
+          const screen = window.CV.android!;
+          screen.makeStores();
+          void screen.read.read;
+          void screen.starred.starred;
+          screen.renderFeeds();
+          while (screen.drawing!.drawMore());
+          void document.body.offsetHeight;
+        },
       },
       null,
       runs,
@@ -273,7 +293,18 @@ async function feedListOfMany(context: BenchContext): Promise<void> {
     report(
       `feed list of ${LISTED_FEEDS} feeds, a few unread each (median ms)`,
       [
-        { name: 'stores + list + layout in one call', ms: oneCall, note: 'the deferred start without the page load' },
+        { name: 'read + JSON.parse', ms: turns.floor, note: 'every key of the start, read marks and stars included' },
+        {
+          name: 'stores + marks + stars + first screenful + layout',
+          ms: turns.first,
+          note: 'the deferred start as the user waits for it; the other entries follow in slices',
+        },
+        {
+          name: 'stores + marks + stars + every entry + layout',
+          ms: turns.whole,
+          note: 'the slices drawn at once: every count shown',
+          target: within(2),
+        },
         {
           name: 'longest task of the cold start',
           ms: median(atStart),
@@ -287,7 +318,7 @@ async function feedListOfMany(context: BenchContext): Promise<void> {
           target: atMost(100),
         },
       ],
-      'stores + list + layout in one call',
+      'read + JSON.parse',
     );
   } finally {
     await browserContext.close();

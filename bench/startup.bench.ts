@@ -320,7 +320,7 @@ export default async function (context: BenchContext): Promise<void> {
             if (text !== null) JSON.parse(text);
           }
         },
-        // What the user waits for: the stores, the read marks and stars they hold, the list and its layout.
+        // What the user waits for: the stores, the read marks and stars they hold, the first screenful and its layout.
         both: () => {
           const screen = window.CV.android!;
           screen.makeStores();
@@ -329,12 +329,21 @@ export default async function (context: BenchContext): Promise<void> {
           screen.renderFeeds();
           void document.body.offsetHeight;
         },
+        // The same with every slice of the list drawn at once: each feed's articles read for its count.
+        whole: () => {
+          const screen = window.CV.android!;
+          screen.makeStores();
+          void screen.read.read;
+          void screen.starred.starred;
+          screen.renderFeeds();
+          while (screen.drawing!.drawMore());
+          void document.body.offsetHeight;
+        },
       },
       keys,
       context.runs,
     );
     const floor = turns.floor;
-    const both = turns.both;
     const stores = await timeInPage(
       page,
       () => {
@@ -346,7 +355,9 @@ export default async function (context: BenchContext): Promise<void> {
     const render = await timeInPage(
       page,
       () => {
-        window.CV.android!.renderFeeds();
+        const screen = window.CV.android!;
+        screen.renderFeeds();
+        while (screen.drawing!.drawMore());
       },
       null,
       context.runs,
@@ -357,6 +368,7 @@ export default async function (context: BenchContext): Promise<void> {
         const screen = window.CV.android!;
         screen.makeStores();
         screen.renderFeeds();
+        while (screen.drawing!.drawMore());
       },
       null,
       context.runs,
@@ -367,12 +379,18 @@ export default async function (context: BenchContext): Promise<void> {
       [
         { name: 'read + JSON.parse', ms: floor, note: 'every key of the start, read marks and stars included' },
         { name: 'stores', ms: stores },
-        { name: 'render', ms: render },
+        { name: 'render', ms: render, note: 'every entry' },
         { name: 'stores + render', ms: withoutLayout, note: 'for reference: no marks, stars or layout forced' },
         {
+          name: 'stores + marks + stars + first screenful + layout',
+          ms: turns.both,
+          note: 'the start as the user waits for it; the other entries follow in slices',
+          target: within(1.5),
+        },
+        {
           name: 'stores + marks + stars + render + layout',
-          ms: both,
-          note: 'the start as the user waits for it',
+          ms: turns.whole,
+          note: 'every entry drawn at once, as before the slices',
           target: within(2),
         },
       ],

@@ -27,7 +27,8 @@ import { themeColour } from '../../zel/theme';
 import { SEARCH_PARAM, searchWords } from '../articles/search';
 import { checkSaved } from '../unsaved';
 import { logRefreshDone, refresh, refreshParseSingleFeed, type Meter } from './refresh';
-import { BUTTONS, feedEntry, feedListLayout, isVisibleIn, type FeedListLayout } from './layout';
+import { BUTTONS, feedEntry, feedListLayout, isVisibleIn, statusLine, type FeedListLayout } from './layout';
+import { drawEntries, screenful, type EntryList } from './entry_list';
 import { feedSizes, filtered, refreshFromCache, registerCommands, showUnreadLinks } from './commands';
 
 const SCREENS = Object.freeze({
@@ -186,25 +187,41 @@ export const android = {
     stores.set(screenStores());
   },
 
+  /** The entries of the list last drawn, drawn in slices. */
+  drawing: undefined as EntryList | undefined,
+
+  /** Draws the list: a screenful at once, each entry with its unread count, and the rest in later slices. */
   renderFeeds(highlight?: unknown): void {
     const store = android.feeds;
+    android.drawing?.cancel();
     android.list.textContent = '';
     android.entries.clear();
-    const fragment = document.createDocumentFragment();
-    for (const url of store.sortedUrls()) {
-      if (hasMember(store.skip, url)) continue;
-      const entry = feedEntry(url, store.feeds[url], { url: android.showFeedUrl, highlighted: url === highlight });
-      android.entries.set(url, entry);
-      fragment.appendChild(entry);
-    }
-    android.list.appendChild(fragment);
-    for (const url of android.entries.keys()) android.showUnreadCount(url);
+    const first = screenful(android.content);
+    const urls = store.sortedUrls().filter((url) => !hasMember(store.skip, url));
+    const shown = { url: android.showFeedUrl, highlighted: false };
+    android.drawing = drawEntries(
+      android.list,
+      urls,
+      (url) => {
+        shown.highlighted = url === highlight;
+        const entry = feedEntry(url, store.feeds[url], shown);
+        android.entries.set(url, entry);
+        android.showUnreadCount(url);
+        return entry;
+      },
+      first,
+    );
   },
 
-  /** Sets a feed's status line; a feed without an entry on screen is left alone. */
+  /** The entry of a feed on the list, drawn now if its slice has not come yet. */
+  entry(url: string): HTMLElement | undefined {
+    if (!android.entries.has(url)) android.drawing?.drawThrough(url);
+    return android.entries.get(url);
+  },
+
+  /** Sets a feed's status line; a feed without an entry on the list is left alone. */
   status(feed: string | HTMLElement, text: string, colour?: string): void {
-    const line =
-      typeof feed === 'string' ? android.entries.get(feed)?.querySelector<HTMLElement>('.feed-status') : feed;
+    const line = typeof feed === 'string' ? statusLine(android.entries.get(feed) ?? android.entry(feed)) : feed;
     if (!line) return;
     line.textContent = text;
     line.style.color = themeColour(colour || 'black');
@@ -225,7 +242,7 @@ export const android = {
 
   /** Scrolls a feed's entry into view when it is not wholly visible. */
   scrollToFeed(url: string): void {
-    const entry = android.entries.get(url);
+    const entry = android.entry(url);
     if (entry && !isVisibleIn(entry, android.content)) entry.scrollIntoView({ block: 'center' });
   },
 
