@@ -13,6 +13,7 @@ import type { Page } from 'playwright-core';
 import { NO_DAILY_REFRESH } from '../test/browser/support/browser';
 import { shellScript } from '../test/browser/support/shell';
 import { median, report, timeInPage, timeTurnsInPage, within, type BenchContext } from './support';
+import { timeFeedListStarts } from './feed_list_start';
 
 const FEEDS = 200;
 const ARTICLES = 50;
@@ -310,39 +311,7 @@ export default async function (context: BenchContext): Promise<void> {
       'CV.cache.data',
       ...Object.keys(storage).filter((key) => key.startsWith('CV.feeds.articles.')),
     ];
-    // The floor and the start take turns, since their ratio is the figure.
-    const turns = await timeTurnsInPage(
-      page,
-      {
-        floor: (names: string[]) => {
-          for (const key of names) {
-            const text = localStorage.getItem(key);
-            if (text !== null) JSON.parse(text);
-          }
-        },
-        // What the user waits for: the stores, the read marks and stars they hold, the first screenful and its layout.
-        both: () => {
-          const screen = window.CV.android!;
-          screen.makeStores();
-          void screen.read.read;
-          void screen.starred.starred;
-          screen.renderFeeds();
-          void document.body.offsetHeight;
-        },
-        // The same with every slice of the list drawn at once: each feed's articles read for its count.
-        whole: () => {
-          const screen = window.CV.android!;
-          screen.makeStores();
-          void screen.read.read;
-          void screen.starred.starred;
-          screen.renderFeeds();
-          while (screen.drawing!.drawMore());
-          void document.body.offsetHeight;
-        },
-      },
-      keys,
-      context.runs,
-    );
+    const turns = await timeFeedListStarts(page, keys, context.runs);
     const floor = turns.floor;
     const stores = await timeInPage(
       page,
@@ -383,7 +352,7 @@ export default async function (context: BenchContext): Promise<void> {
         { name: 'stores + render', ms: withoutLayout, note: 'for reference: no marks, stars or layout forced' },
         {
           name: 'stores + marks + stars + first screenful + layout',
-          ms: turns.both,
+          ms: turns.first,
           note: 'the start as the user waits for it; the other entries follow in slices',
           target: within(1.5),
         },
