@@ -33,8 +33,13 @@ export interface CardList {
 /** Milliseconds of card building in the first slice, and in each later one. */
 const FIRST_SLICE_MS = 10;
 const SLICE_MS = 16;
-/** Cards drawn in the first slice whatever the time, so a screen is never empty of what fits. */
-const FIRST_SLICE_CARDS = 5;
+/**
+ * Cards drawn in the first slice whatever the time, beyond those that fill
+ * the content area at their estimated height, so a screen is never empty of
+ * what fits; at a phone's pace each card of a start takes milliseconds, and
+ * five of them held the first frame back.
+ */
+const FIRST_SLICE_MORE = 1;
 
 /** The height a card is reckoned at before it is first laid out (the card's own style says the same). */
 const CARD_ESTIMATE_REM = 32;
@@ -47,6 +52,15 @@ const TEXTS = Object.freeze({
 const FAILURE_LENGTH = 160;
 
 let shownList: CardList | undefined;
+
+/** Pixels of a rem, read once: reading it styles the page anew. */
+let remPixels: number | undefined;
+
+/** Cards that fill the content area at their estimated height (read while the area is empty, so cheap to lay out). */
+function cardsOnScreen(content: HTMLElement): number {
+  remPixels ??= Number.parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
+  return Math.ceil(content.clientHeight / (CARD_ESTIMATE_REM * remPixels)) + FIRST_SLICE_MORE;
+}
 
 function shortFailure(error: unknown): string {
   const text = failureText(error);
@@ -77,6 +91,7 @@ function buildCard(item: ListedArticle, showFeedName: boolean): [HTMLElement, Re
  */
 export function drawCards(content: HTMLElement, items: readonly ListedArticle[], showFeedName: boolean): CardList {
   stopCardList();
+  const least = cardsOnScreen(content);
   const entries: Array<RenderedArticle | undefined> = [];
   const built: HTMLElement[] = [];
   let drawn = 0;
@@ -144,7 +159,7 @@ export function drawCards(content: HTMLElement, items: readonly ListedArticle[],
     },
   };
   shownList = list;
-  slice(FIRST_SLICE_MS, FIRST_SLICE_CARDS);
+  slice(FIRST_SLICE_MS, least);
   if (drawn < items.length) afterFirstFrame();
   return list;
 }
