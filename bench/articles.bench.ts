@@ -110,7 +110,7 @@ export default async function articlesBench(context: BenchContext): Promise<void
   };
   const measure = async (title: string) => {
     await measureSplit(title);
-    await measureCardScript(page, title, runs);
+    await measureCardScript(page, title, runs, context.rate, title === 'short bodies');
     const times = new Map<string, number[]>(CASES.map(([name]) => [name, []]));
     for (let round = 0; round < 3; round++) {
       for (const [name, fn] of CASES) {
@@ -147,7 +147,7 @@ export default async function articlesBench(context: BenchContext): Promise<void
   await opened.context.close();
 }
 
-/** Script a card may take beside the sanitising of its body, in milliseconds. */
+/** Script a card with a short body may take beside its sanitising, in milliseconds at this machine's pace. */
 const CARD_SCRIPT_MS = 0.025;
 
 /**
@@ -156,7 +156,13 @@ const CARD_SCRIPT_MS = 0.025;
  * timed), against sanitising the same bodies alone, taking turns; the
  * difference over the cards is what one card costs of its own.
  */
-async function measureCardScript(page: import('playwright-core').Page, title: string, runs: number): Promise<void> {
+async function measureCardScript(
+  page: import('playwright-core').Page,
+  title: string,
+  runs: number,
+  rate: number,
+  targeted: boolean,
+): Promise<void> {
   const times = (await page.evaluate(async (runs) => {
     const cv = window.CV;
     const content = cv.articles!.content;
@@ -194,8 +200,14 @@ async function measureCardScript(page: import('playwright-core').Page, title: st
       {
         name: "the cards' own script",
         ms: own,
-        note: `${((own / COUNT) * 1000).toFixed(1)} µs a card`,
-        target: { text: `at most ${CARD_SCRIPT_MS * 1000} µs a card`, met: (row) => row.ms / COUNT <= CARD_SCRIPT_MS },
+        note: `${((own / COUNT) * 1000).toFixed(1)} µs a card${targeted ? '' : "; for reference: a long body's own parse grows with its length"}`,
+        // At a slowed rate the same script takes that many times as long.
+        target: targeted
+          ? {
+              text: `at most ${CARD_SCRIPT_MS * 1000 * rate} µs a card${rate === 1 ? '' : ` (${CARD_SCRIPT_MS * 1000} µs at rate 1)`}`,
+              met: (row) => row.ms / COUNT <= CARD_SCRIPT_MS * rate,
+            }
+          : undefined,
       },
     ],
     'sanitising the bodies alone',
