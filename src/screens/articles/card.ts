@@ -104,8 +104,8 @@ function feedName(feed: string): string {
  * in local time, short, with the full date and time as its title; a date text
  * that names no instant is not shown.
  */
-function bylineElement(article: CardArticle): HTMLElement | undefined {
-  const instant = date.instant(article.date);
+function bylineElement(article: CardArticle, dated?: { instant: number | undefined }): HTMLElement | undefined {
+  const instant = dated ? dated.instant : date.instant(article.date);
   const creator = textOf(article.creator).trim();
   if (instant === undefined && creator === '') return undefined;
   const line = element('p', 'card-byline');
@@ -226,9 +226,16 @@ function cutNote(cut: BodyCut): HTMLElement {
 
 /**
  * Builds the card of one article and appends its entry to `renderedArticles`;
- * the caller places the card. A body that the sanitizer refuses fails the build.
+ * the caller places the card, and may hand over the instant its date text
+ * names when it read that already. A body that the sanitizer refuses fails the build.
  */
-export function renderArticle(guid: string, article: CardArticle, feed: string, showFeedName: boolean): HTMLElement {
+export function renderArticle(
+  guid: string,
+  article: CardArticle,
+  feed: string,
+  showFeedName: boolean,
+  dated?: { instant: number | undefined },
+): HTMLElement {
   const card = element('article', 'card');
   const title = textOf(article.title);
   const description = textOf(article.description);
@@ -241,7 +248,7 @@ export function renderArticle(guid: string, article: CardArticle, feed: string, 
   if (content) setTextDirection(content, language);
   card.appendChild(h1);
   if (showFeedName) card.appendChild(element('p', 'card-feed', TEXTS.feedName + feedName(feed)));
-  const byline = bylineElement(article);
+  const byline = bylineElement(article, dated);
   if (byline) card.appendChild(byline);
   const warning = filterWarning(feed, article);
   if (warning) card.appendChild(warning);

@@ -14,6 +14,8 @@ export interface ListedArticle {
   guid: string;
   /** The stored record; anything but a map gets the error card. */
   article: CardArticle | unknown;
+  /** The instant the record's date text names, when the list's order read it already (undefined: it names none). */
+  instant?: number | undefined;
 }
 
 export interface CardList {
@@ -72,7 +74,9 @@ function buildCard(item: ListedArticle, showFeedName: boolean): [HTMLElement, Re
   const before = renderedArticles.length;
   try {
     if (!isMap(item.article)) throw new Error(TEXTS.notRecord);
-    const card = renderArticle(item.guid, item.article as CardArticle, item.feed, showFeedName);
+    // The order read every date already: the card need not read its own again.
+    const dated = 'instant' in item ? { instant: item.instant } : undefined;
+    const card = renderArticle(item.guid, item.article as CardArticle, item.feed, showFeedName, dated);
     return [card, renderedArticles[renderedArticles.length - 1]];
   } catch (error) {
     // A half-built card may have put its entry in the list already.
