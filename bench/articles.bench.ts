@@ -110,6 +110,7 @@ export default async function articlesBench(context: BenchContext): Promise<void
   };
   const measure = async (title: string) => {
     await measureSplit(title);
+    await measureCardScript(page, title, runs, context.rate, title === 'short bodies');
     const times = new Map<string, number[]>(CASES.map(([name]) => [name, []]));
     for (let round = 0; round < 3; round++) {
       for (const [name, fn] of CASES) {
@@ -144,6 +145,73 @@ export default async function articlesBench(context: BenchContext): Promise<void
   await measure('short bodies');
   await measureDates(page, runs);
   await opened.context.close();
+}
+
+/** Script a card with a short body may take beside its sanitising, in milliseconds at this machine's pace. */
+const CARD_SCRIPT_MS = 0.025;
+
+/**
+ * The script of building the cards, apart from the sanitiser's: every card of
+ * the list drawn into the emptied content area (the clearing and the order not
+ * timed), against sanitising the same bodies alone, taking turns; the
+ * difference over the cards is what one card costs of its own.
+ */
+async function measureCardScript(
+  page: import('playwright-core').Page,
+  title: string,
+  runs: number,
+  rate: number,
+  targeted: boolean,
+): Promise<void> {
+  const times = (await page.evaluate(async (runs) => {
+    const cv = window.CV;
+    const content = cv.articles!.content;
+    const items = cv.cardList.currentCardList()!.items;
+    const sanitizer = window.Zel.htmlSanitizer;
+    const result = { draw: [] as number[], sanitize: [] as number[] };
+    for (let run = 0; run < runs + 2; run++) {
+      content.textContent = '';
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      let start = performance.now();
+      const list = cv.cardList.drawCards(content, items, false);
+      while (list.drawMore());
+      const draw = performance.now() - start;
+      list.cancel();
+      start = performance.now();
+      for (const item of items)
+        sanitizer.sanitizeBody((item.article as { description: string }).description, item.feed);
+      const sanitize = performance.now() - start;
+      if (run >= 2) {
+        result.draw.push(draw);
+        result.sanitize.push(sanitize);
+      }
+    }
+    cv.articles!.render(false);
+    return result;
+  }, runs)) as { draw: number[]; sanitize: number[] };
+  const sanitize = median(times.sanitize);
+  const draw = median(times.draw);
+  const own = draw - sanitize;
+  report(
+    `the script of ${COUNT} cards with ${title}, drawn at once (median ms)`,
+    [
+      { name: 'sanitising the bodies alone', ms: sanitize },
+      { name: 'drawing the cards', ms: draw, note: 'sanitising included' },
+      {
+        name: "the cards' own script",
+        ms: own,
+        note: `${((own / COUNT) * 1000).toFixed(1)} µs a card${targeted ? '' : "; for reference: a long body's own parse grows with its length"}`,
+        // At a slowed rate the same script takes that many times as long.
+        target: targeted
+          ? {
+              text: `at most ${CARD_SCRIPT_MS * 1000 * rate} µs a card${rate === 1 ? '' : ` (${CARD_SCRIPT_MS * 1000} µs at rate 1)`}`,
+              met: (row) => row.ms / COUNT <= CARD_SCRIPT_MS * rate,
+            }
+          : undefined,
+      },
+    ],
+    'sanitising the bodies alone',
+  );
 }
 
 /**

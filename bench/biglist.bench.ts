@@ -5,7 +5,8 @@
 // the feed list: its longest main-thread task, against the platform's XML
 // parse of the same document alone (the baseline).
 import type { Page } from 'playwright-core';
-import { atMost, median, report, timeInPage, type BenchContext } from './support';
+import { atMost, median, report, within, type BenchContext } from './support';
+import { timeFeedListStarts } from './feed_list_start';
 import { startFeedServer } from '../test/browser/support/feed-server';
 import { LONG_TASKS as PAGE_LONG_TASKS, longTasks, manyFeeds, wheelToEnd } from '../test/browser/support/many-feeds';
 
@@ -231,10 +232,30 @@ const LISTED_FEEDS = 2_000;
  * The feed list of 2,000 feeds opened cold: its longest task from the page's
  * first script until every unread count is shown, and then while the wheel
  * scrolls it to its end; beside them, the deferred start's work (stores and
- * list with its layout) timed as one call, the baseline.
+ * list with its layout: the first screenful, and every entry) timed as one
+ * call, against reading and parsing every stored text it needs (the baseline).
  */
+/**
+ * Notes on window when the feed list's deferred start begins: at its first
+ * step, the stores, wrapped as soon as the page has put the screen there.
+ */
+const DEFERRED_START_BEGUN = `(() => {
+  const wrap = () => {
+    const screen = window.CV && window.CV.android;
+    if (!screen) { requestAnimationFrame(wrap); return; }
+    const makeStores = screen.makeStores;
+    screen.makeStores = function () {
+      if (window.__benchBegun === undefined) window.__benchBegun = performance.now();
+      return makeStores.apply(this, arguments);
+    };
+  };
+  wrap();
+})()`;
+
 async function feedListOfMany(context: BenchContext): Promise<void> {
-  const { page, context: browserContext } = await context.open('android', { initScript: PAGE_LONG_TASKS });
+  const { page, context: browserContext } = await context.open('android', {
+    initScript: `${PAGE_LONG_TASKS};\n${DEFERRED_START_BEGUN}`,
+  });
   try {
     // Stored once, so that each reload starts from the same store without a seeding script.
     await page.evaluate((entries) => {
@@ -242,38 +263,52 @@ async function feedListOfMany(context: BenchContext): Promise<void> {
     }, manyFeeds(LISTED_FEEDS));
     const runs = Math.max(3, Math.min(context.runs, 5));
     const atStart: number[] = [];
+    const everyCount: number[] = [];
     const whileScrolling: number[] = [];
     const longest = (tasks: number[]) => tasks.reduce((most, duration) => Math.max(most, duration), 0);
     for (let run = 0; run < runs + 1; run++) {
       await page.reload();
-      await page.waitForFunction(
-        (count) =>
-          window.CV?.started === true && document.querySelectorAll('.feed-status:not(:empty)').length === count,
-        LISTED_FEEDS,
-      );
+      // Asked once a frame: the moment every count is first seen, at a frame's resolution.
+      const shown = (await (
+        await page.waitForFunction((count) => {
+          const done =
+            window.CV?.started === true && document.querySelectorAll('.feed-status:not(:empty)').length === count;
+          return done && performance.now() - (window as { __benchBegun?: number }).__benchBegun!;
+        }, LISTED_FEEDS)
+      ).jsonValue()) as number;
       const started = await longTasks(page);
       if (!(await wheelToEnd(page))) throw new Error('the wheel did not reach the end of the feed list');
       const all = await longTasks(page);
       if (run === 0) continue;
       atStart.push(longest(started));
+      everyCount.push(shown);
       whileScrolling.push(longest(all.slice(started.length)));
     }
-    const oneCall = await timeInPage(
-      page,
-      () => {
-        const screen = window.CV.android!;
-        screen.makeStores();
-        screen.renderFeeds();
-        void document.body.offsetHeight;
-      },
-      null,
-      runs,
+    const keys = Object.keys(await page.evaluate(() => ({ ...localStorage }))).filter(
+      (key) => key.startsWith('CV.feeds') || key === 'CV.read' || key === 'CV.starred',
     );
+    const turns = await timeFeedListStarts(page, keys, runs);
     const none = (ms: number) => (ms > 0 ? '' : 'none over 50 ms (0 stands for that)');
     report(
       `feed list of ${LISTED_FEEDS} feeds, a few unread each (median ms)`,
       [
-        { name: 'stores + list + layout in one call', ms: oneCall, note: 'the deferred start without the page load' },
+        { name: 'read + JSON.parse', ms: turns.floor, note: 'every key of the start, read marks and stars included' },
+        {
+          name: 'stores + marks + stars + first screenful + layout',
+          ms: turns.first,
+          note: 'the deferred start as the user waits for it; the other entries follow in slices',
+          target: within(2),
+        },
+        {
+          name: 'every count shown, from the deferred start',
+          ms: median(everyCount),
+          note: 'for reference: the page loaded anew; the slices and the frames between them, seen once a frame',
+        },
+        {
+          name: 'stores + marks + stars + every entry + layout',
+          ms: turns.whole,
+          note: 'for reference: the slices drawn in one call, and a list never shown laid out whole',
+        },
         {
           name: 'longest task of the cold start',
           ms: median(atStart),
@@ -287,7 +322,7 @@ async function feedListOfMany(context: BenchContext): Promise<void> {
           target: atMost(100),
         },
       ],
-      'stores + list + layout in one call',
+      'read + JSON.parse',
     );
   } finally {
     await browserContext.close();

@@ -13,6 +13,7 @@ import type { Page } from 'playwright-core';
 import { NO_DAILY_REFRESH } from '../test/browser/support/browser';
 import { shellScript } from '../test/browser/support/shell';
 import { median, report, timeInPage, timeTurnsInPage, within, type BenchContext } from './support';
+import { timeFeedListStarts } from './feed_list_start';
 
 const FEEDS = 200;
 const ARTICLES = 50;
@@ -310,31 +311,8 @@ export default async function (context: BenchContext): Promise<void> {
       'CV.cache.data',
       ...Object.keys(storage).filter((key) => key.startsWith('CV.feeds.articles.')),
     ];
-    // The floor and the start take turns, since their ratio is the figure.
-    const turns = await timeTurnsInPage(
-      page,
-      {
-        floor: (names: string[]) => {
-          for (const key of names) {
-            const text = localStorage.getItem(key);
-            if (text !== null) JSON.parse(text);
-          }
-        },
-        // What the user waits for: the stores, the read marks and stars they hold, the list and its layout.
-        both: () => {
-          const screen = window.CV.android!;
-          screen.makeStores();
-          void screen.read.read;
-          void screen.starred.starred;
-          screen.renderFeeds();
-          void document.body.offsetHeight;
-        },
-      },
-      keys,
-      context.runs,
-    );
+    const turns = await timeFeedListStarts(page, keys, context.runs);
     const floor = turns.floor;
-    const both = turns.both;
     const stores = await timeInPage(
       page,
       () => {
@@ -346,7 +324,9 @@ export default async function (context: BenchContext): Promise<void> {
     const render = await timeInPage(
       page,
       () => {
-        window.CV.android!.renderFeeds();
+        const screen = window.CV.android!;
+        screen.renderFeeds();
+        while (screen.drawing!.drawMore());
       },
       null,
       context.runs,
@@ -357,6 +337,7 @@ export default async function (context: BenchContext): Promise<void> {
         const screen = window.CV.android!;
         screen.makeStores();
         screen.renderFeeds();
+        while (screen.drawing!.drawMore());
       },
       null,
       context.runs,
@@ -367,12 +348,18 @@ export default async function (context: BenchContext): Promise<void> {
       [
         { name: 'read + JSON.parse', ms: floor, note: 'every key of the start, read marks and stars included' },
         { name: 'stores', ms: stores },
-        { name: 'render', ms: render },
+        { name: 'render', ms: render, note: 'every entry' },
         { name: 'stores + render', ms: withoutLayout, note: 'for reference: no marks, stars or layout forced' },
         {
+          name: 'stores + marks + stars + first screenful + layout',
+          ms: turns.first,
+          note: 'the start as the user waits for it; the other entries follow in slices',
+          target: within(1.5),
+        },
+        {
           name: 'stores + marks + stars + render + layout',
-          ms: both,
-          note: 'the start as the user waits for it',
+          ms: turns.whole,
+          note: 'every entry drawn at once, as before the slices',
           target: within(2),
         },
       ],

@@ -116,6 +116,41 @@ describe('the card and its parts', () => {
     await context.close();
   });
 
+  test("pictures far down the list start no download; a body's pictures, tables and code get their treatment", async () => {
+    const articles: Articles = {};
+    for (let index = 0; index < 60; index++) {
+      articles[`g${String(index).padStart(2, '0')}`] = {
+        title: `Story ${index}`,
+        date: new Date(Date.UTC(2024, 0, 1, 0, 60 - index)).toISOString(),
+        description: `<p>Body ${index}</p><img src="${app.base}far-pictures/${index}.png" width="640" height="360" alt=""><table><tr><td><table><tr><td>inner</td></tr></table></td></tr></table><pre>code</pre>`,
+        link: `https://e.org/${index}`,
+      };
+    }
+    const requested: string[] = [];
+    const { page, context } = await openArticles(articles);
+    page.on('request', (request) => {
+      if (request.url().includes('/far-pictures/')) requested.push(request.url());
+    });
+    await page.waitForFunction(() => window.CV.render.renderedArticles.length === 60);
+    await pageTurn(page);
+    const bodies = await page.evaluate(() =>
+      [...document.querySelectorAll('.card-body')].map((body) => ({
+        lazy: [...body.querySelectorAll('img')].every((picture) => picture.loading === 'lazy'),
+        // Only the outer table scrolls, and the keyboard reaches it and the code.
+        scrollers: body.querySelectorAll('.card-scroll').length,
+        scrolled: body.querySelector('.card-scroll > table table') !== null,
+        tabStops: [...body.querySelectorAll('[tabindex="0"]')].map((element) => element.tagName),
+      })),
+    );
+    assert.equal(bodies.length, 60);
+    assert.deepEqual(
+      new Set(bodies.map((body) => JSON.stringify(body))),
+      new Set([JSON.stringify({ lazy: true, scrollers: 1, scrolled: true, tabStops: ['DIV', 'PRE'] })]),
+    );
+    assert.ok(requested.length < 10, `pictures requested: ${requested.length}`);
+    await context.close();
+  });
+
   test('an untitled article is named by its first words, else its link, else "Untitled"; never an empty heading', async () => {
     const long = 'Word '.repeat(30);
     const cases: Array<[string, Record<string, unknown>, string, boolean]> = [

@@ -6,57 +6,28 @@ import { htmlSanitizer } from '../../html/sanitize';
 import type { BodyCut } from '../../html/guard';
 import { filter } from '../../feed/filter';
 import { settings } from '../../deployment';
-import { console as logConsole } from '../../zel/console';
-import { bridge } from '../../zel/bridge';
-import type { ArticleRecord } from '../../feed/record';
 import { element } from '../../zel/element';
 import { date } from '../../zel/date';
-import { tellUnsaved } from '../unsaved';
 import { getMember } from '../../zel/maps';
-import { webAddress } from '../../zel/address';
-import { share as platformShare } from '../../zel/share';
 import { enclosuresElement } from './enclosures';
 import { languageTag, setTextDirection } from './text_direction';
-import { onSave, urlToExtension } from './save';
+import { urlToExtension, onSave } from './save';
+import { current, setCardContext, textOf, type CardArticle } from './card_context';
+import {
+  browserAddress,
+  controlBar,
+  onRead,
+  onSource,
+  onStar,
+  openInBrowser,
+  readCheckbox,
+  type ReadCheckbox,
+} from './card_controls';
 
-/**
- * The article record; the card reads its title, description, link and
- * comments, and the files it carries (`enclosures`, a list of url, type and
- * length) when the record keeps them.
- */
-export type CardArticle = ArticleRecord & { enclosures?: unknown };
-
-/** The members of a feed record that the card reads. */
-interface CardFeed {
-  label?: string;
-  title?: string;
-  /** The feed's declared language (RSS `language`, Atom `xml:lang`), when the record keeps it. */
-  language?: string;
-}
-
-/** What the card asks of the screen's stores. */
-interface CardStores {
-  feeds: { feed(url: string): CardFeed | undefined; readonly filter: Readonly<Record<string, string>> };
-  /** The writes return false when storage refused them; the card then shows what is stored. */
-  read: {
-    isRead(feed: string, guid: string): boolean;
-    mark(feed: string, guid: string, read: boolean): boolean | undefined;
-  };
-  starred: {
-    isStarred(feed: string, guid: string): boolean;
-    star(feed: string, guid: string): boolean | undefined;
-    unstar(feed: string, guid: string): boolean | undefined;
-  };
-}
-
-/** Settings and stores of the screen that builds cards; set once at its deferred start. */
-export interface CardContext {
-  stores: CardStores;
-  /** "CV.hideInTitle": a second hide checkbox in the title line. */
-  hideInTitle: boolean;
-  /** "CV.showSrcButton" held exactly "true": every card gets a source button. */
-  showSrcButton: boolean;
-}
+export type { CardArticle } from './card_context';
+export type { CardButton, ReadCheckbox, StarButton } from './card_controls';
+export { openInBrowser, showStar } from './card_controls';
+export { setCardContext } from './card_context';
 
 /** One built card, in the order of building. */
 export interface RenderedArticle {
@@ -68,34 +39,8 @@ export interface RenderedArticle {
   h1: HTMLElement;
 }
 
-/** Every control of a card knows its article. */
-interface CardControl {
-  feed: string;
-  guid: string;
-  record: CardArticle;
-}
-
-export type ReadCheckbox = HTMLInputElement & CardControl & { twin?: ReadCheckbox };
-export type StarButton = HTMLButtonElement & CardControl & { starred: boolean };
-export type CardButton = HTMLButtonElement & CardControl;
-
-const PICTURES = Object.freeze({
-  starred: 'icon/starred.png',
-  notStarred: 'icon/non-starred.png',
-  save: 'icon/document-save.png',
-  share: 'icon/share.png',
-  source: 'icon/emblem-important.png',
-});
-
 const TEXTS = Object.freeze({
   feedName: 'Feed: ',
-  hide: 'hide',
-  source: 'Source',
-  star: 'Star',
-  save: 'Save',
-  share: 'Share',
-  linkCopied: 'Link copied',
-  shareFailed: 'The link could not be shared or copied',
   compact: '[compact version]',
   filterBefore: 'Note: Any NEW articles containing phrase ',
   filterAfter:
@@ -114,62 +59,14 @@ const TITLE_FROM_BODY = 80;
 /** The cards built on this screen since its last rendering; the screen empties it. */
 export const renderedArticles: RenderedArticle[] = [];
 
-let context: CardContext | undefined;
-
-/** Hands the card builder the screen's stores and settings. */
-export function setCardContext(next: CardContext): void {
-  context = next;
-}
-
-function current(): CardContext {
-  if (!context) throw new Error('render: the screen has not set the card context');
-  return context;
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 /** The feed's declared language as a tag for `lang`, or undefined when it declares none that is well formed. */
 function feedLanguage(feed: string): string | undefined {
   return languageTag(textOf(current().stores.feeds.feed(feed)?.language));
 }
 
-function asControl<T extends HTMLElement>(
-  control: T,
-  feed: string,
-  guid: string,
-  record: CardArticle,
-): T & CardControl {
-  return Object.assign(control, { feed, guid, record });
-}
-
-/** The address as a URL when the device's browser may open it: http and https only. */
-function browserAddress(address: string | null): URL | undefined {
-  return address ? webAddress(address) : undefined;
-}
-
-/** Opens an http(s) address in the device's browser (a new tab on a desktop); other addresses open nothing. */
-export function openInBrowser(address: string | null): void {
-  const target = browserAddress(address);
-  if (!target) return;
-  const shell = bridge();
-  if (shell && typeof shell.openUrlInBrowser === 'function') shell.openUrlInBrowser(target.href);
-  else window.open(target.href, '_blank', 'noopener,noreferrer');
-}
-
-/** Every link of a card, in its body or its link lines, opens through `openInBrowser`, never in the screen itself. */
-function onLinkTap(event: MouseEvent): void {
-  const link = (event.target as Element | null)?.closest?.('a');
-  if (!link) return;
-  event.preventDefault();
-  openInBrowser(link.getAttribute('href'));
-}
-
-/** A line that shows `text` and, when `target` is an http(s) address, links to it. */
-function linkLine(className: string, text: string, target: string): HTMLElement {
+/** A line that shows `text` and, when `address` is one a browser opens, links to it. */
+function linkLine(className: string, text: string, address: URL | undefined): HTMLElement {
   const line = element('p', className);
-  const address = browserAddress(target);
   if (address) {
     const link = element('a', undefined, text);
     link.href = address.href;
@@ -207,8 +104,8 @@ function feedName(feed: string): string {
  * in local time, short, with the full date and time as its title; a date text
  * that names no instant is not shown.
  */
-function bylineElement(article: CardArticle): HTMLElement | undefined {
-  const instant = date.instant(article.date);
+function bylineElement(article: CardArticle, dated?: { instant: number | undefined }): HTMLElement | undefined {
+  const instant = dated ? dated.instant : date.instant(article.date);
   const creator = textOf(article.creator).trim();
   if (instant === undefined && creator === '') return undefined;
   const line = element('p', 'card-byline');
@@ -231,35 +128,6 @@ function filterWarning(feed: string, article: CardArticle): HTMLElement | undefi
   const phrase = filter.test(text, filterText);
   if (typeof phrase !== 'string' || phrase === '') return undefined;
   return element('p', 'card-warning', `${TEXTS.filterBefore}"${phrase}"${TEXTS.filterAfter}`);
-}
-
-function readCheckbox(className: string, feed: string, guid: string, record: CardArticle): ReadCheckbox {
-  const box = asControl(element('input', className), feed, guid, record) as ReadCheckbox;
-  box.type = 'checkbox';
-  box.checked = current().stores.read.isRead(feed, guid);
-  box.addEventListener('change', () => onRead(box));
-  return box;
-}
-
-/** Shows a picture on a button. A background, unlike an IMG, is fetched only once its card is drawn. */
-function showPicture(button: HTMLElement, picture: string): void {
-  button.style.backgroundImage = `url("${picture}")`;
-}
-
-function pictureButton(
-  className: string,
-  picture: string,
-  name: string,
-  feed: string,
-  guid: string,
-  record: CardArticle,
-): CardButton {
-  const button = asControl(element('button', 'card-button ' + className), feed, guid, record);
-  button.type = 'button';
-  button.title = name;
-  button.setAttribute('aria-label', name);
-  showPicture(button, picture);
-  return button;
 }
 
 /** Words at the start of a text, cut at a space before `limit` characters, with an ellipsis when cut. */
@@ -299,78 +167,50 @@ function titleLine(
     return { h1 };
   }
   const label = element('label');
-  const titleCheckbox = readCheckbox('card-title-checkbox', feed, guid, article);
+  const titleCheckbox = readCheckbox(true, feed, guid, article);
   label.append(titleCheckbox, document.createTextNode(title));
   h1.appendChild(label);
   return { h1, titleCheckbox };
 }
 
-function controlBar(guid: string, article: CardArticle, feed: string): { bar: HTMLElement; checkbox: ReadCheckbox } {
-  const { stores, showSrcButton } = current();
-  const bar = element('div', 'card-bar');
-  const hide = element('label', 'card-hide');
-  const checkbox = readCheckbox('card-hide-checkbox', feed, guid, article);
-  hide.append(checkbox, document.createTextNode(TEXTS.hide));
-  bar.append(hide, element('span', 'card-space'));
-
-  const starred = stores.starred.isStarred(feed, guid);
-  const star = pictureButton(
-    'card-star',
-    starred ? PICTURES.starred : PICTURES.notStarred,
-    TEXTS.star,
-    feed,
-    guid,
-    article,
-  ) as StarButton;
-  star.starred = starred;
-  // A toggle: its name stays "Star", its pressed state says whether the article is starred.
-  star.setAttribute('aria-pressed', String(starred));
-  star.addEventListener('click', () => onStar(star));
-  bar.appendChild(star);
-
-  const save = pictureButton('card-save', PICTURES.save, TEXTS.save, feed, guid, article);
-  save.addEventListener('click', () => onSave(save));
-  bar.appendChild(save);
-
-  // Only an address that a browser opens is worth handing on.
-  if (browserAddress(textOf(article.link))) {
-    const share = pictureButton('card-share', PICTURES.share, TEXTS.share, feed, guid, article);
-    share.addEventListener('click', () => void onShare(share));
-    bar.appendChild(share);
-  }
-
-  if (showSrcButton) {
-    const source = pictureButton('card-source', PICTURES.source, TEXTS.source, feed, guid, article);
-    source.addEventListener('click', () => onSource(source));
-    bar.appendChild(source);
-  }
-  return { bar, checkbox };
-}
+/** A document of no window, where parsed markup starts no download and runs nothing. */
+let inert: Document | undefined;
 
 /**
- * The sanitised body as the card shows it. It is parsed inside an inert
- * template, so its pictures start no download before they are marked lazy:
- * those far from the screen then load only as the list nears them.
+ * The sanitised body as the card shows it. It is parsed inside a document of
+ * no window, so its pictures start no download before they are marked lazy:
+ * those far from the screen then load only as the list nears them. Parsed
+ * into its element there and moved over whole, a short body costs a third
+ * less than through a template, whose content moves node by node.
  */
 function bodyElement(html: string): HTMLElement {
-  const parsed = document.createElement('template');
+  inert ??= document.implementation.createHTMLDocument('');
+  const parsed = inert.createElement('div');
+  parsed.className = 'card-body';
   parsed.innerHTML = html;
-  const pictures = parsed.content.querySelectorAll('img');
-  for (let index = 0; index < pictures.length; index++) pictures[index].loading = 'lazy';
-  // Wide tables and code scroll inside the card; the keyboard can reach them to scroll.
-  const tables = parsed.content.querySelectorAll('table');
-  for (let index = 0; index < tables.length; index++) {
-    const table = tables[index];
-    if (table.parentElement?.closest('table')) continue;
-    const scroller = element('div', 'card-scroll');
-    scroller.tabIndex = 0;
-    table.replaceWith(scroller);
-    scroller.appendChild(table);
+  // The sanitizer writes every tag it keeps in lower case: a body without the
+  // text of a tag holds no such element, and most bodies need no search.
+  if (html.includes('<img')) {
+    const pictures = parsed.querySelectorAll('img');
+    for (let index = 0; index < pictures.length; index++) pictures[index].loading = 'lazy';
   }
-  const code = parsed.content.querySelectorAll('pre');
-  for (let index = 0; index < code.length; index++) code[index].tabIndex = 0;
-  const content = element('div', 'card-body');
-  content.appendChild(parsed.content);
+  const content = document.adoptNode(parsed);
+  // Wide tables and code scroll inside the card; the keyboard can reach them to scroll.
+  if (html.includes('<table')) {
+    const tables = content.querySelectorAll('table');
+    for (let index = 0; index < tables.length; index++) {
+      const table = tables[index];
+      if (table.parentElement?.closest('table')) continue;
+      const scroller = element('div', 'card-scroll');
+      scroller.tabIndex = 0;
+      table.replaceWith(scroller);
+      scroller.appendChild(table);
+    }
+  }
+  if (html.includes('<pre')) {
+    const code = content.querySelectorAll('pre');
+    for (let index = 0; index < code.length; index++) code[index].tabIndex = 0;
+  }
   return content;
 }
 
@@ -386,9 +226,16 @@ function cutNote(cut: BodyCut): HTMLElement {
 
 /**
  * Builds the card of one article and appends its entry to `renderedArticles`;
- * the caller places the card. A body that the sanitizer refuses fails the build.
+ * the caller places the card, and may hand over the instant its date text
+ * names when it read that already. A body that the sanitizer refuses fails the build.
  */
-export function renderArticle(guid: string, article: CardArticle, feed: string, showFeedName: boolean): HTMLElement {
+export function renderArticle(
+  guid: string,
+  article: CardArticle,
+  feed: string,
+  showFeedName: boolean,
+  dated?: { instant: number | undefined },
+): HTMLElement {
   const card = element('article', 'card');
   const title = textOf(article.title);
   const description = textOf(article.description);
@@ -401,7 +248,7 @@ export function renderArticle(guid: string, article: CardArticle, feed: string, 
   if (content) setTextDirection(content, language);
   card.appendChild(h1);
   if (showFeedName) card.appendChild(element('p', 'card-feed', TEXTS.feedName + feedName(feed)));
-  const byline = bylineElement(article);
+  const byline = bylineElement(article, dated);
   if (byline) card.appendChild(byline);
   const warning = filterWarning(feed, article);
   if (warning) card.appendChild(warning);
@@ -414,63 +261,19 @@ export function renderArticle(guid: string, article: CardArticle, feed: string, 
   if (enclosures) card.appendChild(enclosures);
 
   const link = textOf(article.link);
-  card.appendChild(linkLine('card-link', link, link));
+  const address = browserAddress(link);
+  card.appendChild(linkLine('card-link', link, address));
   for (const target of compactTargets(link))
-    card.appendChild(linkLine('card-link card-compact', TEXTS.compact, target));
+    card.appendChild(linkLine('card-link card-compact', TEXTS.compact, browserAddress(target)));
 
-  const { bar, checkbox } = controlBar(guid, article, feed);
+  const { bar, checkbox } = controlBar(guid, article, feed, address);
   card.appendChild(bar);
   if (titleCheckbox) {
     titleCheckbox.twin = checkbox;
     checkbox.twin = titleCheckbox;
   }
-  card.addEventListener('click', onLinkTap);
   renderedArticles.push({ feed, guid, checkbox, article: card, h1 });
   return card;
-}
-
-/** A tap on a hide or title checkbox: store its state as the read mark, and give the twin the same state. */
-function onRead(checkbox: ReadCheckbox): void {
-  const { read } = current().stores;
-  if (read.mark(checkbox.feed, checkbox.guid, checkbox.checked) === false) {
-    tellUnsaved('readMark');
-    checkbox.checked = read.isRead(checkbox.feed, checkbox.guid);
-  }
-  if (checkbox.twin) checkbox.twin.checked = checkbox.checked;
-}
-
-/** A tap on the star button flips the button's own starred state; a refused write leaves the stored one shown. */
-function onStar(button: StarButton): void {
-  const { starred } = current().stores;
-  const wanted = !button.starred;
-  const kept = wanted ? starred.star(button.feed, button.guid) : starred.unstar(button.feed, button.guid);
-  if (kept === false) tellUnsaved(wanted ? 'star' : 'unstar');
-  showStar(button, starred.isStarred(button.feed, button.guid));
-}
-
-/** Shows the star button in the given state. */
-export function showStar(button: StarButton, isStarred: boolean): void {
-  button.starred = isStarred;
-  button.setAttribute('aria-pressed', String(isStarred));
-  showPicture(button, isStarred ? PICTURES.starred : PICTURES.notStarred);
-}
-
-/**
- * The share button hands the link to the platform's share sheet, at once on
- * the tap (the sheet opens only while the tap is fresh); where there is none
- * the link is copied, and a toast says so.
- */
-async function onShare(button: CardButton): Promise<void> {
-  const address = browserAddress(textOf(button.record.link));
-  if (!address) return;
-  const outcome = await platformShare.link(textOf(button.record.title), address.href);
-  if (outcome === 'copied') bridge().showToast(TEXTS.linkCopied);
-  else if (outcome === 'failed') bridge().showToast(TEXTS.shareFailed);
-}
-
-/** The source button shows the feed, the guid and the stored record in the console's raw view. */
-function onSource(button: CardButton): void {
-  logConsole.showRaw(`Feed: ${button.feed}\nGuid: ${button.guid}\n${JSON.stringify(button.record, null, 4)}`);
 }
 
 /** Ticks every built card's hide checkbox and marks its article read. */

@@ -14,6 +14,8 @@ export interface ListedArticle {
   guid: string;
   /** The stored record; anything but a map gets the error card. */
   article: CardArticle | unknown;
+  /** The instant the record's date text names, when the list's order read it already (undefined: it names none). */
+  instant?: number | undefined;
 }
 
 export interface CardList {
@@ -33,8 +35,13 @@ export interface CardList {
 /** Milliseconds of card building in the first slice, and in each later one. */
 const FIRST_SLICE_MS = 10;
 const SLICE_MS = 16;
-/** Cards drawn in the first slice whatever the time, so a screen is never empty of what fits. */
-const FIRST_SLICE_CARDS = 5;
+/**
+ * Cards drawn in the first slice whatever the time, beyond those that fill
+ * the content area at their estimated height, so a screen is never empty of
+ * what fits; at a phone's pace each card of a start takes milliseconds, and
+ * five of them held the first frame back.
+ */
+const FIRST_SLICE_MORE = 1;
 
 /** The height a card is reckoned at before it is first laid out (the card's own style says the same). */
 const CARD_ESTIMATE_REM = 32;
@@ -56,6 +63,15 @@ export function setCardFinisher(finish: (card: HTMLElement, entry: RenderedArtic
   finishCard = finish;
 }
 
+/** Pixels of a rem, read once: reading it styles the page anew. */
+let remPixels: number | undefined;
+
+/** Cards that fill the content area at their estimated height (read while the area is empty, so cheap to lay out). */
+function cardsOnScreen(content: HTMLElement): number {
+  remPixels ??= Number.parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
+  return Math.ceil(content.clientHeight / (CARD_ESTIMATE_REM * remPixels)) + FIRST_SLICE_MORE;
+}
+
 function shortFailure(error: unknown): string {
   const text = failureText(error);
   return text.length > FAILURE_LENGTH ? text.slice(0, FAILURE_LENGTH) + '…' : text;
@@ -66,7 +82,9 @@ function buildCard(item: ListedArticle, showFeedName: boolean): [HTMLElement, Re
   const before = renderedArticles.length;
   try {
     if (!isMap(item.article)) throw new Error(TEXTS.notRecord);
-    const card = renderArticle(item.guid, item.article as CardArticle, item.feed, showFeedName);
+    // The order read every date already: the card need not read its own again.
+    const dated = 'instant' in item ? { instant: item.instant } : undefined;
+    const card = renderArticle(item.guid, item.article as CardArticle, item.feed, showFeedName, dated);
     const entry = renderedArticles[renderedArticles.length - 1];
     finishCard?.(card, entry);
     return [card, entry];
@@ -87,6 +105,7 @@ function buildCard(item: ListedArticle, showFeedName: boolean): [HTMLElement, Re
  */
 export function drawCards(content: HTMLElement, items: readonly ListedArticle[], showFeedName: boolean): CardList {
   stopCardList();
+  const least = cardsOnScreen(content);
   const entries: Array<RenderedArticle | undefined> = [];
   const built: HTMLElement[] = [];
   let drawn = 0;
@@ -124,6 +143,16 @@ export function drawCards(content: HTMLElement, items: readonly ListedArticle[],
       schedule();
     }, 0);
   };
+  // The later slices wait for the frame that shows the first one: a timer
+  // set now would run before that frame (at a phone's pace, three slices
+  // held the first cards back by 45 ms).
+  let frame: number | undefined;
+  const afterFirstFrame = (): void => {
+    frame = requestAnimationFrame(() => {
+      frame = undefined;
+      if (!cancelled) schedule();
+    });
+  };
 
   const list: CardList = {
     items,
@@ -138,12 +167,14 @@ export function drawCards(content: HTMLElement, items: readonly ListedArticle[],
     cancel() {
       cancelled = true;
       if (timer !== undefined) clearTimeout(timer);
+      if (frame !== undefined) cancelAnimationFrame(frame);
       timer = undefined;
+      frame = undefined;
     },
   };
   shownList = list;
-  slice(FIRST_SLICE_MS, FIRST_SLICE_CARDS);
-  schedule();
+  slice(FIRST_SLICE_MS, least);
+  if (drawn < items.length) afterFirstFrame();
   return list;
 }
 

@@ -7,7 +7,7 @@ import type { FeedStore } from '../../store/feeds';
 import type { ReadStore } from '../../store/read';
 import type { FolderStore } from '../../store/folders';
 import { hasMember, isMap } from '../../zel/maps';
-import { date, type DatedText } from '../../zel/date';
+import { date } from '../../zel/date';
 import { element } from '../../zel/element';
 import { drawCards, type ListedArticle } from './card_list';
 import { quickInstant } from './quick_instant';
@@ -24,7 +24,11 @@ export const UNREAD_TEXTS = Object.freeze({
   noFolder: 'This folder holds no feeds any more.',
 });
 
-interface MergedEntry extends ListedArticle, DatedText {}
+/** A listed article with its date read, which the sort and the card both use. */
+interface MergedEntry extends ListedArticle {
+  date: string;
+  instant: number | undefined;
+}
 
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';

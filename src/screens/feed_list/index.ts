@@ -29,7 +29,8 @@ import { checkSaved } from '../unsaved';
 import type { DownloadFacts } from '../../feed/refresh';
 import { lastStatuses } from '../../store/downloads';
 import { logRefreshDone, refresh, refreshFromDownload, refreshParseSingleFeed, type Meter } from './refresh';
-import { BUTTONS, feedEntry, feedListLayout, isVisibleIn, type FeedListLayout } from './layout';
+import { BUTTONS, feedEntry, feedListLayout, isVisibleIn, statusLine, type FeedListLayout } from './layout';
+import { drawEntries, screenful, type EntryList } from './entry_list';
 import { feedSizes, filtered, refreshFromCache, registerCommands, showUnreadLinks } from './commands';
 import { localSide } from '../../sync/local';
 import { sendChangesSoon } from '../../sync/soon';
@@ -216,61 +217,89 @@ export const android = {
     android.collapsed = collapsedFolders();
   },
 
+  /** The entries of the list last drawn, drawn in slices. */
+  drawing: undefined as EntryList | undefined,
+
   /**
-   * Rebuilds the list: "All unread", the feeds in no folder, then each folder
-   * with its feeds. `highlight` is a feed URL, or the page parameter of a
-   * merged list (its folder named by the parameter "folder").
+   * Draws the list: "All unread", the feeds in no folder, then each folder with
+   * its feeds; a screenful at once, each feed with its unread count (the totals
+   * add up as the slices come), and the rest in later slices. `highlight` is a
+   * feed URL, or the page parameter of a merged list (its folder named by the
+   * parameter "folder").
    */
   renderFeeds(highlight?: unknown): void {
     const store = android.feeds;
     const folders = (android.folders ??= makeFolders());
     const collapsed = (android.collapsed ??= collapsedFolders());
+    android.drawing?.cancel();
     android.list.textContent = '';
     android.entries.clear();
+    const first = screenful(android.content);
     const shownUrl = android.showFeedUrl;
-    const fragment = document.createDocumentFragment();
-    const all = allUnreadEntry({ url: shownUrl, highlighted: highlight === ALL_UNREAD });
-    fragment.appendChild(all);
-    const lines = { all: all.querySelector<HTMLElement>('.group-status'), folders: new Map<string, HTMLElement>() };
+    const lines = { all: null as HTMLElement | null, folders: new Map<string, HTMLElement>() };
+    android.totals = unreadTotals(folders, android.status, lines, shownUrl);
     const highlightedFolder = highlight === FOLDER_LIST ? bridge().getParam(FOLDER_PARAM) : undefined;
-    const urls = store.sortedUrls().filter((url) => !hasMember(store.skip, url));
-    for (const group of groupedFeeds(urls, folders)) {
-      const folder = group.folder;
-      const hidden = folder !== undefined && collapsed.has(folder);
-      if (folder !== undefined) {
-        const shown = { url: shownUrl, highlighted: folder === highlightedFolder, collapsed: hidden };
-        const heading = folderEntry(folder, shown);
-        lines.folders.set(folder, heading.querySelector<HTMLElement>('.group-status') as HTMLElement);
-        fragment.appendChild(heading);
-      }
-      for (const url of group.urls) {
-        const entry = feedEntry(url, store.feeds[url], { url: shownUrl, highlighted: url === highlight });
-        if (folder !== undefined) {
-          entry.dataset.folder = folder;
-          entry.hidden = hidden;
-        }
-        android.entries.set(url, entry);
-        fragment.appendChild(entry);
-      }
-    }
-    android.list.appendChild(fragment);
-    const totals = unreadTotals(folders, android.status, lines, shownUrl);
-    android.totals = totals;
     // A feed whose last refresh failed says so until its next refresh, also after a reload; its count still adds up.
     const failed = lastStatuses();
-    totals.batch(() => {
-      for (const url of android.entries.keys()) {
-        android.showUnreadCount(url);
-        const last = failed.get(url);
-        if (last) android.status(url, last[0], last[1]);
+    // Feed addresses are http(s): keys that begin with a NUL name the other entries.
+    const ALL_KEY = '\u0000all';
+    const FOLDER_KEY = '\u0000folder:';
+    const keys: string[] = [ALL_KEY];
+    const folderOf = new Map<string, string>();
+    const urls = store.sortedUrls().filter((url) => !hasMember(store.skip, url));
+    for (const group of groupedFeeds(urls, folders)) {
+      if (group.folder !== undefined) keys.push(FOLDER_KEY + group.folder);
+      for (const url of group.urls) {
+        keys.push(url);
+        if (group.folder !== undefined) folderOf.set(url, group.folder);
       }
-    });
+    }
+    const shown = { url: shownUrl, highlighted: false };
+    android.drawing = drawEntries(
+      android.list,
+      keys,
+      (key) => {
+        if (key === ALL_KEY) {
+          const all = allUnreadEntry({ url: shownUrl, highlighted: highlight === ALL_UNREAD });
+          lines.all = all.querySelector<HTMLElement>('.group-status');
+          return all;
+        }
+        if (key.startsWith(FOLDER_KEY)) {
+          const folder = key.slice(FOLDER_KEY.length);
+          const heading = folderEntry(folder, {
+            url: shownUrl,
+            highlighted: folder === highlightedFolder,
+            collapsed: collapsed.has(folder),
+          });
+          lines.folders.set(folder, heading.querySelector<HTMLElement>('.group-status') as HTMLElement);
+          return heading;
+        }
+        shown.highlighted = key === highlight;
+        const entry = feedEntry(key, store.feeds[key], shown);
+        const folder = folderOf.get(key);
+        if (folder !== undefined) {
+          entry.dataset.folder = folder;
+          entry.hidden = collapsed.has(folder);
+        }
+        android.entries.set(key, entry);
+        android.showUnreadCount(key);
+        const last = failed.get(key);
+        if (last) android.status(key, last[0], last[1]);
+        return entry;
+      },
+      first,
+    );
   },
 
-  /** Sets a feed's status line; a feed without an entry on screen is left alone. */
+  /** The entry of a feed on the list, drawn now if its slice has not come yet. */
+  entry(url: string): HTMLElement | undefined {
+    if (!android.entries.has(url)) android.drawing?.drawThrough(url);
+    return android.entries.get(url);
+  },
+
+  /** Sets a feed's status line; a feed without an entry on the list is left alone. */
   status(feed: string | HTMLElement, text: string, colour?: string): void {
-    const line =
-      typeof feed === 'string' ? android.entries.get(feed)?.querySelector<HTMLElement>('.feed-status') : feed;
+    const line = typeof feed === 'string' ? statusLine(android.entries.get(feed) ?? android.entry(feed)) : feed;
     if (!line) return;
     line.textContent = text;
     line.style.color = themeColour(colour || 'black');
@@ -292,7 +321,7 @@ export const android = {
 
   /** Scrolls a feed's entry into view when it is not wholly visible. */
   scrollToFeed(url: string): void {
-    const entry = android.entries.get(url);
+    const entry = android.entry(url);
     if (entry && !isVisibleIn(entry, android.content)) entry.scrollIntoView({ block: 'center' });
   },
 

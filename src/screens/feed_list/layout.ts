@@ -127,6 +127,12 @@ export function feedEntry(url: string, stored: unknown, shown: { url: boolean; h
   return entry;
 }
 
+/** The status line of a feed's entry (the entry's last child, as `feedEntry` builds it). */
+export function statusLine(entry: HTMLElement | undefined): HTMLElement | undefined {
+  const line = entry?.lastElementChild;
+  return line instanceof HTMLElement && line.classList.contains('feed-status') ? line : undefined;
+}
+
 /** True when the element lies wholly inside the visible part of its scrolling area. */
 export function isVisibleIn(entry: HTMLElement, area: HTMLElement): boolean {
   const box = entry.getBoundingClientRect();
