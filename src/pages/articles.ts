@@ -6,9 +6,12 @@ import '../zel/android';
 import { articles } from '../screens/articles';
 import { articlesKeys } from '../screens/keys';
 import { expose } from './expose';
+import { recoverStorage } from '../screens/interrupted';
 
 expose({ articles });
+const ready = recoverStorage();
 articles.start({
+  ready,
   started: () => {
     articlesKeys(articles);
     CV.started = true;

@@ -5,9 +5,12 @@ import { CV } from '../cv';
 import { options } from '../screens/options';
 import { instructions, onInstructions } from '../screens/instructions';
 import { expose } from './expose';
+import { recoverStorage } from '../screens/interrupted';
 
 expose({ options, instructions, onInstructions });
+const ready = recoverStorage();
 options.start({
+  ready,
   started: () => {
     CV.started = true;
   },

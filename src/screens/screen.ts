@@ -13,6 +13,8 @@ export interface ScreenHooks {
   instructions?: () => void;
   /** Told when the deferred start has finished. */
   started?: () => void;
+  /** What the deferred start waits for: the undoing of a change an earlier run left half done (see interrupted.ts). */
+  ready?: Promise<void>;
 }
 
 /** The two steps of a screen's start. */
@@ -25,9 +27,14 @@ export interface ScreenSteps {
 
 export function startScreen(steps: ScreenSteps, hooks: ScreenHooks = {}): void {
   steps.layout();
-  setTimeout(() => {
+  const start = (): void => {
     steps.deferredStart();
     hooks.started?.();
+  };
+  setTimeout(() => {
+    // A change an earlier run left half done is undone before the stores read storage.
+    if (hooks.ready === undefined) start();
+    else void hooks.ready.then(start);
   }, DEFERRED_START_MS);
   hooks.instructions?.();
 }

@@ -1,6 +1,7 @@
 // Backup and restore on the options screen: the full-data and feeds exports,
 // their imports and the OPML import, each checked before anything changes and
-// written all or nothing, so that a refused write leaves storage as it was.
+// written all or nothing in a journal (zel/journal.ts), so that a refused
+// write, or the app killed between two writes, leaves storage as it was.
 import { fileExport } from '../../zel/export';
 import { fileImport, import2 } from '../../zel/import';
 import { bridge, realShell } from '../../zel/bridge';
@@ -14,6 +15,8 @@ import { mergeOpml, opmlText, OPML_TEXTS, readOpml } from '../../subscribe/opml'
 import { updateFeeds } from '../../feed/update';
 import { readSetting, STORED } from '../../store/keys';
 import { tellUnsaved } from '../unsaved';
+import { CHANGE } from '../interrupted';
+import { transaction } from '../../zel/journal';
 import { soundImport } from './sound_import';
 import { isWebAddress } from '../../zel/address';
 import { render } from './feed_editing';
@@ -191,7 +194,7 @@ export function importData(text?: string | null): void {
     { key: STORED.globalFilter.key, save: () => filter.save() },
   ];
   if (soundFilter) writes.push({ key: STORED.filter.key, save: () => feeds.replaceFilter(soundFilter as AnyMap) });
-  if (!storeAll(writes, () => feeds.replaceAll(sound.feeds as AnyMap))) {
+  if (!transaction(CHANGE.import, () => storeAll(writes, () => feeds.replaceAll(sound.feeds as AnyMap)))) {
     // The skip and filter maps follow their keys, which have their earlier texts again.
     feeds.follow();
     read.read = earlier.read;
@@ -286,7 +289,8 @@ export function importFeeds(text: string): void {
   const added = Object.keys(list).filter((url) => !hasMember(feeds.feeds, url)).length;
   // The list takes the place of the stored feeds, so their room counts as free.
   if (!mayStore(list, added, freeCharacters() + feedStoreCharacters())) return;
-  if (!feeds.replaceAll(list)) {
+  if (!transaction(CHANGE.import, () => feeds.replaceAll(list))) {
+    feeds.follow();
     tellUnsaved('import');
     return;
   }
@@ -320,7 +324,7 @@ export function importOpml(text?: string | null): void {
   const added: AnyMap = {};
   for (const url of merge.added) setMember(added, url, list[url]);
   if (!mayStore(added, merge.added.length, freeCharacters())) return;
-  if (merge.added.length > 0 && !stored.feeds.addAll(added)) {
+  if (merge.added.length > 0 && !transaction(CHANGE.opml, () => stored.feeds.addAll(added))) {
     tellUnsaved('import');
     return;
   }
