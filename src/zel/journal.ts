@@ -184,7 +184,11 @@ function beforeWrite(key: string, text: string | null): WriteVerdict {
   return 'write';
 }
 
-/** Puts every key the open journal changed back as it was, the last changed first; true when all went back. */
+/**
+ * Puts every key the open journal changed back as it was, the last changed
+ * first, each entry going once its key is back: so the way back passes the
+ * states the way there passed, each of which storage held. True when all went back.
+ */
 function putBack(journal: Open): boolean {
   let all = true;
   // The last write first: once it is undone, a start that finds the journal undoes the rest.
@@ -193,11 +197,12 @@ function putBack(journal: Open): boolean {
   if (last !== undefined) keys.sort((a, b) => Number(b === last) - Number(a === last));
   for (const key of keys) {
     const touched = journal.touched.get(key) as Touched;
-    if (rawRead(key) === touched.before) continue;
-    if (!rawWrite(key, touched.before)) {
+    if (rawRead(key) !== touched.before && !rawWrite(key, touched.before)) {
       console.warn(TEXTS.notBack(key));
       all = false;
+      continue;
     }
+    if (touched.entry !== undefined && rawWrite(touched.entry, null)) touched.entry = undefined;
   }
   return all;
 }
@@ -359,10 +364,12 @@ export function recoverJournals(alive: Liveness): string[] {
       const last = head?.last;
       const complete = last !== undefined && printOf(rawRead(last.key)) === last.print;
       if (!complete) {
+        // Each entry goes once its key is back, the last first, as on the way back within a page.
         let all = true;
         for (const [, key] of entries) {
           const entry = parsed<StoredEntry>(key);
           if (entry !== undefined && !restore(entry)) all = false;
+          else rawWrite(key, null);
         }
         if (!all) continue;
         undone.push(typeof head?.kind === 'string' ? head.kind : '');
