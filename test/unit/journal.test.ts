@@ -226,7 +226,7 @@ test('the move from the single-key layout: before or after at every kill, whatev
       [C]: { url: C, label: 'no articles' },
     }),
     // Left over from an earlier interrupted write: the move removes it.
-    [`CV.feeds.articles.https://gone.example/`]: '{}',
+    'CV.feeds.articles.https://gone.example/': '{}',
   };
   const move = (): boolean => {
     const layout = feedLayout();

@@ -1,0 +1,190 @@
+// Changes of several keys killed at every write in turn: the page's n-th
+// storage write (or removal) never returns, the page is closed as the system
+// would kill it, and the next start must find, key by key, the state before
+// the change or the state after it, and tell the user when it put the state
+// before back. Run for a full-data import, an OPML import and a URL change on
+// the options screen (the feed store's own saves and the layout move are
+// killed the same way in test/unit/journal.test.ts).
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { BrowserContext, Page } from 'playwright-core';
+import { NO_DAILY_REFRESH, openPage, startApp, storedTexts, waitForStart, type AppHarness } from './support/browser';
+import { answerDialogs } from './support/dialogs';
+
+let app: AppHarness;
+before(async () => {
+  app = await startApp();
+});
+after(async () => {
+  await app.close();
+});
+
+const A = 'https://a.example/feed';
+const B = 'https://b.example/feed';
+
+function articles(prefix: string, count: number): Record<string, unknown> {
+  const map: Record<string, unknown> = {};
+  for (let i = 0; i < count; i++)
+    map[prefix + i] = { title: `${prefix} ${i}`, description: `<p>${'é'.repeat(40)}</p>` };
+  return map;
+}
+
+/** A device with two feeds stored a key per feed, marks, stars, a skip, a filter and a pending read mark. */
+const DEVICE: Record<string, string> = {
+  ...NO_DAILY_REFRESH,
+  'CV.feeds': `{\n${JSON.stringify(A)}:{"label":"A"},\n${JSON.stringify(B)}:{"label":"B","title":"Bee"}\n}`,
+  [`CV.feeds.articles.${A}`]: JSON.stringify(articles('a', 12)),
+  [`CV.feeds.articles.${B}`]: JSON.stringify(articles('b', 6)),
+  'CV.read': JSON.stringify({ [A]: { a1: { read: true, epoch: 20000 } } }),
+  'CV.starred': JSON.stringify({ [A]: { a2: 20000 }, [B]: { b0: 20001 } }),
+  'CV.feeds.skip': JSON.stringify({ [B]: 1 }),
+  'CV.feeds.filter': JSON.stringify({ [A]: 'banana' }),
+  'CV.filter.globalFilter': '["car crash"]',
+};
+
+const IMPORT = JSON.stringify({
+  feeds: {
+    'https://c.example/feed': { label: 'C', articles: articles('c', 8) },
+    [B]: { label: 'B again', articles: articles('b', 3) },
+  },
+  read: { [B]: { b1: { read: true, epoch: 20002 } } },
+  starred: {},
+  skip: {},
+  globalFilter: ['football'],
+  filter: { [B]: 'kiwi' },
+});
+
+const OPML = `<?xml version="1.0"?><opml version="1.0"><body>
+<outline text="C" xmlUrl="https://c.example/feed"/><outline text="D" xmlUrl="https://d.example/feed"/>
+<outline text="A" xmlUrl="${A}"/></body></opml>`;
+
+/** The app's own keys (the library's, such as the daily job's stamp, may change on any start). */
+async function appTexts(page: Page): Promise<Array<[string, string]>> {
+  const all = await page.evaluate(storedTexts);
+  return Object.entries(all)
+    .filter(([key]) => key.startsWith('CV.') || key.startsWith('Zel.journal.'))
+    .sort(([a], [b]) => (a < b ? -1 : 1));
+}
+
+/** Makes the page's writes after this call count; the `killAt`-th never returns. */
+function arm(killAt: number): void {
+  const counted = window as unknown as { writes: number };
+  counted.writes = 0;
+  const set = Storage.prototype.setItem;
+  const remove = Storage.prototype.removeItem;
+  const count = (): void => {
+    counted.writes += 1;
+    if (counted.writes === killAt) for (;;) {}
+  };
+  Storage.prototype.setItem = function (key: string, value: string) {
+    count();
+    set.call(this, key, value);
+  };
+  Storage.prototype.removeItem = function (key: string) {
+    count();
+    remove.call(this, key);
+  };
+}
+
+interface Change {
+  what: string;
+  told: string;
+  /** Starts the change on the options screen (it may not return: the page is killed on the way). */
+  start(page: Page): Promise<void>;
+}
+
+const CHANGES: Change[] = [
+  {
+    what: 'a full-data import',
+    told: 'The last import did not complete; nothing was changed.',
+    async start(page) {
+      await page.evaluate((text) => window.CV.options!.importData(text), IMPORT);
+    },
+  },
+  {
+    what: 'an OPML import',
+    told: 'The last OPML import did not complete; no feed was added.',
+    async start(page) {
+      // The new feeds' downloads fail here (no such hosts); only the stored list matters.
+      await page.evaluate((text) => window.CV.options!.importOpml(text), OPML);
+    },
+  },
+  {
+    what: 'a URL change',
+    told: "The last change of a feed's URL did not complete; the feed keeps its earlier URL.",
+    async start(page) {
+      await page.locator(`.options-feed[data-url="${A}"] .options-feed-url`).click();
+    },
+  },
+];
+
+/** Opens the options screen on the device's storage, answering every prompt with the new URL. */
+async function device(): Promise<{ context: BrowserContext; page: Page }> {
+  // Seeded once, here: a seed of every new page would write over what the killed page left.
+  const opened = await openPage(app, 'options');
+  await opened.page.evaluate((seed) => {
+    localStorage.clear();
+    for (const [key, text] of Object.entries(seed)) localStorage.setItem(key, text);
+  }, DEVICE);
+  await opened.page.reload();
+  await waitForStart(opened.page);
+  const dialogs = answerDialogs(opened.page);
+  dialogs.answers.push('https://moved.example/feed');
+  return opened;
+}
+
+/** Runs the change to its end (or kills it at the `killAt`-th write), then starts the screen again; its stored texts and bars. */
+async function runAndRestart(
+  change: Change,
+  killAt?: number,
+): Promise<{ texts: Array<[string, string]>; writes: number; bars: string[] }> {
+  const { context, page } = await device();
+  let writes = 0;
+  if (killAt === undefined) {
+    await page.evaluate(arm, Number.POSITIVE_INFINITY);
+    await change.start(page);
+    writes = await page.evaluate(() => (window as unknown as { writes: number }).writes);
+    await page.close();
+  } else {
+    await page.evaluate(arm, killAt);
+    // The change never returns once the page hangs in its write.
+    void change.start(page).catch(() => undefined);
+    await page.waitForTimeout(150);
+    await page.close({ runBeforeUnload: false });
+  }
+  const next = await context.newPage();
+  await next.goto(app.base + 'options');
+  await waitForStart(next);
+  const texts = await appTexts(next);
+  const bars = await next.locator('.zel-alert').allTextContents();
+  await context.close();
+  return { texts, writes, bars };
+}
+
+for (const change of CHANGES) {
+  test(`${change.what} killed at every write: the next start finds the state before or after, key by key`, async () => {
+    const { context, page } = await device();
+    const beforeTexts = await appTexts(page);
+    await context.close();
+    const whole = await runAndRestart(change);
+    assert.notDeepEqual(whole.texts, beforeTexts, 'the change changes stored data');
+    assert.ok(whole.writes >= 4, `${whole.writes} writes`);
+    assert.ok(
+      whole.texts.every(([key]) => !key.startsWith('Zel.journal.')),
+      'a complete change leaves no journal',
+    );
+    const afterTexts = whole.texts;
+    let putBack = 0;
+    for (let killAt = 1; killAt <= whole.writes; killAt++) {
+      const killed = await runAndRestart(change, killAt);
+      const label = `killed at write ${killAt} of ${whole.writes}`;
+      const isBefore = JSON.stringify(killed.texts) === JSON.stringify(beforeTexts);
+      const isAfter = JSON.stringify(killed.texts) === JSON.stringify(afterTexts);
+      assert.ok(isBefore || isAfter, `${label}: ${JSON.stringify(killed.texts.map(([key]) => key))}`);
+      const toldBack = killed.bars.some((bar) => bar.includes(change.told));
+      if (isAfter) assert.equal(toldBack, false, `${label}: complete, so nothing is told`);
+      if (toldBack) putBack += 1;
+    }
+    assert.ok(putBack > 0, 'some kills left a change half done, and the start said it put it back');
+  });
+}
