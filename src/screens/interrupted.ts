@@ -29,7 +29,7 @@ const INTERRUPTED: Readonly<Record<string, string>> = Object.freeze({
 const OTHER = 'The last change of stored data did not complete; it was undone.';
 
 /** The message for a change put back. */
-export function interruptedText(kind: string): string {
+function interruptedText(kind: string): string {
   return Object.hasOwn(INTERRUPTED, kind) ? (INTERRUPTED[kind] as string) : OTHER;
 }
 
