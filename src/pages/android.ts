@@ -9,9 +9,8 @@ import { expose } from './expose';
 import { recoverStorage } from '../screens/interrupted';
 
 expose({ android, instructions, onInstructions });
-const ready = recoverStorage();
 android.start({
-  ready,
+  ready: recoverStorage,
   instructions: () => instructions(),
   started: () => {
     feedListKeys(android);

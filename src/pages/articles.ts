@@ -9,9 +9,8 @@ import { expose } from './expose';
 import { recoverStorage } from '../screens/interrupted';
 
 expose({ articles });
-const ready = recoverStorage();
 articles.start({
-  ready,
+  ready: recoverStorage,
   started: () => {
     articlesKeys(articles);
     CV.started = true;

@@ -8,9 +8,8 @@ import { expose } from './expose';
 import { recoverStorage } from '../screens/interrupted';
 
 expose({ options, instructions, onInstructions });
-const ready = recoverStorage();
 options.start({
-  ready,
+  ready: recoverStorage,
   started: () => {
     CV.started = true;
   },

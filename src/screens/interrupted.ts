@@ -4,8 +4,8 @@
 // change, and the message bar says which change it was and that nothing of
 // it was kept. A journal of a window that still lives is left to that window.
 import { alert } from '../zel/alert';
-import { journalsStored, livenessOf, recoverJournals, ABANDONED_MS } from '../zel/journal';
-import { holdPresence, livingWindows } from '../zel/presence';
+import { journalsStored, journalsWaiting, livenessOf, recoverJournals, ABANDONED_MS } from '../zel/journal';
+import { livingWindows } from '../zel/presence';
 import { JOURNAL_KIND } from '../store/save_plan';
 import { JOURNAL_KIND_LAYOUT } from '../store/migrate';
 
@@ -49,12 +49,11 @@ function tellInterrupted(kinds: readonly string[]): void {
  * ABANDONED_MS is waited for: its window may complete it.
  */
 export function recoverStorage(): Promise<void> | undefined {
-  holdPresence();
   if (!journalsStored()) return undefined;
   const recover = async (): Promise<void> => {
     const living = await livingWindows();
     const kinds = recoverJournals(livenessOf(living));
-    if (living === undefined && journalsStored()) {
+    if (living === undefined && journalsWaiting()) {
       await new Promise((resolve) => setTimeout(resolve, ABANDONED_MS));
       kinds.push(...recoverJournals(livenessOf(undefined)));
     }

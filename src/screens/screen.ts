@@ -13,8 +13,11 @@ export interface ScreenHooks {
   instructions?: () => void;
   /** Told when the deferred start has finished. */
   started?: () => void;
-  /** What the deferred start waits for: the undoing of a change an earlier run left half done (see interrupted.ts). */
-  ready?: Promise<void>;
+  /**
+   * Run as the deferred start begins, which then waits for what it returns:
+   * the undoing of a change an earlier run left half done (see interrupted.ts).
+   */
+  ready?: () => Promise<void> | undefined;
 }
 
 /** The two steps of a screen's start. */
@@ -33,8 +36,9 @@ export function startScreen(steps: ScreenSteps, hooks: ScreenHooks = {}): void {
   };
   setTimeout(() => {
     // A change an earlier run left half done is undone before the stores read storage.
-    if (hooks.ready === undefined) start();
-    else void hooks.ready.then(start);
+    const ready = hooks.ready?.();
+    if (ready === undefined) start();
+    else void ready.then(start);
   }, DEFERRED_START_MS);
   hooks.instructions?.();
 }

@@ -34,6 +34,18 @@ import { WINDOW_ID } from './presence';
 
 const PREFIX = 'Zel.journal.';
 
+/**
+ * Written (with the time) before every journal's head and removed by a start
+ * that finds no journal left once it is a minute old: so that a start finds
+ * out whether to look for journals with one read, not a listing of every key
+ * (a screen of one feed reads that feed alone).
+ */
+const MARKER = 'Zel.journal';
+const MARKER_SETTLED_MS = 60_000;
+
+/** Characters a change's journal takes beside what it keeps of the keys: its mark and head. */
+export const JOURNAL_ROOM = 512;
+
 /** A head this old with no way to ask whether its window lives is taken as left by a window that went. */
 export const ABANDONED_MS = 10_000;
 
@@ -252,7 +264,7 @@ export function transaction(kind: string, change: (journal: Transaction) => bool
     order: [],
     count: 0,
   };
-  if (!writeHead(journal)) return false;
+  if (!rawWrite(MARKER, String(journal.data.time)) || !writeHead(journal)) return false;
   open = journal;
   const previous = watchWrites(beforeWrite);
   let done = false;
@@ -267,13 +279,18 @@ export function transaction(kind: string, change: (journal: Transaction) => bool
   return done;
 }
 
-/** Whether any journal is stored: most starts find none and need not ask which windows live. */
+/** Whether a journal may be stored: most starts find no mark of one and need neither list keys nor ask which windows live. */
 export function journalsStored(): boolean {
+  return rawRead(MARKER) !== null;
+}
+
+/** Whether any journal is stored, by a listing of the keys: after `recoverJournals`, one its window may still write. */
+export function journalsWaiting(): boolean {
   try {
     const store = raw();
     for (let index = 0; index < store.length; index++) if (store.key(index)?.startsWith(PREFIX)) return true;
   } catch {
-    // no storage to read: nothing to recover
+    // no storage to read: nothing left
   }
   return false;
 }
@@ -348,6 +365,20 @@ export type Liveness = (window: string, time: number) => boolean;
  * kinds of the changes put back, in no particular order.
  */
 export function recoverJournals(alive: Liveness): string[] {
+  const marked = rawRead(MARKER);
+  const undone = recoverEach(alive);
+  // The mark goes once no journal is left and none has begun for a while (a newer mark stays).
+  if (
+    marked !== null &&
+    !journalsWaiting() &&
+    Number(marked) < Date.now() - MARKER_SETTLED_MS &&
+    rawRead(MARKER) === marked
+  )
+    rawWrite(MARKER, null);
+  return undone;
+}
+
+function recoverEach(alive: Liveness): string[] {
   const undone: string[] = [];
   let journals: Map<string, Found>;
   try {

@@ -10,6 +10,7 @@ import assert from 'node:assert/strict';
 import type { BrowserContext, Page } from 'playwright-core';
 import { NO_DAILY_REFRESH, openPage, startApp, storedTexts, waitForStart, type AppHarness } from './support/browser';
 import { answerDialogs } from './support/dialogs';
+import { fingerprint } from '../../src/zel/text_delta';
 
 let app: AppHarness;
 before(async () => {
@@ -175,8 +176,13 @@ for (const change of CHANGES) {
     );
     const afterTexts = whole.texts;
     let putBack = 0;
-    for (let killAt = 1; killAt <= whole.writes; killAt++) {
-      const killed = await runAndRestart(change, killAt);
+    // Each kill in a context of its own, a few at a time.
+    const kills = Array.from({ length: whole.writes }, (_, index) => index + 1);
+    const outcomes: Array<Awaited<ReturnType<typeof runAndRestart>>> = [];
+    for (let from = 0; from < kills.length; from += 4)
+      outcomes.push(...(await Promise.all(kills.slice(from, from + 4).map((killAt) => runAndRestart(change, killAt)))));
+    for (const [index, killed] of outcomes.entries()) {
+      const killAt = index + 1;
       const label = `killed at write ${killAt} of ${whole.writes}`;
       const isBefore = JSON.stringify(killed.texts) === JSON.stringify(beforeTexts);
       const isAfter = JSON.stringify(killed.texts) === JSON.stringify(afterTexts);
@@ -188,3 +194,42 @@ for (const change of CHANGES) {
     assert.ok(putBack > 0, 'some kills left a change half done, and the start said it put it back');
   });
 }
+
+test('a journal of a window that still lives is left to it; once that window is gone, the next start puts its keys back', async () => {
+  const { context, page: living } = await device();
+  // The living window is in the middle of a change: its journal names the skip map it wrote.
+  const owner = await living.evaluate(async () => {
+    const state = await navigator.locks.query();
+    const name = (state.held ?? []).map((lock) => lock.name ?? '').find((each) => each.startsWith('Zel.window.'));
+    return (name as string).slice('Zel.window.'.length);
+  });
+  const written = '{"https://c.example/feed":1}';
+  const head = `Zel.journal.${owner}.test1`;
+  await living.evaluate(
+    ([head, owner, written, print, before]) => {
+      localStorage.setItem('Zel.journal', String(Date.now()));
+      localStorage.setItem(head, JSON.stringify({ kind: 'import', window: owner, time: Date.now() }));
+      localStorage.setItem(`${head}.1`, JSON.stringify({ key: 'CV.feeds.skip', before, after: [print] }));
+      localStorage.setItem('CV.feeds.skip', written);
+    },
+    [head, owner, written, fingerprint(written), DEVICE['CV.feeds.skip']] as const,
+  );
+  const told = 'The last import did not complete; nothing was changed.';
+  const other = await context.newPage();
+  await other.goto(app.base + 'options');
+  await waitForStart(other);
+  assert.equal(await other.evaluate(() => localStorage.getItem('CV.feeds.skip')), written, 'left to the living window');
+  assert.equal(await other.locator('.zel-alert', { hasText: told }).count(), 0);
+  await other.close();
+  await living.close();
+  const next = await context.newPage();
+  await next.goto(app.base + 'options');
+  await waitForStart(next);
+  assert.equal(await next.evaluate(() => localStorage.getItem('CV.feeds.skip')), DEVICE['CV.feeds.skip']);
+  assert.deepEqual(
+    (await appTexts(next)).filter(([key]) => key.startsWith('Zel.journal.')),
+    [],
+  );
+  assert.equal(await next.locator('.zel-alert', { hasText: told }).count(), 1);
+  await context.close();
+});

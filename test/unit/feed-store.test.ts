@@ -11,8 +11,9 @@ import type { FeedRecord } from '../../src/feed/record';
 import { modal } from '../../src/zel/modal';
 import { MemoryStore } from './support/memory-store';
 
-/** The journal's own keys, which it removes when a change is complete (test/unit/journal.test.ts covers them). */
+/** The journal's own keys, which it removes when a change is complete, and its mark (test/unit/journal.test.ts covers them). */
 const JOURNAL = 'Zel.journal.';
+const JOURNAL_MARK = 'Zel.journal';
 
 /** A store that counts the writes of each key (the journal's aside) and refuses the writes of the keys in `refuse`. */
 class CountingStore extends MemoryStore {
@@ -23,7 +24,7 @@ class CountingStore extends MemoryStore {
   override setItem(key: string, value: string): void {
     if (this.refuse.has(key)) throw new Error('QuotaExceededError: refused');
     super.setItem(key, value);
-    if (key.startsWith(JOURNAL)) return;
+    if (key.startsWith(JOURNAL_MARK)) return;
     this.writes.set(key, (this.writes.get(key) ?? 0) + 1);
     this.log.push(key);
   }
@@ -33,10 +34,12 @@ class CountingStore extends MemoryStore {
     this.writes.clear();
     return keys;
   }
+  /** Every key and text, the journal's mark (a time, no data) aside. */
   texts(): Record<string, string> {
     const all: Record<string, string> = {};
     for (let i = 0; i < this.length; i++) {
       const key = this.key(i) as string;
+      if (key === JOURNAL_MARK) continue;
       all[key] = this.getItem(key) as string;
     }
     return all;

@@ -65,9 +65,11 @@ function storeOf(texts: Record<string, string>, capacity = Number.POSITIVE_INFIN
   return store;
 }
 
-/** Sorted entries, for a comparison key by key that names the keys that differ. */
+/** Sorted entries, for a comparison key by key; the journal's mark (a time, no data) aside. */
 function sorted(texts: Record<string, string>): Array<[string, string]> {
-  return Object.entries(texts).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  return Object.entries(texts)
+    .filter(([key]) => key !== 'Zel.journal')
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
 }
 
 const dead = (): boolean => false;
@@ -277,7 +279,8 @@ test('no room for the journal: the change is refused and storage is as it was', 
 test('a journal of a window that lives is left alone; one whose window went is undone, even when another wrote since', () => {
   const before = threeFeeds();
   const store = storeOf(before);
-  store.killAt = 4;
+  // The mark, the head, an entry, the read marks: killed before the next entry.
+  store.killAt = 5;
   useStore(() => store);
   transaction('import', () => {
     storage.writeString('CV.read', '{}');

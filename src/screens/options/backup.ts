@@ -16,7 +16,7 @@ import { updateFeeds } from '../../feed/update';
 import { readSetting, STORED } from '../../store/keys';
 import { tellUnsaved } from '../unsaved';
 import { CHANGE } from '../interrupted';
-import { transaction } from '../../zel/journal';
+import { JOURNAL_ROOM, transaction } from '../../zel/journal';
 import { soundImport } from './sound_import';
 import { isWebAddress } from '../../zel/address';
 import { render } from './feed_editing';
@@ -248,13 +248,13 @@ export function onImportFromFile(): void {
   });
 }
 
-/** Characters the feed store occupies: its index and each feed's articles, keys included. */
-function feedStoreCharacters(): number {
-  const { feeds } = stores.get();
-  let total = 0;
-  for (const key of storage.keys())
-    if (key === STORED.feeds.key || feeds.feedOfKey(key) !== undefined) total += key.length + storage.size(key);
-  return total;
+/**
+ * Characters an import that replaces the feed list may reuse: the index's,
+ * which it writes last, in place. The articles keys of the feeds it drops
+ * stay in its journal until it is complete, so their room is not free to it.
+ */
+function reusableCharacters(): number {
+  return storage.size(STORED.feeds.key);
 }
 
 /** Checks a feeds export text and, when it passes, replaces the feed list by it. */
@@ -287,8 +287,8 @@ export function importFeeds(text: string): void {
   }
   const { feeds } = stores.get();
   const added = Object.keys(list).filter((url) => !hasMember(feeds.feeds, url)).length;
-  // The list takes the place of the stored feeds, so their room counts as free.
-  if (!mayStore(list, added, freeCharacters() + feedStoreCharacters())) return;
+  // The list takes the place of the stored index, so its room counts as free; the journal needs a little.
+  if (!mayStore(list, added, freeCharacters() + reusableCharacters() - JOURNAL_ROOM)) return;
   if (!transaction(CHANGE.import, () => feeds.replaceAll(list))) {
     feeds.follow();
     tellUnsaved('import');
@@ -323,7 +323,7 @@ export function importOpml(text?: string | null): void {
   const merge = mergeOpml(list, read);
   const added: AnyMap = {};
   for (const url of merge.added) setMember(added, url, list[url]);
-  if (!mayStore(added, merge.added.length, freeCharacters())) return;
+  if (!mayStore(added, merge.added.length, freeCharacters() - JOURNAL_ROOM)) return;
   if (merge.added.length > 0 && !transaction(CHANGE.opml, () => stored.feeds.addAll(added))) {
     tellUnsaved('import');
     return;
