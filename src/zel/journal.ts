@@ -24,12 +24,14 @@
 // done. A key is put back only while it still holds a text this journal wrote
 // (a fingerprint of each), so a later write of another window stays.
 //
-// Keys: the head `Zel.journal.<window>.<serial>` (JSON: kind, window, time,
-// and the last write once made), and one entry `<head>.<count>` per key
-// changed (JSON: the key, its earlier text or delta, the fingerprints of the
-// texts written to it). Earlier builds know no such key and leave it alone.
+// Keys: the mark `Zel.journal` (see MARKER), the head
+// `Zel.journal.<window>.<serial>` (JSON: kind, window, time, and the last
+// write once made), and one entry `<head>.<count>` per key changed (JSON: the
+// key, whether it was absent, its delta's parts, the fingerprints of the
+// texts written to it; then, after a line feed, the earlier text or the
+// delta's texts as they are). Earlier builds know no such key and leave it alone.
 import { deviceStore, watchWrites, type WriteVerdict } from './storage';
-import { applyDelta, fingerprint, textDelta, type DeltaPart } from './text_delta';
+import { applyDelta, detachTexts, fingerprint, textDelta } from './text_delta';
 import { WINDOW_ID } from './presence';
 
 const PREFIX = 'Zel.journal.';
@@ -65,12 +67,17 @@ interface Head {
   last?: { key: string; print: string | null };
 }
 
+/**
+ * An entry is this, as JSON, then a line feed and the texts it keeps as they
+ * are (JSON would escape every quote of an articles text, and a nearly full
+ * store has no room for that): the earlier text whole, or the texts of its delta.
+ */
 interface StoredEntry {
   key: string;
-  /** The earlier text; null when the key did not exist. Absent when `delta` holds it. */
-  before?: string | null;
-  /** The earlier text as parts of the first text written (`after[0]`). */
-  delta?: DeltaPart[];
+  /** True when the key did not exist. */
+  absent?: true;
+  /** The earlier text as parts of the first text written (`after[0]`), its texts after the line feed. */
+  delta?: Array<number | [number, number]>;
   /** Fingerprints of every text written to the key in this change; null for a removal. */
   after: Array<string | null>;
 }
@@ -125,17 +132,35 @@ function printOf(text: string | null): string | null {
 function entryText(key: string, touched: Touched, base: string | null): string {
   const entry: StoredEntry = { key, after: touched.after };
   touched.delta = false;
-  if (touched.before !== null && base !== null && touched.after.length === 1) {
-    const delta = textDelta(touched.before, base);
-    const text = JSON.stringify(delta);
-    if (text.length < touched.before.length * DELTA_SHARE) {
-      entry.delta = delta;
-      touched.delta = true;
-      return JSON.stringify(entry);
-    }
+  if (touched.before === null) {
+    entry.absent = true;
+    return JSON.stringify(entry);
   }
-  entry.before = touched.before;
-  return JSON.stringify(entry);
+  if (base !== null && touched.after.length === 1) {
+    const { parts, texts } = detachTexts(textDelta(touched.before, base));
+    entry.delta = parts;
+    const text = JSON.stringify(entry) + '\n' + texts;
+    if (text.length < touched.before.length * DELTA_SHARE) {
+      touched.delta = true;
+      return text;
+    }
+    delete entry.delta;
+  }
+  return JSON.stringify(entry) + '\n' + touched.before;
+}
+
+/** An entry read back: its members and the texts after its line feed; undefined when it is unreadable. */
+function readEntry(key: string): { entry: StoredEntry; texts: string } | undefined {
+  const text = rawRead(key);
+  if (text === null) return undefined;
+  const end = text.indexOf('\n');
+  try {
+    const entry = JSON.parse(end < 0 ? text : text.slice(0, end)) as StoredEntry;
+    return { entry, texts: end < 0 ? '' : text.slice(end + 1) };
+  } catch {
+    console.warn(TEXTS.unreadable(key));
+    return undefined;
+  }
 }
 
 /** Writes the head of the open journal; false when storage refused it. */
@@ -337,14 +362,14 @@ function parsed<T>(key: string): T | undefined {
 }
 
 /** Puts one key back as its entry tells, when it still holds a text the journal wrote. */
-function restore(entry: StoredEntry): boolean {
+function restore({ entry, texts }: { entry: StoredEntry; texts: string }): boolean {
   if (typeof entry?.key !== 'string' || !Array.isArray(entry.after)) return true;
   const current = rawRead(entry.key);
   const print = printOf(current);
   if (!entry.after.includes(print)) return true;
-  let before: string | null | undefined = entry.before;
+  let before: string | null | undefined = entry.absent === true ? null : texts;
   if (Array.isArray(entry.delta)) {
-    before = current !== null && print === entry.after[0] ? applyDelta(current, entry.delta) : undefined;
+    before = current !== null && print === entry.after[0] ? applyDelta(current, entry.delta, texts) : undefined;
   }
   if (before === undefined) {
     console.warn(TEXTS.unreadable(entry.key));
@@ -398,7 +423,7 @@ function recoverEach(alive: Liveness): string[] {
         // Each entry goes once its key is back, the last first, as on the way back within a page.
         let all = true;
         for (const [, key] of entries) {
-          const entry = parsed<StoredEntry>(key);
+          const entry = readEntry(key);
           if (entry !== undefined && !restore(entry)) all = false;
           else rawWrite(key, null);
         }

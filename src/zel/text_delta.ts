@@ -90,12 +90,34 @@ export function textDelta(earlier: string, later: string): DeltaPart[] {
   return parts;
 }
 
-/** The text the parts make from `later`; undefined when they do not fit it (parts of another text). */
-export function applyDelta(later: string, parts: readonly unknown[]): string | undefined {
+/** The parts with each text standing in the list as its length, the texts themselves joined apart (kept unescaped beside a JSON list). */
+export function detachTexts(parts: readonly DeltaPart[]): { parts: Array<number | [number, number]>; texts: string } {
+  let texts = '';
+  const detached = parts.map((part) => {
+    if (typeof part !== 'string') return part;
+    texts += part;
+    return part.length;
+  });
+  return { parts: detached, texts };
+}
+
+/**
+ * The text the parts make from `later`; a number stands for that many
+ * characters of `texts`, in turn (see `detachTexts`). Undefined when the parts
+ * do not fit these texts (parts of others).
+ */
+export function applyDelta(later: string, parts: readonly unknown[], texts = ''): string | undefined {
   let text = '';
+  let taken = 0;
   for (const part of parts) {
     if (typeof part === 'string') {
       text += part;
+      continue;
+    }
+    if (typeof part === 'number') {
+      if (!Number.isInteger(part) || part < 0 || taken + part > texts.length) return undefined;
+      text += texts.slice(taken, taken + part);
+      taken += part;
       continue;
     }
     if (!Array.isArray(part) || part.length !== 2) return undefined;
@@ -105,7 +127,7 @@ export function applyDelta(later: string, parts: readonly unknown[]): string | u
       return undefined;
     text += later.slice(start as number, end as number);
   }
-  return text;
+  return taken === texts.length ? text : undefined;
 }
 
 /**

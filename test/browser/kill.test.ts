@@ -209,7 +209,7 @@ test('a journal of a window that still lives is left to it; once that window is 
     ([head, owner, written, print, before]) => {
       localStorage.setItem('Zel.journal', String(Date.now()));
       localStorage.setItem(head, JSON.stringify({ kind: 'import', window: owner, time: Date.now() }));
-      localStorage.setItem(`${head}.1`, JSON.stringify({ key: 'CV.feeds.skip', before, after: [print] }));
+      localStorage.setItem(`${head}.1`, JSON.stringify({ key: 'CV.feeds.skip', after: [print] }) + '\n' + before);
       localStorage.setItem('CV.feeds.skip', written);
     },
     [head, owner, written, fingerprint(written), DEVICE['CV.feeds.skip']] as const,

@@ -10,7 +10,7 @@ import assert from 'node:assert/strict';
 import { useStore } from '../../src/zel/storage';
 import { storage } from '../../src/zel/storage';
 import { ABANDONED_MS, livenessOf, recoverJournals, transaction } from '../../src/zel/journal';
-import { applyDelta, fingerprint, textDelta } from '../../src/zel/text_delta';
+import { applyDelta, detachTexts, fingerprint, textDelta } from '../../src/zel/text_delta';
 import { feedLayout, type LayoutBudget } from '../../src/store/layout';
 import { WINDOW_ID } from '../../src/zel/presence';
 import type { ArticleRecord } from '../../src/feed/record';
@@ -140,12 +140,17 @@ test('the delta reads back the earlier text exactly, and is short where the text
   for (const [what, earlier, later, shortBelow] of cases) {
     const delta = textDelta(earlier, later);
     assert.equal(applyDelta(later, JSON.parse(JSON.stringify(delta))), earlier, what);
+    // As the journal keeps it: the texts apart, unescaped.
+    const { parts, texts } = detachTexts(delta);
+    assert.equal(applyDelta(later, parts, texts), earlier, `${what}, texts apart`);
     if (shortBelow !== undefined)
       assert.ok(JSON.stringify(delta).length < shortBelow, `${what}: ${JSON.stringify(delta).length}`);
   }
   // Parts of another text do not read back: the journal then leaves the key as it is.
   assert.equal(applyDelta('short', [[0, 99]]), undefined);
   assert.equal(applyDelta('short', [{ start: 0 }]), undefined);
+  assert.equal(applyDelta('short', [3], 'ab'), undefined, 'more texts asked than kept');
+  assert.equal(applyDelta('short', [1], 'ab'), undefined, 'texts kept and not used');
   assert.notEqual(fingerprint('ab'), fingerprint('ba'));
   assert.notEqual(fingerprint('a'), fingerprint('a\0'));
 });
