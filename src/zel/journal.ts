@@ -44,6 +44,18 @@ const PREFIX = 'Zel.journal.';
  */
 const MARKER = 'Zel.journal';
 const MARKER_SETTLED_MS = 60_000;
+/**
+ * A mark younger than this is not written again (a refused change then leaves
+ * storage exactly as it was): a start removes only a mark twice as old, so a
+ * journal begun under a mark kept is seen by any start that could remove it.
+ */
+const MARKER_FRESH_MS = MARKER_SETTLED_MS / 2;
+
+/** Writes the mark unless a fresh one is stored; false when storage refused it. */
+function mark(now: number): boolean {
+  const marked = Number(rawRead(MARKER) ?? Number.NaN);
+  return (marked <= now && marked > now - MARKER_FRESH_MS) || rawWrite(MARKER, String(now));
+}
 
 /** Characters a change's journal takes beside what it keeps of the keys: its mark and head. */
 export const JOURNAL_ROOM = 512;
@@ -289,7 +301,7 @@ export function transaction(kind: string, change: (journal: Transaction) => bool
     order: [],
     count: 0,
   };
-  if (!rawWrite(MARKER, String(journal.data.time)) || !writeHead(journal)) return false;
+  if (!mark(journal.data.time) || !writeHead(journal)) return false;
   open = journal;
   const previous = watchWrites(beforeWrite);
   let done = false;
