@@ -66,6 +66,9 @@ export const ABANDONED_MS = 10_000;
 /** A delta is kept only when it is shorter than this share of the earlier text; else the text itself. */
 const DELTA_SHARE = 0.9;
 
+/** Earlier texts shorter than this are kept whole: their delta would save little room and cost its making. */
+const DELTA_FROM = 2048;
+
 const TEXTS = Object.freeze({
   unreadable: (key: string) => `Zel.journal: "${key}" is unreadable, left as it is`,
   notBack: (key: string) => `Zel.journal: "${key}" could not be put back; tried again at the next start`,
@@ -148,7 +151,7 @@ function entryText(key: string, touched: Touched, base: string | null): string {
     entry.absent = true;
     return JSON.stringify(entry);
   }
-  if (base !== null && touched.after.length === 1) {
+  if (base !== null && touched.after.length === 1 && touched.before.length >= DELTA_FROM) {
     const { parts, texts } = detachTexts(textDelta(touched.before, base));
     entry.delta = parts;
     const text = JSON.stringify(entry) + '\n' + texts;
