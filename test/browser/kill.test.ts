@@ -67,7 +67,9 @@ async function appTexts(page: Page): Promise<Array<[string, string]>> {
     .sort(([a], [b]) => (a < b ? -1 : 1));
 }
 
-/** Makes the page's writes after this call count; the `killAt`-th never returns. */
+const KILLED = 'test: killed at this write';
+
+/** Makes the page's writes after this call count; the `killAt`-th never returns (and says so first). */
 function arm(killAt: number): void {
   const counted = window as unknown as { writes: number };
   counted.writes = 0;
@@ -75,7 +77,9 @@ function arm(killAt: number): void {
   const remove = Storage.prototype.removeItem;
   const count = (): void => {
     counted.writes += 1;
-    if (counted.writes === killAt) for (;;) {}
+    if (counted.writes !== killAt) return;
+    console.log('test: killed at this write');
+    for (;;) {}
   };
   Storage.prototype.setItem = function (key: string, value: string) {
     count();
@@ -148,9 +152,10 @@ async function runAndRestart(
     await page.close();
   } else {
     await page.evaluate(arm, killAt);
+    const hung = page.waitForEvent('console', { predicate: (message) => message.text() === KILLED, timeout: 20_000 });
     // The change never returns once the page hangs in its write.
     void change.start(page).catch(() => undefined);
-    await page.waitForTimeout(150);
+    await hung;
     await page.close({ runBeforeUnload: false });
   }
   const next = await context.newPage();
