@@ -6,9 +6,11 @@ import { android } from '../screens/feed_list';
 import { feedListKeys } from '../screens/keys';
 import { instructions, onInstructions } from '../screens/instructions';
 import { expose } from './expose';
+import { recoverStorage } from '../screens/interrupted';
 
 expose({ android, instructions, onInstructions });
 android.start({
+  ready: recoverStorage,
   instructions: () => instructions(),
   started: () => {
     feedListKeys(android);

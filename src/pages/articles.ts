@@ -6,9 +6,11 @@ import '../zel/android';
 import { articles } from '../screens/articles';
 import { articlesKeys } from '../screens/keys';
 import { expose } from './expose';
+import { recoverStorage } from '../screens/interrupted';
 
 expose({ articles });
 articles.start({
+  ready: recoverStorage,
   started: () => {
     articlesKeys(articles);
     CV.started = true;

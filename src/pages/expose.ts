@@ -9,8 +9,11 @@ import { startTheme } from '../settings/theme';
 import { onStorageFull } from '../store/layout';
 import { tellStorageFull } from '../screens/unsaved';
 import type { PageZel } from './window';
+import { holdPresence } from '../zel/presence';
 
 export function expose(screen: ScreenMembers): void {
+  // Other windows tell by this window's lock that a change it leaves in storage is still being made.
+  holdPresence();
   startTheme();
   // The sanitizer is an app module that the library's namespace carries too.
   const pageZel: PageZel = Object.assign(Zel, { htmlSanitizer });

@@ -5,9 +5,11 @@ import { CV } from '../cv';
 import { options } from '../screens/options';
 import { instructions, onInstructions } from '../screens/instructions';
 import { expose } from './expose';
+import { recoverStorage } from '../screens/interrupted';
 
 expose({ options, instructions, onInstructions });
 options.start({
+  ready: recoverStorage,
   started: () => {
     CV.started = true;
   },

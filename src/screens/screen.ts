@@ -13,6 +13,11 @@ export interface ScreenHooks {
   instructions?: () => void;
   /** Told when the deferred start has finished. */
   started?: () => void;
+  /**
+   * Run as the deferred start begins, which then waits for what it returns:
+   * the undoing of a change an earlier run left half done (see interrupted.ts).
+   */
+  ready?: () => Promise<void> | undefined;
 }
 
 /** The two steps of a screen's start. */
@@ -25,9 +30,15 @@ export interface ScreenSteps {
 
 export function startScreen(steps: ScreenSteps, hooks: ScreenHooks = {}): void {
   steps.layout();
-  setTimeout(() => {
+  const start = (): void => {
     steps.deferredStart();
     hooks.started?.();
+  };
+  setTimeout(() => {
+    // A change an earlier run left half done is undone before the stores read storage.
+    const ready = hooks.ready?.();
+    if (ready === undefined) start();
+    else void ready.then(start);
   }, DEFERRED_START_MS);
   hooks.instructions?.();
 }

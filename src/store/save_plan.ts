@@ -1,18 +1,23 @@
 // Saving a change of the feed store. The store's operations say what they
 // changed (the feeds whose articles changed; the index follows from the
 // records, each line built again only for a record that is a new object), and
-// a save writes exactly that: the articles key of each changed feed, then the
-// index when its text changed, then removes the keys of feeds gone. A save
-// that adds data weighs the storage budget first, and trims the records when
-// they would not fit. It is all or nothing: when storage refuses a write,
-// what this save wrote gets its earlier text back, and the caller keeps the
+// a save writes exactly that: the articles key of each changed feed, then
+// removes the keys of feeds gone, then writes the index when its text changed.
+// A save that adds data weighs the storage budget first, and trims the records
+// when they would not fit. It is all or nothing, even when the app is killed
+// on the way (a journal, see storeChange): when storage refuses a write, what
+// this save wrote gets its earlier text back, and the caller keeps the
 // records it had.
 import { storage } from '../zel/storage';
+import { transaction, type Transaction } from '../zel/journal';
 import { isMap, setMember, type DataMap } from '../zel/maps';
 import type { ArticleRecord, FeedRecord } from '../feed/record';
 import { FEEDS_KEY, articlesKey, indexOfEntries, put, storedText } from './layout_texts';
 import type { IndexEntry, LayoutState } from './index_read';
 import { changedRecord, deepFreeze, setArticles, splittable, withoutArticles } from './stored_record';
+
+/** The journal's name for a save of the feed store, which the next start names when it had to undo one. */
+export const JOURNAL_KIND = 'feeds';
 
 /** Growth of the index, in characters, that a save may add without weighing the budget. */
 const INDEX_SLACK = 4096;
@@ -72,10 +77,9 @@ export function indexText(state: LayoutState, map: DataMap<FeedRecord>, split: (
 
 /** Writes the index when its text changed; an index in one line holding the same records is left as it is. */
 export function writeIndex(state: LayoutState, index: IndexText): boolean {
-  const stored = state.storedIndex;
   // An index stored in one line (by an earlier build) holding these same records is left
   // as it is: it is written one record to a line when a record's own members change.
-  if (index.text === stored || stored === '{' + index.parts.join(',') + '}') return true;
+  if (!indexChanges(state, index)) return true;
   if (!put(FEEDS_KEY, index.text)) return false;
   state.storedIndex = index.text;
   state.inlineStored = index.inline;
@@ -149,32 +153,65 @@ export function saveChange(
     }
   }
 
-  const written: Array<[key: string, before: string | undefined]> = [];
-  const undo = (): void => {
-    for (const [key, before] of written.reverse()) {
-      if (before === undefined) storage.erase(key);
-      else put(key, before);
+  return storeChange(state, index, changes, map);
+}
+
+/**
+ * Writes the planned texts: the articles keys that shrink first and those that
+ * grow last (so the room a trim frees is there before a download takes it),
+ * then removes the keys of feeds gone, then writes the index. A save of more
+ * than one key runs in a journal (zel/journal.ts), which puts every key back
+ * when storage refuses one of them, and at the next start when the app was
+ * killed on the way; the index, written last, completes it.
+ */
+function storeChange(
+  state: LayoutState,
+  index: IndexText,
+  changes: Map<string, string>,
+  map: DataMap<FeedRecord>,
+): SaveOutcome & { records?: DataMap<FeedRecord> } {
+  const writes = [...changes].map(([url, text]) => {
+    const before = state.known.get(url) ?? storedText(articlesKey(url));
+    return { url, text, growth: text.length - (before?.length ?? 0) };
+  });
+  writes.sort((a, b) => a.growth - b.growth);
+  const stale = [...state.known.keys()].filter((url) => !index.split.has(url));
+  const indexWrites = indexChanges(state, index) ? 1 : 0;
+  let outcome: SaveOutcome = { saved: true, refused: [], index: true };
+  const store = (journal?: Transaction): boolean => {
+    journal?.endsWith(FEEDS_KEY);
+    for (const { url, text } of writes) {
+      if (put(articlesKey(url), text)) continue;
+      outcome = { saved: false, refused: [url], index: true };
+      return false;
     }
+    // Until the change is complete the journal keeps the texts of the keys removed here.
+    for (const url of stale) {
+      if (storage.erase(articlesKey(url))) continue;
+      outcome = { saved: false, refused: [], index: false };
+      return false;
+    }
+    if (writeIndex(state, index)) return true;
+    outcome = { saved: false, refused: [], index: false };
+    return false;
   };
-  for (const [url, text] of changes) {
-    const key = articlesKey(url);
-    const before = state.known.get(url) ?? storedText(key);
-    if (!put(key, text)) {
-      undo();
-      return { saved: false, refused: [url], index: true };
-    }
-    written.push([key, before]);
+  const several = writes.length + stale.length + indexWrites > 1;
+  if (several && !transaction(JOURNAL_KIND, store) && outcome.saved) {
+    // The journal itself found no room: nothing was written.
+    outcome = { saved: false, refused: writes.length > 0 ? [writes[0].url] : [], index: writes.length > 0 };
   }
-  if (!writeIndex(state, index)) {
-    undo();
-    return { saved: false, refused: [], index: false };
-  }
+  if (!several) store();
+  if (!outcome.saved) return outcome;
   for (const [url, text] of changes) state.known.set(url, text);
+  for (const url of stale) state.known.delete(url);
   state.entries = index.entries;
-  // Keys of feeds gone go only once everything else is stored, so that a
-  // refused write never leaves a feed without the key that holds its articles.
-  removeStale(state, index.split);
-  return { saved: true, refused: [], index: true, records: map };
+  return { ...outcome, records: map };
+}
+
+/** True when `writeIndex` would write the index. */
+function indexChanges(state: LayoutState, index: IndexText): boolean {
+  const stored = state.storedIndex;
+  return index.text !== stored && stored !== '{' + index.parts.join(',') + '}';
 }
 
 /** The records with the trimmed feeds' articles put in, in the same order. */

@@ -60,6 +60,21 @@ export function deviceStore(): Storage {
 
 const store = deviceStore;
 
+/** What a watcher of the writes says of one: do it, leave it out (the key holds that text already), or refuse it. */
+export type WriteVerdict = 'write' | 'skip' | 'refuse';
+
+/** Asked before every write and removal (text null) of `storage`: the journal keeps what the key held first. */
+export type WriteWatcher = (key: string, text: string | null) => WriteVerdict;
+
+let watcher: WriteWatcher | undefined;
+
+/** Puts a watcher before every write and removal of `storage`, or none; returns the previous one. */
+export function watchWrites(next: WriteWatcher | undefined): WriteWatcher | undefined {
+  const previous = watcher;
+  watcher = next;
+  return previous;
+}
+
 const MESSAGES = Object.freeze({
   keyExistsKey: (key: unknown) => `Zel.storage.keyExists key ${describe(key)} is not string!`,
   eraseKey: (key: unknown) => `Zel.storage.erase key ${describe(key)} is not string!`,
@@ -71,6 +86,8 @@ const MESSAGES = Object.freeze({
   writeValue: (value: unknown) => `Zel.storage.writeString value ${describe(value)} is not string nor undefined!`,
   readFailed: (error: unknown) => `Zel.storage.readString: ${String(error)}`,
   writeFailed: (error: unknown) => `Zel.storage.writeString: ${String(error)}`,
+  unjournaled: (key: string) =>
+    `QuotaExceededError: no room to keep the earlier text of "${key}" until the change is complete`,
   readBoolean: (text: string, key: string) =>
     `Zel.storage.readBoolean: unusual boolean value "${text}" for "${key}", using default`,
   writeBoolean: (value: unknown, key: string) =>
@@ -132,7 +149,9 @@ function readText(key: string): string | undefined {
  */
 function writeText(key: string, text: string): boolean {
   try {
-    store().setItem(key, text);
+    const verdict = watcher?.(key, text) ?? 'write';
+    if (verdict === 'refuse') throw new Error(MESSAGES.unjournaled(key));
+    if (verdict === 'write') store().setItem(key, text);
     return true;
   } catch (error) {
     console.warn(MESSAGES.writeFailed(error));
@@ -284,9 +303,16 @@ export const storage = {
     }
   },
 
-  erase(key: string): void {
+  /** Removes the key; false only when a journal open around it had no room to keep the key's text first. */
+  erase(key: string): boolean {
     if (typeof key !== 'string') throw new Error(MESSAGES.eraseKey(key));
-    store().removeItem(key);
+    const verdict = watcher?.(key, null) ?? 'write';
+    if (verdict === 'refuse') {
+      console.warn(MESSAGES.writeFailed(MESSAGES.unjournaled(key)));
+      return false;
+    }
+    if (verdict === 'write') store().removeItem(key);
+    return true;
   },
 
   eraseAll(...unexpected: unknown[]): void {

@@ -172,7 +172,10 @@ test('hostile documents end in a record quickly and stay small', async () => {
   for (const [name, text] of cases) {
     const outcome = await parse('https://example.org/hostile', text);
     assert.ok(outcome.json !== undefined || outcome.failure !== undefined, name);
-    if (name === 'entity expansion' || name === 'external entity') {
+    // The billion laughs fails here as in the worker, before the platform's parser sees it.
+    if (name === 'entity expansion')
+      assert.match(outcome.failure ?? '', /This feed declares entities that expand too far$/, name);
+    if (name === 'external entity') {
       assert.ok((outcome.json as string).length < 1000, `${name}: ${(outcome.json as string).length} characters`);
       assert.doesNotMatch(outcome.json as string, /root:/, name);
     }

@@ -253,12 +253,13 @@ const CASES: Case[] = [
       const line = page.locator(`.feed[data-url="${FEED}"] .feed-status`);
       const text = (await line.textContent())!;
       const colour = await line.evaluate((element) => (element as HTMLElement).style.color);
-      // What the budget left out may follow the count.
+      // What the budget left out may follow the count. With no room at all, not even for the
+      // journal that keeps the save whole across a kill, the refresh is refused.
       return {
         kept,
         shown: kept
           ? text.startsWith(`${stored.length} unread item`)
-          : text === 'Not saved: storage is full' && colour === 'red',
+          : text === 'Not saved: storage is full' && colour === 'var(--zel-red)',
       };
     },
   },

@@ -246,42 +246,58 @@ describe('the feed list’s refresh with the parse worker', () => {
     await context.close();
   });
 
-  test('feeds that declare entities: the blow-ups fail in the worker with no long task on the screen, a small entity reads', async () => {
+  test('feeds that declare entities: the blow-ups fail with no long task on the screen, in the worker or without one; a small entity reads', async () => {
     const paths = Object.keys(ENTITY_FEEDS);
-    const {
-      page: feedList,
-      logs,
-      context,
-      errors,
-    } = await openPage(app, 'android', {
-      storage: subscribed(paths),
-      initScript: COUNT_XML_PARSES,
-    });
-    await feedList.evaluate(() => {
-      window.longTasks = [];
-      // Long tasks of 50 ms and more, from the refresh on: the start of the screen is not counted.
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) window.longTasks.push(Math.round(entry.duration));
-      }).observe({ type: 'longtask' });
-    });
-    await refreshAll(feedList, logs);
-    // Long-task entries are delivered after the task has ended.
-    await feedList.waitForTimeout(100);
-    assert.deepEqual(await statuses(feedList), [
-      'copyright.xml: 2 unread items',
-      'laughs.xml: Parsing error: This feed declares entities that expand too far',
-      'quadratic.xml: Parsing error: This feed declares entities that expand too far',
-    ]);
-    const seen = await feedList.evaluate(() => ({ longTasks: window.longTasks, xmlParses: window.xmlParses.length }));
-    assert.deepEqual(seen, { longTasks: [], xmlParses: 0 }, 'no long task, and no text parsed on the screen');
-    const stored = await feedList.evaluate(() => JSON.parse(JSON.stringify(window.CV.feeds().feeds)));
-    assert.equal(stored[server.url('/copyright.xml')].title, 'Site © 2027');
-    assert.deepEqual(
-      Object.keys(stored[server.url('/laughs.xml')].articles),
-      ['old'],
-      'a failed parse leaves the stored feed',
-    );
-    assert.deepEqual(errors, []);
-    await context.close();
+    // [how the page parses, script run before the app's, texts the screen's own parser reads]
+    const setups: Array<[string, string, number]> = [
+      ['with the worker', COUNT_XML_PARSES, 0],
+      // A page opened from a file cannot start a worker: the screen parses, held to the worker's bounds.
+      ['without workers', COUNT_XML_PARSES + 'delete window.Worker;', 1],
+    ];
+    for (const [setup, initScript, screenParses] of setups) {
+      const {
+        page: feedList,
+        logs,
+        context,
+        errors,
+      } = await openPage(app, 'android', {
+        storage: subscribed(paths),
+        initScript,
+      });
+      await feedList.evaluate(() => {
+        window.longTasks = [];
+        // Long tasks of 50 ms and more, from the refresh on: the start of the screen is not counted.
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) window.longTasks.push(Math.round(entry.duration));
+        }).observe({ type: 'longtask' });
+      });
+      await refreshAll(feedList, logs);
+      // Long-task entries are delivered after the task has ended.
+      await feedList.waitForTimeout(100);
+      assert.deepEqual(
+        await statuses(feedList),
+        [
+          'copyright.xml: 2 unread items',
+          'laughs.xml: Parsing error: This feed declares entities that expand too far',
+          'quadratic.xml: Parsing error: This feed declares entities that expand too far',
+        ],
+        setup,
+      );
+      const seen = await feedList.evaluate(() => ({ longTasks: window.longTasks, xmlParses: window.xmlParses.length }));
+      assert.deepEqual(
+        seen,
+        { longTasks: [], xmlParses: screenParses },
+        `${setup}: no long task, and no blow-up parsed on the screen`,
+      );
+      const stored = await feedList.evaluate(() => JSON.parse(JSON.stringify(window.CV.feeds().feeds)));
+      assert.equal(stored[server.url('/copyright.xml')].title, 'Site © 2027', setup);
+      assert.deepEqual(
+        Object.keys(stored[server.url('/laughs.xml')].articles),
+        ['old'],
+        'a failed parse leaves the stored feed',
+      );
+      assert.deepEqual(errors, [], setup);
+      await context.close();
+    }
   });
 });

@@ -416,10 +416,16 @@ test('bad input: what the worker leaves to the screen’s parse, and the depth a
           parser.parse('https://example.org/', text, resolve),
         );
         const parsedHere = screenParses;
+        let here: string;
+        try {
+          here = JSON.stringify(store.parse('https://example.org/', text));
+        } catch (failure) {
+          here = 'failure: ' + (failure as Error).message;
+        }
         out.push({
           name,
           background: 'record' in outcome ? JSON.stringify(outcome.record) : 'failure: ' + String(outcome.failure),
-          here: JSON.stringify(store.parse('https://example.org/', text)),
+          here,
           parsedHere,
         });
       }
@@ -437,6 +443,9 @@ test('bad input: what the worker leaves to the screen’s parse, and the depth a
     } else {
       assert.equal(result.background, 'failure: ' + expected.failure, result.name);
       assert.equal(result.parsedHere, 0, `${result.name}: nothing parsed on the screen's thread`);
+      // Where no worker runs, the screen's own parse holds to the same bounds, with the same words.
+      if (expected.failure.startsWith('This feed declares'))
+        assert.equal(result.here, result.background, `${result.name}: the screen's parse`);
     }
   });
   const compared = await compare(

@@ -11,7 +11,11 @@ import type { FeedRecord } from '../../src/feed/record';
 import { modal } from '../../src/zel/modal';
 import { MemoryStore } from './support/memory-store';
 
-/** A store that counts the writes of each key and refuses the writes of the keys in `refuse`. */
+/** The journal's own keys, which it removes when a change is complete, and its mark (test/unit/journal.test.ts covers them). */
+const JOURNAL = 'Zel.journal.';
+const JOURNAL_MARK = 'Zel.journal';
+
+/** A store that counts the writes of each key (the journal's aside) and refuses the writes of the keys in `refuse`. */
 class CountingStore extends MemoryStore {
   readonly writes = new Map<string, number>();
   readonly refuse = new Set<string>();
@@ -20,6 +24,7 @@ class CountingStore extends MemoryStore {
   override setItem(key: string, value: string): void {
     if (this.refuse.has(key)) throw new Error('QuotaExceededError: refused');
     super.setItem(key, value);
+    if (key.startsWith(JOURNAL_MARK)) return;
     this.writes.set(key, (this.writes.get(key) ?? 0) + 1);
     this.log.push(key);
   }
@@ -29,10 +34,12 @@ class CountingStore extends MemoryStore {
     this.writes.clear();
     return keys;
   }
+  /** Every key and text, the journal's mark (a time, no data) aside. */
   texts(): Record<string, string> {
     const all: Record<string, string> = {};
     for (let i = 0; i < this.length; i++) {
       const key = this.key(i) as string;
+      if (key === JOURNAL_MARK) continue;
       all[key] = this.getItem(key) as string;
     }
     return all;
@@ -56,6 +63,11 @@ beforeEach(() => {
   console.log = () => undefined;
 });
 afterEach(() => {
+  // Every change is complete or undone by the time it returns: no journal is left behind.
+  assert.deepEqual(
+    Object.keys(memory.texts()).filter((key) => key.startsWith(JOURNAL)),
+    [],
+  );
   useStore(previous);
   console.warn = originalWarn;
   console.error = originalError;

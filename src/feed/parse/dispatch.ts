@@ -6,6 +6,7 @@ import { sha1Hex } from '../digest';
 import { createFeed, makeArticle, orderFeed, type ArticleRecord, type FeedRecord } from '../record';
 import type { XmlDocument } from './node';
 import { withNumericReferences } from './entities';
+import { boundDeclaredEntities } from '../worker/declarations';
 
 export interface Parser {
   supportsUrl?(url: string): boolean;
@@ -82,9 +83,11 @@ export function parseNow(
 /**
  * The platform's XML parser, with HTML's named references written as numeric
  * ones first (the worker's tokenizer reads them as such); a broken document is
- * logged and its partial tree used.
+ * logged and its partial tree used. Declared entities are held to the
+ * worker's bounds first: past them the text fails as it fails in the worker.
  */
 export function readXml(text: string, url: string): Document {
+  boundDeclaredEntities(text);
   const document = new DOMParser().parseFromString(withNumericReferences(text), 'text/xml');
   if (hasParserError(document)) console.warn(MESSAGES.parseWarning, url);
   return document;

@@ -211,3 +211,49 @@ export function internalSubset(doctype: string): string | undefined {
   const close = doctype.lastIndexOf(']');
   return doctype.slice(open + 1, close > open ? close : doctype.length);
 }
+
+const REFERENCE = /&([^\s&;<>"'%#]+);/g;
+
+/** The internal subset of the text's DOCTYPE, or undefined when it declares no entity; quoted texts and comments are stepped over. */
+function declaredSubset(text: string): { subset: string; end: number } | undefined {
+  const start = text.indexOf('<!DOCTYPE');
+  if (start < 0) return undefined;
+  let at = start + 9;
+  let quote = '';
+  for (; at < text.length; at++) {
+    const character = text[at];
+    if (quote !== '') {
+      if (character === quote) quote = '';
+    } else if (character === '"' || character === "'") quote = character;
+    else if (character === '[') break;
+    else if (character === '>') return undefined;
+  }
+  const open = at;
+  for (at = open + 1; at < text.length; at++) {
+    const character = text[at];
+    if (quote !== '') {
+      if (character === quote) quote = '';
+    } else if (character === '"' || character === "'") quote = character;
+    else if (text.startsWith('<!--', at)) at = Math.max(at, text.indexOf('-->', at));
+    else if (character === ']') break;
+  }
+  const subset = text.slice(open + 1, at);
+  return subset.includes('<!ENTITY') ? { subset, end: at } : undefined;
+}
+
+/**
+ * Holds a text that the platform's parser is to read on the screen's thread
+ * (where no worker runs: a page opened from a file) to the worker's bounds:
+ * every reference after the DOCTYPE is counted as the worker counts it (a
+ * reference inside a CDATA section or a comment too, which only errs on the
+ * safe side), and an EntityFailure is thrown past them, in a time bounded by
+ * the text's length and the bound, never the parser's seconds.
+ */
+export function boundDeclaredEntities(text: string): void {
+  if (!text.includes('<!ENTITY')) return;
+  const declared = declaredSubset(text);
+  if (declared === undefined) return;
+  const entities = new DeclaredEntities(declared.subset);
+  REFERENCE.lastIndex = declared.end;
+  for (let match = REFERENCE.exec(text); match !== null; match = REFERENCE.exec(text)) entities.use(match[1]);
+}

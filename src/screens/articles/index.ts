@@ -190,7 +190,7 @@ export const articles = {
       articles.load();
       logConsole.showOnMultipleClicks(true);
     };
-    startScreen({ layout, deferredStart }, { instructions: hooks.instructions });
+    startScreen({ layout, deferredStart }, { instructions: hooks.instructions, ready: hooks.ready });
   },
 
   deferredStart(): void {

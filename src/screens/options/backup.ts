@@ -1,6 +1,7 @@
 // Backup and restore on the options screen: the full-data and feeds exports,
 // their imports and the OPML import, each checked before anything changes and
-// written all or nothing, so that a refused write leaves storage as it was.
+// written all or nothing in a journal (zel/journal.ts), so that a refused
+// write, or the app killed between two writes, leaves storage as it was.
 import { fileExport } from '../../zel/export';
 import { forgetDownloads } from '../../store/downloads';
 import { fileImport, import2 } from '../../zel/import';
@@ -15,6 +16,8 @@ import { mergeOpml, opmlText, OPML_TEXTS, readOpml } from '../../subscribe/opml'
 import { updateFeeds } from '../../feed/update';
 import { readSetting, STORED } from '../../store/keys';
 import { tellUnsaved } from '../unsaved';
+import { CHANGE } from '../interrupted';
+import { JOURNAL_ROOM, transaction } from '../../zel/journal';
 import { soundImport } from './sound_import';
 import { isWebAddress } from '../../zel/address';
 import { render } from './feed_editing';
@@ -237,7 +240,7 @@ export function importData(text?: string | null): void {
   // A backup of an earlier build holds no settings: those of the device stay.
   const settings = importedSettings(hasMember(data, 'settings') ? data.settings : undefined);
   for (const each of settings.settings) writes.push({ key: each.setting.key, save: () => storeSetting(each) });
-  if (!storeAll(writes, () => feeds.replaceAll(sound.feeds as AnyMap))) {
+  if (!transaction(CHANGE.import, () => storeAll(writes, () => feeds.replaceAll(sound.feeds as AnyMap)))) {
     // The skip and filter maps follow their keys, which have their earlier texts again.
     feeds.follow();
     folders.follow();
@@ -298,13 +301,13 @@ export function onImportFromFile(): void {
   });
 }
 
-/** Characters the feed store occupies: its index and each feed's articles, keys included. */
-function feedStoreCharacters(): number {
-  const { feeds } = stores.get();
-  let total = 0;
-  for (const key of storage.keys())
-    if (key === STORED.feeds.key || feeds.feedOfKey(key) !== undefined) total += key.length + storage.size(key);
-  return total;
+/**
+ * Characters an import that replaces the feed list may reuse: the index's,
+ * which it writes last, in place. The articles keys of the feeds it drops
+ * stay in its journal until it is complete, so their room is not free to it.
+ */
+function reusableCharacters(): number {
+  return storage.size(STORED.feeds.key);
 }
 
 /** Checks a feeds export text and, when it passes, replaces the feed list by it. */
@@ -342,13 +345,14 @@ export function importFeeds(text: string): void {
   }
   const { feeds, folders } = stores.get();
   const added = Object.keys(list).filter((url) => !hasMember(feeds.feeds, url)).length;
-  // The list takes the place of the stored feeds, so their room counts as free.
-  if (!mayStore(list, added, freeCharacters() + feedStoreCharacters())) return;
+  // The list takes the place of the stored index, so its room counts as free; the journal needs a little.
+  if (!mayStore(list, added, freeCharacters() + reusableCharacters() - JOURNAL_ROOM)) return;
   // A file made before folders has none: the folders on the device then stay.
   const writes: Write[] = withFolders
     ? [{ key: STORED.folders.key, save: () => folders.replace(soundFolders(folderOf)) }]
     : [];
-  if (!storeAll(writes, () => feeds.replaceAll(list))) {
+  if (!transaction(CHANGE.import, () => storeAll(writes, () => feeds.replaceAll(list)))) {
+    feeds.follow();
     folders.follow();
     tellUnsaved('import');
     return;
@@ -387,7 +391,7 @@ export function importOpml(text?: string | null): void {
   const merge = mergeOpml(list, read);
   const added: AnyMap = {};
   for (const url of merge.added) setMember(added, url, list[url]);
-  if (!mayStore(added, merge.added.length, freeCharacters())) return;
+  if (!mayStore(added, merge.added.length, freeCharacters() - JOURNAL_ROOM)) return;
   // The new feeds' folders are stored first, and taken back when the feeds are refused.
   const folderMap: AnyMap = {};
   for (const [url, name] of Object.entries(stored.folders.map)) setMember(folderMap, url, name);
@@ -396,7 +400,7 @@ export function importOpml(text?: string | null): void {
     Object.keys(merge.folders).length > 0
       ? [{ key: STORED.folders.key, save: () => stored.folders.replace(folderMap) }]
       : [];
-  if (merge.added.length > 0 && !storeAll(writes, () => stored.feeds.addAll(added))) {
+  if (merge.added.length > 0 && !transaction(CHANGE.opml, () => storeAll(writes, () => stored.feeds.addAll(added)))) {
     stored.folders.follow();
     tellUnsaved('import');
     return;

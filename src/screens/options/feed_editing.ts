@@ -5,6 +5,8 @@ import { typedAddress } from '../../subscribe/address';
 import { deleteMember, hasMember, setMember } from '../../zel/maps';
 import { STORED } from '../../store/keys';
 import { checkSaved, tellUnsaved } from '../unsaved';
+import { CHANGE } from '../interrupted';
+import { transaction } from '../../zel/journal';
 import { elementWith } from '../../zel/element';
 import { modal } from '../../zel/modal';
 import { storage } from '../../zel/storage';
@@ -120,7 +122,7 @@ export function onChangeUrl(block: FeedBlock): void {
   }
   const old = block.url;
   if (!hasMember(feeds.feeds, old)) return;
-  if (!moveFeed(old, answer)) {
+  if (!transaction(CHANGE.url, () => moveFeed(old, answer))) {
     tellUnsaved('url');
     return;
   }
@@ -136,7 +138,8 @@ export function onChangeUrl(block: FeedBlock): void {
 
 /**
  * Moves a feed with its read marks and stars to a new URL, all or nothing:
- * when storage refuses a part, what was already moved is moved back.
+ * when storage refuses a part, what was already moved is moved back (and the
+ * journal around it does the same at the next start after a kill).
  */
 function moveFeed(old: string, answer: string): boolean {
   const { feeds, read, starred, folders } = stores.get();
