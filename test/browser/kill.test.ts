@@ -63,7 +63,8 @@ const OPML = `<?xml version="1.0"?><opml version="1.0"><body>
 async function appTexts(page: Page): Promise<Array<[string, string]>> {
   const all = await page.evaluate(storedTexts);
   return Object.entries(all)
-    .filter(([key]) => key.startsWith('CV.') || key.startsWith('Zel.journal.'))
+    // What the downloads after an import told of each feed (here: that its host is not found) is not the import's.
+    .filter(([key]) => (key.startsWith('CV.') && key !== 'CV.downloads') || key.startsWith('Zel.journal.'))
     .sort(([a], [b]) => (a < b ? -1 : 1));
 }
 
