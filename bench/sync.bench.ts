@@ -170,11 +170,13 @@ async function benchKind(context: BenchContext, kind: ServerKind, server: SyncSe
       await page.waitForFunction(
         ([since, count]) => {
           const account = JSON.parse(localStorage.getItem('CV.sync.account')!);
-          const state = JSON.parse(localStorage.getItem('CV.sync.state') ?? '{}');
-          const matched = Object.values(state.items ?? {}).reduce(
-            (sum: number, items) => sum + Object.keys(items as object).length,
-            0,
-          );
+          // Each feed's matched items are a part of the sync state of their own.
+          let matched = 0;
+          for (let k = 0; k < localStorage.length; k++) {
+            const key = localStorage.key(k)!;
+            if (key.startsWith('CV.sync.state.matched.'))
+              matched += Object.keys(JSON.parse(localStorage.getItem(key)!).items).length;
+          }
           return account.lastSync > since && matched === count && document.querySelector('.zel-meter') === null;
         },
         [before, FEEDS * ITEMS] as const,

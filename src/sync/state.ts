@@ -3,15 +3,36 @@
 // sync's memory of both sides (the feeds both had, the agreed state of each
 // matched item, items not yet matched, and the journal of changes still to be
 // sent). Neither goes into the full-data export: an account belongs to a device.
+//
+// The state is kept in parts, so that a sync writes what it changed rather than
+// the whole of it (10,000 items make half a megabyte, whose write alone held a
+// phone's screen for 60-70 ms, three times a sync): the journal under a key of
+// its own, each feed's matched items and each server feed's waiting items under
+// a key named by a digest of the feed, and the rest (feeds, marker, counts)
+// under "CV.sync.state". A save writes the journal first, then the parts that
+// changed, and the rest last, so that an app killed in between keeps every
+// change to send (a change sent twice is harmless: the APIs set states) and
+// never a marker past items it did not keep (they are fetched again).
+import { sha1Hex } from '../feed/digest';
 import { storage } from '../zel/storage';
 import { STORED } from '../store/keys';
-import { getMember, isMap, setMember, type DataMap } from '../zel/maps';
+import { getMember, hasMember, isMap, setMember, type DataMap } from '../zel/maps';
 import { isServerKind, type MarkChange, type ServerKind } from './protocol';
 
 const SYNC_KEYS = Object.freeze({
   account: STORED.syncAccount.key,
   state: STORED.syncState.key,
+  journal: `${STORED.syncState.key}.journal`,
+  /** Followed by a digest of the feed's address: `{"feed": <url>, "items": {<id>: [guid, flags]}}`. */
+  matched: `${STORED.syncState.key}.matched.`,
+  /** Followed by a digest of the server's feed id: `{"feed": <id>, "items": {<id>: UnmatchedItem}}`. */
+  waiting: `${STORED.syncState.key}.waiting.`,
 });
+
+/** The key of one part: a digest keeps keys short and free of whatever a feed address or id holds. */
+function partKey(prefix: string, name: string): string {
+  return prefix + sha1Hex(name).slice(0, 20);
+}
 
 export interface SyncAccount {
   kind: ServerKind;
@@ -95,39 +116,96 @@ export function emptyState(): SyncState {
   return { known: [], marker: '', items: {}, unmatched: {}, journal: [], unreadCounts: {} };
 }
 
+function matchedItems(value: unknown): DataMap<MatchedItem> {
+  const kept: DataMap<MatchedItem> = {};
+  if (!isMap(value)) return kept;
+  for (const id of Object.keys(value)) {
+    const item = value[id];
+    if (Array.isArray(item) && typeof item[0] === 'string' && typeof item[1] === 'number') {
+      setMember(kept, id, [item[0], item[1]]);
+    }
+  }
+  return kept;
+}
+
+function waitingItem(item: unknown): UnmatchedItem | undefined {
+  if (!isMap(item) || typeof item.feed !== 'string' || typeof item.flags !== 'number') return undefined;
+  const kept: UnmatchedItem = { feed: item.feed, flags: item.flags };
+  for (const name of ['guidHash', 'link', 'title'] as const) {
+    const text = item[name];
+    if (typeof text === 'string') kept[name] = text;
+  }
+  if (typeof item.published === 'number') kept.published = item.published;
+  return kept;
+}
+
+function journalOf(value: unknown): SyncState['journal'] {
+  const journal: SyncState['journal'] = [];
+  if (!Array.isArray(value)) return journal;
+  for (const entry of value) {
+    if (Array.isArray(entry) && CHANGES.has(entry[0]) && Array.isArray(entry[1])) {
+      journal.push([entry[0] as MarkChange, entry[1].filter((id: unknown) => typeof id === 'string')]);
+    }
+  }
+  return journal;
+}
+
+/** The texts this page last read or wrote under each part's key: a save writes only the parts whose text changed. */
+const written = new Map<string, string>();
+
+/** A part's text as read, or undefined when it is not a part of that name. */
+function readPart(key: string, prefix: string): { feed: string; items: DataMap<unknown> } | undefined {
+  const text = storage.readString(key);
+  if (text === undefined) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    console.warn(`CV.sync: "${key}" holds no JSON, ignored`);
+    return undefined;
+  }
+  if (!isMap(value) || typeof value.feed !== 'string' || !isMap(value.items)) return undefined;
+  if (partKey(prefix, value.feed) !== key) return undefined;
+  written.set(key, text);
+  return { feed: value.feed, items: value.items as DataMap<unknown> };
+}
+
 /** The stored state, with whatever does not have its shape left out. */
 export function readState(): SyncState {
   const value = readJson(SYNC_KEYS.state);
   const state = emptyState();
+  written.clear();
+  for (const key of storage.keys()) {
+    if (key.startsWith(SYNC_KEYS.matched)) {
+      const part = readPart(key, SYNC_KEYS.matched);
+      if (part !== undefined) setMember(state.items, part.feed, matchedItems(part.items));
+    } else if (key.startsWith(SYNC_KEYS.waiting)) {
+      const part = readPart(key, SYNC_KEYS.waiting);
+      if (part === undefined) continue;
+      for (const id of Object.keys(part.items)) {
+        const item = waitingItem(part.items[id]);
+        if (item !== undefined && item.feed === part.feed) setMember(state.unmatched, id, item);
+      }
+    }
+  }
+  state.journal = journalOf(readJson(SYNC_KEYS.journal));
+  for (const key of [SYNC_KEYS.journal, SYNC_KEYS.state]) {
+    const text = storage.readString(key);
+    if (text !== undefined) written.set(key, text);
+  }
   if (!isMap(value)) return state;
   if (Array.isArray(value.known)) state.known = value.known.filter((url) => typeof url === 'string');
   if (typeof value.marker === 'string') state.marker = value.marker;
+  // A state written whole (by an earlier build) holds its items and journal itself; the next save parts them.
   if (isMap(value.items)) {
     for (const feed of Object.keys(value.items)) {
-      const items = value.items[feed];
-      if (!isMap(items)) continue;
-      const kept: DataMap<MatchedItem> = {};
-      for (const id of Object.keys(items)) {
-        const item = items[id];
-        if (Array.isArray(item) && typeof item[0] === 'string' && typeof item[1] === 'number') {
-          setMember(kept, id, [item[0], item[1]]);
-        }
-      }
-      setMember(state.items, feed, kept);
+      if (!hasMember(state.items, feed)) setMember(state.items, feed, matchedItems(value.items[feed]));
     }
   }
   if (isMap(value.unmatched)) {
     for (const id of Object.keys(value.unmatched)) {
-      const item = getMember(value.unmatched, id);
-      if (isMap(item) && typeof item.feed === 'string' && typeof item.flags === 'number') {
-        const kept: UnmatchedItem = { feed: item.feed, flags: item.flags };
-        for (const name of ['guidHash', 'link', 'title'] as const) {
-          const text = item[name];
-          if (typeof text === 'string') kept[name] = text;
-        }
-        if (typeof item.published === 'number') kept.published = item.published;
-        setMember(state.unmatched, id, kept);
-      }
+      const item = waitingItem(getMember(value.unmatched, id));
+      if (item !== undefined && !hasMember(state.unmatched, id)) setMember(state.unmatched, id, item);
     }
   }
   if (isMap(value.unreadCounts)) {
@@ -136,22 +214,56 @@ export function readState(): SyncState {
       if (typeof count === 'number') setMember(state.unreadCounts, id, count);
     }
   }
-  if (Array.isArray(value.journal)) {
-    for (const entry of value.journal) {
-      if (Array.isArray(entry) && CHANGES.has(entry[0]) && Array.isArray(entry[1])) {
-        state.journal.push([entry[0] as MarkChange, entry[1].filter((id: unknown) => typeof id === 'string')]);
-      }
-    }
-  }
+  state.journal.push(...journalOf(value.journal));
   return state;
 }
 
+/** Writes `text` under `key` unless it is there already; false when storage refused it. */
+function writePart(key: string, text: string): boolean {
+  if (written.get(key) === text) return true;
+  if (!storage.writeString(key, text)) return false;
+  written.set(key, text);
+  return true;
+}
+
 export function writeState(state: SyncState): boolean {
-  return storage.writeString(SYNC_KEYS.state, JSON.stringify(state));
+  if (!writePart(SYNC_KEYS.journal, JSON.stringify(state.journal))) return false;
+  const parts = new Set<string>();
+  for (const feed of Object.keys(state.items)) {
+    const key = partKey(SYNC_KEYS.matched, feed);
+    parts.add(key);
+    if (!writePart(key, JSON.stringify({ feed, items: state.items[feed] }))) return false;
+  }
+  const waiting = new Map<string, DataMap<UnmatchedItem>>();
+  for (const id of Object.keys(state.unmatched)) {
+    const item = state.unmatched[id];
+    let items = waiting.get(item.feed);
+    if (items === undefined) {
+      items = {};
+      waiting.set(item.feed, items);
+    }
+    setMember(items, id, item);
+  }
+  for (const [feed, items] of waiting) {
+    const key = partKey(SYNC_KEYS.waiting, feed);
+    parts.add(key);
+    if (!writePart(key, JSON.stringify({ feed, items }))) return false;
+  }
+  const { known, marker, unreadCounts } = state;
+  if (!writePart(SYNC_KEYS.state, JSON.stringify({ known, marker, unreadCounts }))) return false;
+  // Parts of feeds that left go last: until the rest is written they may still be read.
+  for (const key of storage.keys()) {
+    if ((key.startsWith(SYNC_KEYS.matched) || key.startsWith(SYNC_KEYS.waiting)) && !parts.has(key)) {
+      storage.erase(key);
+      written.delete(key);
+    }
+  }
+  return true;
 }
 
 /** Forgets the account and everything sync knew; the feeds, marks and stars stay. */
 export function forgetSync(): void {
   storage.erase(SYNC_KEYS.account);
-  storage.erase(SYNC_KEYS.state);
+  for (const key of storage.keys()) if (key.startsWith(SYNC_KEYS.state)) storage.erase(key);
+  written.clear();
 }

@@ -98,11 +98,13 @@ for (const kind of ['ttrss', 'greader'] as ServerKind[]) {
         await page.waitForFunction(
           ([since, count]) => {
             const account = JSON.parse(localStorage.getItem('CV.sync.account')!);
-            const state = JSON.parse(localStorage.getItem('CV.sync.state') ?? '{}');
-            const matched = Object.values(state.items ?? {}).reduce(
-              (sum: number, items) => sum + Object.keys(items as object).length,
-              0,
-            );
+            // Each feed's matched items are a part of the sync state of their own.
+            let matched = 0;
+            for (let k = 0; k < localStorage.length; k++) {
+              const key = localStorage.key(k)!;
+              if (key.startsWith('CV.sync.state.matched.'))
+                matched += Object.keys(JSON.parse(localStorage.getItem(key)!).items).length;
+            }
             return account.lastSync > since && matched === count && document.querySelector('.zel-meter') === null;
           },
           [before, FEEDS * ITEMS] as const,
@@ -145,7 +147,8 @@ for (const kind of ['ttrss', 'greader'] as ServerKind[]) {
             timeout: 60_000,
           },
         );
-        assert.match((await page.textContent('#syncMessage')) ?? '', /; 3 marks taken, 3 sent\.$/);
+        // The marks made here went when the feed list was left (a page sends its changes as it is hidden), or go now.
+        assert.match((await page.textContent('#syncMessage')) ?? '', /; 3 marks taken, [03] sent\.$/);
         const longTasks = await page.evaluate(longTasksSeen);
         console.log(
           `${kind}: a sync of 6 changes over ${FEEDS * ITEMS} items took ${requests.length} requests; long tasks (ms): ${JSON.stringify(longTasks)}`,
