@@ -62,8 +62,8 @@ const OPML = `<?xml version="1.0"?><opml version="1.0"><body>
 /** The app's own keys (the library's, such as the daily job's stamp, may change on any start). */
 async function appTexts(page: Page): Promise<Array<[string, string]>> {
   const all = await page.evaluate(storedTexts);
+  // What the downloads after an import told of each feed (here: that its host is not found) is not the import's.
   return Object.entries(all)
-    // What the downloads after an import told of each feed (here: that its host is not found) is not the import's.
     .filter(([key]) => (key.startsWith('CV.') && key !== 'CV.downloads') || key.startsWith('Zel.journal.'))
     .sort(([a], [b]) => (a < b ? -1 : 1));
 }
