@@ -19,6 +19,8 @@ export function screenStores(): ScreenStores {
   const responses = cache();
   const feedStore = feeds();
   feedStore.parsers.push(...FEED_PARSERS);
-  feedStore.worker = backgroundParser(feedStore);
+  const worker = backgroundParser(feedStore);
+  feedStore.worker = worker;
+  feedStore.packer = worker;
   return { cache: responses, feeds: feedStore, starred: starred(), read: read(feedStore) };
 }

@@ -35,15 +35,16 @@
 // that asks for it: the records are frozen, so no record changes behind the
 // store, and an index line is built again only for a record that is a new object.
 import { FEEDS_KEY, articlesKey, byLines, feedOfKey, otherKeysSize, storedText } from './layout_texts';
-import { articlesReader, emptyState, readLine, readWhole, type LayoutState } from './index_read';
-import { saveChange, type LayoutBudget, type SaveOutcome } from './save_plan';
+import { articlesReader, emptyState, noteStored, readLine, readWhole, type LayoutState } from './index_read';
+import { saveChange, storePacked, type LayoutBudget, type SaveOutcome } from './save_plan';
+import { isPacked, PACK_FROM, type Packer } from './packed';
 import { migrate } from './migrate';
 import { deepFreeze, rereadRecord } from './stored_record';
 import { hasMember, isMap, setMember, type DataMap } from '../zel/maps';
 import type { ArticleRecord, FeedRecord } from '../feed/record';
 
 export { feedOfKey, otherKeysSize };
-export type { LayoutBudget };
+export type { LayoutBudget, Packer };
 
 const TEXTS = Object.freeze({
   articlesRefused: (name: string) => `Storage is full: the articles of ${name} were not saved.`,
@@ -117,6 +118,8 @@ export interface FeedLayout {
   commit(change: Change, quiet?: boolean, weigh?: boolean): SaveOutcome;
   /** Moves records that are still whole in the index to keys of their own, without loss; false when storage refused a key. */
   migrate(): boolean;
+  /** Packs, one after another off the screen's thread, the stored articles texts that are still plain JSON. */
+  packStored(): void;
   /** Reads one feed's articles from its key again, in place of those in memory (another window wrote them). */
   reloadArticles(url: string): void;
   /** The stored length in characters of a feed's articles text, or undefined when it has none. */
@@ -127,13 +130,27 @@ export interface FeedLayout {
   articlesChanged(url: string): boolean;
 }
 
-export function feedLayout(fit?: LayoutBudget): FeedLayout {
+/**
+ * `packer` gives the packer that runs off the screen's thread, when there is
+ * one: a save then writes plain JSON and has it packed later (see
+ * store/save_plan.ts); without one a save packs at once.
+ */
+export function feedLayout(fit?: LayoutBudget, packer: () => Packer | undefined = () => undefined): FeedLayout {
   /** Feeds kept whole in the index until the next start, because storage refused their own key. */
   const keepInline = new Set<string>();
   let state: LayoutState = emptyState(keepInline);
   let records: DataMap<FeedRecord> = deepFreeze({});
   /** While the index is read line by line: its text, the records read from it, and the fallback of the load. */
   let lines: { text: string; reached: Map<string, unknown>; fallback: () => DataMap<FeedRecord> } | undefined;
+
+  /** Has the plain text a save wrote for `url` packed, and put in its place if nothing wrote the key since. */
+  function packLater(pack: Packer, url: string, json: string, then?: () => void): void {
+    const at = state;
+    pack.pack(json, (packed) => {
+      if (at === state) storePacked(state, url, json, packed);
+      then?.();
+    });
+  }
 
   /** Reads the index whole, the records read from their lines kept as they are. */
   function complete(): void {
@@ -178,8 +195,18 @@ export function feedLayout(fit?: LayoutBudget): FeedLayout {
     commit(change, quiet = false, weigh = true) {
       // A save weighs and removes keys of feeds anywhere in storage: every one is known from here on.
       complete();
-      const outcome = saveChange(state, deepFreeze(change.records), change.articles, weigh ? fit : undefined);
+      // An import lands whole or not at all: its texts are packed before they are weighed by storage.
+      const pack = weigh ? packer() : undefined;
+      const outcome = saveChange(
+        state,
+        deepFreeze(change.records),
+        change.articles,
+        weigh ? fit : undefined,
+        pack !== undefined,
+      );
       if (outcome.records !== undefined) records = outcome.records;
+      if (pack !== undefined)
+        for (const url of outcome.plain ?? []) packLater(pack, url, state.known.get(url) as string);
       if (!quiet) {
         for (const url of outcome.refused) tellStorageFull(TEXTS.articlesRefused(feedName(change.records, url)));
         if (!outcome.index) tellStorageFull(TEXTS.indexRefused);
@@ -195,12 +222,40 @@ export function feedLayout(fit?: LayoutBudget): FeedLayout {
       return false;
     },
 
+    packStored() {
+      const pack = packer();
+      if (pack === undefined) return;
+      complete();
+      const at = state;
+      const urls = [...state.known.keys()];
+      // One text at a time, each read as the one before comes back, so the screen's thread never holds them all.
+      const next = (): void => {
+        while (at === state) {
+          const url = urls.shift();
+          if (url === undefined) return;
+          let text = state.known.get(url);
+          if (text === undefined) {
+            text = storedText(articlesKey(url));
+            if (text === undefined) continue;
+            noteStored(state, url, text);
+          }
+          if (isPacked(text) || text.length < PACK_FROM) continue;
+          packLater(pack, url, text, next);
+          return;
+        }
+      };
+      next();
+    },
+
     reloadArticles(url) {
       complete();
       const record = records[url];
       const text = storedText(articlesKey(url));
-      if (text !== undefined) state.known.set(url, undefined);
-      else state.known.delete(url);
+      if (text !== undefined) noteStored(state, url, undefined);
+      else {
+        state.known.delete(url);
+        state.json.delete(url);
+      }
       if (!isMap(record) || (hasMember(record, 'articles') && !isMap(record.articles))) return;
       const reread = rereadRecord(record, text === undefined ? undefined : articlesReader(state, url));
       const map: DataMap<FeedRecord> = {};
@@ -214,7 +269,7 @@ export function feedLayout(fit?: LayoutBudget): FeedLayout {
       let text = state.known.get(url);
       if (text === undefined) {
         text = storedText(articlesKey(url));
-        state.known.set(url, text);
+        noteStored(state, url, text);
       }
       return text?.length;
     },

@@ -7,7 +7,7 @@
 import type { DataMap } from '../zel/maps';
 import type { FeedRecord } from '../feed/record';
 import { articlesKey, put } from './layout_texts';
-import type { LayoutState } from './index_read';
+import { noteStored, type LayoutState } from './index_read';
 import { indexText, removeStale, writeIndex } from './save_plan';
 import { splittable } from './stored_record';
 
@@ -21,7 +21,7 @@ export function migrate(state: LayoutState, map: DataMap<FeedRecord>): boolean {
     for (const url of left) {
       const text = JSON.stringify(map[url]?.articles);
       if (!put(articlesKey(url), text)) break;
-      state.known.set(url, text);
+      noteStored(state, url, text);
       moved.add(url);
     }
     const apart = (url: string): boolean =>

@@ -7,11 +7,20 @@
 // they would not fit. It is all or nothing: when storage refuses a write,
 // what this save wrote gets its earlier text back, and the caller keeps the
 // records it had.
+//
+// A feed's articles are stored packed (store/packed.ts). Deflating every
+// changed feed on the screen's thread would cost a refresh of 100 feeds about
+// 100 ms at a phone's pace, so where a packer runs off the thread (the parse
+// worker) a save writes the plain JSON text and names it in `plain`, for the
+// packed text to take its place once the worker has made it. The budget
+// weighs what is stored: when a save would not fit, its texts are packed at
+// once first, and only then is anything trimmed.
 import { storage } from '../zel/storage';
 import { isMap, setMember, type DataMap } from '../zel/maps';
 import type { ArticleRecord, FeedRecord } from '../feed/record';
 import { FEEDS_KEY, articlesKey, indexOfEntries, put, storedText } from './layout_texts';
-import type { IndexEntry, LayoutState } from './index_read';
+import { jsonOf, noteStored, type IndexEntry, type LayoutState } from './index_read';
+import { PACK_FROM, packText } from './packed';
 import { changedRecord, deepFreeze, setArticles, splittable, withoutArticles } from './stored_record';
 
 /** Growth of the index, in characters, that a save may add without weighing the budget. */
@@ -20,11 +29,16 @@ const INDEX_SLACK = 4096;
 /** What a save asks of the storage budget: the room the feed store may fill, and a way to free some of it. */
 export interface LayoutBudget {
   room(): number;
-  /** Frees about `excess` characters from the records; returns the new articles of the feeds it changed. */
+  /**
+   * Frees about `excess` stored characters from the records, a feed's
+   * articles weighing `weight(url)` stored characters to a character of
+   * their JSON text; returns the new articles of the feeds it changed.
+   */
   trim(
     map: Readonly<DataMap<FeedRecord>>,
     excess: number,
     sizeOf: (url: string) => number,
+    weight: (url: string) => number,
   ): Map<string, DataMap<ArticleRecord>>;
 }
 
@@ -33,6 +47,12 @@ export interface SaveOutcome {
   saved: boolean;
   refused: string[];
   index: boolean;
+}
+
+/** What a save writes for one feed: the stored text and the JSON text of the articles it holds. */
+interface Planned {
+  json: string;
+  text: string;
 }
 
 /** The index text of the records, with the entries it was built from and which feeds it stores apart. */
@@ -88,6 +108,7 @@ export function removeStale(state: LayoutState, split: Set<string>): void {
     if (split.has(url)) continue;
     storage.erase(articlesKey(url));
     state.known.delete(url);
+    state.json.delete(url);
   }
 }
 
@@ -97,7 +118,7 @@ function storedLength(state: LayoutState, url: string): number {
   let text = state.known.get(url);
   if (text === undefined) {
     text = storedText(articlesKey(url));
-    state.known.set(url, text);
+    noteStored(state, url, text);
   }
   return text === undefined ? 0 : articlesKey(url).length + text.length;
 }
@@ -105,24 +126,28 @@ function storedLength(state: LayoutState, url: string): number {
 /**
  * Stores a change of the records: `changed` names the feeds whose articles
  * changed. On success the state knows what is stored and the records saved
- * are returned (the budget may have trimmed some); on a refusal nothing this
- * save wrote is left, and `records` is undefined.
+ * are returned (the budget may have trimmed some), with `plain` naming the
+ * feeds written as plain JSON for a packer to pack later; on a refusal
+ * nothing this save wrote is left, and `records` is undefined. `packLater`
+ * false packs every text before it is written.
  */
 export function saveChange(
   state: LayoutState,
   given: DataMap<FeedRecord>,
   changed: Iterable<string>,
   budget: LayoutBudget | undefined,
-): SaveOutcome & { records?: DataMap<FeedRecord> } {
+  packLater = false,
+): SaveOutcome & { records?: DataMap<FeedRecord>; plain?: string[] } {
   let map = given;
+  let packNow = !packLater;
   const apart = (url: string): boolean => splittable(map[url]) && !state.keepInline.has(url);
-  const changes = new Map<string, string>();
+  const changes = new Map<string, Planned>();
   const plan = (url: string): void => {
     changes.delete(url);
     const record = map[url];
     if (!apart(url) || record === undefined) return;
-    const text = JSON.stringify(record.articles);
-    if (state.known.get(url) !== text) changes.set(url, text);
+    const json = JSON.stringify(record.articles);
+    if (jsonOf(state, url) !== json) changes.set(url, { json, text: packNow ? packText(json) : json });
   };
   for (const url of changed) plan(url);
   // Articles still held by the index move to their key with any save.
@@ -133,15 +158,27 @@ export function saveChange(
   if (budget !== undefined && grows) {
     const sizeOf = (url: string): number => {
       const change = changes.get(url);
-      if (change !== undefined) return articlesKey(url).length + change.length;
+      if (change !== undefined) return articlesKey(url).length + change.text.length;
       return index.split.has(url) ? storedLength(state, url) : (index.entries.get(url)?.text.length ?? 0);
     };
-    for (let round = 0; round < 3; round += 1) {
+    const weight = (url: string): number => {
+      const change = changes.get(url);
+      const text = change?.text ?? state.known.get(url);
+      const json = change?.json ?? jsonOf(state, url);
+      return text !== undefined && json !== undefined && json.length > 0 ? text.length / json.length : 1;
+    };
+    for (let round = 0; round < 4; round += 1) {
       let total = FEEDS_KEY.length + index.text.length;
       for (const url of index.split) total += sizeOf(url);
       const excess = total - budget.room();
       if (excess <= 0) break;
-      const trimmed = budget.trim(map, excess, sizeOf);
+      if (!packNow) {
+        // Packed, the save may fit as it is.
+        packNow = true;
+        for (const change of changes.values()) change.text = packText(change.json);
+        continue;
+      }
+      const trimmed = budget.trim(map, excess, sizeOf, weight);
       if (trimmed.size === 0) break;
       map = withTrimmed(map, trimmed);
       for (const url of trimmed.keys()) plan(url);
@@ -156,9 +193,13 @@ export function saveChange(
       else put(key, before);
     }
   };
-  for (const [url, text] of changes) {
+  // Texts that shrink go first (a trimmed feed, one packed now), so that storage has room for those that grow.
+  const writes = [...changes].map(([url, change]) => {
     const key = articlesKey(url);
-    const before = state.known.get(url) ?? storedText(key);
+    return { url, key, text: change.text, before: state.known.get(url) ?? storedText(key) };
+  });
+  writes.sort((a, b) => a.text.length - (a.before?.length ?? 0) - (b.text.length - (b.before?.length ?? 0)));
+  for (const { url, key, text, before } of writes) {
     if (!put(key, text)) {
       undo();
       return { saved: false, refused: [url], index: true };
@@ -169,12 +210,28 @@ export function saveChange(
     undo();
     return { saved: false, refused: [], index: false };
   }
-  for (const [url, text] of changes) state.known.set(url, text);
+  const plain: string[] = [];
+  for (const [url, change] of changes) {
+    noteStored(state, url, change.text, change.json);
+    if (change.text === change.json && change.json.length >= PACK_FROM) plain.push(url);
+  }
   state.entries = index.entries;
   // Keys of feeds gone go only once everything else is stored, so that a
   // refused write never leaves a feed without the key that holds its articles.
   removeStale(state, index.split);
-  return { saved: true, refused: [], index: true, records: map };
+  return { saved: true, refused: [], index: true, records: map, plain };
+}
+
+/**
+ * Puts the packed text of a feed's articles in place of the plain JSON text
+ * a save wrote, unless the key has been written since (here or by another
+ * window). A refused write leaves the plain text, which reads the same.
+ */
+export function storePacked(state: LayoutState, url: string, json: string, packed: string): void {
+  if (packed === json || state.known.get(url) !== json) return;
+  const key = articlesKey(url);
+  if (storedText(key) !== json) return;
+  if (put(key, packed)) noteStored(state, url, packed, json);
 }
 
 /** The records with the trimmed feeds' articles put in, in the same order. */

@@ -2,7 +2,8 @@
 // element tree and runs the feed store's own dispatch and parsers on it (they
 // read the node interface the tree shares with the platform's document), so a
 // record made here is the record the screen would make. A text the tokenizer
-// refuses goes back unparsed, for the screen's platform parser.
+// refuses goes back unparsed, for the screen's platform parser. It also packs
+// the articles texts a save wrote plain, off the screen's thread.
 import type { FeedRecord } from '../record';
 import { type Parser, parseWith } from '../parse/dispatch';
 import { boundFresh } from '../budget';
@@ -11,6 +12,7 @@ import { Refusal, readTree, serializeNode, TreeNode } from './tokenized';
 import { useNodeWriter } from '../parse/xml';
 import type { XmlNode } from '../parse/node';
 import { failureText } from '../../zel/failure';
+import { packText } from '../../store/packed';
 
 /** Asks the worker to parse one downloaded text. */
 export interface ParseRequest {
@@ -23,6 +25,8 @@ export interface ParseRequest {
    * many articles were left out.
    */
   bound?: boolean;
+  /** Packs the text for storage (see store/packed.ts) instead of parsing it. */
+  pack?: boolean;
 }
 
 /** A log entry made while parsing: its level and its items as texts. */
@@ -33,6 +37,7 @@ export type ParseAnswer =
   | { id: number; kind: 'record'; record: FeedRecord; leftOut: number; logs: LogEntry[]; ms: number }
   | { id: number; kind: 'failure'; failure: string; logs: LogEntry[]; ms: number }
   | { id: number; kind: 'refused'; reason: string; ms: number }
+  | { id: number; kind: 'packed'; text: string }
   | { id: -1; kind: 'ready' };
 
 /** What the worker asks of its global scope. */
@@ -65,6 +70,7 @@ function collectingLogs<T>(logs: LogEntry[], work: () => T): T {
 
 /** One request's answer. */
 export function answer(request: ParseRequest, parsers: readonly Parser[] = FEED_PARSERS): ParseAnswer {
+  if (request.pack === true) return { id: request.id, kind: 'packed', text: packText(request.text) };
   const begin = performance.now();
   const logs: LogEntry[] = [];
   const ms = () => performance.now() - begin;

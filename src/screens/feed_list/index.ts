@@ -30,6 +30,8 @@ import { logRefreshDone, refresh, refreshParseSingleFeed, type Meter } from './r
 import { BUTTONS, feedEntry, feedListLayout, isVisibleIn, type FeedListLayout } from './layout';
 import { feedSizes, filtered, refreshFromCache, registerCommands, showUnreadLinks } from './commands';
 
+/** How long after the deferred start the stored texts still in plain JSON are packed. */
+const PACK_STORED_AFTER_MS = 1000;
 const SCREENS = Object.freeze({
   articles: 'file:///android_asset/articles',
   options: 'file:///android_asset/options',
@@ -157,6 +159,8 @@ export const android = {
     registerCommands(android);
     window.addEventListener('storage', (event) => android.onStorage(foldedKeyOf(event.key)));
     android.daily();
+    // Articles an earlier build stored as plain JSON are packed once the list is up, off the screen's thread.
+    setTimeout(() => android.feeds.packStored(), PACK_STORED_AFTER_MS);
   },
 
   /**
