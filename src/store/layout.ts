@@ -27,6 +27,11 @@
 // their own key) is written in one line, so that the next start reads it
 // whole and moves them.
 //
+// An articles text is plain JSON or packed (store/packed.ts). Once the feed
+// store fills more than PACK_ABOVE of its room, saves have their texts
+// packed (by the parse worker, after writing them plain) and the texts still
+// plain are packed one at a time; below it, plain texts keep a start fast.
+//
 // The texts themselves (keys, the line form, reading an articles text) are in
 // store/layout_texts.ts, reading the index in store/index_read.ts, the frozen
 // records with their articles read on first use in store/stored_record.ts,
@@ -45,6 +50,15 @@ import type { ArticleRecord, FeedRecord } from '../feed/record';
 
 export { feedOfKey, otherKeysSize };
 export type { LayoutBudget, Packer };
+
+/**
+ * The share of the budget's room from which the feed store's texts are
+ * packed. Below it they stay plain JSON: a start that counts every feed's
+ * articles reads plain texts four times as fast as it inflates packed ones
+ * (bench/pack.bench.ts: 100 real feeds, 11 ms plain against 45 ms packed on
+ * this machine), and a save spends nothing on packing.
+ */
+const PACK_ABOVE = 0.5;
 
 const TEXTS = Object.freeze({
   articlesRefused: (name: string) => `Storage is full: the articles of ${name} were not saved.`,
@@ -146,10 +160,73 @@ export function feedLayout(fit?: LayoutBudget, packer: () => Packer | undefined 
   /** Has the plain text a save wrote for `url` packed, and put in its place if nothing wrote the key since. */
   function packLater(pack: Packer, url: string, json: string, then?: () => void): void {
     const at = state;
+    inFlight.add(url);
     pack.pack(json, (packed) => {
+      inFlight.delete(url);
       if (at === state) storePacked(state, url, json, packed);
       then?.();
     });
+  }
+
+  /** Feeds whose text the packer is packing. */
+  const inFlight = new Set<string>();
+
+  /** Texts saves wrote plain, handed to the packer in a task of their own, after the saves' tasks. */
+  const toPack = new Map<string, string>();
+  function packAfterSave(pack: Packer, url: string, json: string): void {
+    if (toPack.size === 0)
+      setTimeout(() => {
+        const texts = [...toPack];
+        toPack.clear();
+        for (const [each, text] of texts) packLater(pack, each, text);
+      }, 0);
+    toPack.set(url, json);
+  }
+
+  /** The stored size of the feed store from which its texts are packed: below it, packing does not pay for its time. */
+  function packFrom(): number {
+    return fit === undefined ? 0 : PACK_ABOVE * fit.room();
+  }
+
+  /** The stored text of a feed's articles, read once when not yet known. */
+  function knownText(url: string): string | undefined {
+    let text = state.known.get(url);
+    if (text === undefined) {
+      text = storedText(articlesKey(url));
+      if (text !== undefined) noteStored(state, url, text);
+    }
+    return text;
+  }
+
+  /** Characters the feed store takes in storage, keys included. */
+  function storedSize(): number {
+    let size = FEEDS_KEY.length + (state.storedIndex?.length ?? 0);
+    for (const url of state.known.keys()) size += articlesKey(url).length + (knownText(url)?.length ?? 0);
+    return size;
+  }
+
+  /** The state whose plain texts are being packed, or were. */
+  let swept: LayoutState | undefined;
+
+  /** Packs the stored texts still plain, largest first, one at a time: each read as the one before comes back, so the screen's thread never holds them all. */
+  function sweep(pack: Packer): void {
+    const at = state;
+    swept = state;
+    const urls = [...state.known.keys()]
+      .map((url) => ({ url, length: knownText(url)?.length ?? 0 }))
+      .sort((a, b) => b.length - a.length)
+      .map((each) => each.url);
+    const next = (): void => {
+      while (at === state) {
+        const url = urls.shift();
+        if (url === undefined) return;
+        const text = knownText(url);
+        if (text === undefined || isPacked(text) || text.length < PACK_FROM || inFlight.has(url)) continue;
+        packLater(pack, url, text, next);
+        return;
+      }
+    };
+    next();
   }
 
   /** Reads the index whole, the records read from their lines kept as they are. */
@@ -195,18 +272,21 @@ export function feedLayout(fit?: LayoutBudget, packer: () => Packer | undefined 
     commit(change, quiet = false, weigh = true) {
       // A save weighs and removes keys of feeds anywhere in storage: every one is known from here on.
       complete();
-      // An import lands whole or not at all: its texts are packed before they are weighed by storage.
+      // An import lands whole or not at all: what it packs is packed before storage weighs it.
       const pack = weigh ? packer() : undefined;
-      const outcome = saveChange(
-        state,
-        deepFreeze(change.records),
-        change.articles,
-        weigh ? fit : undefined,
-        pack !== undefined,
-      );
+      const outcome = saveChange(state, deepFreeze(change.records), change.articles, weigh ? fit : undefined, {
+        from: packFrom(),
+        later: pack !== undefined,
+      });
       if (outcome.records !== undefined) records = outcome.records;
-      if (pack !== undefined)
-        for (const url of outcome.plain ?? []) packLater(pack, url, state.known.get(url) as string);
+      if (pack !== undefined && outcome.packing === true) {
+        for (const url of outcome.plain ?? []) packAfterSave(pack, url, state.known.get(url) as string);
+        // The store has grown past the size from which packing pays: the texts saved plain before follow.
+        if (swept !== state) {
+          swept = state;
+          setTimeout(() => sweep(pack), 0);
+        }
+      }
       if (!quiet) {
         for (const url of outcome.refused) tellStorageFull(TEXTS.articlesRefused(feedName(change.records, url)));
         if (!outcome.index) tellStorageFull(TEXTS.indexRefused);
@@ -226,25 +306,7 @@ export function feedLayout(fit?: LayoutBudget, packer: () => Packer | undefined 
       const pack = packer();
       if (pack === undefined) return;
       complete();
-      const at = state;
-      const urls = [...state.known.keys()];
-      // One text at a time, each read as the one before comes back, so the screen's thread never holds them all.
-      const next = (): void => {
-        while (at === state) {
-          const url = urls.shift();
-          if (url === undefined) return;
-          let text = state.known.get(url);
-          if (text === undefined) {
-            text = storedText(articlesKey(url));
-            if (text === undefined) continue;
-            noteStored(state, url, text);
-          }
-          if (isPacked(text) || text.length < PACK_FROM) continue;
-          packLater(pack, url, text, next);
-          return;
-        }
-      };
-      next();
+      if (storedSize() > packFrom()) sweep(pack);
     },
 
     reloadArticles(url) {

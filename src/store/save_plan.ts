@@ -8,13 +8,14 @@
 // what this save wrote gets its earlier text back, and the caller keeps the
 // records it had.
 //
-// A feed's articles are stored packed (store/packed.ts). Deflating every
-// changed feed on the screen's thread would cost a refresh of 100 feeds about
-// 100 ms at a phone's pace, so where a packer runs off the thread (the parse
-// worker) a save writes the plain JSON text and names it in `plain`, for the
-// packed text to take its place once the worker has made it. The budget
-// weighs what is stored: when a save would not fit, its texts are packed at
-// once first, and only then is anything trimmed.
+// Past the size from which packing pays (`Packing.from`), a feed's articles
+// are stored packed (store/packed.ts). Deflating every changed feed on the
+// screen's thread would cost a refresh of 100 feeds of 40 KB about 300 ms at
+// a phone's pace, so where a packer runs off the thread (the parse worker) a
+// save writes the plain JSON text and names it in `plain`, for the packed
+// text to take its place once the worker has made it. The budget weighs what
+// is stored: when a save would not fit, its texts are packed at once first,
+// and only then is anything trimmed.
 import { storage } from '../zel/storage';
 import { isMap, setMember, type DataMap } from '../zel/maps';
 import type { ArticleRecord, FeedRecord } from '../feed/record';
@@ -123,23 +124,32 @@ function storedLength(state: LayoutState, url: string): number {
   return text === undefined ? 0 : articlesKey(url).length + text.length;
 }
 
+/** How a save packs: from what stored size of the feed store on, and whether a packer packs its texts later. */
+export interface Packing {
+  /** Texts are packed once the feed store would take more than this many characters (0: always). */
+  from: number;
+  /** A packer packs the texts later, off the screen's thread: the save writes them plain. */
+  later: boolean;
+}
+
 /**
  * Stores a change of the records: `changed` names the feeds whose articles
  * changed. On success the state knows what is stored and the records saved
  * are returned (the budget may have trimmed some), with `plain` naming the
- * feeds written as plain JSON for a packer to pack later; on a refusal
- * nothing this save wrote is left, and `records` is undefined. `packLater`
- * false packs every text before it is written.
+ * feeds written as plain JSON for a packer to pack later (when the store is
+ * past `packing.from`); on a refusal nothing this save wrote is left, and
+ * `records` is undefined. A save that would not fit plain packs its texts at
+ * once, before anything is trimmed.
  */
 export function saveChange(
   state: LayoutState,
   given: DataMap<FeedRecord>,
   changed: Iterable<string>,
   budget: LayoutBudget | undefined,
-  packLater = false,
-): SaveOutcome & { records?: DataMap<FeedRecord>; plain?: string[] } {
+  packing: Packing = { from: 0, later: false },
+): SaveOutcome & { records?: DataMap<FeedRecord>; plain?: string[]; packing?: boolean } {
   let map = given;
-  let packNow = !packLater;
+  let packNow = packing.from === 0 && !packing.later;
   const apart = (url: string): boolean => splittable(map[url]) && !state.keepInline.has(url);
   const changes = new Map<string, Planned>();
   const plan = (url: string): void => {
@@ -149,18 +159,30 @@ export function saveChange(
     const json = JSON.stringify(record.articles);
     if (jsonOf(state, url) !== json) changes.set(url, { json, text: packNow ? packText(json) : json });
   };
+  const packAll = (): void => {
+    packNow = true;
+    for (const change of changes.values()) change.text = packText(change.json);
+  };
   for (const url of changed) plan(url);
   // Articles still held by the index move to their key with any save.
   for (const url of state.inlineStored) if (!changes.has(url) && apart(url)) plan(url);
 
   let index = indexText(state, map, apart);
+  const sizeOf = (url: string): number => {
+    const change = changes.get(url);
+    if (change !== undefined) return articlesKey(url).length + change.text.length;
+    return index.split.has(url) ? storedLength(state, url) : (index.entries.get(url)?.text.length ?? 0);
+  };
+  const total = (): number => {
+    let sum = FEEDS_KEY.length + index.text.length;
+    for (const url of index.split) sum += sizeOf(url);
+    return sum;
+  };
+  // Past `from`, packing pays: the texts are packed, at once or later.
+  const packs = packing.from === 0 || (changes.size > 0 && total() > packing.from);
+  if (packs && !packing.later && !packNow) packAll();
   const grows = changes.size > 0 || index.text.length > (state.storedIndex?.length ?? 0) + INDEX_SLACK;
   if (budget !== undefined && grows) {
-    const sizeOf = (url: string): number => {
-      const change = changes.get(url);
-      if (change !== undefined) return articlesKey(url).length + change.text.length;
-      return index.split.has(url) ? storedLength(state, url) : (index.entries.get(url)?.text.length ?? 0);
-    };
     const weight = (url: string): number => {
       const change = changes.get(url);
       const text = change?.text ?? state.known.get(url);
@@ -168,14 +190,11 @@ export function saveChange(
       return text !== undefined && json !== undefined && json.length > 0 ? text.length / json.length : 1;
     };
     for (let round = 0; round < 4; round += 1) {
-      let total = FEEDS_KEY.length + index.text.length;
-      for (const url of index.split) total += sizeOf(url);
-      const excess = total - budget.room();
+      const excess = total() - budget.room();
       if (excess <= 0) break;
       if (!packNow) {
         // Packed, the save may fit as it is.
-        packNow = true;
-        for (const change of changes.values()) change.text = packText(change.json);
+        packAll();
         continue;
       }
       const trimmed = budget.trim(map, excess, sizeOf, weight);
@@ -213,13 +232,13 @@ export function saveChange(
   const plain: string[] = [];
   for (const [url, change] of changes) {
     noteStored(state, url, change.text, change.json);
-    if (change.text === change.json && change.json.length >= PACK_FROM) plain.push(url);
+    if (packs && change.text === change.json && change.json.length >= PACK_FROM) plain.push(url);
   }
   state.entries = index.entries;
   // Keys of feeds gone go only once everything else is stored, so that a
   // refused write never leaves a feed without the key that holds its articles.
   removeStale(state, index.split);
-  return { saved: true, refused: [], index: true, records: map, plain };
+  return { saved: true, refused: [], index: true, records: map, plain, packing: packs };
 }
 
 /**

@@ -57,10 +57,15 @@ test('localStorage keeps every code unit across a restart, lone surrogates and U
   }
 });
 
-/** Two feeds as an earlier build stored them: an index and plain JSON articles texts, one long enough to pack. */
+/**
+ * Two feeds as an earlier build stored them: an index and plain JSON articles
+ * texts, one long enough to pack; and another key that fills most of storage,
+ * so that the feed store takes more than half of the room left to it, from
+ * where its texts are packed.
+ */
 function earlierStore(): Record<string, string> {
   const long: Record<string, unknown> = {};
-  for (let i = 0; i < 60; i++)
+  for (let i = 0; i < 120; i++)
     long['item-' + i] = {
       title: `Story ${i}: the council’s “plan”`,
       link: `https://long.example/${i}`,
@@ -77,6 +82,7 @@ function earlierStore(): Record<string, string> {
     'CV.feeds.articles.https://long.example/feed': JSON.stringify(long),
     'CV.feeds.articles.https://short.example/feed': JSON.stringify({ s1: { title: 'Only' } }),
     'CV.read': JSON.stringify({ 'https://long.example/feed': { 'item-0': { read: true, epoch: 3000 } } }),
+    'other.filler': 'x'.repeat(4_930_000),
   };
 }
 
@@ -94,7 +100,7 @@ test("an earlier build's plain texts are read, packed after the feed list's star
   await waitForStart(list.page);
   const statuses = () =>
     list.page.evaluate(() => [...document.querySelectorAll('.feed-status')].map((line) => line.textContent));
-  assert.deepEqual(await statuses(), ['59 unread items', '1 unread item']);
+  assert.deepEqual(await statuses(), ['119 unread items', '1 unread item']);
   await list.page.waitForFunction(
     () => localStorage.getItem('CV.feeds.articles.https://long.example/feed')?.startsWith('~deflate:'),
     undefined,
@@ -113,7 +119,7 @@ test("an earlier build's plain texts are read, packed after the feed list's star
   assert.equal(unpacked, seed['CV.feeds.articles.https://long.example/feed']);
   await list.page.reload();
   await waitForStart(list.page);
-  assert.deepEqual(await statuses(), ['59 unread items', '1 unread item'], 'the packed store reads the same');
+  assert.deepEqual(await statuses(), ['119 unread items', '1 unread item'], 'the packed store reads the same');
   const stored = await list.page.evaluate(() => {
     const all: Record<string, string> = {};
     for (const key of Object.keys(localStorage)) all[key] = localStorage.getItem(key)!;
@@ -127,7 +133,7 @@ test("an earlier build's plain texts are read, packed after the feed list's star
     initScript: shellScript({ shared: JSON.stringify({ feed: 'https://long.example/feed' }) }),
   });
   await waitForStart(articles.page);
-  assert.equal(await articles.page.evaluate(() => window.CV.render.renderedArticles.length), 59);
+  assert.equal(await articles.page.evaluate(() => window.CV.render.renderedArticles.length), 119);
   await articles.context.close();
   const options = await openPage(app, 'options', { storage: stored });
   await waitForStart(options.page);

@@ -46,6 +46,14 @@ function articles(count: number, body = 'Lorem ipsum dolor sit amet. '.repeat(20
   return map;
 }
 
+/**
+ * Fills storage under another key, so that the budget's room is small and the
+ * feed store past the share of it from which its texts are packed.
+ */
+function crowd(): void {
+  memory.setItem('other.filler', 'x'.repeat(4_950_000));
+}
+
 const A = 'https://a.example/feed';
 const KEY_A = 'CV.feeds.articles.' + A;
 
@@ -101,7 +109,10 @@ test('a packed text that is broken reads as no articles, logged like a plain tex
     [good.slice(0, 12), 'its payload all but gone'],
     ['~deflate:', 'the mark alone'],
     [good.slice(0, 20) + '\u0041' + good.slice(21), 'a unit outside the packed range'],
-    [good.slice(0, 9) + '\uffff' + good.slice(10), 'padding out of range'],
+    [good.slice(0, 9) + '\uffff' + good.slice(10), 'a length unit out of range'],
+    [good.slice(0, 10) + String.fromCharCode(good.charCodeAt(10) - 5) + good.slice(11), 'a length 5 bytes short'],
+    [good.slice(0, 10) + String.fromCharCode(good.charCodeAt(10) + 5) + good.slice(11), 'a length 5 bytes long'],
+    [good.slice(0, 11) + '\u4020' + good.slice(12), 'padding out of range'],
     [good.slice(0, 30) + String.fromCharCode(good.charCodeAt(30) ^ 0x155) + good.slice(31), 'a flipped unit'],
     [packText(JSON.stringify(['a list', ...Object.keys(articles(300))])), 'a packed JSON text that is no map'],
     ['{"g1":{"title":"cut', 'a plain text cut short, for comparison'],
@@ -121,8 +132,12 @@ test('a packed text that is broken reads as no articles, logged like a plain tex
   }
 });
 
-test('without a packer a save stores the text packed; a plain text of an earlier build reads and is kept until saved', () => {
+test('a store that fills little of its room stays plain; past half of it, a save without a packer stores the text packed', () => {
   const map = articles(30);
+  storeWith(map);
+  assert.equal(memory.getItem(KEY_A), JSON.stringify(map), 'plain while the store is small');
+  memory.clear();
+  crowd();
   const store = storeWith(map);
   const stored = memory.getItem(KEY_A) as string;
   assert.ok(isPacked(stored));
@@ -130,7 +145,7 @@ test('without a packer a save stores the text packed; a plain text of an earlier
   assert.deepEqual(feeds().feeds[A]?.articles, map);
   assert.equal(store.articlesLength(A), stored.length, 'the size told is the stored one');
 
-  // An earlier build's plain text under the same key.
+  // A plain text (of an earlier build, or saved while the store was small) under the same key.
   memory.setItem(KEY_A, JSON.stringify(map));
   const again = feeds();
   assert.deepEqual(again.feeds[A]?.articles, map);
@@ -142,6 +157,7 @@ test('without a packer a save stores the text packed; a plain text of an earlier
 });
 
 test('guids that name prototype members stay data through a packed text', () => {
+  crowd();
   const map: Record<string, ArticleRecord> = {};
   for (const key of prototypeKeys)
     Object.defineProperty(map, key, { value: { title: key.repeat(200) }, enumerable: true });
@@ -152,16 +168,25 @@ test('guids that name prototype members stay data through a packed text', () => 
   assert.equal(Object.getPrototypeOf(read), Object.prototype);
 });
 
-test('with a packer a save writes plain JSON, and the packed text takes its place unless the key was written since', () => {
+/** Lets the tasks the saves queued run: they hand the plain texts to the packer. */
+const afterSaves = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+test('with a packer a save writes plain JSON, and the packed text takes its place unless the key was written since', async () => {
+  crowd();
   const waiting: Array<[json: string, done: (packed: string) => void]> = [];
   const store = storeWith();
   store.packer = { pack: (json, done) => waiting.push([json, done]) };
   const map = articles(30);
+  store.replaceAll({ [A]: { label: 'A', articles: map } });
+  assert.ok(isPacked(memory.getItem(KEY_A) as string), 'an import is packed at once');
   store.replaceAll({ [A]: { label: 'A', articles: {} } });
-  assert.equal(waiting.length, 0, 'an import is packed at once: nothing waits');
+  await afterSaves();
+  assert.equal(waiting.length, 0, 'nothing waits');
   const record = store.feeds[A] as FeedRecord;
   assert.equal(store.updateFeed(A, { ...record, articles: map }), true);
   assert.equal(memory.getItem(KEY_A), JSON.stringify(map), 'written plain');
+  assert.equal(waiting.length, 0, 'handed to the packer after the save, in a task of its own');
+  await afterSaves();
   assert.equal(waiting.length, 1);
   const [json, done] = waiting.shift()!;
   done(packText(json));
@@ -169,24 +194,28 @@ test('with a packer a save writes plain JSON, and the packed text takes its plac
   assert.deepEqual(feeds().feeds[A]?.articles, map);
   // Saving the same articles again writes nothing: the packed text is known to hold them.
   assert.equal(store.updateFeed(A, { ...record, articles: map }), true);
+  await afterSaves();
   assert.equal(waiting.length, 0);
 
   // Written again before the packed text came back (another window, here by hand): the packed text is dropped.
   const more = { ...map, extra: { title: 'extra' } };
   store.updateFeed(A, { ...record, articles: more });
+  await afterSaves();
   const [later, finish] = waiting.shift()!;
   memory.setItem(KEY_A, '{"other":{"title":"written elsewhere"}}');
   finish(packText(later));
   assert.equal(memory.getItem(KEY_A), '{"other":{"title":"written elsewhere"}}');
 });
 
-test('the stored texts an earlier build left plain are packed one after another', () => {
+test('past half of the room, the stored texts left plain are packed one after another, the largest first', () => {
   const texts: Record<string, string> = {};
   const index: Record<string, unknown> = {};
   for (const n of [1, 2, 3]) {
     const url = `https://${n}.example/feed`;
     index[url] = { label: String(n) };
-    texts['CV.feeds.articles.' + url] = JSON.stringify(articles(n === 2 ? 1 : 20, 'body ' + n));
+    texts['CV.feeds.articles.' + url] = JSON.stringify(
+      articles(n === 2 ? 1 : 10 * n, `body ${n} ${'lorem ipsum '.repeat(40)}`),
+    );
   }
   memory.setItem('CV.feeds', JSON.stringify(index));
   for (const [key, text] of Object.entries(texts)) memory.setItem(key, text);
@@ -194,13 +223,16 @@ test('the stored texts an earlier build left plain are packed one after another'
   const waiting: Array<() => void> = [];
   store.packer = { pack: (json, done) => waiting.push(() => done(packText(json))) };
   store.packStored();
-  let packed = 0;
+  assert.equal(waiting.length, 0, 'a store that fills little of its room stays plain');
+  crowd();
+  store.packStored();
+  const order: string[] = [];
   while (waiting.length > 0) {
     assert.equal(waiting.length, 1, 'one text at a time');
     waiting.shift()!();
-    packed += 1;
+    order.push(...Object.keys(texts).filter((key) => isPacked(memory.getItem(key) as string) && !order.includes(key)));
   }
-  assert.equal(packed, 2, 'the short text stays plain');
+  assert.deepEqual(order, ['CV.feeds.articles.https://3.example/feed', 'CV.feeds.articles.https://1.example/feed']);
   for (const [key, text] of Object.entries(texts)) assert.equal(unpackText(memory.getItem(key) as string), text);
   assert.deepEqual(
     Object.keys(texts).map((key) => isPacked(memory.getItem(key) as string)),
@@ -208,7 +240,7 @@ test('the stored texts an earlier build left plain are packed one after another'
   );
 });
 
-test('the budget weighs packed sizes: a save that fits packed trims nothing, and trimming frees enough', () => {
+test('the budget weighs packed sizes: a save that fits packed trims nothing, and trimming frees enough', async () => {
   memory.capacity = BUDGET.capacity;
   const store = feeds();
   const waiting: string[] = [];
@@ -222,6 +254,7 @@ test('the budget weighs packed sizes: a save that fits packed trims nothing, and
   });
   assert.deepEqual(told, [], 'nothing was trimmed');
   for (const url of urls) assert.equal(Object.keys(store.feeds[url]?.articles ?? {}).length, 250);
+  await afterSaves();
   assert.ok(waiting.length < urls.length, 'the saves near the limit packed at once');
 
   // Incompressible bodies: trimming must free what the stored (packed) texts lose.

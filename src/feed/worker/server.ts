@@ -68,9 +68,11 @@ function collectingLogs<T>(logs: LogEntry[], work: () => T): T {
   }
 }
 
-/** One request's answer. */
-export function answer(request: ParseRequest, parsers: readonly Parser[] = FEED_PARSERS): ParseAnswer {
-  if (request.pack === true) return { id: request.id, kind: 'packed', text: packText(request.text) };
+/** One parse request's answer. */
+export function answer(
+  request: ParseRequest,
+  parsers: readonly Parser[] = FEED_PARSERS,
+): Exclude<ParseAnswer, { kind: 'packed' }> {
   const begin = performance.now();
   const logs: LogEntry[] = [];
   const ms = () => performance.now() - begin;
@@ -88,6 +90,11 @@ export function answer(request: ParseRequest, parsers: readonly Parser[] = FEED_
 
 /** Serves parse requests in the worker's scope, one at a time in their order. */
 export function serveParses(scope: WorkerScope): void {
-  scope.addEventListener('message', (event) => scope.postMessage(answer(event.data)));
+  scope.addEventListener('message', (event) => {
+    const request = event.data;
+    scope.postMessage(
+      request.pack === true ? { id: request.id, kind: 'packed', text: packText(request.text) } : answer(request),
+    );
+  });
   scope.postMessage({ id: -1, kind: 'ready' });
 }
