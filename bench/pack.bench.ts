@@ -25,7 +25,7 @@ interface StoredFeed {
   packed: number;
 }
 
-/** Every real feed stored through the feed store's own merge and save, as it stores them: its index record, JSON and packed size. */
+/** Every real feed stored through the feed store's own merge and save: its index record, its articles' JSON and their packed size. */
 async function storeRealFeeds(page: Page, texts: string[]): Promise<StoredFeed[]> {
   return page.evaluate((texts) => {
     localStorage.clear();
@@ -48,7 +48,7 @@ async function storeRealFeeds(page: Page, texts: string[]): Promise<StoredFeed[]
         url,
         record: JSON.stringify(record),
         json: JSON.stringify(articles),
-        packed: localStorage.getItem('CV.feeds.articles.' + url)!.length,
+        packed: CV.packed.packText(JSON.stringify(articles)).length,
       });
     });
     localStorage.clear();
@@ -80,59 +80,78 @@ function typical(feeds: StoredFeed[]): StoredFeed {
   return [...feeds].sort((a, b) => a.json.length - b.json.length)[feeds.length >> 1] as StoredFeed;
 }
 
-/** A save of one feed whose articles changed, written plain (the packer keeps it) and packed at once, taking turns. */
-async function saveCost(context: BenchContext, page: Page, feed: StoredFeed): Promise<void> {
-  await page.evaluate((feed) => {
-    localStorage.clear();
-    const CV = window.CV;
-    const articles = JSON.parse(feed.json) as Record<string, { title?: string }>;
-    const [first] = Object.keys(articles);
-    // Two downloads that differ in one title, so that every save writes.
-    const fresh = (run: number) => {
-      const copy = JSON.parse(feed.json) as typeof articles;
-      if (first !== undefined) copy[first] = { ...copy[first], title: 'Run ' + run };
-      return { ...JSON.parse(feed.record), articles: copy };
-    };
-    const stores = { plain: CV.feeds(), packed: CV.feeds() };
-    // A packer that never answers: the save writes plain JSON, as every save did before packing.
-    stores.plain.packer = { pack: () => undefined };
-    for (const store of Object.values(stores)) store.addAll({ [feed.url]: JSON.parse(feed.record) });
-    CV.read();
-    CV.starred();
-    let run = 0;
-    window.benchSave = (which) => {
-      run += 1;
-      stores[which].updateFeed(feed.url, fresh(run));
-    };
-  }, feed);
-  const turns = await timeTurnsInPage(
-    page,
-    {
-      plain: () => window.benchSave('plain'),
-      packed: () => window.benchSave('packed'),
-      packing: (json: string) => window.CV.packed.packText(json),
-    },
-    feed.json,
-    context.runs,
-  );
-  report(
-    `a save of one real feed whose articles changed (${feed.json.length} characters of JSON, ${feed.packed} packed)`,
-    [
-      {
-        name: 'merge + save, written plain',
-        ms: turns.plain,
-        note: 'as before packing, and where the worker packs it later',
+/**
+ * A save of one feed whose articles changed, in two pages taking turns in
+ * blocks: one whose feed store is small (its texts stay plain, as every save
+ * wrote them before packing) and one whose storage is full enough that the
+ * store packs, with no worker, so at once.
+ */
+async function saveCost(context: BenchContext, feed: StoredFeed): Promise<void> {
+  const prepare = (page: Page, crowded: boolean) =>
+    page.evaluate(
+      ([feed, crowded]) => {
+        localStorage.clear();
+        // Another key takes most of storage: the feed store then fills more than half of its room.
+        if (crowded) localStorage.setItem('bench.filler', 'x'.repeat(5_242_880 - 262_144 - 2 * feed.json.length));
+        const CV = window.CV;
+        const articles = JSON.parse(feed.json) as Record<string, { title?: string }>;
+        const [first] = Object.keys(articles);
+        // Two downloads that differ in one title, so that every save writes.
+        const fresh = (run: number) => {
+          const copy = JSON.parse(feed.json) as typeof articles;
+          if (first !== undefined) copy[first] = { ...copy[first], title: 'Run ' + run };
+          return { ...JSON.parse(feed.record), articles: copy };
+        };
+        const store = CV.feeds();
+        store.addAll({ [feed.url]: JSON.parse(feed.record) });
+        CV.read();
+        CV.starred();
+        let run = 0;
+        window.benchSave = () => {
+          run += 1;
+          store.updateFeed(feed.url, fresh(run));
+        };
+        window.benchSave();
+        const text = localStorage.getItem('CV.feeds.articles.' + feed.url)!;
+        return text.startsWith('~deflate:') === crowded;
       },
-      {
-        name: 'merge + save, packed at once',
-        ms: turns.packed,
-        note: 'where no worker runs, or the save would not fit plain',
-      },
-      { name: 'packing alone', ms: turns.packing, note: 'deflate and the 15-bit units' },
-    ],
-    'merge + save, written plain',
-  );
-  await page.evaluate(() => localStorage.clear());
+      [feed, crowded] as const,
+    );
+  const plain = await context.open('options', { storage: { ...NO_DAILY_REFRESH } });
+  const packed = await context.open('options', { storage: { ...NO_DAILY_REFRESH } });
+  try {
+    if (!(await prepare(plain.page, false)) || !(await prepare(packed.page, true)))
+      throw new Error('a save did not store the text as planned');
+    const times: Record<'plain' | 'packed' | 'packing', number[]> = { plain: [], packed: [], packing: [] };
+    for (let block = 0; block < 3; block++) {
+      const runs = Math.ceil(context.runs / 3);
+      times.plain.push(await timeInPage(plain.page, () => window.benchSave(), null, runs));
+      times.packed.push(await timeInPage(packed.page, () => window.benchSave(), null, runs));
+      times.packing.push(
+        await timeInPage(plain.page, (json: string) => window.CV.packed.packText(json), feed.json, runs),
+      );
+    }
+    report(
+      `a save of one real feed whose articles changed (${feed.json.length} characters of JSON, ${feed.packed} packed)`,
+      [
+        {
+          name: 'merge + save, written plain',
+          ms: median(times.plain),
+          note: 'as before packing; also a save past half the room where the worker packs it later',
+        },
+        {
+          name: 'merge + save, packed at once',
+          ms: median(times.packed),
+          note: 'past half the room with no worker, or a save that would not fit plain',
+        },
+        { name: 'packing alone', ms: median(times.packing), note: 'deflate and the 15-bit units' },
+      ],
+      'merge + save, written plain',
+    );
+  } finally {
+    await plain.context.close();
+    await packed.context.close();
+  }
 }
 
 /** The articles screen's start for the typical feed, stored plain and packed: its store alone in one page, then the whole start. */
@@ -276,7 +295,7 @@ export default async function packBench(context: BenchContext): Promise<void> {
     const feeds = await storeRealFeeds(page, texts);
     bytesPerFeed(feeds);
     const feed = typical(feeds);
-    await saveCost(context, page, feed);
+    await saveCost(context, feed);
     await articlesStart(context, feed);
     await listStart(context, feeds);
   } finally {

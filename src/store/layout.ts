@@ -185,7 +185,8 @@ export function feedLayout(fit?: LayoutBudget, packer: () => Packer | undefined 
 
   /** The stored size of the feed store from which its texts are packed: below it, packing does not pay for its time. */
   function packFrom(): number {
-    return fit === undefined ? 0 : PACK_ABOVE * fit.room();
+    // A store kept outside the budget (a benchmark's baseline) stores plain JSON, as every store did before packing.
+    return fit === undefined ? Number.POSITIVE_INFINITY : PACK_ABOVE * fit.room();
   }
 
   /** The stored text of a feed's articles, read once when not yet known. */

@@ -126,7 +126,7 @@ function storedLength(state: LayoutState, url: string): number {
 
 /** How a save packs: from what stored size of the feed store on, and whether a packer packs its texts later. */
 export interface Packing {
-  /** Texts are packed once the feed store would take more than this many characters (0: always). */
+  /** Texts are packed once the feed store would take more than this many characters (0: always; infinite: never). */
   from: number;
   /** A packer packs the texts later, off the screen's thread: the save writes them plain. */
   later: boolean;
@@ -179,7 +179,7 @@ export function saveChange(
     return sum;
   };
   // Past `from`, packing pays: the texts are packed, at once or later.
-  const packs = packing.from === 0 || (changes.size > 0 && total() > packing.from);
+  const packs = packing.from === 0 || (changes.size > 0 && Number.isFinite(packing.from) && total() > packing.from);
   if (packs && !packing.later && !packNow) packAll();
   const grows = changes.size > 0 || index.text.length > (state.storedIndex?.length ?? 0) + INDEX_SLACK;
   if (budget !== undefined && grows) {
