@@ -178,9 +178,13 @@ export function saveChange(
     for (const url of index.split) sum += sizeOf(url);
     return sum;
   };
-  // Past `from`, packing pays: the texts are packed, at once or later.
-  const packs = packing.from === 0 || (changes.size > 0 && Number.isFinite(packing.from) && total() > packing.from);
-  if (packs && !packing.later && !packNow) packAll();
+  // Past `from`, packing pays: the texts are packed, at once or later. The size measured for it is weighed below.
+  let measured = changes.size > 0 && Number.isFinite(packing.from) ? total() : undefined;
+  const packs = packing.from === 0 || (measured !== undefined && measured > packing.from);
+  if (packs && !packing.later && !packNow) {
+    packAll();
+    measured = undefined;
+  }
   const grows = changes.size > 0 || index.text.length > (state.storedIndex?.length ?? 0) + INDEX_SLACK;
   if (budget !== undefined && grows) {
     const weight = (url: string): number => {
@@ -190,7 +194,8 @@ export function saveChange(
       return text !== undefined && json !== undefined && json.length > 0 ? text.length / json.length : 1;
     };
     for (let round = 0; round < 4; round += 1) {
-      const excess = total() - budget.room();
+      const excess = (measured ?? total()) - budget.room();
+      measured = undefined;
       if (excess <= 0) break;
       if (!packNow) {
         // Packed, the save may fit as it is.
