@@ -184,9 +184,9 @@ export function feedLayout(fit?: LayoutBudget, packer: () => Packer | undefined 
   }
 
   /** The stored size of the feed store from which its texts are packed: below it, packing does not pay for its time. */
-  function packFrom(): number {
+  function packFrom(room = fit?.room()): number {
     // A store kept outside the budget (a benchmark's baseline) stores plain JSON, as every store did before packing.
-    return fit === undefined ? Number.POSITIVE_INFINITY : PACK_ABOVE * fit.room();
+    return room === undefined ? Number.POSITIVE_INFINITY : PACK_ABOVE * room;
   }
 
   /** The stored text of a feed's articles, read once when not yet known. */
@@ -275,8 +275,11 @@ export function feedLayout(fit?: LayoutBudget, packer: () => Packer | undefined 
       complete();
       // An import lands whole or not at all: what it packs is packed before storage weighs it.
       const pack = weigh ? packer() : undefined;
-      const outcome = saveChange(state, deepFreeze(change.records), change.articles, weigh ? fit : undefined, {
-        from: packFrom(),
+      // The other keys do not change during a save: their room is measured once (it lists every key).
+      const room = fit?.room();
+      const budget = fit === undefined || room === undefined ? undefined : { room: () => room, trim: fit.trim };
+      const outcome = saveChange(state, deepFreeze(change.records), change.articles, weigh ? budget : undefined, {
+        from: packFrom(room),
         later: pack !== undefined,
       });
       if (outcome.records !== undefined) records = outcome.records;
