@@ -23,9 +23,10 @@ export async function timeFeedListStarts(page: Page, keys: readonly string[], ru
       const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
       const cases: Record<keyof FeedListStarts, () => void> = {
         floor: () => {
+          // Packed texts are unpacked: the floor is what any reader of the stored texts must do.
           for (const key of keys) {
             const text = localStorage.getItem(key);
-            if (text !== null) JSON.parse(text);
+            if (text !== null) JSON.parse(window.CV.packed.unpackText(text)!);
           }
         },
         first: () => {

@@ -154,8 +154,8 @@ async function mergeSaveSamples(page: Page, runs: number, first: number): Promis
           store.updateFeed(url, fresh);
           const took = performance.now() - start;
           if (!warm) result[which === 'saveStore' ? 'budget' : 'plain'].push(took);
-          if (localStorage.getItem('CV.feeds.articles.' + url) !== JSON.stringify(store.feeds[url].articles))
-            throw new Error('a save did not store the feed');
+          const stored = window.CV.packed.unpackText(localStorage.getItem('CV.feeds.articles.' + url)!);
+          if (stored !== JSON.stringify(store.feeds[url].articles)) throw new Error('a save did not store the feed');
           if (which !== 'saveStore') continue;
           // The merged feed's text alone, stringified and written in place of the previous run's.
           const merged = store.feeds[url].articles;

@@ -30,6 +30,10 @@ interface RefreshFigures {
   longestBlock: number;
   longTask: number;
   saves: number;
+  longestSave: number;
+  /** Main-thread time spent putting packed texts in place of the plain ones the saves wrote. */
+  swaps: number;
+  longestSwap: number;
 }
 
 /** One refresh of all feeds in the page: wall time and the longest single download's handling. */
@@ -41,13 +45,31 @@ async function refreshOnce(page: Page): Promise<RefreshFigures> {
     let longestBlock = 0;
     let longTask = 0;
     let saves = 0;
+    let longestSave = 0;
+    let swaps = 0;
+    let longestSwap = 0;
     const store = screen.feeds;
     // Each merge saves itself: its time is that of the merge with its save.
     const update = store.updateFeed;
     store.updateFeed = (...items) => {
       const start = performance.now();
-      try { return update(...items); } finally { saves += performance.now() - start; }
+      try { return update(...items); } finally {
+        const took = performance.now() - start;
+        saves += took;
+        longestSave = Math.max(longestSave, took);
+      }
     };
+    // A text a save wrote plain comes back packed from the worker, and is put in its place.
+    const packer = store.packer;
+    const pack = packer && packer.pack;
+    if (packer) packer.pack = (json, done) => pack.call(packer, json, (packed) => {
+      const start = performance.now();
+      try { done(packed); } finally {
+        const took = performance.now() - start;
+        swaps += took;
+        longestSwap = Math.max(longestSwap, took);
+      }
+    });
     const observer = typeof PerformanceObserver === 'function' ? new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) longTask = Math.max(longTask, entry.duration);
     }) : undefined;
@@ -65,8 +87,11 @@ async function refreshOnce(page: Page): Promise<RefreshFigures> {
     screen.refreshParseSingleFeed = handle;
     screen.onRefreshDone = done;
     store.updateFeed = update;
+    // The last packed texts come back after the refresh has ended.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    if (packer) packer.pack = pack;
     observer && observer.disconnect();
-    return { wall, longestBlock, longTask, saves };
+    return { wall, longestBlock, longTask, saves, longestSave, swaps, longestSwap };
   })()`)) as RefreshFigures;
 }
 
@@ -140,6 +165,9 @@ export default async function (context: BenchContext): Promise<void> {
           const walls: number[] = [];
           let longestBlock = 0;
           let longTask = 0;
+          let longestSave = 0;
+          let longestSwap = 0;
+          const swaps: number[] = [];
           let peak = 0;
           const saves: number[] = [];
           for (let run = 0; run < runs; run++) {
@@ -151,6 +179,9 @@ export default async function (context: BenchContext): Promise<void> {
             walls.push(figures.wall);
             saves.push(figures.saves);
             longestBlock = Math.max(longestBlock, figures.longestBlock);
+            longestSave = Math.max(longestSave, figures.longestSave);
+            longestSwap = Math.max(longestSwap, figures.longestSwap);
+            swaps.push(figures.swaps);
             longTask = Math.max(longTask, figures.longTask);
             peak = Math.max(peak, server.inFlightPeak);
           }
@@ -177,7 +208,18 @@ export default async function (context: BenchContext): Promise<void> {
               name: 'saves in all',
               ms: median(saves),
               note: "main-thread time in the feed store's merges with their saves",
-              target: atMost(1000),
+              target: atMost(context.rate === 4 && size.name.startsWith('4 MB') ? 150 : 1000),
+            },
+            {
+              name: 'longest save',
+              ms: longestSave,
+              note: 'the longest merge with its save, a task of its own',
+              target: atMost(30),
+            },
+            {
+              name: 'packed texts put in place',
+              ms: median(swaps),
+              note: `main-thread time, in tasks of their own after the worker packed them (longest ${longestSwap.toFixed(1)} ms)`,
             },
           ];
           if (effective < threads) {
@@ -190,7 +232,7 @@ export default async function (context: BenchContext): Promise<void> {
           }
           report(
             `refresh of ${FEEDS} feeds, ${threads} threads, ${(stored / 1e6).toFixed(2)} M characters stored (${size.name}); ` +
-              `longest block ${longestBlock.toFixed(1)} ms, longest task ${longTask.toFixed(0)} ms, peak in flight ${peak} of ${blocks} blocks` +
+              `longest block ${longestBlock.toFixed(1)} ms, longest task seen (the platform reports those over 50 ms) ${longTask.toFixed(0)} ms, peak in flight ${peak} of ${blocks} blocks` +
               (peak > blocks ? ' EXCEEDED' : ''),
             rows,
             'ideal',

@@ -50,7 +50,7 @@ export default async function searchBench(context: BenchContext): Promise<void> 
       start = performance.now();
       for (let index = 0; index < localStorage.length; index++) {
         const key = localStorage.key(index)!;
-        if (key.startsWith('CV.feeds')) JSON.parse(localStorage.getItem(key)!);
+        if (key.startsWith('CV.feeds')) JSON.parse(window.CV.packed.unpackText(localStorage.getItem(key)!)!);
       }
       return [first, performance.now() - start];
     }, QUERIES[1][0])) as [number, number];

@@ -8,7 +8,9 @@
 // with the work any reader of this layout does for that feed beside it (the
 // search through the index is most of what the store adds), and with the index
 // in one line, as an earlier build wrote it. Then the feed list opened cold:
-// the page loaded anew until its list is drawn.
+// the page loaded anew until its list is drawn. The store fills more than half
+// of the budget's room, so the app packs its articles texts: every figure is
+// of the packed texts (bench/pack.bench.ts sets packed against plain).
 import type { Page } from 'playwright-core';
 import { NO_DAILY_REFRESH } from '../test/browser/support/browser';
 import { shellScript } from '../test/browser/support/shell';
@@ -88,13 +90,14 @@ async function articlesScreen(context: BenchContext, storage: Record<string, str
       page,
       {
         floor: ([url, repeat]: Feeds) => {
-          for (let i = 0; i < repeat; i++) JSON.parse(localStorage.getItem('CV.feeds.articles.' + url)!);
+          for (let i = 0; i < repeat; i++)
+            JSON.parse(window.CV.packed.unpackText(localStorage.getItem('CV.feeds.articles.' + url)!)!);
         },
         startFloor: ([url, repeat]: Feeds) => {
           for (let i = 0; i < repeat; i++)
             for (const key of ['CV.feeds.articles.' + url, 'CV.read', 'CV.starred']) {
               const text = localStorage.getItem(key);
-              if (text !== null) JSON.parse(text);
+              if (text !== null) JSON.parse(window.CV.packed.unpackText(text)!);
             }
         },
         store: ([url, repeat]: Feeds) => {
@@ -111,7 +114,7 @@ async function articlesScreen(context: BenchContext, storage: Record<string, str
             const at = index.indexOf(start);
             const end = index.indexOf('\n', at + 1);
             JSON.parse(index.slice(at + start.length, end === index.length - 2 ? end : end - 1));
-            JSON.parse(localStorage.getItem('CV.feeds.articles.' + url)!);
+            JSON.parse(window.CV.packed.unpackText(localStorage.getItem('CV.feeds.articles.' + url)!)!);
           }
         },
       },
@@ -144,7 +147,7 @@ async function articlesScreen(context: BenchContext, storage: Record<string, str
       page,
       () => {
         for (const key of Object.keys(localStorage))
-          if (key.startsWith('CV.feeds')) JSON.parse(localStorage.getItem(key)!);
+          if (key.startsWith('CV.feeds')) JSON.parse(window.CV.packed.unpackText(localStorage.getItem(key)!)!);
       },
       null,
       context.runs,
@@ -301,6 +304,25 @@ export default async function (context: BenchContext): Promise<void> {
       return localStorage.getItem('CV.feeds');
     })) as string;
     if (storage['CV.feeds'] === oneLine) throw new Error('the store did not write its index');
+    // A store this full has its texts packed a second after the feed list's start: timed as the app then keeps it.
+    await page.waitForFunction(
+      () =>
+        Object.keys(localStorage)
+          .filter((key) => key.startsWith('CV.feeds.articles.'))
+          .every((key) => localStorage.getItem(key)!.startsWith('~deflate:')),
+      undefined,
+      { timeout: 60_000 },
+    );
+    Object.assign(
+      storage,
+      await page.evaluate(() =>
+        Object.fromEntries(
+          Object.keys(localStorage)
+            .filter((key) => key.startsWith('CV.feeds.articles.'))
+            .map((key) => [key, localStorage.getItem(key)!]),
+        ),
+      ),
+    );
     const keys = [
       'CV.feeds',
       'CV.feeds.skip',

@@ -33,6 +33,9 @@ declare global {
     // biglist.bench.ts: the feed text the page parses.
     __benchText: string;
 
+    // pack.bench.ts: one save of the typical real feed by the page's store.
+    benchSave(): void;
+
     // startup.bench.ts: when the first frame after the feed list's deferred start was drawn.
     __benchShown?: number;
   }

@@ -6,6 +6,7 @@ import type { options } from './screens/options';
 import type { instructions, onInstructions } from './screens/instructions';
 import { feeds } from './store/feeds';
 import { storedFeeds } from './store/layout';
+import { packText, unpackText } from './store/packed';
 import { parserAtom } from './feed/parse/atom';
 import { parserRssRdf } from './feed/parse/rss';
 import { parserJson } from './feed/parse/json';
@@ -38,6 +39,7 @@ export interface ScreenMembers {
 const modules = {
   feeds,
   storedFeeds,
+  packed: { packText, unpackText },
   parserAtom,
   parserRssRdf,
   parserJson,

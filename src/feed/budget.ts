@@ -275,6 +275,8 @@ export interface TrimContext {
   excess: number;
   /** The stored size of each feed, as the layout knows it. */
   sizeOf(url: string): number;
+  /** Stored characters per character of a feed's articles JSON (below 1 where they are stored packed); 1 when absent. */
+  weight?(url: string): number;
   read?: ReadMarks;
   starred?: Stars;
   /** Counts, per feed, the bodies and the unread articles removed, so that the user can be told. */
@@ -332,11 +334,13 @@ export function trimToFit(
       if (left <= 0) return changed;
       const stored = getMember(map, url)?.articles;
       if (!isMap(stored)) continue;
+      // Read once the articles are: a packed feed frees a fraction of what its JSON loses.
+      const weight = context.weight?.(url) ?? 1;
       for (const guid of trimmable(url, changed.get(url) ?? stored, context.starred)) {
         if (left <= 0) break;
         // Each step reads the articles as the steps before left them.
         const articles = changed.get(url) ?? stored;
-        left -= step(url, guid, articles[guid], articles);
+        left -= step(url, guid, articles[guid], articles) * weight;
       }
     }
   }

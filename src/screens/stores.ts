@@ -25,6 +25,7 @@ export function screenStores(refreshes = true): ScreenStores {
   feedStore.parsers.push(...FEED_PARSERS);
   const worker = backgroundParser(feedStore);
   feedStore.worker = worker;
+  feedStore.packer = worker;
   if (refreshes) whenIdle(() => worker.warm());
   return { cache: responses, feeds: feedStore, starred: starred(), read: read(feedStore) };
 }

@@ -10,7 +10,7 @@ import { settings } from '../deployment';
 import { STORED } from './keys';
 import { modal } from '../zel/modal';
 import { ADDRESS_TEXTS } from '../subscribe/address';
-import { feedLayout, feedOfKey, noteStorageFull, otherKeysSize, type LayoutBudget } from './layout';
+import { feedLayout, feedOfKey, noteStorageFull, otherKeysSize, type LayoutBudget, type Packer } from './layout';
 import { BUDGET, dropOldBodies, TrimTally, trimToFit } from '../feed/budget';
 import { changedRecord, setArticles } from './stored_record';
 import { storedMap } from './followed_map';
@@ -115,6 +115,10 @@ export interface FeedStore {
   parse(url: string, text: string): FeedRecord;
   /** The parse worker a screen handed in; none parses on the screen's thread. */
   worker?: OffThreadParser;
+  /** What packs saved articles off the screen's thread (the parse worker); without one a save packs them at once. */
+  packer?: Packer;
+  /** Packs the stored articles texts that are still plain JSON (an earlier build's), one at a time through `packer`. */
+  packStored(): void;
   /** Parses with the worker when there is one, else at once with `parse`; calls `done` once. */
   parseLater(url: string, text: string, done: ParseDone): void;
   getRootNode(document: Document | null | undefined, name: string): Element | undefined;
@@ -162,10 +166,11 @@ export function feeds(options: { budget?: boolean } = {}): FeedStore {
   const removed = new TrimTally();
   const budget: LayoutBudget = {
     room: () => BUDGET.capacity - BUDGET.headroom - otherKeysSize(),
-    trim: (map, excess, sizeOf) => {
+    trim: (map, excess, sizeOf, weight) => {
       const changed = trimToFit(map, {
         excess,
         sizeOf,
+        weight,
         read: loadedStores.read,
         starred: loadedStores.starred,
         removed,
@@ -173,7 +178,7 @@ export function feeds(options: { budget?: boolean } = {}): FeedStore {
       return changed;
     },
   };
-  const layout = feedLayout(options.budget === false ? undefined : budget);
+  const layout = feedLayout(options.budget === false ? undefined : budget, () => store.packer);
   layout.load(defaultFeeds);
   const skip = storedMap<number>(SKIP_KEY);
   const filter = storedMap<string>(FILTER_KEY);
@@ -389,6 +394,9 @@ export function feeds(options: { budget?: boolean } = {}): FeedStore {
       );
     },
 
+    packStored() {
+      layout.packStored();
+    },
     reload() {
       layout.load(defaultFeeds);
     },

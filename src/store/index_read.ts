@@ -7,6 +7,7 @@ import { hasMember, isMap, setMember, type DataMap } from '../zel/maps';
 import type { ArticleRecord, FeedRecord } from '../feed/record';
 import { ARTICLES_MARKER, articlesKey, lineRecord, parseArticles, storedArticleUrls, storedText } from './layout_texts';
 import { deepFreeze, freezeParsed, withStoredArticles } from './stored_record';
+import { isPacked } from './packed';
 
 const TEXTS = Object.freeze({
   indexUnreadable: 'CV: "CV.feeds" holds no JSON text, using the default',
@@ -27,6 +28,8 @@ export interface LayoutState {
   storedIndex: string | undefined;
   /** Articles keys known to be stored, by feed URL, with their text once read or written. */
   known: Map<string, string | undefined>;
+  /** The articles' JSON text of a known text that is packed, once read or written (see jsonOf). */
+  json: Map<string, string>;
   entries: Map<string, IndexEntry>;
   /** Feeds whose articles the stored index holds. */
   inlineStored: Set<string>;
@@ -35,7 +38,28 @@ export interface LayoutState {
 }
 
 export function emptyState(keepInline: Set<string>): LayoutState {
-  return { storedIndex: undefined, known: new Map(), entries: new Map(), inlineStored: new Set(), keepInline };
+  return {
+    storedIndex: undefined,
+    known: new Map(),
+    json: new Map(),
+    entries: new Map(),
+    inlineStored: new Set(),
+    keepInline,
+  };
+}
+
+/** The JSON text of the articles a feed's key holds as far as this window knows it, or undefined when not known. */
+export function jsonOf(state: LayoutState, url: string): string | undefined {
+  const text = state.known.get(url);
+  if (text === undefined || !isPacked(text)) return text;
+  return state.json.get(url);
+}
+
+/** Notes the text a feed's key holds (undefined: stored, not read yet), with its JSON text when that is known. */
+export function noteStored(state: LayoutState, url: string, text: string | undefined, json?: string): void {
+  state.known.set(url, text);
+  if (text !== undefined && json !== undefined && text !== json) state.json.set(url, json);
+  else state.json.delete(url);
 }
 
 /** A reader of one feed's articles from its key (the text known for it, when read already), noting the text read. */
@@ -44,10 +68,12 @@ export function articlesReader(state: LayoutState, url: string): () => DataMap<A
     let text = state.known.get(url);
     if (text === undefined) {
       text = storedText(articlesKey(url));
-      if (text !== undefined) state.known.set(url, text);
+      if (text !== undefined) noteStored(state, url, text);
     }
     const parsed = text === undefined ? undefined : parseArticles(text, url);
-    return text === undefined || parsed === undefined ? deepFreeze({}) : freezeParsed(parsed, text);
+    if (parsed === undefined) return deepFreeze({});
+    if (text !== undefined) noteStored(state, url, text, parsed.json);
+    return freezeParsed(parsed.articles, parsed.json);
   };
 }
 
@@ -129,7 +155,7 @@ export function readLine(state: LayoutState, text: string, url: string): { recor
   if (found === undefined) return undefined;
   const hasKey = (): boolean => {
     const articles = storedText(articlesKey(url));
-    if (articles !== undefined) state.known.set(url, articles);
+    if (articles !== undefined) noteStored(state, url, articles);
     return articles !== undefined;
   };
   const record = ready(state, url, found.record, hasKey);

@@ -27,6 +27,11 @@
 // their own key) is written in one line, so that the next start reads it
 // whole and moves them.
 //
+// An articles text is plain JSON or packed (store/packed.ts). Once the feed
+// store fills more than PACK_ABOVE of its room, saves have their texts
+// packed (by the parse worker, after writing them plain) and the texts still
+// plain are packed one at a time; below it, plain texts keep a start fast.
+//
 // The texts themselves (keys, the line form, reading an articles text) are in
 // store/layout_texts.ts, reading the index in store/index_read.ts, the frozen
 // records with their articles read on first use in store/stored_record.ts,
@@ -35,15 +40,25 @@
 // that asks for it: the records are frozen, so no record changes behind the
 // store, and an index line is built again only for a record that is a new object.
 import { FEEDS_KEY, articlesKey, byLines, feedOfKey, otherKeysSize, storedText } from './layout_texts';
-import { articlesReader, emptyState, readLine, readWhole, type LayoutState } from './index_read';
-import { saveChange, type LayoutBudget, type SaveOutcome } from './save_plan';
+import { articlesReader, emptyState, noteStored, readLine, readWhole, type LayoutState } from './index_read';
+import { saveChange, storePacked, type LayoutBudget, type SaveOutcome } from './save_plan';
+import { isPacked, PACK_FROM, type Packer } from './packed';
 import { migrate } from './migrate';
 import { deepFreeze, rereadRecord } from './stored_record';
 import { hasMember, isMap, setMember, type DataMap } from '../zel/maps';
 import type { ArticleRecord, FeedRecord } from '../feed/record';
 
 export { feedOfKey, otherKeysSize };
-export type { LayoutBudget };
+export type { LayoutBudget, Packer };
+
+/**
+ * The share of the budget's room from which the feed store's texts are
+ * packed. Below it they stay plain JSON: a start that counts every feed's
+ * articles reads plain texts four times as fast as it inflates packed ones
+ * (bench/pack.bench.ts: 100 real feeds, 11 ms plain against 45 ms packed on
+ * this machine), and a save spends nothing on packing.
+ */
+const PACK_ABOVE = 0.5;
 
 const TEXTS = Object.freeze({
   articlesRefused: (name: string) => `Storage is full: the articles of ${name} were not saved.`,
@@ -117,6 +132,8 @@ export interface FeedLayout {
   commit(change: Change, quiet?: boolean, weigh?: boolean): SaveOutcome;
   /** Moves records that are still whole in the index to keys of their own, without loss; false when storage refused a key. */
   migrate(): boolean;
+  /** Packs, one after another off the screen's thread, the stored articles texts that are still plain JSON. */
+  packStored(): void;
   /** Reads one feed's articles from its key again, in place of those in memory (another window wrote them). */
   reloadArticles(url: string): void;
   /** The stored length in characters of a feed's articles text, or undefined when it has none. */
@@ -127,13 +144,91 @@ export interface FeedLayout {
   articlesChanged(url: string): boolean;
 }
 
-export function feedLayout(fit?: LayoutBudget): FeedLayout {
+/**
+ * `packer` gives the packer that runs off the screen's thread, when there is
+ * one: a save then writes plain JSON and has it packed later (see
+ * store/save_plan.ts); without one a save packs at once.
+ */
+export function feedLayout(fit?: LayoutBudget, packer: () => Packer | undefined = () => undefined): FeedLayout {
   /** Feeds kept whole in the index until the next start, because storage refused their own key. */
   const keepInline = new Set<string>();
   let state: LayoutState = emptyState(keepInline);
   let records: DataMap<FeedRecord> = deepFreeze({});
   /** While the index is read line by line: its text, the records read from it, and the fallback of the load. */
   let lines: { text: string; reached: Map<string, unknown>; fallback: () => DataMap<FeedRecord> } | undefined;
+
+  /** Has the plain text a save wrote for `url` packed, and put in its place if nothing wrote the key since. */
+  function packLater(pack: Packer, url: string, json: string, then?: () => void): void {
+    const at = state;
+    inFlight.add(url);
+    pack.pack(json, (packed) => {
+      inFlight.delete(url);
+      if (at === state) storePacked(state, url, json, packed);
+      then?.();
+    });
+  }
+
+  /** Feeds whose text the packer is packing. */
+  const inFlight = new Set<string>();
+
+  /** Texts saves wrote plain, handed to the packer in a task of their own, after the saves' tasks. */
+  const toPack = new Map<string, string>();
+  function packAfterSave(pack: Packer, url: string, json: string): void {
+    if (toPack.size === 0)
+      setTimeout(() => {
+        const texts = [...toPack];
+        toPack.clear();
+        for (const [each, text] of texts) packLater(pack, each, text);
+      }, 0);
+    toPack.set(url, json);
+  }
+
+  /** The stored size of the feed store from which its texts are packed: below it, packing does not pay for its time. */
+  function packFrom(room = fit?.room()): number {
+    // A store kept outside the budget (a benchmark's baseline) stores plain JSON, as every store did before packing.
+    return room === undefined ? Number.POSITIVE_INFINITY : PACK_ABOVE * room;
+  }
+
+  /** The stored text of a feed's articles, read once when not yet known. */
+  function knownText(url: string): string | undefined {
+    let text = state.known.get(url);
+    if (text === undefined) {
+      text = storedText(articlesKey(url));
+      if (text !== undefined) noteStored(state, url, text);
+    }
+    return text;
+  }
+
+  /** Characters the feed store takes in storage, keys included. */
+  function storedSize(): number {
+    let size = FEEDS_KEY.length + (state.storedIndex?.length ?? 0);
+    for (const url of state.known.keys()) size += articlesKey(url).length + (knownText(url)?.length ?? 0);
+    return size;
+  }
+
+  /** The state whose plain texts are being packed, or were. */
+  let swept: LayoutState | undefined;
+
+  /** Packs the stored texts still plain, largest first, one at a time: each read as the one before comes back, so the screen's thread never holds them all. */
+  function sweep(pack: Packer): void {
+    const at = state;
+    swept = state;
+    const urls = [...state.known.keys()]
+      .map((url) => ({ url, length: knownText(url)?.length ?? 0 }))
+      .sort((a, b) => b.length - a.length)
+      .map((each) => each.url);
+    const next = (): void => {
+      while (at === state) {
+        const url = urls.shift();
+        if (url === undefined) return;
+        const text = knownText(url);
+        if (text === undefined || isPacked(text) || text.length < PACK_FROM || inFlight.has(url)) continue;
+        packLater(pack, url, text, next);
+        return;
+      }
+    };
+    next();
+  }
 
   /** Reads the index whole, the records read from their lines kept as they are. */
   function complete(): void {
@@ -178,8 +273,24 @@ export function feedLayout(fit?: LayoutBudget): FeedLayout {
     commit(change, quiet = false, weigh = true) {
       // A save weighs and removes keys of feeds anywhere in storage: every one is known from here on.
       complete();
-      const outcome = saveChange(state, deepFreeze(change.records), change.articles, weigh ? fit : undefined);
+      // An import lands whole or not at all: what it packs is packed before storage weighs it.
+      const pack = weigh ? packer() : undefined;
+      // The other keys do not change during a save: their room is measured once (it lists every key).
+      const room = fit?.room();
+      const budget = fit === undefined || room === undefined ? undefined : { room: () => room, trim: fit.trim };
+      const outcome = saveChange(state, deepFreeze(change.records), change.articles, weigh ? budget : undefined, {
+        from: packFrom(room),
+        later: pack !== undefined,
+      });
       if (outcome.records !== undefined) records = outcome.records;
+      if (pack !== undefined && outcome.packing === true) {
+        for (const url of outcome.plain ?? []) packAfterSave(pack, url, state.known.get(url) as string);
+        // The store has grown past the size from which packing pays: the texts saved plain before follow.
+        if (swept !== state) {
+          swept = state;
+          setTimeout(() => sweep(pack), 0);
+        }
+      }
       if (!quiet) {
         for (const url of outcome.refused) tellStorageFull(TEXTS.articlesRefused(feedName(change.records, url)));
         if (!outcome.index) tellStorageFull(TEXTS.indexRefused);
@@ -195,12 +306,22 @@ export function feedLayout(fit?: LayoutBudget): FeedLayout {
       return false;
     },
 
+    packStored() {
+      const pack = packer();
+      if (pack === undefined) return;
+      complete();
+      if (storedSize() > packFrom()) sweep(pack);
+    },
+
     reloadArticles(url) {
       complete();
       const record = records[url];
       const text = storedText(articlesKey(url));
-      if (text !== undefined) state.known.set(url, undefined);
-      else state.known.delete(url);
+      if (text !== undefined) noteStored(state, url, undefined);
+      else {
+        state.known.delete(url);
+        state.json.delete(url);
+      }
       if (!isMap(record) || (hasMember(record, 'articles') && !isMap(record.articles))) return;
       const reread = rereadRecord(record, text === undefined ? undefined : articlesReader(state, url));
       const map: DataMap<FeedRecord> = {};
@@ -214,7 +335,7 @@ export function feedLayout(fit?: LayoutBudget): FeedLayout {
       let text = state.known.get(url);
       if (text === undefined) {
         text = storedText(articlesKey(url));
-        state.known.set(url, text);
+        noteStored(state, url, text);
       }
       return text?.length;
     },

@@ -1,10 +1,12 @@
 // The feed store's texts in storage: its keys, the index written one record
 // to a line and the reading of one record from its line, and the reading of
-// one feed's articles text. How they are used is in store/layout.ts.
+// one feed's articles text, plain or packed (store/packed.ts). How they are
+// used is in store/layout.ts.
 import { STORED } from './keys';
 import { storage } from '../zel/storage';
 import { isMap, type DataMap } from '../zel/maps';
 import type { ArticleRecord } from '../feed/record';
+import { unpackText } from './packed';
 
 export const FEEDS_KEY = STORED.feeds.key;
 const ARTICLES_PREFIX = STORED.articles.key;
@@ -102,11 +104,22 @@ export function storedArticleUrls(): string[] {
 
 const UNREADABLE = 'CV.feeds: unreadable articles text, read as no articles:';
 
-/** An articles text read back: its map, or undefined (logged) when the text is no JSON map. */
-export function parseArticles(text: string, url: string): DataMap<ArticleRecord> | undefined {
+/** An articles text read back, packed or plain. */
+export interface ReadArticles {
+  articles: DataMap<ArticleRecord>;
+  /** The articles' JSON text: the stored text itself when plain, else what it unpacked to. */
+  json: string;
+}
+
+/**
+ * An articles text read back: its map with its JSON text, or undefined
+ * (logged) when the text is no JSON map, or a packed text that does not unpack.
+ */
+export function parseArticles(text: string, url: string): ReadArticles | undefined {
+  const json = unpackText(text);
   try {
-    const value: unknown = JSON.parse(text);
-    if (isMap(value)) return value as DataMap<ArticleRecord>;
+    const value: unknown = json === undefined ? undefined : JSON.parse(json);
+    if (json !== undefined && isMap(value)) return { articles: value as DataMap<ArticleRecord>, json };
   } catch {
     // logged below like any other text that is no map
   }

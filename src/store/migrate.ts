@@ -10,7 +10,7 @@ import type { DataMap } from '../zel/maps';
 import type { FeedRecord } from '../feed/record';
 import { transaction } from '../zel/journal';
 import { FEEDS_KEY, articlesKey, put, storedText } from './layout_texts';
-import type { LayoutState } from './index_read';
+import { noteStored, type LayoutState } from './index_read';
 import { indexText, removeStale, writeIndex } from './save_plan';
 import { splittable } from './stored_record';
 
@@ -29,7 +29,11 @@ export function migrate(state: LayoutState, map: DataMap<FeedRecord>): boolean {
     return moved || state.storedIndex !== before;
   });
   if (!kept) {
-    for (const url of [...state.known.keys()]) if (storedText(articlesKey(url)) === undefined) state.known.delete(url);
+    for (const url of [...state.known.keys()]) {
+      if (storedText(articlesKey(url)) !== undefined) continue;
+      state.known.delete(url);
+      state.json.delete(url);
+    }
     for (const url of state.inlineStored) state.keepInline.add(url);
   }
   return kept && moved;
@@ -47,7 +51,7 @@ function moveAll(state: LayoutState, map: DataMap<FeedRecord>): boolean {
     for (const url of left) {
       const text = JSON.stringify(map[url]?.articles);
       if (!put(articlesKey(url), text)) break;
-      state.known.set(url, text);
+      noteStored(state, url, text);
       moved.add(url);
     }
     const apart = (url: string): boolean =>

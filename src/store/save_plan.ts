@@ -8,12 +8,22 @@
 // on the way (a journal, see storeChange): when storage refuses a write, what
 // this save wrote gets its earlier text back, and the caller keeps the
 // records it had.
+//
+// Past the size from which packing pays (`Packing.from`), a feed's articles
+// are stored packed (store/packed.ts). Deflating every changed feed on the
+// screen's thread would cost a refresh of 100 feeds of 40 KB about 300 ms at
+// a phone's pace, so where a packer runs off the thread (the parse worker) a
+// save writes the plain JSON text and names it in `plain`, for the packed
+// text to take its place once the worker has made it. The budget weighs what
+// is stored: when a save would not fit, its texts are packed at once first,
+// and only then is anything trimmed.
 import { storage } from '../zel/storage';
 import { transaction, type Transaction } from '../zel/journal';
 import { isMap, setMember, type DataMap } from '../zel/maps';
 import type { ArticleRecord, FeedRecord } from '../feed/record';
 import { FEEDS_KEY, articlesKey, indexOfEntries, put, storedText } from './layout_texts';
-import type { IndexEntry, LayoutState } from './index_read';
+import { jsonOf, noteStored, type IndexEntry, type LayoutState } from './index_read';
+import { PACK_FROM, packText } from './packed';
 import { changedRecord, deepFreeze, setArticles, splittable, withoutArticles } from './stored_record';
 
 /** The journal's name for a save of the feed store, which the next start names when it had to undo one. */
@@ -25,11 +35,16 @@ const INDEX_SLACK = 4096;
 /** What a save asks of the storage budget: the room the feed store may fill, and a way to free some of it. */
 export interface LayoutBudget {
   room(): number;
-  /** Frees about `excess` characters from the records; returns the new articles of the feeds it changed. */
+  /**
+   * Frees about `excess` stored characters from the records, a feed's
+   * articles weighing `weight(url)` stored characters to a character of
+   * their JSON text; returns the new articles of the feeds it changed.
+   */
   trim(
     map: Readonly<DataMap<FeedRecord>>,
     excess: number,
     sizeOf: (url: string) => number,
+    weight: (url: string) => number,
   ): Map<string, DataMap<ArticleRecord>>;
 }
 
@@ -38,6 +53,12 @@ export interface SaveOutcome {
   saved: boolean;
   refused: string[];
   index: boolean;
+}
+
+/** What a save writes for one feed: the stored text and the JSON text of the articles it holds. */
+interface Planned {
+  json: string;
+  text: string;
 }
 
 /** The index text of the records, with the entries it was built from and which feeds it stores apart. */
@@ -92,6 +113,7 @@ export function removeStale(state: LayoutState, split: Set<string>): void {
     if (split.has(url)) continue;
     storage.erase(articlesKey(url));
     state.known.delete(url);
+    state.json.delete(url);
   }
 }
 
@@ -101,51 +123,90 @@ function storedLength(state: LayoutState, url: string): number {
   let text = state.known.get(url);
   if (text === undefined) {
     text = storedText(articlesKey(url));
-    state.known.set(url, text);
+    noteStored(state, url, text);
   }
   return text === undefined ? 0 : articlesKey(url).length + text.length;
+}
+
+/** How a save packs: from what stored size of the feed store on, and whether a packer packs its texts later. */
+export interface Packing {
+  /** Texts are packed once the feed store would take more than this many characters (0: always; infinite: never). */
+  from: number;
+  /** A packer packs the texts later, off the screen's thread: the save writes them plain. */
+  later: boolean;
 }
 
 /**
  * Stores a change of the records: `changed` names the feeds whose articles
  * changed. On success the state knows what is stored and the records saved
- * are returned (the budget may have trimmed some); on a refusal nothing this
- * save wrote is left, and `records` is undefined.
+ * are returned (the budget may have trimmed some), with `plain` naming the
+ * feeds written as plain JSON for a packer to pack later (when the store is
+ * past `packing.from`); on a refusal nothing this save wrote is left, and
+ * `records` is undefined. A save that would not fit plain packs its texts at
+ * once, before anything is trimmed.
  */
 export function saveChange(
   state: LayoutState,
   given: DataMap<FeedRecord>,
   changed: Iterable<string>,
   budget: LayoutBudget | undefined,
-): SaveOutcome & { records?: DataMap<FeedRecord> } {
+  packing: Packing = { from: 0, later: false },
+): SaveOutcome & { records?: DataMap<FeedRecord>; plain?: string[]; packing?: boolean } {
   let map = given;
+  let packNow = packing.from === 0 && !packing.later;
   const apart = (url: string): boolean => splittable(map[url]) && !state.keepInline.has(url);
-  const changes = new Map<string, string>();
+  const changes = new Map<string, Planned>();
   const plan = (url: string): void => {
     changes.delete(url);
     const record = map[url];
     if (!apart(url) || record === undefined) return;
-    const text = JSON.stringify(record.articles);
-    if (state.known.get(url) !== text) changes.set(url, text);
+    const json = JSON.stringify(record.articles);
+    if (jsonOf(state, url) !== json) changes.set(url, { json, text: packNow ? packText(json) : json });
+  };
+  const packAll = (): void => {
+    packNow = true;
+    for (const change of changes.values()) change.text = packText(change.json);
   };
   for (const url of changed) plan(url);
   // Articles still held by the index move to their key with any save.
   for (const url of state.inlineStored) if (!changes.has(url) && apart(url)) plan(url);
 
   let index = indexText(state, map, apart);
+  const sizeOf = (url: string): number => {
+    const change = changes.get(url);
+    if (change !== undefined) return articlesKey(url).length + change.text.length;
+    return index.split.has(url) ? storedLength(state, url) : (index.entries.get(url)?.text.length ?? 0);
+  };
+  const total = (): number => {
+    let sum = FEEDS_KEY.length + index.text.length;
+    for (const url of index.split) sum += sizeOf(url);
+    return sum;
+  };
+  // Past `from`, packing pays: the texts are packed, at once or later. The size measured for it is weighed below.
+  let measured = changes.size > 0 && Number.isFinite(packing.from) ? total() : undefined;
+  const packs = packing.from === 0 || (measured !== undefined && measured > packing.from);
+  if (packs && !packing.later && !packNow) {
+    packAll();
+    measured = undefined;
+  }
   const grows = changes.size > 0 || index.text.length > (state.storedIndex?.length ?? 0) + INDEX_SLACK;
   if (budget !== undefined && grows) {
-    const sizeOf = (url: string): number => {
+    const weight = (url: string): number => {
       const change = changes.get(url);
-      if (change !== undefined) return articlesKey(url).length + change.length;
-      return index.split.has(url) ? storedLength(state, url) : (index.entries.get(url)?.text.length ?? 0);
+      const text = change?.text ?? state.known.get(url);
+      const json = change?.json ?? jsonOf(state, url);
+      return text !== undefined && json !== undefined && json.length > 0 ? text.length / json.length : 1;
     };
-    for (let round = 0; round < 3; round += 1) {
-      let total = FEEDS_KEY.length + index.text.length;
-      for (const url of index.split) total += sizeOf(url);
-      const excess = total - budget.room();
+    for (let round = 0; round < 4; round += 1) {
+      const excess = (measured ?? total()) - budget.room();
+      measured = undefined;
       if (excess <= 0) break;
-      const trimmed = budget.trim(map, excess, sizeOf);
+      if (!packNow) {
+        // Packed, the save may fit as it is.
+        packAll();
+        continue;
+      }
+      const trimmed = budget.trim(map, excess, sizeOf, weight);
       if (trimmed.size === 0) break;
       map = withTrimmed(map, trimmed);
       for (const url of trimmed.keys()) plan(url);
@@ -153,26 +214,27 @@ export function saveChange(
     }
   }
 
-  return storeChange(state, index, changes, map);
+  return storeChange(state, index, changes, map, packs);
 }
 
 /**
  * Writes the planned texts: the articles keys that shrink first and those that
- * grow last (so the room a trim frees is there before a download takes it),
- * then removes the keys of feeds gone, then writes the index. A save of more
- * than one key runs in a journal (zel/journal.ts), which puts every key back
- * when storage refuses one of them, and at the next start when the app was
- * killed on the way; the index, written last, completes it.
+ * grow last (so the room a trim frees, or a text packed now, is there before a
+ * download takes it), then removes the keys of feeds gone, then writes the
+ * index. A save of more than one key runs in a journal (zel/journal.ts), which
+ * puts every key back when storage refuses one of them, and at the next start
+ * when the app was killed on the way; the index, written last, completes it.
  */
 function storeChange(
   state: LayoutState,
   index: IndexText,
-  changes: Map<string, string>,
+  changes: Map<string, Planned>,
   map: DataMap<FeedRecord>,
-): SaveOutcome & { records?: DataMap<FeedRecord> } {
-  const writes = [...changes].map(([url, text]) => {
+  packs: boolean,
+): SaveOutcome & { records?: DataMap<FeedRecord>; plain?: string[]; packing?: boolean } {
+  const writes = [...changes].map(([url, change]) => {
     const before = state.known.get(url) ?? storedText(articlesKey(url));
-    return { url, text, growth: text.length - (before?.length ?? 0) };
+    return { url, text: change.text, growth: change.text.length - (before?.length ?? 0) };
   });
   writes.sort((a, b) => a.growth - b.growth);
   const stale = [...state.known.keys()].filter((url) => !index.split.has(url));
@@ -202,16 +264,35 @@ function storeChange(
   }
   if (!several) store();
   if (!outcome.saved) return outcome;
-  for (const [url, text] of changes) state.known.set(url, text);
-  for (const url of stale) state.known.delete(url);
+  const plain: string[] = [];
+  for (const [url, change] of changes) {
+    noteStored(state, url, change.text, change.json);
+    if (packs && change.text === change.json && change.json.length >= PACK_FROM) plain.push(url);
+  }
+  for (const url of stale) {
+    state.known.delete(url);
+    state.json.delete(url);
+  }
   state.entries = index.entries;
-  return { ...outcome, records: map };
+  return { ...outcome, records: map, plain, packing: packs };
 }
 
 /** True when `writeIndex` would write the index. */
 function indexChanges(state: LayoutState, index: IndexText): boolean {
   const stored = state.storedIndex;
   return index.text !== stored && stored !== '{' + index.parts.join(',') + '}';
+}
+
+/**
+ * Puts the packed text of a feed's articles in place of the plain JSON text
+ * a save wrote, unless the key has been written since (here or by another
+ * window). A refused write leaves the plain text, which reads the same.
+ */
+export function storePacked(state: LayoutState, url: string, json: string, packed: string): void {
+  if (packed === json || state.known.get(url) !== json) return;
+  const key = articlesKey(url);
+  if (storedText(key) !== json) return;
+  if (put(key, packed)) noteStored(state, url, packed, json);
 }
 
 /** The records with the trimmed feeds' articles put in, in the same order. */

@@ -180,7 +180,10 @@ test('an import of 20 M characters has a clear outcome: too big to store, nothin
   const dialogs = answerDialogs(page);
   const before = await page.evaluate(storedTexts);
   const outcome = await page.evaluate(() => {
-    const body = 'x'.repeat(20_000_000);
+    // Letters in no order, which even packed take more room than storage has.
+    const letters = new Uint8Array(20_000_000);
+    for (let i = 0, seed = 7; i < letters.length; i++) letters[i] = 97 + ((seed = (seed * 48271) % 2147483647) % 26);
+    const body = new TextDecoder('latin1').decode(letters);
     const text = JSON.stringify({
       feeds: { 'https://huge.example/': { label: 'Huge', articles: { g: { title: 'T', description: body } } } },
       read: {},

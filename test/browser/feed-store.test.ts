@@ -44,12 +44,14 @@ before(async () => {
   // elsewhere; defined from its source, as a function cannot be handed over.
   await page.evaluate(`window.storedFolded = ${storedFolded.toString()}`);
   await page.evaluate(() => {
-    // The read marks and stars as the text of their map once their changes are folded in.
+    // The read marks and stars as the text of their map once their changes are folded in; articles as their JSON text, unpacked.
     const stored = (key: string) => {
       const folded =
         (key === 'CV.read' || key === 'CV.starred') &&
         Object.keys(localStorage).some((name) => name.startsWith(key + '.change.'));
-      return folded ? JSON.stringify(window.storedFolded(key)) : localStorage.getItem(key);
+      if (folded) return JSON.stringify(window.storedFolded(key));
+      const text = localStorage.getItem(key);
+      return text !== null && key.startsWith('CV.feeds.articles.') ? (window.CV.packed.unpackText(text) ?? text) : text;
     };
     window.storeTest = {
       seed(seed) {
@@ -91,16 +93,23 @@ before(async () => {
         };
       },
       rss(name, items, body) {
-        const text = '<p>' + 'Lorem ipsum dolor sit amet. '.repeat(Math.ceil(body / 28)).slice(0, body) + '</p>';
-        const escaped = text.replace(/&/g, '&amp;').replace(/</g, '&lt;');
+        // Ideographs in no order: bodies that take as much room packed as plain, so that the budget meets them whole.
+        let seed = 1;
+        for (let i = 0; i < name.length; i++) seed = (seed * 31 + name.charCodeAt(i)) % 2147483647;
+        const noise = (length: number) => {
+          const units = new Uint16Array(length);
+          for (let i = 0; i < length; i++) units[i] = 0x4e00 + ((seed = (seed * 48271) % 2147483647) % 20000);
+          return String.fromCharCode(...units);
+        };
         let xml = `<rss version="2.0" xmlns:content="http://purl.org/rss/1.0/modules/content/"><channel><title>${name}</title><link>https://${name}.example/</link>`;
         for (let i = 0; i < items; i++) {
+          const escaped = '&lt;p>' + noise(body) + '&lt;/p>';
           xml += `<item><title>Item ${i}</title><link>https://${name}.example/${i}</link><guid>${name}-${i}</guid><description>${escaped}</description></item>`;
         }
         return xml + '</channel></rss>';
       },
       storedSize: () =>
-        Object.keys(localStorage).reduce((sum, key) => sum + key.length + (stored(key) ?? '').length, 0),
+        Object.keys(localStorage).reduce((sum, key) => sum + key.length + (localStorage.getItem(key) ?? '').length, 0),
       writeFeeds(urls) {
         localStorage.clear();
         const writer = window.CV.feeds();
@@ -686,7 +695,9 @@ test("a refresh that leaves articles out says how many in the feed's status", as
     await line.filter({ hasText: 'left out' }).waitFor({ timeout: 20_000 });
     assert.equal(await line.textContent(), '250 unread items (750 more left out)');
     const kept = await opened.page.evaluate(
-      (feed) => Object.keys(JSON.parse(localStorage.getItem('CV.feeds.articles.' + feed)!)).length,
+      (feed) =>
+        Object.keys(JSON.parse(window.CV.packed.unpackText(localStorage.getItem('CV.feeds.articles.' + feed)!)!))
+          .length,
       url,
     );
     assert.equal(kept, 250);
@@ -775,7 +786,7 @@ test('the options screen shows storage used and free and the largest feeds, and 
   assert.match(after.note!, /^The text of 19 articles was dropped; \d+ kB freed\.$/);
   assert.ok(Number(/^(\d+)/.exec(after.feeds[0][1]!)![1]) < Number(/^(\d+)/.exec(before.feeds[0][1]!)![1]));
   const stored = await opened.page.evaluate(() =>
-    JSON.parse(localStorage.getItem('CV.feeds.articles.https://big.example/feed')!),
+    JSON.parse(window.CV.packed.unpackText(localStorage.getItem('CV.feeds.articles.https://big.example/feed')!)!),
   );
   const dropped = Object.keys(stored).filter((guid) =>
     stored[guid].description.startsWith('<p>The text of this article was removed to free storage space.'),
@@ -868,7 +879,9 @@ test("a feed's line is found by searching the index for its start, once, with th
           line: indexOf.call(text, '\n' + JSON.stringify(url) + ':'),
           expected: JSON.stringify({
             ...(JSON.parse(text) as Record<string, object>)[url],
-            articles: JSON.parse(localStorage.getItem('CV.feeds.articles.' + url) ?? 'null'),
+            articles: JSON.parse(
+              window.CV.packed.unpackText(localStorage.getItem('CV.feeds.articles.' + url) ?? 'null')!,
+            ),
           }),
           record,
           searched: once,

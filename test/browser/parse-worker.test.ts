@@ -604,7 +604,7 @@ test('bad input: references inside attributes and CDATA, and a 4 MB base64 body 
     store.parsers.push(window.CV.parserAtom);
     store.subscribe('https://example.org/old', 'Old');
     store.updateFeed('https://example.org/old', store.parse('https://example.org/old', text));
-    return localStorage.getItem('CV.feeds.articles.https://example.org/old') ?? '';
+    return window.CV.packed.unpackText(localStorage.getItem('CV.feeds.articles.https://example.org/old') ?? '') ?? '';
   }, BIG_ATOM_03);
   const body = Object.values(JSON.parse(stored) as Record<string, { description: string }>)[0].description;
   assert.ok(body.length < 70_000, `${body.length} characters stored`);

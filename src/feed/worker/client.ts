@@ -4,13 +4,15 @@
 // parsed here by the feed store's own `parse`, so broken feeds recover as
 // they always have; entities that expand past the worker's bounds fail in
 // the worker and never come here. Where workers cannot start (no Worker, a page opened
-// from a file), every text is parsed here, at once.
+// from a file), every text is parsed here, at once. The worker also packs the
+// articles texts a save wrote plain (store/save_plan.ts), in the same queue.
 import { Failure } from '../record';
 import type { FeedStore } from '../../store/feeds';
 import { type OffThreadParser, type ParseDone, type ParseOutcome, parseNow } from '../parse/dispatch';
 import { boundAlready } from '../budget';
 import type { LogEntry, LogLevel, ParseRequest, WarmRequest, WorkerAnswer } from './server';
 import { settings } from '../../deployment';
+import { packText, type Packer } from '../../store/packed';
 
 /** The worker's script, beside the page's own. */
 const WORKER_SCRIPT = 'rss_worker.js';
@@ -24,9 +26,11 @@ const FAILURES = Object.freeze({
 interface Pending {
   request: ParseRequest;
   done: ParseDone;
+  /** For a request to pack a text: where its packed text goes. */
+  packed?: (text: string) => void;
 }
 
-export interface BackgroundParser extends OffThreadParser {
+export interface BackgroundParser extends OffThreadParser, Packer {
   /** Milliseconds the worker may spend on one text before it counts as stuck. */
   timeLimit: number;
   /** Parses a text, off the thread when it can; calls `done` once, later or (without a worker) at once. */
@@ -50,9 +54,10 @@ function relog(entries: readonly LogEntry[]): void {
   for (const [level, ...items] of entries) (target[level] ?? console.log)(...items);
 }
 
-/** Parses on this thread with the feed store's own dispatch, as every screen did before the worker. */
-function parseHere(store: FeedStore, url: string, text: string, done: ParseDone): void {
-  done(parseNow(store, url, text));
+/** Parses on this thread with the feed store's own dispatch, as every screen did before the worker; packs here a text to pack. */
+function here(store: FeedStore, entry: Pending): void {
+  if (entry.packed !== undefined) entry.packed(packText(entry.request.text));
+  else entry.done(parseNow(store, entry.request.url, entry.request.text));
 }
 
 /** Rounds of the warm-up documents a worker reads; fewer leave its first parse of a feed slower. */
@@ -110,7 +115,8 @@ export function backgroundParser(store: FeedStore, script: string = WORKER_SCRIP
     stopWorker();
     console.warn('CV.backgroundParser', text, head?.request.url);
     const waiting = pending.splice(0);
-    if (head) head.done({ failure: new Failure(text), ms: 0 });
+    if (head?.packed !== undefined) here(store, head);
+    else if (head) head.done({ failure: new Failure(text), ms: 0 });
     for (const entry of waiting) send(entry);
   }
 
@@ -119,7 +125,7 @@ export function backgroundParser(store: FeedStore, script: string = WORKER_SCRIP
     console.warn('CV.backgroundParser: parsing on the screen thread', String(reason));
     usable = false;
     stopWorker();
-    for (const entry of pending.splice(0)) parseHere(store, entry.request.url, entry.request.text, entry.done);
+    for (const entry of pending.splice(0)) here(store, entry);
   }
 
   /** `copyMs`: how long reading the message took, which copies its record onto this thread. */
@@ -139,9 +145,13 @@ export function backgroundParser(store: FeedStore, script: string = WORKER_SCRIP
     if (index < 0) return;
     const [entry] = pending.splice(index, 1);
     watchHead();
+    if (answer.kind === 'packed') {
+      entry.packed?.(answer.text);
+      return;
+    }
     if (answer.kind === 'refused') {
       console.log('CV.backgroundParser: parsing on the screen thread', entry.request.url, answer.reason);
-      parseHere(store, entry.request.url, entry.request.text, entry.done);
+      here(store, entry);
       return;
     }
     relog(answer.logs);
@@ -193,12 +203,12 @@ export function backgroundParser(store: FeedStore, script: string = WORKER_SCRIP
 
   function send(entry: Pending): void {
     if (!usable) {
-      parseHere(store, entry.request.url, entry.request.text, entry.done);
+      here(store, entry);
       return;
     }
     worker ??= start();
     if (worker === undefined) {
-      parseHere(store, entry.request.url, entry.request.text, entry.done);
+      here(store, entry);
       return;
     }
     pending.push(entry);
@@ -232,10 +242,13 @@ export function backgroundParser(store: FeedStore, script: string = WORKER_SCRIP
       // Only what a merge keeps of the download comes back: the copy the screen receives stays small.
       send({ request: { id: nextId++, url, text, bound: true }, done });
     },
+    pack(json, done) {
+      send({ request: { id: nextId++, url: '', text: json, pack: true }, done: () => undefined, packed: done });
+    },
     close() {
       const waiting = pending.splice(0);
       stopWorker();
-      for (const entry of waiting) parseHere(store, entry.request.url, entry.request.text, entry.done);
+      for (const entry of waiting) here(store, entry);
     },
   };
   return parser;

@@ -2,7 +2,8 @@
 // element tree and runs the feed store's own dispatch and parsers on it (they
 // read the node interface the tree shares with the platform's document), so a
 // record made here is the record the screen would make. A text the tokenizer
-// refuses goes back unparsed, for the screen's platform parser.
+// refuses goes back unparsed, for the screen's platform parser. It also packs
+// the articles texts a save wrote plain, off the screen's thread.
 import type { FeedRecord } from '../record';
 import { type Parser, parseWith } from '../parse/dispatch';
 import { boundFresh } from '../budget';
@@ -12,6 +13,7 @@ import { useNodeWriter } from '../parse/xml';
 import type { XmlNode } from '../parse/node';
 import { failureText } from '../../zel/failure';
 import { warmUpFeeds } from './warm';
+import { packText } from '../../store/packed';
 
 /** Asks the worker to parse one downloaded text. */
 export interface ParseRequest {
@@ -24,6 +26,8 @@ export interface ParseRequest {
    * many articles were left out.
    */
   bound?: boolean;
+  /** Packs the text for storage (see store/packed.ts) instead of parsing it. */
+  pack?: boolean;
 }
 
 /**
@@ -44,6 +48,7 @@ export type ParseAnswer =
   | { id: number; kind: 'record'; record: FeedRecord; leftOut: number; logs: LogEntry[]; ms: number }
   | { id: number; kind: 'failure'; failure: string; logs: LogEntry[]; ms: number }
   | { id: number; kind: 'refused'; reason: string; ms: number }
+  | { id: number; kind: 'packed'; text: string }
   | { id: -1; kind: 'ready' };
 
 /** Whatever the worker posts: a parse's answer, or that a warm-up is over and what its parses took. */
@@ -77,8 +82,11 @@ function collectingLogs<T>(logs: LogEntry[], work: () => T): T {
   }
 }
 
-/** One request's answer. */
-export function answer(request: ParseRequest, parsers: readonly Parser[] = FEED_PARSERS): ParseAnswer {
+/** One parse request's answer. */
+export function answer(
+  request: ParseRequest,
+  parsers: readonly Parser[] = FEED_PARSERS,
+): Exclude<ParseAnswer, { kind: 'packed' }> {
   const begin = performance.now();
   const logs: LogEntry[] = [];
   const ms = () => performance.now() - begin;
@@ -128,6 +136,7 @@ export function serveParses(scope: WorkerScope): void {
   scope.addEventListener('message', (event) => {
     const request = event.data;
     if ('warm' in request) warmUp(scope, request);
+    else if (request.pack === true) scope.postMessage({ id: request.id, kind: 'packed', text: packText(request.text) });
     else scope.postMessage(answer(request));
   });
   scope.postMessage({ id: -1, kind: 'ready' });

@@ -46,6 +46,8 @@ import {
   type UnreadTotals,
 } from './groups';
 
+/** How long after the deferred start the stored texts still in plain JSON are packed. */
+const PACK_STORED_AFTER_MS = 1000;
 const SCREENS = Object.freeze({
   articles: 'file:///android_asset/articles',
   options: 'file:///android_asset/options',
@@ -180,6 +182,8 @@ export const android = {
     window.addEventListener('storage', (event) => android.onStorage(foldedKeyOf(event.key)));
     sendChangesSoon(localSide(android.feeds, android.read, android.starred));
     android.daily();
+    // Articles an earlier build stored as plain JSON are packed once the list is up, off the screen's thread.
+    setTimeout(() => android.feeds.packStored(), PACK_STORED_AFTER_MS);
   },
 
   /**

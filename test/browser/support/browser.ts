@@ -171,7 +171,7 @@ export function storedFeeds(): Record<string, StoredFeed> {
     const text = localStorage.getItem('CV.feeds.articles.' + url);
     if (text !== null && index[url] !== null && typeof index[url] === 'object') {
       Object.defineProperty(index[url], 'articles', {
-        value: JSON.parse(text),
+        value: JSON.parse(window.CV.packed.unpackText(text) ?? 'null'),
         enumerable: true,
         writable: true,
         configurable: true,
@@ -197,7 +197,7 @@ export function storedTextsJoined(): Record<string, string> {
     const text = localStorage.getItem('CV.feeds.articles.' + url);
     if (text !== null && feeds[url] !== null && typeof feeds[url] === 'object') {
       Object.defineProperty(feeds[url], 'articles', {
-        value: JSON.parse(text),
+        value: JSON.parse(window.CV.packed.unpackText(text) ?? 'null'),
         enumerable: true,
         writable: true,
         configurable: true,
