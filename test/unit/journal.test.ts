@@ -16,6 +16,7 @@ import { WINDOW_ID } from '../../src/zel/presence';
 import type { ArticleRecord } from '../../src/feed/record';
 import type { DataMap } from '../../src/zel/maps';
 import { MemoryStore } from './support/memory-store';
+import { unpackText } from '../../src/store/packed';
 
 /** A store that notes storage as it stands just before its `killAt`-th write or removal. */
 class KillableStore extends MemoryStore {
@@ -211,8 +212,9 @@ test('a save that trims several feeds: before or after at every kill, and a refu
   };
   const { writes, after } = killedAtEveryWrite(threeFeeds(), refresh, 'feeds');
   assert.ok(writes >= 5, `${writes} writes: three articles keys and the index, journaled`);
-  assert.equal(Object.keys(JSON.parse(after[`CV.feeds.articles.${A}`])).length, 20);
-  assert.equal(Object.keys(JSON.parse(after[`CV.feeds.articles.${B}`])).length, 15);
+  // The trimmed texts are stored packed (the store is past half its room).
+  assert.equal(Object.keys(JSON.parse(unpackText(after[`CV.feeds.articles.${A}`]) ?? '')).length, 20);
+  assert.equal(Object.keys(JSON.parse(unpackText(after[`CV.feeds.articles.${B}`]) ?? '')).length, 15);
 
   // A write refused half way (C's key, written last as it grows): every key as it was, no journal left.
   const before = threeFeeds();

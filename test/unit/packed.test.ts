@@ -244,7 +244,13 @@ test('the budget weighs packed sizes: a save that fits packed trims nothing, and
   memory.capacity = BUDGET.capacity;
   const store = feeds();
   const waiting: string[] = [];
-  store.packer = { pack: (json) => waiting.push(json) };
+  // The packer packs in a later task, as the parse worker does.
+  store.packer = {
+    pack: (json, done) => {
+      waiting.push(json);
+      setTimeout(() => done(packText(json)), 0);
+    },
+  };
   // About 1.5 M characters of JSON each, 5.8 M in all: only packed do they fit.
   const urls = [0, 1, 2, 3].map((n) => `https://${n}.example/feed`);
   store.addAll(Object.fromEntries(urls.map((url) => [url, { label: url, articles: {} }])));
@@ -257,13 +263,14 @@ test('the budget weighs packed sizes: a save that fits packed trims nothing, and
   await afterSaves();
   assert.ok(waiting.length < urls.length, 'the saves near the limit packed at once');
 
-  // Incompressible bodies: trimming must free what the stored (packed) texts lose.
+  // Incompressible bodies, too many to fit even packed: trimming must free what the stored (packed) texts lose.
   const noisy = (n: number): Record<string, ArticleRecord> => {
     const map: Record<string, ArticleRecord> = {};
     let seed = n + 1;
-    for (let i = 0; i < 250; i++) {
+    // 18 M characters: packed still more than the whole room.
+    for (let i = 0; i < 300; i++) {
       let body = '';
-      for (let c = 0; c < 16000; c++) body += String.fromCharCode(97 + ((seed = (seed * 48271) % 2147483647) % 26));
+      for (let c = 0; c < 60000; c++) body += String.fromCharCode(97 + ((seed = (seed * 48271) % 2147483647) % 26));
       map[`n${n}-${i}`] = { title: 'noise', description: body };
     }
     return map;
