@@ -243,21 +243,30 @@ export default async function parseBench(context: BenchContext): Promise<void> {
     "the app's digest",
   );
 
-  // An entity-expansion document ends at the XML parser's own limit.
+  // An entity-expansion document is refused before the XML parser expands it: the time it takes to say so.
   let laughs = '<!ENTITY lol0 "lol">';
   for (let i = 1; i <= 9; i++) laughs += `<!ENTITY lol${i} "${`&lol${i - 1};`.repeat(10)}">`;
   const hostile = `<?xml version="1.0"?><!DOCTYPE r [${laughs}]><rss><channel><title>t</title><item><guid>g</guid><description>&lol9;</description></item></channel></rss>`;
   await page.evaluate((text) => (window.benchSets.hostile = [{ url: 'https://example.org/', text }]), hostile);
-  const hostileMs = await timeInPage(page, () => window.benchRun('parse', 'hostile'), null, context.runs);
-  const size = await page.evaluate(() => {
+  const hostileMs = await timeInPage(
+    page,
+    () => window.benchRun('parse', 'hostile').catch(() => undefined),
+    null,
+    context.runs,
+  );
+  const outcome = await page.evaluate(() => {
     const w = window;
-    return JSON.stringify(w.benchStore.parse('https://example.org/', w.benchSets.hostile[0].text)).length;
+    try {
+      return `record ${JSON.stringify(w.benchStore.parse('https://example.org/', w.benchSets.hostile[0].text)).length} characters`;
+    } catch (error) {
+      return `refused: ${error instanceof Error ? error.message : String(error)}`;
+    }
   });
   report(
     'Entity expansion (10^9 "lol"s declared)',
     [
       { name: 'rss50 parse', ms: parseTimes.rss50 },
-      { name: 'billion laughs parse', ms: hostileMs, note: `record ${size} characters` },
+      { name: 'billion laughs parse', ms: hostileMs, note: outcome },
     ],
     'rss50 parse',
   );

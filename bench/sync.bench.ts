@@ -12,6 +12,7 @@
 import type { Page } from 'playwright-core';
 import { NO_DAILY_REFRESH } from '../test/browser/support/browser';
 import { networkQuiet, watchRequests } from '../test/browser/support/network';
+import { refreshUntilMatched } from '../test/browser/support/sync-refresh';
 import type { ServerKind, SyncClient } from '../src/sync/protocol';
 import {
   fetchFeedsOnServer,
@@ -164,24 +165,9 @@ async function benchKind(context: BenchContext, kind: ServerKind, server: SyncSe
       await page.goto(`${base}android`);
       await page.waitForFunction(() => window.CV?.started === true);
       await page.evaluate(watchLongTasks);
-      const before = await page.evaluate(() => JSON.parse(localStorage.getItem('CV.sync.account')!).lastSync as number);
       const refreshStart = Date.now();
-      await page.evaluate(() => window.CV.android!.refresh());
-      await page.waitForFunction(
-        ([since, count]) => {
-          const account = JSON.parse(localStorage.getItem('CV.sync.account')!);
-          // Each feed's matched items are a part of the sync state of their own.
-          let matched = 0;
-          for (let k = 0; k < localStorage.length; k++) {
-            const key = localStorage.key(k)!;
-            if (key.startsWith('CV.sync.state.matched.'))
-              matched += Object.keys(JSON.parse(localStorage.getItem(key)!).items).length;
-          }
-          return account.lastSync > since && matched === count && document.querySelector('.zel-meter') === null;
-        },
-        [before, FEEDS * ITEMS] as const,
-        { timeout: 300_000, polling: 100 },
-      );
+      // The marks are taken again once the downloads are in: then every item is matched.
+      await refreshUntilMatched(page, FEEDS * ITEMS, 300_000);
       rows.push({
         name: `refresh of all ${FEEDS} feeds with its two syncs`,
         ms: Date.now() - refreshStart,

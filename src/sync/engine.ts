@@ -202,6 +202,11 @@ async function reconcileFeeds(
   save();
 }
 
+/** Notes that a feed's matched items changed, so that the next save writes them. */
+function changedFeed(state: SyncState, feed: string): void {
+  state.changed?.add(feed);
+}
+
 function flagsOf(item: RemoteItem): number {
   return (item.read ? READ_FLAG : 0) | (item.starred ? STAR_FLAG : 0);
 }
@@ -303,6 +308,7 @@ async function matchWaiting(
       }
       // The agreed state starts empty, so that the server's read and starred states count as its changes.
       setMember<MatchedItem>(feedItems, id, [guid, 0]);
+      changedFeed(state, feed);
       fetched.set(id, item.flags);
       deleteMember(state.unmatched, id);
     }
@@ -332,7 +338,7 @@ async function reconcileMarks(
     star: [] as ArticleRef[],
     unstar: [] as ArticleRef[],
   };
-  const agreed: Array<[DataMap<MatchedItem>, string, number]> = [];
+  const agreed: Array<[string, DataMap<MatchedItem>, string, number]> = [];
   const slice = slicer(pause);
   for (const feed of Object.keys(state.items)) {
     const items = state.items[feed];
@@ -366,7 +372,7 @@ async function reconcileMarks(
           report.marksHere++;
         }
       }
-      if (result !== base) agreed.push([items, id, result]);
+      if (result !== base) agreed.push([feed, items, id, result]);
       await slice();
     }
   }
@@ -376,7 +382,10 @@ async function reconcileMarks(
     local.starAll(incoming.star, true) &&
     local.starAll(incoming.unstar, false);
   if (!kept) throw new StorageRefused('storage refused the marks');
-  for (const [items, id, flags] of agreed) items[id][1] = flags;
+  for (const [feed, items, id, flags] of agreed) {
+    items[id][1] = flags;
+    changedFeed(state, feed);
+  }
   return outgoing;
 }
 
@@ -390,7 +399,9 @@ function pruneSettled(local: LocalSide, state: SyncState): void {
     const articles = local.articles(feed);
     for (const id of Object.keys(items)) {
       const [guid, flags] = items[id];
-      if (flags === READ_FLAG && !hasMember(articles, guid)) deleteMember(items, id);
+      if (flags !== READ_FLAG || hasMember(articles, guid)) continue;
+      deleteMember(items, id);
+      changedFeed(state, feed);
     }
   }
 }

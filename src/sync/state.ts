@@ -79,6 +79,12 @@ export interface SyncState {
   journal: Array<[MarkChange, string[]]>;
   /** Remote feed id to its unread count when the last sync ended, where the server counts them. */
   unreadCounts: DataMap<number>;
+  /**
+   * Feeds whose matched items changed since the state was read or last saved,
+   * which the next save writes (never stored). A state without it writes every
+   * feed's; one whose items change in place must name the feeds here.
+   */
+  changed?: Set<string>;
 }
 
 const CHANGES: ReadonlySet<string> = new Set(['read', 'unread', 'star', 'unstar']);
@@ -173,7 +179,7 @@ function readPart(key: string, prefix: string): { feed: string; items: DataMap<u
 /** The stored state, with whatever does not have its shape left out. */
 export function readState(): SyncState {
   const value = readJson(SYNC_KEYS.state);
-  const state = emptyState();
+  const state: SyncState = { ...emptyState(), changed: new Set() };
   written.clear();
   for (const key of storage.keys()) {
     if (key.startsWith(SYNC_KEYS.matched)) {
@@ -199,7 +205,9 @@ export function readState(): SyncState {
   // A state written whole (by an earlier build) holds its items and journal itself; the next save parts them.
   if (isMap(value.items)) {
     for (const feed of Object.keys(value.items)) {
-      if (!hasMember(state.items, feed)) setMember(state.items, feed, matchedItems(value.items[feed]));
+      if (hasMember(state.items, feed)) continue;
+      setMember(state.items, feed, matchedItems(value.items[feed]));
+      state.changed?.add(feed);
     }
   }
   if (isMap(value.unmatched)) {
@@ -232,6 +240,8 @@ export function writeState(state: SyncState): boolean {
   for (const feed of Object.keys(state.items)) {
     const key = partKey(SYNC_KEYS.matched, feed);
     parts.add(key);
+    // Stringifying every feed's items at each save held a phone's screen 20-40 ms: only those named are.
+    if (state.changed !== undefined && !state.changed.has(feed) && written.has(key)) continue;
     if (!writePart(key, JSON.stringify({ feed, items: state.items[feed] }))) return false;
   }
   const waiting = new Map<string, DataMap<UnmatchedItem>>();
@@ -251,6 +261,7 @@ export function writeState(state: SyncState): boolean {
   }
   const { known, marker, unreadCounts } = state;
   if (!writePart(SYNC_KEYS.state, JSON.stringify({ known, marker, unreadCounts }))) return false;
+  state.changed?.clear();
   // Parts of feeds that left go last: until the rest is written they may still be read.
   for (const key of storage.keys()) {
     if ((key.startsWith(SYNC_KEYS.matched) || key.startsWith(SYNC_KEYS.waiting)) && !parts.has(key)) {

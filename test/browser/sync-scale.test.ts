@@ -6,6 +6,7 @@ import { after, before, describe as group, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { NO_DAILY_REFRESH, openPage, startApp, type AppHarness } from './support/browser';
 import { networkQuiet, watchRequests } from './support/network';
+import { refreshUntilMatched } from './support/sync-refresh';
 import type { ServerKind } from '../../src/sync/protocol';
 import {
   fetchFeedsOnServer,
@@ -90,26 +91,8 @@ for (const kind of ['ttrss', 'greader'] as ServerKind[]) {
         const network = watchRequests(page);
         await page.goto(`${app.base}android`);
         await page.waitForFunction(() => window.CV?.started === true);
-        const before = await page.evaluate(
-          () => JSON.parse(localStorage.getItem('CV.sync.account')!).lastSync as number,
-        );
-        await page.evaluate(() => window.CV.android!.refresh());
         // The marks are taken again once the downloads are in: then every item is matched.
-        await page.waitForFunction(
-          ([since, count]) => {
-            const account = JSON.parse(localStorage.getItem('CV.sync.account')!);
-            // Each feed's matched items are a part of the sync state of their own.
-            let matched = 0;
-            for (let k = 0; k < localStorage.length; k++) {
-              const key = localStorage.key(k)!;
-              if (key.startsWith('CV.sync.state.matched.'))
-                matched += Object.keys(JSON.parse(localStorage.getItem(key)!).items).length;
-            }
-            return account.lastSync > since && matched === count && document.querySelector('.zel-meter') === null;
-          },
-          [before, FEEDS * ITEMS] as const,
-          { timeout: 180_000, polling: 500 },
-        );
+        await refreshUntilMatched(page, FEEDS * ITEMS, 180_000);
         await networkQuiet(network);
 
         // Three changes here and three on the server, in different feeds.

@@ -11,7 +11,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { NO_DAILY_REFRESH, openPage, startApp, storedFeeds, storedTexts, type AppHarness } from './support/browser';
-import { networkQuiet, watchRequests } from './support/network';
+import { networkQuiet, watchRequests, type RequestWatch } from './support/network';
 import type { ServerKind, SyncClient } from '../../src/sync/protocol';
 import {
   fetchFeedsOnServer,
@@ -74,6 +74,31 @@ async function tap(page: Page, selector: string): Promise<string> {
     { timeout: 30_000 },
   );
   return (await page.textContent('#syncMessage')) ?? '';
+}
+
+/**
+ * Refreshes every feed on the feed list and waits until the refresh's second
+ * sync (the marks taken again after the downloads) has ended and no request
+ * is in flight; the sync is the refresh's first step, under a bar of its own.
+ */
+async function refreshAndSettle(page: Page, network: RequestWatch): Promise<void> {
+  const before = await page.evaluate(() => JSON.parse(localStorage.getItem('CV.sync.account')!).lastSync as number);
+  // Requests held by the interception of a stopped server's calls never end: only later ones count.
+  network.inFlight.clear();
+  const step = await page.evaluate(() => {
+    window.CV.android!.refresh();
+    return document.querySelector('[role="progressbar"][aria-label="Sync"]') !== null;
+  });
+  assert.ok(step, 'the refresh shows its sync step');
+  await page.waitForFunction(
+    (since) => {
+      const account = JSON.parse(localStorage.getItem('CV.sync.account')!);
+      return account.lastSync > since && document.querySelector('.zel-meter') === null;
+    },
+    before,
+    { timeout: 30_000 },
+  );
+  await networkQuiet(network);
 }
 
 function items(path: string, base: (path: string) => string): TestItem[] {
@@ -184,30 +209,7 @@ for (const kind of ['ttrss', 'greader'] as ServerKind[]) {
         await page.goto(`${app.base}android`);
         await page.waitForFunction(() => window.CV?.started === true);
 
-        const refreshAndSettle = async () => {
-          const before = await page.evaluate(
-            () => JSON.parse(localStorage.getItem('CV.sync.account')!).lastSync as number,
-          );
-          // Requests held by the interception of the stopped server's calls never end: only later ones count.
-          network.inFlight.clear();
-          // The sync is the refresh's first step, under a bar of its own.
-          const step = await page.evaluate(() => {
-            window.CV.android!.refresh();
-            return document.querySelector('[role="progressbar"][aria-label="Sync"]') !== null;
-          });
-          assert.ok(step, 'the refresh shows its sync step');
-          // The marks are taken again after the downloads: the second sync of this refresh ends last.
-          await page.waitForFunction(
-            (since) => {
-              const account = JSON.parse(localStorage.getItem('CV.sync.account')!);
-              return account.lastSync > since && document.querySelector('.zel-meter') === null;
-            },
-            before,
-            { timeout: 30_000 },
-          );
-          await networkQuiet(network);
-        };
-        await refreshAndSettle();
+        await refreshAndSettle(page, network);
         const guids = Object.keys((await page.evaluate(storedFeeds))[url]?.articles ?? {});
         assert.deepEqual(
           guids.sort(),
@@ -265,7 +267,7 @@ for (const kind of ['ttrss', 'greader'] as ServerKind[]) {
           assert.equal(remote.get(one.link)!.read, false, 'nothing reached the stopped server');
         }
 
-        await refreshAndSettle();
+        await refreshAndSettle(page, network);
         remote = await remoteStates(other);
         assert.deepEqual(
           list.map((item) => [remote.get(item.link)!.read, remote.get(item.link)!.starred]),
@@ -309,21 +311,7 @@ for (const kind of ['ttrss', 'greader'] as ServerKind[]) {
         const network = watchRequests(page);
         await page.goto(`${app.base}android`);
         await page.waitForFunction(() => window.CV?.started === true);
-        const refreshAndSettle = async () => {
-          const before = await page.evaluate(
-            () => JSON.parse(localStorage.getItem('CV.sync.account')!).lastSync as number,
-          );
-          await page.evaluate(() => window.CV.android!.refresh());
-          await page.waitForFunction(
-            (since) =>
-              JSON.parse(localStorage.getItem('CV.sync.account')!).lastSync > since &&
-              document.querySelector('.zel-meter') === null,
-            before,
-            { timeout: 30_000 },
-          );
-          await networkQuiet(network);
-        };
-        await refreshAndSettle();
+        await refreshAndSettle(page, network);
 
         // Read and starred here, with no refresh and no Sync now: the server hears of both on its own.
         const [one, two] = list;
@@ -345,7 +333,7 @@ for (const kind of ['ttrss', 'greader'] as ServerKind[]) {
         // Then another device changes both back: those are the later changes, and they win here.
         await other.mark([remote.get(one.link)!.id], 'unread');
         await other.mark([remote.get(two.link)!.id], 'unstar');
-        await refreshAndSettle();
+        await refreshAndSettle(page, network);
         const local = await page.evaluate(
           ([feed, a, b]) => [window.CV.android!.read.isRead(feed, a), window.CV.android!.starred.isStarred(feed, b)],
           [url, one.guid!, two.guid!] as const,

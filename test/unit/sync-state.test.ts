@@ -40,6 +40,12 @@ function sampleState(): SyncState {
   return state;
 }
 
+/** What a state holds, as data: the feeds a save is to write are no part of it. */
+function plain(state: SyncState): unknown {
+  const { changed: _changed, ...data } = state;
+  return JSON.parse(JSON.stringify(data));
+}
+
 /** Every key written while `body` runs, in order. */
 function writesOf(body: () => void): string[] {
   const keys: string[] = [];
@@ -60,7 +66,7 @@ test('a state written in parts reads back as it was, hostile addresses and ids i
   const state = sampleState();
   assert.equal(writeState(state), true);
   const read = readState();
-  assert.deepEqual(JSON.parse(JSON.stringify(read)), JSON.parse(JSON.stringify(state)));
+  assert.deepEqual(plain(read), plain(state));
   assert.deepEqual(Object.keys(read.items).sort(), [...FEEDS].sort());
   assert.equal(Object.getPrototypeOf(read.items), Object.prototype, 'no feed became the prototype');
   // Keys are digests: no address reaches a key's name.
@@ -84,6 +90,15 @@ test('a save writes the journal first, then only the parts that changed, then th
   assert.equal(keys[0], 'CV.sync.state.journal');
   assert.match(keys[1], /^CV\.sync\.state\.matched\./);
   assert.equal(keys[2], 'CV.sync.state');
+
+  // A state read back names the feeds whose items changed: a save stringifies and writes those alone.
+  const read = readState();
+  read.items['https://a.example/feed']['001'][1] = 0;
+  read.changed?.add('https://a.example/feed');
+  read.items.constructor['302'][1] = 0;
+  const named = writesOf(() => writeState(read));
+  assert.equal(named.filter((key) => key.includes('.matched.')).length, 1, 'the one feed named');
+  assert.equal(readState().items.constructor['302'][1], 3, 'a change in place of a feed not named waits');
 
   // A feed that left takes its part with it; forgetting sync takes every part.
   delete state.items['https://a.example/feed'];
@@ -126,11 +141,11 @@ test('killed between two writes of a save: every change to send is kept, and no 
 test('a state an earlier build wrote under one key reads alike, and the next save parts it', () => {
   const state = sampleState();
   memory.setItem('CV.sync.state', JSON.stringify(state));
-  assert.deepEqual(JSON.parse(JSON.stringify(readState())), JSON.parse(JSON.stringify(state)));
+  assert.deepEqual(plain(readState()), plain(state));
   writeState(readState());
   const main = JSON.parse(memory.getItem('CV.sync.state')!);
   assert.deepEqual(Object.keys(main).sort(), ['known', 'marker', 'unreadCounts']);
-  assert.deepEqual(JSON.parse(JSON.stringify(readState())), JSON.parse(JSON.stringify(state)));
+  assert.deepEqual(plain(readState()), plain(state));
 });
 
 test('parts that are not what their key says are left out', () => {

@@ -84,9 +84,9 @@ function deferredStart(): void {
   click(built.sendFeedback, onFeedback);
   click(built.showInstructions, onInstructions);
   render();
-  startSync(stores.get(), () => {
+  startSync(stores.get(), (feedsChanged) => {
     stats();
-    render();
+    if (feedsChanged) render();
   });
   window.addEventListener('storage', (event) => onStorage(foldedKeyOf(event.key)));
 }

@@ -91,8 +91,12 @@ function show(controls: SyncControls): void {
   controls.status.textContent = `${SYNC_TEXTS.connected(account.address)}. ${account.needsPassword ? SYNC_TEXTS.expired : when}`;
 }
 
-/** Builds the section at the end of the screen's content and binds it; `synced` redraws what a sync may change. */
-export function startSync(stores: Stores, synced: () => void): void {
+/**
+ * Builds the section at the end of the screen's content and binds it;
+ * `synced` redraws what a sync may change, told whether it added or removed
+ * feeds (a sync that failed may have done either before it stopped).
+ */
+export function startSync(stores: Stores, synced: (feedsChanged: boolean) => void): void {
   const [section, controls] = build();
   document.querySelector('.options-content')?.appendChild(section);
   const say = (text: string) => {
@@ -103,14 +107,17 @@ export function startSync(stores: Stores, synced: () => void): void {
     const account = readAccount();
     if (account === undefined) return;
     say(SYNC_TEXTS.syncing(account.address));
+    // Redrawing every feed's block costs a phone's screen tens of milliseconds: only for a sync that changed the feeds.
+    let feedsChanged = true;
     try {
       const report = await syncNow(localSide(stores.feeds, stores.read, stores.starred));
+      feedsChanged = report.addedHere + report.removedHere > 0;
       say(SYNC_TEXTS.done(report));
     } catch (error) {
       say(failureMessage(error, account.address));
     } finally {
       show(controls);
-      synced();
+      synced(feedsChanged);
     }
   }
 
