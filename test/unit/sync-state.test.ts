@@ -95,10 +95,10 @@ test('a save writes the journal first, then only the parts that changed, then th
   const read = readState();
   read.items['https://a.example/feed']['001'][1] = 0;
   read.changed?.add('https://a.example/feed');
-  read.items.constructor['302'][1] = 0;
+  read.items['constructor' as string]['302'][1] = 0;
   const named = writesOf(() => writeState(read));
   assert.equal(named.filter((key) => key.includes('.matched.')).length, 1, 'the one feed named');
-  assert.equal(readState().items.constructor['302'][1], 3, 'a change in place of a feed not named waits');
+  assert.equal(readState().items['constructor' as string]['302'][1], 3, 'a change in place of a feed not named waits');
 
   // A feed that left takes its part with it; forgetting sync takes every part.
   delete state.items['https://a.example/feed'];
