@@ -138,6 +138,11 @@ export interface FeedStore {
 }
 
 /** A plain copy of the map, the same records in the same order, for an operation to change. */
+/** The record of a feed just subscribed: its label is also its title until its first download. */
+export function subscribedFeed(url: string, label: string): FeedRecord {
+  return { url, label, title: label, description: '', administrator: '', generator: '', link: '', articles: {} };
+}
+
 function copyOf(map: Readonly<DataMap<FeedRecord>>): DataMap<FeedRecord> {
   const next: DataMap<FeedRecord> = {};
   for (const url of Object.keys(map)) setMember(next, url, map[url]);
@@ -230,17 +235,7 @@ export function feeds(options: { budget?: boolean } = {}): FeedStore {
       store.follow();
       const map = layout.all();
       if (hasMember(map, normalised)) return true;
-      const record: FeedRecord = {
-        url: normalised,
-        label,
-        title: label,
-        description: '',
-        administrator: '',
-        generator: '',
-        link: '',
-        articles: {},
-      };
-      return commit(withRecord(map, normalised, record), [normalised]);
+      return commit(withRecord(map, normalised, subscribedFeed(normalised, label)), [normalised]);
     },
 
     unsubscribe(url) {

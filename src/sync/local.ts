@@ -2,7 +2,7 @@
 // reached only through their public operations and members.
 import { getMember, isMap, setMember, type DataMap } from '../zel/maps';
 import type { ArticleRecord, FeedRecord } from '../feed/record';
-import type { FeedStore } from '../store/feeds';
+import { subscribedFeed, type FeedStore } from '../store/feeds';
 import type { ReadStore } from '../store/read';
 import type { StarredStore } from '../store/starred';
 
@@ -25,11 +25,6 @@ export interface LocalSide {
   starAll(articles: readonly ArticleRef[], starred: boolean): boolean;
 }
 
-/** A feed subscribed from the server: its label is the server's title until its first download. */
-function newFeed(url: string, label: string): FeedRecord {
-  return { url, label, title: label, description: '', administrator: '', generator: '', link: '', articles: {} };
-}
-
 export function localSide(feeds: FeedStore, read: ReadStore, starred: StarredStore): LocalSide {
   return {
     feedUrls: () => {
@@ -43,7 +38,7 @@ export function localSide(feeds: FeedStore, read: ReadStore, starred: StarredSto
     subscribeAll(list) {
       if (list.length === 0) return true;
       const records: DataMap<FeedRecord> = {};
-      for (const [url, label] of list) setMember(records, url, newFeed(url, label));
+      for (const [url, label] of list) setMember(records, url, subscribedFeed(url, label));
       return feeds.addAll(records);
     },
     unsubscribe: (feed) => feeds.unsubscribe(feed),

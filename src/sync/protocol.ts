@@ -3,6 +3,7 @@
 // changes of those states. Each API's client (ttrss.ts, greader.ts) turns its
 // answers into these shapes and its refusals into a SyncFailure.
 import { webAddress } from '../zel/address';
+import type { ExchangeAnswer, ExchangeRequest } from '../zel/request';
 
 /** The server kinds, as the options screen offers them. */
 export const SERVER_KINDS = Object.freeze({ ttrss: 'Tiny Tiny RSS', greader: 'Google Reader API' });
@@ -86,21 +87,9 @@ export class SyncFailure extends Error {
 // The one way a client reaches the network, so that a page, a Node test and a
 // benchmark each hand in their own.
 
-export interface HttpCall {
-  method: 'GET' | 'POST';
-  url: string;
-  headers?: Readonly<Record<string, string>>;
-  body?: string;
-  /** The server answers CORS: a desktop page may reach it without the relay. */
-  direct?: boolean;
-  maxBytes?: number;
-}
-
-export interface HttpAnswer {
-  status: number;
-  text: string;
-  finalUrl: string;
-}
+/** A call and its answer are the library's API exchange (zel/request.ts), which a page hands in as it is. */
+export type HttpCall = ExchangeRequest;
+export type HttpAnswer = ExchangeAnswer;
 
 /** Rejects when no answer came (unreachable, too slow, too long). */
 export type Http = (call: HttpCall) => Promise<HttpAnswer>;

@@ -89,9 +89,11 @@ export interface SyncState {
 
 const CHANGES: ReadonlySet<string> = new Set(['read', 'unread', 'star', 'unstar']);
 
-function readJson(key: string): unknown {
+/** The stored value under `key`; `seen` is told its text, as read. */
+function readJson(key: string, seen?: (text: string) => void): unknown {
   const text = storage.readString(key);
   if (text === undefined) return undefined;
+  seen?.(text);
   try {
     return JSON.parse(text);
   } catch {
@@ -178,9 +180,10 @@ function readPart(key: string, prefix: string): { feed: string; items: DataMap<u
 
 /** The stored state, with whatever does not have its shape left out. */
 export function readState(): SyncState {
-  const value = readJson(SYNC_KEYS.state);
-  const state: SyncState = { ...emptyState(), changed: new Set() };
   written.clear();
+  // What a save finds stored already it does not write again.
+  const value = readJson(SYNC_KEYS.state, (text) => written.set(SYNC_KEYS.state, text));
+  const state: SyncState = { ...emptyState(), changed: new Set() };
   for (const key of storage.keys()) {
     if (key.startsWith(SYNC_KEYS.matched)) {
       const part = readPart(key, SYNC_KEYS.matched);
@@ -194,11 +197,7 @@ export function readState(): SyncState {
       }
     }
   }
-  state.journal = journalOf(readJson(SYNC_KEYS.journal));
-  for (const key of [SYNC_KEYS.journal, SYNC_KEYS.state]) {
-    const text = storage.readString(key);
-    if (text !== undefined) written.set(key, text);
-  }
+  state.journal = journalOf(readJson(SYNC_KEYS.journal, (text) => written.set(SYNC_KEYS.journal, text)));
   if (!isMap(value)) return state;
   if (Array.isArray(value.known)) state.known = value.known.filter((url) => typeof url === 'string');
   if (typeof value.marker === 'string') state.marker = value.marker;

@@ -21,6 +21,7 @@ import {
   syncServer,
   ttrssCall,
   useAccount,
+  type SyncFeeds,
   type SyncServer,
   type TestItem,
 } from '../support/sync-servers';
@@ -103,6 +104,28 @@ async function refreshAndSettle(page: Page, network: RequestWatch): Promise<void
 
 function items(path: string, base: (path: string) => string): TestItem[] {
   return [1, 2, 3].map((n) => ({ title: `Item ${n}`, link: base(`${path}/${n}`), guid: `${path}-${n}` }));
+}
+
+/**
+ * A feed of three items subscribed on the server by another device, this
+ * device connected, and the feed list after one refresh of all feeds.
+ */
+async function connectedWithFeed(server: SyncServer, feeds: SyncFeeds, name: string) {
+  const path = `sync-browser/${RUN}/${server.kind}/${name}`;
+  const url = feeds.url(`${path}.xml`);
+  const list = items(path, feeds.url);
+  feeds.set(`${path}.xml`, rssText(name, list));
+  const other = await signedIn(server);
+  await other.subscribe(url);
+  await fetchFeedsOnServer(server);
+
+  const { page, context } = await openPage(app, 'options', { storage: storageWith({}) });
+  await connectAs(page, server, server.password);
+  const network = watchRequests(page);
+  await page.goto(`${app.base}android`);
+  await page.waitForFunction(() => window.CV?.started === true);
+  await refreshAndSettle(page, network);
+  return { url, list, other, page, context, network };
 }
 
 async function remoteStates(client: SyncClient): Promise<Map<string, { id: string; read: boolean; starred: boolean }>> {
@@ -195,21 +218,7 @@ for (const kind of ['ttrss', 'greader'] as ServerKind[]) {
       skip,
     }, async () => {
       await useAccount(server, async (feeds) => {
-        const path = `sync-browser/${RUN}/${kind}/refresh`;
-        const url = feeds.url(`${path}.xml`);
-        const list = items(path, feeds.url);
-        feeds.set(`${path}.xml`, rssText('Refreshed', list));
-        const other = await signedIn(server);
-        await other.subscribe(url);
-        await fetchFeedsOnServer(server);
-
-        const { page, context } = await openPage(app, 'options', { storage: storageWith({}) });
-        await connectAs(page, server, server.password);
-        const network = watchRequests(page);
-        await page.goto(`${app.base}android`);
-        await page.waitForFunction(() => window.CV?.started === true);
-
-        await refreshAndSettle(page, network);
+        const { url, list, other, page, context, network } = await connectedWithFeed(server, feeds, 'refresh');
         const guids = Object.keys((await page.evaluate(storedFeeds))[url]?.articles ?? {});
         assert.deepEqual(
           guids.sort(),
@@ -298,20 +307,7 @@ for (const kind of ['ttrss', 'greader'] as ServerKind[]) {
       skip,
     }, async () => {
       await useAccount(server, async (feeds) => {
-        const path = `sync-browser/${RUN}/${kind}/later`;
-        const url = feeds.url(`${path}.xml`);
-        const list = items(path, feeds.url);
-        feeds.set(`${path}.xml`, rssText('Later', list));
-        const other = await signedIn(server);
-        await other.subscribe(url);
-        await fetchFeedsOnServer(server);
-
-        const { page, context } = await openPage(app, 'options', { storage: storageWith({}) });
-        await connectAs(page, server, server.password);
-        const network = watchRequests(page);
-        await page.goto(`${app.base}android`);
-        await page.waitForFunction(() => window.CV?.started === true);
-        await refreshAndSettle(page, network);
+        const { url, list, other, page, context, network } = await connectedWithFeed(server, feeds, 'later');
 
         // Read and starred here, with no refresh and no Sync now: the server hears of both on its own.
         const [one, two] = list;

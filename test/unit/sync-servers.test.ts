@@ -80,6 +80,21 @@ async function subscribeThere(server: SyncServer, other: SyncClient, url: string
   await fetchFeedsOnServer(server);
 }
 
+/** A feed subscribed on the server by another device, and a phone that has synced it and then its articles. */
+async function phoneWithFeed(server: SyncServer, feeds: SyncFeeds, name: string) {
+  const path = `sync-unit/${RUN}/${server.kind}/${name}`;
+  const items = newsItems(feeds, path);
+  const url = feeds.url(`${path}.xml`);
+  feeds.set(`${path}.xml`, rssText(name, items));
+  const phone = await device(server);
+  const other = await signedIn(server);
+  await subscribeThere(server, other, url);
+  await phone.sync();
+  phone.local.arrive(url, items);
+  await phone.sync();
+  return { url, items, phone, other };
+}
+
 for (const kind of ['ttrss', 'greader'] as ServerKind[]) {
   const skip = skipWithout(kind);
   const server = syncServer(kind) as SyncServer;
@@ -146,16 +161,7 @@ for (const kind of ['ttrss', 'greader'] as ServerKind[]) {
       skip,
     }, async () => {
       await useAccount(server, async (feeds) => {
-        const path = `sync-unit/${RUN}/${kind}/marks`;
-        const items = newsItems(feeds, path);
-        const url = feeds.url(`${path}.xml`);
-        feeds.set(`${path}.xml`, rssText('Marks', items));
-        const phone = await device(server);
-        const other = await signedIn(server);
-        await subscribeThere(server, other, url);
-        await phone.sync();
-        phone.local.arrive(url, items);
-        await phone.sync();
+        const { url, items, phone, other } = await phoneWithFeed(server, feeds, 'marks');
         const [own, noGuid, long] = items.map((item) => item.link);
 
         phone.local.mark(url, own, true);
@@ -205,16 +211,7 @@ for (const kind of ['ttrss', 'greader'] as ServerKind[]) {
       skip,
     }, async () => {
       await useAccount(server, async (feeds) => {
-        const path = `sync-unit/${RUN}/${kind}/offline`;
-        const items = newsItems(feeds, path);
-        const url = feeds.url(`${path}.xml`);
-        feeds.set(`${path}.xml`, rssText('Offline', items));
-        const phone = await device(server);
-        const other = await signedIn(server);
-        await subscribeThere(server, other, url);
-        await phone.sync();
-        phone.local.arrive(url, items);
-        await phone.sync();
+        const { url, items, phone, other } = await phoneWithFeed(server, feeds, 'offline');
         const [own, noGuid] = items.map((item) => item.link);
 
         phone.local.mark(url, own, true);
